@@ -1,0 +1,76 @@
+// Shared types of the local backend's parts. Each family of endpoints is a web-standard
+// handler (Request -> Response) that receives the BackendContext.
+
+/** Who is calling, taken from a verified JWT (the anon key, the service key or a user token). */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  /** The verified JWT claims (sub, role, aal, amr, email, app_metadata, ...). */
+  claims: Record<string, unknown>;
+  /** The raw bearer token, for handing on (server functions). */
+  token: string;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Affected rows for INSERT/UPDATE/DELETE, where the driver reports it. */
+  affectedRows?: number;
+  fields?: { name: string; dataTypeID: number }[];
+}
+
+/** One open transaction (or the superuser connection outside one). */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** A transaction as the superuser. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * A transaction as the caller: role switched with SET LOCAL ROLE and the claims set in
+   * request.jwt.claims (and request.jwt.claim.sub/role), so row-level security decides.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; notifications arrive after their transaction commits. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface BackendConfig {
+  /** Public base URL of this backend, e.g. http://127.0.0.1:54321 (no trailing slash). */
+  url: string;
+  dataDir: string;
+  jwtSecret: Uint8Array;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Settings handed to server functions as their environment (QR_SIGN_KEY, WEBAUTHN_RP_ID, ...). */
+  env: Record<string, string>;
+}
+
+export interface BackendContext {
+  db: Db;
+  config: BackendConfig;
+  /** Verifies a bearer token (HS256 with the JWT secret); throws on a bad or expired token. */
+  verifyJwt(token: string): Promise<Record<string, unknown>>;
+  /** Signs claims into an HS256 JWT with the backend's secret. */
+  signJwt(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** Resolves the caller from the request's apikey and Authorization headers; throws HttpError 401. */
+  callerOf(req: Request): Promise<Caller>;
+  /** Request log; never given tokens, passwords or keys. */
+  log(line: string): void;
+}
+
+export type Handler = (req: Request, ctx: BackendContext) => Promise<Response>;
+
+/** An error that becomes an HTTP answer with the given status and JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(String(body.message ?? body.msg ?? body.error ?? `HTTP ${status}`));
+  }
+}
