@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { BodyTooLargeError, mimeAllowed, normaliseCacheControl, parseMultipartUpload, readLimited } from './body';
+
+async function encode(form: FormData) {
+  const req = new Request('http://x/', { method: 'POST', body: form });
+  return { body: new Uint8Array(await req.arrayBuffer()), type: req.headers.get('content-type')! };
+}
+
+describe('upload bodies', () => {
+  it('take the file from the part with an empty field name, with its type and cacheControl', async () => {
+    const form = new FormData();
+    form.append('cacheControl', '120');
+    form.append('metadata', JSON.stringify({ k: 'v' }));
+    form.append('', new Blob([new Uint8Array([0, 1, 2, 255])], { type: 'image/png' }), 'blob');
+    const { body, type } = await encode(form);
+    const file = await parseMultipartUpload(body, type);
+    expect([...file.data]).toEqual([0, 1, 2, 255]);
+    expect(file.contentType).toBe('image/png');
+    expect(file.cacheControl).toBe('120');
+    expect(file.metadata).toEqual({ k: 'v' });
+  });
+
+  it('refuse a form without a file and a broken form', async () => {
+    const form = new FormData();
+    form.append('cacheControl', '3600');
+    const { body, type } = await encode(form);
+    await expect(parseMultipartUpload(body, type)).rejects.toThrow(/No file/);
+    await expect(parseMultipartUpload(new TextEncoder().encode('garbage'), 'multipart/form-data; boundary=zz')).rejects.toThrow(
+      /Malformed/,
+    );
+  });
+
+  it('stop reading once the byte limit is passed', async () => {
+    const stream = (n: number) => new Blob([new Uint8Array(n)]).stream();
+    expect((await readLimited(stream(10), 10)).byteLength).toBe(10);
+    await expect(readLimited(stream(11), 10)).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('match mime types against a bucket list with wildcards', () => {
+    expect(mimeAllowed('image/png', null)).toBe(true);
+    expect(mimeAllowed('image/png', [])).toBe(true);
+    expect(mimeAllowed('image/png', ['image/*'])).toBe(true);
+    expect(mimeAllowed('IMAGE/JPEG; q=1', ['image/jpeg'])).toBe(true);
+    expect(mimeAllowed('text/plain;charset=UTF-8', ['image/*', 'application/pdf'])).toBe(false);
+    expect(mimeAllowed('imagex/png', ['image/*'])).toBe(false);
+  });
+
+  it('normalise cache-control', () => {
+    expect(normaliseCacheControl('3600')).toBe('max-age=3600');
+    expect(normaliseCacheControl('max-age=60')).toBe('max-age=60');
+    expect(normaliseCacheControl('bad\r\nheader')).toBe('max-age=3600');
+    expect(normaliseCacheControl(null)).toBe('max-age=3600');
+  });
+});

@@ -1,0 +1,686 @@
+// /storage/v1: buckets and objects as the hosted storage API serves them to supabase-js.
+// Every object operation runs its SQL as the caller, so the bucket's row-level security
+// policies on storage.objects decide (select: download, list, sign; insert: upload; update:
+// upsert, update, move; delete: remove). Public and signed URLs need no caller: a public
+// bucket is readable by anyone, and a signed URL carries the signer's right in its token.
+import { randomUUID } from 'node:crypto';
+import { open, rename, mkdir } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { join } from 'node:path';
+import type { BackendContext, Caller, Handler, Queryable } from '../context';
+import { HttpError } from '../context';
+import {
+  BadUploadError,
+  BodyTooLargeError,
+  limitedChunks,
+  mimeAllowed,
+  normaliseCacheControl,
+  parseMultipartUpload,
+  readLimited,
+} from './body';
+import {
+  badRequest,
+  bucketNotFound,
+  fromDbError,
+  invalidKey,
+  mimeRefused,
+  notFound,
+  rlsRefused,
+  storageError,
+  tooLarge,
+} from './errors';
+import { checkBucketId, checkObjectName, decodePathTail, normaliseListPrefix, resolveInside } from './paths';
+import { ObjectStore } from './store';
+import { parseExpiresIn, signObjectToken, urlSigningKey, verifyObjectToken } from './tokens';
+
+const PREFIX = '/storage/v1';
+/** Upper bound for any object, whatever its bucket allows (the hosted default is 50 MB). */
+const DEFAULT_MAX_FILE_SIZE = 50 * 1024 * 1024;
+/** Room for the multipart framing and form fields around the file. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+const MAX_JSON_BODY = 1024 * 1024;
+const MAX_BATCH = 1000;
+
+export interface StorageOptions {
+  /** Global object size limit in bytes. */
+  maxFileSize?: number;
+}
+
+interface BucketRow {
+  id: string;
+  public: boolean;
+  file_size_limit: number | string | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  version: string | null;
+  metadata: Record<string, unknown> | null;
+  updated_at: Date | string | null;
+}
+
+const OBJECT_COLUMNS =
+  'id, bucket_id, name, owner, owner_id, version, created_at, updated_at, last_accessed_at, metadata, user_metadata';
+
+export function createStorageHandler(options: StorageOptions = {}): Handler {
+  const envLimit = Number(process.env.VANTU_STORAGE_FILE_SIZE_LIMIT);
+  const maxFileSize = options.maxFileSize ?? (envLimit > 0 ? envLimit : DEFAULT_MAX_FILE_SIZE);
+  const keys = new WeakMap<Uint8Array, Uint8Array>();
+  const signingKey = (ctx: BackendContext) => {
+    let key = keys.get(ctx.config.jwtSecret);
+    if (!key) keys.set(ctx.config.jwtSecret, (key = urlSigningKey(ctx.config.jwtSecret)));
+    return key;
+  };
+
+  return async (req, ctx) => {
+    const url = new URL(req.url);
+    const path = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : url.pathname;
+    const s: Session = { req, ctx, url, store: new ObjectStore(join(ctx.config.dataDir, 'storage')), maxFileSize, signingKey };
+    try {
+      return await route(s, req.method.toUpperCase(), path);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      const mapped = fromDbError(err);
+      if (mapped instanceof HttpError) throw mapped;
+      ctx.log(`storage: ${req.method} ${url.pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
+      throw storageError(500, '500', 'internal', 'Internal Server Error');
+    }
+  };
+}
+
+export const storageHandler: Handler = createStorageHandler();
+
+interface Session {
+  req: Request;
+  ctx: BackendContext;
+  url: URL;
+  store: ObjectStore;
+  maxFileSize: number;
+  signingKey: (ctx: BackendContext) => Uint8Array;
+}
+
+async function route(s: Session, method: string, path: string): Promise<Response> {
+  if (path === '/bucket' || path === '/bucket/') {
+    if (method === 'GET') return listBuckets(s);
+  } else if (path.startsWith('/bucket/')) {
+    if (method === 'GET') return getBucket(s, path.slice('/bucket/'.length));
+  } else if (path === '/object/move' && method === 'POST') {
+    return moveOrCopy(s, 'move');
+  } else if (path === '/object/copy' && method === 'POST') {
+    return moveOrCopy(s, 'copy');
+  } else if (path.startsWith('/object/list/')) {
+    if (method === 'POST') return list(s, bucketOnly(path.slice('/object/list/'.length)));
+  } else if (path.startsWith('/object/sign/')) {
+    const tail = path.slice('/object/sign/'.length);
+    if (method === 'POST' && !tail.includes('/')) return signMany(s, bucketOnly(tail));
+    const { bucket, name } = splitTarget(tail);
+    if (method === 'POST') return signOne(s, bucket, name);
+    if (method === 'GET' || method === 'HEAD') return serveSigned(s, bucket, name, method);
+  } else if (path.startsWith('/object/public/')) {
+    const { bucket, name } = splitTarget(path.slice('/object/public/'.length));
+    if (method === 'GET' || method === 'HEAD') return servePublic(s, bucket, name, method);
+  } else if (path.startsWith('/object/authenticated/')) {
+    const { bucket, name } = splitTarget(path.slice('/object/authenticated/'.length));
+    if (method === 'GET' || method === 'HEAD') return download(s, bucket, name, method);
+  } else if (path.startsWith('/object/')) {
+    const tail = path.slice('/object/'.length);
+    if (method === 'DELETE' && !tail.includes('/')) return removeMany(s, bucketOnly(tail));
+    const { bucket, name } = splitTarget(tail);
+    if (method === 'POST') return upload(s, bucket, name, 'create');
+    if (method === 'PUT') return upload(s, bucket, name, 'update');
+    if (method === 'GET' || method === 'HEAD') return download(s, bucket, name, method);
+    if (method === 'DELETE') return removeOne(s, bucket, name);
+  }
+  throw storageError(404, '404', 'not_found', 'Route not found');
+}
+
+// ---- request pieces ----
+
+function bucketOnly(raw: string): string {
+  const bucket = decodePathTail(raw.replace(/\/$/, ''));
+  if (bucket === null || !checkBucketId(bucket).ok) throw badRequest('Invalid bucket id');
+  return bucket;
+}
+
+function splitTarget(tail: string): { bucket: string; name: string } {
+  const slash = tail.indexOf('/');
+  if (slash < 0) throw invalidKey('Empty key');
+  const bucket = bucketOnly(tail.slice(0, slash));
+  const name = decodePathTail(tail.slice(slash + 1));
+  if (name === null) throw invalidKey('Malformed percent-encoding');
+  return { bucket, name: checkedName(name) };
+}
+
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string') throw invalidKey('Key must be text');
+  const check = checkObjectName(name);
+  if (!check.ok) throw invalidKey(check.reason);
+  return name;
+}
+
+async function callerOf(s: Session): Promise<Caller> {
+  try {
+    return await s.ctx.callerOf(s.req);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 401) {
+      throw storageError(400, '403', 'Unauthorized', err.message || 'Invalid JWT');
+    }
+    throw err;
+  }
+}
+
+async function jsonBody(s: Session): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = new TextDecoder().decode(await readLimited(s.req.body, MAX_JSON_BODY));
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw tooLarge();
+    throw err;
+  }
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw badRequest('Body must be a JSON object');
+}
+
+function ownerOf(caller: Caller): { owner: string | null; ownerId: string | null } {
+  const sub = typeof caller.claims.sub === 'string' && caller.claims.sub !== '' ? caller.claims.sub : null;
+  const isUuid = sub !== null && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub);
+  return { owner: isUuid ? sub : null, ownerId: sub };
+}
+
+async function bucketOf(db: Queryable, id: string): Promise<BucketRow> {
+  const { rows } = await db.query<BucketRow>(
+    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
+  if (rows.length === 0) throw bucketNotFound();
+  return rows[0];
+}
+
+function sizeLimitOf(s: Session, bucket: BucketRow): number {
+  const own = bucket.file_size_limit === null ? NaN : Number(bucket.file_size_limit);
+  return own > 0 ? Math.min(own, s.maxFileSize) : s.maxFileSize;
+}
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function iso(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return value instanceof Date ? value.toISOString() : new Date(String(value)).toISOString();
+}
+
+// ---- buckets ----
+
+const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+
+function bucketJson(row: Record<string, unknown>) {
+  return {
+    ...row,
+    file_size_limit: row.file_size_limit === null ? null : Number(row.file_size_limit),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+async function listBuckets(s: Session): Promise<Response> {
+  const caller = await callerOf(s);
+  const rows = await s.ctx.db.asCaller(caller, async (tx) =>
+    (await tx.query(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)).rows,
+  );
+  return json(rows.map(bucketJson));
+}
+
+async function getBucket(s: Session, raw: string): Promise<Response> {
+  const id = bucketOnly(raw);
+  const caller = await callerOf(s);
+  const rows = await s.ctx.db.asCaller(caller, async (tx) =>
+    (await tx.query(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows,
+  );
+  if (rows.length === 0) throw bucketNotFound();
+  return json(bucketJson(rows[0]));
+}
+
+// ---- upload and update ----
+
+interface Incoming {
+  tmpPath: string;
+  size: number;
+  etag: string;
+  mimetype: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** Reads the body (raw bytes or a multipart form) into a temp file, enforcing size and mime rules. */
+async function receive(s: Session, bucket: BucketRow): Promise<Incoming> {
+  const limit = sizeLimitOf(s, bucket);
+  const declared = Number(s.req.headers.get('content-length'));
+  const contentType = s.req.headers.get('content-type') ?? 'application/octet-stream';
+  const multipart = /^multipart\/form-data\s*;/i.test(contentType);
+  if (declared > limit + (multipart ? MULTIPART_OVERHEAD : 0)) throw tooLarge();
+  try {
+    if (multipart) {
+      const body = await readLimited(s.req.body, limit + MULTIPART_OVERHEAD);
+      const file = await parseMultipartUpload(body, contentType);
+      if (file.data.byteLength > limit) throw tooLarge();
+      if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) throw mimeRefused(file.contentType);
+      const written = await s.store.writeTemp([file.data]);
+      return {
+        ...written,
+        mimetype: file.contentType,
+        cacheControl: normaliseCacheControl(file.cacheControl),
+        userMetadata: file.metadata ?? null,
+      };
+    }
+    // Checked before reading, so a refused type costs no disk write.
+    if (!mimeAllowed(contentType, bucket.allowed_mime_types)) throw mimeRefused(contentType);
+    const userMetadata = decodeMetadataHeader(s.req.headers.get('x-metadata'));
+    const written = await s.store.writeTemp(limitedChunks(s.req.body, limit));
+    return {
+      ...written,
+      mimetype: contentType,
+      cacheControl: normaliseCacheControl(s.req.headers.get('cache-control')),
+      userMetadata,
+    };
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw tooLarge();
+    if (err instanceof BadUploadError) throw badRequest(err.message);
+    throw err;
+  }
+}
+
+function decodeMetadataHeader(value: string | null): Record<string, unknown> | null {
+  if (!value) return null;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(value, 'base64').toString('utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw badRequest('x-metadata must be base64 of a JSON object');
+}
+
+function metadataOf(file: { size: number; etag: string; mimetype: string; cacheControl: string }, at: Date) {
+  return {
+    eTag: file.etag,
+    size: file.size,
+    mimetype: file.mimetype,
+    cacheControl: file.cacheControl,
+    lastModified: at.toISOString(),
+    contentLength: file.size,
+    httpStatusCode: 200,
+  };
+}
+
+async function upload(s: Session, bucketId: string, name: string, mode: 'create' | 'update'): Promise<Response> {
+  const caller = await callerOf(s);
+  const bucket = await bucketOf(s.ctx.db, bucketId);
+  const upsert = mode === 'create' && (s.req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
+  const incoming = await receive(s, bucket);
+  const version = s.store.newVersion();
+  const { owner, ownerId } = ownerOf(caller);
+  const metadata = metadataOf(incoming, new Date());
+  let placed = false;
+  let result: { id: string; oldVersion: string | null };
+  try {
+    result = await s.ctx.db.asCaller(caller, async (tx) => {
+      let existing: { id: string; version: string | null } | undefined;
+      if (mode === 'update' || upsert) {
+        existing = (
+          await tx.query<{ id: string; version: string | null }>(
+            'select id, version from storage.objects where bucket_id = $1 and name = $2 for update',
+            [bucketId, name],
+          )
+        ).rows[0];
+        if (!existing && mode === 'update') throw notFound();
+      }
+      let id: string;
+      if (existing) {
+        const updated = await tx.query<{ id: string }>(
+          `update storage.objects set owner = $2, owner_id = $3, metadata = $4, user_metadata = $5, version = $6,
+             updated_at = now(), last_accessed_at = now()
+           where id = $1 returning id`,
+          [existing.id, owner, ownerId, metadata, incoming.userMetadata, version],
+        );
+        // Visible but not updatable under the bucket's policies.
+        if (updated.rows.length === 0) throw rlsRefused();
+        id = existing.id;
+      } else {
+        id = randomUUID();
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [id, bucketId, name, owner, ownerId, metadata, incoming.userMetadata, version],
+        );
+      }
+      // Last step before commit: a failed rename rolls the row back.
+      await s.store.place(incoming.tmpPath, bucketId, version);
+      placed = true;
+      return { id, oldVersion: existing?.version ?? null };
+    });
+  } catch (err) {
+    if (placed) await s.store.remove(bucketId, version).catch(() => {});
+    else await s.store.discardTemp(incoming.tmpPath).catch(() => {});
+    throw fromDbError(err);
+  }
+  if (result.oldVersion && result.oldVersion !== version) {
+    await s.store.remove(bucketId, result.oldVersion).catch((e: unknown) => s.ctx.log(`storage: stale version left: ${String(e)}`));
+  }
+  return json({ Id: result.id, Key: `${bucketId}/${name}` });
+}
+
+// ---- download ----
+
+async function openVersion(s: Session, row: ObjectRow) {
+  if (!row.version) return null;
+  try {
+    return await open(s.store.filePath(row.bucket_id, row.version), 'r');
+  } catch {
+    return null;
+  }
+}
+
+type OpenFile = Awaited<ReturnType<typeof open>>;
+
+function fileResponse(s: Session, row: ObjectRow, fh: OpenFile | null, method: string): Response {
+  if (!fh) {
+    s.ctx.log(`storage: bytes of ${row.bucket_id}/${row.name} are missing`);
+    throw notFound();
+  }
+  const meta = row.metadata ?? {};
+  const headers = new Headers();
+  headers.set('content-type', typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream');
+  if (typeof meta.size === 'number') headers.set('content-length', String(meta.size));
+  if (typeof meta.eTag === 'string') headers.set('etag', meta.eTag);
+  headers.set('cache-control', typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache');
+  if (row.updated_at) headers.set('last-modified', new Date(row.updated_at).toUTCString());
+  const dl = s.url.searchParams.get('download');
+  if (dl !== null) {
+    const filename = dl || row.name.split('/').pop() || 'download';
+    headers.set('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
+  }
+  if (method === 'HEAD') {
+    void fh.close();
+    return new Response(null, { status: 200, headers });
+  }
+  const stream = Readable.toWeb(fh.createReadStream()) as ReadableStream<Uint8Array>;
+  return new Response(stream, { status: 200, headers });
+}
+
+const OBJECT_LOOKUP = `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`;
+
+async function download(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
+  const caller = await callerOf(s);
+  // The file is opened inside the transaction, so a concurrent replace cannot delete it
+  // between the row check and the read.
+  const found = await s.ctx.db.asCaller(caller, async (tx) => {
+    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
+    return row ? { row, fh: await openVersion(s, row) } : null;
+  });
+  if (!found) throw notFound();
+  return fileResponse(s, found.row, found.fh, method);
+}
+
+async function servePublic(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
+  const found = await s.ctx.db.transaction(async (tx) => {
+    const bucket = (await tx.query<{ public: boolean }>('select public from storage.buckets where id = $1', [bucketId]))
+      .rows[0];
+    // A private bucket answers like a missing object: its contents are nobody's business here.
+    if (!bucket?.public) return null;
+    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
+    return row ? { row, fh: await openVersion(s, row) } : null;
+  });
+  if (!found) throw notFound();
+  return fileResponse(s, found.row, found.fh, method);
+}
+
+// ---- signed URLs ----
+
+async function signOne(s: Session, bucketId: string, name: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const body = await jsonBody(s);
+  const expiresIn = parseExpiresIn(body.expiresIn);
+  if (expiresIn === null) throw badRequest('expiresIn must be a positive number of seconds');
+  const exists = await s.ctx.db.asCaller(caller, async (tx) =>
+    (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])).rows.length > 0,
+  );
+  if (!exists) throw notFound();
+  const token = await signObjectToken(s.signingKey(s.ctx), bucketId, name, expiresIn);
+  return json({ signedURL: `/object/sign/${bucketId}/${name}?token=${token}` });
+}
+
+async function signMany(s: Session, bucketId: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const body = await jsonBody(s);
+  const expiresIn = parseExpiresIn(body.expiresIn);
+  if (expiresIn === null) throw badRequest('expiresIn must be a positive number of seconds');
+  const paths = body.paths;
+  if (!Array.isArray(paths) || paths.length > MAX_BATCH || !paths.every((p) => typeof p === 'string')) {
+    throw badRequest(`paths must be a list of at most ${MAX_BATCH} keys`);
+  }
+  const valid = (paths as string[]).filter((p) => checkObjectName(p).ok);
+  const visible = await s.ctx.db.asCaller(caller, async (tx) =>
+    new Set(
+      (
+        await tx.query<{ name: string }>(
+          'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+          [bucketId, valid],
+        )
+      ).rows.map((r) => r.name),
+    ),
+  );
+  const key = s.signingKey(s.ctx);
+  const out = [];
+  for (const path of paths as string[]) {
+    if (!visible.has(path)) {
+      out.push({ error: 'Either the object does not exist or you do not have access to it', path, signedURL: null });
+      continue;
+    }
+    const token = await signObjectToken(key, bucketId, path, expiresIn);
+    out.push({ error: null, path, signedURL: `/object/sign/${bucketId}/${path}?token=${token}` });
+  }
+  return json(out);
+}
+
+async function serveSigned(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
+  const token = s.url.searchParams.get('token');
+  if (!token) throw storageError(400, '400', 'InvalidJWT', 'Missing token');
+  const check = await verifyObjectToken(s.signingKey(s.ctx), token, bucketId, name);
+  if (check === 'expired') throw storageError(400, '400', 'InvalidJWT', 'jwt expired');
+  if (check !== 'ok') throw storageError(400, '400', 'InvalidSignature', 'invalid signature');
+  const found = await s.ctx.db.transaction(async (tx) => {
+    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
+    return row ? { row, fh: await openVersion(s, row) } : null;
+  });
+  if (!found) throw notFound();
+  return fileResponse(s, found.row, found.fh, method);
+}
+
+// ---- list ----
+
+const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+
+async function list(s: Session, bucketId: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const body = await jsonBody(s);
+  const prefix = normaliseListPrefix(typeof body.prefix === 'string' ? body.prefix : '');
+  if (prefix === null) throw invalidKey('Invalid prefix');
+  const limit = Math.min(Math.max(Math.floor(Number(body.limit ?? 100)) || 100, 1), 1000);
+  const offset = Math.max(Math.floor(Number(body.offset ?? 0)) || 0, 0);
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = typeof sortBy.column === 'string' && SORT_COLUMNS.has(sortBy.column) ? sortBy.column : 'name';
+  const descending = typeof sortBy.order === 'string' && sortBy.order.toLowerCase() === 'desc';
+  const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+
+  await bucketOf(s.ctx.db, bucketId);
+  const rows = await s.ctx.db.asCaller(caller, async (tx) =>
+    (
+      await tx.query<Record<string, unknown> & { name: string }>(
+        `select name, id, updated_at, created_at, last_accessed_at, metadata
+           from storage.objects where bucket_id = $1 and starts_with(name, $2)`,
+        [bucketId, prefix],
+      )
+    ).rows,
+  );
+
+  type Entry = { name: string; id: string | null; updated_at: string | null; created_at: string | null;
+    last_accessed_at: string | null; metadata: unknown };
+  const folders = new Map<string, Entry>();
+  const files: Entry[] = [];
+  for (const row of rows) {
+    const rest = row.name.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    const child = slash < 0 ? rest : rest.slice(0, slash);
+    if (search && !child.toLowerCase().startsWith(search)) continue;
+    if (slash >= 0) {
+      if (!folders.has(child)) {
+        folders.set(child, { name: child, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      }
+    } else {
+      files.push({
+        name: child,
+        id: String(row.id),
+        updated_at: iso(row.updated_at),
+        created_at: iso(row.created_at),
+        last_accessed_at: iso(row.last_accessed_at),
+        metadata: row.metadata ?? null,
+      });
+    }
+  }
+  const entries = [...folders.values(), ...files];
+  const byName = (a: Entry, b: Entry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  entries.sort((a, b) => {
+    if (column !== 'name') {
+      const av = a[column as keyof Entry] as string | null;
+      const bv = b[column as keyof Entry] as string | null;
+      // Folders have no timestamps: last when ascending, first when descending, as nulls sort in SQL.
+      if (av !== bv) {
+        if (av === null) return 1;
+        if (bv === null) return -1;
+        return descending ? (av < bv ? 1 : -1) : av < bv ? -1 : 1;
+      }
+      return byName(a, b);
+    }
+    return descending ? -byName(a, b) : byName(a, b);
+  });
+  return json(entries.slice(offset, offset + limit));
+}
+
+// ---- remove ----
+
+async function deleteRows(s: Session, caller: Caller, bucketId: string, names: string[]) {
+  const removed = await s.ctx.db.asCaller(caller, async (tx) =>
+    (
+      await tx.query<Record<string, unknown> & ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+        [bucketId, names],
+      )
+    ).rows,
+  );
+  for (const row of removed) {
+    if (row.version) {
+      await s.store.remove(bucketId, row.version).catch((e: unknown) => s.ctx.log(`storage: could not delete bytes: ${String(e)}`));
+    }
+  }
+  return removed.map((row) => ({
+    ...row,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    last_accessed_at: iso(row.last_accessed_at),
+  }));
+}
+
+async function removeMany(s: Session, bucketId: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const body = await jsonBody(s);
+  const prefixes = body.prefixes;
+  if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_BATCH) {
+    throw badRequest(`prefixes must be a list of 1 to ${MAX_BATCH} keys`);
+  }
+  const names = prefixes.map(checkedName);
+  return json(await deleteRows(s, caller, bucketId, names));
+}
+
+async function removeOne(s: Session, bucketId: string, name: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const removed = await deleteRows(s, caller, bucketId, [name]);
+  if (removed.length === 0) throw notFound();
+  return json({ message: 'Successfully deleted' });
+}
+
+// ---- move and copy ----
+
+async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> {
+  const caller = await callerOf(s);
+  const body = await jsonBody(s);
+  const from = bucketOnly(typeof body.bucketId === 'string' ? body.bucketId : '');
+  const to = body.destinationBucket == null ? from : bucketOnly(String(body.destinationBucket));
+  const sourceKey = checkedName(body.sourceKey);
+  const destinationKey = checkedName(body.destinationKey);
+  await bucketOf(s.ctx.db, from);
+  const target = await bucketOf(s.ctx.db, to);
+  const { owner, ownerId } = ownerOf(caller);
+
+  let moved: { version: string; fromPath: string; toPath: string } | null = null;
+  let copiedTemp: string | null = null;
+  let placed: string | null = null;
+  try {
+    const id = await s.ctx.db.asCaller(caller, async (tx) => {
+      // Moving needs the update right on the row; copying only reading it.
+      const lookup = kind === 'move' ? `${OBJECT_LOOKUP} for update` : OBJECT_LOOKUP;
+      const source = (await tx.query<ObjectRow>(lookup, [from, sourceKey])).rows[0];
+      if (!source || !source.version) throw notFound();
+      const meta = source.metadata ?? {};
+      if (to !== from) {
+        if (typeof meta.size === 'number' && meta.size > sizeLimitOf(s, target)) throw tooLarge();
+        const mime = typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
+        if (!mimeAllowed(mime, target.allowed_mime_types)) throw mimeRefused(mime);
+      }
+      if (kind === 'move') {
+        const res = await tx.query(
+          'update storage.objects set bucket_id = $2, name = $3, updated_at = now() where id = $1 returning id',
+          [source.id, to, destinationKey],
+        );
+        if (res.rows.length === 0) throw rlsRefused();
+        if (to !== from) {
+          const fromPath = s.store.filePath(from, source.version);
+          const toPath = s.store.filePath(to, source.version);
+          await mkdir(resolveInside(s.store.root, to, source.version.slice(0, 2)), { recursive: true });
+          await rename(fromPath, toPath);
+          moved = { version: source.version, fromPath, toPath };
+        }
+        return source.id;
+      }
+      const version = s.store.newVersion();
+      const newId = randomUUID();
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         select $1, $2, $3, $4, $5, metadata, user_metadata, $6 from storage.objects where id = $7`,
+        [newId, to, destinationKey, owner, ownerId, version, source.id],
+      );
+      copiedTemp = await s.store.copyToTemp(from, source.version);
+      await s.store.place(copiedTemp, to, version);
+      placed = version;
+      return newId;
+    });
+    return kind === 'move'
+      ? json({ message: 'Successfully moved' })
+      : json({ Id: id, Key: `${to}/${destinationKey}` });
+  } catch (err) {
+    const m = moved as { fromPath: string; toPath: string } | null;
+    if (m) await rename(m.toPath, m.fromPath).catch(() => {});
+    if (placed) await s.store.remove(to, placed).catch(() => {});
+    else if (copiedTemp) await s.store.discardTemp(copiedTemp).catch(() => {});
+    throw fromDbError(err);
+  }
+}
