@@ -17,6 +17,33 @@ export default defineConfig({
         },
       },
       {
+        // PGlite costs memory per restored instance: few workers, generous hook time.
+        extends: true,
+        test: {
+          name: 'integration',
+          environment: 'node',
+          include: ['src/**/*.int.test.ts', 'backend/**/*.int.test.ts', 'supabase/**/*.int.test.ts'],
+          globalSetup: ['backend/testing/global-setup.ts'],
+          hookTimeout: 60_000,
+          testTimeout: 30_000,
+          maxWorkers: 3,
+        },
+      },
+      {
+        // The backend suite once more on a throwaway PostgreSQL 15 cluster.
+        extends: true,
+        test: {
+          name: 'integration-pg',
+          environment: 'node',
+          include: ['backend/**/*.int.test.ts', 'supabase/**/*.int.test.ts'],
+          globalSetup: ['backend/testing/global-setup-pg.ts'],
+          env: { VANTU_TEST_DB: 'postgres' },
+          hookTimeout: 60_000,
+          testTimeout: 30_000,
+          maxWorkers: 3,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'components',

@@ -1,0 +1,140 @@
+// The data folder: first-start secrets and keys, config.json for clients, the lock file that
+// keeps a second process off the same database, and the settings handed to server functions.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BackendConfig } from './context';
+import { makeApiKeys } from './jwt';
+
+export interface Secrets {
+  jwt_secret: string;
+  /** Generated settings for server functions (QR_SIGN_KEY, ...). */
+  env: Record<string, string>;
+}
+
+/** Settings generated at first start when neither the environment nor settings.json has them. */
+const GENERATED_SETTINGS = ['QR_SIGN_KEY'];
+
+function readJson<T>(file: string): T | null {
+  if (!existsSync(file)) return null;
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
+}
+
+function writePrivate(file: string, value: unknown) {
+  writeFileSync(file, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+export function loadSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  const stored = readJson<Partial<Secrets>>(file) ?? {};
+  let changed = false;
+  if (!stored.jwt_secret) {
+    stored.jwt_secret = randomBytes(32).toString('base64url');
+    changed = true;
+  }
+  stored.env ??= {};
+  for (const name of GENERATED_SETTINGS) {
+    if (!stored.env[name]) {
+      stored.env[name] = randomBytes(32).toString('base64url');
+      changed = true;
+    }
+  }
+  if (changed) writePrivate(file, stored);
+  return stored as Secrets;
+}
+
+/**
+ * Settings for server functions: generated secrets, then settings.json in the data folder,
+ * then the process environment (each later source wins).
+ */
+function functionEnv(dataDir: string, secrets: Secrets, processEnv: NodeJS.ProcessEnv): Record<string, string> {
+  const env: Record<string, string> = { ...secrets.env };
+  const settings = readJson<Record<string, unknown>>(join(dataDir, 'settings.json')) ?? {};
+  for (const [k, v] of Object.entries(settings)) if (typeof v === 'string') env[k] = v;
+  for (const k of [...GENERATED_SETTINGS, ...Object.keys(settings)]) {
+    const v = processEnv[k];
+    if (v) env[k] = v;
+  }
+  for (const [k, v] of Object.entries(processEnv)) {
+    if (v && /^(QR_|WEBAUTHN_|MESH_|VANTU_FN_)/.test(k)) env[k] = v;
+  }
+  return env;
+}
+
+export interface ConfigOptions {
+  dataDir: string;
+  /** Public base URL, e.g. http://127.0.0.1:54321. */
+  url: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Creates the data folder on first start; writes config.json with url and keys. */
+export async function loadConfig(opts: ConfigOptions): Promise<BackendConfig> {
+  const dataDir = resolve(opts.dataDir);
+  const secrets = loadSecrets(dataDir);
+  const jwtSecret = new TextEncoder().encode(secrets.jwt_secret);
+  const configFile = join(dataDir, 'config.json');
+  const existing = readJson<{ url?: string; anon_key?: string; service_role_key?: string }>(configFile);
+  let anonKey = existing?.anon_key;
+  let serviceRoleKey = existing?.service_role_key;
+  if (!anonKey || !serviceRoleKey) ({ anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret));
+  if (!existing || existing.url !== opts.url || existing.anon_key !== anonKey) {
+    writePrivate(configFile, { url: opts.url, anon_key: anonKey, service_role_key: serviceRoleKey });
+  }
+  return {
+    url: opts.url,
+    dataDir,
+    jwtSecret,
+    anonKey,
+    serviceRoleKey,
+    env: functionEnv(dataDir, secrets, opts.env ?? process.env),
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class LockedError extends Error {
+  constructor(readonly pid: number, dir: string) {
+    super(`Der Datenordner ${dir} wird bereits von Prozess ${pid} verwendet.`);
+  }
+}
+
+/** Takes backend.lock in the data folder (a stale lock of a dead process is taken over). */
+export function acquireLock(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'backend.lock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        try {
+          if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
+        } catch {
+          /* already gone */
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) throw new LockedError(pid, dataDir);
+      try {
+        unlinkSync(file);
+      } catch {
+        /* another process took it over first; retry decides */
+      }
+    }
+  }
+  throw new Error(`Sperrdatei ${file} konnte nicht angelegt werden.`);
+}

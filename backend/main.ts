@@ -1,0 +1,94 @@
+// `npm start` / `npm run backend`: the local backend on 127.0.0.1:54321 with its data in
+// ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { acquireLock, loadConfig } from './config';
+import type { Db } from './context';
+import { openPglite, openPostgres } from './db';
+import { migrate } from './migrate';
+import { listen, type RunningBackend } from './server';
+
+export interface StartOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  databaseUrl?: string;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Backend extends RunningBackend {
+  db: Db;
+  /** Stops the server, closes the database and releases the lock. */
+  stop(): Promise<void>;
+}
+
+export async function startBackend(opts: StartOptions): Promise<Backend> {
+  const dataDir = resolve(opts.dataDir);
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 54321;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const release = acquireLock(dataDir);
+  let db: Db | null = null;
+  try {
+    const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
+    db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite({ dataDir: join(dataDir, 'pg') });
+    await migrate(db, { log });
+    const running = await listen(db, config, { host, port, log });
+    if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
+    const openDb = db;
+    let stopping: Promise<void> | null = null;
+    return {
+      ...running,
+      db: openDb,
+      stop() {
+        stopping ??= (async () => {
+          try {
+            await running.close();
+            await openDb.close();
+          } finally {
+            release();
+          }
+        })();
+        return stopping;
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+}
+
+async function main() {
+  const env = process.env;
+  const backend = await startBackend({
+    dataDir: env.VANTU_DATA_DIR || '.vantu-data',
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 54321,
+    databaseUrl: env.DATABASE_URL || undefined,
+  });
+  console.log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${join(backend.ctx.config.dataDir, 'config.json')}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: Backend wird beendet …`);
+    backend.stop().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

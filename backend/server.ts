@@ -1,0 +1,379 @@
+// The Node http server: bridges IncomingMessage to a web Request and back, answers CORS
+// preflights, limits body sizes, logs each request without secrets, maps thrown errors to
+// each family's error shape, routes through routes.ts and serves the built app from dist/.
+import http from 'node:http';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { HttpError, type BackendConfig, type BackendContext, type Db, type Handler } from './context';
+import { makeCallerOf, signJwt, verifyJwt } from './jwt';
+import { routes } from './routes';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Peer addresses of the requests in flight, for ctx.clientAddress. */
+const peers = new WeakMap<Request, string>();
+
+export function createContext(db: Db, config: BackendConfig, log: (line: string) => void = console.log): BackendContext {
+  return {
+    clientAddress: (req) => peers.get(req),
+    db,
+    config,
+    verifyJwt: (token) => verifyJwt(config.jwtSecret, token),
+    signJwt: (claims, exp) => signJwt(config.jwtSecret, claims, exp),
+    callerOf: makeCallerOf(config.jwtSecret),
+    log,
+  };
+}
+
+const MB = 1024 * 1024;
+/** Largest accepted request body per path prefix (the first match wins). */
+const BODY_LIMITS: [string, number][] = [
+  ['/storage/v1', 50 * MB],
+  ['/api/v1/sync/mesh', 1 * MB],
+  ['', 10 * MB],
+];
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-expose-headers':
+    'Content-Range, X-Total-Count, Content-Location, Content-Type, Content-Length, Content-Disposition, ETag, Location, Range-Unit, X-Supabase-Api-Version, x-relay-error',
+  'access-control-max-age': '86400',
+};
+const DEFAULT_ALLOWED_HEADERS =
+  'authorization, x-client-info, apikey, content-type, x-retry-count, prefer, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version';
+
+type Family = 'auth' | 'storage' | 'rest';
+function familyOf(path: string): Family {
+  if (path.startsWith('/auth/v1')) return 'auth';
+  if (path.startsWith('/storage/v1')) return 'storage';
+  return 'rest';
+}
+
+/** An error answer in the shape the client library of that family reads. */
+export function errorResponse(path: string, status: number, code: string, message: string): Response {
+  const family = familyOf(path);
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  let body: Record<string, unknown>;
+  if (family === 'auth') {
+    body = { code, error_code: code, msg: message };
+    headers['x-supabase-api-version'] = '2024-01-01';
+  } else if (family === 'storage') {
+    body = { statusCode: String(status), error: code, message };
+  } else {
+    body = { code, message, details: null, hint: null };
+  }
+  return new Response(JSON.stringify(body), { status, headers });
+}
+
+function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+class BodyTooLarge extends Error {}
+class ClientGone extends Error {}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      }
+    });
+    req.on('aborted', () => {
+      if (!done) {
+        done = true;
+        reject(new ClientGone());
+      }
+    });
+    req.on('error', () => {
+      if (!done) {
+        done = true;
+        reject(new ClientGone());
+      }
+    });
+  });
+}
+
+/** Path plus the names (never the values) of the query parameters: tokens travel there. */
+function loggablePath(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const names = [...new URLSearchParams(url.slice(q + 1)).keys()];
+  return url.slice(0, q) + (names.length ? '?' + [...new Set(names)].join('&') : '');
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+  '.pdf': 'application/pdf',
+};
+
+const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/api/'];
+
+/** Serves a file of dist/, or index.html for app routes; false when nothing fits. */
+function serveStatic(distDir: string, pathname: string, method: string, res: http.ServerResponse): number | null {
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  if (API_PREFIXES.some((p) => pathname.startsWith(p))) return null;
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  let file = normalize(join(distDir, decoded));
+  if (file !== distDir && !file.startsWith(distDir + sep)) return null;
+  let isFile = false;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) {
+    // Missing assets are 404; any other path is a client-side route of the app.
+    if (extname(decoded) && !decoded.endsWith('.html')) return null;
+    file = index;
+  }
+  const ext = extname(file).toLowerCase();
+  res.writeHead(200, {
+    'content-type': MIME[ext] ?? 'application/octet-stream',
+    'content-length': String(statSync(file).size),
+    'cache-control': file === index ? 'no-cache' : decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (method === 'HEAD') res.end();
+  else createReadStream(file).pipe(res);
+  return 200;
+}
+
+async function writeResponse(res: http.ServerResponse, response: Response, extra: Record<string, string>) {
+  if (res.destroyed) return;
+  const headers: Record<string, string | string[]> = { ...extra };
+  response.headers.forEach((v, k) => {
+    if (k === 'set-cookie') return;
+    headers[k] = v;
+  });
+  const cookies = response.headers.getSetCookie?.() ?? [];
+  if (cookies.length) headers['set-cookie'] = cookies;
+  res.writeHead(response.status, headers);
+  if (!response.body) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) {
+        await reader.cancel();
+        return;
+      }
+      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
+export interface ServerOptions {
+  /** Folder of the built app; served when it holds index.html. */
+  distDir?: string;
+  routes?: { prefix: string; handler: Handler }[];
+}
+
+export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}): http.Server {
+  const distDir = normalize(opts.distDir ?? join(root, 'dist'));
+  const table = opts.routes ?? routes;
+
+  const server = http.createServer(async (req, res) => {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    let status = 0;
+    res.on('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      const gone = !res.writableFinished ? ' (client gone)' : '';
+      ctx.log(`${method} ${loggablePath(rawUrl)} ${status || res.statusCode} ${ms}ms${gone}`);
+    });
+    const cors: Record<string, string> = { ...CORS_HEADERS };
+    cors['access-control-allow-headers'] = String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS);
+
+    try {
+      if (method === 'OPTIONS') {
+        status = 204;
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
+      const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
+      if (!route) {
+        const s = serveStatic(distDir, pathname, method, res);
+        if (s) {
+          status = s;
+          return;
+        }
+        status = 404;
+        await writeResponse(res, errorResponse(pathname, 404, 'not_found', 'Not found'), cors);
+        return;
+      }
+      const limit = BODY_LIMITS.find(([p]) => pathname.startsWith(p))![1];
+      let body: Buffer | undefined;
+      if (method !== 'GET' && method !== 'HEAD') {
+        try {
+          body = await readBody(req, limit);
+        } catch (e) {
+          if (e instanceof BodyTooLarge) {
+            status = 413;
+            cors.connection = 'close';
+            await writeResponse(res, errorResponse(pathname, 413, familyOf(pathname) === 'rest' ? 'PGRST413' : 'Payload too large', 'Payload too large'), cors);
+            req.destroy();
+            return;
+          }
+          return; // the client went away before its body arrived: nothing was run
+        }
+      }
+      const abort = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) abort.abort();
+      });
+      const headers = new Headers();
+      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
+      const request = new Request(new URL(rawUrl, ctx.config.url), {
+        method,
+        headers,
+        body: body && body.length ? new Uint8Array(body.buffer, body.byteOffset, body.length) as Uint8Array<ArrayBuffer> : method === 'GET' || method === 'HEAD' ? undefined : null,
+        signal: abort.signal,
+      });
+      if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
+      let response: Response;
+      try {
+        response = await route.handler(request, ctx);
+      } catch (e) {
+        if (e instanceof HttpError) {
+          const family = familyOf(pathname);
+          let b = e.body;
+          if (family === 'auth' && !('msg' in b)) b = { code: b.code ?? String(e.status), error_code: b.code ?? String(e.status), msg: b.message ?? e.message };
+          if (family === 'storage' && !('statusCode' in b)) b = { statusCode: String(e.status), error: b.code ?? 'Error', message: b.message ?? e.message };
+          const h = family === 'auth' ? { 'x-supabase-api-version': '2024-01-01', ...e.headers } : e.headers;
+          response = jsonResponse(e.status, b, h);
+        } else {
+          ctx.log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
+          response = errorResponse(pathname, 500, '500', 'Interner Fehler');
+        }
+      }
+      status = response.status;
+      await writeResponse(res, response, cors);
+    } catch (e) {
+      ctx.log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!res.headersSent && !res.destroyed) {
+        status = 500;
+        await writeResponse(res, errorResponse(pathname, 500, '500', 'Interner Fehler'), cors).catch(() => undefined);
+      } else {
+        res.destroy();
+      }
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  server: http.Server;
+  ctx: BackendContext;
+  /** Stops listening and closes realtime; the database stays open (its owner closes it). */
+  close(): Promise<void>;
+}
+
+type RealtimeModule = { attachRealtime?: (s: http.Server, c: BackendContext) => { close(): Promise<void> } };
+
+async function loadRealtime(): Promise<RealtimeModule | null> {
+  const file = join(root, 'backend', 'realtime', 'index.ts');
+  if (!existsSync(file)) return null;
+  return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
+}
+
+/** Listens on host:port (0 = a free port); the context's config.url is set to the real address. */
+export async function listen(
+  db: Db,
+  config: BackendConfig,
+  opts: ServerOptions & { host: string; port: number; log?: (line: string) => void },
+): Promise<RunningBackend> {
+  const ctx = createContext(db, config, opts.log);
+  const server = createHttpServer(ctx, opts);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${port}`;
+  if (opts.port === 0) config.url = url;
+  const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
+  return {
+    url,
+    port,
+    server,
+    ctx,
+    async close() {
+      await realtime?.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+    },
+  };
+}
