@@ -1,0 +1,92 @@
+// Outgoing mail with one-time codes. There is no mail server: each mail is a row in
+// auth.outbox; the log says only that a mail was queued, never its code or link.
+import { randomUUID } from 'node:crypto';
+import type { BackendContext, Queryable } from '../context';
+import { codeHash, newOtpCode, newToken, safeEqualHex, sha256Hex } from './crypto';
+import { errors } from './errors';
+import { authSettings } from './settings';
+import type { UserRow } from './users';
+
+export type CodeKind = 'signup' | 'magiclink' | 'recovery' | 'email_change';
+export type VerifyType = 'signup' | 'magiclink' | 'recovery' | 'email' | 'email_change' | 'invite';
+
+/** Which codes a verification type accepts. */
+export const KINDS_FOR_TYPE: Record<VerifyType, CodeKind[]> = {
+  signup: ['signup'],
+  invite: ['signup'],
+  magiclink: ['magiclink'],
+  email: ['signup', 'magiclink'],
+  recovery: ['recovery'],
+  email_change: ['email_change'],
+};
+
+/** An invalid code is dropped after this many wrong tries. */
+export const MAX_CODE_ATTEMPTS = 5;
+
+const SENT_AT: Record<CodeKind, string> = {
+  signup: 'confirmation_sent_at',
+  magiclink: 'recovery_sent_at',
+  recovery: 'recovery_sent_at',
+  email_change: 'email_change_sent_at',
+};
+
+const codePurpose = (kind: CodeKind, userId: string) => `${kind}:${userId}`;
+
+export function matchesCode(secret: Uint8Array, kind: CodeKind, userId: string, code: string, stored: string) {
+  return safeEqualHex(codeHash(secret, codePurpose(kind, userId), code), stored);
+}
+
+/** Only our own origin, the site URL and the configured list may receive a redirect. */
+export function allowedRedirect(ctx: BackendContext, wanted: string | null | undefined): string {
+  const s = authSettings(ctx);
+  if (wanted) {
+    try {
+      const u = new URL(wanted);
+      const origins = [ctx.config.url, s.siteUrl].map((x) => new URL(x).origin);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && origins.includes(u.origin)) return u.toString();
+      if (s.redirectUrls.some((p) => wanted.startsWith(p))) return wanted;
+    } catch {
+      // not a URL: fall back to the site
+    }
+  }
+  return s.siteUrl;
+}
+
+/**
+ * Issues a new code of `kind` for the user (replacing older ones of that kind) and queues the
+ * mail to `to`. One mail per kind and user per interval; a sooner request is refused.
+ */
+export async function sendCode(
+  ctx: BackendContext,
+  db: Queryable,
+  user: UserRow,
+  kind: CodeKind,
+  to: string,
+  redirectTo?: string | null,
+): Promise<void> {
+  const s = authSettings(ctx);
+  const column = SENT_AT[kind];
+  const { rows } = await db.query<{ age: number | string | null }>(
+    `select extract(epoch from (now() - ${column})) as age from auth.users where id = $1`,
+    [user.id],
+  );
+  const age = rows[0]?.age;
+  if (age !== null && age !== undefined && Number(age) < s.mailMinInterval) {
+    throw errors.mailTooSoon(Math.max(1, Math.ceil(s.mailMinInterval - Number(age))));
+  }
+  const code = newOtpCode();
+  const linkToken = newToken(32);
+  const redirect = allowedRedirect(ctx, redirectTo);
+  await db.query('delete from auth.otp_codes where user_id = $1 and kind = $2', [user.id, kind]);
+  await db.query(
+    `insert into auth.otp_codes (id, user_id, kind, email, code_hash, link_hash, redirect_to)
+     values ($1, $2, $3, $4, $5, $6, $7)`,
+    [randomUUID(), user.id, kind, to, codeHash(ctx.config.jwtSecret, codePurpose(kind, user.id), code), sha256Hex(linkToken), redirect],
+  );
+  const link =
+    `${ctx.config.url}/auth/v1/verify?token=${encodeURIComponent(linkToken)}` +
+    `&type=${kind}&redirect_to=${encodeURIComponent(redirect)}`;
+  await db.query('insert into auth.outbox (to_email, kind, code, link) values ($1, $2, $3, $4)', [to, kind, code, link]);
+  await db.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
+  ctx.log(`auth: mail to ${to} queued (${kind})`);
+}
