@@ -58,6 +58,8 @@ export interface BackendContext {
   signJwt(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
   /** Resolves the caller from the request's apikey and Authorization headers; throws HttpError 401. */
   callerOf(req: Request): Promise<Caller>;
+  /** The peer address of a request, where the server knows it (auth limits failures per address). */
+  clientAddress?(req: Request): string | undefined;
   /** Request log; never given tokens, passwords or keys. */
   log(line: string): void;
 }
