@@ -1,0 +1,2 @@
+// Fixture: a module without a default-exported handler.
+export const notAHandler = 1;
