@@ -63,6 +63,14 @@ describe('storage', () => {
     expect(d2.data!.type).toBe('image/png');
     expect([...new Uint8Array(await d2.data!.arrayBuffer())]).toEqual([137, 80, 78, 71]);
 
+    const viaAuthenticated = await fetch(`${b.url}/storage/v1/object/authenticated/t-priv/${alice.id}/raw.bin`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${alice.token}` },
+    });
+    expect(viaAuthenticated.status).toBe(200);
+    expect(viaAuthenticated.headers.get('content-length')).toBe('4');
+    expect((await s.exists(`${alice.id}/raw.bin`)).data).toBe(true);
+    expect((await s.exists(`${alice.id}/absent.bin`)).data).toBe(false);
+
     const { rows } = await b.db.query<{ owner: string; metadata: { size: number; mimetype: string; cacheControl: string } }>(
       "select owner::text, metadata from storage.objects where bucket_id = 't-priv' and name = $1",
       [`${alice.id}/pic.png`],
