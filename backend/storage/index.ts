@@ -40,6 +40,8 @@ const DEFAULT_MAX_FILE_SIZE = 50 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_JSON_BODY = 1024 * 1024;
 const MAX_BATCH = 1000;
+/** Temp files older than this cannot belong to an upload still running. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
 
 export interface StorageOptions {
   /** Global object size limit in bytes. */
@@ -75,10 +77,18 @@ export function createStorageHandler(options: StorageOptions = {}): Handler {
     return key;
   };
 
+  const swept = new Set<string>();
+
   return async (req, ctx) => {
     const url = new URL(req.url);
     const path = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : url.pathname;
-    const s: Session = { req, ctx, url, store: new ObjectStore(join(ctx.config.dataDir, 'storage')), maxFileSize, signingKey };
+    const store = new ObjectStore(join(ctx.config.dataDir, 'storage'));
+    if (!swept.has(store.root)) {
+      // Once per data folder and process: uploads cut off by a crash left only temp files.
+      swept.add(store.root);
+      void store.sweepTemp(STALE_TEMP_MS).catch(() => {});
+    }
+    const s: Session = { req, ctx, url, store, maxFileSize, signingKey };
     try {
       return await route(s, req.method.toUpperCase(), path);
     } catch (err) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,15 @@ describe('object store on disk', () => {
     }
     await expect(s.writeTemp(broken())).rejects.toThrow('client went away');
     expect(readdirSync(join(s.root, '.tmp'))).toEqual([]);
+  });
+
+  it('sweeps only temp files older than the given age', async () => {
+    const s = store();
+    const old = await s.writeTemp([new Uint8Array(1)]);
+    const fresh = await s.writeTemp([new Uint8Array(1)]);
+    utimesSync(old.tmpPath, new Date(Date.now() - 7_200_000), new Date(Date.now() - 7_200_000));
+    expect(await s.sweepTemp(3_600_000)).toBe(1);
+    expect(readdirSync(join(s.root, '.tmp'))).toEqual([fresh.tmpPath.split('/').pop()]);
   });
 
   it('refuses locations that are not a checked bucket and a generated version', () => {

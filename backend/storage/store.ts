@@ -4,7 +4,7 @@
 // the old bytes are deleted only after that commit, the new ones when it fails.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, copyFile, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, copyFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { checkBucketId, resolveInside } from './paths';
@@ -60,6 +60,31 @@ export class ObjectStore {
     const target = this.filePath(bucket, version);
     await mkdir(resolveInside(this.root, bucket, version.slice(0, 2)), { recursive: true });
     await rename(tmpPath, target);
+  }
+
+  /** Deletes temp files older than maxAgeMs: leftovers of a process that died mid-upload. */
+  async sweepTemp(maxAgeMs: number, nowMs = Date.now()): Promise<number> {
+    const tmpDir = join(this.root, '.tmp');
+    let names: string[];
+    try {
+      names = await readdir(tmpDir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      const path = join(tmpDir, name);
+      try {
+        if (nowMs - (await stat(path)).mtimeMs > maxAgeMs) {
+          await rm(path, { force: true });
+          removed++;
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return removed;
   }
 
   async discardTemp(tmpPath: string): Promise<void> {
