@@ -69,7 +69,7 @@ describe('TOTP factors', () => {
     expect(events).toContain('MFA_CHALLENGE_VERIFIED');
     const aal = (await c.auth.mfa.getAuthenticatorAssuranceLevel()).data!;
     expect(aal).toMatchObject({ currentLevel: 'aal2', nextLevel: 'aal2' });
-    expect(aal.currentAuthenticationMethods.map((m) => m.method)).toEqual(['totp', 'password']);
+    expect(aal.currentAuthenticationMethods.map((m) => (typeof m === 'string' ? m : m.method))).toEqual(['totp', 'password']);
     expect(decodeJwt(v.data!.access_token).aal).toBe('aal2');
     // The session keeps aal2 across a refresh.
     const r = await c.auth.refreshSession();
