@@ -1,0 +1,129 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ArbitrationCase } from '../../domain/entities/arbitration_case';
+import { asJsonMap, type JsonMap } from '../../domain/entities/json_fields';
+import { ArbitrationRepository, type OpenArbitrationCaseArgs } from '../../domain/repositories/arbitration_repository';
+import {
+  NOT_INITIALIZED,
+  NOT_SIGNED_IN,
+  backendError,
+  clientGetter,
+  errorText,
+  signedInUserId,
+  type RepositoryOptions,
+} from './backend_access';
+
+export const CASE_COLUMNS =
+  'id, bounty_amount, currency, status, created_at, creator_latitude, creator_longitude, finder_latitude, ' +
+  'finder_longitude, gps_distance_meters, garmin_verified, finder_id, creator_id, finder_name, creator_name, ' +
+  'report:report_id (*)';
+
+export class ArbitrationRepositoryImpl extends ArbitrationRepository {
+  private readonly clientOf: () => SupabaseClient | null;
+
+  constructor(options: RepositoryOptions = {}) {
+    super();
+    this.clientOf = clientGetter(options);
+  }
+
+  private get _client(): SupabaseClient | null {
+    return this.clientOf();
+  }
+
+  private requireClient(): SupabaseClient {
+    const c = this._client;
+    if (!c) throw new Error(NOT_INITIALIZED);
+    return c;
+  }
+
+  /** Adds the chat of the case's report and reads the case. */
+  private async withChat(client: SupabaseClient, raw: unknown): Promise<ArbitrationCase> {
+    const row: JsonMap = { ...asJsonMap(raw, 'arbitration case') };
+    const report = asJsonMap(row['report'], 'embedded report');
+    const { data, error } = await client
+      .from('messages')
+      .select('*')
+      .eq('report_id', String(report['id']))
+      .order('created_at', { ascending: true });
+    if (error) throw backendError(error);
+    row['chat_messages'] = data ?? [];
+    return ArbitrationCase.fromJson(row);
+  }
+
+  async getArbitrationCases(): Promise<ArbitrationCase[]> {
+    const client = this.requireClient();
+    try {
+      const { data, error } = await client
+        .from('arbitration_cases')
+        .select(CASE_COLUMNS)
+        .order('created_at', { ascending: false });
+      if (error) throw backendError(error);
+      const cases: ArbitrationCase[] = [];
+      for (const row of data ?? []) cases.push(await this.withChat(client, row));
+      return cases;
+    } catch (e) {
+      throw new Error('Fehler beim Abrufen der Streitfälle: ' + errorText(e));
+    }
+  }
+
+  async getArbitrationCase(caseId: string): Promise<ArbitrationCase> {
+    const client = this.requireClient();
+    try {
+      const { data, error } = await client.from('arbitration_cases').select(CASE_COLUMNS).eq('id', caseId).single();
+      if (error) throw backendError(error);
+      return await this.withChat(client, data);
+    } catch (e) {
+      throw new Error(`Fehler beim Abrufen des Streitfalls (${caseId}): ` + errorText(e));
+    }
+  }
+
+  private async resolve(caseId: string, caseStatus: string, reportStatus: string): Promise<boolean> {
+    const client = this.requireClient();
+    try {
+      const upd = await client.from('arbitration_cases').update({ status: caseStatus }).eq('id', caseId).select('id');
+      if (upd.error) throw backendError(upd.error);
+      if ((upd.data ?? []).length === 0) return false;
+      const c = await this.getArbitrationCase(caseId);
+      const rep = await client.from('reports').update({ status: reportStatus }).eq('id', c.report.id ?? '').select('id');
+      if (rep.error) throw backendError(rep.error);
+      return (rep.data ?? []).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  refundToCreator(caseId: string): Promise<boolean> {
+    return this.resolve(caseId, 'RESOLVED_TO_CREATOR', 'ACTIVE');
+  }
+
+  payoutToFinder(caseId: string): Promise<boolean> {
+    return this.resolve(caseId, 'RESOLVED_TO_FINDER', 'RESOLVED');
+  }
+
+  async openArbitrationCase(args: OpenArbitrationCaseArgs): Promise<void> {
+    const client = this.requireClient();
+    if (!(await signedInUserId(client))) throw new Error(NOT_SIGNED_IN);
+    try {
+      // No positions are known here: they stay empty rather than claiming the parties met.
+      const { error } = await client.from('arbitration_cases').insert({
+        report_id: args.reportId,
+        finder_id: args.finderId,
+        creator_id: args.creatorId,
+        reason: args.reason,
+        gps_proof: args.gpsProof,
+        status: 'OPEN',
+        created_at: new Date().toISOString(),
+        bounty_amount: 0.0,
+        currency: 'EUR',
+        creator_latitude: null,
+        creator_longitude: null,
+        finder_latitude: null,
+        finder_longitude: null,
+        gps_distance_meters: null,
+        garmin_verified: false,
+      });
+      if (error) throw backendError(error);
+    } catch (e) {
+      throw new Error('Fehler beim Eröffnen des Streitfalls über Supabase: ' + errorText(e));
+    }
+  }
+}

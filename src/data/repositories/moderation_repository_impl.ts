@@ -1,0 +1,153 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { asJsonMap } from '../../domain/entities/json_fields';
+import { ModerationFlag } from '../../domain/entities/moderation_flag';
+import { Report } from '../../domain/entities/report';
+import { Sighting } from '../../domain/entities/sighting';
+import { ModerationRepository } from '../../domain/repositories/moderation_repository';
+import {
+  NOT_INITIALIZED,
+  NOT_SIGNED_IN,
+  backendError,
+  clientGetter,
+  errorText,
+  signedInUserId,
+  type RepositoryOptions,
+} from './backend_access';
+
+const NOT_ALLOWED = 'Keine Berechtigung oder Element nicht gefunden.';
+
+function tableOf(itemType: string): 'reports' | 'sightings' | null {
+  if (itemType === 'REPORT') return 'reports';
+  if (itemType === 'SIGHTING') return 'sightings';
+  return null;
+}
+
+/**
+ * The backend lets only moderators and administrators list flags and act on them; a change
+ * the backend did not apply (no right, no such row) is reported as a failure, not as success.
+ */
+export class ModerationRepositoryImpl extends ModerationRepository {
+  private readonly clientOf: () => SupabaseClient | null;
+
+  constructor(options: RepositoryOptions = {}) {
+    super();
+    this.clientOf = clientGetter(options);
+  }
+
+  private get _client(): SupabaseClient | null {
+    return this.clientOf();
+  }
+
+  private async requireSession(): Promise<{ client: SupabaseClient; uid: string }> {
+    const client = this._client;
+    if (!client) throw new Error(NOT_INITIALIZED);
+    const uid = await signedInUserId(client);
+    if (!uid) throw new Error(NOT_SIGNED_IN);
+    return { client, uid };
+  }
+
+  async getModerationFlags(): Promise<ModerationFlag[]> {
+    const { client } = await this.requireSession();
+    try {
+      const { data, error } = await client.from('moderation_flags').select('*').order('created_at', { ascending: false });
+      if (error) throw backendError(error);
+      const flags: ModerationFlag[] = [];
+      for (const raw of data ?? []) {
+        const row = asJsonMap(raw, 'moderation flag');
+        const itemType = row['item_type'];
+        const itemId = row['item_id'];
+        if (typeof itemType !== 'string' || typeof itemId !== 'string') {
+          throw new Error('item_type und item_id müssen Text sein.');
+        }
+        let report: Report | undefined;
+        let sighting: Sighting | undefined;
+        if (itemType === 'REPORT') {
+          try {
+            const r = await client.from('reports').select('*').eq('id', itemId).maybeSingle();
+            if (r.error) throw backendError(r.error);
+            if (r.data) report = Report.fromJson(r.data);
+          } catch {
+            report = undefined;
+          }
+        } else if (itemType === 'SIGHTING') {
+          try {
+            const s = await client.from('sightings').select('*').eq('id', itemId).maybeSingle();
+            if (s.error) throw backendError(s.error);
+            if (s.data) {
+              sighting = Sighting.fromJson(s.data);
+              const r = await client.from('reports').select('*').eq('id', sighting.reportId).maybeSingle();
+              if (r.error) throw backendError(r.error);
+              if (r.data) report = Report.fromJson(r.data);
+            }
+          } catch {
+            // Keep what was read before the failure.
+          }
+        }
+        flags.push(ModerationFlag.fromJson(row, { report, sighting }));
+      }
+      return flags;
+    } catch (e) {
+      throw new Error('Fehler beim Abrufen der Moderation-Meldungen: ' + errorText(e));
+    }
+  }
+
+  async deleteItem(itemType: string, itemId: string, flagId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    const table = tableOf(itemType);
+    try {
+      if (table) {
+        const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
+        if (error) throw backendError(error);
+        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+      }
+    } catch (e) {
+      throw new Error('Fehler beim Löschen des Elements: ' + errorText(e));
+    }
+    try {
+      await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId);
+    } catch {
+      // The item is gone; a flag left open is only a nuisance.
+    }
+  }
+
+  async blockItem(itemType: string, itemId: string, flagId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    const table = tableOf(itemType);
+    try {
+      if (table) {
+        const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
+        const { data, error } = await client.from(table).update({ status }).eq('id', itemId).select('id');
+        if (error) throw backendError(error);
+        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+      }
+      const { data, error } = await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+    } catch (e) {
+      throw new Error('Fehler beim Blockieren des Elements: ' + errorText(e));
+    }
+  }
+
+  async dismissFlag(flagId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    try {
+      const { data, error } = await client.from('moderation_flags').update({ status: 'DISMISSED' }).eq('id', flagId).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+    } catch (e) {
+      throw new Error('Fehler beim Verwerfen der Meldung: ' + errorText(e));
+    }
+  }
+
+  async createModerationFlag(flag: ModerationFlag): Promise<void> {
+    const { client, uid } = await this.requireSession();
+    try {
+      const row = flag.toJson();
+      if (row['reporter_id'] === undefined || row['reporter_id'] === null) row['reporter_id'] = uid;
+      const { error } = await client.from('moderation_flags').insert(row);
+      if (error) throw backendError(error);
+    } catch (e) {
+      throw new Error('Fehler beim Erstellen der Missbrauchsmeldung: ' + errorText(e));
+    }
+  }
+}

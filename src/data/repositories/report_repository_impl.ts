@@ -1,0 +1,103 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ImageMatch } from '../../domain/entities/image_match';
+import type { MapFilter } from '../../domain/entities/map_filter';
+import { Report } from '../../domain/entities/report';
+import { ReportRepository } from '../../domain/repositories/report_repository';
+import {
+  NOT_INITIALIZED,
+  backendError,
+  clientGetter,
+  contentTypeOf,
+  defaultLocalFileReader,
+  errorText,
+  photoObjectPath,
+  publicUrlOf,
+  signedInUserId,
+  type LocalFileReader,
+  type RepositoryOptions,
+} from './backend_access';
+
+export interface ReportRepositoryOptions extends RepositoryOptions {
+  readLocalFile?: LocalFileReader;
+}
+
+export class ReportRepositoryImpl extends ReportRepository {
+  private readonly clientOf: () => SupabaseClient | null;
+  private readonly readLocalFile: LocalFileReader;
+
+  constructor(options: ReportRepositoryOptions = {}) {
+    super();
+    this.clientOf = clientGetter(options);
+    this.readLocalFile = options.readLocalFile ?? defaultLocalFileReader;
+  }
+
+  private get _client(): SupabaseClient | null {
+    return this.clientOf();
+  }
+
+  private requireClient(): SupabaseClient {
+    const c = this._client;
+    if (!c) throw new Error(NOT_INITIALIZED);
+    return c;
+  }
+
+  async fetchActiveReports(_filter: MapFilter): Promise<Report[]> {
+    const client = this.requireClient();
+    try {
+      const { data, error } = await client
+        .from('reports')
+        .select('*')
+        .eq('status', 'ACTIVE')
+        .order('created_at', { ascending: false });
+      if (error) throw backendError(error);
+      return (data ?? []).map((row) => Report.fromJson(row));
+    } catch (e) {
+      throw new Error('Fehler beim Abrufen der aktiven Meldungen: ' + errorText(e));
+    }
+  }
+
+  async createReport(report: Report, localImagePaths: readonly string[]): Promise<Report> {
+    const client = this.requireClient();
+    try {
+      const row = report.toJson();
+      const uid = await signedInUserId(client);
+      if (uid && (row['reporter_id'] === undefined || row['reporter_id'] === null)) row['reporter_id'] = uid;
+      const { data, error } = await client.from('reports').insert(row).select().single();
+      if (error) throw backendError(error);
+      const saved = Report.fromJson(data);
+      const savedId = saved.id ?? '';
+      const urls: string[] = [];
+      for (const path of localImagePaths) {
+        const bytes = await this.readLocalFile(path);
+        if (!bytes) continue;
+        const objectPath = photoObjectPath(savedId, path);
+        const up = await client.storage.from('reports').upload(objectPath, bytes, { contentType: contentTypeOf(path) });
+        if (up.error) throw backendError(up.error);
+        const url = publicUrlOf('reports', objectPath);
+        urls.push(url);
+        const img = await client.from('report_images').insert({ report_id: savedId, image_url: url });
+        if (img.error) throw backendError(img.error);
+      }
+      return new Report({ ...saved, imageUrls: urls });
+    } catch (e) {
+      throw new Error('Fehler beim Erstellen der Meldung in der PostgreSQL-Datenbank: ' + errorText(e));
+    }
+  }
+
+  async matchImages(embedding: readonly number[]): Promise<ImageMatch[]> {
+    const client = this.requireClient();
+    try {
+      const { data, error } = await client.rpc('match_images', { embedding: [...embedding], limit_val: 3 });
+      if (error) throw backendError(error);
+      return ((data as unknown[] | null) ?? []).map((row) => ImageMatch.fromJson(row));
+    } catch (e) {
+      throw new Error('Fehler beim Abgleich der Bilder über die PostgreSQL-Datenbank: ' + errorText(e));
+    }
+  }
+
+  async updateBoostedStatus(reportId: string): Promise<void> {
+    const client = this.requireClient();
+    const { error } = await client.from('reports').update({ is_boosted: true }).eq('id', reportId);
+    if (error) throw backendError(error);
+  }
+}

@@ -1,0 +1,15 @@
+import type { ImageMatch } from '../entities/image_match';
+import type { MapFilter } from '../entities/map_filter';
+import type { Report } from '../entities/report';
+
+/** Reports between the app and the backend. */
+export abstract class ReportRepository {
+  /** Active cases, newest first; the filter is applied by the caller. */
+  abstract fetchActiveReports(filter: MapFilter): Promise<Report[]>;
+  /** Saves a case and uploads its photos; returns it with `imageUrls`. */
+  abstract createReport(report: Report, localImagePaths: readonly string[]): Promise<Report>;
+  /** At most three stored images that resemble the given vector. */
+  abstract matchImages(embedding: readonly number[]): Promise<ImageMatch[]>;
+  /** Highlights the caller's own report. */
+  abstract updateBoostedStatus(reportId: string): Promise<void>;
+}
