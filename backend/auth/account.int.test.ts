@@ -59,7 +59,10 @@ describe('sign-up with e-mail confirmation', () => {
     expect(mails[0]).toMatchObject({ kind: 'signup' });
     expect(mails[0].code).toMatch(/^\d{6}$/);
     expect(mails[0].link).toContain('/auth/v1/verify?token=');
+    const linkToken = new URL(mails[0].link!).searchParams.get('token')!;
     expect(b.logs.join('\n')).not.toContain(mails[0].code!);
+    expect(b.logs.join('\n')).not.toContain(linkToken);
+    expect(b.logs.join('\n')).toContain(`mail to ${email} queued`);
 
     const early = await c.auth.signInWithPassword({ email, password: 'sicher-123' });
     expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
@@ -225,7 +228,7 @@ describe('one-time codes', () => {
 
   it('verifies a mailed link and redirects with the session in the fragment, only to allowed targets', async () => {
     const email = newEmail('link');
-    await b.client().auth.signUp({ email, password: 'passwort-1' }, );
+    await b.client().auth.signUp({ email, password: 'passwort-1' });
     const link = new URL((await readOutbox(b.db, email))[0].link!);
     expect(link.searchParams.get('type')).toBe('signup');
     link.searchParams.set('redirect_to', 'https://evil.example.com/steal');
@@ -303,6 +306,8 @@ describe('anonymous users and the user record', () => {
 
   it('changes the e-mail address after the new address confirms it', async () => {
     const { email, client: c } = await confirmedUser();
+    const { email: takenAddress } = await confirmedUser();
+    expect((await c.auth.updateUser({ email: takenAddress })).error).toMatchObject({ status: 422, code: 'email_exists' });
     const target = newEmail('moved');
     const { data, error } = await c.auth.updateUser({ email: target });
     expect(error).toBeNull();

@@ -67,7 +67,7 @@ export async function sendCode(
   const s = authSettings(ctx);
   const column = SENT_AT[kind];
   const { rows } = await db.query<{ age: number | string | null }>(
-    `select extract(epoch from (now() - ${column})) as age from auth.users where id = $1`,
+    `select extract(epoch from (now() - ${column})) as age from auth.users where id = $1 for update`,
     [user.id],
   );
   const age = rows[0]?.age;

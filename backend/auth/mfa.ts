@@ -120,6 +120,14 @@ export async function verify(ctx: BackendContext, req: Request, factorId: string
         `MFA challenge ${challengeId} has expired, verify against another challenge or create a new challenge.`,
       );
     }
+    // Read the factor again under a row lock, so two verifications cannot both take one code.
+    const locked = await tx.query<{ last_step: number | string | null; status: string }>(
+      'select last_step, status from auth.mfa_factors where id = $1 for update',
+      [factor.id],
+    );
+    if (!locked.rows[0]) return errors.factorNotFound();
+    const lastStep = locked.rows[0].last_step;
+    const wasUnverified = locked.rows[0].status === 'unverified';
     const now = Date.now();
     const delta = /^\d{6}$/.test(code)
       ? OTPAuth.TOTP.validate({
@@ -134,12 +142,12 @@ export async function verify(ctx: BackendContext, req: Request, factorId: string
       : null;
     const step = delta === null ? null : OTPAuth.TOTP.counter({ period: PERIOD, timestamp: now }) + delta;
     // A code that was already accepted (same or earlier step) does not count again.
-    if (step === null || (factor.last_step !== null && step <= Number(factor.last_step))) return 'failed' as const;
+    if (step === null || (lastStep !== null && step <= Number(lastStep))) return 'failed' as const;
     await tx.query(
       `update auth.mfa_factors set status = 'verified', last_step = $2, updated_at = now() where id = $1`,
       [factor.id, step],
     );
-    if (factor.status === 'unverified') {
+    if (wasUnverified) {
       // A newly protected account keeps only sessions that have passed the second factor.
       await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2 and aal <> 'aal2'`, [user.id, session.id]);
     }
