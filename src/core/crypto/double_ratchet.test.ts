@@ -3,6 +3,7 @@ import { DhKeyExchange } from './dh_key_exchange';
 import { SecureHandshake } from './secure_handshake';
 import { DoubleRatchetSession, MAX_SKIP, type EncryptedMessage } from './double_ratchet';
 import { AuthenticationError, StateError } from './errors';
+import { Hkdf } from './hkdf';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const str = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -204,6 +205,13 @@ describe('DoubleRatchetSession', () => {
     expect(sent).toBe(1000);
     expect(toBob.length + toAlice.length).toBe(0);
     expect(alice.skippedMessageKeys.size + bob.skippedMessageKeys.size).toBe(0);
+  });
+
+  it('derives chain and message keys exactly as HKDF with the chain labels does', () => {
+    const ck = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+    const d = DoubleRatchetSession._kdfChainKey(ck);
+    expect(d.messageKey).toEqual(Hkdf.deriveKey(ck, Uint8Array.of(1), text('VantuMessageKeyV1'), 32));
+    expect(d.chainKey).toEqual(Hkdf.deriveKey(ck, Uint8Array.of(2), text('VantuChainKeyV1'), 32));
   });
 
   it('refuses malformed stored state', () => {

@@ -13,6 +13,8 @@ import {
   asciiBytes,
   bytesToHex,
   hexToBytes,
+  hmacSha256,
+  hmacSha256Multi,
   secureRandomBytes,
 } from './primitives';
 import { ArgumentError, StateError } from './errors';
@@ -22,6 +24,9 @@ const MESSAGE_KEY_INFO = asciiBytes('VantuMessageKeyV1');
 const CHAIN_KEY_INFO = asciiBytes('VantuChainKeyV1');
 const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
 const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
+// The single expand block of a 32-byte output: info followed by the counter 1.
+const MESSAGE_KEY_EXPAND = Uint8Array.of(...MESSAGE_KEY_INFO, 0x01);
+const CHAIN_KEY_EXPAND = Uint8Array.of(...CHAIN_KEY_INFO, 0x01);
 
 /** Most messages one opening may skip on one chain. */
 export const MAX_SKIP = 1000;
@@ -247,9 +252,9 @@ export class DoubleRatchetSession {
     }
     const ad = associatedData(m.ratchetPublicKey, m.prevChainLength, m.messageIndex);
     const ratchetHex = bytesToHex(m.ratchetPublicKey);
-    const id = `${ratchetHex}:${m.messageIndex}`;
+    const id = this.skippedMessageKeys.size > 0 ? `${ratchetHex}:${m.messageIndex}` : '';
 
-    const stored = this.skippedMessageKeys.get(id);
+    const stored = id ? this.skippedMessageKeys.get(id) : undefined;
     if (stored) {
       const plaintext = aes256GcmDecrypt(stored, m.nonce, m.ciphertext, ad);
       this.skippedMessageKeys.delete(id);
@@ -314,10 +319,16 @@ export class DoubleRatchetSession {
     return { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
   }
 
+  /**
+   * message key = HKDF(salt chain key, input 0x01, "VantuMessageKeyV1", 32), next chain key =
+   * HKDF(salt chain key, input 0x02, "VantuChainKeyV1", 32). Written out: both extracts share the
+   * chain key's HMAC state, and a 32-byte expand is one HMAC over info | 0x01.
+   */
   static _kdfChainKey(chainKey: Uint8Array): ChainKeyDerivation {
+    const [messagePrk, chainPrk] = hmacSha256Multi(chainKey, [MESSAGE_KEY_INPUT, CHAIN_KEY_INPUT]);
     return {
-      messageKey: Hkdf.deriveKey(chainKey, MESSAGE_KEY_INPUT, MESSAGE_KEY_INFO, 32),
-      chainKey: Hkdf.deriveKey(chainKey, CHAIN_KEY_INPUT, CHAIN_KEY_INFO, 32),
+      messageKey: hmacSha256(messagePrk, MESSAGE_KEY_EXPAND),
+      chainKey: hmacSha256(chainPrk, CHAIN_KEY_EXPAND),
     };
   }
 

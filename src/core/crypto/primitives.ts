@@ -21,8 +21,67 @@ export function secureRandomBytes(length: number): Uint8Array {
   return randomBytes(length);
 }
 
+// Scratch state of hmacSha256: a pristine SHA-256 cloned into reused objects, so a MAC under a
+// fresh key (every HKDF step of the ratchet has one) allocates no hash objects. Wiped after use.
+const FRESH_SHA256 = nobleSha256.create();
+let innerScratch: ReturnType<typeof nobleSha256.create> | undefined;
+let outerScratch: ReturnType<typeof nobleSha256.create> | undefined;
+let innerKeyedScratch: ReturnType<typeof nobleSha256.create> | undefined;
+let outerKeyedScratch: ReturnType<typeof nobleSha256.create> | undefined;
+const HMAC_PAD = new Uint8Array(64);
+const HMAC_INNER = new Uint8Array(32);
+
+/** HMAC-SHA256 (RFC 2104) over noble's SHA-256. */
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(nobleSha256, key, data);
+  if (key.length > 64) return hmac(nobleSha256, key, data);
+  const pad = HMAC_PAD;
+  pad.fill(0x36);
+  for (let i = 0; i < key.length; i++) pad[i] = key[i] ^ 0x36;
+  const inner = (innerScratch = FRESH_SHA256._cloneInto(innerScratch));
+  inner.update(pad);
+  inner.update(data);
+  inner.digestInto(HMAC_INNER);
+  for (let i = 0; i < 64; i++) pad[i] ^= 0x36 ^ 0x5c;
+  const outer = (outerScratch = FRESH_SHA256._cloneInto(outerScratch));
+  outer.update(pad);
+  outer.update(HMAC_INNER);
+  const out = new Uint8Array(32);
+  outer.digestInto(out);
+  pad.fill(0);
+  HMAC_INNER.fill(0);
+  return out;
+}
+
+/**
+ * HMAC-SHA256 of several messages under one key: the keyed inner and outer states are computed
+ * once and cloned for each message (the chain step of the ratchet MACs two inputs per key).
+ */
+export function hmacSha256Multi(key: Uint8Array, messages: Uint8Array[]): Uint8Array[] {
+  if (key.length > 64) return messages.map((m) => hmac(nobleSha256, key, m));
+  const pad = HMAC_PAD;
+  pad.fill(0x36);
+  for (let i = 0; i < key.length; i++) pad[i] = key[i] ^ 0x36;
+  const innerKeyed = (innerKeyedScratch = FRESH_SHA256._cloneInto(innerKeyedScratch));
+  innerKeyed.update(pad);
+  for (let i = 0; i < 64; i++) pad[i] ^= 0x36 ^ 0x5c;
+  const outerKeyed = (outerKeyedScratch = FRESH_SHA256._cloneInto(outerKeyedScratch));
+  outerKeyed.update(pad);
+  pad.fill(0);
+  const out = messages.map((m) => {
+    const inner = (innerScratch = innerKeyed._cloneInto(innerScratch));
+    inner.update(m);
+    inner.digestInto(HMAC_INNER);
+    const outer = (outerScratch = outerKeyed._cloneInto(outerScratch));
+    outer.update(HMAC_INNER);
+    const mac = new Uint8Array(32);
+    outer.digestInto(mac);
+    return mac;
+  });
+  HMAC_INNER.fill(0);
+  // drop the keyed states: start both scratch objects over from the empty hash
+  innerKeyedScratch = FRESH_SHA256._cloneInto(innerKeyed);
+  outerKeyedScratch = FRESH_SHA256._cloneInto(outerKeyed);
+  return out;
 }
 
 /** Constant-time equality of two byte arrays (length is not secret). */
