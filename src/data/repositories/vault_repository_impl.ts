@@ -1,0 +1,158 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { VaultItem, VaultItemImage } from '../../domain/entities/vault_item';
+import { asJsonMap } from '../../domain/entities/json_fields';
+import { VaultRepository } from '../../domain/repositories/vault_repository';
+import { backendEndpoints } from '../../core/network/backend_client';
+import { AppConfig } from '../../core/config/app_config';
+import {
+  NOT_INITIALIZED,
+  NOT_SIGNED_IN,
+  backendError,
+  clientGetter,
+  contentTypeOf,
+  defaultLocalFileReader,
+  errorText,
+  photoObjectPath,
+  publicUrlOf,
+  signedInUserId,
+  type LocalFileReader,
+  type RepositoryOptions,
+} from './backend_access';
+
+/** How long a picture address handed to the screens stays valid. */
+export const SIGNED_URL_SECONDS = 3600;
+
+/**
+ * Vault pictures (valuables with serial numbers) sit in the private bucket "vault". Rows keep
+ * the object's canonical address; screens get signed addresses that expire.
+ */
+export function vaultObjectPathOf(url: string, baseUrl = AppConfig.supabaseUrl): string | null {
+  const storage = backendEndpoints(baseUrl).storage;
+  for (const kind of ['/object/public/vault/', '/object/sign/vault/', '/object/authenticated/vault/']) {
+    const prefix = storage + kind;
+    if (url.startsWith(prefix)) return decodeURIComponent(url.slice(prefix.length).split('?')[0]);
+  }
+  return null;
+}
+
+export interface VaultRepositoryOptions extends RepositoryOptions {
+  readLocalFile?: LocalFileReader;
+}
+
+export class VaultRepositoryImpl extends VaultRepository {
+  private readonly clientOf: () => SupabaseClient | null;
+  private readonly readLocalFile: LocalFileReader;
+
+  constructor(options: VaultRepositoryOptions = {}) {
+    super();
+    this.clientOf = clientGetter(options);
+    this.readLocalFile = options.readLocalFile ?? defaultLocalFileReader;
+  }
+
+  private get _client(): SupabaseClient | null {
+    return this.clientOf();
+  }
+
+  private async requireUser(): Promise<{ client: SupabaseClient; uid: string }> {
+    const client = this._client;
+    if (!client) throw new Error(NOT_INITIALIZED);
+    const uid = await signedInUserId(client);
+    if (!uid) throw new Error(NOT_SIGNED_IN);
+    return { client, uid };
+  }
+
+  /** The picture with a signed address when it lies in the vault bucket. */
+  private async signed(client: SupabaseClient, image: VaultItemImage): Promise<VaultItemImage> {
+    const path = vaultObjectPathOf(image.imageUrl);
+    if (!path) return image;
+    const { data, error } = await client.storage.from('vault').createSignedUrl(path, SIGNED_URL_SECONDS);
+    if (error || !data) return image;
+    return new VaultItemImage({ ...image, imageUrl: data.signedUrl });
+  }
+
+  async getVaultItems(): Promise<VaultItem[]> {
+    const { client, uid } = await this.requireUser();
+    try {
+      const { data, error } = await client
+        .from('vault_items')
+        .select('*, vault_item_images(*)')
+        .eq('owner_id', uid)
+        .order('created_at', { ascending: false });
+      if (error) throw backendError(error);
+      const items: VaultItem[] = [];
+      for (const raw of data ?? []) {
+        const row = asJsonMap(raw, 'vault item');
+        const rawImages = Array.isArray(row['vault_item_images']) ? row['vault_item_images'] : [];
+        const images: VaultItemImage[] = [];
+        for (const img of rawImages) images.push(await this.signed(client, VaultItemImage.fromJson(img)));
+        items.push(VaultItem.fromJson(row, { images }));
+      }
+      return items;
+    } catch (e) {
+      throw new Error('Fehler beim Laden der Wertsachen aus Supabase: ' + errorText(e));
+    }
+  }
+
+  async addVaultItem(item: VaultItem, localImagePaths: readonly string[]): Promise<VaultItem> {
+    const { client, uid } = await this.requireUser();
+    try {
+      const row = item.toJson();
+      row['owner_id'] = uid;
+      const { data, error } = await client.from('vault_items').insert(row).select().single();
+      if (error) throw backendError(error);
+      const saved = VaultItem.fromJson(data);
+      const savedId = saved.id ?? '';
+      const images: VaultItemImage[] = [];
+      for (const path of localImagePaths) {
+        const bytes = await this.readLocalFile(path);
+        if (!bytes) continue;
+        const objectPath = photoObjectPath(savedId, path);
+        // Private bucket only: there is no fall-back to a public one.
+        const up = await client.storage.from('vault').upload(objectPath, bytes, { contentType: contentTypeOf(path) });
+        if (up.error) throw backendError(up.error);
+        const url = publicUrlOf('vault', objectPath);
+        const ins = await client.from('vault_item_images').insert({ vault_item_id: savedId, image_url: url }).select().single();
+        if (ins.error) throw backendError(ins.error);
+        images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
+      }
+      return VaultItem.fromJson(data, { images });
+    } catch (e) {
+      throw new Error('Fehler beim Registrieren der Wertsache in Supabase: ' + errorText(e));
+    }
+  }
+
+  async updateVaultItem(item: VaultItem): Promise<VaultItem> {
+    const { client } = await this.requireUser();
+    try {
+      if (!item.id) throw new Error('Wertsache ohne ID.');
+      const row = item.toJson();
+      row['updated_at'] = new Date().toISOString();
+      const { data, error } = await client.from('vault_items').update(row).eq('id', item.id).select().single();
+      if (error) throw backendError(error);
+      const del = await client.from('vault_item_images').delete().eq('vault_item_id', item.id);
+      if (del.error) throw backendError(del.error);
+      const images: VaultItemImage[] = [];
+      for (const img of item.images) {
+        if (img.imageUrl === '') continue;
+        const path = vaultObjectPathOf(img.imageUrl);
+        const url = path !== null ? publicUrlOf('vault', path) : img.imageUrl;
+        const ins = await client.from('vault_item_images').insert({ vault_item_id: item.id, image_url: url }).select().single();
+        if (ins.error) throw backendError(ins.error);
+        images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
+      }
+      return VaultItem.fromJson(data, { images });
+    } catch (e) {
+      throw new Error('Fehler beim Aktualisieren der Wertsache in Supabase: ' + errorText(e));
+    }
+  }
+
+  async deleteVaultItem(itemId: string): Promise<void> {
+    const { client } = await this.requireUser();
+    try {
+      const { error } = await client.from('vault_items').delete().eq('id', itemId);
+      if (error) throw backendError(error);
+    } catch (e) {
+      throw new Error('Fehler beim Löschen der Wertsache aus Supabase: ' + errorText(e));
+    }
+  }
+}
