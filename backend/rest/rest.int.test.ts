@@ -349,7 +349,7 @@ describe('REST API through supabase-js', () => {
     it('applies select, filters, order, count and single to set results', async () => {
       const r = await anon.rpc('rt_posts_min', { min_score: 5 }, { count: 'exact' }).select('id, title').neq('id', 2).order('id', { ascending: false });
       expect(r.error).toBeNull();
-      expect(r.data!.map((x: { id: number }) => x.id)).toEqual([4, 1]);
+      expect((r.data as { id: number }[]).map((x) => x.id)).toEqual([4, 1]);
       expect(r.count).toBe(2);
       const one = await anon.rpc('rt_squares', { n: 5 }).eq('i', 4).single();
       expect(one.data).toEqual({ i: 4, sq: 16 });
