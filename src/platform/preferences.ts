@@ -36,3 +36,35 @@ export interface PreferencesStore {
 
   readonly changes: Observable<PreferenceChange>;
 }
+
+let loading: Promise<PreferencesStore> | null = null;
+
+/**
+ * The preferences store of this execution context, opened on first call; every later call gets
+ * the same promise. IndexedDB where the runtime has it (pages, workers), memory otherwise. A
+ * failed open is not kept, so a later call tries again.
+ */
+export function loadPreferences(): Promise<PreferencesStore> {
+  if (!loading) {
+    const attempt: Promise<PreferencesStore> = openPreferences().catch((e: unknown) => {
+      if (loading === attempt) loading = null;
+      throw e;
+    });
+    loading = attempt;
+  }
+  return loading;
+}
+
+async function openPreferences(): Promise<PreferencesStore> {
+  if (typeof indexedDB !== 'undefined') {
+    const { WebPreferences } = await import('./preferences.web');
+    return WebPreferences.open();
+  }
+  const { MemoryPreferences } = await import('./preferences.memory');
+  return new MemoryPreferences();
+}
+
+/** Makes loadPreferences() answer with `store`; null lets the next call open the real one. */
+export function setPreferencesForTesting(store: PreferencesStore | null): void {
+  loading = store ? Promise.resolve(store) : null;
+}
