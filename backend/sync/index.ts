@@ -1,5 +1,128 @@
+// POST /api/v1/sync/mesh: phones acting as gateways upload the sightings they received over
+// the Bluetooth mesh. The caller authenticates with the API key (and its user token when
+// signed in); each sighting is checked, its tag verified when the mesh key is configured
+// (MESH_HMAC_KEY), and stored once per sighting hash. Uploads repeat whenever an answer is
+// lost, so a repeated sighting is accepted again without being stored twice.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { HttpError, type Handler } from '../context';
 
-export const meshSyncHandler: Handler = async () => {
-  throw new HttpError(404, { code: '404', message: 'not yet', details: null, hint: null });
+const MAX_SIGHTINGS = 1000;
+const U32 = 0xffffffff;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface Sighting {
+  ttl: number;
+  case_id_hash: number;
+  sighting_hash: number;
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  finder_id_hash: number;
+  checksum: number;
+}
+
+const RANGES: [keyof Sighting, number, number][] = [
+  ['ttl', 0, 15],
+  ['case_id_hash', 0, U32],
+  ['sighting_hash', 0, U32],
+  ['timestamp', 0, U32],
+  ['latitude', -0x80000000, 0x7fffffff],
+  ['longitude', -0x80000000, 0x7fffffff],
+  ['finder_id_hash', 0, U32],
+  ['checksum', 0, U32],
+];
+
+function bad(message: string, details: string | null = null): HttpError {
+  return new HttpError(400, { code: 'invalid_request', message, details, hint: null });
+}
+
+export function parseUpload(body: unknown): { gatewayDeviceId: string; sightings: Sighting[] } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('Der Inhalt muss ein JSON-Objekt sein.');
+  const b = body as Record<string, unknown>;
+  if (typeof b.gateway_device_id !== 'string' || !UUID.test(b.gateway_device_id)) {
+    throw bad('"gateway_device_id" muss eine UUID sein.');
+  }
+  if (!Array.isArray(b.sightings)) throw bad('"sightings" muss ein Array sein.');
+  if (b.sightings.length > MAX_SIGHTINGS) throw bad(`Höchstens ${MAX_SIGHTINGS} Sichtungen je Upload.`);
+  const sightings = b.sightings.map((raw, i) => {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`Sichtung ${i} ist kein Objekt.`);
+    const s = raw as Record<string, unknown>;
+    for (const [k, min, max] of RANGES) {
+      const v = s[k];
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+        throw bad(`Sichtung ${i}: "${k}" muss eine ganze Zahl von ${min} bis ${max} sein.`, `index ${i}`);
+      }
+    }
+    return Object.fromEntries(RANGES.map(([k]) => [k, s[k]])) as unknown as Sighting;
+  });
+  return { gatewayDeviceId: b.gateway_device_id.toLowerCase(), sightings };
+}
+
+/** The 25 packet bytes the mesh tag covers, rebuilt from the decoded sighting. */
+export function sightingTagInput(s: Sighting): Buffer {
+  const buf = Buffer.alloc(25);
+  buf.writeUInt8(((s.ttl & 0x0f) << 4) | 0x02, 0);
+  buf.writeUInt32BE(s.case_id_hash, 1);
+  buf.writeUInt32BE(s.sighting_hash, 5);
+  buf.writeUInt32BE(s.timestamp, 9);
+  buf.writeInt32BE(s.latitude, 13);
+  buf.writeInt32BE(s.longitude, 17);
+  buf.writeUInt32BE(s.finder_id_hash, 21);
+  return buf;
+}
+
+export function tagMatches(s: Sighting, key: Buffer): boolean {
+  const mac = createHmac('sha256', key).update(sightingTagInput(s)).digest().subarray(0, 4);
+  const tag = Buffer.alloc(4);
+  tag.writeUInt32BE(s.checksum, 0);
+  return timingSafeEqual(mac, tag);
+}
+
+export const meshSyncHandler: Handler = async (req, ctx) => {
+  if (new URL(req.url).pathname !== '/api/v1/sync/mesh') {
+    throw new HttpError(404, { code: 'not_found', message: 'Not found', details: null, hint: null });
+  }
+  if (req.method !== 'POST') {
+    throw new HttpError(405, { code: 'method_not_allowed', message: 'Nur POST ist erlaubt.', details: null, hint: null }, { allow: 'POST' });
+  }
+  const caller = await ctx.callerOf(req);
+  const type = req.headers.get('content-type') ?? '';
+  if (!/^application\/json\b/i.test(type)) {
+    throw new HttpError(415, { code: 'unsupported_media_type', message: 'Erwartet application/json.', details: null, hint: null });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await req.text());
+  } catch {
+    throw bad('Ungültiges JSON.');
+  }
+  const { gatewayDeviceId, sightings } = parseUpload(body);
+
+  const keyText = ctx.config.env.MESH_HMAC_KEY;
+  const key = keyText ? Buffer.from(keyText, 'latin1') : null;
+  const valid = key ? sightings.filter((s) => tagMatches(s, key)) : sightings;
+  const rejected = sightings.length - valid.length;
+
+  let stored = 0;
+  if (valid.length > 0) {
+    const uploadedBy = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const r = await ctx.db.transaction((tx) =>
+      tx.query(
+        `insert into public.mesh_sightings
+           (sighting_hash, ttl, case_id_hash, "timestamp", latitude, longitude, finder_id_hash, checksum,
+            tag_verified, gateway_device_id, uploaded_by)
+         select s.sighting_hash, s.ttl, s.case_id_hash, s."timestamp", s.latitude, s.longitude, s.finder_id_hash,
+                s.checksum, $2::text::boolean, $3::text::uuid, $4::text::uuid
+         from json_populate_recordset(null::public.mesh_sightings, $1::text::json) s
+         on conflict (sighting_hash) do nothing`,
+        [JSON.stringify(valid), String(key !== null), gatewayDeviceId, uploadedBy],
+      ),
+    );
+    stored = r.affectedRows ?? 0;
+  }
+  if (rejected > 0) ctx.log(`mesh sync: ${rejected} sighting(s) with a wrong tag rejected`);
+  return new Response(
+    JSON.stringify({ received: sightings.length, stored, duplicates: valid.length - stored, rejected }),
+    { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } },
+  );
 };

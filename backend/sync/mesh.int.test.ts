@@ -1,0 +1,90 @@
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { sightingTagInput, type Sighting } from './index';
+
+const KEY = 'mesh-key-for-tests!';
+const GATEWAY = '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f';
+
+function signed(s: Omit<Sighting, 'checksum'>): Sighting {
+  const full = { ...s, checksum: 0 };
+  full.checksum = createHmac('sha256', Buffer.from(KEY, 'latin1')).update(sightingTagInput(full)).digest().readUInt32BE(0);
+  return full;
+}
+
+const base = { ttl: 3, case_id_hash: 4000000000, timestamp: 1766300000, latitude: 525000000, longitude: -3, finder_id_hash: 17 };
+
+describe('mesh sync upload', () => {
+  let b: TestBackend;
+  const post = (body: unknown, headers: Record<string, string> = { apikey: '' }) =>
+    fetch(`${b.url}/api/v1/sync/mesh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const count = async () => (await b.db.query<{ n: number }>('select count(*)::int as n from public.mesh_sightings')).rows[0].n;
+
+  beforeAll(async () => {
+    b = await startTestBackend({ env: { MESH_HMAC_KEY: KEY } });
+  });
+  afterAll(() => b?.stop());
+
+  it('stores authentic sightings once and accepts repeats without storing them again', async () => {
+    const a = signed({ ...base, sighting_hash: 1 });
+    const c = signed({ ...base, sighting_hash: 2, ttl: 15 });
+    const first = await post({ gateway_device_id: GATEWAY, sightings: [a, c, a] }, { apikey: b.anonKey });
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ received: 3, stored: 2, duplicates: 1, rejected: 0 });
+    const again = await post({ gateway_device_id: GATEWAY, sightings: [a] }, { apikey: b.anonKey });
+    expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0 });
+    const { rows } = await b.db.query('select sighting_hash, ttl, latitude, longitude, tag_verified, gateway_device_id from public.mesh_sightings order by sighting_hash');
+    expect(rows).toEqual([
+      { sighting_hash: 1, ttl: 3, latitude: 525000000, longitude: -3, tag_verified: true, gateway_device_id: GATEWAY },
+      { sighting_hash: 2, ttl: 15, latitude: 525000000, longitude: -3, tag_verified: true, gateway_device_id: GATEWAY },
+    ]);
+  });
+
+  it('drops sightings whose tag does not match, and records the signed-in uploader', async () => {
+    const u = await b.createUser();
+    const forged = { ...signed({ ...base, sighting_hash: 10 }), ttl: 4 }; // ttl changed after signing
+    const good = signed({ ...base, sighting_hash: 11 });
+    const r = await post({ gateway_device_id: GATEWAY, sightings: [forged, good] }, { apikey: b.anonKey, authorization: `Bearer ${u.token}` });
+    expect(await r.json()).toEqual({ received: 2, stored: 1, duplicates: 0, rejected: 1 });
+    const { rows } = await b.db.query('select sighting_hash, uploaded_by from public.mesh_sightings where sighting_hash in (10, 11)');
+    expect(rows).toEqual([{ sighting_hash: 11, uploaded_by: u.id }]);
+  });
+
+  it('refuses callers without a valid key and malformed bodies, storing nothing', async () => {
+    const before = await count();
+    const s = signed({ ...base, sighting_hash: 20 });
+    expect((await post({ gateway_device_id: GATEWAY, sightings: [s] }, {})).status).toBe(401);
+    expect((await post({ gateway_device_id: GATEWAY, sightings: [s] }, { apikey: 'x.y.z' })).status).toBe(401);
+    const cases: unknown[] = [
+      '{"gateway_device_id":',
+      [],
+      { gateway_device_id: 'not-a-uuid', sightings: [s] },
+      { gateway_device_id: GATEWAY },
+      { gateway_device_id: GATEWAY, sightings: [{ ...s, latitude: 52.5 }] },
+      { gateway_device_id: GATEWAY, sightings: [{ ...s, ttl: 16 }] },
+      { gateway_device_id: GATEWAY, sightings: [{ ...s, checksum: 2 ** 32 }] },
+      { gateway_device_id: GATEWAY, sightings: [s, { ...s, finder_id_hash: undefined }] },
+      { gateway_device_id: GATEWAY, sightings: Array(1001).fill(s) },
+    ];
+    for (const body of cases) {
+      const r = await post(body, { apikey: b.anonKey });
+      expect(r.status, JSON.stringify(body).slice(0, 80)).toBe(400);
+      expect(await r.json()).toMatchObject({ code: 'invalid_request', message: expect.any(String) });
+    }
+    const get = await fetch(`${b.url}/api/v1/sync/mesh`, { headers: { apikey: b.anonKey } });
+    expect(get.status).toBe(405);
+    expect(await count()).toBe(before);
+  });
+
+  it('keeps the stored sightings away from app users', async () => {
+    const u = await b.createUser();
+    const r = await u.client.from('mesh_sightings').select('*');
+    expect(r.error?.code).toBe('42501');
+    const all = await b.serviceClient().from('mesh_sightings').select('sighting_hash');
+    expect(all.data!.length).toBeGreaterThan(0);
+  });
+});
