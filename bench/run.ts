@@ -2,7 +2,7 @@
 import { DhKeyExchange } from '../src/core/crypto/dh_key_exchange';
 import { SecureHandshake } from '../src/core/crypto/secure_handshake';
 import { DoubleRatchetSession } from '../src/core/crypto/double_ratchet';
-import { secureRandomBytes } from '../src/core/crypto/primitives';
+import { aes256GcmDecrypt, aes256GcmEncrypt, secureRandomBytes } from '../src/core/crypto/primitives';
 import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { BloomFilter } from '../src/core/mesh/bloom_filter';
 
@@ -66,6 +66,16 @@ async function main(): Promise<void> {
       for (let i = 0; i < 200; i++) bob.decryptSync(alice.encryptSync(text));
       return 200;
     }), 20_000);
+  }
+  {
+    // The ratchet's floor: AES-256-GCM seal and open of 1 KB (throwaway keys; speed only)
+    const keys = Array.from({ length: 64 }, () => secureRandomBytes(32));
+    const nonce = secureRandomBytes(12);
+    const ad = new Uint8Array(40);
+    report('  of that: AES-256-GCM 1 KB seal+open alone', measure(() => {
+      for (let i = 0; i < 200; i++) aes256GcmDecrypt(keys[i & 63], nonce, aes256GcmEncrypt(keys[i & 63], nonce, text, ad), ad);
+      return 200;
+    }));
   }
   {
     const { alice, bob } = await sessions();

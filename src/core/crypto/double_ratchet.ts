@@ -251,8 +251,10 @@ export class DoubleRatchetSession {
       throw new ArgumentError('message ciphertext is shorter than its tag');
     }
     const ad = associatedData(m.ratchetPublicKey, m.prevChainLength, m.messageIndex);
-    const ratchetHex = bytesToHex(m.ratchetPublicKey);
-    const id = this.skippedMessageKeys.size > 0 ? `${ratchetHex}:${m.messageIndex}` : '';
+    // The hex form is only needed to find or store skipped keys; the common in-order case skips it.
+    let hex: string | null = null;
+    const ratchetHex = () => (hex ??= bytesToHex(m.ratchetPublicKey));
+    const id = this.skippedMessageKeys.size > 0 ? `${ratchetHex()}:${m.messageIndex}` : '';
 
     const stored = id ? this.skippedMessageKeys.get(id) : undefined;
     if (stored) {
@@ -282,7 +284,7 @@ export class DoubleRatchetSession {
       // Its key was used (or dropped) already: a replay or a message older than the kept keys.
       throw new StateError('Double Ratchet: Nachricht wurde bereits geöffnet oder ist zu alt.');
     }
-    DoubleRatchetSession._skipMessageKeys(w, m.messageIndex, ratchetHex);
+    if (m.messageIndex > w.receiveMessageCount) DoubleRatchetSession._skipMessageKeys(w, m.messageIndex, ratchetHex());
     const { chainKey, messageKey } = DoubleRatchetSession._kdfChainKey(w.receivingChainKey);
     w.receivingChainKey = chainKey;
     w.receiveMessageCount += 1;
