@@ -28,7 +28,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  console.log(b.logs.filter((l) => l.includes("realtime")).join("\n"));
   await b?.stop();
 });
 
@@ -282,7 +281,10 @@ describe('private channels', () => {
     const user = await b.createUser();
     const c = b.client();
     await c.realtime.setAuth(user.token);
-    await subscribed(c.channel('room-ok', { config: { private: true } }));
+    // Reading is allowed there, writing is not: no insert policy.
+    const room = c.channel('room-ok', { config: { private: true, broadcast: { ack: true } } });
+    await subscribed(room);
+    expect(await room.send({ type: 'broadcast', event: 'e', payload: {} })).toBe('error');
     const err = await refusal(c, c.channel('room-other', { config: { private: true } }));
     expect(err.message).toMatch(/Unauthorized/);
     const anon = b.client();
@@ -352,6 +354,31 @@ describe('protocol', () => {
     r.ws.close();
   });
 
+  it('speaks the 1.0.0 protocol with JSON objects', async () => {
+    const ws = new WebSocket(`${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=1.0.0`);
+    await new Promise((resolve) => ws.on('open', resolve));
+    const frames: any[] = [];
+    const got = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        frames.push(JSON.parse(String(d)));
+        if (frames.length === 3) resolve();
+      }),
+    );
+    const t = `realtime:${topic('v1')}`;
+    ws.send(JSON.stringify({ topic: t, event: 'phx_join', payload: { config: { broadcast: { self: true } } }, ref: '1', join_ref: '1' }));
+    ws.send(JSON.stringify({ topic: t, event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: { n: 1 } }, ref: '2', join_ref: '1' }));
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '3', join_ref: null }));
+    await got;
+    expect(frames).toEqual(
+      expect.arrayContaining([
+        { join_ref: '1', ref: '1', topic: t, event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } } },
+        { join_ref: '1', ref: null, topic: t, event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: { n: 1 } } },
+        { join_ref: null, ref: '3', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } },
+      ]),
+    );
+    ws.close();
+  });
+
   it('stops delivering after a leave', async () => {
     const listener = await raw(b.url, b.anonKey);
     const sender = await raw(b.url, b.anonKey);
@@ -401,13 +428,30 @@ describe('protocol', () => {
     }
   });
 
-  it('drops sockets that stay silent past the heartbeat timeout, and closes cleanly', async () => {
+  it('drops silent sockets and sockets that do not read, and closes cleanly', async () => {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const rt = attachRealtime(server, b.ctx, { heartbeatTimeoutMs: 200, sweepIntervalMs: 50 });
+    const rt = attachRealtime(server, b.ctx, { heartbeatTimeoutMs: 200, sweepIntervalMs: 50, maxBufferedBytes: 64 * 1024 });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const silent = await raw(url, b.anonKey);
     expect(await silent.closed).toBe(1006);
+
+    // A reader that stops reading is dropped once its unsent data passes the limit.
+    const slow = await raw(url, b.anonKey);
+    const fast = await raw(url, b.anonKey);
+    const t = `realtime:${topic('flood')}`;
+    slow.send(['1', '1', t, 'phx_join', { config: {} }]);
+    fast.send(['1', '1', t, 'phx_join', { config: {} }]);
+    await slow.next(replyTo('1'));
+    await fast.next(replyTo('1'));
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 200 && fast.ws.readyState === WebSocket.OPEN; i++) {
+      fast.send(['1', null, t, 'broadcast', { type: 'broadcast', event: 'e', payload: { big } }]);
+      await new Promise((r) => setImmediate(r));
+    }
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await slow.closed).toBe(1006);
 
     const open = await raw(url, b.anonKey);
     await rt.close();

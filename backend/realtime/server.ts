@@ -9,6 +9,10 @@ import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 export const CHANGES_CHANNEL = 'realtime_changes';
+/** Changes waiting for dispatch beyond this are dropped rather than held without bound. */
+const MAX_PENDING_CHANGES = 10_000;
+/** Frames of one socket waiting to be handled. */
+const MAX_PENDING_FRAMES = 1_000;
 
 export interface RealtimeOptions {
   /** Sockets silent for longer than this are dropped. */
@@ -29,6 +33,9 @@ interface Conn {
   lastSeen: number;
   /** Frames of one socket are handled in order. */
   chain: Promise<void>;
+  /** Malformed frames are logged once per socket, so a bad client cannot flood the log. */
+  complained: boolean;
+  pending: number;
 }
 
 interface Sub {
@@ -68,6 +75,7 @@ export class RealtimeServer {
   private readonly onUpgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
   private unlisten: (() => Promise<void>) | null = null;
   private changeChain: Promise<void> = Promise.resolve();
+  private pendingChanges = 0;
   private closed = false;
   /** Settles when change capture is listening; joins wait for it. */
   readonly ready: Promise<void>;
@@ -164,7 +172,7 @@ export class RealtimeServer {
   }
 
   private connected(ws: WebSocket, vsn: Vsn, apikeyCaller: Caller): void {
-    const conn: Conn = { ws, vsn, apikeyCaller, channels: new Map(), lastSeen: Date.now(), chain: Promise.resolve() };
+    const conn: Conn = { ws, vsn, apikeyCaller, channels: new Map(), lastSeen: Date.now(), chain: Promise.resolve(), complained: false, pending: 0 };
     this.conns.add(conn);
     ws.on('error', () => undefined);
     ws.on('close', () => this.disconnected(conn));
@@ -187,7 +195,7 @@ export class RealtimeServer {
       try {
         b = decodeBinary(buf);
       } catch (e) {
-        this.ctx.log(`realtime: binary frame dropped: ${(e as FrameError).message}`);
+        this.complain(conn, `binary frame dropped: ${(e as FrameError).message}`);
         return;
       }
       this.enqueue(conn, () =>
@@ -199,7 +207,7 @@ export class RealtimeServer {
     try {
       frame = decodeText(buf.toString('utf8'), conn.vsn);
     } catch (e) {
-      this.ctx.log(`realtime: frame dropped: ${(e as FrameError).message}`);
+      this.complain(conn, `frame dropped: ${(e as FrameError).message}`);
       return;
     }
     if (frame.topic === 'phoenix') {
@@ -210,10 +218,25 @@ export class RealtimeServer {
     this.enqueue(conn, () => this.handle(conn, frame));
   }
 
+  private complain(conn: Conn, line: string): void {
+    if (conn.complained) return;
+    conn.complained = true;
+    this.ctx.log(`realtime: ${line} (further ones from this socket not logged)`);
+  }
+
   private enqueue(conn: Conn, task: () => Promise<void>): void {
-    conn.chain = conn.chain.then(task).catch((e) => {
-      this.ctx.log(`realtime: message failed: ${(e as Error).message}`);
-    });
+    if (conn.pending >= MAX_PENDING_FRAMES) {
+      this.ctx.log('realtime: dropping a socket that sends faster than it is served');
+      conn.ws.terminate();
+      return;
+    }
+    conn.pending++;
+    conn.chain = conn.chain
+      .then(task)
+      .catch((e) => {
+        this.ctx.log(`realtime: message failed: ${(e as Error).message}`);
+      })
+      .finally(() => conn.pending--);
   }
 
   private async handle(conn: Conn, frame: Frame): Promise<void> {
@@ -453,11 +476,17 @@ export class RealtimeServer {
   // --- table changes -----------------------------------------------------------------------
 
   private onChange(text: string): void {
-    if (this.closed) return;
+    if (this.closed || this.changeSubs.size === 0) return;
+    if (this.pendingChanges >= MAX_PENDING_CHANGES) {
+      this.ctx.log('realtime: change backlog full, change dropped');
+      return;
+    }
+    this.pendingChanges++;
     // One change at a time, so events reach each subscriber in commit order.
     this.changeChain = this.changeChain
       .then(() => this.dispatch(text))
-      .catch((e) => this.ctx.log(`realtime: change dispatch failed: ${(e as Error).message}`));
+      .catch((e) => this.ctx.log(`realtime: change dispatch failed: ${(e as Error).message}`))
+      .finally(() => this.pendingChanges--);
   }
 
   private async dispatch(text: string): Promise<void> {
