@@ -22,7 +22,8 @@ export function secureRandomBytes(length: number): Uint8Array {
 }
 
 // Scratch state of hmacSha256: a pristine SHA-256 cloned into reused objects, so a MAC under a
-// fresh key (every HKDF step of the ratchet has one) allocates no hash objects. Wiped after use.
+// fresh key (every HKDF step of the ratchet has one) allocates no hash objects. Each scratch
+// state is wiped (destroy) right after use, so no key-derived state stays behind.
 const FRESH_SHA256 = nobleSha256.create();
 let innerScratch: ReturnType<typeof nobleSha256.create> | undefined;
 let outerScratch: ReturnType<typeof nobleSha256.create> | undefined;
@@ -41,12 +42,14 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   inner.update(pad);
   inner.update(data);
   inner.digestInto(HMAC_INNER);
+  inner.destroy();
   for (let i = 0; i < 64; i++) pad[i] ^= 0x36 ^ 0x5c;
   const outer = (outerScratch = FRESH_SHA256._cloneInto(outerScratch));
   outer.update(pad);
   outer.update(HMAC_INNER);
   const out = new Uint8Array(32);
   outer.digestInto(out);
+  outer.destroy();
   pad.fill(0);
   HMAC_INNER.fill(0);
   return out;
@@ -71,16 +74,17 @@ export function hmacSha256Multi(key: Uint8Array, messages: Uint8Array[]): Uint8A
     const inner = (innerScratch = innerKeyed._cloneInto(innerScratch));
     inner.update(m);
     inner.digestInto(HMAC_INNER);
+    inner.destroy();
     const outer = (outerScratch = outerKeyed._cloneInto(outerScratch));
     outer.update(HMAC_INNER);
     const mac = new Uint8Array(32);
     outer.digestInto(mac);
+    outer.destroy();
     return mac;
   });
   HMAC_INNER.fill(0);
-  // drop the keyed states: start both scratch objects over from the empty hash
-  innerKeyedScratch = FRESH_SHA256._cloneInto(innerKeyed);
-  outerKeyedScratch = FRESH_SHA256._cloneInto(outerKeyed);
+  innerKeyed.destroy();
+  outerKeyed.destroy();
   return out;
 }
 
