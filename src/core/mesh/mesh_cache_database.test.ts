@@ -5,6 +5,7 @@ import { captureLog } from '../utils/log';
 import { MeshCacheDatabase, REPORTS_KEY, SIGHTINGS_KEY, parseOrderedObject } from './mesh_cache_database';
 import { MeshReport, MeshSighting } from './mesh_packet';
 import { FormatException } from '../utils/format_exception';
+import { MemoryPreferences } from '../../platform/preferences.memory';
 
 /**
  * A small store over a "persisted" map that several contexts can share: each context reads its
@@ -160,6 +161,20 @@ describe('MeshCacheDatabase', () => {
     const fresh = new MeshCacheDatabase(new FakeStore(persisted));
     expect(fresh.getSightings().map((s) => s.sightingHash)).toEqual([1, 2]);
     expect(fresh.getUnsyncedSightings()).toEqual([]);
+  });
+});
+
+describe('MeshCacheDatabase over the in-memory preference store', () => {
+  it('stores, flags and reads back in arrival order', async () => {
+    const prefs = new MemoryPreferences();
+    const db = await MeshCacheDatabase.getInstance(prefs);
+    for (const h of [42, 7, 1000000]) await db.saveSighting(sighting(h));
+    await db.saveReport(report(3));
+    await db.markSightingAsSynced(7);
+    const again = await MeshCacheDatabase.getInstance(prefs);
+    expect(again.getKnownHashes()).toEqual([3, 42, 7, 1000000]);
+    expect(again.getUnsyncedSightings().map((s) => s.sightingHash)).toEqual([42, 1000000]);
+    prefs.close();
   });
 });
 
