@@ -1,4 +1,4 @@
-import { StrictMode, useRef } from 'react';
+import { StrictMode, useLayoutEffect, useRef } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -94,6 +94,24 @@ describe('providers', () => {
     render(<BlocProvider type={CountCubit} value={cubit}><Listener /></BlocProvider>);
     act(() => { cubit.inc(); cubit.same(); cubit.inc(); });
     expect(heard).toEqual([2, 3]);
+  });
+
+  it('delivers a state emitted between render and subscription once', () => {
+    const cubit = new CountCubit();
+    const heard: number[] = [];
+    function EmitsOnMount() {
+      useLayoutEffect(() => cubit.inc(), []);
+      return null;
+    }
+    function Listener() {
+      useBlocListener(CountCubit, (s) => heard.push(s.n));
+      return <EmitsOnMount />;
+    }
+    render(<StrictMode><BlocProvider type={CountCubit} value={cubit}><Listener /></BlocProvider></StrictMode>);
+    act(() => cubit.inc());
+    // strict mode mounts the child's effect twice: every state is heard once, in order
+    expect(cubit.state.n).toBeGreaterThanOrEqual(2);
+    expect(heard).toEqual(Array.from({ length: cubit.state.n }, (_, i) => i + 1));
   });
 
   it('lets a cubit read a repository above it and keeps both alive through strict mode', async () => {
