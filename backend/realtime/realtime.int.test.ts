@@ -276,6 +276,24 @@ describe('table changes', () => {
   });
 });
 
+describe('change capture', () => {
+  it('follows the publication and stays out of other roles\' DDL', async () => {
+    const triggers = async () =>
+      (await b.db.query<{ t: string }>(`select tgrelid::regclass::text as t from pg_trigger where tgname = 'realtime_capture_change' order by 1`)).rows.map(
+        (r) => r.t,
+      );
+    await b.db.exec(`create table public.rt_later (id int primary key); alter publication supabase_realtime add table public.rt_later`);
+    expect(await triggers()).toEqual(['rt_items', 'rt_later', 'rt_secrets']);
+    await b.db.exec(`alter publication supabase_realtime drop table public.rt_later`);
+    expect(await triggers()).toEqual(['rt_items', 'rt_secrets']);
+    // A temporary table made by an API role must not trip over the capture machinery.
+    await b.db.transaction(async (tx) => {
+      await tx.query('set local role authenticated');
+      await tx.query('create temp table rt_scratch (x int)');
+    });
+  });
+});
+
 describe('private channels', () => {
   it('joins only where a policy on realtime.messages lets the caller read', async () => {
     const user = await b.createUser();

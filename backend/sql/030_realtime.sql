@@ -106,11 +106,18 @@ $$;
 
 revoke all on function realtime.sync_publication_triggers() from public;
 
+-- Runs as whoever issued the DDL: a new table only matters to a publication of all tables,
+-- so other roles' tables (temporary ones in functions, say) never reach the sync.
 create or replace function realtime.on_publication_change() returns event_trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
+  if tg_tag = 'CREATE TABLE' and not exists (
+    select 1 from pg_catalog.pg_publication where pubname = 'supabase_realtime' and puballtables
+  ) then
+    return;
+  end if;
   perform realtime.sync_publication_triggers();
 end
 $$;
