@@ -238,8 +238,9 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
     let status = 0;
     res.on('close', () => {
       const ms = (performance.now() - started).toFixed(1);
-      const gone = !res.writableFinished ? ' (client gone)' : '';
-      ctx.log(`${method} ${loggablePath(rawUrl)} ${status || res.statusCode} ${ms}ms${gone}`);
+      const gone = !res.writableFinished;
+      const shown = status || (gone && !res.headersSent ? '-' : res.statusCode);
+      ctx.log(`${method} ${loggablePath(rawUrl)} ${shown} ${ms}ms${gone ? ' (client gone)' : ''}`);
     });
     const cors: Record<string, string> = { ...CORS_HEADERS };
     cors['access-control-allow-headers'] = String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS);

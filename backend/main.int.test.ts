@@ -1,0 +1,97 @@
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { startBackend } from './main';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const onPostgres = process.env.VANTU_TEST_DB === 'postgres';
+const quiet = () => undefined;
+
+/** A database of its own on the test cluster (only for the PostgreSQL run). */
+async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = inject('pgServerUrl');
+  const name = 'm_' + randomUUID().replace(/-/g, '');
+  const admin = new pg.Client({ connectionString: `${base}/postgres` });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  return {
+    url: `${base}/${name}`,
+    async drop() {
+      const a = new pg.Client({ connectionString: `${base}/postgres` });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    },
+  };
+}
+
+describe('backend start', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-data-'));
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups) await c();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates keys on first start, keeps the data over a restart, and refuses a second process', async () => {
+    let databaseUrl: string | undefined;
+    if (onPostgres) {
+      const d = await newDatabase();
+      cleanups.push(d.drop);
+      databaseUrl = d.url;
+    }
+    const first = await startBackend({ dataDir: dir, port: 0, log: quiet, databaseUrl, env: {} });
+    let stopped = false;
+    try {
+      const config = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+      expect(config).toEqual({ url: first.url, anon_key: expect.any(String), service_role_key: expect.any(String) });
+      expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+      const secrets = JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
+      expect(secrets.env.QR_SIGN_KEY).toMatch(/^[\w-]{40,}$/);
+      expect(first.ctx.config.env.QR_SIGN_KEY).toBe(secrets.env.QR_SIGN_KEY);
+      expect(readFileSync(join(dir, 'backend.lock'), 'utf8')).toBe(String(process.pid));
+
+      await first.db.exec(
+        'create table public.keep (id int primary key, note text); alter table public.keep enable row level security; ' +
+          'create policy r on public.keep for select using (true);',
+      );
+      const service = createClient(first.url, config.service_role_key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      expect((await service.from('keep').insert({ id: 1, note: 'bleibt' })).error).toBeNull();
+
+      const second = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
+        cwd: root,
+        env: { ...process.env, VANTU_DATA_DIR: dir, PORT: '0', DATABASE_URL: databaseUrl ?? '' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain('bereits von Prozess');
+
+      await first.stop();
+      stopped = true;
+      expect(existsSync(join(dir, 'backend.lock'))).toBe(false);
+    } finally {
+      if (!stopped) await first.stop();
+    }
+
+    // A stale lock of a process that is gone is taken over.
+    writeFileSync(join(dir, 'backend.lock'), '999999999');
+    const again = await startBackend({ dataDir: dir, port: 0, log: quiet, databaseUrl, env: {} });
+    try {
+      const config = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+      expect(config.url).toBe(again.url);
+      const anon = createClient(again.url, config.anon_key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      expect((await anon.from('keep').select('id, note')).data).toEqual([{ id: 1, note: 'bleibt' }]);
+    } finally {
+      await again.stop();
+    }
+  });
+});
