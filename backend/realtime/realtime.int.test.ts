@@ -471,6 +471,22 @@ describe('protocol', () => {
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await slow.closed).toBe(1006);
 
+    // A channel whose token runs out is closed with a reason.
+    const user = await b.createUser();
+    const shortToken = await b.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 1);
+    const expiring = await raw(url, b.anonKey);
+    const te = `realtime:${topic('exp')}`;
+    expiring.send(['1', '1', te, 'phx_join', { config: {}, access_token: shortToken }]);
+    expect((await expiring.next(replyTo('1')))[4].status).toBe('ok');
+    const beat = setInterval(() => expiring.send([null, 'hb', 'phoenix', 'heartbeat', {}]), 50);
+    try {
+      const sys = await expiring.next((f) => f[3] === 'system' && f[4].status === 'error');
+      expect(sys[4].message).toBe('InvalidJWTToken: Token has expired');
+      await expiring.next((f) => f[3] === 'phx_close');
+    } finally {
+      clearInterval(beat);
+    }
+
     const open = await raw(url, b.anonKey);
     await rt.close();
     expect(await open.closed).toBe(1001);
