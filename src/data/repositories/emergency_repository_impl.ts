@@ -6,13 +6,11 @@ import { isJsonMap } from '../../domain/entities/json_fields';
 import { writePoint } from '../../domain/entities/geo_point';
 import { EmergencyRepository } from '../../domain/repositories/emergency_repository';
 import { log } from '../../core/utils/log';
+import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { NOT_INITIALIZED, NOT_SIGNED_IN, backendError, clientGetter, delay, errorText, signedInUserId, type RepositoryOptions } from './backend_access';
 
-/** The platform's secure key-value storage, as this repository uses it. */
-export interface SecureKeyValueStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-}
+/** The members of the platform's secure storage this repository uses. */
+export type SecureKeyValueStore = Pick<SecureStorage, 'read' | 'write'>;
 
 export interface Position {
   latitude: number;
@@ -74,7 +72,8 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export interface EmergencyRepositoryOptions extends RepositoryOptions {
-  secureStorage: SecureKeyValueStore;
+  /** The platform's secure storage by default. */
+  secureStorage?: SecureKeyValueStore;
   positions?: PositionSource;
 }
 
@@ -90,10 +89,10 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
   /** Serialises the first creation of a key. */
   private keyCreation: Promise<Uint8Array> | null = null;
 
-  constructor(options: EmergencyRepositoryOptions) {
+  constructor(options: EmergencyRepositoryOptions = {}) {
     super();
     this.clientOf = clientGetter(options);
-    this.storage = options.secureStorage;
+    this.storage = options.secureStorage ?? getSecureStorage();
     this.positions = options.positions ?? browserPositionSource;
   }
 
