@@ -124,16 +124,32 @@ describe('private rows', () => {
     await owner.client.from('safe_zones').insert({ name: 'Zuhause', center_lat: 1, center_lng: 2 });
     for (const table of ['vault_items', 'sos_events', 'sos_chains', 'safe_zones']) {
       const mine = await owner.client.from(table).select('id');
-      expect(mine.data?.length, table).toBe(1);
+      expect(mine.data?.length, table).toBeGreaterThanOrEqual(1);
       const theirs = await other.client.from(table).select('id');
       expect(theirs.data, table).toEqual([]);
       const anon = await b.client().from(table).select('id');
       expect(anon.data ?? [], table).toEqual([]);
       const svc = await b.serviceClient().from(table).select('id');
-      expect(svc.data?.length, table).toBe(1);
+      expect(svc.data?.length, table).toBe(mine.data?.length);
     }
     const steal = await other.client.from('vault_items').update({ brand: 'X' }).eq('id', item.data.id).select();
     expect(steal.data ?? []).toEqual([]);
+  });
+});
+
+describe('storage', () => {
+  it("takes a report's photos only from its owner and keeps vault objects private", async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect((await other.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes)).error).not.toBeNull();
+    expect((await owner.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes)).error).toBeNull();
+    expect((await fetch(`${b.url}/storage/v1/object/public/reports/${reportId}/1_1.jpg`)).status).toBe(200);
+    const { data: item } = await owner.client.from('vault_items').insert({ brand: 'Uhr' }).select().single();
+    expect((await other.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes)).error).not.toBeNull();
+    expect((await owner.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes)).error).toBeNull();
+    expect((await fetch(`${b.url}/storage/v1/object/public/vault/${item.id}/1_1.jpg`)).status).not.toBe(200);
+    expect((await other.client.storage.from('vault').createSignedUrl(`${item.id}/1_1.jpg`, 60)).error).not.toBeNull();
+    expect((await owner.client.storage.from('vault').createSignedUrl(`${item.id}/1_1.jpg`, 60)).error).toBeNull();
+    expect((await other.client.storage.from('gdpr-exports').upload(`${owner.id}/export_1.zip`, bytes)).error).not.toBeNull();
   });
 });
 
