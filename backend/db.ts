@@ -182,7 +182,8 @@ class PostgresDb implements Db {
     let broken: Error | undefined;
     try {
       await client.query('begin');
-      if (caller) await client.query(CALLER_SQL, callerParams(caller));
+      // A named statement: parsed once per connection.
+      if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
       const result = await fn(pgQueryable(client));
       await client.query('commit');
       return result;
