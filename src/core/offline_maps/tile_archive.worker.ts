@@ -1,0 +1,91 @@
+// Module worker that owns the tile archive files: SQLite in WebAssembly on the
+// origin-private file system through the opfs-sahpool VFS (needs no cross-origin isolation).
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from './tile_archive_storage';
+
+export {};
+declare const self: { onmessage: ((e: MessageEvent<ArchiveRequest>) => void) | null; postMessage(message: unknown): void };
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+
+export type ArchiveRequest =
+  | { id: number; op: 'exists' | 'size' | 'delete' | 'close'; path: string }
+  | { id: number; op: 'open'; path: string; readOnly: boolean }
+  | { id: number; op: 'query' | 'execute'; path: string; sql: string; params: SqlValue[] };
+
+let poolPromise: Promise<Pool> | null = null;
+const open = new Map<string, { db: Db; readOnly: boolean }>();
+
+function pool(): Promise<Pool> {
+  return (poolPromise ??= sqlite3InitModule().then((s) => s.installOpfsSAHPoolVfs({ name: 'vantu-tiles' })));
+}
+
+function fileName(path: string): string {
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+async function handle(req: ArchiveRequest): Promise<unknown> {
+  const p = await pool();
+  const name = fileName(req.path);
+  switch (req.op) {
+    case 'exists':
+      return p.getFileNames().includes(name);
+    case 'size': {
+      const o = open.get(name);
+      if (o) return Number(o.db.selectValue('PRAGMA page_count')) * Number(o.db.selectValue('PRAGMA page_size'));
+      if (!p.getFileNames().includes(name)) return 0;
+      const db = new p.OpfsSAHPoolDb(name);
+      try {
+        return Number(db.selectValue('PRAGMA page_count')) * Number(db.selectValue('PRAGMA page_size'));
+      } finally {
+        db.close();
+      }
+    }
+    case 'delete': {
+      open.get(name)?.db.close();
+      open.delete(name);
+      if (p.getFileNames().includes(name)) p.unlink(name);
+      return null;
+    }
+    case 'close':
+      open.get(name)?.db.close();
+      open.delete(name);
+      return null;
+    case 'open': {
+      if (open.has(name)) return open.get(name)!.readOnly;
+      if (req.readOnly && !p.getFileNames().includes(name)) throw new Error('unable to open database file');
+      const db = new p.OpfsSAHPoolDb(name);
+      if (req.readOnly) {
+        if (Number(db.selectValue('PRAGMA user_version')) !== 1) {
+          db.close();
+          throw new Error('attempt to write a readonly database');
+        }
+      } else {
+        db.exec('PRAGMA user_version = 1');
+      }
+      open.set(name, { db, readOnly: req.readOnly });
+      return req.readOnly;
+    }
+    case 'query':
+    case 'execute': {
+      const o = open.get(name);
+      if (!o) throw new Error('Die Datenbank ist geschlossen.');
+      const bind = req.params.length ? req.params : undefined;
+      if (req.op === 'execute') {
+        o.db.exec({ sql: req.sql, bind });
+        return null;
+      }
+      return o.db.exec({ sql: req.sql, bind, returnValue: 'resultRows', rowMode: 'object' });
+    }
+  }
+}
+
+self.onmessage = (e: MessageEvent<ArchiveRequest>) => {
+  const req = e.data;
+  handle(req).then(
+    (result) => self.postMessage({ id: req.id, ok: true, result }),
+    (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+};
