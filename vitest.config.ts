@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           testTimeout: 30_000,
           maxWorkers: 3,
+          // Runs after the unit projects, not beside them, so memory stays bounded.
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -41,6 +43,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           testTimeout: 30_000,
           maxWorkers: 3,
+          sequence: { groupOrder: 2 },
         },
       },
       {
