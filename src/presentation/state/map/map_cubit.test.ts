@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { MapAiMatch } from '../../../domain/entities/map_ai_match';
+import { MapFilter } from '../../../domain/entities/map_filter';
+import { Report } from '../../../domain/entities/report';
+import { MapRepository } from '../../../domain/repositories/map_repository';
+import { ReportRepository } from '../../../domain/repositories/report_repository';
+import { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
+import { MapCubit } from './map_cubit';
+import { deriveMapItems } from './map_items';
+import { MapError, MapLoaded } from './map_state';
+
+const report = (id: string, category: string, status: string, extra: Partial<ConstructorParameters<typeof Report>[0]> = {}) =>
+  new Report({ id, category, status, description: '', latitude: 1, longitude: 2, ...extra } as ConstructorParameters<typeof Report>[0]);
+
+describe('deriveMapItems', () => {
+  const f = MapFilter.initial();
+  it.each([
+    ['ANIMAL', 'FOUND', 'foundPet'],
+    ['ANIMAL', 'ACTIVE', 'missingPet'],
+    ['OBJECT', 'RESOLVED', 'foundObject'],
+    ['OBJECT', 'ACTIVE', 'lostObject'],
+    ['PEOPLE', 'FOUND', 'safetyCircle'],
+  ])('%s %s becomes %s', (category, status, type) => {
+    const d = deriveMapItems({ reports: [report('a', category, status)], pois: [], aiMatches: [], specialists: [] }, f.copyWith({ onlyActive: false }), null);
+    expect(d.items[0].type).toBe(type);
+  });
+
+  it('needs a photo with "only with photo" and a signed-in owner with "only mine"', () => {
+    const reports = [report('a', 'OBJECT', 'ACTIVE', { imageUrls: ['x'], reporterId: 'u1' }), report('b', 'OBJECT', 'ACTIVE', { reporterId: 'xjmy-bemo-0' })];
+    const src = { reports, pois: [], aiMatches: [], specialists: [] };
+    expect(deriveMapItems(src, f.copyWith({ onlyWithPhoto: true }), null).reports.map((r) => r.id)).toEqual(['a']);
+    expect(deriveMapItems(src, f.copyWith({ onlyMine: true }), 'u1').reports.map((r) => r.id)).toEqual(['a']);
+    expect(deriveMapItems(src, f.copyWith({ onlyMine: true }), null).reports).toEqual([]);
+  });
+
+  it('compares the AI score in percent as the product computes it', () => {
+    const m = (score: number) => new MapAiMatch({ id: String(score), score });
+    const src = { reports: [], pois: [], aiMatches: [m(0.29), m(0.3)], specialists: [] };
+    // 0.29 * 100 = 28.999999999999996
+    expect(deriveMapItems(src, f.copyWith({ aiScoreMin: 29 }), null).aiMatches.map((x) => x.id)).toEqual(['0.3']);
+  });
+});
+
+class Repos {
+  fail = false;
+  reports = [report('r1', 'ANIMAL', 'ACTIVE')];
+  report = new (class extends ReportRepository {
+    constructor(private o: Repos) { super(); }
+    async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return this.o.reports; }
+    async createReport(): Promise<Report> { throw new Error('unused'); }
+    async matchImages() { return []; }
+    async updateBoostedStatus() {}
+  })(this);
+  map = new (class extends MapRepository {
+    constructor(private o: Repos) { super(); }
+    async fetchSafeZones() { if (this.o.fail) throw new Error('offline'); return []; }
+    async fetchAiMatches() { if (this.o.fail) throw new Error('offline'); return []; }
+    async fetchPois() { if (this.o.fail) throw new Error('offline'); return []; }
+  })(this);
+  specialists = new (class extends SpecialistsRepository {
+    constructor(private o: Repos) { super(); }
+    async getAllSpecialists() { return []; }
+    async getSpecialistsInRadius() { if (this.o.fail) throw new Error('offline'); return []; }
+    async getOwnSpecialistProfile() { return null; }
+    async updateSpecialistStatus() {}
+    async verifySpecialist() {}
+  })(this);
+}
+
+describe('MapCubit', () => {
+  it('emits MapLoaded with no items before the first load, a new object each time', () => {
+    const r = new Repos();
+    const c = new MapCubit(r.report, r.map, r.specialists);
+    c.updateCenter(1, 2);
+    const first = c.state;
+    expect(first).toBeInstanceOf(MapLoaded);
+    expect(first.items).toEqual([]);
+    c.updateCenter(1, 2);
+    expect(c.state).not.toBe(first);
+  });
+
+  it('turns a load where every source fails into MapError and keeps what it showed', async () => {
+    const r = new Repos();
+    const c = new MapCubit(r.report, r.map, r.specialists);
+    await c.loadMap();
+    expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
+    r.fail = true;
+    await c.loadMap();
+    expect(c.state).toBeInstanceOf(MapError);
+    expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
+    c.toggleLayer('POIS');
+    expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
+  });
+});

@@ -1,0 +1,257 @@
+// The app-wide state holder of the situation map: fetches the map's sources, keeps them, and
+// emits the display records of the enabled layers under the current filter.
+import { Cubit } from '../../../core/bloc';
+import { log } from '../../../core/utils/log';
+import type { JsonMap } from '../../../domain/entities/json_fields';
+import type { MapAiMatch } from '../../../domain/entities/map_ai_match';
+import { MapFilter, mapPresetFor } from '../../../domain/entities/map_filter';
+import type { MapItem } from '../../../domain/entities/map_item';
+import type { MapPoi } from '../../../domain/entities/map_poi';
+import type { Report } from '../../../domain/entities/report';
+import type { Specialist } from '../../../domain/entities/specialist';
+import type { MapRepository } from '../../../domain/repositories/map_repository';
+import type { ReportRepository } from '../../../domain/repositories/report_repository';
+import type { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
+import type { RegionPreloader } from '../../../core/location/location_quality_engine';
+import { deriveMapItems } from './map_items';
+import { MapError, MapInitial, MapLoaded, MapLoading, type MapState, type MapStateFields } from './map_state';
+
+export interface MapCubitOptions {
+  /** The offline map manager's region preload; none: no preload. */
+  preloader?: RegionPreloader | null;
+  /** The signed-in user's id, or null; "only mine" and the cache reset on a user change use it. */
+  currentUserId?: () => string | null;
+}
+
+/** Great-circle distance in kilometres, 12742 · atan2(√h, √(1 − h)). */
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
+  return 12742 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+interface EmitArgs {
+  filter: MapFilter;
+  selectedItem: MapItem | null;
+  userLat: number | null;
+  userLng: number | null;
+  accuracy: number | null;
+  centerLat: number;
+  centerLng: number;
+  gpsStatus: string;
+}
+
+export class MapCubit extends Cubit<MapState> {
+  private readonly _reportRepository: ReportRepository;
+  private readonly _mapRepository: MapRepository;
+  private readonly _specialistsRepository: SpecialistsRepository;
+  private readonly _offlineMapManager: RegionPreloader | null;
+  private readonly _currentUserId: () => string | null;
+  private _reports: Report[] = [];
+  private _pois: MapPoi[] = [];
+  private _aiMatches: MapAiMatch[] = [];
+  private _specialists: Specialist[] = [];
+  private _safeZones: JsonMap[] = [];
+  private _cacheUserId: string | null = null;
+  _lastPreloadLat: number | null = null;
+  _lastPreloadLng: number | null = null;
+
+  constructor(
+    reportRepository: ReportRepository,
+    mapRepository: MapRepository,
+    specialistsRepository: SpecialistsRepository,
+    options: MapCubitOptions = {},
+  ) {
+    super(new MapInitial());
+    this._reportRepository = reportRepository;
+    this._mapRepository = mapRepository;
+    this._specialistsRepository = specialistsRepository;
+    this._offlineMapManager = options.preloader ?? null;
+    this._currentUserId = options.currentUserId ?? (() => null);
+  }
+
+  private userId(): string | null {
+    try {
+      return this._currentUserId();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Fetches every source one after another. Each source fails on its own: the others still
+   * show (a signed-out user still gets reports). A failed source keeps its previous data,
+   * unless the signed-in user changed, so no one sees the previous user's safe zones.
+   * Only when every source fails is the result a `MapError`.
+   */
+  async loadMap(): Promise<void> {
+    const start = this.state;
+    const filter = start.filter;
+    const centerLat = start.centerLat;
+    const centerLng = start.centerLng;
+    if (start.userLat !== null && start.userLng !== null) this._autoPreloadLocation(start.userLat, start.userLng);
+    this.emit(new MapLoading(start.fields()));
+
+    const uid = this.userId();
+    const userChanged = uid !== this._cacheUserId;
+    let failures = 0;
+    const fetchOne = async <T>(name: string, fetch: () => Promise<T[]>, keep: T[]): Promise<T[]> => {
+      try {
+        return await fetch();
+      } catch (e) {
+        failures++;
+        log(`[MapCubit] ${name} nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
+        return userChanged ? [] : keep;
+      }
+    };
+    const reports = await fetchOne('Meldungen', () => this._reportRepository.fetchActiveReports(filter), this._reports);
+    const pois = await fetchOne('POIs', () => this._mapRepository.fetchPois(centerLat, centerLng, filter.radiusKm), this._pois);
+    const aiMatches = await fetchOne(
+      'KI-Treffer',
+      () => this._mapRepository.fetchAiMatches(centerLat, centerLng, filter.radiusKm),
+      this._aiMatches,
+    );
+    const safeZones = await fetchOne('Schutzzonen', () => this._mapRepository.fetchSafeZones(), this._safeZones);
+    const specialists = await fetchOne(
+      'Helfer',
+      () => this._specialistsRepository.getSpecialistsInRadius(centerLat, centerLng, filter.radiusKm),
+      this._specialists,
+    );
+    if (this.isClosed) return;
+
+    const now = this.state;
+    if (failures === 5) {
+      if (userChanged) this.clearCaches(uid);
+      this.emit(new MapError({ ...now.fields(), filter, centerLat, centerLng, ...(userChanged ? emptyLists() : {}) }));
+      return;
+    }
+    this._reports = reports;
+    this._pois = pois;
+    this._aiMatches = aiMatches;
+    this._safeZones = safeZones;
+    this._specialists = specialists;
+    this._cacheUserId = uid;
+    this._emitFilteredState({
+      filter,
+      selectedItem: now.selectedItem,
+      userLat: now.userLat,
+      userLng: now.userLng,
+      accuracy: now.accuracy,
+      centerLat,
+      centerLng,
+      gpsStatus: now.gpsStatus,
+    });
+  }
+
+  private clearCaches(uid: string | null): void {
+    this._reports = [];
+    this._pois = [];
+    this._aiMatches = [];
+    this._safeZones = [];
+    this._specialists = [];
+    this._cacheUserId = uid;
+  }
+
+  private current(): EmitArgs {
+    const s = this.state;
+    return {
+      filter: s.filter,
+      selectedItem: s.selectedItem,
+      userLat: s.userLat,
+      userLng: s.userLng,
+      accuracy: s.accuracy,
+      centerLat: s.centerLat,
+      centerLng: s.centerLng,
+      gpsStatus: s.gpsStatus,
+    };
+  }
+
+  updateFilter(filter: MapFilter): void {
+    this._emitFilteredState({ ...this.current(), filter });
+  }
+
+  toggleLayer(layer: string): void {
+    const filter = this.state.filter;
+    const layers = filter.layers.includes(layer) ? filter.layers.filter((l) => l !== layer) : [...filter.layers, layer];
+    this.updateFilter(filter.copyWith({ layers }));
+  }
+
+  applyPreset(name: string): void {
+    const p = mapPresetFor(name);
+    this.updateFilter(this.state.filter.copyWith({ preset: p.preset, layers: p.layers, radiusKm: p.radiusKm }));
+  }
+
+  selectItem(item: MapItem | null | undefined): void {
+    this._emitFilteredState({ ...this.current(), selectedItem: item ?? null });
+  }
+
+  updateCenter(lat: number, lng: number): void {
+    this._emitFilteredState({ ...this.current(), centerLat: lat, centerLng: lng });
+  }
+
+  updateGpsStatus(status: string, opts: { accuracy?: number | null; lat?: number | null; lng?: number | null } = {}): void {
+    const cur = this.current();
+    const lat = opts.lat ?? null;
+    const lng = opts.lng ?? null;
+    const next: EmitArgs = {
+      ...cur,
+      gpsStatus: status,
+      centerLat: lat ?? cur.centerLat,
+      centerLng: lng ?? cur.centerLng,
+      userLat: lat ?? cur.userLat,
+      userLng: lng ?? cur.userLng,
+      accuracy: opts.accuracy ?? cur.accuracy,
+    };
+    this._emitFilteredState(next);
+    if (next.userLat !== null && next.userLng !== null && (status === 'granted' || status === 'idle')) {
+      this._autoPreloadLocation(next.userLat, next.userLng);
+    }
+  }
+
+  _emitFilteredState(a: EmitArgs): void {
+    const layers = a.filter.layers;
+    const derived = deriveMapItems(
+      { reports: this._reports, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists },
+      a.filter,
+      this.userId(),
+    );
+    const fields: MapStateFields = {
+      items: derived.items,
+      selectedItem: a.selectedItem,
+      filter: a.filter,
+      centerLat: a.centerLat,
+      centerLng: a.centerLng,
+      userLat: a.userLat,
+      userLng: a.userLng,
+      accuracy: a.accuracy,
+      gpsStatus: a.gpsStatus,
+      coordinateSystem: 'WGS84',
+      reports: derived.reports,
+      pois: derived.pois,
+      aiMatches: derived.aiMatches,
+      safeZones: layers.includes('GEOFENCES') ? [...this._safeZones] : [],
+    };
+    this.emit(new MapLoaded(fields));
+  }
+
+  _autoPreloadLocation(lat: number, lng: number): void {
+    if (this._lastPreloadLat !== null && this._lastPreloadLng !== null) {
+      if (haversineKm(this._lastPreloadLat, this._lastPreloadLng, lat, lng) < 0.5) return;
+    }
+    this._lastPreloadLat = lat;
+    this._lastPreloadLng = lng;
+    const m = this._offlineMapManager;
+    if (!m) return;
+    try {
+      m.autoPreloadRegionAround(lat, lng, { radiusKm: 15, maxZoom: 16 }).catch(() => undefined);
+    } catch {
+      // A failed preload is ignored.
+    }
+  }
+}
+
+function emptyLists(): Partial<MapStateFields> {
+  return { items: [], reports: [], pois: [], aiMatches: [], safeZones: [] };
+}
+

@@ -1,0 +1,161 @@
+// The map's data turned into display records: enabled layers under the filter, in the order
+// reports, points of interest, AI matches, helpers (clustering depends on that order).
+import type { MapAiMatch } from '../../../domain/entities/map_ai_match';
+import type { MapFilter } from '../../../domain/entities/map_filter';
+import { MapItem } from '../../../domain/entities/map_item';
+import type { MapMarkerType } from '../../../domain/entities/map_marker_type';
+import type { MapPoi } from '../../../domain/entities/map_poi';
+import type { Report } from '../../../domain/entities/report';
+import type { Specialist } from '../../../domain/entities/specialist';
+
+export interface MapSources {
+  reports: readonly Report[];
+  pois: readonly MapPoi[];
+  aiMatches: readonly MapAiMatch[];
+  specialists: readonly Specialist[];
+}
+
+export interface DerivedMapData {
+  items: MapItem[];
+  reports: Report[];
+  pois: MapPoi[];
+  aiMatches: MapAiMatch[];
+}
+
+const PEOPLE_NOTE = 'NOTRUF: Bei akuter Gefahr wählen Sie bitte sofort 110 oder 112. Vantu ersetzt keine Leitstelle.';
+
+function reportType(r: Report): MapMarkerType {
+  const active = r.status === 'ACTIVE';
+  if (r.category === 'PEOPLE') return 'safetyCircle';
+  if (r.category === 'ANIMAL') return active ? 'missingPet' : 'foundPet';
+  return active ? 'lostObject' : 'foundObject';
+}
+
+export function reportToItem(r: Report): MapItem {
+  const people = r.category === 'PEOPLE';
+  return new MapItem({
+    id: r.id ?? '',
+    type: reportType(r),
+    category: r.category,
+    subcategory: r.category === 'ANIMAL' ? (r.description.toLowerCase().includes('katze') ? 'CAT' : 'DOG') : 'GENERAL',
+    title: people ? 'Vermisste Person' : r.category === 'ANIMAL' ? 'Vermisstes Tier' : 'Verlorener Gegenstand',
+    subtitle: r.description,
+    status: r.status,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    isPrivacyProtected: people,
+    tags: r.features,
+    locationText: r.addressText,
+    emergencyNote: people ? PEOPLE_NOTE : null,
+    isSponsored: false,
+    reporterId: r.reporterId,
+  });
+}
+
+export function poiToItem(p: MapPoi): MapItem {
+  return new MapItem({
+    id: p.id,
+    type: 'officialPoi',
+    category: 'POI',
+    subcategory: p.category,
+    title: p.name,
+    subtitle: p.category === 'SHELTER' ? 'Notunterkunft / Schutzraum' : p.category,
+    status: 'ACTIVE',
+    latitude: p.latitude,
+    longitude: p.longitude,
+    isPrivacyProtected: false,
+    tags: [],
+    locationText: p.address,
+    phone: p.phone,
+    openingHours: p.openingHours,
+    emergencyNote: p.emergencyHint,
+    isSponsored: false,
+  });
+}
+
+export function aiMatchToItem(m: MapAiMatch): MapItem {
+  return new MapItem({
+    id: m.id,
+    type: 'aiWatchdog',
+    category: 'AI_MATCH',
+    subcategory: m.status,
+    title: 'Möglicher KI-Treffer',
+    subtitle: m.reasons.join(', '),
+    status: m.status,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    isPrivacyProtected: false,
+    aiScore: m.score,
+    tags: m.reasons,
+    locationText: 'Möglicher Sichtungsort',
+    emergencyNote: 'KI-Abgleich: Bitte vergleiche die Details sorgfältig.',
+    isSponsored: false,
+  });
+}
+
+export function specialistToItem(s: Specialist, latitude: number, longitude: number): MapItem {
+  return new MapItem({
+    id: s.id,
+    type: s.isVerified ? 'specialist' : 'helper',
+    category: 'HELPER',
+    subcategory: s.verificationType,
+    title: s.displayName ?? 'Helfer',
+    subtitle: s.username ? '@' + s.username : '',
+    status: s.isReady ? 'READY' : 'OFFLINE',
+    latitude,
+    longitude,
+    isPrivacyProtected: true,
+    tags: [s.verificationType],
+    locationText: 'Einsatzgebiet',
+    isSponsored: s.isSponsored,
+  });
+}
+
+/**
+ * `currentUserId` is the signed-in user: "only mine" keeps that user's reports (nothing
+ * without a user).
+ */
+export function deriveMapItems(sources: MapSources, filter: MapFilter, currentUserId: string | null): DerivedMapData {
+  const layers = new Set(filter.layers);
+  const items: MapItem[] = [];
+  const reports: Report[] = [];
+  const pois: MapPoi[] = [];
+  const aiMatches: MapAiMatch[] = [];
+
+  if (layers.has('REPORTS')) {
+    const categories = new Set(filter.categories);
+    for (const r of sources.reports) {
+      if (!categories.has(r.category)) continue;
+      if (filter.onlyWithPhoto && !(r.imageUrls && r.imageUrls.length > 0)) continue;
+      if (filter.onlyActive && r.status !== 'ACTIVE') continue;
+      if (filter.onlySafetyCircle && r.category !== 'PEOPLE') continue;
+      if (filter.onlyMine && (currentUserId === null || r.reporterId !== currentUserId)) continue;
+      reports.push(r);
+      items.push(reportToItem(r));
+    }
+  }
+  if (layers.has('POIS')) {
+    const categories = new Set(filter.poiCategories);
+    for (const p of sources.pois) {
+      if (!categories.has(p.category)) continue;
+      if (filter.onlyOfficial && p.verificationStatus !== 'VERIFIED') continue;
+      pois.push(p);
+      items.push(poiToItem(p));
+    }
+  }
+  if (layers.has('AI_WATCHDOG')) {
+    const min = filter.aiScoreMin;
+    for (const m of sources.aiMatches) {
+      if (min !== undefined && !(m.score * 100 >= min)) continue;
+      aiMatches.push(m);
+      items.push(aiMatchToItem(m));
+    }
+  }
+  if (layers.has('HELPERS')) {
+    for (const s of sources.specialists) {
+      if (s.latitude === undefined || s.longitude === undefined) continue;
+      items.push(specialistToItem(s, s.latitude, s.longitude));
+    }
+  }
+  return { items, reports, pois, aiMatches };
+}
