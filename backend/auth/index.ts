@@ -1,6 +1,7 @@
 // /auth/v1: the auth service as the client library speaks to it.
 import { HttpError, type BackendContext, type Handler } from '../context';
 import * as account from './account';
+import { createSession } from './admin_sessions';
 import { AuthError, errorResponse, errors, json } from './errors';
 import * as mfa from './mfa';
 import { requireApiKey } from './request';
@@ -42,6 +43,7 @@ const ROUTES: [string, RegExp, Route, boolean][] = [
   ['POST', /^\/factors\/([^/]+)\/challenge$/, mfa.challenge, true],
   ['POST', /^\/factors\/([^/]+)\/verify$/, mfa.verify, true],
   ['DELETE', /^\/factors\/([^/]+)$/, mfa.unenroll, true],
+  ['POST', /^\/admin\/sessions$/, createSession, true],
 ];
 
 function safeDecode(part: string): string {

@@ -7,7 +7,7 @@ import { errors } from './errors';
 import { authSettings } from './settings';
 import { factorsOf, userById, userJson, type UserRow } from './users';
 
-export type AmrMethod = 'password' | 'otp' | 'totp' | 'anonymous' | 'recovery' | 'email_change' | 'token_refresh';
+export type AmrMethod = 'password' | 'otp' | 'totp' | 'anonymous' | 'recovery' | 'email_change' | 'token_refresh' | 'webauthn';
 export interface AmrEntry {
   method: AmrMethod;
   timestamp: number;
