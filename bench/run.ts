@@ -5,6 +5,7 @@ import { DoubleRatchetSession } from '../src/core/crypto/double_ratchet';
 import { aes256GcmDecrypt, aes256GcmEncrypt, secureRandomBytes } from '../src/core/crypto/primitives';
 import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { BloomFilter } from '../src/core/mesh/bloom_filter';
+import { runMapBench } from './map';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
     }), 5_000_000);
     if (hits < 0) console.log(hits);
   }
+  runMapBench();
 }
 
 void main();

@@ -63,48 +63,82 @@ export function clusterThreshold(zoom: number): number {
  * size finds the candidates among the 3 × 3 neighbouring cells: linear time.
  */
 export function clusterReportMarkers(markers: readonly MapItem[], zoom: number): MarkerCluster[] {
+  const n = markers.length;
+  if (n === 0) return [];
   const t = clusterThreshold(zoom);
-  const clusters: { first: MapItem; members: MapItem[] }[] = [];
-  const grid = new Map<string, number[]>();
-  for (const m of markers) {
-    const gx = Math.floor(m.latitude / t);
-    const gy = Math.floor(m.longitude / t);
+  const gxs = new Float64Array(n);
+  const gys = new Float64Array(n);
+  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const gx = Math.floor(markers[i].latitude / t);
+    const gy = Math.floor(markers[i].longitude / t);
+    gxs[i] = gx;
+    gys[i] = gy;
+    if (gx < minX) minX = gx;
+    if (gx > maxX) maxX = gx;
+    if (gy < minY) minY = gy;
+    if (gy > maxY) maxY = gy;
+  }
+  // A dense grid (with a one-cell border) keeps the look-ups in cache; sparse data over a
+  // wide area uses a hash map instead.
+  const w = maxX - minX + 3;
+  const h = maxY - minY + 3;
+  const dense = Number.isFinite(w * h) && w * h <= 8 * n + 4096;
+  const heads = dense ? new Int32Array(w * h).fill(-1) : null;
+  const sparse = dense ? null : new Map<string, number>();
+  const nextInCell = new Int32Array(n);
+  const firstLat = new Float64Array(n);
+  const firstLng = new Float64Array(n);
+  const clusterOf = new Int32Array(n);
+  let count = 0;
+  const headOf = (cx: number, cy: number): number =>
+    heads ? heads[(cx - minX + 1) * h + (cy - minY + 1)] : (sparse!.get(`${cx}:${cy}`) ?? -1);
+
+  for (let i = 0; i < n; i++) {
+    const lat = markers[i].latitude;
+    const lng = markers[i].longitude;
+    const gx = gxs[i];
+    const gy = gys[i];
     let best = -1;
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        const cell = grid.get(`${gx + dx}:${gy + dy}`);
-        if (!cell) continue;
-        for (const ci of cell) {
-          if (best !== -1 && ci >= best) break; // cells hold ascending indexes
-          const f = clusters[ci].first;
-          if (Math.abs(f.latitude - m.latitude) + Math.abs(f.longitude - m.longitude) < t) {
-            best = ci;
-            break;
-          }
+        for (let c = headOf(gx + dx, gy + dy); c !== -1; c = nextInCell[c]) {
+          if ((best === -1 || c < best) && Math.abs(firstLat[c] - lat) + Math.abs(firstLng[c] - lng) < t) best = c;
         }
       }
     }
     if (best === -1) {
-      const key = `${gx}:${gy}`;
-      const cell = grid.get(key);
-      if (cell) cell.push(clusters.length);
-      else grid.set(key, [clusters.length]);
-      clusters.push({ first: m, members: [m] });
-    } else {
-      clusters[best].members.push(m);
+      best = count++;
+      firstLat[best] = lat;
+      firstLng[best] = lng;
+      if (heads) {
+        const k = (gx - minX + 1) * h + (gy - minY + 1);
+        nextInCell[best] = heads[k];
+        heads[k] = best;
+      } else {
+        const k = `${gx}:${gy}`;
+        nextInCell[best] = sparse!.get(k) ?? -1;
+        sparse!.set(k, best);
+      }
     }
+    clusterOf[i] = best;
   }
-  return clusters.map(({ members }) => {
-    let lat = 0;
-    let lng = 0;
-    let urgent = false;
-    for (const m of members) {
-      lat += m.latitude;
-      lng += m.longitude;
-      if (m.type === 'missingPet' || m.type === 'warning') urgent = true;
-    }
-    return { members, latitude: lat / members.length, longitude: lng / members.length, urgent };
-  });
+
+  const clusters: MarkerCluster[] = [];
+  for (let c = 0; c < count; c++) clusters.push({ members: [], latitude: 0, longitude: 0, urgent: false });
+  for (let i = 0; i < n; i++) {
+    const m = markers[i];
+    const cl = clusters[clusterOf[i]];
+    cl.members.push(m);
+    cl.latitude += m.latitude;
+    cl.longitude += m.longitude;
+    if (m.type === 'missingPet' || m.type === 'warning') cl.urgent = true;
+  }
+  for (const cl of clusters) {
+    cl.latitude /= cl.members.length;
+    cl.longitude /= cl.members.length;
+  }
+  return clusters;
 }
 
 /** The screen's caches in front of the cell index; they live as long as the screen. */
