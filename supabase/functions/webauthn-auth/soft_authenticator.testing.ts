@@ -52,9 +52,9 @@ export class SoftAuthenticator {
     const flags = 0x01 | (opts.userVerified === false ? 0 : 0x04) | 0x40;
     const authData = this.authData(flags, 0, attested);
     const attestationObject = isoCBOR.encode(
-      new Map<string, string | Uint8Array | Map<string, never>>([
+      new Map<string, string | Uint8Array | Map<string, string>>([
         ['fmt', 'none'],
-        ['attStmt', new Map()],
+        ['attStmt', new Map<string, string>()],
         ['authData', authData],
       ]),
     );
