@@ -1,0 +1,123 @@
+// The page for testers of the staging build: the test notice, the build id, what to test, and a
+// feedback form that writes one row into "tester_feedback" (the sender is set by the server).
+import { useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
+import { backendClient, NOT_INITIALIZED } from '../../core/network/backend_client';
+import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
+import { Icon } from '../widgets/icon';
+import { messageOf, snackError, snackOk, useMounted, useTr } from '../widgets/home/screen_support';
+
+export const STAGING_BUILD_ID = 'local-laptop-20260607_150842';
+export const feedbackTypes = ['Fehler', 'Design', 'Verständnis', 'Vorschlag', 'Sonstiges'] as const;
+export const severities = ['Niedrig', 'Mittel', 'Kritisch'] as const;
+
+function browserInfo(): string {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : 'unbekannt';
+  return `Web (${ua}) · Staging`.slice(0, 500);
+}
+
+/** The row of one submission, exactly these columns. */
+export function feedbackRow(userId: string | null, feedbackType: string, message: string, severity: string): Record<string, unknown> {
+  return {
+    user_id: userId,
+    page: 'StagingInfoScreen',
+    feedback_type: feedbackType,
+    message: message.trim(),
+    severity,
+    browser_info: browserInfo(),
+    build_id: STAGING_BUILD_ID,
+    environment: 'staging',
+    is_test_data: true,
+  };
+}
+
+const heading = { fontFamily: headingFont, fontSize: 14, letterSpacing: 1.5, color: AppColors.textSecondary, margin: '24px 0 8px' } as const;
+const select = { width: '100%', padding: 10, borderRadius: 10, background: AppColors.surface, color: '#fff', border: `1px solid ${AppColors.hairline}` } as const;
+
+export function StagingInfoScreen() {
+  const tr = useTr();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const [feedbackType, setFeedbackType] = useState<string>('Fehler');
+  const [severity, setSeverity] = useState<string>('Mittel');
+  const [isSending, setIsSending] = useState(false);
+  const scroll = useRef<HTMLDivElement>(null);
+
+  const _submitFeedback = async () => {
+    const message = text.trim();
+    if (message === '') {
+      snackError('Bitte gib eine Nachricht ein.');
+      return;
+    }
+    setIsSending(true);
+    try {
+      const client = backendClient();
+      if (!client) throw new Error(NOT_INITIALIZED);
+      const { data } = await client.auth.getSession();
+      const { error } = await client.from('tester_feedback').insert(feedbackRow(data.session?.user?.id ?? null, feedbackType, message, severity));
+      if (error) throw new Error(error.message);
+      if (mounted.current) {
+        setText('');
+        snackOk('Vielen Dank für dein Feedback! Es wurde erfolgreich gespeichert.');
+      }
+    } catch (e) {
+      if (mounted.current) snackError(`Fehler beim Senden: ${messageOf(e)}`);
+    } finally {
+      if (mounted.current) setIsSending(false);
+    }
+  };
+
+  return (
+    <div ref={scroll} style={{ height: '100dvh', overflowY: 'scroll', background: AppColors.background, color: '#fff', fontFamily: bodyFont }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px' }}>
+        <button type="button" aria-label={tr('common.back', 'Zurück')} onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', color: '#fff', cursor: 'pointer' }}>
+          <Icon name="arrow_back" />
+        </button>
+        <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>MORVEL/VANTU STAGING-TEST</h1>
+      </header>
+      <div style={{ padding: '0 16px 48px' }}>
+        <div style={{ padding: 16, borderRadius: 16, background: withOpacity('#E63946', 0.12), border: `1px solid ${withOpacity('#E63946', 0.5)}` }}>
+          <div style={{ display: 'flex', gap: 8, alignItems: 'center', color: '#E63946', fontFamily: headingFont, fontWeight: 700 }}>
+            <Icon name="warning" color="#E63946" /> WICHTIGER HINWEIS
+          </div>
+          <p style={{ whiteSpace: 'pre-line', lineHeight: 1.5, margin: '8px 0 0' }}>
+            {'• Dies ist ein geschlossenes TESTSYSTEM (Staging).\n• Bitte gib KEINE echten, sensiblen personenbezogenen Daten ein.\n• Keine echten Notfälle melden. Dies ersetzt nicht den Notruf (110/112).\n• Es werden keine echten Zahlungen abgewickelt (Staging/Mock-Modus).\n• Alle eingegebenen Testdaten können jederzeit gelöscht werden.'}
+          </p>
+        </div>
+        <GlassmorphicContainer style={{ marginTop: 16, padding: 16, display: 'flex', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' }}>
+          <span>Aktive Build-ID:</span>
+          <code style={{ color: AppColors.accent }}>{STAGING_BUILD_ID}</code>
+        </GlassmorphicContainer>
+        <h2 style={heading}>WAS SOLL GETESTET WERDEN?</h2>
+        <GlassmorphicContainer style={{ padding: 16, lineHeight: 1.7 }}>
+          {['1. E-Mail-Registrierung und Auto-Confirm Flow', '2. First-Run Onboarding (Rollenwahl & Standort-Verschleierung)', '3. Helfer-Kompetenzen Screen & State-Saving (Cubit)', '4. FAQ & Hilfe-Center Live-Suche (60 Fragen/24 Guides)', '5. Lokaler Tresor (Vault) und Datei-Anhänge', '6. Such- und Rettungsmeldungen auf der Karte'].map((l) => <div key={l}>{l}</div>)}
+        </GlassmorphicContainer>
+        <h2 style={heading}>TESTER-FEEDBACK ABSENDEN</h2>
+        <GlassmorphicContainer style={{ padding: 16 }}>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>Kategorie
+              <select value={feedbackType} onChange={(e) => setFeedbackType(e.target.value)} style={select}>
+                {feedbackTypes.map((t) => <option key={t} value={t}>{t}</option>)}
+              </select>
+            </label>
+            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>Schweregrad
+              <select value={severity} onChange={(e) => setSeverity(e.target.value)} style={select}>
+                {severities.map((t) => <option key={t} value={t}>{t}</option>)}
+              </select>
+            </label>
+          </div>
+          <label style={{ display: 'block', marginTop: 16, fontSize: 12, color: AppColors.textSecondary }}>Deine Rückmeldung
+            <textarea rows={4} value={text} onChange={(e) => setText(e.target.value)} placeholder="Was ist dir aufgefallen? Wie können wir es verbessern?"
+              style={{ ...select, resize: 'vertical', marginTop: 6, fontFamily: bodyFont, boxSizing: 'border-box' }} />
+          </label>
+          <button type="button" disabled={isSending} onClick={() => void _submitFeedback()}
+            style={{ marginTop: 12, width: '100%', padding: 12, borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer', opacity: isSending ? 0.6 : 1 }}>
+            {isSending ? <span role="progressbar" aria-label="Wird gesendet">…</span> : 'Feedback absenden'}
+          </button>
+        </GlassmorphicContainer>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+// Small pieces the first-run, home, help and security screens share: the "still shown" check,
+// texts with their German source inline, the signed-in user, and coloured snack bars.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { User } from '@supabase/supabase-js';
+import { useRead } from '../../../core/bloc';
+import { AuthRepository } from '../../../domain/repositories/auth_repository';
+import { showSnackBar } from '../overlay_host';
+
+/** A ref that is true while the component is mounted; checked after every wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export type Tr = (key: string, german: string, values?: Record<string, unknown>) => string;
+
+/** `tr(key, german)`: the text in the current language, German where it has no translation. */
+export function useTr(): Tr {
+  const { t } = useTranslation();
+  return useCallback<Tr>((key, german, values) => t(key, { defaultValue: german, ...values }) as string, [t]);
+}
+
+function useAuthRepositoryOrNull(): AuthRepository | null {
+  try {
+    return useRead(AuthRepository);
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in backend user, following sign-in, sign-out and refreshes. */
+export function useCurrentUser(): { user: User | null; repo: AuthRepository | null } {
+  const repo = useAuthRepositoryOrNull();
+  const [user, setUser] = useState<User | null>(() => repo?.currentUser ?? null);
+  useEffect(() => {
+    if (!repo) return;
+    setUser(repo.currentUser);
+    const sub = repo.authStateChanges.subscribe((c) => setUser(c.session?.user ?? null));
+    return () => sub.unsubscribe();
+  }, [repo]);
+  return { user, repo };
+}
+
+export const GREEN = '#2ECC71';
+export const RED = '#E63946';
+
+export function snackOk(message: string): void {
+  showSnackBar({ message, backgroundColor: GREEN, duration: 4000 });
+}
+
+export function snackError(message: string): void {
+  showSnackBar({ message, backgroundColor: RED, duration: 4000 });
+}
+
+/** The text of a failure, for after a German prefix. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
