@@ -60,8 +60,21 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   }
 }
 
+/** `--init`: creates the data folder with its keys and config.json, then exits (no database). */
+async function init(env: NodeJS.ProcessEnv) {
+  const dataDir = resolve(env.VANTU_DATA_DIR || '.vantu-data');
+  const host = env.HOST || '127.0.0.1';
+  const port = env.PORT ? Number(env.PORT) : 54321;
+  await loadConfig({ dataDir, url: `http://${host}:${port}`, env });
+  console.log(`Datenordner bereit: ${join(dataDir, 'config.json')}`);
+}
+
 async function main() {
   const env = process.env;
+  if (process.argv.includes('--init')) {
+    await init(env);
+    return;
+  }
   const backend = await startBackend({
     dataDir: env.VANTU_DATA_DIR || '.vantu-data',
     host: env.HOST || '127.0.0.1',

@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# The browser tests' server: a fresh local backend in a temporary data folder on PORT, serving
+# the app built against it. The app is opened at http://localhost:PORT (passkeys refuse IP
+# addresses), so its backend address is that origin. Runs until killed; then removes the folder.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+PORT="${1:?usage: e2e-server.sh PORT}"
+DATA_DIR="$(mktemp -d "${TMPDIR:-/tmp}/vantu-e2e-XXXXXX")"
+BACKEND_PID=""
+cleanup() {
+  if [ -n "$BACKEND_PID" ]; then
+    kill "$BACKEND_PID" 2>/dev/null || true
+    wait "$BACKEND_PID" 2>/dev/null || true
+  fi
+  rm -rf "$DATA_DIR" "dist.e2e-$PORT"
+}
+trap cleanup EXIT
+trap 'exit 143' TERM INT
+
+export PORT HOST=127.0.0.1 VANTU_DATA_DIR="$DATA_DIR"
+node_modules/.bin/tsx backend/main.ts &
+BACKEND_PID=$!
+for _ in $(seq 1 600); do
+  [ -f "$DATA_DIR/config.json" ] && break
+  kill -0 "$BACKEND_PID" 2>/dev/null || { echo "e2e-server: backend exited before writing config.json" >&2; exit 1; }
+  sleep 0.1
+done
+[ -f "$DATA_DIR/config.json" ] || { echo "e2e-server: no config.json after 60 s" >&2; exit 1; }
+# Built into a folder of its own beside dist/ and renamed into place, so the backend never
+# serves a half-written build.
+OUT="dist.e2e-$PORT"
+VITE_SUPABASE_URL="http://localhost:$PORT" node node_modules/vite/bin/vite.js build --outDir "$OUT" --emptyOutDir --logLevel warn >&2
+rm -rf dist.e2e-old
+if [ -d dist ]; then mv dist dist.e2e-old; fi
+mv "$OUT" dist
+rm -rf dist.e2e-old
+wait "$BACKEND_PID"

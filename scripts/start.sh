@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# `npm start`: builds the app against the local backend's keys, then runs the backend, which
+# serves the built app. PORT, HOST and VANTU_DATA_DIR are passed on to the backend.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export VANTU_DATA_DIR="${VANTU_DATA_DIR:-.vantu-data}"
+export HOST="${HOST:-127.0.0.1}"
+export PORT="${PORT:-54321}"
+# The first start creates the data folder; the build reads its config.json.
+node_modules/.bin/tsx backend/main.ts --init
+node node_modules/vite/bin/vite.js build
+exec node_modules/.bin/tsx backend/main.ts

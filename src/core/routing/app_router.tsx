@@ -1,0 +1,223 @@
+// The application's single router: the route table, the redirect guard run before every page
+// is shown and again on every authentication state change, the tab shell whose tabs keep their
+// own pages, and the initial location with deep links.
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  matchRoutes,
+  Navigate,
+  useLocation,
+  useNavigate,
+  useRoutes,
+  type RouteObject,
+} from 'react-router';
+import { useCubitState } from '../bloc';
+import type { AuthCubit } from '../../presentation/state/auth_cubit';
+import { appRoutes, shellBranches, type ShellBranch } from './routes';
+import { redirectGuard } from './redirect_guard';
+import { sharedPrefsOrNull } from './shared_prefs';
+import { DashboardShell, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
+import { RouterErrorPage } from './router_error_page';
+import { OverlayHost } from '../../presentation/widgets/overlay_host';
+
+export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
+
+/** The router's standard limit of redirects in a row for one navigation. */
+export const REDIRECT_LIMIT = 5;
+
+export interface AppRouterOptions {
+  /** Wraps the pages (with every dialog and sheet) once, outermost first. */
+  builder?: (navigator: ReactNode) => ReactNode;
+  /** A memory history starting here, for tests; the browser history otherwise. */
+  initialEntries?: string[];
+  /** The preferences the guard reads; start-up's instance by default. */
+  prefs?: typeof sharedPrefsOrNull;
+  /** Renders a tab's root element (the new-report button guard). */
+  guardNewReport?: (button: ReactNode) => ReactNode;
+}
+
+/** The initial location: the platform's route, or "/splash" when that is exactly "/". */
+export function initialLocationOf(platformRoute: string): string {
+  let u: URL;
+  try {
+    u = new URL(platformRoute || '/', 'http://app.invalid');
+  } catch {
+    return '/splash';
+  }
+  const path = u.pathname || '/';
+  const text = path + u.search;
+  return text === '/' ? '/splash' : text;
+}
+
+function pathMatches(routes: RouteObject[], path: string): boolean {
+  return (matchRoutes(routes, path) ?? []).length > 0;
+}
+
+function branchRoutes(branch: ShellBranch): RouteObject[] {
+  if (!branch.element) return [];
+  const children = (branch.children ?? []).map((c) => ({ ...c, path: `${branch.path}/${(c.path ?? '').replace(/^\/+/, '')}` }));
+  return [{ path: branch.path, element: branch.element }, ...children];
+}
+
+/** The branch a path belongs to, or null. */
+export function branchOf(path: string, branches: readonly ShellBranch[] = shellBranches): ShellBranch | null {
+  return branches.find((b) => path === b.path || path.startsWith(b.path + '/')) ?? null;
+}
+
+/** Whether a page exists at `path`. */
+export function isRouteRegistered(path: string): boolean {
+  if (pathMatches(appRoutes, path)) return true;
+  const branch = branchOf(path);
+  return branch !== null && pathMatches(branchRoutes(branch), path);
+}
+
+/** A tab path whose screen is not built yet opens the first tab that has one. */
+function availableBranchFor(branch: ShellBranch): ShellBranch | null {
+  if (branch.element) return branch;
+  return shellBranches.find((b) => b.element) ?? null;
+}
+
+function BranchPages({ branch, location }: { branch: ShellBranch; location: string }) {
+  const routes = useMemo(() => branchRoutes(branch), [branch]);
+  return useRoutes(routes, location);
+}
+
+function TabShell({ guardNewReport }: { guardNewReport?: (button: ReactNode) => ReactNode }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const stacks = useRef(new Map<number, string>());
+  const here = location.pathname + location.search;
+  const current = branchOf(location.pathname)!;
+  stacks.current.set(current.index, here);
+
+  const tabs = shellBranches.filter((b) => b.element).map((b) => ({ index: b.index, labelKey: b.labelKey, icon: b.icon, path: b.path }));
+  const handle: StatefulNavigationShell = {
+    currentIndex: current.index,
+    tabs,
+    goBranch(index, options) {
+      const branch = shellBranches.find((b) => b.index === index);
+      if (!branch) return;
+      if (options?.initialLocation) stacks.current.delete(index);
+      navigate(stacks.current.get(index) ?? branch.path);
+    },
+    hasRoute: isRouteRegistered,
+  };
+
+  return (
+    <DashboardShell navigationShell={handle} guardNewReport={guardNewReport}>
+      {shellBranches
+        .filter((b) => b.element && stacks.current.has(b.index))
+        .map((b) => (
+          <div key={b.index} hidden={b.index !== current.index} data-branch={b.path} style={{ height: '100%' }}>
+            <BranchPages branch={b} location={stacks.current.get(b.index)!} />
+          </div>
+        ))}
+    </DashboardShell>
+  );
+}
+
+// The redirects of one navigation so far: a location the guard did not navigate to starts a
+// new chain, and a page shown without a redirect ends it.
+const redirectChain = { count: 0, pending: false, lastKey: '' };
+
+function GuardRedirect({ to }: { to: string }) {
+  const navigate = useNavigate();
+  useLayoutEffect(() => {
+    redirectChain.count += 1;
+    redirectChain.pending = true;
+    navigate(to, { replace: true });
+  }, [to, navigate]);
+  return null;
+}
+
+function Pages({ guardNewReport }: { guardNewReport?: (button: ReactNode) => ReactNode }) {
+  const location = useLocation();
+  const path = location.pathname;
+  const topLevel = useRoutes(appRoutes, location);
+  if (pathMatches(appRoutes, path)) return topLevel;
+  const branch = branchOf(path);
+  if (branch) {
+    const available = availableBranchFor(branch);
+    if (available && available !== branch) return <Navigate to={available.path} replace />;
+    if (available && pathMatches(branchRoutes(available), path)) return <TabShell guardNewReport={guardNewReport} />;
+  }
+  return <RouterErrorPage path={path} />;
+}
+
+function hasSession(authCubit: AuthCubit): boolean {
+  try {
+    return authCubit.repository.currentUser !== null;
+  } catch {
+    return false;
+  }
+}
+
+function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: AppRouterOptions }) {
+  const location = useLocation();
+  // Subscribing re-renders on every state change, and so re-runs the guard for this location.
+  const state = useCubitState(authCubit);
+  const prefs = (options.prefs ?? sharedPrefsOrNull)();
+  const target = redirectGuard(location.pathname, state, prefs, hasSession(authCubit));
+  const redirecting = target !== null && target !== location.pathname;
+  if (location.key !== redirectChain.lastKey) {
+    redirectChain.lastKey = location.key;
+    if (redirectChain.pending) redirectChain.pending = false;
+    else redirectChain.count = 0;
+  }
+  if (!redirecting) redirectChain.count = 0;
+
+  let pages: ReactNode;
+  if (redirecting && redirectChain.count >= REDIRECT_LIMIT) {
+    pages = <RouterErrorPage path={location.pathname} redirectLoop />;
+  } else if (redirecting) {
+    pages = <GuardRedirect to={target} />;
+  } else {
+    pages = <Pages guardNewReport={options.guardNewReport} />;
+  }
+  const navigator = (
+    <>
+      {pages}
+      <OverlayHost />
+    </>
+  );
+  return <>{options.builder ? options.builder(navigator) : navigator}</>;
+}
+
+function createRouter(authCubit: AuthCubit, options: AppRouterOptions): AppRouterInstance {
+  const routes: RouteObject[] = [{ path: '*', element: <RouterRoot authCubit={authCubit} options={options} /> }];
+  if (options.initialEntries) return createMemoryRouter(routes, { initialEntries: options.initialEntries });
+  if (typeof window !== 'undefined') {
+    const initial = initialLocationOf(window.location.pathname + window.location.search);
+    const now = window.location.pathname + window.location.search;
+    if (initial !== now) window.history.replaceState(window.history.state, '', initial + window.location.hash);
+  }
+  return createBrowserRouter(routes);
+}
+
+export class AppRouter {
+  private constructor() {}
+
+  static _router: AppRouterInstance | null = null;
+
+  /** The router, built on the first call; later calls return it and ignore their arguments. */
+  static getRouter(authCubit: AuthCubit, options: AppRouterOptions = {}): AppRouterInstance {
+    AppRouter._router ??= createRouter(authCubit, options);
+    return AppRouter._router;
+  }
+
+  /** A router of its own (tests): never cached. */
+  static createRouter(authCubit: AuthCubit, options: AppRouterOptions = {}): AppRouterInstance {
+    return createRouter(authCubit, options);
+  }
+
+  /** Pushes `path` on the application's router (from outside a view). */
+  static push(path: string): void {
+    void AppRouter._router?.navigate(path);
+  }
+
+  static resetForTesting(): void {
+    AppRouter._router?.dispose();
+    AppRouter._router = null;
+  }
+}

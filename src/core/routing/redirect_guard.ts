@@ -1,0 +1,76 @@
+// The redirect guard: which pages each authentication state may open. A pure function of the
+// location, the state, the preferences and whether a backend session exists; null means stay.
+import type { PreferencesStore } from '../../platform/preferences';
+import {
+  AuthAdminSuccess,
+  AuthFailure,
+  AuthGuestSuccess,
+  AuthInitial,
+  AuthLoading,
+  AuthSignUpConfirmationRequired,
+  AuthSuccess,
+  type AuthState,
+} from '../../presentation/state/auth_state';
+
+export type GuardState = AuthState;
+
+export const ENTRY_PAGES: ReadonlySet<string> = new Set(['/auth', '/splash', '/onboarding']);
+export const SETUP_PAGE = '/first-run-onboarding';
+export const STAGING_INFO_PAGE = '/friends-test';
+export const ADMIN_LOGIN_PAGE = '/admin/login';
+
+export const onboardingCompletedKey = (userId: string) => `onboarding_completed_${userId}`;
+
+/** Pages a signed-out user may open: the entry pages, the staging page, public report pages
+ *  and the administrator sign-in (without it no administrator could ever sign in). */
+function isPublic(path: string): boolean {
+  return ENTRY_PAGES.has(path) || path === STAGING_INFO_PAGE || path.startsWith('/reports/') || path === ADMIN_LOGIN_PAGE;
+}
+
+/**
+ * Whether the state stands for a signed-out user. A loading, failed or waiting state only
+ * counts as signed in while the backend still holds a session: a user whose sign-in failed
+ * must not reach the pages that need one.
+ */
+function isSignedOut(state: AuthState, hasSession: boolean): boolean {
+  if (state instanceof AuthInitial) return true;
+  const undecided = state instanceof AuthLoading || state instanceof AuthFailure || state instanceof AuthSignUpConfirmationRequired;
+  return undecided && !hasSession;
+}
+
+/**
+ * @param location the matched path, without the query
+ * @param hasSession whether the backend client currently holds a session
+ * @returns the path to go to, or null to stay
+ */
+export function redirectGuard(
+  location: string,
+  state: AuthState,
+  prefs: Pick<PreferencesStore, 'getBool'> | null,
+  hasSession = false,
+): string | null {
+  const L = location;
+  const entryOrSetup = ENTRY_PAGES.has(L) || L === SETUP_PAGE;
+  const signedOut = isSignedOut(state, hasSession);
+
+  if (signedOut && !isPublic(L)) return '/auth';
+
+  if (state instanceof AuthSuccess) {
+    const completed = prefs?.getBool(onboardingCompletedKey(state.user.id)) === true;
+    if (!completed) return L === SETUP_PAGE ? null : SETUP_PAGE;
+    if (entryOrSetup) return '/home';
+  } else if ((state instanceof AuthGuestSuccess || state instanceof AuthAdminSuccess) && entryOrSetup) {
+    return '/home';
+  }
+
+  if ((L.startsWith('/admin') || L.startsWith('/moderation')) && L !== ADMIN_LOGIN_PAGE && !(state instanceof AuthAdminSuccess)) {
+    return signedOut ? '/auth' : '/home';
+  }
+
+  if (L.startsWith('/arbitration')) {
+    if (state instanceof AuthAdminSuccess || state instanceof AuthSuccess) return null;
+    return signedOut ? '/auth' : '/home';
+  }
+
+  return null;
+}

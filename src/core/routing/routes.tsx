@@ -1,0 +1,32 @@
+// The route table, in registration order. Each screen's own change adds its line here: a
+// top-level page to `appRoutes`, a tab's root page (and pages inside the tab) to its branch.
+import type { ReactNode } from 'react';
+import type { RouteObject } from 'react-router';
+import { SplashScreen } from '../../presentation/screens/splash_screen';
+import { DownloadScreen } from '../../presentation/screens/download_screen';
+
+export const appRoutes: RouteObject[] = [
+  { path: '/splash', element: <SplashScreen /> },
+  // '/onboarding'
+  // '/auth': the sign-in screen
+  // '/first-run-onboarding'
+  { path: '/download', element: <DownloadScreen /> },
+];
+
+export interface ShellBranch {
+  readonly index: number;
+  readonly path: string;
+  readonly labelKey: string;
+  readonly icon: string;
+  /** The tab's root page; a tab without one is not shown yet. */
+  readonly element?: ReactNode;
+  /** Pages inside the tab, paths relative to the tab's path; they keep the tab bar. */
+  readonly children?: RouteObject[];
+}
+
+export const shellBranches: ShellBranch[] = [
+  { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home' },
+  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map' },
+  { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
+  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
+];

@@ -1,0 +1,251 @@
+// The process entry point: start-up sequence, crash hooks and the stand-alone crash screen.
+import { createRoot, type Root } from 'react-dom/client';
+import { useState } from 'react';
+import './core/theme/app_theme.css';
+import { loadPreferences, type PreferencesStore } from './platform/preferences';
+import { installWebStandIns } from './platform/method_channel.web';
+import { PinnedHttpOverrides } from './core/network/certificate_pinning_client';
+import { backendClient, initializeBackendClient, type AuthStorage } from './core/network/backend_client';
+import { I18nLocalizationService } from './core/localization/i18n_localization_service';
+import { WidgetService } from './core/quick_settings/widget_service';
+import { QuickSettingsManager } from './core/quick_settings/quick_settings_manager';
+import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
+import { log } from './core/utils/log';
+import { VantuApp } from './vantu_app';
+
+export const LAST_CRASH_LOG = 'last_crash_log';
+export const KEEP_LOGGED_IN = 'vantu_keep_logged_in';
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return String(e);
+  return typeof e === 'string' ? e : String(e);
+}
+
+function stackText(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : '';
+}
+
+/** Stores the last uncaught error; never fails, callers do not wait for it. */
+export async function _logCrash(error: string, stack: string): Promise<void> {
+  try {
+    const prefs = await loadPreferences();
+    await prefs.setString(LAST_CRASH_LOG, `${error}\n\n${stack}`);
+  } catch {
+    // Nothing more can be done about a crash that cannot be recorded.
+  }
+}
+
+export function _logCrashLocal(error: string, stack: string): void {
+  log(`[main] LOCAL CRASH CAPTURED BEFORE PREFS: ${error}\n${stack}`);
+}
+
+let hooksInstalled = false;
+
+/** Both crash hooks, for the life of the page: errors of the views, and uncaught rejections. */
+export function installCrashHooks(target: Window = window): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  target.addEventListener('error', (event: ErrorEvent) => {
+    // The browser has already shown the error in its console.
+    const err = event.error ?? event.message;
+    void _logCrash(errorText(err), stackText(err));
+  });
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    log(`[main] Unbehandelter asynchroner Fehler: ${errorText(event.reason)}`);
+    void _logCrash(errorText(event.reason), stackText(event.reason));
+  });
+}
+
+/** The backend client keeps its session in the preferences store, under the client's own key. */
+export const preferencesAuthStorage: AuthStorage = {
+  async getItem(key: string) {
+    return (await loadPreferences()).getString(key);
+  },
+  async setItem(key: string, value: string) {
+    await (await loadPreferences()).setString(key, value);
+  },
+  async removeItem(key: string) {
+    await (await loadPreferences()).remove(key);
+  },
+};
+
+/** Validates the configuration and creates the backend client; a failure means offline mode. */
+async function backendStep(): Promise<void> {
+  try {
+    initializeBackendClient({ storage: preferencesAuthStorage });
+  } catch (e) {
+    log(`[main] WARNUNG: Supabase Initialisierung fehlgeschlagen. Offline/Mock Modus aktiv. Fehler: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+let root: Root | null = null;
+
+function appRoot(): Root {
+  root ??= createRoot(document.getElementById('root')!);
+  return root;
+}
+
+function showApplication(): void {
+  appRoot().render(I18nLocalizationService.wrapWithLocalization(<VantuApp />));
+}
+
+function showCrashScreen(logText: string): void {
+  appRoot().render(<CrashReportApp log={logText} onRetry={retryFromCrashScreen} />);
+}
+
+/** After the application is shown: the tile bridge (the background service comes with its own module). */
+function postStart(): void {
+  try {
+    QuickSettingsManager.initialize();
+  } catch {
+    // The tile is optional.
+  }
+}
+
+export async function main(): Promise<void> {
+  installWebStandIns();
+  installCrashHooks();
+  try {
+    await WidgetService.initialize();
+    // Before any backend client exists, so that its connections are pinned too.
+    PinnedHttpOverrides.install();
+    const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized(), backendStep()]);
+    setSharedPrefs(prefs);
+    await prefs.remove(LAST_CRASH_LOG);
+    await applyKeepLoggedIn(prefs);
+    showApplication();
+    setTimeout(postStart, 0);
+  } catch (e) {
+    const error = errorText(e);
+    const stack = stackText(e);
+    log(`[main] FATALER INITIALISIERUNGSFEHLER: ${error}\n${stack}`);
+    _logCrashLocal(error, stack);
+    showCrashScreen(`${error}\n\n${stack}`);
+  }
+}
+
+/** "vantu_keep_logged_in" stored false ends the stored session before anything is shown. */
+export async function applyKeepLoggedIn(prefs: PreferencesStore): Promise<void> {
+  if (prefs.getBool(KEEP_LOGGED_IN) !== false) return;
+  const client = backendClient();
+  if (!client) return;
+  try {
+    await client.auth.signOut();
+  } catch {
+    // A failed sign-out does not stop the start.
+  }
+}
+
+/**
+ * The crash screen's retry. After a start that got the preferences instance, the application is
+ * shown again as it is; a start that failed before that runs again as a whole, so the route
+ * guard never works without its preferences.
+ */
+export async function retryFromCrashScreen(): Promise<void> {
+  if (!sharedPrefsOrNull()) {
+    await main();
+    return;
+  }
+  try {
+    const prefs = await loadPreferences();
+    await prefs.remove(LAST_CRASH_LOG);
+  } catch {
+    // The log entry is only a convenience.
+  }
+  try {
+    showApplication();
+  } catch (e) {
+    showCrashScreen(errorText(e));
+  }
+}
+
+const RED_ACCENT = '#FF5252';
+
+/** The stand-alone crash screen: no theme, no router, no localisation store. */
+export function CrashReportApp({ log: logText, onRetry }: { log: string; onRetry: () => Promise<void> | void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div
+      lang="en-US"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: '#121212',
+        padding: 'calc(24px + env(safe-area-inset-top, 0px)) 24px calc(24px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        color: '#fff',
+        direction: 'ltr',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: 36, color: RED_ACCENT, fontVariationSettings: "'FILL' 1" }}>
+          warning
+        </span>
+        <div style={{ width: 12 }} />
+        <h1 style={{ margin: 0, color: '#fff', fontSize: 22, fontWeight: 700, fontFamily: "'Outfit', sans-serif" }}>Vantu Systemfehler</h1>
+      </div>
+      <div style={{ height: 16 }} />
+      <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, fontFamily: "'Inter', sans-serif" }}>
+        Beim Starten der Anwendung ist ein unerwarteter Fehler aufgetreten. Bitte kopieren Sie dieses Protokoll und senden Sie es an den Support.
+      </p>
+      <div style={{ height: 16 }} />
+      <pre
+        data-testid="crash-log"
+        style={{
+          flex: 1,
+          width: '100%',
+          margin: 0,
+          overflow: 'auto',
+          background: '#1E1E1E',
+          border: '1px solid rgba(255, 255, 255, 0.1)',
+          borderRadius: 12,
+          padding: 16,
+          color: RED_ACCENT,
+          fontFamily: "Courier, 'Courier New', monospace",
+          fontSize: 12,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          userSelect: 'text',
+        }}
+      >
+        {logText}
+      </pre>
+      <div style={{ height: 16 }} />
+      <button
+        type="button"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void Promise.resolve(onRetry()).finally(() => setBusy(false));
+        }}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          background: '#2C2C2C',
+          color: '#fff',
+          border: 'none',
+          padding: '14px 0',
+          borderRadius: 8,
+          fontSize: 15,
+          fontFamily: "'Inter', sans-serif",
+          cursor: 'pointer',
+        }}
+      >
+        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: 20 }}>
+          refresh
+        </span>
+        Erneut versuchen
+      </button>
+    </div>
+  );
+}
+
+if (import.meta.env.MODE !== 'test' && typeof document !== 'undefined' && document.getElementById('root')) {
+  void main();
+}

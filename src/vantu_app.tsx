@@ -1,0 +1,104 @@
+// The composition root: the application-wide repositories, services and state holders, made
+// available to every view by type, around the router-driven application.
+import { useEffect, type ReactNode } from 'react';
+import { RouterProvider } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
+import { AppRouter } from './core/routing/app_router';
+import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
+import { backendClient, createBackendClient } from './core/network/backend_client';
+import { AuthRepository } from './domain/repositories/auth_repository';
+import { AuthRepositoryImpl } from './data/repositories/auth_repository_impl';
+import { VaultRepository } from './domain/repositories/vault_repository';
+import { VaultRepositoryImpl } from './data/repositories/vault_repository_impl';
+import { SpecialistsRepository } from './domain/repositories/specialists_repository';
+import { SpecialistsRepositoryImpl } from './data/repositories/specialists_repository_impl';
+import { EmergencyRepository } from './domain/repositories/emergency_repository';
+import { EmergencyRepositoryImpl } from './data/repositories/emergency_repository_impl';
+import { ArbitrationRepository } from './domain/repositories/arbitration_repository';
+import { ArbitrationRepositoryImpl } from './data/repositories/arbitration_repository_impl';
+import { GpsCacheService } from './data/services/gps_cache_service';
+import { ModerationRepository } from './domain/repositories/moderation_repository';
+import { ModerationRepositoryImpl } from './data/repositories/moderation_repository_impl';
+import { ReportRepository } from './domain/repositories/report_repository';
+import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
+import { MapRepository } from './domain/repositories/map_repository';
+import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { AuthCubit } from './presentation/state/auth_cubit';
+import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
+import { MapCubit } from './presentation/state/map/map_cubit';
+import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
+
+/**
+ * Without a backend client (offline start) sign-in still needs an authentication client: one
+ * bound to an address that never resolves, so every request fails as offline and the sign-in
+ * screen (and the offline guest) stay reachable.
+ */
+export const OFFLINE_AUTH_URL = 'https://offline.invalid';
+
+function authClient() {
+  const client = backendClient();
+  if (client) return client.auth;
+  return createBackendClient({ url: OFFLINE_AUTH_URL, anonKey: 'offline', persistSession: false }).auth;
+}
+
+/** Repositories and services, outermost first; all created on first lookup. */
+export function repositoryProviders(): ProviderDef[] {
+  return [
+    provide(AuthRepository, () => new AuthRepositoryImpl(authClient())),
+    provide(VaultRepository, () => new VaultRepositoryImpl()),
+    provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl()),
+    provide(EmergencyRepository, () => new EmergencyRepositoryImpl()),
+    provide(ArbitrationRepository, () => new ArbitrationRepositoryImpl()),
+    provide(GpsCacheService, () => new GpsCacheService()),
+    provide(ModerationRepository, () => new ModerationRepositoryImpl()),
+    provide(ReportRepository, () => new ReportRepositoryImpl()),
+    provide(MapRepository, () => new MapRepositoryImpl()),
+  ];
+}
+
+/** State holders, inside the repositories; each created on first lookup. */
+export function stateHolderProviders(): ProviderDef[] {
+  return [
+    provide(AuthCubit, (read) => new AuthCubit(read(AuthRepository))),
+    provide(SpecialistsCubit, (read) => {
+      const cubit = new SpecialistsCubit(read(SpecialistsRepository));
+      void cubit.loadOwnProfile();
+      return cubit;
+    }),
+    provide(MapCubit, (read) => {
+      const auth = read(AuthRepository);
+      return new MapCubit(read(ReportRepository), read(MapRepository), read(SpecialistsRepository), {
+        currentUserId: () => auth.currentUser?.id ?? null,
+      });
+    }),
+    provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    // Lets views look types up outside rendering; innermost, so it sees every provider.
+    provide(ScopeReader, (read) => new ScopeReader(read)),
+  ];
+}
+
+/** Wraps the router's pages, dialogs and sheets once, outermost first. */
+function pageWrapper(navigator: ReactNode): ReactNode {
+  return <SensitiveCachingWrapper child={navigator} />;
+}
+
+function RoutedApplication() {
+  const authCubit = useRead(AuthCubit);
+  const router = AppRouter.getRouter(authCubit, { builder: pageWrapper });
+  const { t } = useTranslation();
+  useEffect(() => {
+    document.title = t('app.title');
+  }, [t]);
+  return <RouterProvider router={router} />;
+}
+
+export function VantuApp() {
+  return (
+    <MultiProvider providers={repositoryProviders()}>
+      <MultiProvider providers={stateHolderProviders()}>
+        <RoutedApplication />
+      </MultiProvider>
+    </MultiProvider>
+  );
+}
