@@ -58,7 +58,8 @@ export async function _fetchRemote(z: number, x: number, y: number, template: st
   if (!url.startsWith('http://') && !url.startsWith('https://')) return null;
   try {
     const res = await o.fetch(url, {
-      headers: { 'User-Agent': tileUserAgent(), ...o.headers },
+      // Browsers set their own User-Agent and would turn the header into a CORS preflight.
+      headers: typeof document === 'undefined' ? { 'User-Agent': tileUserAgent(), ...o.headers } : { ...o.headers },
       signal: AbortSignal.timeout(10_000),
     });
     if (res.status !== 200) return null;

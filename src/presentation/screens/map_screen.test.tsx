@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { BlocProvider } from '../../core/bloc';
+import { OfflineMapManager } from '../../core/offline_maps/offline_map_manager';
+import { MemoryTileArchiveStorage } from '../../core/offline_maps/tile_archive_storage.memory';
+import { MemoryTileFileCache } from '../../core/offline_maps/tile_file_cache';
+import { Report } from '../../domain/entities/report';
+import { MapPoi } from '../../domain/entities/map_poi';
+import { MapRepository } from '../../domain/repositories/map_repository';
+import { ReportRepository } from '../../domain/repositories/report_repository';
+import { SpecialistsRepository } from '../../domain/repositories/specialists_repository';
+import { MapCubit } from '../state/map/map_cubit';
+import { MapScreen } from './map_screen';
+
+const report = (id: string, category: string, lat: number, lng: number) =>
+  new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
+
+class Reports extends ReportRepository {
+  async fetchActiveReports() {
+    return [
+      report('person-1', 'PEOPLE', 52.52, 13.405),
+      report('person-2', 'PEOPLE', 52.5201, 13.4051),
+      report('dog-1', 'ANIMAL', 52.53, 13.41),
+      report('dog-2', 'ANIMAL', 52.531, 13.411),
+      report('bag-1', 'OBJECT', 52.6, 13.6),
+    ];
+  }
+  async createReport(): Promise<Report> { throw new Error('unused'); }
+  async matchImages() { return []; }
+  async updateBoostedStatus() {}
+}
+class Places extends MapRepository {
+  async fetchSafeZones() { return []; }
+  async fetchAiMatches() { return []; }
+  async fetchPois() { return [new MapPoi({ id: 'poi-1', name: 'Polizei', category: 'POLICE', latitude: 52.51, longitude: 13.39 })]; }
+}
+class Helpers extends SpecialistsRepository {
+  async getAllSpecialists() { return []; }
+  async getSpecialistsInRadius() { return []; }
+  async getOwnSpecialistProfile() { return null; }
+  async updateSpecialistStatus() {}
+  async verifySpecialist() {}
+}
+
+beforeEach(() => {
+  OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache() }));
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 404 })));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('MapScreen', () => {
+  it('loads the map and draws clusters, other markers and no marker for missing persons', async () => {
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    const { container } = render(
+      <div style={{ width: '412px', height: '800px' }}>
+        <BlocProvider type={MapCubit} value={cubit}>
+          <MapScreen />
+        </BlocProvider>
+      </div>,
+    );
+    await waitFor(() => expect(cubit.state.items).toHaveLength(6));
+    await waitFor(() => expect(container.querySelectorAll('.map-cluster, .map-marker').length).toBeGreaterThan(0));
+    const clusters = [...container.querySelectorAll('.map-cluster')];
+    // Zoom 12: the two dogs 0.002° apart form one cluster, the bag is on its own.
+    expect(clusters.map((c) => c.getAttribute('data-count'))).toEqual(['2']);
+    const markers = [...container.querySelectorAll('.map-marker')].map((m) => m.getAttribute('data-id'));
+    expect(markers).toEqual(expect.arrayContaining(['bag-1', 'poi-1']));
+    expect(markers).not.toContain('person-1');
+  });
+
+  it.each([
+    [899, 'map-screen--mobile'],
+    [900, 'map-screen--desktop'],
+  ])('at %i px uses %s', async (width, cls) => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    const { container } = render(
+      <BlocProvider type={MapCubit} value={cubit}>
+        <MapScreen desktopEnd={() => <aside data-testid="panel" />} mobileOverlay={() => <nav data-testid="controls" />} />
+      </BlocProvider>,
+    );
+    expect(container.querySelector('.' + cls)).not.toBeNull();
+    expect(container.querySelector(width >= 900 ? '[data-testid=panel]' : '[data-testid=controls]')).not.toBeNull();
+    await waitFor(() => expect(cubit.state.items).toHaveLength(6));
+  });
+
+  it('clears the selection when the state holder selects nothing and follows a selected item', async () => {
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    render(
+      <BlocProvider type={MapCubit} value={cubit}>
+        <MapScreen />
+      </BlocProvider>,
+    );
+    await waitFor(() => expect(cubit.state.items.length).toBe(6));
+    const poi = cubit.state.items.find((i) => i.id === 'poi-1')!;
+    act(() => cubit.selectItem(poi));
+    expect(cubit.state.selectedItem).toBe(poi);
+    act(() => cubit.selectItem(null));
+    expect(cubit.state.selectedItem).toBeNull();
+  });
+});
