@@ -1,0 +1,58 @@
+// A small raster map with one location pin: the wizard's last-seen picker and the public
+// report page's search area.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { forwardRef, useMemo } from 'react';
+import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
+import { standardOsmTileTemplate } from '../../../core/offline_maps/tile_config';
+import type { Position } from '../../state/wizard/wizard_form';
+
+function pinIcon(colour: string, size: number, box: number): L.DivIcon {
+  return L.divIcon({
+    className: '',
+    iconSize: [box, box],
+    iconAnchor: [box / 2, box / 2 + size / 2],
+    html: `<span class="material-symbols-rounded" style="font-size:${size}px;color:${colour};font-variation-settings:'FILL' 1;display:block;width:${box}px;height:${box}px;line-height:${box}px;text-align:center">location_on</span>`,
+  });
+}
+
+function Taps({ onTap }: { onTap: (p: Position) => void }) {
+  useMapEvents({ click: (e) => onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }) });
+  return null;
+}
+
+export interface PinMapProps {
+  /** Where the camera starts; afterwards only the map ref moves it. */
+  initialCenter: Position;
+  zoom: number;
+  pin: Position;
+  colour: string;
+  height: number;
+  pinSize?: number;
+  pinBox?: number;
+  onTap?: (p: Position) => void;
+  label?: string;
+}
+
+export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
+  { initialCenter, zoom, pin, colour, height, pinSize = 44, pinBox = 60, onTap, label },
+  ref,
+) {
+  const icon = useMemo(() => pinIcon(colour, pinSize, pinBox), [colour, pinSize, pinBox]);
+  return (
+    <div aria-label={label} data-testid="pin-map" style={{ height, borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
+      <MapContainer
+        ref={ref}
+        center={[initialCenter.latitude, initialCenter.longitude]}
+        zoom={zoom}
+        style={{ height: '100%', width: '100%', background: '#1C2541' }}
+        attributionControl={false}
+        zoomControl={false}
+      >
+        <TileLayer url={standardOsmTileTemplate()} />
+        <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} />
+        {onTap ? <Taps onTap={onTap} /> : null}
+      </MapContainer>
+    </div>
+  );
+});
