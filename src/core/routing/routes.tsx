@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { SplashScreen } from '../../presentation/screens/splash_screen';
 import { DownloadScreen } from '../../presentation/screens/download_screen';
+import { WizardRoute } from '../../presentation/screens/wizard/wizard_route';
+import { PublicReportRoute } from '../../presentation/screens/public_report_details_screen';
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -11,6 +13,8 @@ export const appRoutes: RouteObject[] = [
   // '/auth': the sign-in screen
   // '/first-run-onboarding'
   { path: '/download', element: <DownloadScreen /> },
+  { path: '/wizard', element: <WizardRoute /> },
+  { path: '/reports/:id', element: <PublicReportRoute /> },
 ];
 
 export interface ShellBranch {
