@@ -32,9 +32,12 @@ export class PrioritizedTileLayer extends L.TileLayer {
     const img = document.createElement('img');
     img.alt = '';
     img.setAttribute('role', 'presentation');
-    img.dataset.tile = `${coords.z}/${coords.x}/${coords.y}`;
+    // On high-density screens Leaflet draws half-size tiles of the next zoom level: the
+    // request zoom includes that offset.
+    const z = (this as unknown as { _getZoomForUrl(): number })._getZoomForUrl();
+    img.dataset.tile = `${z}/${coords.x}/${coords.y}`;
     this.provider
-      .getTileBytes({ x: coords.x, y: coords.y, z: coords.z }, this.template)
+      .getTileBytes({ x: coords.x, y: coords.y, z }, this.template)
       .then((bytes) => {
         const url = bytes === transparentPngTile ? TRANSPARENT_URL : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         img.onload = () => done(undefined, img);
