@@ -110,6 +110,7 @@ describe('AppLockService PIN', () => {
   });
 
   it('does not let parallel guesses past the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { service } = setUp();
     await service.setPin('4711');
     const guesses = Array.from({ length: 20 }, (_, i) => service.verifyPin(String(1000 + i)));
