@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
+import { appRoutes, shellBranches } from './core/routing/routes';
 import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
 import { backendClient, createBackendClient } from './core/network/backend_client';
 import { AuthRepository } from './domain/repositories/auth_repository';
@@ -85,7 +86,7 @@ function pageWrapper(navigator: ReactNode): ReactNode {
 
 function RoutedApplication() {
   const authCubit = useRead(AuthCubit);
-  const router = AppRouter.getRouter(authCubit, { builder: pageWrapper });
+  const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper });
   const { t } = useTranslation();
   useEffect(() => {
     document.title = t('app.title');

@@ -14,7 +14,7 @@ import {
 } from 'react-router';
 import { useCubitState } from '../bloc';
 import type { AuthCubit } from '../../presentation/state/auth_cubit';
-import { appRoutes, shellBranches, type ShellBranch } from './routes';
+import type { ShellBranch } from './routes';
 import { redirectGuard } from './redirect_guard';
 import { sharedPrefsOrNull } from './shared_prefs';
 import { DashboardShell, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
@@ -26,7 +26,14 @@ export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
 /** The router's standard limit of redirects in a row for one navigation. */
 export const REDIRECT_LIMIT = 5;
 
+/** The pages: top-level routes and the tab shell's branches. */
+export interface RouteTable {
+  readonly appRoutes: RouteObject[];
+  readonly shellBranches: readonly ShellBranch[];
+}
+
 export interface AppRouterOptions {
+  routes: RouteTable;
   /** Wraps the pages (with every dialog and sheet) once, outermost first. */
   builder?: (navigator: ReactNode) => ReactNode;
   /** A memory history starting here, for tests; the browser history otherwise. */
@@ -61,21 +68,21 @@ function branchRoutes(branch: ShellBranch): RouteObject[] {
 }
 
 /** The branch a path belongs to, or null. */
-export function branchOf(path: string, branches: readonly ShellBranch[] = shellBranches): ShellBranch | null {
+export function branchOf(path: string, branches: readonly ShellBranch[]): ShellBranch | null {
   return branches.find((b) => path === b.path || path.startsWith(b.path + '/')) ?? null;
 }
 
 /** Whether a page exists at `path`. */
-export function isRouteRegistered(path: string): boolean {
-  if (pathMatches(appRoutes, path)) return true;
-  const branch = branchOf(path);
+export function isRouteRegistered(path: string, table: RouteTable): boolean {
+  if (pathMatches(table.appRoutes, path)) return true;
+  const branch = branchOf(path, table.shellBranches);
   return branch !== null && pathMatches(branchRoutes(branch), path);
 }
 
 /** A tab path whose screen is not built yet opens the first tab that has one. */
-function availableBranchFor(branch: ShellBranch): ShellBranch | null {
+function availableBranchFor(branch: ShellBranch, branches: readonly ShellBranch[]): ShellBranch | null {
   if (branch.element) return branch;
-  return shellBranches.find((b) => b.element) ?? null;
+  return branches.find((b) => b.element) ?? null;
 }
 
 function BranchPages({ branch, location }: { branch: ShellBranch; location: string }) {
@@ -83,12 +90,13 @@ function BranchPages({ branch, location }: { branch: ShellBranch; location: stri
   return useRoutes(routes, location);
 }
 
-function TabShell({ guardNewReport }: { guardNewReport?: (button: ReactNode) => ReactNode }) {
+function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport?: (button: ReactNode) => ReactNode }) {
+  const shellBranches = table.shellBranches;
   const location = useLocation();
   const navigate = useNavigate();
   const stacks = useRef(new Map<number, string>());
   const here = location.pathname + location.search;
-  const current = branchOf(location.pathname)!;
+  const current = branchOf(location.pathname, shellBranches)!;
   stacks.current.set(current.index, here);
 
   const tabs = shellBranches.filter((b) => b.element).map((b) => ({ index: b.index, labelKey: b.labelKey, icon: b.icon, path: b.path }));
@@ -101,7 +109,7 @@ function TabShell({ guardNewReport }: { guardNewReport?: (button: ReactNode) => 
       if (options?.initialLocation) stacks.current.delete(index);
       navigate(stacks.current.get(index) ?? branch.path);
     },
-    hasRoute: isRouteRegistered,
+    hasRoute: (path) => isRouteRegistered(path, table),
   };
 
   return (
@@ -131,16 +139,16 @@ function GuardRedirect({ to }: { to: string }) {
   return null;
 }
 
-function Pages({ guardNewReport }: { guardNewReport?: (button: ReactNode) => ReactNode }) {
+function Pages({ table, guardNewReport }: { table: RouteTable; guardNewReport?: (button: ReactNode) => ReactNode }) {
   const location = useLocation();
   const path = location.pathname;
-  const topLevel = useRoutes(appRoutes, location);
-  if (pathMatches(appRoutes, path)) return topLevel;
-  const branch = branchOf(path);
+  const topLevel = useRoutes(table.appRoutes, location);
+  if (pathMatches(table.appRoutes, path)) return topLevel;
+  const branch = branchOf(path, table.shellBranches);
   if (branch) {
-    const available = availableBranchFor(branch);
+    const available = availableBranchFor(branch, table.shellBranches);
     if (available && available !== branch) return <Navigate to={available.path} replace />;
-    if (available && pathMatches(branchRoutes(available), path)) return <TabShell guardNewReport={guardNewReport} />;
+    if (available && pathMatches(branchRoutes(available), path)) return <TabShell table={table} guardNewReport={guardNewReport} />;
   }
   return <RouterErrorPage path={path} />;
 }
@@ -173,7 +181,7 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   } else if (redirecting) {
     pages = <GuardRedirect to={target} />;
   } else {
-    pages = <Pages guardNewReport={options.guardNewReport} />;
+    pages = <Pages table={options.routes} guardNewReport={options.guardNewReport} />;
   }
   const navigator = (
     <>
@@ -201,13 +209,13 @@ export class AppRouter {
   static _router: AppRouterInstance | null = null;
 
   /** The router, built on the first call; later calls return it and ignore their arguments. */
-  static getRouter(authCubit: AuthCubit, options: AppRouterOptions = {}): AppRouterInstance {
+  static getRouter(authCubit: AuthCubit, options: AppRouterOptions): AppRouterInstance {
     AppRouter._router ??= createRouter(authCubit, options);
     return AppRouter._router;
   }
 
   /** A router of its own (tests): never cached. */
-  static createRouter(authCubit: AuthCubit, options: AppRouterOptions = {}): AppRouterInstance {
+  static createRouter(authCubit: AuthCubit, options: AppRouterOptions): AppRouterInstance {
     return createRouter(authCubit, options);
   }
 

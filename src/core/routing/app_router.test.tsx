@@ -1,0 +1,120 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { RouterProvider } from 'react-router';
+import type { User } from '@supabase/supabase-js';
+import { Cubit } from '../bloc';
+import { AppRouter, type RouteTable } from './app_router';
+import type { ShellBranch } from './routes';
+import { AuthGuestSuccess, AuthInitial, type AuthState } from '../../presentation/state/auth_state';
+import type { AuthCubit } from '../../presentation/state/auth_cubit';
+import { I18nLocalizationService } from '../localization/i18n_localization_service';
+import { MemoryPreferences } from '../../platform/preferences.memory';
+
+class FakeAuth extends Cubit<AuthState> {
+  repository = { currentUser: { id: 'g-1' } as User | null };
+}
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+const branches: ShellBranch[] = [
+  { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <Counter name="home" />, children: [{ path: 'detail', element: <p>home detail</p> }] },
+  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <Counter name="map" /> },
+  { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
+  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
+];
+const table: RouteTable = {
+  appRoutes: [
+    { path: '/auth', element: <p>sign-in page</p> },
+    { path: '/splash', element: <p>splash page</p> },
+  ],
+  shellBranches: branches,
+};
+
+function start(path: string, state: AuthState = new AuthGuestSuccess({ id: 'g-1' } as User)) {
+  const auth = new FakeAuth(state);
+  const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: [path] });
+  render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+  return { auth, router };
+}
+
+const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^\\S*\\s*${name}$`) });
+
+beforeAll(async () => {
+  window.innerWidth = 412;
+  I18nLocalizationService.resetForTesting();
+  await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de-DE'] });
+});
+afterEach(cleanup);
+
+describe('tab shell', () => {
+  it('keeps each tab on its own page and state, and a tap on the active tab returns to its root', async () => {
+    const { router } = start('/home/detail');
+    expect(screen.getByText('home detail')).toBeTruthy();
+
+    fireEvent.click(tab('Karte'));
+    expect(router.state.location.pathname).toBe('/map');
+    fireEvent.click(screen.getByText('map 0'));
+    expect(screen.getByText('map 1')).toBeTruthy();
+
+    fireEvent.click(tab('Home'));
+    expect(router.state.location.pathname).toBe('/home/detail');
+    expect(screen.getByText('home detail')).toBeTruthy();
+
+    fireEvent.click(tab('Karte'));
+    expect(screen.getByText('map 1')).toBeTruthy();
+
+    fireEvent.click(tab('Home'));
+    fireEvent.click(tab('Home'));
+    expect(router.state.location.pathname).toBe('/home');
+    expect(screen.getByText('home 0')).toBeTruthy();
+  });
+
+  it('shows only the tabs whose screen exists; a tab path without one opens the first tab', () => {
+    const { router } = start('/inbox');
+    expect(router.state.location.pathname).toBe('/home');
+    expect(screen.queryByText('Chats')).toBeNull();
+    expect(screen.queryByText('Profil')).toBeNull();
+    expect(screen.getByText('Karte')).toBeTruthy();
+  });
+
+  it('uses a rail above 800 pixels and the bottom bar at 800', () => {
+    window.innerWidth = 800;
+    start('/map');
+    expect(document.querySelector('[data-layout="bottom-bar"]')).not.toBeNull();
+    cleanup();
+    window.innerWidth = 801;
+    start('/map');
+    expect(document.querySelector('[data-layout="rail"]')).not.toBeNull();
+    cleanup();
+    window.innerWidth = 1201;
+    start('/map');
+    expect(document.querySelector('[data-layout="rail-extended"]')).not.toBeNull();
+    window.innerWidth = 412;
+  });
+});
+
+describe('router', () => {
+  it('runs the guard again when the authentication state changes', () => {
+    const { auth, router } = start('/map');
+    expect(screen.getByText('map 0')).toBeTruthy();
+    act(() => {
+      auth.repository.currentUser = null;
+      auth.emit(AuthInitial.instance);
+    });
+    expect(router.state.location.pathname).toBe('/auth');
+    expect(screen.getByText('sign-in page')).toBeTruthy();
+  });
+
+  it('shows the error page for a path without a route', () => {
+    start('/nowhere');
+    expect(screen.getByRole('alert').textContent).toContain('/nowhere');
+  });
+});
