@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
+import L from 'leaflet';
 import { BlocProvider } from '../../core/bloc';
 import { OfflineMapManager } from '../../core/offline_maps/offline_map_manager';
 import { MemoryTileArchiveStorage } from '../../core/offline_maps/tile_archive_storage.memory';
@@ -87,7 +88,7 @@ describe('MapScreen', () => {
     await waitFor(() => expect(cubit.state.items).toHaveLength(6));
   });
 
-  it('clears the selection when the state holder selects nothing and follows a selected item', async () => {
+  it('flies to a newly selected item once (zoom clamped to 14..18) and follows centre changes', async () => {
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     render(
       <BlocProvider type={MapCubit} value={cubit}>
@@ -95,10 +96,21 @@ describe('MapScreen', () => {
       </BlocProvider>,
     );
     await waitFor(() => expect(cubit.state.items.length).toBe(6));
+    const setView = vi.spyOn(L.Map.prototype, 'setView');
     const poi = cubit.state.items.find((i) => i.id === 'poi-1')!;
     act(() => cubit.selectItem(poi));
-    expect(cubit.state.selectedItem).toBe(poi);
+    expect(setView).toHaveBeenCalledTimes(1);
+    expect(setView.mock.calls[0][0]).toEqual([52.51, 13.39]);
+    expect(setView.mock.calls[0][1]).toBe(14); // the map is at 12
+    act(() => cubit.selectItem(poi)); // the same object: no second flight
+    act(() => cubit.updateCenter(cubit.state.centerLat, cubit.state.centerLng)); // same centre: no move
+    expect(setView).toHaveBeenCalledTimes(1);
     act(() => cubit.selectItem(null));
-    expect(cubit.state.selectedItem).toBeNull();
+    act(() => cubit.selectItem(poi));
+    expect(setView).toHaveBeenCalledTimes(2);
+    act(() => cubit.updateCenter(48.137, 11.575));
+    expect(setView).toHaveBeenCalledTimes(3);
+    expect(setView.mock.calls[2][0]).toEqual([48.137, 11.575]);
+    setView.mockRestore();
   });
 });

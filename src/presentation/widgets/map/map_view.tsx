@@ -105,14 +105,9 @@ function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z: number
   const gesture = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const map = useMapEvents({
-    dragstart: () => (gesture.current = true),
-    zoomstart: () => {
-      // A zoom by wheel or pinch counts as a gesture; programmatic moves set no flag.
-      if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom === false) gesture.current = true;
-    },
     moveend: () => {
       onZoom(roundZoom(map.getZoom()));
-      onRotation(roundRotation(0));
+      onRotation(roundRotation(0)); // this map view does not rotate
       if (!gesture.current) return;
       gesture.current = false;
       if (timer.current) clearTimeout(timer.current);
@@ -122,9 +117,17 @@ function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z: number
       }, 300);
     },
   });
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(() => {
+    // Moves that follow the user's hands count as gestures; moves made by code do not.
+    const el = map.getContainer();
+    const mark = () => (gesture.current = true);
+    const kinds = ['mousedown', 'touchstart', 'wheel', 'dblclick', 'keydown'] as const;
+    for (const k of kinds) el.addEventListener(k, mark, { passive: true });
+    return () => {
+      for (const k of kinds) el.removeEventListener(k, mark);
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [map]);
   return null;
 }
 
