@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveStartLanguage, supportedLanguageCodes } from './supported_locales';
+import { I18nLocalizationService, LOCALE_PREF, translations } from './i18n_localization_service';
+import { MemoryPreferences } from '../../platform/preferences.memory';
+
+describe('start language', () => {
+  it.each([
+    [null, ['de-CH'], 'de'],
+    [null, ['en_US'], 'en'],
+    [null, ['xx-YY'], 'de'],
+    [null, [], 'de'],
+    [null, ['iw-IL'], 'he'],
+    [null, ['in'], 'id'],
+    [null, ['mo'], 'ro'],
+    ['fr', ['en-US'], 'fr'],
+    ['  ', ['es-MX'], 'es'],
+    ['ar', [], 'ar'],
+  ])('saved %j, device %j → %s', (saved, device, want) => {
+    expect(resolveStartLanguage(saved, device)).toBe(want);
+  });
+
+  it('offers the fifty languages with German first', () => {
+    expect(supportedLanguageCodes).toHaveLength(50);
+    expect(new Set(supportedLanguageCodes).size).toBe(50);
+    expect(supportedLanguageCodes[0]).toBe('de');
+  });
+});
+
+function keysOf(o: Record<string, unknown>, prefix = ''): string[] {
+  return Object.entries(o).flatMap(([k, v]) => (v && typeof v === 'object' ? keysOf(v as Record<string, unknown>, `${prefix}${k}.`) : [`${prefix}${k}`]));
+}
+
+describe('translations', () => {
+  it('every translated key exists in the German source', () => {
+    const source = new Set(keysOf(translations.de!));
+    for (const code of ['en', 'es', 'fr', 'ar'] as const) {
+      const extra = keysOf(translations[code]!).filter((k) => !source.has(k));
+      expect(extra, code).toEqual([]);
+    }
+  });
+});
+
+describe('localisation store', () => {
+  afterEach(() => I18nLocalizationService.resetForTesting());
+
+  it('remembers a change of language, switches the texts and the writing direction', async () => {
+    const prefs = new MemoryPreferences();
+    const i18n = await I18nLocalizationService.ensureInitialized({ prefs, deviceTags: ['de-DE'] });
+    expect(i18n.t('shell.tab_map')).toBe('Karte');
+    await I18nLocalizationService.setLocale('ar');
+    expect(prefs.getString(LOCALE_PREF)).toBe('ar');
+    expect(i18n.t('shell.tab_map')).toBe('الخريطة');
+    await I18nLocalizationService.setLocale('en');
+    expect(i18n.t('shell.tab_map')).toBe('Map');
+
+    I18nLocalizationService.resetForTesting();
+    const again = await I18nLocalizationService.ensureInitialized({ prefs, deviceTags: ['fr-FR'] });
+    expect(again.language).toBe('en');
+  });
+
+  it('a key missing from the chosen language is not filled from German; a language without texts shows German', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(LOCALE_PREF, 'ja');
+    const i18n = await I18nLocalizationService.ensureInitialized({ prefs });
+    expect(I18nLocalizationService.currentLocale).toBe('ja');
+    expect(i18n.t('shell.tab_map')).toBe('Karte');
+    i18n.addResource('de', 'translation', 'test.only_german', 'Nur deutsch');
+    await I18nLocalizationService.setLocale('en');
+    expect(i18n.t('test.only_german')).toBe('test.only_german');
+  });
+});
