@@ -1,0 +1,242 @@
+// Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
+// progress ring, notices, the red error snack bar and the icon-headed message dialog.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Icon } from '../icon';
+import { GlassmorphicDialog } from '../glassmorphic_dialog';
+import { showSnackBar, useOverlayRoute } from '../overlay_host';
+import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
+
+export const SUCCESS_GREEN = '#2ECC71';
+
+/** A red snack bar with the message. */
+export function showErrorSnackBar(message: string): void {
+  showSnackBar({ message, backgroundColor: AppColors.error });
+}
+
+/** True while the view is shown; checked after every wait before touching state. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function ProgressRing({ size = 22, color = AppColors.background, stroke = 2.5 }: { size?: number; color?: string; stroke?: number }) {
+  return (
+    <span
+      role="progressbar"
+      aria-busy="true"
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `${stroke}px solid ${withOpacity(color.startsWith('#') ? color : '#FFFFFF', 0.25)}`,
+        borderTopColor: color,
+        animation: 'vantu-spin 0.8s linear infinite',
+      }}
+    />
+  );
+}
+
+export interface AuthTextFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon: string;
+  hint?: string;
+  type?: 'email' | 'password' | 'tel' | 'text';
+  /** Shows the eye button that toggles the hidden text. */
+  obscure?: { visible: boolean; onToggle: () => void; showLabel: string; hideLabel: string };
+  autoComplete?: string;
+}
+
+export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete }: AuthTextFieldProps) {
+  // Addresses are typed into a text field with the e-mail keyboard: an e-mail input would trim
+  // and reformat the value before the form's own checks see it.
+  const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type === 'email' ? 'text' : type;
+  const inputMode = type === 'email' ? 'email' : type === 'tel' ? 'tel' : undefined;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <label className="vantu-input-label" htmlFor={id}>
+        {label}
+      </label>
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+        <Icon name={icon} size={20} color={AppColors.hint} style={{ position: 'absolute', insetInlineStart: 16, pointerEvents: 'none' }} />
+        <input
+          id={id}
+          className="vantu-input"
+          type={inputType}
+          inputMode={inputMode}
+          value={value}
+          placeholder={hint}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(e) => onChange(e.target.value)}
+          style={{ paddingInlineStart: 46, paddingInlineEnd: obscure ? 48 : 20 }}
+        />
+        {obscure ? (
+          <button
+            type="button"
+            aria-label={obscure.visible ? obscure.hideLabel : obscure.showLabel}
+            onClick={obscure.onToggle}
+            style={{ position: 'absolute', insetInlineEnd: 8, border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', display: 'flex' }}
+          >
+            <Icon name={obscure.visible ? 'visibility_off' : 'visibility'} size={20} color={AppColors.hint} />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function CheckRow({ checked, onChange, label, id }: { checked: boolean; onChange: (v: boolean) => void; label: ReactNode; id: string }) {
+  return (
+    <label htmlFor={id} style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', fontFamily: bodyFont, fontSize: 13, color: AppColors.textSecondary }}>
+      <input
+        id={id}
+        type="checkbox"
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        style={{ width: 18, height: 18, margin: 0, accentColor: AppColors.accent, flexShrink: 0 }}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export function Notice({ children, color = SUCCESS_GREEN }: { children: ReactNode; color?: string }) {
+  return (
+    <div
+      role="note"
+      style={{
+        padding: '10px 12px',
+        borderRadius: 12,
+        background: withOpacity(color, 0.12),
+        border: `1px solid ${withOpacity(color, 0.4)}`,
+        color,
+        fontFamily: bodyFont,
+        fontSize: 12,
+        lineHeight: 1.4,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function PrimaryButton({ label, onPress, loading = false, height = 50, style }: { label: string; onPress: () => void; loading?: boolean; height?: number; style?: CSSProperties }) {
+  return (
+    <button
+      type="button"
+      className="vantu-button-raised"
+      aria-busy={loading || undefined}
+      aria-label={loading ? label : undefined}
+      onClick={() => {
+        if (!loading) onPress();
+      }}
+      style={{ width: '100%', height, padding: '0 24px', ...style }}
+    >
+      {loading ? <ProgressRing /> : label}
+    </button>
+  );
+}
+
+export function TextLink({ label, onPress, icon, underline = false, color = AppColors.accent }: { label: string; onPress: () => void; icon?: string; underline?: boolean; color?: string }) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        border: 'none',
+        background: 'transparent',
+        padding: '6px 4px',
+        color,
+        fontFamily: bodyFont,
+        fontSize: 13,
+        fontWeight: 600,
+        textDecoration: underline ? 'underline' : 'none',
+        cursor: 'pointer',
+      }}
+    >
+      {icon ? <Icon name={icon} size={16} color={color} /> : null}
+      {label}
+    </button>
+  );
+}
+
+export interface MessageDialogAction {
+  label: string;
+  /** Runs after the dialog has been closed. */
+  onPressed?: () => void;
+  primary?: boolean;
+}
+
+/** The icon-headed dialog with a text and buttons; each button closes it first. */
+export function MessageDialog({ icon, iconColor, title, text, actions }: { icon: string; iconColor: string; title: string; text: ReactNode; actions: MessageDialogAction[] }) {
+  const route = useOverlayRoute();
+  return (
+    <GlassmorphicDialog
+      icon={<Icon name={icon} size={28} color={iconColor} />}
+      title={title}
+      content={<div style={{ fontFamily: bodyFont, fontSize: 14, lineHeight: 1.5, color: '#fff', whiteSpace: 'pre-line' }}>{text}</div>}
+      actions={actions.map((a) => (
+        <button
+          key={a.label}
+          type="button"
+          className={a.primary ? 'vantu-button-raised' : 'vantu-button-text'}
+          style={a.primary ? { padding: '10px 22px', fontSize: 14 } : undefined}
+          onClick={() => {
+            route?.pop();
+            a.onPressed?.();
+          }}
+        >
+          {a.label}
+        </button>
+      ))}
+    />
+  );
+}
+
+/** A small red badge such as "INAKTIV". */
+export function Badge({ label }: { label: string }) {
+  return (
+    <span
+      style={{
+        padding: '2px 6px',
+        borderRadius: 6,
+        background: AppColors.error,
+        color: '#fff',
+        fontFamily: headingFont,
+        fontSize: 9,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </span>
+  );
+}
+
+/** Keeps the latest value of a prop for callbacks that outlive a render. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/** State that can also be read synchronously (for dialogs that redraw themselves). */
+export function useToggle(initial = false): [boolean, () => void] {
+  const [v, setV] = useState(initial);
+  return [v, () => setV((x) => !x)];
+}
