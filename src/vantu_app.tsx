@@ -29,6 +29,7 @@ import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
+import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -91,7 +92,12 @@ function RoutedApplication() {
   useEffect(() => {
     document.title = t('app.title');
   }, [t]);
-  return <RouterProvider router={router} />;
+  return (
+    <>
+      <MfaSignInGate />
+      <RouterProvider router={router} />
+    </>
+  );
 }
 
 export function VantuApp() {

@@ -6,12 +6,21 @@ import { SplashScreen } from '../../presentation/screens/splash_screen';
 import { DownloadScreen } from '../../presentation/screens/download_screen';
 import { WizardRoute } from '../../presentation/screens/wizard/wizard_route';
 import { PublicReportRoute } from '../../presentation/screens/public_report_details_screen';
+import { OnboardingScreen } from '../../presentation/screens/onboarding_screen';
+import { FirstRunOnboardingScreen } from '../../presentation/screens/first_run_onboarding_screen';
+import { FaqCenterScreen } from '../../presentation/screens/faq_center_screen';
+import { StagingInfoScreen } from '../../presentation/screens/staging_info_screen';
+import { SecurityLoginScreen } from '../../presentation/screens/security_login_screen';
+import { HomeScreen } from '../../presentation/screens/home_screen';
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
-  // '/onboarding'
+  { path: '/onboarding', element: <OnboardingScreen /> },
   // '/auth': the sign-in screen
-  // '/first-run-onboarding'
+  { path: '/first-run-onboarding', element: <FirstRunOnboardingScreen /> },
+  { path: '/faq', element: <FaqCenterScreen /> },
+  { path: '/friends-test', element: <StagingInfoScreen /> },
+  { path: '/profile/security', element: <SecurityLoginScreen /> },
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
@@ -29,7 +38,7 @@ export interface ShellBranch {
 }
 
 export const shellBranches: ShellBranch[] = [
-  { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home' },
+  { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map' },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },

@@ -1,10 +1,12 @@
 // Small pieces the first-run, home, help and security screens share: the "still shown" check,
 // texts with their German source inline, the signed-in user, and coloured snack bars.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { User } from '@supabase/supabase-js';
-import { useRead } from '../../../core/bloc';
+import { Cubit, useCubitState, useRead } from '../../../core/bloc';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';
+import { AuthCubit } from '../../state/auth_cubit';
+import { AuthGuestSuccess, type AuthState } from '../../state/auth_state';
 import { showSnackBar } from '../overlay_host';
 
 /** A ref that is true while the component is mounted; checked after every wait. */
@@ -35,17 +37,24 @@ function useAuthRepositoryOrNull(): AuthRepository | null {
   }
 }
 
-/** The signed-in backend user, following sign-in, sign-out and refreshes. */
-export function useCurrentUser(): { user: User | null; repo: AuthRepository | null } {
+function useReadOrNull<T>(type: abstract new (...args: never[]) => T): T | null {
+  try {
+    return useRead(type as never) as T;
+  } catch {
+    return null;
+  }
+}
+
+// Stands in when no authentication state holder is provided (isolated views in tests).
+const nullCubit = new Cubit<AuthState | null>(null);
+
+/** The user of the authentication state (guests carry one too), and whether it is a guest. */
+export function useCurrentUser(): { user: User | null; isGuest: boolean; repo: AuthRepository | null } {
   const repo = useAuthRepositoryOrNull();
-  const [user, setUser] = useState<User | null>(() => repo?.currentUser ?? null);
-  useEffect(() => {
-    if (!repo) return;
-    setUser(repo.currentUser);
-    const sub = repo.authStateChanges.subscribe((c) => setUser(c.session?.user ?? null));
-    return () => sub.unsubscribe();
-  }, [repo]);
-  return { user, repo };
+  const cubit = useReadOrNull(AuthCubit);
+  const state = useCubitState<AuthState | null>((cubit as Cubit<AuthState | null> | null) ?? nullCubit);
+  const user = state && 'user' in state ? ((state as { user?: User | null }).user ?? null) : null;
+  return { user, isGuest: state instanceof AuthGuestSuccess, repo };
 }
 
 export const GREEN = '#2ECC71';

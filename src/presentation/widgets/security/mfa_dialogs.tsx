@@ -1,0 +1,189 @@
+// Multi-factor dialogs: set-up of a TOTP factor (a set-up left without a good code removes its
+// factor again), the fresh code that turning MFA off requires, and the second step of a sign-in.
+import { useEffect, useRef, useState } from 'react';
+import QRCode from 'qrcode';
+import { AppColors } from '../../../core/theme/app_theme';
+import type { AuthRepository } from '../../../domain/repositories/auth_repository';
+import { Icon } from '../icon';
+import { useOverlayRoute } from '../overlay_host';
+import { messageOf, snackOk, useMounted } from '../home/screen_support';
+import { DialogFrame, actionButton, dangerButton, dim, textButton } from './pin_dialogs';
+
+/** The code as typed, blanks removed at both ends; null unless it has 6 characters. */
+export function mfaCode(input: string): string | null {
+  const c = input.trim();
+  return c.length === 6 ? c : null;
+}
+export const MFA_CODE_ERROR = 'Bitte gib einen 6-stelligen Bestätigungscode ein.';
+
+function CodeField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <input data-testid="mfa_code" inputMode="numeric" autoComplete="one-time-code" placeholder="000000" maxLength={6} value={value} autoFocus
+      onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
+      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontFamily: 'monospace', fontSize: 24, letterSpacing: 8, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+  );
+}
+
+/** Challenge and verify one factor with a code (raises the session to the second level). */
+export async function verifyFactor(repo: AuthRepository, factorId: string, code: string): Promise<void> {
+  const challenge = await repo.challengeMfa(factorId);
+  await repo.verifyMfa(factorId, challenge.id, code);
+}
+
+const CLIPBOARD_CLEAR_MS = 60_000;
+
+/** Completes with true when a factor was verified; false (and the new factor removed) otherwise. */
+export function MfaSetupDialog({ email, authRepository }: { email: string; authRepository: AuthRepository }) {
+  const route = useOverlayRoute();
+  const mounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [factorId, setFactorId] = useState<string | null>(null);
+  const [totpSecret, setTotpSecret] = useState<string | null>(null);
+  const [qr, setQr] = useState<string | null>(null);
+  const [code, setCode] = useState('');
+  const [isVerifying, setIsVerifying] = useState(false);
+  const enrolled = useRef<string | null>(null);
+  const verified = useRef(false);
+
+  const enroll = async () => {
+    try {
+      const r = await authRepository.enrollMfa(email);
+      enrolled.current = r.id;
+      if (!mounted.current) return;
+      setFactorId(r.id);
+      setTotpSecret(r.totp?.secret ?? null);
+      const uri = r.totp?.uri;
+      setQr(uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null);
+    } catch (e) {
+      if (mounted.current) setErrorText(`Einrichtungsfehler: ${messageOf(e)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    void enroll();
+    return () => {
+      // A factor that was never confirmed must not stay behind at the backend.
+      if (enrolled.current && !verified.current) void authRepository.unenrollMfa(enrolled.current).catch(() => undefined);
+    };
+  }, []);
+
+  const verify = async () => {
+    const c = mfaCode(code);
+    if (!c) return setErrorText(MFA_CODE_ERROR);
+    setIsVerifying(true);
+    setErrorText(null);
+    try {
+      if (!factorId) throw new Error('Kein Faktor eingerichtet.');
+      await verifyFactor(authRepository, factorId, c);
+      verified.current = true;
+      if (mounted.current) route?.pop(true);
+    } catch (e) {
+      if (mounted.current) {
+        setErrorText(`Verifizierung fehlgeschlagen: ${messageOf(e)}`);
+        setIsVerifying(false);
+      }
+    }
+  };
+
+  const copy = async () => {
+    if (!totpSecret) return;
+    await navigator.clipboard.writeText(totpSecret);
+    snackOk('Secret-Key in die Zwischenablage kopiert!');
+    const secret = totpSecret;
+    setTimeout(() => {
+      void navigator.clipboard.readText().then((t) => (t === secret ? navigator.clipboard.writeText('') : undefined)).catch(() => undefined);
+    }, CLIPBOARD_CLEAR_MS);
+  };
+
+  return (
+    <DialogFrame title="MFA EINRICHTEN"
+      actions={<button type="button" aria-label="Schließen" style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
+      {isLoading ? (
+        <div role="progressbar" style={{ textAlign: 'center', color: AppColors.accent }}>…</div>
+      ) : errorText && !factorId ? (
+        <div style={{ textAlign: 'center' }}>
+          <p style={{ color: '#E63946' }}>{errorText}</p>
+          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); void enroll(); }}>Erneut versuchen</button>
+        </div>
+      ) : (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
+          <div>1. Scanne den QR-Code mit einer Authenticator-App (z. B. Google Authenticator):</div>
+          {qr && <img src={qr} alt="QR-Code" width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
+          {totpSecret && (
+            <>
+              <div>Oder gib den Secret-Key manuell ein:</div>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8, background: AppColors.surface }}>
+                <code data-testid="mfa_secret" style={{ flex: 1, wordBreak: 'break-all' }}>{totpSecret}</code>
+                <button type="button" aria-label="Kopieren" style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
+              </div>
+            </>
+          )}
+          <div>2. Gib den generierten 6-stelligen Bestätigungscode ein:</div>
+          <CodeField value={code} onChange={setCode} />
+          {errorText && <div role="alert" style={{ color: '#E63946', fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
+          <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
+            {isVerifying ? '…' : 'MFA AKTIVIEREN'}
+          </button>
+        </div>
+      )}
+    </DialogFrame>
+  );
+}
+
+/**
+ * The confirmation before MFA is turned off: a fresh code from the authenticator is checked first,
+ * so a borrowed unlocked session alone cannot remove the second factor. Completes with the code.
+ */
+export function MfaDisableDialog() {
+  const route = useOverlayRoute();
+  const [code, setCode] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  return (
+    <DialogFrame title="MFA DEAKTIVIEREN"
+      text="Möchtest du die Zwei-Faktor-Authentifizierung (MFA) wirklich deaktivieren? Dies reduziert die Sicherheit deines Kontos erheblich."
+      error={errorText}
+      actions={<>
+        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>Abbrechen</button>
+        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(MFA_CODE_ERROR); }}>Deaktivieren</button>
+      </>}>
+      <div style={{ fontSize: 13, marginBottom: 8 }}>Aktueller Code aus deiner Authenticator-App:</div>
+      <CodeField value={code} onChange={setCode} />
+    </DialogFrame>
+  );
+}
+
+/** The second sign-in step: completes with true once a code of the user's factor was accepted. */
+export function MfaSignInDialog({ authRepository, factorId }: { authRepository: AuthRepository; factorId: string }) {
+  const route = useOverlayRoute();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const submit = async () => {
+    const c = mfaCode(code);
+    if (!c) return setErrorText(MFA_CODE_ERROR);
+    setBusy(true);
+    try {
+      await verifyFactor(authRepository, factorId, c);
+      if (mounted.current) route?.pop(true);
+    } catch (e) {
+      if (mounted.current) {
+        setErrorText(`Verifizierung fehlgeschlagen: ${messageOf(e)}`);
+        setBusy(false);
+        setCode('');
+      }
+    }
+  };
+  return (
+    <DialogFrame title="ZWEI-FAKTOR-ANMELDUNG" text="Gib den 6-stelligen Code aus deiner Authenticator-App ein." error={errorText}
+      actions={<>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>Abmelden</button>
+        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>Bestätigen</button>
+      </>}>
+      <CodeField value={code} onChange={setCode} />
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,152 @@
+// The PIN dialogs of the security page: set-up (typed twice), check before the lock is turned
+// off, and change (current, new, confirmation). Entries are exactly 4 digits.
+import { useState, type ReactNode } from 'react';
+import { AppColors, headingFont } from '../../../core/theme/app_theme';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { useOverlayRoute } from '../overlay_host';
+import { useMounted } from '../home/screen_support';
+
+export const PIN_ERROR = 'Der PIN-Code muss genau 4 Ziffern lang sein.';
+export const PIN_MISMATCH = 'Die eingegebenen PIN-Codes stimmen nicht überein.';
+
+export function isValidPin(v: string): boolean {
+  return /^[0-9]{4}$/.test(v);
+}
+
+export function PinField({ value, onChange, testId, autoFocus = true }: { value: string; onChange: (v: string) => void; testId: string; autoFocus?: boolean }) {
+  return (
+    <input key={testId} data-testid={testId} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
+      value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))}
+      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: 28, letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+  );
+}
+
+export function DialogFrame({ title, text, children, error, actions }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
+      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }} role="dialog" aria-label={title}>
+        <h2 style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
+        {text && <p style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
+        {children}
+        {error && <div role="alert" style={{ color: '#E63946', fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
+      </GlassmorphicContainer>
+    </div>
+  );
+}
+
+export const textButton = { background: 'none', border: 'none', color: AppColors.textSecondary, padding: '10px 14px', fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
+export const actionButton = { padding: '10px 18px', borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
+export const dangerButton = { ...actionButton, background: '#E63946', color: '#fff' } as const;
+export const dim = (disabled: boolean) => (disabled ? { opacity: 0.5 } : {});
+
+/** Completes with the new PIN, or with nothing when cancelled. */
+export function PinSetupDialog() {
+  const route = useOverlayRoute();
+  const [step, setStep] = useState(1);
+  const [pin, setPin] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [firstPin, setFirstPin] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const act = () => {
+    const entry = step === 1 ? pin : confirm;
+    if (!isValidPin(entry)) return setErrorText(PIN_ERROR);
+    if (step === 1) {
+      setFirstPin(entry);
+      setStep(2);
+      setErrorText(null);
+    } else if (entry === firstPin) route?.pop(entry);
+    else {
+      setErrorText(PIN_MISMATCH);
+      setConfirm('');
+    }
+  };
+  return (
+    <DialogFrame title={step === 1 ? 'PIN EINRICHTEN' : 'PIN BESTÄTIGEN'}
+      text={step === 1 ? 'Gib einen 4-stelligen PIN-Code ein, um deine App zu schützen.' : 'Gib den PIN-Code erneut ein, um ihn zu bestätigen.'}
+      error={errorText}
+      actions={<>
+        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>Abbrechen</button>
+        <button type="button" style={actionButton} onClick={act}>{step === 1 ? 'Weiter' : 'Speichern'}</button>
+      </>}>
+      {step === 1 ? <PinField testId="pin_setup_step_1" value={pin} onChange={setPin} /> : <PinField testId="pin_setup_step_2" value={confirm} onChange={setConfirm} />}
+    </DialogFrame>
+  );
+}
+
+/** Completes with true once `onVerify` accepted an entry, false when cancelled. */
+export function PinVerificationDialog({ title, message, onVerify }: { title: string; message: string; onVerify: (pin: string) => Promise<boolean> }) {
+  const route = useOverlayRoute();
+  const mounted = useMounted();
+  const [pin, setPin] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const act = async () => {
+    if (!isValidPin(pin)) return setErrorText(PIN_ERROR);
+    const ok = await onVerify(pin);
+    if (!mounted.current) return;
+    if (ok) route?.pop(true);
+    else {
+      setErrorText('Falscher PIN-Code. Bitte erneut versuchen.');
+      setPin('');
+    }
+  };
+  return (
+    <DialogFrame title={title.toUpperCase()} text={message} error={errorText}
+      actions={<>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>Abbrechen</button>
+        <button type="button" style={actionButton} onClick={() => void act()}>Bestätigen</button>
+      </>}>
+      <PinField testId="pin_verification" value={pin} onChange={setPin} />
+    </DialogFrame>
+  );
+}
+
+/** Completes with true when the PIN was changed, false when cancelled. */
+export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string) => Promise<boolean>; setPin: (pin: string) => Promise<void> }) {
+  const route = useOverlayRoute();
+  const mounted = useMounted();
+  const [step, setStep] = useState(1);
+  const [fields, setFields] = useState(['', '', '']);
+  const [newPin, setNewPin] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const setField = (i: number, v: string) => setFields((f) => f.map((x, j) => (j === i ? v : x)));
+  const act = async () => {
+    const entry = fields[step - 1]!;
+    if (!isValidPin(entry)) return setErrorText(PIN_ERROR);
+    if (step === 1) {
+      const ok = await verifyPin(entry);
+      if (!mounted.current) return;
+      if (ok) {
+        setStep(2);
+        setErrorText(null);
+      } else {
+        setErrorText('Der aktuelle PIN-Code ist falsch.');
+        setField(0, '');
+      }
+    } else if (step === 2) {
+      setNewPin(entry);
+      setStep(3);
+      setErrorText(null);
+    } else if (entry === newPin) {
+      await setPin(entry);
+      if (mounted.current) route?.pop(true);
+    } else {
+      setErrorText(PIN_MISMATCH);
+      setField(2, '');
+    }
+  };
+  const texts = [
+    ['AKTUELLE PIN', 'Gib deinen aktuellen PIN-Code ein, um fortzufahren.'],
+    ['NEUE PIN', 'Gib einen neuen 4-stelligen PIN-Code ein.'],
+    ['PIN BESTÄTIGEN', 'Gib den neuen PIN-Code erneut ein, um ihn zu bestätigen.'],
+  ] as const;
+  return (
+    <DialogFrame title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
+      actions={<>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>Abbrechen</button>
+        <button type="button" style={actionButton} onClick={() => void act()}>{step === 3 ? 'Speichern' : 'Weiter'}</button>
+      </>}>
+      <PinField testId={`change_pin_step_${step}`} value={fields[step - 1]!} onChange={(v) => setField(step - 1, v)} />
+    </DialogFrame>
+  );
+}
