@@ -12,6 +12,7 @@ import { FaqCenterScreen } from '../../presentation/screens/faq_center_screen';
 import { StagingInfoScreen } from '../../presentation/screens/staging_info_screen';
 import { SecurityLoginScreen } from '../../presentation/screens/security_login_screen';
 import { HomeScreen } from '../../presentation/screens/home_screen';
+import { LazyMapScreen } from '../../presentation/screens/map_screen_lazy';
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -39,7 +40,7 @@ export interface ShellBranch {
 
 export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
-  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map' },
+  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <LazyMapScreen /> },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
 ];
