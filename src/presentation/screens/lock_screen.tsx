@@ -1,0 +1,194 @@
+// The lock screen: a four-digit PIN pad with an optional fingerprint button, shown in place of
+// the whole application while the app lock is locked.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
+import { Icon } from '../widgets/icon';
+
+export const PIN_LENGTH = 4;
+
+/** What the lock screen needs of the app lock service. */
+export interface LockScreenService {
+  verifyPin(pin: string): Promise<boolean>;
+  isBiometricsAvailable(): Promise<boolean>;
+  isBiometricsEnabled(): Promise<boolean>;
+  authenticateWithBiometrics(): Promise<boolean>;
+}
+
+export interface AppLockScreenProps {
+  onUnlocked: () => void;
+  service: LockScreenService;
+}
+
+const KEY_SIZE = 72;
+
+export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
+  const { t } = useTranslation();
+  const [enteredDigits, setEnteredDigits] = useState<string[]>([]);
+  const [biometricsAvailable, setBiometricsAvailable] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // The entry as the key handlers see it between renders; a verification holds it at four.
+  const digits = useRef<string[]>([]);
+  const mounted = useRef(false);
+  const unlocked = useRef(onUnlocked);
+  unlocked.current = onUnlocked;
+
+  const biometricUnlock = async () => {
+    const ok = await service.authenticateWithBiometrics().catch(() => false);
+    if (ok && mounted.current) unlocked.current();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const [available, enabled] = await Promise.all([service.isBiometricsAvailable(), service.isBiometricsEnabled()]);
+      if (!mounted.current) return;
+      setBiometricsAvailable(available);
+      if (enabled) void biometricUnlock();
+    })();
+    return () => {
+      mounted.current = false;
+    };
+    // Once per showing of the screen.
+  }, [service]);
+
+  const setDigits = (next: string[]) => {
+    digits.current = next;
+    setEnteredDigits(next);
+  };
+
+  const verify = async (pin: string) => {
+    const ok = await service.verifyPin(pin).catch(() => false);
+    if (!mounted.current) return;
+    if (ok) {
+      unlocked.current();
+      return;
+    }
+    setDigits([]);
+    setErrorText(t('lock.wrong_pin'));
+  };
+
+  const pressDigit = (digit: string) => {
+    if (digits.current.length >= PIN_LENGTH) return;
+    const next = [...digits.current, digit];
+    setDigits(next);
+    setErrorText(null);
+    if (next.length === PIN_LENGTH) void verify(next.join(''));
+  };
+
+  const backspace = () => {
+    if (digits.current.length === 0 || digits.current.length >= PIN_LENGTH) return;
+    setDigits(digits.current.slice(0, -1));
+  };
+
+  // A hardware keyboard types into the pad as well.
+  const keys = useRef({ pressDigit, backspace });
+  keys.current = { pressDigit, backspace };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (/^[0-9]$/.test(e.key)) keys.current.pressDigit(e.key);
+      else if (e.key === 'Backspace') keys.current.backspace();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const digitKey = (d: string) => (
+    <button key={d} type="button" onClick={() => pressDigit(d)} style={keyStyle}>
+      {d}
+    </button>
+  );
+
+  return (
+    <div
+      data-testid="app-lock-screen"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 5000,
+        background: AppColors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        overflowY: 'auto',
+      }}
+    >
+      <div
+        style={{
+          width: 96,
+          height: 96,
+          borderRadius: 48,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: withOpacity(AppColors.accent, 0.1),
+          border: `1px solid ${withOpacity(AppColors.accent, 0.3)}`,
+        }}
+      >
+        <Icon name="lock" size={56} color={AppColors.accent} />
+      </div>
+      <h1 style={{ margin: '24px 0 8px', fontFamily: headingFont, fontSize: 26, fontWeight: 700, color: '#fff' }}>{t('lock.title')}</h1>
+      <p style={{ margin: 0, fontFamily: bodyFont, fontSize: 15, color: AppColors.textSecondary, textAlign: 'center' }}>{t('lock.subtitle')}</p>
+      <div
+        role="status"
+        aria-label={t('lock.entered', { n: enteredDigits.length })}
+        data-testid="pin-dots"
+        style={{ display: 'flex', gap: 18, margin: '32px 0 12px', direction: 'ltr' }}
+      >
+        {Array.from({ length: PIN_LENGTH }, (_, i) => (
+          <span
+            key={i}
+            data-filled={i < enteredDigits.length}
+            style={{
+              width: 16,
+              height: 16,
+              borderRadius: 8,
+              border: `2px solid ${AppColors.accent}`,
+              background: i < enteredDigits.length ? AppColors.accent : 'transparent',
+              transition: 'background 120ms',
+            }}
+          />
+        ))}
+      </div>
+      <div style={{ minHeight: 22, marginBottom: 16 }}>
+        {errorText ? (
+          <p role="alert" style={{ margin: 0, fontFamily: bodyFont, fontSize: 14, color: AppColors.error, textAlign: 'center' }}>
+            {errorText}
+          </p>
+        ) : null}
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`, gap: 18, direction: 'ltr' }}>
+        {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digitKey)}
+        {biometricsAvailable ? (
+          <button type="button" aria-label={t('lock.biometric')} onClick={() => void biometricUnlock()} style={{ ...keyStyle, background: 'transparent', border: 'none' }}>
+            <Icon name="fingerprint" size={36} color={AppColors.accent} />
+          </button>
+        ) : (
+          <span aria-hidden="true" style={{ width: KEY_SIZE, height: KEY_SIZE }} />
+        )}
+        {digitKey('0')}
+        <button type="button" aria-label={t('lock.backspace')} onClick={backspace} style={{ ...keyStyle, background: 'transparent', border: 'none' }}>
+          <Icon name="backspace" size={28} color={AppColors.textSecondary} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const keyStyle = {
+  width: KEY_SIZE,
+  height: KEY_SIZE,
+  borderRadius: KEY_SIZE / 2,
+  border: `1px solid ${withOpacity(AppColors.accent, 0.15)}`,
+  background: withOpacity(AppColors.surface, 0.8),
+  color: '#fff',
+  fontFamily: headingFont,
+  fontSize: 28,
+  fontWeight: 500,
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
