@@ -29,6 +29,7 @@ import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
+import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
 
 /**
@@ -80,6 +81,11 @@ export function stateHolderProviders(): ProviderDef[] {
   ];
 }
 
+/** Guests see the new-report button dimmed and get the sign-in prompt instead of the wizard. */
+function guardNewReport(button: ReactNode): ReactNode {
+  return <GuestGuard child={button} featureName="Suchmeldung erstellen" />;
+}
+
 /** Wraps the router's pages, dialogs and sheets once, outermost first. */
 function pageWrapper(navigator: ReactNode): ReactNode {
   return <SensitiveCachingWrapper child={navigator} />;
@@ -87,7 +93,7 @@ function pageWrapper(navigator: ReactNode): ReactNode {
 
 function RoutedApplication() {
   const authCubit = useRead(AuthCubit);
-  const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper });
+  const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper, guardNewReport });
   const { t } = useTranslation();
   useEffect(() => {
     document.title = t('app.title');

@@ -5,6 +5,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useRead, type ProviderKey, type Read } from '../bloc';
 import { log } from './log';
+import { AppLockService } from '../security/app_lock_service';
 
 /**
  * Lets a view look types up later, outside rendering (the clean-up runs on a page event). The
@@ -69,11 +70,21 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** True while a system picker, the camera or a recorder has the screen (set by the screen that opened it). */
+function pickerOpen(): boolean {
+  try {
+    return AppLockService.instance.skipNextLock;
+  } catch {
+    return false;
+  }
+}
+
 export class SensitiveCachingObserver {
   constructor(
     private readonly read: Read,
     private readonly tempDir: TemporaryDirectory = opfsTemporaryDirectory,
     private readonly holders: readonly ProviderKey<ClearableState>[] = sensitiveStateHolders,
+    private readonly isPickerOpen: () => boolean = pickerOpen,
   ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -89,6 +100,12 @@ export class SensitiveCachingObserver {
       } catch (e) {
         log(`[SensitiveCachingObserver] SensitiveCachingObserver: Failed to reset ${type.name} state: ${text(e)}`);
       }
+    }
+    // A picker or the camera hands its file back through the temporary directory: deleting it
+    // while they have the screen would lose the photo the user is about to attach.
+    if (this.isPickerOpen()) {
+      log('[SensitiveCachingObserver] SensitiveCachingObserver: Picker open, temporary directory kept.');
+      return;
     }
     void this._clearTemporaryDirectories();
   }
