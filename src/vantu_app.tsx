@@ -7,6 +7,8 @@ import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
 import { appRoutes, shellBranches } from './core/routing/routes';
 import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
+import { AppLockWrapper } from './presentation/widgets/app_lock_wrapper';
+import { AppLockService } from './core/security/app_lock_service';
 import { backendClient, createBackendClient } from './core/network/backend_client';
 import { AuthRepository } from './domain/repositories/auth_repository';
 import { AuthRepositoryImpl } from './data/repositories/auth_repository_impl';
@@ -88,7 +90,7 @@ function guardNewReport(button: ReactNode): ReactNode {
 
 /** Wraps the router's pages, dialogs and sheets once, outermost first. */
 function pageWrapper(navigator: ReactNode): ReactNode {
-  return <SensitiveCachingWrapper child={navigator} />;
+  return <SensitiveCachingWrapper child={<AppLockWrapper service={AppLockService.instance} child={navigator} />} />;
 }
 
 function RoutedApplication() {

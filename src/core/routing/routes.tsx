@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { SplashScreen } from '../../presentation/screens/splash_screen';
+import { AuthScreen } from '../../presentation/screens/auth_screen';
 import { DownloadScreen } from '../../presentation/screens/download_screen';
 import { WizardRoute } from '../../presentation/screens/wizard/wizard_route';
 import { PublicReportRoute } from '../../presentation/screens/public_report_details_screen';
@@ -17,7 +18,7 @@ import { LazyMapScreen } from '../../presentation/screens/map_screen_lazy';
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/onboarding', element: <OnboardingScreen /> },
-  // '/auth': the sign-in screen
+  { path: '/auth', element: <AuthScreen /> },
   { path: '/first-run-onboarding', element: <FirstRunOnboardingScreen /> },
   { path: '/faq', element: <FaqCenterScreen /> },
   { path: '/friends-test', element: <StagingInfoScreen /> },

@@ -13,6 +13,8 @@ export interface LockScreenService {
   isBiometricsAvailable(): Promise<boolean>;
   isBiometricsEnabled(): Promise<boolean>;
   authenticateWithBiometrics(): Promise<boolean>;
+  /** Milliseconds until the next PIN check is made after repeated failures (0: now). */
+  pinRetryDelay?(): Promise<number>;
 }
 
 export interface AppLockScreenProps {
@@ -57,15 +59,24 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
     setEnteredDigits(next);
   };
 
+  const retryText = async (): Promise<string | null> => {
+    const wait = (await service.pinRetryDelay?.().catch(() => 0)) ?? 0;
+    return wait > 0 ? t('lock.retry_wait', { seconds: Math.ceil(wait / 1000) }) : null;
+  };
+
   const verify = async (pin: string) => {
-    const ok = await service.verifyPin(pin).catch(() => false);
+    // While failed tries hold the check back, say so instead of calling a right PIN wrong.
+    const blocked = await retryText();
+    const ok = blocked ? false : await service.verifyPin(pin).catch(() => false);
     if (!mounted.current) return;
     if (ok) {
       unlocked.current();
       return;
     }
+    const after = blocked ?? (await retryText());
+    if (!mounted.current) return;
     setDigits([]);
-    setErrorText(t('lock.wrong_pin'));
+    setErrorText(after ?? t('lock.wrong_pin'));
   };
 
   const pressDigit = (digit: string) => {

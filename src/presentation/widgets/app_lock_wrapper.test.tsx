@@ -211,6 +211,15 @@ describe('lock screen pad', () => {
     expect(filledDots()).toBe(0);
   });
 
+  it('while failed tries hold the check back, the pad says how long to wait and does not check', async () => {
+    const service = await lockedScreen();
+    (service as FakeLockService & { pinRetryDelay: () => Promise<number> }).pinRetryDelay = async () => 29_500;
+    press('1', '2', '3', '4');
+    await screen.findByText('Zu viele Fehlversuche. Bitte warte 30 s.');
+    expect(service.verifyPin).not.toHaveBeenCalled();
+    expect(filledDots()).toBe(0);
+  });
+
   it('no biometrics on the device: an empty space instead of the fingerprint button', async () => {
     await lockedScreen({ biometricsAvailable: false });
     expect(screen.queryByRole('button', { name: 'Mit Biometrie entsperren' })).toBeNull();
