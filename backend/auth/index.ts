@@ -5,7 +5,6 @@ import { createSession } from './admin_sessions';
 import { AuthError, errorResponse, errors, json } from './errors';
 import * as mfa from './mfa';
 import { requireApiKey } from './request';
-import { testOutbox } from './test_outbox';
 import { authSettings } from './settings';
 
 type Route = (ctx: BackendContext, req: Request, ...args: string[]) => Promise<Response>;
@@ -45,7 +44,6 @@ const ROUTES: [string, RegExp, Route, boolean][] = [
   ['POST', /^\/factors\/([^/]+)\/verify$/, mfa.verify, true],
   ['DELETE', /^\/factors\/([^/]+)$/, mfa.unenroll, true],
   ['POST', /^\/admin\/sessions$/, createSession, true],
-  ['GET', /^\/test\/outbox$/, testOutbox, true],
 ];
 
 function safeDecode(part: string): string {
