@@ -252,6 +252,7 @@ describe('AuthCubit against the local backend', () => {
       expect((await other.client.auth.getSession()).data.session, who.email).toBeNull();
     }
     expect(await h.repo.getUserRole(noProfile.id)).toBe('USER');
+    expect(await h.repo.getUserRole(climber.id)).toBeNull(); // a profile row with no role
   });
 
   it('signs out, keeping app-wide preferences and removing the per-user ones even when the Facebook log-out fails', async () => {
