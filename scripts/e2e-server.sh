@@ -20,6 +20,8 @@ trap 'exit 143' TERM INT
 # There is no mail server to click a confirmation link in, so accounts that browser tests
 # register are confirmed at once (a backend setting of this throwaway data folder only).
 printf '{"AUTH_AUTOCONFIRM":"true"}\n' > "$DATA_DIR/settings.json"
+# Passkeys are bound to the origin the tests open.
+export WEBAUTHN_RP_ID=localhost WEBAUTHN_ORIGIN="http://localhost:$PORT"
 export PORT HOST=127.0.0.1 VANTU_DATA_DIR="$DATA_DIR"
 node_modules/.bin/tsx backend/main.ts &
 BACKEND_PID=$!

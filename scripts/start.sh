@@ -6,6 +6,9 @@ cd "$(dirname "$0")/.."
 export VANTU_DATA_DIR="${VANTU_DATA_DIR:-.vantu-data}"
 export HOST="${HOST:-127.0.0.1}"
 export PORT="${PORT:-54321}"
+# Passkeys are bound to the origin the app is opened at: http://localhost:PORT by default.
+export WEBAUTHN_RP_ID="${WEBAUTHN_RP_ID:-localhost}"
+export WEBAUTHN_ORIGIN="${WEBAUTHN_ORIGIN:-http://localhost:$PORT}"
 # The first start creates the data folder; the build reads its config.json.
 node_modules/.bin/tsx backend/main.ts --init
 node node_modules/vite/bin/vite.js build
