@@ -189,10 +189,10 @@ export function MapView(props: MapViewProps) {
             pathOptions={{ color: tier[0], opacity: tier[2], weight: 2, fillColor: tier[0], fillOpacity: tier[1] }} />
         )}
         <Circle center={[state.centerLat, state.centerLng]} radius={state.filter.radiusKm * 1000} interactive={false}
-          pathOptions={{ className: 'map-search-radius', color: '#00F2FE', opacity: 0.3, weight: 1.2, fillColor: '#00F2FE', fillOpacity: 0.03 }} />
+          className="map-search-radius" pathOptions={{ color: '#00F2FE', opacity: 0.3, weight: 1.2, fillColor: '#00F2FE', fillOpacity: 0.03 }} />
         {layers.cells.map((c) => (
           <Circle key={`h-${c.index}`} center={[c.latitude, c.longitude]} radius={460} interactive={false}
-            pathOptions={{ className: 'map-hex-cell', color: '#E63946', opacity: 0.4, weight: 1.5, fillColor: '#E63946', fillOpacity: 0.08 }} />
+            className="map-hex-cell" pathOptions={{ color: '#E63946', opacity: 0.4, weight: 1.5, fillColor: '#E63946', fillOpacity: 0.08 }} />
         ))}
         {layers.heatPoints.flatMap((m) => [
           <Circle key={`hw-${m.id}`} center={[m.latitude, m.longitude]} radius={1200} interactive={false} pathOptions={{ stroke: false, fillColor: '#00F2FE', fillOpacity: 9 / 255 }} />,
