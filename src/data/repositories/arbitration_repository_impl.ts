@@ -3,11 +3,10 @@ import { ArbitrationCase } from '../../domain/entities/arbitration_case';
 import { asJsonMap, type JsonMap } from '../../domain/entities/json_fields';
 import { ArbitrationRepository, type OpenArbitrationCaseArgs } from '../../domain/repositories/arbitration_repository';
 import {
-  NOT_INITIALIZED,
   NOT_SIGNED_IN,
+  RepositoryBackend,
   backendError,
-  clientGetter,
-  errorText,
+  failingWith,
   signedInUserId,
   type RepositoryOptions,
 } from './backend_access';
@@ -18,21 +17,11 @@ export const CASE_COLUMNS =
   'report:report_id (*)';
 
 export class ArbitrationRepositoryImpl extends ArbitrationRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
 
   constructor(options: RepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
-  }
-
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
-  private requireClient(): SupabaseClient {
-    const c = this._client;
-    if (!c) throw new Error(NOT_INITIALIZED);
-    return c;
+    this.backend = new RepositoryBackend(options);
   }
 
   /** Adds the chat of the case's report and reads the case. */
@@ -50,8 +39,8 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
   }
 
   async getArbitrationCases(): Promise<ArbitrationCase[]> {
-    const client = this.requireClient();
-    try {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Abrufen der Streitfälle: ', async () => {
       const { data, error } = await client
         .from('arbitration_cases')
         .select(CASE_COLUMNS)
@@ -60,24 +49,20 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
       const cases: ArbitrationCase[] = [];
       for (const row of data ?? []) cases.push(await this.withChat(client, row));
       return cases;
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen der Streitfälle: ' + errorText(e));
-    }
+    });
   }
 
   async getArbitrationCase(caseId: string): Promise<ArbitrationCase> {
-    const client = this.requireClient();
-    try {
+    const client = this.backend.requireClient();
+    return failingWith(`Fehler beim Abrufen des Streitfalls (${caseId}): `, async () => {
       const { data, error } = await client.from('arbitration_cases').select(CASE_COLUMNS).eq('id', caseId).single();
       if (error) throw backendError(error);
-      return await this.withChat(client, data);
-    } catch (e) {
-      throw new Error(`Fehler beim Abrufen des Streitfalls (${caseId}): ` + errorText(e));
-    }
+      return this.withChat(client, data);
+    });
   }
 
   private async resolve(caseId: string, caseStatus: string, reportStatus: string): Promise<boolean> {
-    const client = this.requireClient();
+    const client = this.backend.requireClient();
     try {
       const upd = await client.from('arbitration_cases').update({ status: caseStatus }).eq('id', caseId).select('id');
       if (upd.error) throw backendError(upd.error);
@@ -100,9 +85,9 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
   }
 
   async openArbitrationCase(args: OpenArbitrationCaseArgs): Promise<void> {
-    const client = this.requireClient();
+    const client = this.backend.requireClient();
     if (!(await signedInUserId(client))) throw new Error(NOT_SIGNED_IN);
-    try {
+    await failingWith('Fehler beim Eröffnen des Streitfalls über Supabase: ', async () => {
       // No positions are known here: they stay empty rather than claiming the parties met.
       const { error } = await client.from('arbitration_cases').insert({
         report_id: args.reportId,
@@ -122,8 +107,6 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
         garmin_verified: false,
       });
       if (error) throw backendError(error);
-    } catch (e) {
-      throw new Error('Fehler beim Eröffnen des Streitfalls über Supabase: ' + errorText(e));
-    }
+    });
   }
 }

@@ -28,6 +28,38 @@ export function clientGetter(options: RepositoryOptions): () => SupabaseClient |
   };
 }
 
+/**
+ * A repository's way to the backend client: read anew on every call, since the app-wide client
+ * may be set up (or torn down) after the repository was made.
+ */
+export class RepositoryBackend {
+  private readonly clientOf: () => SupabaseClient | null;
+
+  constructor(options: RepositoryOptions) {
+    this.clientOf = clientGetter(options);
+  }
+
+  /** The client, or null in offline/mock mode. */
+  get client(): SupabaseClient | null {
+    return this.clientOf();
+  }
+
+  requireClient(): SupabaseClient {
+    const c = this.client;
+    if (!c) throw new Error(NOT_INITIALIZED);
+    return c;
+  }
+
+  /** The client and the signed-in user; the texts are those of the failures. */
+  async requireUser(noClient = NOT_INITIALIZED, noUser = NOT_SIGNED_IN): Promise<{ client: SupabaseClient; uid: string }> {
+    const client = this.client;
+    if (!client) throw new Error(noClient);
+    const uid = await signedInUserId(client);
+    if (!uid) throw new Error(noUser);
+    return { client, uid };
+  }
+}
+
 export async function signedInUserId(client: SupabaseClient): Promise<string | null> {
   try {
     const { data } = await client.auth.getSession();
@@ -44,6 +76,15 @@ export function errorText(e: unknown): string {
     return (e as { message: string }).message;
   }
   return String(e);
+}
+
+/** Runs an operation; any failure is thrown again as the German prefix followed by its text. */
+export async function failingWith<T>(prefix: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new Error(prefix + errorText(e));
+  }
 }
 
 /** A backend answer's error as something to throw. */

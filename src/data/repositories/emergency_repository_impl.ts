@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { EmergencyProfile } from '../../domain/entities/emergency_profile';
@@ -7,7 +6,15 @@ import { writePoint } from '../../domain/entities/geo_point';
 import { EmergencyRepository } from '../../domain/repositories/emergency_repository';
 import { log } from '../../core/utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
-import { NOT_INITIALIZED, NOT_SIGNED_IN, backendError, clientGetter, delay, errorText, signedInUserId, type RepositoryOptions } from './backend_access';
+import {
+  RepositoryBackend,
+  backendError,
+  delay,
+  errorText,
+  failingWith,
+  signedInUserId,
+  type RepositoryOptions,
+} from './backend_access';
 
 /** The members of the platform's secure storage this repository uses. */
 export type SecureKeyValueStore = Pick<SecureStorage, 'read' | 'write'>;
@@ -83,7 +90,7 @@ export interface EmergencyRepositoryOptions extends RepositoryOptions {
  * neither the record nor its key.
  */
 export class EmergencyRepositoryImpl extends EmergencyRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
   private readonly storage: SecureKeyValueStore;
   private readonly positions: PositionSource;
   /** Serialises the first creation of a key. */
@@ -91,17 +98,13 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
 
   constructor(options: EmergencyRepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
+    this.backend = new RepositoryBackend(options);
     this.storage = options.secureStorage ?? getSecureStorage();
     this.positions = options.positions ?? browserPositionSource;
   }
 
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
   private async scope(): Promise<string> {
-    const client = this._client;
+    const client = this.backend.client;
     return (client && (await signedInUserId(client))) || OFFLINE_SCOPE;
   }
 
@@ -130,12 +133,10 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
   }
 
   async saveEmergencyProfile(profile: EmergencyProfile): Promise<void> {
-    try {
+    await failingWith('Fehler beim sicheren Speichern des Notfallprofils: ', async () => {
       const names = EmergencyRepositoryImpl.entryNames(await this.scope());
       await this.saveUnder(names, profile);
-    } catch (e) {
-      throw new Error('Fehler beim sicheren Speichern des Notfallprofils: ' + errorText(e));
-    }
+    });
   }
 
   private async saveUnder(names: { key: string; profile: string }, profile: EmergencyProfile): Promise<void> {
@@ -203,11 +204,8 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
   }
 
   async triggerSos(): Promise<void> {
-    const client = this._client;
-    if (!client) throw new Error(NOT_INITIALIZED);
-    const uid = await signedInUserId(client);
-    if (!uid) throw new Error(NOT_SIGNED_IN);
-    try {
+    const { client, uid } = await this.backend.requireUser();
+    await failingWith('SOS-Alarm konnte nicht an das Backend gesendet werden: ', async () => {
       const location = await this.positionText();
       if (location === null) {
         // No made-up coordinate: the event says "position unknown".
@@ -240,9 +238,7 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
       log('[EmergencyRepositoryImpl] SOS AUSGELÖST! Event-ID: ' + eventId);
       const fn = await client.functions.invoke('sos-escalation', { body: { action: 'TRIGGER', sos_event_id: eventId } });
       if (fn.error) throw backendError(fn.error);
-    } catch (e) {
-      throw new Error('SOS-Alarm konnte nicht an das Backend gesendet werden: ' + errorText(e));
-    }
+    });
     await delay(800);
   }
 }

@@ -1,10 +1,18 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../domain/entities/json_fields';
 import { MapAiMatch } from '../../domain/entities/map_ai_match';
 import { MapPoi } from '../../domain/entities/map_poi';
 import { MapRepository } from '../../domain/repositories/map_repository';
 import { log } from '../../core/utils/log';
-import { backendError, clientGetter, delay, errorText, markSample, signedInUserId, type RepositoryOptions } from './backend_access';
+import {
+  RepositoryBackend,
+  backendError,
+  delay,
+  errorText,
+  failingWith,
+  markSample,
+  signedInUserId,
+  type RepositoryOptions,
+} from './backend_access';
 
 /** Great-circle distance in kilometres (haversine, twice the mean earth radius 6371 km). */
 export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -76,19 +84,15 @@ export function samplePois(lat: number, lng: number): MapPoi[] {
  * delay; such lists are marked (isSampleData) so the map can label them as samples.
  */
 export class MapRepositoryImpl extends MapRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
 
   constructor(options: RepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
-  }
-
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
+    this.backend = new RepositoryBackend(options);
   }
 
   async fetchSafeZones(): Promise<JsonMap[]> {
-    const client = this._client;
+    const client = this.backend.client;
     if (!client) {
       await delay(200);
       return sampleSafeZones();
@@ -106,7 +110,7 @@ export class MapRepositoryImpl extends MapRepository {
   }
 
   async fetchAiMatches(lat: number, lng: number, radiusKm: number): Promise<MapAiMatch[]> {
-    const client = this._client;
+    const client = this.backend.client;
     if (!client) {
       await delay(350);
       return sampleAiMatches(lat, lng);
@@ -123,7 +127,7 @@ export class MapRepositoryImpl extends MapRepository {
   }
 
   async fetchPois(lat: number, lng: number, radiusKm: number): Promise<MapPoi[]> {
-    const client = this._client;
+    const client = this.backend.client;
     if (!client) {
       await delay(300);
       return samplePois(lat, lng);
@@ -135,14 +139,12 @@ export class MapRepositoryImpl extends MapRepository {
     } catch {
       // Fall back to the registry table.
     }
-    try {
+    return failingWith('Fehler beim Abrufen der POIs: ', async () => {
       const { data, error } = await client.from('poi_registry').select('*').eq('active', true);
       if (error) throw backendError(error);
       return (data ?? [])
         .map((r) => MapPoi.fromJson(r))
         .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radiusKm);
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen der POIs: ' + errorText(e));
-    }
+    });
   }
 }

@@ -1,18 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { asJsonMap } from '../../domain/entities/json_fields';
 import { ModerationFlag } from '../../domain/entities/moderation_flag';
 import { Report } from '../../domain/entities/report';
 import { Sighting } from '../../domain/entities/sighting';
 import { ModerationRepository } from '../../domain/repositories/moderation_repository';
-import {
-  NOT_INITIALIZED,
-  NOT_SIGNED_IN,
-  backendError,
-  clientGetter,
-  errorText,
-  signedInUserId,
-  type RepositoryOptions,
-} from './backend_access';
+import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
 const NOT_ALLOWED = 'Keine Berechtigung oder Element nicht gefunden.';
 
@@ -27,28 +18,16 @@ function tableOf(itemType: string): 'reports' | 'sightings' | null {
  * the backend did not apply (no right, no such row) is reported as a failure, not as success.
  */
 export class ModerationRepositoryImpl extends ModerationRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
 
   constructor(options: RepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
-  }
-
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
-  private async requireSession(): Promise<{ client: SupabaseClient; uid: string }> {
-    const client = this._client;
-    if (!client) throw new Error(NOT_INITIALIZED);
-    const uid = await signedInUserId(client);
-    if (!uid) throw new Error(NOT_SIGNED_IN);
-    return { client, uid };
+    this.backend = new RepositoryBackend(options);
   }
 
   async getModerationFlags(): Promise<ModerationFlag[]> {
-    const { client } = await this.requireSession();
-    try {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Abrufen der Moderation-Meldungen: ', async () => {
       const { data, error } = await client.from('moderation_flags').select('*').order('created_at', { ascending: false });
       if (error) throw backendError(error);
       const flags: ModerationFlag[] = [];
@@ -86,23 +65,19 @@ export class ModerationRepositoryImpl extends ModerationRepository {
         flags.push(ModerationFlag.fromJson(row, { report, sighting }));
       }
       return flags;
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen der Moderation-Meldungen: ' + errorText(e));
-    }
+    });
   }
 
   async deleteItem(itemType: string, itemId: string, flagId: string): Promise<void> {
-    const { client } = await this.requireSession();
+    const { client } = await this.backend.requireUser();
     const table = tableOf(itemType);
-    try {
+    await failingWith('Fehler beim Löschen des Elements: ', async () => {
       if (table) {
         const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
         if (error) throw backendError(error);
         if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
       }
-    } catch (e) {
-      throw new Error('Fehler beim Löschen des Elements: ' + errorText(e));
-    }
+    });
     try {
       await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId);
     } catch {
@@ -111,9 +86,9 @@ export class ModerationRepositoryImpl extends ModerationRepository {
   }
 
   async blockItem(itemType: string, itemId: string, flagId: string): Promise<void> {
-    const { client } = await this.requireSession();
+    const { client } = await this.backend.requireUser();
     const table = tableOf(itemType);
-    try {
+    await failingWith('Fehler beim Blockieren des Elements: ', async () => {
       if (table) {
         const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
         const { data, error } = await client.from(table).update({ status }).eq('id', itemId).select('id');
@@ -123,31 +98,25 @@ export class ModerationRepositoryImpl extends ModerationRepository {
       const { data, error } = await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId).select('id');
       if (error) throw backendError(error);
       if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
-    } catch (e) {
-      throw new Error('Fehler beim Blockieren des Elements: ' + errorText(e));
-    }
+    });
   }
 
   async dismissFlag(flagId: string): Promise<void> {
-    const { client } = await this.requireSession();
-    try {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Verwerfen der Meldung: ', async () => {
       const { data, error } = await client.from('moderation_flags').update({ status: 'DISMISSED' }).eq('id', flagId).select('id');
       if (error) throw backendError(error);
       if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
-    } catch (e) {
-      throw new Error('Fehler beim Verwerfen der Meldung: ' + errorText(e));
-    }
+    });
   }
 
   async createModerationFlag(flag: ModerationFlag): Promise<void> {
-    const { client, uid } = await this.requireSession();
-    try {
+    const { client, uid } = await this.backend.requireUser();
+    await failingWith('Fehler beim Erstellen der Missbrauchsmeldung: ', async () => {
       const row = flag.toJson();
       if (row['reporter_id'] === undefined || row['reporter_id'] === null) row['reporter_id'] = uid;
       const { error } = await client.from('moderation_flags').insert(row);
       if (error) throw backendError(error);
-    } catch (e) {
-      throw new Error('Fehler beim Erstellen der Missbrauchsmeldung: ' + errorText(e));
-    }
+    });
   }
 }

@@ -1,15 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { ImageMatch } from '../../domain/entities/image_match';
 import type { MapFilter } from '../../domain/entities/map_filter';
 import { Report } from '../../domain/entities/report';
 import { ReportRepository } from '../../domain/repositories/report_repository';
 import {
-  NOT_INITIALIZED,
+  RepositoryBackend,
   backendError,
-  clientGetter,
   contentTypeOf,
   defaultLocalFileReader,
-  errorText,
+  failingWith,
   photoObjectPath,
   publicUrlOf,
   signedInUserId,
@@ -22,28 +20,18 @@ export interface ReportRepositoryOptions extends RepositoryOptions {
 }
 
 export class ReportRepositoryImpl extends ReportRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
   private readonly readLocalFile: LocalFileReader;
 
   constructor(options: ReportRepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
+    this.backend = new RepositoryBackend(options);
     this.readLocalFile = options.readLocalFile ?? defaultLocalFileReader;
   }
 
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
-  private requireClient(): SupabaseClient {
-    const c = this._client;
-    if (!c) throw new Error(NOT_INITIALIZED);
-    return c;
-  }
-
   async fetchActiveReports(_filter: MapFilter): Promise<Report[]> {
-    const client = this.requireClient();
-    try {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Abrufen der aktiven Meldungen: ', async () => {
       const { data, error } = await client
         .from('reports')
         .select('*')
@@ -51,14 +39,12 @@ export class ReportRepositoryImpl extends ReportRepository {
         .order('created_at', { ascending: false });
       if (error) throw backendError(error);
       return (data ?? []).map((row) => Report.fromJson(row));
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen der aktiven Meldungen: ' + errorText(e));
-    }
+    });
   }
 
   async createReport(report: Report, localImagePaths: readonly string[]): Promise<Report> {
-    const client = this.requireClient();
-    try {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Erstellen der Meldung in der PostgreSQL-Datenbank: ', async () => {
       const row = report.toJson();
       const uid = await signedInUserId(client);
       if (uid && (row['reporter_id'] === undefined || row['reporter_id'] === null)) row['reporter_id'] = uid;
@@ -79,24 +65,20 @@ export class ReportRepositoryImpl extends ReportRepository {
         if (img.error) throw backendError(img.error);
       }
       return new Report({ ...saved, imageUrls: urls });
-    } catch (e) {
-      throw new Error('Fehler beim Erstellen der Meldung in der PostgreSQL-Datenbank: ' + errorText(e));
-    }
+    });
   }
 
   async matchImages(embedding: readonly number[]): Promise<ImageMatch[]> {
-    const client = this.requireClient();
-    try {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Abgleich der Bilder über die PostgreSQL-Datenbank: ', async () => {
       const { data, error } = await client.rpc('match_images', { embedding: [...embedding], limit_val: 3 });
       if (error) throw backendError(error);
       return ((data as unknown[] | null) ?? []).map((row) => ImageMatch.fromJson(row));
-    } catch (e) {
-      throw new Error('Fehler beim Abgleich der Bilder über die PostgreSQL-Datenbank: ' + errorText(e));
-    }
+    });
   }
 
   async updateBoostedStatus(reportId: string): Promise<void> {
-    const client = this.requireClient();
+    const client = this.backend.requireClient();
     const { error } = await client.from('reports').update({ is_boosted: true }).eq('id', reportId);
     if (error) throw backendError(error);
   }

@@ -7,10 +7,10 @@ import { log } from '../../core/utils/log';
 import {
   NOT_INITIALIZED,
   NOT_SIGNED_IN,
+  RepositoryBackend,
   SavedLocallyError,
   backendError,
-  clientGetter,
-  errorText,
+  failingWith,
   signedInUserId,
   type RepositoryOptions,
 } from './backend_access';
@@ -66,36 +66,26 @@ export interface SpecialistsRepositoryOptions extends RepositoryOptions {
 }
 
 export class SpecialistsRepositoryImpl extends SpecialistsRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
   private readonly prefs: () => PreferencesStore | null;
 
   constructor(options: SpecialistsRepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
+    this.backend = new RepositoryBackend(options);
     this.prefs = options.preferences ?? (() => null);
   }
 
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
-  private async clientAndUser(combined: boolean): Promise<{ client: SupabaseClient; uid: string }> {
-    const client = this._client;
-    if (!client) throw new Error(combined ? NOT_READY : NOT_INITIALIZED);
-    const uid = await signedInUserId(client);
-    if (!uid) throw new Error(combined ? NOT_READY : NOT_SIGNED_IN);
-    return { client, uid };
+  private clientAndUser(combined: boolean): Promise<{ client: SupabaseClient; uid: string }> {
+    return combined ? this.backend.requireUser(NOT_READY, NOT_READY) : this.backend.requireUser();
   }
 
   async getAllSpecialists(): Promise<Specialist[]> {
     const { client } = await this.clientAndUser(true);
-    try {
+    return failingWith('Fehler beim Abrufen aller Profile aus Supabase: ', async () => {
       const { data, error } = await client.from('profiles').select('*');
       if (error) throw backendError(error);
       return (data ?? []).map((r) => Specialist.fromJson(r));
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen aller Profile aus Supabase: ' + errorText(e));
-    }
+    });
   }
 
   async getSpecialistsInRadius(lat: number, lng: number, radiusKm: number): Promise<Specialist[]> {
@@ -112,7 +102,7 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
     } catch {
       // The procedure is missing or failed: measure on the device instead.
     }
-    try {
+    return failingWith('Fehler bei der Abfrage von Spezialisten über Supabase: ', async () => {
       const { data, error } = await client.from('profiles').select('*').eq('is_verified', true).eq('is_ready', true);
       if (error) throw backendError(error);
       const kept: Specialist[] = [];
@@ -123,20 +113,16 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
         if (radiusKm >= meters / 1000) kept.push(s.copyWith({ distance: meters / 1000 }));
       }
       return kept.sort((x, y) => (x.distance ?? 0) - (y.distance ?? 0));
-    } catch (e) {
-      throw new Error('Fehler bei der Abfrage von Spezialisten über Supabase: ' + errorText(e));
-    }
+    });
   }
 
   async getOwnSpecialistProfile(): Promise<Specialist | null> {
     const { client, uid } = await this.clientAndUser(false);
-    try {
+    return failingWith('Fehler beim Abrufen des eigenen Profils: ', async () => {
       const { data, error } = await client.from('profiles').select('*').eq('id', uid).maybeSingle();
       if (error) throw backendError(error);
       return data ? Specialist.fromJson(data) : null;
-    } catch (e) {
-      throw new Error('Fehler beim Abrufen des eigenen Profils: ' + errorText(e));
-    }
+    });
   }
 
   async updateSpecialistStatus(isReady: boolean, radiusKm: number, lat: number, lng: number): Promise<void> {
@@ -147,11 +133,11 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
     } else {
       log('[SpecialistsRepositoryImpl] Kein Einstellungsspeicher: Bereitschaft nur am Server gespeichert.');
     }
-    const client = this._client;
+    const client = this.backend.client;
     if (!client) throw prefs ? new SavedLocallyError(NOT_INITIALIZED) : new Error(NOT_INITIALIZED);
     const uid = await signedInUserId(client);
     if (!uid) throw prefs ? new SavedLocallyError(NOT_SIGNED_IN) : new Error(NOT_SIGNED_IN);
-    try {
+    await failingWith('Fehler beim Aktualisieren des Spezialisten-Status: ', async () => {
       const { error } = await client
         .from('profiles')
         .update({
@@ -162,21 +148,17 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
         })
         .eq('id', uid);
       if (error) throw backendError(error);
-    } catch (e) {
-      throw new Error('Fehler beim Aktualisieren des Spezialisten-Status: ' + errorText(e));
-    }
+    });
   }
 
   async verifySpecialist(specialistId: string, isVerified: boolean, verificationType: string): Promise<void> {
     const { client } = await this.clientAndUser(false);
-    try {
+    await failingWith('Fehler beim Aktualisieren des Verifizierungsstatus in Supabase: ', async () => {
       const { error } = await client
         .from('profiles')
         .update({ is_verified: isVerified, verification_type: verificationType, updated_at: new Date().toISOString() })
         .eq('id', specialistId);
       if (error) throw backendError(error);
-    } catch (e) {
-      throw new Error('Fehler beim Aktualisieren des Verifizierungsstatus in Supabase: ' + errorText(e));
-    }
+    });
   }
 }

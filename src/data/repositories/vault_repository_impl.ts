@@ -5,16 +5,13 @@ import { VaultRepository } from '../../domain/repositories/vault_repository';
 import { backendEndpoints } from '../../core/network/backend_client';
 import { AppConfig } from '../../core/config/app_config';
 import {
-  NOT_INITIALIZED,
-  NOT_SIGNED_IN,
+  RepositoryBackend,
   backendError,
-  clientGetter,
   contentTypeOf,
   defaultLocalFileReader,
-  errorText,
+  failingWith,
   photoObjectPath,
   publicUrlOf,
-  signedInUserId,
   type LocalFileReader,
   type RepositoryOptions,
 } from './backend_access';
@@ -40,25 +37,13 @@ export interface VaultRepositoryOptions extends RepositoryOptions {
 }
 
 export class VaultRepositoryImpl extends VaultRepository {
-  private readonly clientOf: () => SupabaseClient | null;
+  private readonly backend: RepositoryBackend;
   private readonly readLocalFile: LocalFileReader;
 
   constructor(options: VaultRepositoryOptions = {}) {
     super();
-    this.clientOf = clientGetter(options);
+    this.backend = new RepositoryBackend(options);
     this.readLocalFile = options.readLocalFile ?? defaultLocalFileReader;
-  }
-
-  private get _client(): SupabaseClient | null {
-    return this.clientOf();
-  }
-
-  private async requireUser(): Promise<{ client: SupabaseClient; uid: string }> {
-    const client = this._client;
-    if (!client) throw new Error(NOT_INITIALIZED);
-    const uid = await signedInUserId(client);
-    if (!uid) throw new Error(NOT_SIGNED_IN);
-    return { client, uid };
   }
 
   /** The picture with a signed address when it lies in the vault bucket. */
@@ -71,8 +56,8 @@ export class VaultRepositoryImpl extends VaultRepository {
   }
 
   async getVaultItems(): Promise<VaultItem[]> {
-    const { client, uid } = await this.requireUser();
-    try {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden der Wertsachen aus Supabase: ', async () => {
       const { data, error } = await client
         .from('vault_items')
         .select('*, vault_item_images(*)')
@@ -88,14 +73,12 @@ export class VaultRepositoryImpl extends VaultRepository {
         items.push(VaultItem.fromJson(row, { images }));
       }
       return items;
-    } catch (e) {
-      throw new Error('Fehler beim Laden der Wertsachen aus Supabase: ' + errorText(e));
-    }
+    });
   }
 
   async addVaultItem(item: VaultItem, localImagePaths: readonly string[]): Promise<VaultItem> {
-    const { client, uid } = await this.requireUser();
-    try {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Registrieren der Wertsache in Supabase: ', async () => {
       const row = item.toJson();
       row['owner_id'] = uid;
       const { data, error } = await client.from('vault_items').insert(row).select().single();
@@ -116,14 +99,12 @@ export class VaultRepositoryImpl extends VaultRepository {
         images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
       }
       return VaultItem.fromJson(data, { images });
-    } catch (e) {
-      throw new Error('Fehler beim Registrieren der Wertsache in Supabase: ' + errorText(e));
-    }
+    });
   }
 
   async updateVaultItem(item: VaultItem): Promise<VaultItem> {
-    const { client } = await this.requireUser();
-    try {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Aktualisieren der Wertsache in Supabase: ', async () => {
       if (!item.id) throw new Error('Wertsache ohne ID.');
       const row = item.toJson();
       row['updated_at'] = new Date().toISOString();
@@ -141,18 +122,14 @@ export class VaultRepositoryImpl extends VaultRepository {
         images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
       }
       return VaultItem.fromJson(data, { images });
-    } catch (e) {
-      throw new Error('Fehler beim Aktualisieren der Wertsache in Supabase: ' + errorText(e));
-    }
+    });
   }
 
   async deleteVaultItem(itemId: string): Promise<void> {
-    const { client } = await this.requireUser();
-    try {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Löschen der Wertsache aus Supabase: ', async () => {
       const { error } = await client.from('vault_items').delete().eq('id', itemId);
       if (error) throw backendError(error);
-    } catch (e) {
-      throw new Error('Fehler beim Löschen der Wertsache aus Supabase: ' + errorText(e));
-    }
+    });
   }
 }
