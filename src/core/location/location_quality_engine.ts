@@ -2,6 +2,7 @@
 // position is smoothed, pinned to an anchor while the user stands still (so an indoor marker
 // does not wander), and graded into a tier with a confidence and a status line.
 import { KalmanFilter } from '../geo/kalman_filter';
+import { greatCircleDistance } from '../geo/distance';
 
 export interface RawFix {
   latitude: number;
@@ -41,14 +42,10 @@ export interface RegionPreloader {
 }
 
 const EARTH_RADIUS_M = 6378137;
-const RAD = Math.PI / 180;
 
 /** Haversine distance in metres on the position service's sphere. */
 export function distanceBetweenMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return greatCircleDistance(lat1, lng1, lat2, lng2, 2 * EARTH_RADIUS_M);
 }
 
 export interface LocationQualityEngineOptions {

@@ -3,6 +3,7 @@ import { MapAiMatch } from '../../domain/entities/map_ai_match';
 import { MapPoi } from '../../domain/entities/map_poi';
 import { MapRepository } from '../../domain/repositories/map_repository';
 import { log } from '../../core/utils/log';
+import { haversineKm } from '../../core/geo/distance';
 import {
   RepositoryBackend,
   backendError,
@@ -14,14 +15,7 @@ import {
   type RepositoryOptions,
 } from './backend_access';
 
-/** Great-circle distance in kilometres (haversine, twice the mean earth radius 6371 km). */
-export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
-    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export { haversineKm };
 
 export function sampleSafeZones(): JsonMap[] {
   const zone = (id: string, name: string, lat: number, lng: number, radius: number): JsonMap => ({

@@ -2,6 +2,7 @@
 // emits the display records of the enabled layers under the current filter.
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
+import { haversineKm } from '../../../core/geo/distance';
 import type { JsonMap } from '../../../domain/entities/json_fields';
 import type { MapAiMatch } from '../../../domain/entities/map_ai_match';
 import { MapFilter, mapPresetFor } from '../../../domain/entities/map_filter';
@@ -23,13 +24,7 @@ export interface MapCubitOptions {
   currentUserId?: () => string | null;
 }
 
-/** Great-circle distance in kilometres, 12742 · atan2(√h, √(1 − h)). */
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const h =
-    Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
+export { haversineKm };
 
 interface EmitArgs {
   filter: MapFilter;

@@ -1,5 +1,7 @@
 // The built-in public warnings of the hazard banner and the distance rule that picks the near ones.
 
+import { haversineKm } from '../../../core/geo/distance';
+
 export interface WeatherThreat {
   readonly title: string;
   readonly description: string;
@@ -20,14 +22,7 @@ export const DEFAULT_LAT = 49.45203;
 export const DEFAULT_LNG = 11.07675;
 export const NEAR_WARNING_KM = 15;
 
-/** Great-circle distance in km (haversine on a sphere of diameter 12742 km). */
-export function _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const p = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * p) / 2) ** 2 +
-    Math.cos(lat1 * p) * Math.cos(lat2 * p) * Math.sin(((lon2 - lon1) * p) / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export { haversineKm as _calculateDistance };
 
 export interface NearWarning extends WeatherThreat {
   readonly distanceKm: number;
@@ -39,7 +34,7 @@ export function nearWarnings(lat: number | null | undefined, lng: number | null 
   const lo = lng ?? DEFAULT_LNG;
   const out: NearWarning[] = [];
   for (const w of weatherThreats) {
-    const d = _calculateDistance(la, lo, w.latitude, w.longitude);
+    const d = haversineKm(la, lo, w.latitude, w.longitude);
     if (d <= NEAR_WARNING_KM) out.push({ ...w, distanceKm: d });
   }
   return out;
