@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { dogPhoto, dogPhotoResized } from './fixtures/pictures';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
@@ -25,6 +26,8 @@ async function signUpAndSkipSetup(page: Page): Promise<string> {
   if (await repeat.count()) await repeat.fill(PASSWORD);
   await page.getByLabel(/Ich stimme den AGB/).check();
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
   // A new account first meets the set-up, which it skips.
   await page.getByRole('button', { name: /Später einrichten/ }).click();
   await expect(page).toHaveURL(/\/home$/);
@@ -159,7 +162,7 @@ test.describe('report road', () => {
     await expect(visitor.getByLabel('Spur / Sichtung melden')).toHaveValue('');
 
     // The report's owner reads the stored sighting: PENDING, at the report's last-seen position.
-    const owner = createClient(baseURL!, anonKey!, { auth: { persistSession: false } });
+    const owner = createClient(baseURL!, anonKey!, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
     expect((await owner.auth.signInWithPassword({ email: ownerEmail, password: PASSWORD })).error).toBeNull();
     const { data: rows } = await owner.from('sightings').select('*').eq('report_id', reportId);
     expect(rows).toEqual([expect.objectContaining({ report_id: reportId, status: 'PENDING', description: 'Am Teich gesehen, Richtung Norden.' })]);
@@ -167,7 +170,7 @@ test.describe('report road', () => {
     expect(Math.abs(Number(gLng) - Number(lng))).toBeLessThan(1e-5);
     expect(Math.abs(Number(gLat) - Number(lat))).toBeLessThan(1e-5);
     // Without a session the backend refuses a sighting outright.
-    const anonymous = createClient(baseURL!, anonKey!, { auth: { persistSession: false } });
+    const anonymous = createClient(baseURL!, anonKey!, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
     const refused = await anonymous.from('sightings').insert({ report_id: reportId, description: 'x', status: 'PENDING' });
     expect(refused.error).not.toBeNull();
 
@@ -189,15 +192,22 @@ test.describe('report road', () => {
     await expect.poll(() => page.getByTestId('map-screen').locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
   });
 
-  test('a guest is turned away from the wizard, and a person report never goes out', async ({ page }) => {
+  test('a guest is turned away from the wizard, and a person report never goes out', async ({ page: guest, browser, baseURL }) => {
+    let page = guest;
     await page.goto('/auth');
     await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+    const ok = page.getByRole('button', { name: 'OK', exact: true });
+    await expect(ok.or(page.getByTestId('map-screen')).or(page.getByText('Home')).first()).toBeVisible();
+    if (await ok.isVisible()) await ok.click();
     await expect(page).toHaveURL(/\/home$/);
     await page.goto('/wizard');
     await expect(page.getByRole('heading', { name: 'Gast-Einschränkung' })).toBeVisible();
     await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page).toHaveURL(/\/auth$/);
 
+    page = await signedOutPage(browser, baseURL!);
     await signUpAndSkipSetup(page);
     const inserts: string[] = [];
     page.on('request', (r) => {
