@@ -3,8 +3,9 @@
 // signed in); each sighting is checked, its tag verified when the mesh key is configured
 // (MESH_HMAC_KEY), and stored once per sighting hash. Uploads repeat whenever an answer is
 // lost, so a repeated sighting is accepted again without being stored twice.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { HttpError, type Handler } from '../context';
+import { HmacSha256Key } from '../../src/core/crypto/primitives';
+import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
 
 const MAX_SIGHTINGS = 1000;
 const U32 = 0xffffffff;
@@ -58,24 +59,26 @@ export function parseUpload(body: unknown): { gatewayDeviceId: string; sightings
   return { gatewayDeviceId: b.gateway_device_id.toLowerCase(), sightings };
 }
 
-/** The 25 packet bytes the mesh tag covers, rebuilt from the decoded sighting. */
-export function sightingTagInput(s: Sighting): Buffer {
-  const buf = Buffer.alloc(25);
-  buf.writeUInt8(((s.ttl & 0x0f) << 4) | 0x02, 0);
-  buf.writeUInt32BE(s.case_id_hash, 1);
-  buf.writeUInt32BE(s.sighting_hash, 5);
-  buf.writeUInt32BE(s.timestamp, 9);
-  buf.writeInt32BE(s.latitude, 13);
-  buf.writeInt32BE(s.longitude, 17);
-  buf.writeUInt32BE(s.finder_id_hash, 21);
-  return buf;
+function wireFields(s: Sighting): MeshSightingWireFields {
+  return {
+    ttl: s.ttl,
+    caseIdHash: s.case_id_hash,
+    sightingHash: s.sighting_hash,
+    timestamp: s.timestamp,
+    latitudeUnits: s.latitude,
+    longitudeUnits: s.longitude,
+    finderIdHash: s.finder_id_hash,
+  };
 }
 
-export function tagMatches(s: Sighting, key: Buffer): boolean {
-  const mac = createHmac('sha256', key).update(sightingTagInput(s)).digest().subarray(0, 4);
-  const tag = Buffer.alloc(4);
-  tag.writeUInt32BE(s.checksum, 0);
-  return timingSafeEqual(mac, tag);
+/** The 25 packet bytes the mesh tag covers, rebuilt from the decoded sighting. */
+export function sightingTagInput(s: Sighting): Buffer {
+  return Buffer.from(sightingPacketBytes(wireFields(s)).subarray(0, 25));
+}
+
+/** Whether the sighting's checksum is the mesh tag of the packet it was decoded from. */
+export function tagMatches(s: Sighting, mac: HmacSha256Key): boolean {
+  return sightingTagMatches(mac, sightingPacketBytes(wireFields(s), s.checksum));
 }
 
 export const meshSyncHandler: Handler = async (req, ctx) => {
@@ -100,7 +103,8 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
 
   const keyText = ctx.config.env.MESH_HMAC_KEY;
   const key = keyText ? Buffer.from(keyText, 'latin1') : null;
-  const valid = key ? sightings.filter((s) => tagMatches(s, key)) : sightings;
+  const mac = key ? new HmacSha256Key(key) : null;
+  const valid = mac ? sightings.filter((s) => tagMatches(s, mac)) : sightings;
   const rejected = sightings.length - valid.length;
 
   let stored = 0;

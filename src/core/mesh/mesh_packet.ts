@@ -199,6 +199,39 @@ function checkUint(v: number, max: number, what: string): void {
   if (!Number.isInteger(v) || v < 0 || v > max) throw new RangeError(`${what} out of range: ${v}`);
 }
 
+/** A sighting's fields as they stand on the wire: coordinates in signed 32-bit counts of 10^-7 degree. */
+export interface MeshSightingWireFields {
+  ttl: number;
+  caseIdHash: number;
+  sightingHash: number;
+  timestamp: number;
+  latitudeUnits: number;
+  longitudeUnits: number;
+  finderIdHash: number;
+}
+
+/**
+ * The 29 bytes of a sighting packet: ttl and type, six big-endian fields, then the 4-byte tag
+ * (as given here, not computed) that covers the 25 bytes before it.
+ */
+export function sightingPacketBytes(s: MeshSightingWireFields, tag = 0): Uint8Array {
+  const b = new Uint8Array(SIGHTING_PACKET_LENGTH);
+  b[0] = ((s.ttl & 0x0f) << 4) | SIGHTING_TYPE;
+  putU32(b, 1, s.caseIdHash);
+  putU32(b, 5, s.sightingHash);
+  putU32(b, 9, s.timestamp);
+  putU32(b, 13, s.latitudeUnits);
+  putU32(b, 17, s.longitudeUnits);
+  putU32(b, 21, s.finderIdHash);
+  putU32(b, 25, tag);
+  return b;
+}
+
+/** Whether a sighting packet's tag (bytes 25-28) is the truncated MAC of its first 25 bytes. */
+export function sightingTagMatches(mac: HmacSha256Key, packet: Uint8Array): boolean {
+  return mac.verify(packet.subarray(0, 25), packet.subarray(25, 29));
+}
+
 /** Accepts a Uint8Array or any list of byte values; anything else is not a packet. */
 function asBytes(data: unknown, kind: string): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -244,7 +277,7 @@ export class MeshPacketSerializer {
     if (type !== SIGHTING_TYPE) {
       throw new MeshPacketException(`Ungültiger Pakettyp für Sichtung: 0x${type.toString(16)} (Erwartet: 0x02).`);
     }
-    if (!this.mac.verify(b.subarray(0, 25), b.subarray(25, 29))) {
+    if (!sightingTagMatches(this.mac, b)) {
       throw new MeshPacketException('Authentifizierungsfehler: HMAC-SHA256 für Sichtung ist ungültig.');
     }
     return new MeshSighting({
@@ -293,14 +326,15 @@ export class MeshPacketSerializer {
   serializeSighting(s: Omit<MeshSightingFields, 'checksum'>): Uint8Array {
     checkUint(s.ttl, 15, 'ttl');
     for (const k of ['caseIdHash', 'sightingHash', 'timestamp', 'finderIdHash'] as const) checkUint(s[k], 0xffffffff, k);
-    const b = new Uint8Array(SIGHTING_PACKET_LENGTH);
-    b[0] = (s.ttl << 4) | SIGHTING_TYPE;
-    putU32(b, 1, s.caseIdHash);
-    putU32(b, 5, s.sightingHash);
-    putU32(b, 9, s.timestamp);
-    putU32(b, 13, degreesToUnits(s.latitude));
-    putU32(b, 17, degreesToUnits(s.longitude));
-    putU32(b, 21, s.finderIdHash);
+    const b = sightingPacketBytes({
+      ttl: s.ttl,
+      caseIdHash: s.caseIdHash,
+      sightingHash: s.sightingHash,
+      timestamp: s.timestamp,
+      latitudeUnits: degreesToUnits(s.latitude),
+      longitudeUnits: degreesToUnits(s.longitude),
+      finderIdHash: s.finderIdHash,
+    });
     b.set(this.mac.mac(b.subarray(0, 25)).subarray(0, 4), 25);
     return b;
   }
