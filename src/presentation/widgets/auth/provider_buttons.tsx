@@ -74,7 +74,7 @@ export function ProviderButton({ label, icon, active, badge, onPress }: Provider
       {icon(active ? AppColors.accent : AppColors.textSecondary)}
       <span style={{ color: active ? '#fff' : AppColors.textSecondary }}>{label}</span>
       {active ? null : (
-        <span style={{ position: 'absolute', insetInlineEnd: 6, top: 6 }}>
+        <span style={{ position: 'absolute', insetInlineEnd: 8, top: -9, lineHeight: 1 }}>
           <Badge label={badge} />
         </span>
       )}
@@ -166,7 +166,7 @@ export function ProviderButtons({ isPasskeySupported, onPasskey }: { isPasskeySu
   const { t } = useTranslation();
   const inactive = t('auth.badge_inactive');
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 18, paddingTop: 8 }}>
       <div style={{ display: 'flex', gap: 12 }}>
         <ProviderButton label={t('auth.provider_google')} icon={(c) => <GoogleMark color={c} />} active={false} badge={inactive} onPress={() => showProviderNotice('Google')} />
         <ProviderButton label={t('auth.provider_apple')} icon={(c) => <AppleMark color={c} />} active={false} badge={t('auth.badge_not_yet_active')} onPress={() => showProviderNotice('Apple')} />

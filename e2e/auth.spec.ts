@@ -1,0 +1,124 @@
+// The sign-in screen in Chromium at phone size, as a new user meets it: register with e-mail,
+// confirm through the link in the mail, sign in, land on the first-run set-up, be signed out
+// at the next start (keep-logged-in off), continue as a guest, and recover a forgotten
+// password through the link in the recovery mail.
+import { expect, test, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { startOwnApp, type OwnApp } from './helpers/own_app';
+
+const PASSWORD = 'Sehr-Geheim-2026!x';
+const NEW_PASSWORD = 'Neu-Geheim-2027?y';
+
+// One backend for the file: its tests share it, one after the other.
+test.describe.configure({ mode: 'serial' });
+
+let app: OwnApp;
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  app = await startOwnApp();
+});
+test.afterAll(() => app?.close());
+
+const newEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@example.org`;
+
+async function openSignIn(page: Page) {
+  await page.goto(`${app.origin}/auth`);
+  await expect(page.getByRole('heading', { name: 'Willkommen bei Vantu' })).toBeVisible();
+}
+
+async function register(page: Page, email: string) {
+  await page.getByRole('tab', { name: 'Registrieren' }).click();
+  await page.getByLabel('E-Mail', { exact: true }).fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await page.getByLabel(/Ich stimme den AGB/).check();
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await expect(page.getByRole('dialog')).toContainText(`Ein Bestätigungslink wurde an ${email} gesendet.`);
+  await page.getByRole('button', { name: 'Schließen' }).click();
+}
+
+async function signIn(page: Page, email: string, password: string, { keep = true } = {}) {
+  await page.getByRole('tab', { name: 'Anmelden' }).click();
+  await page.getByLabel('E-Mail', { exact: true }).fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(password);
+  if (!keep) await page.getByLabel('Angemeldet bleiben').uncheck();
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+}
+
+test('register, confirm from the mail, sign in, first-run set-up; keep-logged-in off signs out at the next start', async ({ page }, testInfo) => {
+  await openSignIn(page);
+  await page.screenshot({ path: testInfo.outputPath('sign-in.png') });
+
+  const email = newEmail('neu');
+  await register(page, email);
+  // Signing in before the confirmation is refused by the backend.
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByRole('status')).toContainText(/Email not confirmed|bestätigt/i);
+
+  const mail = await app.latestMail(email, 'signup');
+  const confirm = await page.request.get(mail.link!, { maxRedirects: 0 });
+  expect(confirm.status()).toBe(303);
+  expect(confirm.headers()['location']).toContain('access_token=');
+
+  await signIn(page, email, PASSWORD, { keep: false });
+  await expect(page.getByText('Erfolgreich angemeldet im Vantu Quorvane.')).toHaveCount(1);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  // A new user has not been through the first-run set-up, so the guard sends them there.
+  await expect(page).toHaveURL(/\/first-run-onboarding$/);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByRole('heading', { name: 'Willkommen bei Vantu' })).toBeVisible();
+});
+
+test('continue as a guest opens the home page', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+let recovery: { email: string; link: string } | null = null;
+
+test('a forgotten password: the reset is requested from the sign-in form and the recovery mail is queued', async ({ page }) => {
+  const email = newEmail('vergessen');
+  await openSignIn(page);
+  await register(page, email);
+  const signupMail = await app.latestMail(email, 'signup');
+  expect((await page.request.get(signupMail.link!, { maxRedirects: 0 })).status()).toBe(303);
+
+  await page.getByRole('tab', { name: 'Anmelden' }).click();
+  await page.getByLabel('E-Mail', { exact: true }).fill(email);
+  await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+  await expect(page.getByLabel('E-Mail Adresse')).toHaveValue(email);
+  await page.getByRole('button', { name: 'Zurücksetzungs-Link senden' }).click();
+  await expect(page.getByText('Die Passwort-Wiederherstellung wurde angefordert.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  const mail = await app.latestMail(email, 'recovery');
+  expect(mail.link).toContain('/auth/v1/verify?token=');
+  recovery = { email, link: mail.link! };
+});
+
+test('the recovery link opens the new-password dialog and the new password signs in', async ({ page, browser }) => {
+  // The app's client runs the PKCE flow (its links carry ?code=), while the local backend's
+  // verify link answers with the implicit-flow fragment, which the client refuses.
+  test.fixme(true, 'local backend: recovery and confirmation links do not speak the PKCE flow yet');
+  const { email, link } = recovery!;
+  // The link opens the app (in a fresh browser, as from a mail client) with a recovery session.
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' });
+  const linkPage = await context.newPage();
+  await linkPage.goto(link);
+  await expect(linkPage).toHaveURL(/\/(onboarding|auth)/);
+  if (/\/onboarding/.test(linkPage.url())) await linkPage.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(linkPage.getByRole('heading', { name: 'Neues Passwort festlegen' })).toBeVisible();
+  await linkPage.getByLabel('Neues Passwort').fill(NEW_PASSWORD);
+  await linkPage.getByLabel('Passwort bestätigen').fill(`  ${NEW_PASSWORD} `);
+  await linkPage.getByRole('button', { name: 'Passwort speichern' }).click();
+  await expect(linkPage.getByText('Ihr Passwort wurde erfolgreich aktualisiert.')).toBeVisible();
+  await context.close();
+
+  // The old password no longer works; the new one does.
+  await openSignIn(page);
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByRole('status')).toContainText(/Invalid login credentials/);
+  await signIn(page, email, NEW_PASSWORD);
+  await expect(page.getByText('Erfolgreich angemeldet im Vantu Quorvane.')).toHaveCount(1);
+});
