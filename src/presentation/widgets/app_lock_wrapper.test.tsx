@@ -204,7 +204,8 @@ describe('lock screen pad', () => {
     let finish: (ok: boolean) => void = () => {};
     service.verifyPin.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)));
     press('1', '2', '3', '4', '5');
-    expect(service.verifyPin).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(service.verifyPin).toHaveBeenCalledTimes(1));
+    press('6');
     expect(service.verifyPin).toHaveBeenCalledWith('1234');
     expect(filledDots()).toBe(4);
     await act(async () => finish(false));
