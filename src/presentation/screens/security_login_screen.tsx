@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, bodyFont, headingFont } from '../../core/theme/app_theme';
 import { AppLockService } from '../../core/security/app_lock_service';
+import { backendClient } from '../../core/network/backend_client';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
@@ -59,10 +60,18 @@ export function SecurityLoginScreen() {
 
   useEffect(() => {
     if (!user || !repo) return;
-    void repo.listMfaFactors().then(
-      (list) => { if (mounted.current) setMfaEnabled(list.some((f) => f.status === 'verified')); },
-      () => undefined,
-    );
+    void (async () => {
+      let list: { status: string }[];
+      try {
+        list = await repo.listMfaFactors();
+      } catch {
+        // A failed session refresh: the factors of the current session still tell the status.
+        const r = await backendClient()?.auth.mfa.listFactors();
+        if (!r || r.error) return;
+        list = r.data.all;
+      }
+      if (mounted.current) setMfaEnabled(list.some((f) => f.status === 'verified'));
+    })();
   }, [user, repo, mounted]);
 
   const onAppLock = async (on: boolean) => {

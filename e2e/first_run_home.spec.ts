@@ -1,0 +1,238 @@
+// A new user's first minutes in a phone-sized Chromium against the local backend: registration,
+// the first-run set-up, the home with reports and specialists, search, Arabic and back, the help
+// centre, tester feedback, and a TOTP second factor enrolled, used at the next sign-in and removed.
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Secret, TOTP } from 'otpauth';
+import WebSocket from 'ws';
+
+const PASSWORD = 'Sehr-Geheim-2026!x';
+
+/** The keys of this run's throwaway backend (scripts/e2e-server.sh), found by its port. */
+function backendKeys(baseURL: string): { url: string; anon: string; service: string } {
+  const port = new URL(baseURL).port;
+  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
+    try {
+      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
+      if (new URL(c.url).port === port) return { url: `http://127.0.0.1:${port}`, anon: c.anon_key, service: c.service_role_key };
+    } catch {
+      // another run's folder, or one being written
+    }
+  }
+  throw new Error(`no backend config for port ${port}`);
+}
+
+const nodeClient = (url: string, key: string) => createClient(url, key, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+});
+
+async function signUpInNode(url: string, anon: string): Promise<{ client: SupabaseClient; id: string }> {
+  const client = nodeClient(url, anon);
+  const { data, error } = await client.auth.signUp({ email: `seed-${randomUUID().slice(0, 8)}@example.org`, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { client, id: data.user.id };
+}
+
+/** A code of the next 30-second step, so the same code is never offered twice. */
+async function freshCode(page: Page, totp: TOTP, used: Set<string>): Promise<string> {
+  for (;;) {
+    const code = totp.generate();
+    if (!used.has(code)) {
+      used.add(code);
+      return code;
+    }
+    await page.waitForTimeout(30_000 - (Date.now() % 30_000) + 200);
+  }
+}
+
+/** Closes the sign-in screen's success dialog when it is shown. */
+async function dismissSignInSuccess(page: Page): Promise<void> {
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  try {
+    await ok.click({ timeout: 5000 });
+  } catch {
+    // not shown
+  }
+}
+
+async function allFactors(url: string, anon: string, email: string) {
+  const c = nodeClient(url, anon);
+  await c.auth.signInWithPassword({ email, password: PASSWORD });
+  const { data } = await c.auth.mfa.listFactors();
+  return data?.all ?? [];
+}
+
+test('first run, home, language, help, feedback and a TOTP second factor', async ({ page, browser, baseURL }) => {
+  test.setTimeout(240_000);
+  const { url, anon, service } = backendKeys(baseURL!);
+  const admin = nodeClient(url, service);
+
+  // Someone else's reports near the map centre, and a verified, ready specialist near the search centre.
+  const reporter = await signUpInNode(url, anon);
+  for (const r of [
+    { category: 'PEOPLE', status: 'ACTIVE', description: 'Vermisster Wanderer, 72 Jahre', features: ['Blaue Jacke'], address_text: 'Alexanderplatz, Berlin', last_seen_geography: 'POINT(13.405 52.5205)', reward_amount: 12.9 },
+    { category: 'ANIMAL', status: 'ACTIVE', description: 'Dackel Rudi entlaufen', features: ['Rotes Halsband'], address_text: 'Tiergarten', last_seen_geography: 'POINT(13.35 52.51)' },
+  ]) {
+    const { error } = await reporter.client.from('reports').insert(r);
+    expect(error).toBeNull();
+  }
+  const specialist = await signUpInNode(url, anon);
+  const upd = await admin.from('profiles').update({ display_name: 'Suchhundestaffel Nord', is_verified: true, verification_type: 'DOCUMENT', is_ready: true, location: 'POINT(11.08 49.46)' }).eq('id', specialist.id);
+  expect(upd.error).toBeNull();
+
+  // Registration.
+  const email = `eva-${randomUUID().slice(0, 8)}@example.org`;
+  await page.goto('/auth');
+  await page.getByRole('tab', { name: 'Registrieren' }).click();
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
+  if (await repeat.count()) await repeat.fill(PASSWORD);
+  await page.getByLabel(/Ich stimme den AGB/).check();
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+
+  // The first-run set-up: role, name, privacy, verification.
+  await expect(page.getByRole('heading', { name: 'Konto erfolgreich erstellt!' })).toBeVisible();
+  await dismissSignInSuccess(page);
+  await page.getByRole('button', { name: 'Profil jetzt einrichten' }).click();
+  await page.getByRole('radio', { name: /Ich möchte helfen/ }).click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  const name = page.getByPlaceholder('Wie soll die Community dich nennen?');
+  await expect(name).toHaveValue(email.split('@')[0]!);
+  await name.fill('  ');
+  await expect(page.getByText('Bitte gib einen Anzeigenamen ein')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Weiter' })).toBeDisabled();
+  await name.fill('  Eva Test ');
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByRole('switch', { name: 'Standort-Verschleierung' }).uncheck();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('heading', { name: 'Verifizierung' })).toBeVisible();
+  await page.getByRole('button', { name: 'Fertigstellen' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  const { data: me } = await admin.from('profiles').select('id, display_name, role, is_ready, onboarding_completed, region').eq('display_name', 'Eva Test').single();
+  expect(me).toMatchObject({ role: 'HELPER', is_ready: true, onboarding_completed: true, region: 'Deutschland' });
+  const { data: privacy } = await admin.from('privacy_settings').select('*').eq('profile_id', me!.id).single();
+  expect(privacy).toMatchObject({ profile_visibility: 'PUBLIC', location_visibility: 'EXACT', ai_watchdog_consent: true });
+
+  // The home: reports, counts, hazard banner, search, specialists.
+  await expect(page.getByRole('heading', { name: 'VANTU DASHBOARD' })).toBeVisible();
+  const cards = page.getByTestId('report-card');
+  await expect(cards.filter({ hasText: 'Vermisster Wanderer' })).toBeVisible();
+  await expect(cards.filter({ hasText: 'Dackel Rudi' })).toBeVisible();
+  await expect(cards.filter({ hasText: 'Vermisster Wanderer' })).toContainText('12 EUR');
+  await expect(page.getByText('Es gibt 1 aktive Personensuche(n) in der Region. Bitte halte die Augen offen!')).toBeVisible();
+  await expect(page.getByTestId('hazard-banner')).toContainText('2 Aktiv');
+  await expect(page.getByTestId('hazard-distance').first()).toHaveText('0.0 km entfernt');
+  await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill('JACKE');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('Vermisster Wanderer');
+  await page.getByRole('button', { name: 'Spezialistenverzeichnis' }).click();
+  await expect(page.getByRole('heading', { name: 'SPEZIALISTENVERZEICHNIS' })).toBeVisible();
+  const specialistCard = page.getByTestId('specialist-card').filter({ hasText: 'Suchhundestaffel Nord' });
+  await expect(specialistCard).toContainText(/\d+\.\d km entfernt/);
+  await expect(page.getByTestId('home-stats')).toContainText('Spezialisten in der Nähe');
+  await page.screenshot({ path: 'test-results/screenshots/home-phone.png' });
+
+  // Arabic, right to left, kept on the profile; then back to German.
+  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
+  await expect(page.getByTestId('language-sheet')).toContainText('SPRACHE WÄHLEN');
+  await page.getByRole('listitem', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.getByRole('heading', { name: 'لوحة تحكم فانتو' })).toBeVisible();
+  await expect.poll(async () => (await admin.from('profiles').select('preferred_language').eq('id', me!.id).single()).data?.preferred_language).toBe('العربية');
+  await page.getByRole('button', { name: 'تغيير اللغة / Change Language' }).click();
+  await expect(page.getByTestId('language-sheet')).toContainText('اختر اللغة');
+  await page.getByRole('listitem', { name: 'Deutsch' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByRole('heading', { name: 'VANTU DASHBOARD' })).toBeVisible();
+
+  // The help centre.
+  await page.goto('/faq');
+  await page.getByPlaceholder('Stichwort oder Frage suchen...').fill(' 112 ');
+  const question = page.getByText('Ersetzt Vantu den Notruf (110/112)?');
+  await question.click();
+  await expect(page.getByText(/IMMER zuerst 110 \(Polizei\)/)).toBeVisible();
+  await page.getByRole('tab', { name: 'SITUATIONSGUIDES' }).click();
+  await expect(page.getByText('Keine Situationsguides gefunden.')).toBeVisible();
+  await page.getByPlaceholder('Stichwort oder Frage suchen...').fill('hund');
+  await expect(page.getByText('Hund vermisst')).toBeVisible();
+  await expect(page.getByText('Senior / Demenzkranker vermisst')).toBeVisible();
+
+  // Tester feedback.
+  await page.goto('/friends-test');
+  await page.getByRole('button', { name: 'Feedback absenden' }).click();
+  await expect(page.getByText('Bitte gib eine Nachricht ein.')).toBeVisible();
+  await page.getByLabel('Kategorie').selectOption('Design');
+  await page.getByPlaceholder('Was ist dir aufgefallen? Wie können wir es verbessern?').fill('  Der Knopf ist zu klein.  ');
+  await page.getByRole('button', { name: 'Feedback absenden' }).click();
+  await expect(page.getByText('Vielen Dank für dein Feedback! Es wurde erfolgreich gespeichert.')).toBeVisible();
+  await expect(page.getByPlaceholder('Was ist dir aufgefallen? Wie können wir es verbessern?')).toHaveValue('');
+  const { data: feedback } = await admin.from('tester_feedback').select('*').eq('user_id', me!.id);
+  expect(feedback).toEqual([expect.objectContaining({ message: 'Der Knopf ist zu klein.', feedback_type: 'Design', severity: 'Mittel', page: 'StagingInfoScreen', environment: 'staging', is_test_data: true })]);
+
+  // TOTP: a closed set-up leaves no factor behind; then one is enrolled with a computed code.
+  await page.goto('/profile/security');
+  const mfaSwitch = page.getByRole('switch', { name: 'Zwei-Faktor-Authentifizierung (MFA)' });
+  await mfaSwitch.click();
+  await expect(page.getByTestId('mfa_secret')).toBeVisible();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(mfaSwitch).not.toBeChecked();
+  await expect.poll(async () => (await allFactors(url, anon, email)).length).toBe(0);
+
+  await mfaSwitch.click();
+  const secret = (await page.getByTestId('mfa_secret').textContent())!.trim();
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 });
+  const used = new Set<string>();
+  await page.getByTestId('mfa_code').fill('12345');
+  await page.getByRole('button', { name: 'MFA AKTIVIEREN' }).click();
+  await expect(page.getByText('Bitte gib einen 6-stelligen Bestätigungscode ein.')).toBeVisible();
+  await page.getByTestId('mfa_code').fill(await freshCode(page, totp, used));
+  await page.getByRole('button', { name: 'MFA AKTIVIEREN' }).click();
+  await expect(page.getByText('Zwei-Faktor-Authentifizierung erfolgreich aktiviert!')).toBeVisible();
+  await expect(page.getByText('MFA ist aktiv (Google Authenticator o. ä.)')).toBeVisible();
+  expect((await allFactors(url, anon, email)).map((f) => f.status)).toEqual(['verified']);
+
+  // Sign in again on another device: the second factor is asked for.
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' });
+  const second = await context.newPage();
+  await second.goto('/auth');
+  await second.getByLabel('E-Mail').fill(email);
+  await second.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await second.getByRole('button', { name: 'Anmelden', exact: true }).last().click();
+  const gate = second.getByRole('dialog', { name: 'ZWEI-FAKTOR-ANMELDUNG' });
+  await expect(gate).toBeVisible();
+  await gate.getByTestId('mfa_code').fill(await freshCode(second, totp, used));
+  await gate.getByRole('button', { name: 'Bestätigen' }).click();
+  await expect(gate).toBeHidden();
+  await dismissSignInSuccess(second);
+  // A new device shows the set-up again; this time it is skipped.
+  await second.getByRole('button', { name: /Später einrichten/ }).click();
+  await expect(second).toHaveURL(/\/home$/);
+  const aal = await second.evaluate(async () => {
+    const raw = Object.entries(localStorage).find(([k]) => k.includes('auth-token'))?.[1];
+    return raw ? (JSON.parse(atob((JSON.parse(raw) as { access_token: string }).access_token.split('.')[1]!)) as { aal?: string }).aal : null;
+  });
+  if (aal !== null) expect(aal).toBe('aal2');
+
+  // Remove it: turning MFA off needs a fresh code.
+  await second.goto('/profile/security');
+  const switch2 = second.getByRole('switch', { name: 'Zwei-Faktor-Authentifizierung (MFA)' });
+  await expect(switch2).toBeChecked();
+  await switch2.click();
+  const confirm = second.getByRole('dialog', { name: 'MFA DEAKTIVIEREN' });
+  await confirm.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(switch2).toBeChecked();
+  await switch2.click();
+  await confirm.getByTestId('mfa_code').fill(await freshCode(second, totp, used));
+  await confirm.getByRole('button', { name: 'Deaktivieren' }).click();
+  await expect(second.getByText('Zwei-Faktor-Authentifizierung wurde deaktiviert.')).toBeVisible();
+  await expect(switch2).not.toBeChecked();
+  expect(await allFactors(url, anon, email)).toEqual([]);
+  await context.close();
+});
