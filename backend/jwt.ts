@@ -28,10 +28,9 @@ export async function makeApiKeys(secret: Uint8Array): Promise<{ anonKey: string
   return { anonKey, serviceRoleKey };
 }
 
-function bearer(req: Request): string | null {
-  const h = req.headers.get('authorization');
-  if (!h) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+/** The token of the request's "Authorization: Bearer <token>" header, if it has one. */
+export function bearerToken(req: Request): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
   return m ? m[1] : null;
 }
 
@@ -68,7 +67,7 @@ export function makeCallerOf(secret: Uint8Array) {
 
   return async function callerOf(req: Request): Promise<Caller> {
     const apikey = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-    const token = bearer(req) ?? apikey;
+    const token = bearerToken(req) ?? apikey;
     if (!token) {
       throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request', details: null, hint: null });
     }

@@ -1,6 +1,7 @@
 // Reading auth requests: the JSON body, the API key and the signed-in user behind a bearer token.
 import { errors as joseErrors } from 'jose';
 import type { BackendContext } from '../context';
+import { bearerToken } from '../jwt';
 import { AuthError, authError, errors } from './errors';
 import { sessionById, type SessionRow } from './sessions';
 import { userById, type UserRow } from './users';
@@ -40,11 +41,6 @@ export async function requireApiKey(ctx: BackendContext, req: Request): Promise<
   });
 }
 
-function bearer(req: Request): string | undefined {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-  return m?.[1];
-}
-
 export interface SignedIn {
   user: UserRow;
   session: SessionRow;
@@ -56,7 +52,7 @@ export interface SignedIn {
  * revoked session's tokens are refused here even before they expire.
  */
 export async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
-  const token = bearer(req);
+  const token = bearerToken(req);
   if (!token) throw errors.noAuthorization();
   let claims: Record<string, unknown>;
   try {
