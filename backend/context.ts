@@ -66,6 +66,14 @@ export interface BackendContext {
 
 export type Handler = (req: Request, ctx: BackendContext) => Promise<Response>;
 
+/** A JSON answer, as UTF-8 JSON unless the headers name another content type. */
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
 /** An error that becomes an HTTP answer with the given status and JSON body. */
 export class HttpError extends Error {
   constructor(

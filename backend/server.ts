@@ -6,7 +6,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { HttpError, type BackendConfig, type BackendContext, type Db, type Handler } from './context';
+import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db, type Handler } from './context';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes } from './routes';
 
@@ -65,14 +65,7 @@ export function errorResponse(path: string, status: number, code: string, messag
   } else {
     body = { code, message, details: null, hint: null };
   }
-  return new Response(JSON.stringify(body), { status, headers });
-}
-
-function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-  });
+  return jsonResponse(status, body, headers);
 }
 
 class BodyTooLarge extends Error {}

@@ -1,6 +1,6 @@
 // POST /realtime/v1/api/broadcast: broadcasts sent over HTTP, by the client's REST fallback
 // ({messages:[{topic,event,payload,private}]}) or by httpSend (/broadcast/<topic>/events/<event>).
-import type { BackendContext, Caller, Handler } from '../context';
+import { jsonResponse, type BackendContext, type Caller, type Handler } from '../context';
 import { privateTopicRights } from './access';
 import type { RealtimeServer } from './server';
 
@@ -24,12 +24,8 @@ interface Message {
   isPrivate: boolean;
 }
 
-function json(status: number, body: Record<string, unknown>): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
-}
-
 function bad(message: string): Response {
-  return json(400, { error: 'Bad Request', message });
+  return jsonResponse(400, { error: 'Bad Request', message });
 }
 
 async function readMessages(req: Request, path: string): Promise<Message[] | Response> {
@@ -79,8 +75,8 @@ async function readMessages(req: Request, path: string): Promise<Message[] | Res
 export const realtimeHttpHandler: Handler = async (req, ctx) => {
   const url = new URL(req.url);
   const path = url.pathname.replace(/^\/realtime\/v1\/api/, '').replace(/\/+$/, '');
-  if (path !== '/broadcast' && !path.startsWith('/broadcast/')) return json(404, { error: 'Not Found', message: 'Not Found' });
-  if (req.method !== 'POST') return json(405, { error: 'Method Not Allowed', message: 'use POST' });
+  if (path !== '/broadcast' && !path.startsWith('/broadcast/')) return jsonResponse(404, { error: 'Not Found', message: 'Not Found' });
+  if (req.method !== 'POST') return jsonResponse(405, { error: 'Method Not Allowed', message: 'use POST' });
   const caller: Caller = await ctx.callerOf(req);
   const messages = await readMessages(req, path);
   if (messages instanceof Response) return messages;
@@ -89,7 +85,7 @@ export const realtimeHttpHandler: Handler = async (req, ctx) => {
     if (!m.isPrivate) continue;
     const rights = await privateTopicRights(ctx, caller, m.topic);
     if (!rights.write) {
-      return json(403, {
+      return jsonResponse(403, {
         error: 'Unauthorized',
         message: `You do not have permissions to write to this Channel topic: ${m.topic}`,
       });

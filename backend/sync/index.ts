@@ -3,7 +3,7 @@
 // signed in); each sighting is checked, its tag verified when the mesh key is configured
 // (MESH_HMAC_KEY), and stored once per sighting hash. Uploads repeat whenever an answer is
 // lost, so a repeated sighting is accepted again without being stored twice.
-import { HttpError, type Handler } from '../context';
+import { HttpError, jsonResponse, type Handler } from '../context';
 import { HmacSha256Key } from '../../src/core/crypto/primitives';
 import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
 
@@ -125,8 +125,5 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
     stored = r.affectedRows ?? 0;
   }
   if (rejected > 0) ctx.log(`mesh sync: ${rejected} sighting(s) with a wrong tag rejected`);
-  return new Response(
-    JSON.stringify({ received: sightings.length, stored, duplicates: valid.length - stored, rejected }),
-    { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } },
-  );
+  return jsonResponse(200, { received: sightings.length, stored, duplicates: valid.length - stored, rejected });
 };
