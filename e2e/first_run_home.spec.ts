@@ -76,7 +76,7 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   const reporter = await signUpInNode(url, anon);
   for (const r of [
     { category: 'PEOPLE', status: 'ACTIVE', description: 'Vermisster Wanderer, 72 Jahre', features: ['Blaue Jacke'], address_text: 'Alexanderplatz, Berlin', last_seen_geography: 'POINT(13.405 52.5205)', reward_amount: 12.9 },
-    { category: 'ANIMAL', status: 'ACTIVE', description: 'Dackel Rudi entlaufen', features: ['Rotes Halsband'], address_text: 'Tiergarten', last_seen_geography: 'POINT(13.35 52.51)' },
+    { category: 'ANIMAL', status: 'ACTIVE', description: 'Dackel Rudi entlaufen', features: ['Rotes Halsband'], address_text: 'Tiergarten', last_seen_geography: 'POINT(13.35 52.51)', reward_amount: 0 },
   ]) {
     const { error } = await reporter.client.from('reports').insert(r);
     expect(error).toBeNull();
