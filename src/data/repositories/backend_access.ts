@@ -151,6 +151,25 @@ export const defaultLocalFileReader: LocalFileReader = async (path) => {
   return null;
 };
 
+/**
+ * Uploads a local photo as "<id>/<time>.<ext>" into the bucket and answers its canonical
+ * address; null when no file exists at the path.
+ */
+export async function uploadLocalPhoto(
+  client: SupabaseClient,
+  bucket: string,
+  id: string,
+  localPath: string,
+  readLocalFile: LocalFileReader,
+): Promise<string | null> {
+  const bytes = await readLocalFile(localPath);
+  if (!bytes) return null;
+  const objectPath = photoObjectPath(id, localPath);
+  const up = await client.storage.from(bucket).upload(objectPath, bytes, { contentType: contentTypeOf(localPath) });
+  if (up.error) throw backendError(up.error);
+  return publicUrlOf(bucket, objectPath);
+}
+
 /** Marks lists that hold built-in sample data, so screens can say so. */
 const sampleLists = new WeakSet<object>();
 

@@ -5,12 +5,10 @@ import { ReportRepository } from '../../domain/repositories/report_repository';
 import {
   RepositoryBackend,
   backendError,
-  contentTypeOf,
   defaultLocalFileReader,
   failingWith,
-  photoObjectPath,
-  publicUrlOf,
   signedInUserId,
+  uploadLocalPhoto,
   type LocalFileReader,
   type RepositoryOptions,
 } from './backend_access';
@@ -54,12 +52,8 @@ export class ReportRepositoryImpl extends ReportRepository {
       const savedId = saved.id ?? '';
       const urls: string[] = [];
       for (const path of localImagePaths) {
-        const bytes = await this.readLocalFile(path);
-        if (!bytes) continue;
-        const objectPath = photoObjectPath(savedId, path);
-        const up = await client.storage.from('reports').upload(objectPath, bytes, { contentType: contentTypeOf(path) });
-        if (up.error) throw backendError(up.error);
-        const url = publicUrlOf('reports', objectPath);
+        const url = await uploadLocalPhoto(client, 'reports', savedId, path, this.readLocalFile);
+        if (url === null) continue;
         urls.push(url);
         const img = await client.from('report_images').insert({ report_id: savedId, image_url: url });
         if (img.error) throw backendError(img.error);

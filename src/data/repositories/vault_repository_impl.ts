@@ -7,11 +7,10 @@ import { AppConfig } from '../../core/config/app_config';
 import {
   RepositoryBackend,
   backendError,
-  contentTypeOf,
   defaultLocalFileReader,
   failingWith,
-  photoObjectPath,
   publicUrlOf,
+  uploadLocalPhoto,
   type LocalFileReader,
   type RepositoryOptions,
 } from './backend_access';
@@ -87,13 +86,9 @@ export class VaultRepositoryImpl extends VaultRepository {
       const savedId = saved.id ?? '';
       const images: VaultItemImage[] = [];
       for (const path of localImagePaths) {
-        const bytes = await this.readLocalFile(path);
-        if (!bytes) continue;
-        const objectPath = photoObjectPath(savedId, path);
         // Private bucket only: there is no fall-back to a public one.
-        const up = await client.storage.from('vault').upload(objectPath, bytes, { contentType: contentTypeOf(path) });
-        if (up.error) throw backendError(up.error);
-        const url = publicUrlOf('vault', objectPath);
+        const url = await uploadLocalPhoto(client, 'vault', savedId, path, this.readLocalFile);
+        if (url === null) continue;
         const ins = await client.from('vault_item_images').insert({ vault_item_id: savedId, image_url: url }).select().single();
         if (ins.error) throw backendError(ins.error);
         images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
