@@ -54,6 +54,13 @@ export class VaultRepositoryImpl extends VaultRepository {
     return new VaultItemImage({ ...image, imageUrl: data.signedUrl });
   }
 
+  /** Records a picture of the item and answers it with a signed address. */
+  private async addImage(client: SupabaseClient, itemId: string, url: string): Promise<VaultItemImage> {
+    const ins = await client.from('vault_item_images').insert({ vault_item_id: itemId, image_url: url }).select().single();
+    if (ins.error) throw backendError(ins.error);
+    return this.signed(client, VaultItemImage.fromJson(ins.data));
+  }
+
   async getVaultItems(): Promise<VaultItem[]> {
     const { client, uid } = await this.backend.requireUser();
     return failingWith('Fehler beim Laden der Wertsachen aus Supabase: ', async () => {
@@ -89,9 +96,7 @@ export class VaultRepositoryImpl extends VaultRepository {
         // Private bucket only: there is no fall-back to a public one.
         const url = await uploadLocalPhoto(client, 'vault', savedId, path, this.readLocalFile);
         if (url === null) continue;
-        const ins = await client.from('vault_item_images').insert({ vault_item_id: savedId, image_url: url }).select().single();
-        if (ins.error) throw backendError(ins.error);
-        images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
+        images.push(await this.addImage(client, savedId, url));
       }
       return VaultItem.fromJson(data, { images });
     });
@@ -112,9 +117,7 @@ export class VaultRepositoryImpl extends VaultRepository {
         if (img.imageUrl === '') continue;
         const path = vaultObjectPathOf(img.imageUrl);
         const url = path !== null ? publicUrlOf('vault', path) : img.imageUrl;
-        const ins = await client.from('vault_item_images').insert({ vault_item_id: item.id, image_url: url }).select().single();
-        if (ins.error) throw backendError(ins.error);
-        images.push(await this.signed(client, VaultItemImage.fromJson(ins.data)));
+        images.push(await this.addImage(client, item.id, url));
       }
       return VaultItem.fromJson(data, { images });
     });
