@@ -66,6 +66,11 @@ export interface BackendContext {
 
 export type Handler = (req: Request, ctx: BackendContext) => Promise<Response>;
 
+/** The id of the signed-in user making the call; null for the anon and service keys. */
+export function signedInUserOf(caller: Caller): string | null {
+  return caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+}
+
 /** A JSON answer, as UTF-8 JSON unless the headers name another content type. */
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {

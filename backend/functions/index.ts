@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendContext, Caller, Handler } from '../context';
-import { HttpError } from '../context';
+import { HttpError, signedInUserOf } from '../context';
 import type { FunctionDeps, FunctionHandler } from '../../supabase/functions/_shared/deps';
 
 const PREFIX = '/functions/v1/';
@@ -103,7 +103,7 @@ export function createFunctionsHandler(options: FunctionsOptions = {}): Handler 
         return client;
       },
       caller: {
-        id: caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null,
+        id: signedInUserOf(caller),
         role: caller.role,
         claims: caller.claims,
       },

@@ -3,7 +3,7 @@
 // signed in); each sighting is checked, its tag verified when the mesh key is configured
 // (MESH_HMAC_KEY), and stored once per sighting hash. Uploads repeat whenever an answer is
 // lost, so a repeated sighting is accepted again without being stored twice.
-import { HttpError, jsonResponse, type Handler } from '../context';
+import { HttpError, jsonResponse, signedInUserOf, type Handler } from '../context';
 import { HmacSha256Key } from '../../src/core/crypto/primitives';
 import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
 
@@ -109,7 +109,7 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
 
   let stored = 0;
   if (valid.length > 0) {
-    const uploadedBy = caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const uploadedBy = signedInUserOf(caller);
     const r = await ctx.db.transaction((tx) =>
       tx.query(
         `insert into public.mesh_sightings
