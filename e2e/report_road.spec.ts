@@ -18,7 +18,8 @@ const PASSWORD = 'Sehr-Geheim-2026!x';
 
 async function signUpAndSkipSetup(page: Page): Promise<string> {
   const email = `road-${randomUUID().slice(0, 8)}@example.org`;
-  await page.goto('/auth');
+  // A guest is led to the sign-in screen by the app itself; everyone else opens it.
+  if (new URL(page.url()).pathname !== '/auth') await page.goto('/auth');
   await page.getByRole('tab', { name: 'Registrieren' }).click();
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
@@ -192,22 +193,16 @@ test.describe('report road', () => {
     await expect.poll(() => page.getByTestId('map-screen').locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
   });
 
-  test('a guest is turned away from the wizard, and a person report never goes out', async ({ page: guest, browser, baseURL }) => {
-    let page = guest;
+  test('a guest is turned away from the wizard, and a person report never goes out', async ({ page }) => {
     await page.goto('/auth');
     await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
-    const ok = page.getByRole('button', { name: 'OK', exact: true });
-    await expect(ok.or(page.getByTestId('map-screen')).or(page.getByText('Home')).first()).toBeVisible();
-    if (await ok.isVisible()) await ok.click();
     await expect(page).toHaveURL(/\/home$/);
     await page.goto('/wizard');
     await expect(page.getByRole('heading', { name: 'Gast-Einschränkung' })).toBeVisible();
     await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page).toHaveURL(/\/auth$/);
 
-    page = await signedOutPage(browser, baseURL!);
+    // The guest creates the account right there.
     await signUpAndSkipSetup(page);
     const inserts: string[] = [];
     page.on('request', (r) => {

@@ -40,7 +40,7 @@ const table: Record<string, Record<string, string>> = {
   //                      initial   loading   failure   confirm  loading+s failure+s recovery  success   guest     admin
   '/splash':              { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
   '/onboarding':          { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
-  '/auth':                { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
+  '/auth':                { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '-', admin: '/home' },
   '/first-run-onboarding':{ initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
   '/home':                { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
   '/vault':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },

@@ -59,7 +59,11 @@ export function redirectGuard(
     const completed = prefs?.getBool(onboardingCompletedKey(state.user.id)) === true;
     if (!completed) return L === SETUP_PAGE ? null : SETUP_PAGE;
     if (entryOrSetup) return '/home';
-  } else if ((state instanceof AuthGuestSuccess || state instanceof AuthAdminSuccess) && entryOrSetup) {
+  } else if (state instanceof AuthGuestSuccess && entryOrSetup) {
+    // A guest may open the sign-in screen: every guest dialog's "Konto erstellen" leads there,
+    // and sending it back home would leave guests no way to an account.
+    if (L !== '/auth') return '/home';
+  } else if (state instanceof AuthAdminSuccess && entryOrSetup) {
     return '/home';
   }
 
