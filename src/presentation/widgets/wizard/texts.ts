@@ -1,158 +1,8 @@
-// The report road's visible texts: German is the source; other languages come from the
-// localisation store under "wizard.*" and "public_report.*", and fall back to German.
+// The report road's visible texts, read from the localisation store under "wizard.*" and
+// "public_report.*". Before the store is ready (or where a text is missing) the German source
+// text is shown.
 import { I18nLocalizationService } from '../../../core/localization/i18n_localization_service';
-
-export const WIZARD_TEXTS = {
-  title: 'Meldung erstellen ({{step}}/{{total}})',
-  next: 'Weiter',
-  back: 'Zurück',
-  start_search: 'Suche starten',
-  report_found: 'Fund melden',
-  fill_required: 'Bitte fülle alle Pflichtfelder aus.',
-  guest_title: 'Gast-Einschränkung',
-  guest_text: 'Das Erstellen von Such- oder Fundmeldungen ist im Gastmodus nicht verfügbar. Bitte erstelle ein kostenloses Konto.',
-  guest_create: 'Konto erstellen',
-  exit_title: 'Erstellung abbrechen?',
-  exit_text: 'Möchtest du die Erstellung wirklich abbrechen? Deine eingegebenen Daten gehen verloren.',
-  exit_stay: 'Weitersuchen',
-  exit_leave: 'Abbrechen',
-  step1_heading: 'Was möchtest du melden?',
-  step1_line: 'Wähle aus, ob du nach etwas suchst oder etwas gefunden hast.',
-  missing_title: 'Etwas vermisst',
-  missing_text: 'Erstelle eine Suchmeldung für eine Person, ein Haustier oder eine Wertsache.',
-  found_title: 'Etwas gefunden',
-  found_text: 'Melde einen Fund, um den Besitzer ausfindig zu machen.',
-  step2_heading: 'Wähle die Kategorie',
-  step2_line: 'Ordne deine Meldung der passenden Kategorie zu.',
-  cat_people: 'Mensch / Person',
-  cat_people_sub: 'Suchen nach Personen oder Kindern',
-  cat_animal: 'Tier / Haustier',
-  cat_animal_sub: 'Entlaufene oder gefundene Tiere',
-  cat_object: 'Gegenstand / Wertsache',
-  cat_object_sub: 'Gestohlene oder gefundene Objekte',
-  people_title: 'Rechtliche Einschränkung',
-  people_text1: 'Die Erstellung öffentlicher Suchmeldungen für Personen ist aus Datenschutz- und Persönlichkeitsrechtsgründen (DSGVO) in dieser Version deaktiviert.',
-  people_text2: 'Personensuche und Gesichtssuche dürfen zum Schutz der Betroffenen nur durch verifizierte Organisationen oder offizielle Stellen eingeleitet werden.',
-  understood: 'Verstanden',
-  step3_heading: 'Bilder hinzufügen',
-  step3_line: 'Füge aussagekräftige Fotos hinzu. Bei Tieren/Gegenständen hilft dies dem KI-Bildabgleich.',
-  camera: 'Kamera',
-  gallery: 'Galerie',
-  added_images: 'Hinzugefügte Bilder ({{count}})',
-  no_images: 'Noch keine Bilder hinzugefügt',
-  image_added: 'Bild aus {{source}} hinzugefügt.',
-  remove_image: 'Bild entfernen',
-  searching: 'Suche nach ähnlichen Meldungen in der Datenbank...',
-  matches_heading: 'Mögliche Übereinstimmungen ({{count}})',
-  matches_line: 'Unser Bildabgleich hat ähnliche Bilder gefunden. Handelt es sich um eines dieser Objekte?',
-  match_report: 'Suchmeldung',
-  match_sighting: 'Sichtung',
-  match_similarity: '{{percent}}% Ähnlichkeit',
-  match_title_report: 'Ähnliche Suchmeldung',
-  match_title_sighting: 'Ähnliche Sichtung',
-  match_computed: 'Berechnete Übereinstimmung: {{percent}}%',
-  match_text: 'Unser Bildabgleich auf dem Server hat eine signifikante optische Ähnlichkeit mit einem bestehenden Datenbankeintrag (ID: {{id}}) festgestellt.',
-  match_open: 'Details ansehen',
-  match_connecting: 'Verbindung zum Fall {{id}} wird hergestellt...',
-  close: 'Schließen',
-  step4_heading: 'Zusatzdaten & Ort',
-  step4_line: 'Gib nähere Details an und markiere den Ort auf der Karte.',
-  name_people: 'Name der Person *',
-  name_animal: 'Name des Tieres *',
-  name_object: 'Name / Titel des Gegenstands *',
-  hint_people: 'z. B. Erika Mustermann',
-  hint_animal: 'z. B. Bello',
-  hint_object: 'z. B. Rotes E-Bike Bulls',
-  required: 'Dieses Feld ist erforderlich',
-  description_label: 'Beschreibung *',
-  description_hint: 'Beschreibe die Situation oder das Objekt genauer (z. B. Kleidung, Verhalten, Umstände des Verschwindens)...',
-  description_required: 'Bitte gib eine Beschreibung ein',
-  features_label: 'Besondere Merkmale (einzeln hinzufügen)',
-  feature_hint: 'z. B. Narbe am linken Arm, rotes Halsband',
-  add_feature: 'Merkmal hinzufügen',
-  remove_feature: 'Merkmal entfernen',
-  reward_label: 'Finderlohn / Belohnung (optional in EUR)',
-  reward_hint: 'z. B. 150.00',
-  location_label: 'Ort / Ungefähre Adresse *',
-  location_hint: 'Ort oder Adresse eingeben...',
-  location_required: 'Bitte gib einen Ort oder eine Adresse an',
-  map_label: 'Letzten Sichtungsort auf Karte markieren',
-  locate: 'Auf Standard-Position zurücksetzen',
-  geo_line: 'Geodaten: Längengrad {{lng}}, Breitengrad {{lat}}',
-  step5_heading: 'Meldung überprüfen',
-  step5_line: 'Bitte überprüfe die Details deiner Meldung, bevor du sie veröffentlichst.',
-  badge_missing: 'VERMISST',
-  badge_found: 'GEFUNDEN',
-  summary_people: 'Mensch / Person',
-  summary_animal: 'Tier / Haustier',
-  summary_object: 'Gegenstand',
-  row_name: 'Name / Titel:',
-  row_description: 'Beschreibung:',
-  row_features: 'Merkmale:',
-  none_given: 'Keine angegeben',
-  row_address: 'Ort / Adresse:',
-  row_coordinates: 'Koordinaten:',
-  row_images: 'Bilder:',
-  images_count: '{{count}} Bild(er) hinzugefügt',
-  reward_title: 'Finderlohn',
-  reward_set: 'Eingestellter Finderlohn:',
-  reward_payout: 'Auszahlung an Helfer (95%):',
-  reward_note: 'Hinweis: Der Finderlohn wird in dieser App-Version nicht im Voraus reserviert. Er wird bei der Übergabe ausgezahlt, wenn du den QR-Code des Helfers scannst. Die Plattform behält eine Servicegebühr von 5%.',
-  boost_title: 'Suche hervorheben ("Boosted")',
-  boost_subtitle: 'Hebt die Suchmeldung im Dashboard rot hervor, um die Sichtbarkeit zu maximieren.',
-  free_missing_title: 'Kostenlose Suchmeldung',
-  free_found_title: 'Kostenlose Fundmeldung',
-  free_missing_text: 'Suchmeldung ohne Finderlohn. Sie wird auf der Karte und im Dashboard veröffentlicht.',
-  free_found_text: 'Deine Fundmeldung wird veröffentlicht. Ein automatischer KI-Bildabgleich läuft im Hintergrund, um mögliche Besitzer zu benachrichtigen.',
-  dsgvo: 'Aus Datenschutzgründen (DSGVO) ist der automatisierte KI-Gesichts-/Bildabgleich für Personen nicht zulässig.',
-  vigilante: 'Fehler: Die Erstellung von Straftäter-Fahndungen ist zur Vermeidung von Selbstjustiz (Anti-Vigilantism) auf Code-Ebene gesperrt.',
-  escrow_title: 'Finderlohn-Hinterlegung',
-  escrow_text: 'Die treuhänderische Absicherung von Finderlohn über Stripe ist in dieser App-Version deaktiviert.\n\nDeine Suchmeldung wird veröffentlicht, aber der Finderlohn wird nicht im Voraus blockiert.',
-  save_failed: 'Fehler beim Speichern: {{error}}',
-  success_title: 'Erfolgreich',
-  success_missing: 'Deine Suchmeldung wurde erfolgreich in der PostgreSQL-Datenbank gespeichert und wird nun verarbeitet.',
-  success_found: 'Deine Fundmeldung wurde erfolgreich in der PostgreSQL-Datenbank gespeichert. Der KI-Bildabgleich läuft im Hintergrund.',
-  poster: 'PDF Suchplakat',
-  poster_generating: 'Generiere PDF-Suchplakat...',
-  poster_saved: 'Suchplakat PDF erfolgreich gespeichert unter:\n{{path}}',
-  poster_failed: 'Fehler beim PDF-Generieren: {{error}}',
-  ok: 'OK',
-} as const;
-
-export const PUBLIC_REPORT_TEXTS = {
-  title: 'ÖFFENTLICHE SUCHMELDUNG',
-  home: 'Zur Anmeldung',
-  verified: 'QR-Code verifiziert. Dieses Suchplakat ist authentisch.',
-  boosted: '⚡ BOOSTED (PRIO 1)',
-  standard: 'STANDARD',
-  reward: '💰 {{amount}} {{currency}}',
-  heading_people: 'Vermisste Person',
-  heading_animal: 'Vermisstes Tier',
-  heading_other: 'Gesuchter Gegenstand',
-  last_seen: 'Zuletzt gesehen: {{address}}',
-  map_heading: 'Suchbereich & Letzter Standort',
-  form_heading: 'Spur / Sichtung melden',
-  form_note: 'Ihre Spur wird an den Melder und die Moderation übermittelt. Andere Nutzer können Ihre Eingaben nicht sehen.',
-  form_hint: 'Was haben Sie gesehen? (Merkmale, Zustand, Gehrichtung...)',
-  form_place: 'Sichtungsort: {{lat}}, {{lng}}',
-  consent: 'Ich willige ein, dass meine Sichtungsdaten (Beschreibung, Geodaten) zum Zweck der Auffindung an den Melder übermittelt werden. Die Daten werden nach Abschluss des Falles gelöscht.',
-  submit: 'MELDUNG ABSENDEN',
-  description_required: 'Bitte geben Sie eine Beschreibung der Sichtung ein.',
-  consent_required: 'Sie müssen der Datenschutzerklärung zustimmen.',
-  sent: 'Sichtung erfolgreich gemeldet. Danke für Ihre Hilfe!',
-  send_failed: 'Fehler beim Absenden der Meldung: {{error}}',
-  signin_title: 'Anmeldung erforderlich',
-  signin_text: 'Um eine Sichtung oder Spur zu melden, müssen Sie sich zuerst anmelden oder ein Konto erstellen.',
-  cancel: 'Abbrechen',
-  signin_now: 'Jetzt anmelden',
-  bad_signature: 'Ungültige oder manipulierte Signatur im QR-Code.',
-  phishing: 'ACHTUNG: Phishing-Verdacht!',
-  not_found_heading: 'Suchmeldung nicht gefunden',
-  not_found: 'Diese Suchmeldung existiert nicht mehr oder wurde geschlossen.',
-  load_failed: 'Fehler beim Laden des Suchberichts: {{error}}',
-  to_start: 'Zur Startseite',
-  photo_failed: 'Foto konnte nicht geladen werden',
-} as const;
+import de from '../../../core/localization/translations/de.json';
 
 type Vars = Record<string, string | number>;
 
@@ -160,17 +10,17 @@ function interpolate(text: string, vars: Vars): string {
   return text.replace(/\{\{(\w+)\}\}/g, (_, k: string) => (k in vars ? String(vars[k]) : ''));
 }
 
-function translate(ns: string, key: string, german: string, vars: Vars): string {
+function translate(ns: 'wizard' | 'public_report', key: string, german: string, vars: Vars): string {
   const i18n = I18nLocalizationService.i18n;
   if (!i18n.isInitialized) return interpolate(german, vars);
   const out = i18n.t(`${ns}.${key}`, { ...vars, defaultValue: german });
   return typeof out === 'string' && out !== '' ? out : interpolate(german, vars);
 }
 
-export function wt(key: keyof typeof WIZARD_TEXTS, vars: Vars = {}): string {
-  return translate('wizard', key, WIZARD_TEXTS[key], vars);
+export function wt(key: keyof typeof de.wizard, vars: Vars = {}): string {
+  return translate('wizard', key, de.wizard[key], vars);
 }
 
-export function pt(key: keyof typeof PUBLIC_REPORT_TEXTS, vars: Vars = {}): string {
-  return translate('public_report', key, PUBLIC_REPORT_TEXTS[key], vars);
+export function pt(key: keyof typeof de.public_report, vars: Vars = {}): string {
+  return translate('public_report', key, de.public_report[key], vars);
 }
