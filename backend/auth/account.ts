@@ -5,16 +5,19 @@ import { hashPassword, sha256Hex, verifyPassword } from './crypto';
 import { AuthError, errors, json } from './errors';
 import { assertNotLimited, clearFailures, limitKeys, recordFailure } from './limits';
 import {
+  AMR_FOR_KIND,
   KINDS_FOR_TYPE,
   MAX_CODE_ATTEMPTS,
+  PKCE_TOKEN_PREFIX,
   allowedRedirect,
   matchesCode,
   sendCode,
   type CodeKind,
   type VerifyType,
 } from './mail';
+import { exchangeAuthCode, issueAuthCode, pkceParams, type ChallengeMethod } from './pkce';
 import { readBody, requireUser } from './request';
-import { logout, refreshSession, startSession, type AmrMethod } from './sessions';
+import { logout, refreshSession, startSession } from './sessions';
 import { authSettings } from './settings';
 import {
   factorsOf,
@@ -79,6 +82,7 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
     throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
   }
   const password = checkPassword(ctx, body.password);
+  const pkce = pkceParams(body);
   const redirect = redirectParam(req);
   const existing = await userByEmail(ctx.db, email);
   if (existing) {
@@ -103,7 +107,7 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
       });
     }
     // Still unconfirmed: send the confirmation again; the stored password stays.
-    await ctx.db.transaction((tx) => sendCode(ctx, tx, existing, 'signup', email, redirect));
+    await ctx.db.transaction((tx) => sendCode(ctx, tx, existing, 'signup', email, redirect, pkce));
     const fresh = (await userById(ctx.db, existing.id))!;
     return json(userJson(fresh));
   }
@@ -119,7 +123,7 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
       anonymous: false,
     });
     if (s.autoconfirm) return startSession(ctx, tx, user, 'password');
-    await sendCode(ctx, tx, user, 'signup', email, redirect);
+    await sendCode(ctx, tx, user, 'signup', email, redirect, pkce);
     return userJson((await userById(tx, user.id))!);
   });
   return json(result);
@@ -131,6 +135,7 @@ export async function token(ctx: BackendContext, req: Request): Promise<Response
   const grant = new URL(req.url).searchParams.get('grant_type');
   const body = await readBody(req);
   if (grant === 'refresh_token') return json(await refreshSession(ctx, body.refresh_token));
+  if (grant === 'pkce') return json(await exchangeAuthCode(ctx, body));
   if (grant !== 'password') throw errors.validation('unsupported_grant_type');
   if (typeof body.phone === 'string' && body.phone) throw errors.phoneDisabled();
   if (typeof body.email !== 'string' || !body.email) throw errors.validation('missing email or phone');
@@ -157,6 +162,7 @@ export async function otp(ctx: BackendContext, req: Request): Promise<Response> 
   if (typeof body.phone === 'string' && body.phone) throw errors.phoneDisabled();
   const email = emailOf(body);
   const createUser = body.create_user !== false;
+  const pkce = pkceParams(body);
   const redirect = redirectParam(req);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
@@ -171,9 +177,9 @@ export async function otp(ctx: BackendContext, req: Request): Promise<Response> 
         userMeta: objectOr(body.data),
         anonymous: false,
       });
-      await sendCode(ctx, tx, created, 'signup', email, redirect);
+      await sendCode(ctx, tx, created, 'signup', email, redirect, pkce);
     } else {
-      await sendCode(ctx, tx, user, user.email_confirmed_at ? 'magiclink' : 'signup', email, redirect);
+      await sendCode(ctx, tx, user, user.email_confirmed_at ? 'magiclink' : 'signup', email, redirect, pkce);
     }
   });
   return json({});
@@ -186,15 +192,16 @@ export async function resend(ctx: BackendContext, req: Request): Promise<Respons
     throw errors.validation('Missing one of these types: signup, email_change, sms, phone_change');
   }
   const email = emailOf(body);
+  const pkce = pkceParams(body);
   const redirect = redirectParam(req);
   await ctx.db.transaction(async (tx) => {
     if (type === 'signup') {
       const user = await userByEmail(tx, email);
       // Unknown or already confirmed: nothing to send, and the answer does not tell which.
-      if (user && !user.email_confirmed_at) await sendCode(ctx, tx, user, 'signup', email, redirect);
+      if (user && !user.email_confirmed_at) await sendCode(ctx, tx, user, 'signup', email, redirect, pkce);
     } else {
       const user = (await userByEmail(tx, email)) ?? (await userByPendingEmail(tx, email));
-      if (user?.email_change) await sendCode(ctx, tx, user, 'email_change', user.email_change, redirect);
+      if (user?.email_change) await sendCode(ctx, tx, user, 'email_change', user.email_change, redirect, pkce);
     }
   });
   return json({});
@@ -203,20 +210,14 @@ export async function resend(ctx: BackendContext, req: Request): Promise<Respons
 export async function recover(ctx: BackendContext, req: Request): Promise<Response> {
   const body = await readBody(req);
   const email = emailOf(body);
+  const pkce = pkceParams(body);
   const redirect = redirectParam(req);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
-    if (user) await sendCode(ctx, tx, user, 'recovery', email, redirect);
+    if (user) await sendCode(ctx, tx, user, 'recovery', email, redirect, pkce);
   });
   return json({});
 }
-
-const AMR_FOR_KIND: Record<CodeKind, AmrMethod> = {
-  signup: 'otp',
-  magiclink: 'otp',
-  recovery: 'recovery',
-  email_change: 'email_change',
-};
 
 interface CodeRow {
   id: string;
@@ -225,6 +226,8 @@ interface CodeRow {
   email: string;
   code_hash: string;
   redirect_to: string | null;
+  code_challenge: string | null;
+  code_challenge_method: ChallengeMethod | null;
 }
 
 /** What a used code does to the account before the session starts. */
@@ -256,25 +259,37 @@ function verifyType(v: unknown): VerifyType {
   throw errors.validation('Verify requires a verification type');
 }
 
-/** Consumes a link token (the hash in the mailed link) and starts the session. */
+type LinkOutcome =
+  | { session: Record<string, unknown>; redirect: string | null }
+  | { authCode: string; redirect: string | null };
+
+/**
+ * Consumes a link token (the hash in the mailed link) and starts the session; a link sent with
+ * a PKCE challenge yields an auth code instead (unless `sessionAlways`: the direct verify call).
+ */
 async function verifyLinkToken(
   ctx: BackendContext,
   linkToken: string,
   type: VerifyType,
-): Promise<{ session: Record<string, unknown>; redirect: string | null }> {
+  sessionAlways = false,
+): Promise<LinkOutcome> {
   const { otpExpiry } = authSettings(ctx);
   return ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<CodeRow>(
       `delete from auth.otp_codes
         where link_hash = $1 and kind = any($2::text[]) and attempts < $3
           and created_at > now() - make_interval(secs => $4)
-        returning id, user_id, kind, email, code_hash, redirect_to`,
+        returning id, user_id, kind, email, code_hash, redirect_to, code_challenge, code_challenge_method`,
       [sha256Hex(linkToken), `{${KINDS_FOR_TYPE[type].join(',')}}`, MAX_CODE_ATTEMPTS, otpExpiry],
     );
     const code = rows[0];
     const user = code && (await userById(tx, code.user_id, true));
     if (!code || !user) throw errors.otpExpired();
     const updated = await applyCode(tx, user, code.kind);
+    if (code.code_challenge && code.code_challenge_method && !sessionAlways) {
+      const pkce = { challenge: code.code_challenge, method: code.code_challenge_method };
+      return { authCode: await issueAuthCode(ctx, tx, updated.id, pkce, code.kind), redirect: code.redirect_to };
+    }
     return { session: await startSession(ctx, tx, updated, AMR_FOR_KIND[code.kind]), redirect: code.redirect_to };
   });
 }
@@ -284,7 +299,9 @@ export async function verifyPost(ctx: BackendContext, req: Request): Promise<Res
   const type = verifyType(body.type);
   if (typeof body.phone === 'string' && body.phone) throw errors.phoneDisabled();
   if (typeof body.token_hash === 'string' && body.token_hash) {
-    return json((await verifyLinkToken(ctx, body.token_hash, type)).session);
+    const outcome = await verifyLinkToken(ctx, body.token_hash, type, true);
+    if (!('session' in outcome)) throw errors.otpExpired();
+    return json(outcome.session);
   }
   const email = emailOf(body);
   const token = typeof body.token === 'string' ? body.token.trim() : '';
@@ -298,7 +315,7 @@ export async function verifyPost(ctx: BackendContext, req: Request): Promise<Res
     const user = type === 'email_change' ? await userByPendingEmail(tx, email) : await userByEmail(tx, email);
     if (!user) return undefined;
     const { rows } = await tx.query<CodeRow>(
-      `select id, user_id, kind, email, code_hash, redirect_to from auth.otp_codes
+      `select id, user_id, kind, email, code_hash, redirect_to, code_challenge, code_challenge_method from auth.otp_codes
         where user_id = $1 and kind = any($2::text[]) and attempts < $3
           and created_at > now() - make_interval(secs => $4)
         for update`,
@@ -329,26 +346,37 @@ export async function verifyPost(ctx: BackendContext, req: Request): Promise<Res
   return json(outcome);
 }
 
-/** The mailed link: verifies, then sends the browser on with the session in the fragment. */
+/**
+ * The mailed link: verifies, then sends the browser on: with `?code=` for a PKCE link (the
+ * client exchanges it with its verifier), else with the session in the fragment. A failure
+ * goes into the fragment, and for a PKCE link into the query as well.
+ */
 export async function verifyGet(ctx: BackendContext, req: Request): Promise<Response> {
   const params = new URL(req.url).searchParams;
   const wanted = params.get('redirect_to');
+  const tokenText = params.get('token');
+  const pkceLink = !!tokenText?.startsWith(PKCE_TOKEN_PREFIX);
   let target = allowedRedirect(ctx, wanted);
-  let fragment: URLSearchParams;
+  let query: URLSearchParams | null = null;
+  let fragment: URLSearchParams | null = null;
   try {
     const type = verifyType(params.get('type'));
-    const tokenText = params.get('token');
     if (!tokenText) throw errors.otpExpired();
-    const { session, redirect } = await verifyLinkToken(ctx, tokenText, type);
-    if (!wanted && redirect) target = allowedRedirect(ctx, redirect);
-    fragment = new URLSearchParams({
-      access_token: String(session.access_token),
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      refresh_token: String(session.refresh_token),
-      token_type: 'bearer',
-      type: type,
-    });
+    const outcome = await verifyLinkToken(ctx, tokenText, type);
+    if (!wanted && outcome.redirect) target = allowedRedirect(ctx, outcome.redirect);
+    if ('authCode' in outcome) {
+      query = new URLSearchParams({ code: outcome.authCode });
+    } else {
+      const { session } = outcome;
+      fragment = new URLSearchParams({
+        access_token: String(session.access_token),
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: String(session.refresh_token),
+        token_type: 'bearer',
+        type: type,
+      });
+    }
   } catch (e) {
     if (!(e instanceof AuthError)) throw e;
     fragment = new URLSearchParams({
@@ -356,9 +384,11 @@ export async function verifyGet(ctx: BackendContext, req: Request): Promise<Resp
       error_code: e.code,
       error_description: e.code === 'otp_expired' ? 'Email link is invalid or has expired' : e.message,
     });
+    if (pkceLink) query = new URLSearchParams(fragment);
   }
   const url = new URL(target);
-  url.hash = fragment.toString();
+  for (const [k, v] of query ?? []) url.searchParams.set(k, v);
+  if (fragment) url.hash = fragment.toString();
   return new Response(null, { status: 303, headers: { Location: url.toString(), 'Cache-Control': 'no-store' } });
 }
 
@@ -383,6 +413,7 @@ export async function updateUser(ctx: BackendContext, req: Request): Promise<Res
     }
     passwordHash = await hashPassword(password);
   }
+  const pkce = newEmail ? pkceParams(body) : null;
   const redirect = redirectParam(req);
   await ctx.db.transaction(async (tx) => {
     const current = (await userById(tx, user.id, true))!;
@@ -405,7 +436,7 @@ export async function updateUser(ctx: BackendContext, req: Request): Promise<Res
       const taken = await userByEmail(tx, newEmail);
       if (taken && taken.id !== user.id) throw errors.emailExists();
       await tx.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [user.id, newEmail]);
-      await sendCode(ctx, tx, (await userById(tx, user.id))!, 'email_change', newEmail, redirect);
+      await sendCode(ctx, tx, (await userById(tx, user.id))!, 'email_change', newEmail, redirect, pkce);
     }
   });
   const fresh = (await userById(ctx.db, user.id))!;

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext, Queryable } from '../context';
 import { codeHash, newOtpCode, newToken, safeEqualHex, sha256Hex } from './crypto';
 import { errors } from './errors';
+import type { PkceChallenge } from './pkce';
+import type { AmrMethod } from './sessions';
 import { authSettings } from './settings';
 import type { UserRow } from './users';
 
@@ -19,6 +21,17 @@ export const KINDS_FOR_TYPE: Record<VerifyType, CodeKind[]> = {
   recovery: ['recovery'],
   email_change: ['email_change'],
 };
+
+/** The sign-in method a used code records in the session. */
+export const AMR_FOR_KIND: Record<CodeKind, AmrMethod> = {
+  signup: 'otp',
+  magiclink: 'otp',
+  recovery: 'recovery',
+  email_change: 'email_change',
+};
+
+/** Marks a PKCE link's token, so that even a failed link redirects the PKCE way. */
+export const PKCE_TOKEN_PREFIX = 'pkce_';
 
 /** An invalid code is dropped after this many wrong tries. */
 export const MAX_CODE_ATTEMPTS = 5;
@@ -54,7 +67,8 @@ export function allowedRedirect(ctx: BackendContext, wanted: string | null | und
 
 /**
  * Issues a new code of `kind` for the user (replacing older ones of that kind) and queues the
- * mail to `to`. One mail per kind and user per interval; a sooner request is refused.
+ * mail to `to`. One mail per kind and user per interval; a sooner request is refused. With a
+ * PKCE challenge the link later redirects with an auth code for that challenge's verifier.
  */
 export async function sendCode(
   ctx: BackendContext,
@@ -63,6 +77,7 @@ export async function sendCode(
   kind: CodeKind,
   to: string,
   redirectTo?: string | null,
+  pkce?: PkceChallenge | null,
 ): Promise<void> {
   const s = authSettings(ctx);
   const column = SENT_AT[kind];
@@ -75,13 +90,24 @@ export async function sendCode(
     throw errors.mailTooSoon(Math.max(1, Math.ceil(s.mailMinInterval - Number(age))));
   }
   const code = newOtpCode();
-  const linkToken = newToken(32);
+  const linkToken = (pkce ? PKCE_TOKEN_PREFIX : '') + newToken(32);
   const redirect = allowedRedirect(ctx, redirectTo);
   await db.query('delete from auth.otp_codes where user_id = $1 and kind = $2', [user.id, kind]);
   await db.query(
-    `insert into auth.otp_codes (id, user_id, kind, email, code_hash, link_hash, redirect_to)
-     values ($1, $2, $3, $4, $5, $6, $7)`,
-    [randomUUID(), user.id, kind, to, codeHash(ctx.config.jwtSecret, codePurpose(kind, user.id), code), sha256Hex(linkToken), redirect],
+    `insert into auth.otp_codes
+       (id, user_id, kind, email, code_hash, link_hash, redirect_to, code_challenge, code_challenge_method)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [
+      randomUUID(),
+      user.id,
+      kind,
+      to,
+      codeHash(ctx.config.jwtSecret, codePurpose(kind, user.id), code),
+      sha256Hex(linkToken),
+      redirect,
+      pkce?.challenge ?? null,
+      pkce?.method ?? null,
+    ],
   );
   const link =
     `${ctx.config.url}/auth/v1/verify?token=${encodeURIComponent(linkToken)}` +

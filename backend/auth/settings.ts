@@ -21,6 +21,8 @@ export interface AuthSettings {
   failureWindow: number;
   mfaChallengeExpiry: number;
   maxFactors: number;
+  /** Seconds an auth code from a PKCE link stays exchangeable. */
+  flowStateExpiry: number;
 }
 
 function read(ctx: BackendContext, name: string): string | undefined {
@@ -57,5 +59,6 @@ export function authSettings(ctx: BackendContext): AuthSettings {
     failureWindow: num(ctx, 'AUTH_FAILURE_WINDOW', 900) || 900,
     mfaChallengeExpiry: 300,
     maxFactors: 10,
+    flowStateExpiry: 300,
   };
 }
