@@ -343,6 +343,25 @@ describe('refresh tokens and sign-out', () => {
     });
   });
 
+  it('takes a spent token whose successor never reached the client for that successor, at any age', async () => {
+    const { client: c } = await confirmedUser();
+    const t0 = (await c.auth.getSession()).data.session!.refresh_token;
+    // Two tabs of one storage refresh with the same token, one right after the other.
+    const first = await b.client().auth.refreshSession({ refresh_token: t0 });
+    const second = await b.client().auth.refreshSession({ refresh_token: t0 });
+    expect([first.error, second.error]).toEqual([null, null]);
+    await b.db.query(`update auth.refresh_tokens set updated_at = updated_at - interval '1 minute' where revoked`);
+    // The first answer, stored last, still refreshes past the reuse interval.
+    const late = await b.client().auth.refreshSession({ refresh_token: first.data.session!.refresh_token });
+    expect(late.error).toBeNull();
+    await b.db.query(`update auth.refresh_tokens set updated_at = updated_at - interval '1 minute' where revoked`);
+    const current = await b.client().auth.refreshSession({ refresh_token: late.data.session!.refresh_token });
+    expect(current.error).toBeNull();
+    // A token two rotations back is still taken for stolen.
+    const stale = await b.client().auth.refreshSession({ refresh_token: t0 });
+    expect(stale.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+  });
+
   it('signs out: refresh token and session are gone, the old access token is refused', async () => {
     const { email, password, client: c } = await confirmedUser();
     const second = b.client();

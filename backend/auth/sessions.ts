@@ -138,9 +138,11 @@ interface TokenRow {
 }
 
 /**
- * Exchanges a refresh token for a new pair. The presented token is revoked; presenting a
- * revoked one again is accepted only within the reuse interval (a client that lost the answer
- * retries), otherwise it counts as theft and the session ends.
+ * Exchanges a refresh token for a new pair. The presented token is revoked. A revoked token
+ * whose child is the session's active token still counts, at any age, as that active token: the
+ * client never stored the answer that issued it (reloaded or lost the connection mid-refresh,
+ * or another tab of the same storage refreshed at the same moment). Any other revoked token is
+ * accepted only within the reuse interval; later it counts as theft and the session ends.
  */
 export async function refreshSession(ctx: BackendContext, refreshToken: unknown): Promise<Record<string, unknown>> {
   if (typeof refreshToken !== 'string' || !refreshToken) throw errors.refreshNotFound();
@@ -157,17 +159,28 @@ export async function refreshSession(ctx: BackendContext, refreshToken: unknown)
     const session = await sessionById(tx, token.session_id);
     const user = await userById(tx, token.user_id);
     if (!session || !user) return { error: errors.refreshNotFound() };
-    if (token.revoked && Number(token.revoked_age) > refreshReuseInterval) {
-      // Ends the whole session: neither the thief's nor the owner's tokens stay usable.
-      await tx.query('delete from auth.sessions where id = $1', [session.id]);
-      return { error: errors.refreshUsed() };
+    let rotated = token.id;
+    if (token.revoked) {
+      const { rows: current } = await tx.query<{ id: number | string; parent_id: number | string | null }>(
+        'select id, parent_id from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+        [session.id],
+      );
+      const active = current[0];
+      // The token stores only its hash, so the active one's successor stands in for it.
+      if (active && active.parent_id !== null && String(active.parent_id) === String(token.id)) {
+        rotated = active.id;
+      } else if (Number(token.revoked_age) > refreshReuseInterval) {
+        // Ends the whole session: neither the thief's nor the owner's tokens stay usable.
+        await tx.query('delete from auth.sessions where id = $1', [session.id]);
+        return { error: errors.refreshUsed() };
+      }
     }
     await tx.query(
       'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and (id = $2 or not revoked)',
-      [session.id, token.id],
+      [session.id, rotated],
     );
     await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [session.id]);
-    const next = await issueRefreshToken(tx, session, Number(token.id));
+    const next = await issueRefreshToken(tx, session, Number(rotated));
     return { session: await sessionResponse(ctx, tx, user, session, next) };
   });
   // Revocation after reuse must persist, so the refusal is raised after the commit.
