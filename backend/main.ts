@@ -13,6 +13,8 @@ export interface StartOptions {
   host?: string;
   port?: number;
   databaseUrl?: string;
+  /** Folder of the built app to serve; the project's dist/ when absent. */
+  distDir?: string;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }
@@ -34,7 +36,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite({ dataDir: join(dataDir, 'pg') });
     await migrate(db, { log });
-    const running = await listen(db, config, { host, port, log });
+    const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
     const openDb = db;
     let stopping: Promise<void> | null = null;
@@ -80,6 +82,8 @@ async function main() {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? Number(env.PORT) : 54321,
     databaseUrl: env.DATABASE_URL || undefined,
+    // A build of its own, for a server that must not serve what another build puts in dist/.
+    distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
   });
   console.log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${join(backend.ctx.config.dataDir, 'config.json')}`);
   let stopping = false;

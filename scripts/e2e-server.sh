@@ -12,7 +12,7 @@ cleanup() {
     kill "$BACKEND_PID" 2>/dev/null || true
     wait "$BACKEND_PID" 2>/dev/null || true
   fi
-  rm -rf "$DATA_DIR" "dist.e2e-$PORT"
+  rm -rf "$DATA_DIR"
 }
 trap cleanup EXIT
 trap 'exit 143' TERM INT
@@ -22,7 +22,10 @@ trap 'exit 143' TERM INT
 printf '{"AUTH_AUTOCONFIRM":"true"}\n' > "$DATA_DIR/settings.json"
 # Passkeys are bound to the origin the tests open.
 export WEBAUTHN_RP_ID=localhost WEBAUTHN_ORIGIN="http://localhost:$PORT"
-export PORT HOST=127.0.0.1 VANTU_DATA_DIR="$DATA_DIR"
+# The app is built for this backend alone and served from the data folder: a build in the
+# shared dist/ would be replaced by any other run's build (another port and keys), and pages
+# reloaded here would then talk to that run's backend with this one's session.
+export PORT HOST=127.0.0.1 VANTU_DATA_DIR="$DATA_DIR" VANTU_DIST_DIR="$DATA_DIR/dist"
 node_modules/.bin/tsx backend/main.ts &
 BACKEND_PID=$!
 for _ in $(seq 1 600); do
@@ -31,12 +34,8 @@ for _ in $(seq 1 600); do
   sleep 0.1
 done
 [ -f "$DATA_DIR/config.json" ] || { echo "e2e-server: no config.json after 60 s" >&2; exit 1; }
-# Built into a folder of its own beside dist/ and renamed into place, so the backend never
-# serves a half-written build.
-OUT="dist.e2e-$PORT"
-VITE_SUPABASE_URL="http://localhost:$PORT" node node_modules/vite/bin/vite.js build --outDir "$OUT" --emptyOutDir --logLevel warn >&2
-rm -rf dist.e2e-old
-if [ -d dist ]; then mv dist dist.e2e-old; fi
-mv "$OUT" dist
-rm -rf dist.e2e-old
+# Built beside it and renamed into place, so the backend never serves a half-written build.
+OUT="$DATA_DIR/dist.building"
+VITE_SUPABASE_URL="http://localhost:$PORT" node node_modules/vite/bin/vite.js build --bypass-lock --outDir "$OUT" --emptyOutDir --logLevel warn >&2
+mv "$OUT" "$VANTU_DIST_DIR"
 wait "$BACKEND_PID"
