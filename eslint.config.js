@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vantu-data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist.e2e-*/**', 'node_modules/**', '.vantu-data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
