@@ -187,10 +187,18 @@ test.describe('report road', () => {
     expect(reads).toEqual([]);
     await visitor.context().close();
 
-    // The report is on the first user's map.
+    // The report is on the first user's map, as a missing-animal marker carrying its id. Below
+    // zoom 13.5 nearby reports (the other runs' reports at the same spot) merge into a cluster;
+    // a tap on any cluster zooms to 14, where every report has a marker of its own.
     await page.goto('/map');
-    await expect(page.getByTestId('map-screen')).toBeVisible();
-    await expect.poll(() => page.getByTestId('map-screen').locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
+    const mapScreen = page.getByTestId('map-screen');
+    await expect(mapScreen).toBeVisible();
+    const marker = mapScreen.locator(`.map-marker[data-id="${reportId}"]`);
+    const cluster = mapScreen.locator('.map-cluster');
+    await expect(marker.or(cluster).first()).toBeAttached();
+    if ((await marker.count()) === 0) await cluster.first().dispatchEvent('click');
+    await expect(marker).toHaveCount(1);
+    await expect(marker).toHaveAttribute('data-kind', 'missingPet');
   });
 
   test('a guest is turned away from the wizard, and a person report never goes out', async ({ page }) => {
