@@ -146,7 +146,7 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
   if (s.isLoading) {
     return page(
       <div style={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <span className="vantu-spinner" role="progressbar" aria-label="Lädt" style={{ width: 36, height: 36 }} />
+        <span className="vantu-spinner" role="progressbar" aria-label={pt('loading')} style={{ width: 36, height: 36 }} />
       </div>,
     );
   }
