@@ -38,21 +38,21 @@ const paths = [
 // first run; "session" columns are the undecided states while the backend still holds a session.
 const table: Record<string, Record<string, string>> = {
   //                      initial   loading   failure   confirm  loading+s failure+s recovery  success   guest     admin
-  '/splash':              { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
-  '/onboarding':          { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
+  '/splash':              { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
+  '/onboarding':          { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
   '/auth':                { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '-', admin: '/home' },
-  '/first-run-onboarding':{ initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '/home', admin: '/home' },
-  '/home':                { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/vault':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/handover':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/reports/abc':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/friends-test':        { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/download':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/admin':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/home', success: '/home', guest: '/home', admin: '-' },
-  '/admin/login':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '-', guest: '-', admin: '-' },
-  '/admin/dashboard':     { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/home', success: '/home', guest: '/home', admin: '-' },
-  '/moderation':          { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/home', success: '/home', guest: '/home', admin: '-' },
-  '/arbitration':         { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/home', success: '-', guest: '/home', admin: '-' },
+  '/first-run-onboarding':{ initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
+  '/home':                { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/vault':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/handover':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/reports/abc':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/friends-test':        { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/download':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/admin':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/admin/login':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/admin/dashboard':     { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/moderation':          { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/arbitration':         { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '-', guest: '/home', admin: '-' },
 };
 
 const columns: Array<[string, AuthState, boolean]> = [

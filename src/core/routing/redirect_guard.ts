@@ -7,6 +7,7 @@ import {
   AuthGuestSuccess,
   AuthInitial,
   AuthLoading,
+  AuthPasswordRecovery,
   AuthSignUpConfirmationRequired,
   AuthSuccess,
   type AuthState,
@@ -54,6 +55,10 @@ export function redirectGuard(
   const signedOut = isSignedOut(state, hasSession);
 
   if (signedOut && !isPublic(L)) return '/auth';
+
+  // Back through a recovery link: the new-password dialog belongs to the sign-in screen, and
+  // the link may land anywhere (the site address, or a page a signed-in user had open).
+  if (state instanceof AuthPasswordRecovery) return L === '/auth' ? null : '/auth';
 
   if (state instanceof AuthSuccess) {
     const completed = prefs?.getBool(onboardingCompletedKey(state.user.id)) === true;
