@@ -45,6 +45,11 @@ describe('AuthCubit auth-change rules', () => {
     expect(c.isOfflineGuest).toBe(false);
     repo.changes.next({ event: 'PASSWORD_RECOVERY', session: session(user('admin')) });
     expect(c.state).toBeInstanceOf(AuthPasswordRecovery);
+    // The recovered session announced again (initial session, refresh) keeps the recovery.
+    const recovery = c.state;
+    repo.changes.next({ event: 'INITIAL_SESSION', session: session(user('admin')) });
+    repo.changes.next({ event: 'TOKEN_REFRESHED', session: session(user('admin')) });
+    expect(c.state).toBe(recovery);
     repo.changes.next({ event: 'SIGNED_OUT', session: null });
     expect(c.state).toBe(AuthInitial.instance);
   });

@@ -177,6 +177,10 @@ export class AuthCubit extends Cubit<AuthState> {
     }
     this.isOfflineGuest = false;
     if (this.state instanceof AuthAdminSuccess) return;
+    // The client announces a session from a recovery link again as the initial session (and
+    // refreshes it): the user stays in recovery until the new password is set.
+    const s = this.state;
+    if (s instanceof AuthPasswordRecovery && event !== 'USER_UPDATED' && s.user.id === session.user.id) return;
     this.emit(session.user.is_anonymous ? new AuthGuestSuccess(session.user) : new AuthSuccess(session.user));
   }
 
