@@ -1,8 +1,10 @@
 // The sign-in screen in Chromium at phone size, as a new user meets it: register with e-mail,
 // confirm through the link in the mail, sign in, land on the first-run set-up, be signed out
 // at the next start (keep-logged-in off), continue as a guest, and recover a forgotten
-// password through the link in the recovery mail.
-import { expect, test, type Page } from '@playwright/test';
+// password through the link in the recovery mail. The app's client runs the PKCE flow: a
+// mailed link leads back with a one-time code that only the browser which asked for the mail
+// can exchange, since that browser keeps the verifier.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { startOwnApp, type OwnApp } from './helpers/own_app';
 
@@ -17,7 +19,14 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   app = await startOwnApp();
 });
-test.afterAll(() => app?.close());
+test.afterAll(async () => {
+  await phone?.close();
+  await app?.close();
+});
+
+/** The browser on the user's phone that asks for the recovery mail and later opens its link. */
+let phone: BrowserContext | null = null;
+const PHONE = { viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' };
 
 const newEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@example.org`;
 
@@ -57,7 +66,8 @@ test('register, confirm from the mail, sign in, first-run set-up; keep-logged-in
   const mail = await app.latestMail(email, 'signup');
   const confirm = await page.request.get(mail.link!, { maxRedirects: 0 });
   expect(confirm.status()).toBe(303);
-  expect(confirm.headers()['location']).toContain('access_token=');
+  // Confirmed at once; the code in the redirect would sign in only the browser that registered.
+  expect(new URL(confirm.headers()['location']).searchParams.get('code')).toBeTruthy();
 
   await signIn(page, email, PASSWORD, { keep: false });
   await expect(page.getByText('Erfolgreich angemeldet im Vantu Quorvane.')).toHaveCount(1);
@@ -78,8 +88,10 @@ test('continue as a guest opens the home page', async ({ page }) => {
 
 let recovery: { email: string; link: string } | null = null;
 
-test('a forgotten password: the reset is requested from the sign-in form and the recovery mail is queued', async ({ page }) => {
+test('a forgotten password: the reset is requested from the sign-in form and the recovery mail is queued', async ({ browser }) => {
   const email = newEmail('vergessen');
+  phone = await browser.newContext(PHONE);
+  const page = await phone.newPage();
   await openSignIn(page);
   await register(page, email);
   const signupMail = await app.latestMail(email, 'signup');
@@ -95,25 +107,23 @@ test('a forgotten password: the reset is requested from the sign-in form and the
   const mail = await app.latestMail(email, 'recovery');
   expect(mail.link).toContain('/auth/v1/verify?token=');
   recovery = { email, link: mail.link! };
+  await page.close();
 });
 
-test('the recovery link opens the new-password dialog and the new password signs in', async ({ page, browser }) => {
-  // The app's client runs the PKCE flow (its links carry ?code=), while the local backend's
-  // verify link answers with the implicit-flow fragment, which the client refuses.
-  test.fixme(true, 'local backend: recovery and confirmation links do not speak the PKCE flow yet');
+test('the recovery link opens the new-password dialog and the new password signs in', async ({ page }) => {
   const { email, link } = recovery!;
-  // The link opens the app (in a fresh browser, as from a mail client) with a recovery session.
-  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' });
-  const linkPage = await context.newPage();
+  // Tapped in the mail app, the link opens in the phone's browser, which still holds the
+  // verifier: the app exchanges the code for a recovery session and lands on the sign-in page.
+  const linkPage = await phone!.newPage();
   await linkPage.goto(link);
-  await expect(linkPage).toHaveURL(/\/(onboarding|auth)/);
-  if (/\/onboarding/.test(linkPage.url())) await linkPage.getByRole('button', { name: 'Überspringen' }).click();
+  await expect(linkPage).toHaveURL(/\/auth$/);
   await expect(linkPage.getByRole('heading', { name: 'Neues Passwort festlegen' })).toBeVisible();
   await linkPage.getByLabel('Neues Passwort').fill(NEW_PASSWORD);
   await linkPage.getByLabel('Passwort bestätigen').fill(`  ${NEW_PASSWORD} `);
   await linkPage.getByRole('button', { name: 'Passwort speichern' }).click();
   await expect(linkPage.getByText('Ihr Passwort wurde erfolgreich aktualisiert.')).toBeVisible();
-  await context.close();
+  await phone!.close();
+  phone = null;
 
   // The old password no longer works; the new one does.
   await openSignIn(page);
