@@ -86,3 +86,14 @@ describe('AuthRepositoryImpl data-protection requests', () => {
     expect(enrolment.totp.qr_code).toBe('data:image/svg+xml;utf-8,<svg/>');
   });
 });
+
+describe('AuthRepositoryImpl change stream', () => {
+  it('gives a listener that subscribes late the latest event first', async () => {
+    const { repo, signIn } = fake({ status: 200, body: {} });
+    await signIn();
+    const events: string[] = [];
+    const sub = repo.authStateChanges.subscribe((c) => events.push(`${c.event}:${c.session?.user.id ?? '-'}`));
+    expect(events).toEqual([`SIGNED_IN:${USER.id}`]);
+    sub.unsubscribe();
+  });
+});

@@ -1,6 +1,6 @@
 // The authentication gateway over the backend client's auth service. The role comes from the
 // server-kept "profiles".role, which users cannot raise themselves (a trigger guards it).
-import { Observable } from 'rxjs';
+import { ReplaySubject, type Observable } from 'rxjs';
 import type { Factor, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import {
   AuthRepository,
@@ -22,6 +22,8 @@ export const NO_USER = 'Kein Benutzer angemeldet.';
 export class AuthRepositoryImpl extends AuthRepository {
   private readonly client: () => SupabaseClient | null;
   private latestSession: Session | null = null;
+  /** One subscription for the repository's lifetime; a new listener first gets the latest event. */
+  private readonly changes = new ReplaySubject<AuthChange>(1);
 
   constructor(
     readonly authClient: AuthClient,
@@ -29,9 +31,11 @@ export class AuthRepositoryImpl extends AuthRepository {
   ) {
     super();
     this.client = clientGetter(options);
-    // Keeps the session at hand for the synchronous getter.
-    authClient.onAuthStateChange((_event, session) => {
+    // Keeps the session at hand for the synchronous getter, and the latest event for late
+    // listeners: a recovery link may be exchanged before the state holder subscribes.
+    authClient.onAuthStateChange((event, session) => {
       this.latestSession = session;
+      this.changes.next({ event, session });
     });
   }
 
@@ -40,12 +44,7 @@ export class AuthRepositoryImpl extends AuthRepository {
   }
 
   get authStateChanges(): Observable<AuthChange> {
-    return new Observable<AuthChange>((subscriber) => {
-      const { data } = this.authClient.onAuthStateChange((event, session) => {
-        subscriber.next({ event, session });
-      });
-      return () => data.subscription.unsubscribe();
-    });
+    return this.changes.asObservable();
   }
 
   private keep<T extends AuthResult>(result: T): T {
