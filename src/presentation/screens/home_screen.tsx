@@ -113,21 +113,21 @@ export function HomeScreen() {
 
   const boost = async (report: Report) => {
     try {
-      if (!report.id) throw new Error('Meldung ohne ID');
+      if (!report.id) throw new Error(tr('home.report_without_id', 'Meldung ohne ID'));
       await reportRepository.updateBoostedStatus(report.id);
       if (!mounted.current) return;
       await mapCubit.loadMap();
-      if (mounted.current) snackOk('Eintrag erfolgreich hervorgehoben!');
+      if (mounted.current) snackOk(tr('home.boost_success', 'Eintrag erfolgreich hervorgehoben!'));
     } catch (e) {
-      if (mounted.current) snackError(`Fehler beim Aktualisieren: ${messageOf(e)}`);
+      if (mounted.current) snackError(tr('home.boost_error', 'Fehler beim Aktualisieren: {{error}}', { error: messageOf(e) }));
     }
   };
 
   const actions = [
-    { title: 'Notfall-SOS-Zentrale', subtitle: 'Medizinisches Profil & Notfallkontakte', route: '/emergency', icon: 'emergency', color: RED },
-    { title: 'SCHLICHTUNGS-PORTAL', subtitle: wide ? 'Beweise prüfen & Finderlöhne freigeben' : 'Beweise prüfen & blockierte Finderlöhne freigeben', route: '/arbitration', icon: 'gavel', color: AppColors.accent },
-    { title: 'HILFE IN DER NÄHE', subtitle: 'Offizielle Stellen, Tierheime, Helfer', route: '/nearby-help', icon: 'local_hospital', color: AppColors.accent },
-    { title: 'ORGANISATIONEN & BEHÖRDEN', subtitle: 'Offizielle Partnerorganisationen', route: '/organizations', icon: 'account_balance', color: AppColors.accent },
+    { title: tr('home.action_emergency', 'Notfall-SOS-Zentrale'), subtitle: tr('home.action_emergency_sub', 'Medizinisches Profil & Notfallkontakte'), route: '/emergency', icon: 'emergency', color: RED },
+    { title: tr('home.action_arbitration', 'SCHLICHTUNGS-PORTAL'), subtitle: wide ? tr('home.action_arbitration_sub_wide', 'Beweise prüfen & Finderlöhne freigeben') : tr('home.action_arbitration_sub', 'Beweise prüfen & blockierte Finderlöhne freigeben'), route: '/arbitration', icon: 'gavel', color: AppColors.accent },
+    { title: tr('home.action_nearby_help', 'HILFE IN DER NÄHE'), subtitle: tr('home.action_nearby_help_sub', 'Offizielle Stellen, Tierheime, Helfer'), route: '/nearby-help', icon: 'local_hospital', color: AppColors.accent },
+    { title: tr('home.action_organizations', 'ORGANISATIONEN & BEHÖRDEN'), subtitle: tr('home.action_organizations_sub', 'Offizielle Partnerorganisationen'), route: '/organizations', icon: 'account_balance', color: AppColors.accent },
   ];
 
   const stat = (color: string, icon: string, label: string, value: string, onTap?: () => void) => (
@@ -145,12 +145,12 @@ export function HomeScreen() {
       <button type="button" disabled={r.isBoosted} onClick={() => void boost(r)}
         style={{ padding: '8px 14px', borderRadius: 12, border: 'none', fontFamily: headingFont, fontWeight: 700, display: 'inline-flex', gap: 4, alignItems: 'center', background: r.isBoosted ? withOpacity('#FFFFFF', 0.08) : AppColors.accent, color: r.isBoosted ? AppColors.textSecondary : AppColors.background, cursor: r.isBoosted ? 'default' : 'pointer' }}>
         {!r.isBoosted && !wide && <Icon name="bolt" size={16} />}
-        {r.isBoosted ? 'Gepusht' : wide ? 'Push' : 'Pushen'}
+        {r.isBoosted ? tr('home.boosted', 'Gepusht') : wide ? tr('home.boost_short', 'Push') : tr('home.boost', 'Pushen')}
       </button>
     ) : (
       <button type="button" onClick={() => navigate('/map')}
         style={{ padding: '8px 14px', borderRadius: 12, border: `1px solid ${withOpacity(c.color, 0.5)}`, background: withOpacity(c.color, 0.12), color: c.color, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' }}>
-        {wide ? 'Details' : 'Hilfe anbieten'}
+        {wide ? tr('home.details', 'Details') : tr('home.offer_help', 'Hilfe anbieten')}
       </button>
     );
     const card = (
@@ -159,7 +159,7 @@ export function HomeScreen() {
           <span style={{ width: wide ? 28 : 36, height: wide ? 28 : 36, borderRadius: 18, display: 'grid', placeItems: 'center', background: withOpacity(c.color, 0.15) }}>
             <Icon name={c.icon} size={wide ? 16 : 20} color={c.color} />
           </span>
-          <span style={{ flex: 1, color: c.color, fontFamily: headingFont, fontWeight: 700, whiteSpace: 'nowrap' }}>{c.label}</span>
+          <span style={{ flex: 1, color: c.color, fontFamily: headingFont, fontWeight: 700, whiteSpace: 'nowrap' }}>{tr(`home.card_${r.category === 'PEOPLE' ? 'person' : r.category === 'ANIMAL' ? 'animal' : 'object'}`, c.label)}</span>
           {r.isBoosted && <_PulsatingBadge />}
           {r.rewardAmount > 0 && (
             <span style={{ padding: '2px 8px', borderRadius: 10, background: withOpacity(GREEN, 0.15), color: GREEN, fontSize: 12, fontWeight: 700 }}>
@@ -167,7 +167,7 @@ export function HomeScreen() {
             </span>
           )}
         </div>
-        {!wide && r.createdAt && <div style={{ fontSize: 12, color: AppColors.hint, marginTop: 8 }}>Gemeldet am {formatReportDate(r.createdAt.toLocal())}</div>}
+        {!wide && r.createdAt && <div style={{ fontSize: 12, color: AppColors.hint, marginTop: 8 }}>{tr('home.reported_on', 'Gemeldet am {{date}}', { date: formatReportDate(r.createdAt.toLocal()) })}</div>}
         <p style={{ margin: '8px 0', display: '-webkit-box', WebkitLineClamp: wide ? 3 : 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{r.description}</p>
         {!wide && r.features.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -191,7 +191,7 @@ export function HomeScreen() {
       return (
         <GlassmorphicContainer {...glass} style={{ padding: 24, textAlign: 'center', color: AppColors.textSecondary }}>
           <Icon name="search_off" size={40} />
-          <p>Keine aktiven Suchmeldungen gefunden.</p>
+          <p>{tr('home.no_reports', 'Keine aktiven Suchmeldungen gefunden.')}</p>
         </GlassmorphicContainer>
       );
     return <div style={wide ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(220px, 280px))', gap: 16 } : { display: 'flex', flexDirection: 'column', gap: 16 }}>{shown.map(reportCard)}</div>;
@@ -203,8 +203,8 @@ export function HomeScreen() {
       return (
         <GlassmorphicContainer {...glass} style={{ padding: 24, textAlign: 'center', color: AppColors.textSecondary }}>
           <Icon name="groups" size={40} />
-          <p>Keine Spezialisten im Umkreis online.</p>
-          <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>Spezialisten-Portal öffnen</button>
+          <p>{tr('home.no_specialists', 'Keine Spezialisten im Umkreis online.')}</p>
+          <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>{tr('home.open_specialists_portal', 'Spezialisten-Portal öffnen')}</button>
         </GlassmorphicContainer>
       );
     return (
@@ -214,15 +214,15 @@ export function HomeScreen() {
             <GlassmorphicContainer {...glass} key={s.id} data-testid="specialist-card" style={{ padding: 12, display: 'flex', alignItems: 'center', gap: 12, flexDirection: wide ? 'column' : 'row' }}>
               {s.avatarUrl ? <img src={s.avatarUrl} alt="" width={44} height={44} style={{ borderRadius: 22, objectFit: 'cover' }} /> : <Icon name="person" size={44} color={AppColors.textSecondary} />}
               <span style={{ flex: 1 }}>
-                <span style={{ display: 'block', fontWeight: 700 }}>{s.displayName ?? 'Spezialist'}</span>
-                <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{specialistDistanceText(s.distance)}</span>
+                <span style={{ display: 'block', fontWeight: 700 }}>{s.displayName ?? tr('home.specialist', 'Spezialist')}</span>
+                <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{s.distance !== undefined && s.distance !== null && Number.isFinite(s.distance) ? tr('home.distance_km', '{{km}} km entfernt', { km: s.distance.toFixed(1) }) : tr('home.distance_unknown', specialistDistanceText(s.distance))}</span>
               </span>
-              <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>Kontakt</button>
+              <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>{tr('home.contact', 'Kontakt')}</button>
             </GlassmorphicContainer>
           ))}
         </div>
         <div style={{ textAlign: 'center', marginTop: wide ? 16 : 8 }}>
-          <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>Alle Spezialisten anzeigen</button>
+          <button type="button" onClick={() => navigate('/specialists')} style={linkButton}>{tr('home.all_specialists', 'Alle Spezialisten anzeigen')}</button>
         </div>
       </>
     );
@@ -245,8 +245,8 @@ export function HomeScreen() {
           <div role="alert" style={{ marginBottom: 16, padding: 16, borderRadius: 16, background: withOpacity(RED, 0.12), border: `1px solid ${withOpacity(RED, 0.5)}`, display: 'flex', gap: 12 }}>
             <Icon name="warning" color={RED} />
             <div>
-              <div style={{ color: RED, fontFamily: headingFont, fontWeight: 700 }}>DRINGENDE PERSONENSUCHE</div>
-              <div style={{ fontSize: 13 }}>{urgent}</div>
+              <div style={{ color: RED, fontFamily: headingFont, fontWeight: 700 }}>{tr('home.urgent_title', 'DRINGENDE PERSONENSUCHE')}</div>
+              <div style={{ fontSize: 13 }}>{tr('home.urgent_text', urgent, { n: counts.persons })}</div>
             </div>
           </div>
         )}
@@ -254,16 +254,16 @@ export function HomeScreen() {
           <Icon name="waves" color={AppColors.accent} />
           <div>
             <div style={{ fontFamily: headingFont, fontWeight: 700 }}>{tr('home.network_status', 'Status Suchnetzwerk')}</div>
-            <div style={{ fontSize: 13, color: AppColors.textSecondary }}>Das dezentrale Suchnetzwerk ist aktiv. Deine Bloom-Filter sind synchronisiert und schützen deine Privatsphäre.</div>
+            <div style={{ fontSize: 13, color: AppColors.textSecondary }}>{tr('home.network_status_text', 'Das dezentrale Suchnetzwerk ist aktiv. Deine Bloom-Filter sind synchronisiert und schützen deine Privatsphäre.')}</div>
           </div>
         </GlassmorphicContainer>
         <div style={{ height: 16 }} />
         {selectedCategory === 'persons' ? (
           <div role="button" tabIndex={0} data-testid="home-search-locked"
-            onClick={() => showSnackBar({ message: 'Freie Personensuche aus Datenschutzgründen (DSGVO) deaktiviert.', backgroundColor: RED, duration: 4000 })}
+            onClick={() => showSnackBar({ message: tr('home.person_search_disabled', 'Freie Personensuche aus Datenschutzgründen (DSGVO) deaktiviert.'), backgroundColor: RED, duration: 4000 })}
             style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '12px 14px', borderRadius: 16, background: withOpacity(RED, 0.06), border: `1px solid ${withOpacity(RED, 0.3)}`, cursor: 'pointer' }}>
             <Icon name="lock" color={RED} />
-            <span style={{ color: withOpacity(RED, 0.7) }}>Personensuche gesperrt (DSGVO)</span>
+            <span style={{ color: withOpacity(RED, 0.7) }}>{tr('home.person_search_locked', 'Personensuche gesperrt (DSGVO)')}</span>
           </div>
         ) : (
           <GlassmorphicContainer {...glass} style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '4px 14px' }}>
@@ -290,10 +290,10 @@ export function HomeScreen() {
         <_MowasDwdWarningBanner latitude={mapState.userLat} longitude={mapState.userLng} hasFamilyContacts={hasFamilyContacts} />
         <div style={{ height: 8 }} />
         <div data-testid="home-stats" style={wide ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(120px, 180px))', gap: 16 } : { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 16 }}>
-          {stat(selectedCategory === 'all' ? AppColors.accent : look.color, look.icon, look.statsLabel, categoryCountValue(selectedCategory, counts))}
-          {stat(GREEN, 'check_circle', 'Gefunden', String(mapState.reports.filter((r) => r.status === 'FOUND').length))}
-          {stat(AppColors.accent, 'hub', 'Spezialisten in der Nähe', `${counts.specialists} Nodes`, () => navigate('/specialists'))}
-          {stat(GREEN, 'shield', 'Sicherheits-Level', 'E2EE')}
+          {stat(selectedCategory === 'all' ? AppColors.accent : look.color, look.icon, tr(`home.stats_${selectedCategory}`, look.statsLabel), categoryCountValue(selectedCategory, counts))}
+          {stat(GREEN, 'check_circle', tr('home.stats_found', 'Gefunden'), String(mapState.reports.filter((r) => r.status === 'FOUND').length))}
+          {stat(AppColors.accent, 'hub', tr('home.stats_specialists_near', 'Spezialisten in der Nähe'), `${counts.specialists} Nodes`, () => navigate('/specialists'))}
+          {stat(GREEN, 'shield', tr('home.stats_security_level', 'Sicherheits-Level'), 'E2EE')}
         </div>
         <div style={{ marginTop: 24, marginBottom: 12 }}>
           <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.hairline}` }} />
@@ -302,7 +302,7 @@ export function HomeScreen() {
           </h2>
           <div style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 56, alignItems: 'center' }}>
             {HomeReportCategories.map((c) => (
-              <CategoryChip key={c} label={categoryLooks[c].chipLabel} icon={categoryLooks[c].icon} color={categoryLooks[c].color} isSelected={c === selectedCategory} onTap={() => setSelectedCategory(c)} />
+              <CategoryChip key={c} label={tr(`home.chip_${c}`, categoryLooks[c].chipLabel)} icon={categoryLooks[c].icon} color={categoryLooks[c].color} isSelected={c === selectedCategory} onTap={() => setSelectedCategory(c)} />
             ))}
           </div>
         </div>

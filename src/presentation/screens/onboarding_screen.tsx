@@ -74,8 +74,8 @@ export function OnboardingScreen() {
                   </div>
                 </GlassmorphicContainer>
               </div>
-              <h1 style={{ marginTop: 48, marginBottom: 0, fontFamily: headingFont, fontWeight: 700, fontSize: 28, textAlign: 'center', opacity: fx.opacity, transform: `translateX(${fx.titleX}px)` }}>{p.title}</h1>
-              <p style={{ marginTop: 16, color: AppColors.textSecondary, lineHeight: 1.5, textAlign: 'center', maxWidth: 420, opacity: fx.opacity, transform: `translateX(${fx.textX}px)` }}>{p.description}</p>
+              <h1 style={{ marginTop: 48, marginBottom: 0, fontFamily: headingFont, fontWeight: 700, fontSize: 28, textAlign: 'center', opacity: fx.opacity, transform: `translateX(${fx.titleX}px)` }}>{tr(`onboarding.page${i + 1}_title`, p.title)}</h1>
+              <p style={{ marginTop: 16, color: AppColors.textSecondary, lineHeight: 1.5, textAlign: 'center', maxWidth: 420, opacity: fx.opacity, transform: `translateX(${fx.textX}px)` }}>{tr(`onboarding.page${i + 1}_text`, p.description)}</p>
             </section>
           );
         })}
