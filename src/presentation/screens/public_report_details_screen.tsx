@@ -3,6 +3,7 @@
 // shows the phishing warning and loads nothing. Signed-in users can report a sighting.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../core/bloc';
 import { QrCrypto } from '../../core/crypto/qr_crypto';
 import { backendClient, NOT_INITIALIZED } from '../../core/network/backend_client';
@@ -49,6 +50,8 @@ export function sightingRow(reportId: string, center: { latitude: number; longit
 
 export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string; sig: string }) {
   const navigate = useNavigate();
+  // Subscribes to language changes, so every text below is redrawn in the new language.
+  useTranslation();
   const authState = useBloc(AuthCubit);
   const mounted = useRef(true);
   const [s, setS] = useState<Loaded>({

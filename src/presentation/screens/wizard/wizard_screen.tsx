@@ -4,6 +4,7 @@
 import type L from 'leaflet';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
+import { useTranslation } from 'react-i18next';
 import { useRead } from '../../../core/bloc';
 import { backendClient } from '../../../core/network/backend_client';
 import { AppColors, headingFont, withOpacity } from '../../../core/theme/app_theme';
@@ -62,6 +63,8 @@ function useOptionalMapCubit(): MapCubit | null {
 
 export function WizardScreen({ vaultItem }: { vaultItem?: VaultItem }) {
   const navigate = useNavigate();
+  // Subscribes to language changes, so every text below is redrawn in the new language.
+  useTranslation();
   const auth = useRead(AuthCubit);
   const mapCubit = useOptionalMapCubit();
   const [state, dispatch] = useReducer(wizardReducer, undefined, () =>
