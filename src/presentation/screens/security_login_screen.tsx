@@ -15,9 +15,10 @@ import { useOverlayRoute } from '../widgets/overlay_host';
 
 function NotSupportedDialog() {
   const route = useOverlayRoute();
+  const tr = useTr();
   return (
-    <DialogFrame title="NICHT UNTERSTÜTZT" text="Biometrische Authentifizierung wird auf diesem Gerät nicht unterstützt."
-      actions={<button type="button" style={actionButton} onClick={() => route?.pop()}>OK</button>} />
+    <DialogFrame title={tr('security.not_supported_title', 'NICHT UNTERSTÜTZT')} text={tr('security.not_supported_text', 'Biometrische Authentifizierung wird auf diesem Gerät nicht unterstützt.')}
+      actions={<button type="button" style={actionButton} onClick={() => route?.pop()}>{tr('common.ok', 'OK')}</button>} />
   );
 }
 
@@ -77,16 +78,16 @@ export function SecurityLoginScreen() {
   const onAppLock = async (on: boolean) => {
     if (!on) {
       const ok = await showGlassmorphicDialog<boolean>(
-        <PinVerificationDialog title="App-Sperre deaktivieren" message="Bitte gib deinen aktuellen PIN-Code ein, um die App-Sperre zu deaktivieren." onVerify={(p) => lock.verifyPin(p)} />,
+        <PinVerificationDialog title={tr('security.disable_lock_title', 'App-Sperre deaktivieren')} message={tr('security.disable_lock_text', 'Bitte gib deinen aktuellen PIN-Code ein, um die App-Sperre zu deaktivieren.')} onVerify={(p) => lock.verifyPin(p)} />,
         { barrierDismissible: false });
       if (ok) {
         await lock.removePin();
         if (!mounted.current) return;
         setAppLockEnabled(false);
         setBiometricsEnabled(false);
-        snackOk('App-Sperre wurde erfolgreich deaktiviert.');
+        snackOk(tr('security.lock_disabled', 'App-Sperre wurde erfolgreich deaktiviert.'));
       } else if (mounted.current) {
-        snackError('Deaktivierung abgebrochen oder falscher PIN-Code.');
+        snackError(tr('security.lock_disable_failed', 'Deaktivierung abgebrochen oder falscher PIN-Code.'));
         setAppLockEnabled(true);
       }
       return;
@@ -101,7 +102,7 @@ export function SecurityLoginScreen() {
     const pin = await showGlassmorphicDialog<string>(<PinSetupDialog />, { barrierDismissible: false });
     if (!pin || !isValidPin(pin)) {
       if (mounted.current) {
-        snackError('PIN-Einrichtung abgebrochen oder ungültig.');
+        snackError(tr('security.pin_setup_failed', 'PIN-Einrichtung abgebrochen oder ungültig.'));
         setAppLockEnabled(false);
       }
       return;
@@ -109,7 +110,7 @@ export function SecurityLoginScreen() {
     await lock.setPin(pin);
     if (mounted.current) {
       setAppLockEnabled(true);
-      snackOk('PIN-Code erfolgreich eingerichtet!');
+      snackOk(tr('security.pin_set', 'PIN-Code erfolgreich eingerichtet!'));
     }
   };
 
@@ -132,17 +133,17 @@ export function SecurityLoginScreen() {
       await lock.setBiometricsEnabled(true);
       if (mounted.current) {
         setBiometricsEnabled(true);
-        snackOk('Biometrisches Entsperren aktiviert.');
+        snackOk(tr('security.biometrics_enabled', 'Biometrisches Entsperren aktiviert.'));
       }
     } else {
-      snackError('Authentifizierung fehlgeschlagen oder abgebrochen.');
+      snackError(tr('security.biometrics_failed', 'Authentifizierung fehlgeschlagen oder abgebrochen.'));
       setBiometricsEnabled(false);
     }
   };
 
   const changePin = async () => {
     const ok = await showGlassmorphicDialog<boolean>(<ChangePinDialog verifyPin={(p) => lock.verifyPin(p)} setPin={(p) => lock.setPin(p)} />, { barrierDismissible: false });
-    if (ok && mounted.current) snackOk('PIN-Code erfolgreich geändert!');
+    if (ok && mounted.current) snackOk(tr('security.pin_changed', 'PIN-Code erfolgreich geändert!'));
   };
 
   const onMfa = async (on: boolean) => {
@@ -150,12 +151,12 @@ export function SecurityLoginScreen() {
     if (on) {
       const email = user?.email;
       if (!user || !email) {
-        snackError('Fehler: Kein angemeldeter Benutzer gefunden.');
+        snackError(tr('security.no_user', 'Fehler: Kein angemeldeter Benutzer gefunden.'));
         return;
       }
       const ok = await showGlassmorphicDialog<boolean>(<MfaSetupDialog email={email} authRepository={repo} />, { barrierDismissible: false });
       setMfaEnabled(ok === true);
-      if (ok && mounted.current) snackOk('Zwei-Faktor-Authentifizierung erfolgreich aktiviert!');
+      if (ok && mounted.current) snackOk(tr('security.mfa_enabled', 'Zwei-Faktor-Authentifizierung erfolgreich aktiviert!'));
       return;
     }
     const code = await showGlassmorphicDialog<string>(<MfaDisableDialog />);
@@ -169,23 +170,23 @@ export function SecurityLoginScreen() {
       if (factors[0]) await verifyFactor(repo, factors[0].id, code);
       for (const f of factors) await repo.unenrollMfa(f.id);
       setMfaEnabled(false);
-      if (mounted.current) snackOk('Zwei-Faktor-Authentifizierung wurde deaktiviert.');
+      if (mounted.current) snackOk(tr('security.mfa_disabled', 'Zwei-Faktor-Authentifizierung wurde deaktiviert.'));
     } catch (e) {
-      if (mounted.current) snackError(`Fehler beim Deaktivieren: ${messageOf(e)}`);
+      if (mounted.current) snackError(tr('security.mfa_disable_error', 'Fehler beim Deaktivieren: {{error}}', { error: messageOf(e) }));
     }
   };
 
   const resetLink = async () => {
     const email = user?.email;
     if (!repo || !email) {
-      snackError('Fehler: Kein angemeldeter Benutzer gefunden.');
+      snackError(tr('security.no_user', 'Fehler: Kein angemeldeter Benutzer gefunden.'));
       return;
     }
     try {
       await repo.resetPassword(email);
-      if (mounted.current) snackOk('Ein Link zum Zurücksetzen des Passworts wurde an deine E-Mail gesendet.');
+      if (mounted.current) snackOk(tr('security.reset_link_sent', 'Ein Link zum Zurücksetzen des Passworts wurde an deine E-Mail gesendet.'));
     } catch (e) {
-      if (mounted.current) snackError(`Fehler: ${messageOf(e)}`);
+      if (mounted.current) snackError(tr('security.error', 'Fehler: {{error}}', { error: messageOf(e) }));
     }
   };
 
@@ -198,35 +199,38 @@ export function SecurityLoginScreen() {
         <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>{tr('security.title', 'SICHERHEIT & LOGIN')}</h1>
       </header>
       <div style={{ padding: '0 16px 48px' }}>
-        <h2 style={section}>GERÄTESICHERHEIT</h2>
+        <h2 style={section}>{tr('security.section_device', 'GERÄTESICHERHEIT')}</h2>
         <GlassmorphicContainer style={{ padding: '4px 16px' }}>
-          <SwitchRow icon="lock" title="App-Sperre (PIN)" text="Fordert eine PIN-Code Eingabe beim Öffnen der App." checked={appLockEnabled} onChange={(v) => void onAppLock(v)} />
-          <SwitchRow icon="fingerprint" title="Biometrisches Entsperren" disabled={!appLockEnabled} checked={biometricsEnabled} onChange={(v) => void onBiometrics(v)}
-            text={appLockEnabled ? 'Erlaubt die App-Entsperrung per Face-ID oder Fingerabdruck.' : 'Erlaubt die App-Entsperrung per Face-ID oder Fingerabdruck (PIN-Sperre erforderlich).'} />
+          <SwitchRow icon="lock" title={tr('security.app_lock', 'App-Sperre (PIN)')} text={tr('security.app_lock_text', 'Fordert eine PIN-Code Eingabe beim Öffnen der App.')} checked={appLockEnabled} onChange={(v) => void onAppLock(v)} />
+          <SwitchRow icon="fingerprint" title={tr('security.biometrics', 'Biometrisches Entsperren')} disabled={!appLockEnabled} checked={biometricsEnabled} onChange={(v) => void onBiometrics(v)}
+            text={appLockEnabled ? tr('security.biometrics_text', 'Erlaubt die App-Entsperrung per Face-ID oder Fingerabdruck.') : tr('security.biometrics_text_needs_pin', 'Erlaubt die App-Entsperrung per Face-ID oder Fingerabdruck (PIN-Sperre erforderlich).')} />
           {appLockEnabled && (
             <button type="button" onClick={() => void changePin()} style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 12, padding: '12px 0', background: 'none', border: 'none', color: '#fff', textAlign: 'start', cursor: 'pointer' }}>
               <Icon name="password" color={AppColors.accent} />
               <span style={{ flex: 1 }}>
-                <span style={{ display: 'block', fontWeight: 700 }}>PIN-Code ändern</span>
-                <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>Ändere deinen bestehenden PIN-Code für die App-Sperre.</span>
+                <span style={{ display: 'block', fontWeight: 700 }}>{tr('security.change_pin', 'PIN-Code ändern')}</span>
+                <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{tr('security.change_pin_text', 'Ändere deinen bestehenden PIN-Code für die App-Sperre.')}</span>
               </span>
               <Icon name="chevron_right" color={AppColors.textSecondary} />
             </button>
           )}
         </GlassmorphicContainer>
-        <h2 style={section}>ZWEI-FAKTOR-AUTHENTIFIZIERUNG</h2>
+        <h2 style={section}>{tr('security.section_mfa', 'ZWEI-FAKTOR-AUTHENTIFIZIERUNG')}</h2>
         <GlassmorphicContainer style={{ padding: '4px 16px' }}>
-          <SwitchRow icon="verified_user" title="Zwei-Faktor-Authentifizierung (MFA)" text="Schütze dein Konto zusätzlich mit einem zeitbasierten Einmalpasswort (TOTP) für sichere Logins." checked={mfaEnabled} onChange={(v) => void onMfa(v)} />
-          {mfaEnabled && <div style={{ display: 'flex', gap: 6, alignItems: 'center', color: GREEN, paddingBottom: 12, fontSize: 13 }}><Icon name="check_circle" size={18} color={GREEN} />MFA ist aktiv (Google Authenticator o. ä.)</div>}
+          <SwitchRow icon="verified_user" title={tr('security.mfa', 'Zwei-Faktor-Authentifizierung (MFA)')} text={tr('security.mfa_text', 'Schütze dein Konto zusätzlich mit einem zeitbasierten Einmalpasswort (TOTP) für sichere Logins.')} checked={mfaEnabled} onChange={(v) => void onMfa(v)} />
+          {mfaEnabled && <div style={{ display: 'flex', gap: 6, alignItems: 'center', color: GREEN, paddingBottom: 12, fontSize: 13 }}><Icon name="check_circle" size={18} color={GREEN} />{tr('security.mfa_active', 'MFA ist aktiv (Google Authenticator o. ä.)')}</div>}
         </GlassmorphicContainer>
-        <h2 style={section}>PASSWORT ÄNDERN</h2>
+        <h2 style={section}>{tr('security.section_password', 'PASSWORT ÄNDERN')}</h2>
         <GlassmorphicContainer style={{ padding: 16 }}>
-          <button type="button" onClick={() => void resetLink()} style={{ ...actionButton, width: '100%' }}>Passwort-Reset-Link anfordern</button>
+          <button type="button" onClick={() => void resetLink()} style={{ ...actionButton, width: '100%' }}>{tr('security.request_reset_link', 'Passwort-Reset-Link anfordern')}</button>
         </GlassmorphicContainer>
-        <h2 style={section}>AKTIVE LOGINS & GERÄTE</h2>
+        <h2 style={section}>{tr('security.section_sessions', 'AKTIVE LOGINS & GERÄTE')}</h2>
         <GlassmorphicContainer style={{ padding: '4px 16px' }}>
-          {([['laptop', GREEN, 'Linux Laptop (Dieser Client)', 'Nürnberg, Deutschland', 'Jetzt aktiv'], ['watch', AppColors.textSecondary, 'Garmin Forerunner 955 (Gekoppelt)', 'Vantu Mesh Node', 'Vor 2 min synchronisiert']] as const).map(([icon, color, name, place, status]) => (
-            <div key={name} style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 0' }}>
+          {([
+            ['laptop', GREEN, tr('security.device_laptop', 'Linux Laptop (Dieser Client)'), tr('security.device_laptop_place', 'Nürnberg, Deutschland'), tr('security.device_laptop_status', 'Jetzt aktiv')],
+            ['watch', AppColors.textSecondary, tr('security.device_watch', 'Garmin Forerunner 955 (Gekoppelt)'), 'Vantu Mesh Node', tr('security.device_watch_status', 'Vor 2 min synchronisiert')],
+          ] as const).map(([icon, color, name, place, status]) => (
+            <div key={icon} style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 0' }}>
               <Icon name={icon} color={color} />
               <div>
                 <div style={{ fontWeight: 700 }}>{name}</div>

@@ -6,7 +6,7 @@ import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { messageOf, snackOk, useMounted } from '../home/screen_support';
+import { messageOf, snackOk, useMounted, useTr } from '../home/screen_support';
 import { DialogFrame, actionButton, dangerButton, dim, textButton } from './pin_dialogs';
 
 /** The code as typed, blanks removed at both ends; null unless it has 6 characters. */
@@ -35,6 +35,7 @@ const CLIPBOARD_CLEAR_MS = 60_000;
 /** Completes with true when a factor was verified; false (and the new factor removed) otherwise. */
 export function MfaSetupDialog({ email, authRepository }: { email: string; authRepository: AuthRepository }) {
   const route = useOverlayRoute();
+  const tr = useTr();
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -56,7 +57,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
       const uri = r.totp?.uri;
       setQr(uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null);
     } catch (e) {
-      if (mounted.current) setErrorText(`Einrichtungsfehler: ${messageOf(e)}`);
+      if (mounted.current) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: messageOf(e) }));
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -72,17 +73,17 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
 
   const verify = async () => {
     const c = mfaCode(code);
-    if (!c) return setErrorText(MFA_CODE_ERROR);
+    if (!c) return setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR));
     setIsVerifying(true);
     setErrorText(null);
     try {
-      if (!factorId) throw new Error('Kein Faktor eingerichtet.');
+      if (!factorId) throw new Error(tr('security.mfa_no_factor', 'Kein Faktor eingerichtet.'));
       await verifyFactor(authRepository, factorId, c);
       verified.current = true;
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(`Verifizierung fehlgeschlagen: ${messageOf(e)}`);
+        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: messageOf(e) }));
         setIsVerifying(false);
       }
     }
@@ -91,7 +92,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
   const copy = async () => {
     if (!totpSecret) return;
     await navigator.clipboard.writeText(totpSecret);
-    snackOk('Secret-Key in die Zwischenablage kopiert!');
+    snackOk(tr('security.mfa_secret_copied', 'Secret-Key in die Zwischenablage kopiert!'));
     const secret = totpSecret;
     setTimeout(() => {
       void navigator.clipboard.readText().then((t) => (t === secret ? navigator.clipboard.writeText('') : undefined)).catch(() => undefined);
@@ -99,33 +100,33 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
   };
 
   return (
-    <DialogFrame title="MFA EINRICHTEN"
-      actions={<button type="button" aria-label="Schließen" style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
+    <DialogFrame title={tr('security.mfa_setup_title', 'MFA EINRICHTEN')}
+      actions={<button type="button" aria-label={tr('common.close', 'Schließen')} style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
       {isLoading ? (
         <div role="progressbar" style={{ textAlign: 'center', color: AppColors.accent }}>…</div>
       ) : errorText && !factorId ? (
         <div style={{ textAlign: 'center' }}>
           <p style={{ color: '#E63946' }}>{errorText}</p>
-          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); void enroll(); }}>Erneut versuchen</button>
+          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); void enroll(); }}>{tr('security.retry', 'Erneut versuchen')}</button>
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
-          <div>1. Scanne den QR-Code mit einer Authenticator-App (z. B. Google Authenticator):</div>
-          {qr && <img src={qr} alt="QR-Code" width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
+          <div>{tr('security.mfa_step_scan', '1. Scanne den QR-Code mit einer Authenticator-App (z. B. Google Authenticator):')}</div>
+          {qr && <img src={qr} alt={tr('security.mfa_qr_alt', 'QR-Code')} width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
           {totpSecret && (
             <>
-              <div>Oder gib den Secret-Key manuell ein:</div>
+              <div>{tr('security.mfa_manual_key', 'Oder gib den Secret-Key manuell ein:')}</div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8, background: AppColors.surface }}>
                 <code data-testid="mfa_secret" style={{ flex: 1, wordBreak: 'break-all' }}>{totpSecret}</code>
-                <button type="button" aria-label="Kopieren" style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
+                <button type="button" aria-label={tr('security.copy', 'Kopieren')} style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
               </div>
             </>
           )}
-          <div>2. Gib den generierten 6-stelligen Bestätigungscode ein:</div>
+          <div>{tr('security.mfa_step_code', '2. Gib den generierten 6-stelligen Bestätigungscode ein:')}</div>
           <CodeField value={code} onChange={setCode} />
           {errorText && <div role="alert" style={{ color: '#E63946', fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
           <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
-            {isVerifying ? '…' : 'MFA AKTIVIEREN'}
+            {isVerifying ? '…' : tr('security.mfa_activate', 'MFA AKTIVIEREN')}
           </button>
         </div>
       )}
@@ -139,17 +140,18 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
  */
 export function MfaDisableDialog() {
   const route = useOverlayRoute();
+  const tr = useTr();
   const [code, setCode] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   return (
-    <DialogFrame title="MFA DEAKTIVIEREN"
-      text="Möchtest du die Zwei-Faktor-Authentifizierung (MFA) wirklich deaktivieren? Dies reduziert die Sicherheit deines Kontos erheblich."
+    <DialogFrame title={tr('security.mfa_disable_title', 'MFA DEAKTIVIEREN')}
+      text={tr('security.mfa_disable_text', 'Möchtest du die Zwei-Faktor-Authentifizierung (MFA) wirklich deaktivieren? Dies reduziert die Sicherheit deines Kontos erheblich.')}
       error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>Abbrechen</button>
-        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(MFA_CODE_ERROR); }}>Deaktivieren</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{tr('common.cancel', 'Abbrechen')}</button>
+        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR)); }}>{tr('security.disable', 'Deaktivieren')}</button>
       </>}>
-      <div style={{ fontSize: 13, marginBottom: 8 }}>Aktueller Code aus deiner Authenticator-App:</div>
+      <div style={{ fontSize: 13, marginBottom: 8 }}>{tr('security.mfa_current_code', 'Aktueller Code aus deiner Authenticator-App:')}</div>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
   );
@@ -158,30 +160,31 @@ export function MfaDisableDialog() {
 /** The second sign-in step: completes with true once a code of the user's factor was accepted. */
 export function MfaSignInDialog({ authRepository, factorId }: { authRepository: AuthRepository; factorId: string }) {
   const route = useOverlayRoute();
+  const tr = useTr();
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const submit = async () => {
     const c = mfaCode(code);
-    if (!c) return setErrorText(MFA_CODE_ERROR);
+    if (!c) return setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR));
     setBusy(true);
     try {
       await verifyFactor(authRepository, factorId, c);
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(`Verifizierung fehlgeschlagen: ${messageOf(e)}`);
+        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: messageOf(e) }));
         setBusy(false);
         setCode('');
       }
     }
   };
   return (
-    <DialogFrame title="ZWEI-FAKTOR-ANMELDUNG" text="Gib den 6-stelligen Code aus deiner Authenticator-App ein." error={errorText}
+    <DialogFrame title={tr('security.mfa_sign_in_title', 'ZWEI-FAKTOR-ANMELDUNG')} text={tr('security.mfa_sign_in_text', 'Gib den 6-stelligen Code aus deiner Authenticator-App ein.')} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>Abmelden</button>
-        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>Bestätigen</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('security.sign_out', 'Abmelden')}</button>
+        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>{tr('security.confirm', 'Bestätigen')}</button>
       </>}>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
