@@ -109,7 +109,7 @@ export function FirstRunOnboardingScreen() {
       if (!client) throw new Error(NOT_INITIALIZED);
       const { error } = await client.auth.resend({ type: 'signup', email });
       if (error) throw new Error(error.message);
-      if (mounted.current) snackOk('Verifizierungs-E-Mail wurde gesendet.');
+      if (mounted.current) snackOk(tr('first_run.verification_sent', 'Verifizierungs-E-Mail wurde gesendet.'));
     } catch (e) {
       log(`[FirstRunOnboardingScreen] resend failed: ${String(e)}`);
     }
@@ -143,14 +143,14 @@ export function FirstRunOnboardingScreen() {
   const steps: ReactNode[] = [
     <div key="welcome" style={{ textAlign: 'center', paddingTop: 40 }}>
       <Icon name="celebration" size={80} color={AppColors.accent} />
-      <h2 style={h2}>Konto erfolgreich erstellt!</h2>
-      <p style={muted}>Du bist jetzt Teil von Morvel/Vantu. Um das Beste aus der App herauszuholen, lass uns kurz dein Profil einrichten und deine Datenschutzeinstellungen festlegen.</p>
-      <button type="button" onClick={_nextPage} style={{ ...primary, width: '100%', marginTop: 24 }}>Profil jetzt einrichten</button>
-      <button type="button" onClick={() => void _completeOnboarding()} style={{ ...outlined, width: '100%', marginTop: 12 }}>Später einrichten / Nur umschauen</button>
+      <h2 style={h2}>{tr('first_run.welcome_title', 'Konto erfolgreich erstellt!')}</h2>
+      <p style={muted}>{tr('first_run.welcome_text', 'Du bist jetzt Teil von Morvel/Vantu. Um das Beste aus der App herauszuholen, lass uns kurz dein Profil einrichten und deine Datenschutzeinstellungen festlegen.')}</p>
+      <button type="button" onClick={_nextPage} style={{ ...primary, width: '100%', marginTop: 24 }}>{tr('first_run.set_up_now', 'Profil jetzt einrichten')}</button>
+      <button type="button" onClick={() => void _completeOnboarding()} style={{ ...outlined, width: '100%', marginTop: 12 }}>{tr('first_run.set_up_later', 'Später einrichten / Nur umschauen')}</button>
     </div>,
     <div key="role">
-      <h2 style={h2}>Wähle deine Hauptrolle</h2>
-      <p style={muted}>Das hilft uns, die passenden Benachrichtigungen und Aktionen für dich anzuzeigen.</p>
+      <h2 style={h2}>{tr('first_run.role_title', 'Wähle deine Hauptrolle')}</h2>
+      <p style={muted}>{tr('first_run.role_text', 'Das hilft uns, die passenden Benachrichtigungen und Aktionen für dich anzuzeigen.')}</p>
       <div role="radiogroup">
         {firstRunRoles.map((r) => {
           const sel = r.id === selectedRole;
@@ -160,8 +160,8 @@ export function FirstRunOnboardingScreen() {
                 style={{ display: 'flex', gap: 12, alignItems: 'center', width: '100%', padding: 14, background: 'none', border: 'none', color: '#fff', textAlign: 'start', cursor: 'pointer' }}>
                 <Icon name={r.icon} color={sel ? AppColors.accent : AppColors.textSecondary} />
                 <span style={{ flex: 1 }}>
-                  <span style={{ display: 'block', fontWeight: 700 }}>{r.title}</span>
-                  <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{r.desc}</span>
+                  <span style={{ display: 'block', fontWeight: 700 }}>{tr(`first_run.role_${r.id.toLowerCase()}_title`, r.title)}</span>
+                  <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{tr(`first_run.role_${r.id.toLowerCase()}_text`, r.desc)}</span>
                 </span>
                 {sel && <Icon name="check_circle" color={AppColors.accent} />}
               </button>
@@ -171,36 +171,36 @@ export function FirstRunOnboardingScreen() {
       </div>
     </div>,
     <div key="profile">
-      <h2 style={h2}>Dein Basisprofil</h2>
-      <label style={{ display: 'block', marginTop: 12 }}>Anzeigename
-        <input value={displayName} onChange={(e) => setDisplayName(e.target.value)} placeholder="Wie soll die Community dich nennen?" style={{ ...field, marginTop: 6 }} />
+      <h2 style={h2}>{tr('first_run.profile_title', 'Dein Basisprofil')}</h2>
+      <label style={{ display: 'block', marginTop: 12 }}>{tr('first_run.display_name', 'Anzeigename')}
+        <input value={displayName} onChange={(e) => setDisplayName(e.target.value)} placeholder={tr('first_run.display_name_hint', 'Wie soll die Community dich nennen?')} style={{ ...field, marginTop: 6 }} />
       </label>
-      {displayName.trim() === '' && <div role="alert" style={{ color: '#E63946', fontSize: 12, marginTop: 4 }}>Bitte gib einen Anzeigenamen ein</div>}
-      <label style={{ display: 'block', marginTop: 16 }}>Land / Region
+      {displayName.trim() === '' && <div role="alert" style={{ color: '#E63946', fontSize: 12, marginTop: 4 }}>{tr('first_run.display_name_missing', 'Bitte gib einen Anzeigenamen ein')}</div>}
+      <label style={{ display: 'block', marginTop: 16 }}>{tr('first_run.region', 'Land / Region')}
         <select value={selectedRegion} onChange={(e) => setSelectedRegion(e.target.value)} style={{ ...field, marginTop: 6 }}>
-          {firstRunRegions.map((r) => <option key={r} value={r}>{r}</option>)}
+          {firstRunRegions.map((r, i) => <option key={r} value={r}>{tr(`first_run.region_${i + 1}`, r)}</option>)}
         </select>
       </label>
-      <div style={{ marginTop: 16 }}>Sprache</div>
+      <div style={{ marginTop: 16 }}>{tr('first_run.language', 'Sprache')}</div>
       <button type="button" data-testid="first-run-language" onClick={() => void openLanguage()} style={{ ...field, marginTop: 6, display: 'flex', justifyContent: 'space-between', cursor: 'pointer' }}>
         <span>{preferredLanguage}</span>
         <Icon name="arrow_drop_down" />
       </button>
     </div>,
     <div key="privacy">
-      <h2 style={h2}>Sichtbarkeit & Datenschutz</h2>
-      <p style={muted}>Du behältst jederzeit die volle Kontrolle über deine Daten.</p>
-      {privacyRow('public', 'Öffentliches Profil', 'Anderen Nutzern erlauben, deinen Anzeigenamen und deine verifizierten Abzeichen bei Suchen zu sehen.', publicProfile, setPublicProfile)}
-      {privacyRow('location_off', 'Standort-Verschleierung', 'Nur den ungefähren Bereich auf der Karte für andere anzeigen (z.B. Umkreis von 500m), statt dem genauen Standort.', locationMasking, setLocationMasking)}
-      {privacyRow('psychology', 'KI-Watchdog aktivieren', 'Erlaubt unserer künstlichen Intelligenz im Hintergrund deine Suchmeldungen mit Funden abzugleichen, um sofortige Treffer zu generieren.', aiWatchdogConsent, setAiWatchdogConsent)}
+      <h2 style={h2}>{tr('first_run.privacy_title', 'Sichtbarkeit & Datenschutz')}</h2>
+      <p style={muted}>{tr('first_run.privacy_text', 'Du behältst jederzeit die volle Kontrolle über deine Daten.')}</p>
+      {privacyRow('public', tr('first_run.public_profile', 'Öffentliches Profil'), tr('first_run.public_profile_text', 'Anderen Nutzern erlauben, deinen Anzeigenamen und deine verifizierten Abzeichen bei Suchen zu sehen.'), publicProfile, setPublicProfile)}
+      {privacyRow('location_off', tr('first_run.location_masking', 'Standort-Verschleierung'), tr('first_run.location_masking_text', 'Nur den ungefähren Bereich auf der Karte für andere anzeigen (z.B. Umkreis von 500m), statt dem genauen Standort.'), locationMasking, setLocationMasking)}
+      {privacyRow('psychology', tr('first_run.ai_watchdog', 'KI-Watchdog aktivieren'), tr('first_run.ai_watchdog_text', 'Erlaubt unserer künstlichen Intelligenz im Hintergrund deine Suchmeldungen mit Funden abzugleichen, um sofortige Treffer zu generieren.'), aiWatchdogConsent, setAiWatchdogConsent)}
     </div>,
     <div key="verification">
-      <h2 style={h2}>Verifizierung</h2>
-      <p style={muted}>Bestätigte Profile erhalten ein höheres Trust-Level und können erweiterte Suchfunktionen nutzen.</p>
-      {verificationItem('email', 'E-Mail verifizieren', done.email ? 'Bestätigt' : 'Ausstehend', done.email, () => void resendConfirmation())}
-      {verificationItem('phone', 'Telefonnummer bestätigen', done.phone ? 'Bestätigt' : 'Ausstehend', done.phone, () => snackOk('SMS-Code senden über Profile > Verifizierung.'))}
-      {verificationItem('badge', 'Identitätsprüfung einleiten', 'Offizieller Ausweis oder Vereinsnachweis', false, () => snackOk('Identitätsprüfung kann nach Onboarding gestartet werden.'))}
-      <p style={{ ...muted, fontSize: 12 }}>Du kannst diesen Schritt überspringen und die Verifizierung jederzeit in deinen Profil-Einstellungen nachholen.</p>
+      <h2 style={h2}>{tr('first_run.verification_title', 'Verifizierung')}</h2>
+      <p style={muted}>{tr('first_run.verification_text', 'Bestätigte Profile erhalten ein höheres Trust-Level und können erweiterte Suchfunktionen nutzen.')}</p>
+      {verificationItem('email', tr('first_run.verify_email', 'E-Mail verifizieren'), done.email ? tr('first_run.confirmed', 'Bestätigt') : tr('first_run.pending', 'Ausstehend'), done.email, () => void resendConfirmation())}
+      {verificationItem('phone', tr('first_run.verify_phone', 'Telefonnummer bestätigen'), done.phone ? tr('first_run.confirmed', 'Bestätigt') : tr('first_run.pending', 'Ausstehend'), done.phone, () => snackOk(tr('first_run.verify_phone_hint', 'SMS-Code senden über Profile > Verifizierung.')))}
+      {verificationItem('badge', tr('first_run.verify_identity', 'Identitätsprüfung einleiten'), tr('first_run.verify_identity_text', 'Offizieller Ausweis oder Vereinsnachweis'), false, () => snackOk(tr('first_run.verify_identity_hint', 'Identitätsprüfung kann nach Onboarding gestartet werden.')))}
+      <p style={{ ...muted, fontSize: 12 }}>{tr('first_run.verification_later', 'Du kannst diesen Schritt überspringen und die Verifizierung jederzeit in deinen Profil-Einstellungen nachholen.')}</p>
     </div>,
   ];
 
@@ -214,17 +214,17 @@ export function FirstRunOnboardingScreen() {
       {currentStep > 0 && (
         <div style={{ display: 'flex', justifyContent: 'space-between', padding: 24, borderTop: `1px solid ${AppColors.hairline}` }}>
           <button type="button" onClick={_previousPage} style={outlined}>
-            <Icon name="arrow_back" size={18} /> Zurück
+            <Icon name="arrow_back" size={18} /> {tr('common.back', 'Zurück')}
           </button>
           {isSubmitting ? (
-            <span role="progressbar" aria-label="Wird gespeichert" style={{ alignSelf: 'center', color: AppColors.accent }}>…</span>
+            <span role="progressbar" aria-label={tr('first_run.saving', 'Wird gespeichert')} style={{ alignSelf: 'center', color: AppColors.accent }}>…</span>
           ) : currentStep < 4 ? (
             <button type="button" disabled={nextDisabled} onClick={_nextPage} style={{ ...primary, opacity: nextDisabled ? 0.4 : 1 }}>
-              Weiter <Icon name="arrow_forward" size={18} />
+              {tr('first_run.next', 'Weiter')} <Icon name="arrow_forward" size={18} />
             </button>
           ) : (
             <button type="button" onClick={() => void _completeOnboarding()} style={primary}>
-              Fertigstellen <Icon name="check" size={18} />
+              {tr('first_run.finish', 'Fertigstellen')} <Icon name="check" size={18} />
             </button>
           )}
         </div>
