@@ -1,14 +1,17 @@
 // The map tab in Chromium at phone and desktop size: a signed-in user's map shows animal
 // reports as markers and clusters and missing persons only as hexagon cells, over tiles
 // drawn by a tile server of the test's own on 127.0.0.1. No request leaves the machine.
+// The map draws every active report there is, so the test lays its reports out around a spot
+// of its own, far from everyone else's, takes the camera there, and counts what is drawn in view.
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
+import { cellToLatLng, latLngToCell } from 'h3-js';
 import WebSocket from 'ws';
 import { startTestTileServer, type TestTileServer } from '../src/core/offline_maps/testing/tile_server';
+import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
-const C = { lat: 52.520008, lng: 13.404954 };
 
 let tiles: TestTileServer;
 test.beforeAll(async () => {
@@ -35,7 +38,7 @@ async function signUpAndSkipSetup(page: Page): Promise<string> {
   return email;
 }
 
-test('map tab: markers, clusters and hexagon cells over local tiles, phone and desktop', async ({ page, baseURL }) => {
+test('map tab: markers, clusters and hexagon cells over local tiles, phone and desktop', async ({ page, baseURL }, testInfo) => {
   test.setTimeout(120_000);
   const foreign: string[] = [];
   let anonKey: string | undefined;
@@ -54,28 +57,56 @@ test('map tab: markers, clusters and hexagon cells over local tiles, phone and d
   const email = await signUpAndSkipSetup(page);
   const client = createClient(baseURL!, anonKey!, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
   expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
-  const point = (dLat: number, dLng: number) => `POINT(${C.lng + dLng} ${C.lat + dLat})`;
+  const c = ownSpot(testInfo, 0);
+  const point = (lat: number, lng: number) => `POINT(${lng} ${lat})`;
+  const near = (dLat: number, dLng: number) => point(c.lat + dLat, c.lng + dLng);
+  // A missing person's group sits around the centre of its hexagon cell, so the whole group
+  // falls into that one cell wherever the spot is.
+  const cellCentre = (dLat: number, dLng: number) => cellToLatLng(latLngToCell(c.lat + dLat, c.lng + dLng, 8));
+  const [manLat, manLng] = cellCentre(0.01, -0.03);
+  const [womanLat, womanLng] = cellCentre(-0.015, -0.05);
   const rows = [
     // Missing persons in two places: two cells, no markers.
-    ...[0, 0.0005, 0.001].map((d) => ({ category: 'PEOPLE', description: 'Mann, 70', last_seen_geography: point(0.01 + d, -0.03) })),
-    ...[0, 0.0005].map((d) => ({ category: 'PEOPLE', description: 'Frau, 34', last_seen_geography: point(-0.015, -0.05 + d) })),
+    ...[-0.0005, 0, 0.0005].map((d) => ({ category: 'PEOPLE', description: 'Mann, 70', last_seen_geography: point(manLat + d, manLng) })),
+    ...[-0.0004, 0.0004].map((d) => ({ category: 'PEOPLE', description: 'Frau, 34', last_seen_geography: point(womanLat, womanLng + d) })),
     // Five missing dogs close together: one cluster at zoom 12.
-    ...[0, 1, 2, 3, 4].map((i) => ({ category: 'ANIMAL', description: 'Brauner Hund', last_seen_geography: point(0.03 + i * 0.002, 0.04) })),
-    // Two objects far apart: two markers.
-    { category: 'OBJECT', description: 'Rucksack', last_seen_geography: point(-0.03, 0.05) },
-    { category: 'OBJECT', description: 'Schlüssel', last_seen_geography: point(-0.04, -0.01) },
+    ...[0, 1, 2, 3, 4].map((i) => ({ category: 'ANIMAL', description: 'Brauner Hund', last_seen_geography: near(0.03 + i * 0.002, 0.04) })),
+    // Two objects far apart: two markers; the keys lie at the spot itself.
+    { category: 'OBJECT', description: 'Rucksack', last_seen_geography: near(-0.03, 0.05) },
+    { category: 'OBJECT', description: 'Schlüssel', last_seen_geography: near(0, 0) },
   ];
-  const { error } = await client.from('reports').insert(rows.map((r) => ({ ...r, status: 'ACTIVE' })));
+  const { data: created, error } = await client.from('reports').insert(rows.map((r) => ({ ...r, status: 'ACTIVE' }))).select('id, category, description');
   expect(error).toBeNull();
+  const idsOf = (category: string) => created!.filter((r) => r.category === category).map((r) => r.id as string).sort();
+  const keysId = created!.find((r) => r.description === 'Schlüssel')!.id as string;
 
   await page.goto('/map');
   const map = page.getByTestId('map-screen');
   await expect(map).toHaveClass(/map-screen--mobile/);
-  await expect(map.locator('.map-cluster')).toHaveCount(1);
-  await expect(map.locator('.map-cluster')).toHaveAttribute('data-count', '5');
-  await expect(map.locator('.map-marker[data-kind="lostObject"]')).toHaveCount(2);
+  // The zoom levels of the tiles in view (Leaflet asks a level up on this dense screen).
+  const tileLevels = async () => [...new Set((await valuesInView(map, 'img[data-tile]', 'data-tile')).map((t) => Number(t.split('/')[0])))];
+  await expect.poll(tileLevels).toHaveLength(1);
+  const [level12] = await tileLevels();
+  // To the spot: a tap on the keys' marker (off screen, so dispatched) brings the camera there
+  // at zoom 14, and two presses of "-" on the map take it back to zoom 12.
+  const keys = map.locator(`.map-marker[data-id="${keysId}"]`);
+  await expect(keys).toHaveCount(1);
+  await keys.dispatchEvent('click');
+  await expect(keys).toBeInViewport();
+  await expect.poll(tileLevels).toEqual([level12! + 2]);
+  await map.locator('.leaflet-container').focus();
+  // One level a press; a press during the zoom animation would be lost.
+  for (const level of [level12! + 1, level12]) {
+    await page.keyboard.press('Minus');
+    await expect.poll(tileLevels).toEqual([level]);
+  }
+  await expect(keys).toBeInViewport();
+
+  await expect.poll(() => valuesInView(map, '.map-cluster', 'data-count')).toEqual(['5']);
+  await expect.poll(() => valuesInView(map, '.map-marker[data-kind="lostObject"]', 'data-id')).toEqual(idsOf('OBJECT'));
+  // Missing persons are never markers, neither here nor anywhere else.
   await expect(map.locator('.map-marker[data-kind="safetyCircle"]')).toHaveCount(0);
-  await expect(map.locator('path.map-hex-cell')).toHaveCount(2);
+  await expect.poll(async () => (await drawnInView(map, 'path.map-hex-cell')).length).toBe(2);
   await expect
     .poll(() => map.locator('img[data-tile]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length))
     .toBeGreaterThan(4);
@@ -83,8 +114,10 @@ test('map tab: markers, clusters and hexagon cells over local tiles, phone and d
   await page.screenshot({ path: 'test-results/screenshots/map-phone.png' });
 
   // Tapping the cluster zooms in by two levels: the dogs show one by one.
-  await map.locator('.map-cluster').click();
-  await expect(map.locator('.map-marker[data-kind="missingPet"]')).toHaveCount(5);
+  const [cluster] = await drawnInView(map, '.map-cluster');
+  await page.mouse.click(cluster!.x, cluster!.y);
+  await expect.poll(() => valuesInView(map, '.map-marker[data-kind="missingPet"]', 'data-id')).toEqual(idsOf('ANIMAL'));
+  await expect.poll(() => valuesInView(map, '.map-cluster', 'data-count')).toEqual([]);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(map).toHaveClass(/map-screen--desktop/);
