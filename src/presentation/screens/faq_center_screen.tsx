@@ -42,6 +42,7 @@ function FaqCard({ entry }: { entry: FaqEntry }) {
 }
 
 function GuideCard({ guide }: { guide: SituationGuide }) {
+  const tr = useTr();
   return (
     <GlassmorphicContainer style={{ marginBottom: 12 }}>
       <details data-guide-id={guide.id}>
@@ -51,13 +52,13 @@ function GuideCard({ guide }: { guide: SituationGuide }) {
           </span>
           <span>
             <span style={{ display: 'block', fontWeight: 600, color: '#fff' }}>{guide.title}</span>
-            <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>Sofort-Schritte & Verhaltensregeln</span>
+            <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{tr('faq.guide_subtitle', 'Sofort-Schritte & Verhaltensregeln')}</span>
           </span>
         </summary>
         <div style={{ padding: '0 16px 16px', lineHeight: 1.5 }}>
-          <h4 style={{ color: '#2ECC71', fontFamily: headingFont }}>SOFORTMASSNAHMEN:</h4>
+          <h4 style={{ color: '#2ECC71', fontFamily: headingFont }}>{tr('faq.guide_steps', 'SOFORTMASSNAHMEN:')}</h4>
           {guide.steps.map((s) => <div key={s} style={{ color: '#fff' }}><span style={{ color: '#2ECC71' }}>• </span>{s}</div>)}
-          <h4 style={{ color: '#E63946', fontFamily: headingFont }}>NO-GOS (VERMEIDEN):</h4>
+          <h4 style={{ color: '#E63946', fontFamily: headingFont }}>{tr('faq.guide_donts', 'NO-GOS (VERMEIDEN):')}</h4>
           {guide.donts.map((s) => <div key={s} style={{ color: '#fff' }}><span style={{ color: '#E63946' }}>• </span>{s}</div>)}
         </div>
       </details>
@@ -113,17 +114,17 @@ export function FaqCenterScreen() {
             {faqCategories.map((c) => (
               <button key={c} type="button" aria-pressed={c === selectedCategory} onClick={() => setSelectedCategory(c)}
                 style={{ flex: '0 0 auto', padding: '6px 14px', borderRadius: 16, border: `1px solid ${withOpacity(AppColors.accent, 0.3)}`, background: c === selectedCategory ? AppColors.accent : 'transparent', color: c === selectedCategory ? AppColors.background : '#fff', fontWeight: c === selectedCategory ? 700 : 400, cursor: 'pointer' }}>
-                {c}
+                {c === FAQ_ALL ? tr('faq.category_all', c) : c}
               </button>
             ))}
           </div>
           <div style={{ padding: '0 16px 32px' }}>
-            {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} />) : <EmptyState text="Keine FAQ-Einträge für deine Suche gefunden." />}
+            {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} />) : <EmptyState text={tr('faq.no_entries', 'Keine FAQ-Einträge für deine Suche gefunden.')} />}
           </div>
         </div>
       ) : (
         <div role="tabpanel" style={{ padding: '0 16px 32px' }}>
-          {guides.length ? guides.map((g) => <GuideCard key={g.id} guide={g} />) : <EmptyState text="Keine Situationsguides gefunden." />}
+          {guides.length ? guides.map((g) => <GuideCard key={g.id} guide={g} />) : <EmptyState text={tr('faq.no_guides', 'Keine Situationsguides gefunden.')} />}
         </div>
       )}
     </div>

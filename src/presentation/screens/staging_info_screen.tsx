@@ -48,7 +48,7 @@ export function StagingInfoScreen() {
   const _submitFeedback = async () => {
     const message = text.trim();
     if (message === '') {
-      snackError('Bitte gib eine Nachricht ein.');
+      snackError(tr('staging.message_missing', 'Bitte gib eine Nachricht ein.'));
       return;
     }
     setIsSending(true);
@@ -60,7 +60,7 @@ export function StagingInfoScreen() {
       if (error) throw new Error(error.message);
       if (mounted.current) {
         setText('');
-        snackOk('Vielen Dank für dein Feedback! Es wurde erfolgreich gespeichert.');
+        snackOk(tr('staging.feedback_saved', 'Vielen Dank für dein Feedback! Es wurde erfolgreich gespeichert.'));
       }
     } catch (e) {
       if (mounted.current) snackError(`Fehler beim Senden: ${messageOf(e)}`);
@@ -75,46 +75,46 @@ export function StagingInfoScreen() {
         <button type="button" aria-label={tr('common.back', 'Zurück')} onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', color: '#fff', cursor: 'pointer' }}>
           <Icon name="arrow_back" />
         </button>
-        <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>MORVEL/VANTU STAGING-TEST</h1>
+        <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>{tr('staging.title', 'MORVEL/VANTU STAGING-TEST')}</h1>
       </header>
       <div style={{ padding: '0 16px 48px' }}>
         <div style={{ padding: 16, borderRadius: 16, background: withOpacity('#E63946', 0.12), border: `1px solid ${withOpacity('#E63946', 0.5)}` }}>
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', color: '#E63946', fontFamily: headingFont, fontWeight: 700 }}>
-            <Icon name="warning" color="#E63946" /> WICHTIGER HINWEIS
+            <Icon name="warning" color="#E63946" /> {tr('staging.notice_title', 'WICHTIGER HINWEIS')}
           </div>
           <p style={{ whiteSpace: 'pre-line', lineHeight: 1.5, margin: '8px 0 0' }}>
-            {'• Dies ist ein geschlossenes TESTSYSTEM (Staging).\n• Bitte gib KEINE echten, sensiblen personenbezogenen Daten ein.\n• Keine echten Notfälle melden. Dies ersetzt nicht den Notruf (110/112).\n• Es werden keine echten Zahlungen abgewickelt (Staging/Mock-Modus).\n• Alle eingegebenen Testdaten können jederzeit gelöscht werden.'}
+            {tr('staging.notice_text', '• Dies ist ein geschlossenes TESTSYSTEM (Staging).\n• Bitte gib KEINE echten, sensiblen personenbezogenen Daten ein.\n• Keine echten Notfälle melden. Dies ersetzt nicht den Notruf (110/112).\n• Es werden keine echten Zahlungen abgewickelt (Staging/Mock-Modus).\n• Alle eingegebenen Testdaten können jederzeit gelöscht werden.')}
           </p>
         </div>
         <GlassmorphicContainer style={{ marginTop: 16, padding: 16, display: 'flex', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' }}>
-          <span>Aktive Build-ID:</span>
+          <span>{tr('staging.build_id', 'Aktive Build-ID:')}</span>
           <code style={{ color: AppColors.accent }}>{STAGING_BUILD_ID}</code>
         </GlassmorphicContainer>
-        <h2 style={heading}>WAS SOLL GETESTET WERDEN?</h2>
+        <h2 style={heading}>{tr('staging.test_title', 'WAS SOLL GETESTET WERDEN?')}</h2>
         <GlassmorphicContainer style={{ padding: 16, lineHeight: 1.7 }}>
-          {['1. E-Mail-Registrierung und Auto-Confirm Flow', '2. First-Run Onboarding (Rollenwahl & Standort-Verschleierung)', '3. Helfer-Kompetenzen Screen & State-Saving (Cubit)', '4. FAQ & Hilfe-Center Live-Suche (60 Fragen/24 Guides)', '5. Lokaler Tresor (Vault) und Datei-Anhänge', '6. Such- und Rettungsmeldungen auf der Karte'].map((l) => <div key={l}>{l}</div>)}
+          {['1. E-Mail-Registrierung und Auto-Confirm Flow', '2. First-Run Onboarding (Rollenwahl & Standort-Verschleierung)', '3. Helfer-Kompetenzen Screen & State-Saving (Cubit)', '4. FAQ & Hilfe-Center Live-Suche (60 Fragen/24 Guides)', '5. Lokaler Tresor (Vault) und Datei-Anhänge', '6. Such- und Rettungsmeldungen auf der Karte'].map((l, i) => <div key={l}>{tr(`staging.test_${i + 1}`, l)}</div>)}
         </GlassmorphicContainer>
-        <h2 style={heading}>TESTER-FEEDBACK ABSENDEN</h2>
+        <h2 style={heading}>{tr('staging.feedback_title', 'TESTER-FEEDBACK ABSENDEN')}</h2>
         <GlassmorphicContainer style={{ padding: 16 }}>
           <div style={{ display: 'flex', gap: 12 }}>
-            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>Kategorie
+            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>{tr('staging.category', 'Kategorie')}
               <select value={feedbackType} onChange={(e) => setFeedbackType(e.target.value)} style={select}>
-                {feedbackTypes.map((t) => <option key={t} value={t}>{t}</option>)}
+                {feedbackTypes.map((t, i) => <option key={t} value={t}>{tr(`staging.type_${i + 1}`, t)}</option>)}
               </select>
             </label>
-            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>Schweregrad
+            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>{tr('staging.severity', 'Schweregrad')}
               <select value={severity} onChange={(e) => setSeverity(e.target.value)} style={select}>
-                {severities.map((t) => <option key={t} value={t}>{t}</option>)}
+                {severities.map((t, i) => <option key={t} value={t}>{tr(`staging.severity_${i + 1}`, t)}</option>)}
               </select>
             </label>
           </div>
-          <label style={{ display: 'block', marginTop: 16, fontSize: 12, color: AppColors.textSecondary }}>Deine Rückmeldung
-            <textarea rows={4} value={text} onChange={(e) => setText(e.target.value)} placeholder="Was ist dir aufgefallen? Wie können wir es verbessern?"
+          <label style={{ display: 'block', marginTop: 16, fontSize: 12, color: AppColors.textSecondary }}>{tr('staging.message', 'Deine Rückmeldung')}
+            <textarea rows={4} value={text} onChange={(e) => setText(e.target.value)} placeholder={tr('staging.message_hint', 'Was ist dir aufgefallen? Wie können wir es verbessern?')}
               style={{ ...select, resize: 'vertical', marginTop: 6, fontFamily: bodyFont, boxSizing: 'border-box' }} />
           </label>
           <button type="button" disabled={isSending} onClick={() => void _submitFeedback()}
             style={{ marginTop: 12, width: '100%', padding: 12, borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer', opacity: isSending ? 0.6 : 1 }}>
-            {isSending ? <span role="progressbar" aria-label="Wird gesendet">…</span> : 'Feedback absenden'}
+            {isSending ? <span role="progressbar" aria-label={tr('staging.sending', 'Wird gesendet')}>…</span> : tr('staging.submit', 'Feedback absenden')}
           </button>
         </GlassmorphicContainer>
       </div>
