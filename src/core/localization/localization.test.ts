@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveStartLanguage, supportedLanguageCodes } from './supported_locales';
 import { I18nLocalizationService, LOCALE_PREF, translations } from './i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
@@ -30,7 +33,46 @@ function keysOf(o: Record<string, unknown>, prefix = ''): string[] {
   return Object.entries(o).flatMap(([k, v]) => (v && typeof v === 'object' ? keysOf(v as Record<string, unknown>, `${prefix}${k}.`) : [`${prefix}${k}`]));
 }
 
+const translated = ['en', 'es', 'fr', 'ar'] as const;
+const placeholders = (text: unknown) => [...String(text).matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+function valueAt(res: Record<string, unknown>, key: string): unknown {
+  return key.split('.').reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined), res);
+}
+
+// Literal lookups with their German text inline: `tr('key', 'German')` and `t('key', 'German')`.
+function inlineGermanLookups(): { file: string; key: string; german: string }[] {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  const call = /\bt[r]?\(\s*'([\w.]+)'\s*,\s*'((?:[^'\\]|\\.)*)'/g;
+  return files.flatMap((file) =>
+    [...readFileSync(join(root, file), 'utf8').matchAll(call)].map((m) => ({
+      file,
+      key: m[1]!,
+      german: m[2]!.replace(/\\n/g, '\n').replace(/\\(.)/g, '$1'),
+    })),
+  );
+}
+
 describe('translations', () => {
+  it('every German key has a text in each translated language, with the same placeholders', () => {
+    const source = keysOf(translations.de!);
+    for (const code of translated) {
+      const res = translations[code]!;
+      const missing = source.filter((k) => typeof valueAt(res, k) !== 'string' || valueAt(res, k) === '');
+      expect(missing, code).toEqual([]);
+      const changed = source.filter((k) => placeholders(valueAt(res, k)).join() !== placeholders(valueAt(translations.de!, k)).join());
+      expect(changed, code).toEqual([]);
+    }
+  });
+
+  it('a German text written beside its key in a screen is that key\'s text in the German source', () => {
+    const lookups = inlineGermanLookups();
+    expect(lookups.length).toBeGreaterThan(100);
+    const wrong = lookups.filter((l) => valueAt(translations.de!, l.key) !== l.german).map((l) => `${l.file}: ${l.key}`);
+    expect(wrong).toEqual([]);
+  });
+
   it('every translated key exists in the German source', () => {
     const source = new Set(keysOf(translations.de!));
     for (const code of ['en', 'es', 'fr', 'ar'] as const) {
