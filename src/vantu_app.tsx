@@ -85,7 +85,12 @@ export function stateHolderProviders(): ProviderDef[] {
 
 /** Guests see the new-report button dimmed and get the sign-in prompt instead of the wizard. */
 function guardNewReport(button: ReactNode): ReactNode {
-  return <GuestGuard child={button} featureName="Suchmeldung erstellen" />;
+  return <NewReportGuard button={button} />;
+}
+
+function NewReportGuard({ button }: { button: ReactNode }) {
+  const { t } = useTranslation();
+  return <GuestGuard child={button} featureName={t('shell.new_report', 'Suchmeldung erstellen')} />;
 }
 
 /** Wraps the router's pages, dialogs and sheets once, outermost first. */
