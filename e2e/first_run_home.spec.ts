@@ -1,6 +1,9 @@
 // A new user's first minutes in a phone-sized Chromium against the local backend: registration,
 // the first-run set-up, the home with reports and specialists, search, Arabic and back, the help
 // centre, tester feedback, and a TOTP second factor enrolled, used at the next sign-in and removed.
+// Other tests and this test's own repeats fill the same backend at the same time: what it seeds
+// carries a tag of this run, and counts over every row there is are checked against the rows
+// the page was given.
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import WebSocket from 'ws';
+import { latestRowsOf, runTag } from './helpers/isolation';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 
@@ -67,23 +71,38 @@ async function allFactors(url: string, anon: string, email: string) {
   return data?.all ?? [];
 }
 
+/** Undone after each test, pass or fail: seeds that would crowd the next runs out. */
+const cleanups: (() => PromiseLike<{ error: unknown }>)[] = [];
+test.afterEach(async () => {
+  for (const undo of cleanups.splice(0)) expect((await undo()).error).toBeNull();
+});
+
 test('first run, home, language, help, feedback and a TOTP second factor', async ({ page, browser, baseURL }) => {
   test.setTimeout(240_000);
   const { url, anon, service } = backendKeys(baseURL!);
   const admin = nodeClient(url, service);
+  const tag = runTag();
+  const activeReports = latestRowsOf(page, 'reports', (q) => q.get('status') === 'eq.ACTIVE');
 
-  // Someone else's reports near the map centre, and a verified, ready specialist near the search centre.
+  // Someone else's reports near the map centre, and a verified, ready specialist at the search centre.
   const reporter = await signUpInNode(url, anon);
+  const seeded: string[] = [];
   for (const r of [
-    { category: 'PEOPLE', status: 'ACTIVE', description: 'Vermisster Wanderer, 72 Jahre', features: ['Blaue Jacke'], address_text: 'Alexanderplatz, Berlin', last_seen_geography: 'POINT(13.405 52.5205)', reward_amount: 12.9 },
-    { category: 'ANIMAL', status: 'ACTIVE', description: 'Dackel Rudi entlaufen', features: ['Rotes Halsband'], address_text: 'Tiergarten', last_seen_geography: 'POINT(13.35 52.51)', reward_amount: 0 },
+    { category: 'PEOPLE', status: 'ACTIVE', description: `Vermisster Wanderer ${tag}, 72 Jahre`, features: [`Blaue Jacke ${tag}`], address_text: 'Alexanderplatz, Berlin', last_seen_geography: 'POINT(13.405 52.5205)', reward_amount: 12.9 },
+    { category: 'ANIMAL', status: 'ACTIVE', description: `Dackel Rudi ${tag} entlaufen`, features: ['Rotes Halsband'], address_text: 'Tiergarten', last_seen_geography: 'POINT(13.35 52.51)', reward_amount: 0 },
   ]) {
-    const { error } = await reporter.client.from('reports').insert(r);
+    const { data, error } = await reporter.client.from('reports').insert(r).select('id').single();
     expect(error).toBeNull();
+    seeded.push(data!.id as string);
   }
+  // The home lists the nearest three specialists around a fixed centre (the device position is
+  // not used), which every run of this test shares: this one stands at the centre itself, and
+  // is off duty again once the test is over, so repeats never push it out of the three.
+  const specialistName = `Suchhundestaffel Nord ${tag}`;
   const specialist = await signUpInNode(url, anon);
-  const upd = await admin.from('profiles').update({ display_name: 'Suchhundestaffel Nord', is_verified: true, verification_type: 'DOCUMENT', is_ready: true, location: 'POINT(11.08 49.46)' }).eq('id', specialist.id);
+  const upd = await admin.from('profiles').update({ display_name: specialistName, is_verified: true, verification_type: 'DOCUMENT', is_ready: true, location: 'POINT(11.07675 49.45203)' }).eq('id', specialist.id);
   expect(upd.error).toBeNull();
+  cleanups.push(() => admin.from('profiles').update({ is_ready: false }).eq('id', specialist.id));
 
   // Registration.
   const email = `eva-${randomUUID().slice(0, 8)}@example.org`;
@@ -107,7 +126,7 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   await name.fill('  ');
   await expect(page.getByText('Bitte gib einen Anzeigenamen ein')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Weiter' })).toBeDisabled();
-  await name.fill('  Eva Test ');
+  await name.fill(`  Eva ${tag} `);
   await page.getByRole('button', { name: 'Weiter' }).click();
   await page.getByRole('switch', { name: 'Standort-Verschleierung' }).uncheck();
   await page.getByRole('button', { name: 'Weiter' }).click();
@@ -115,7 +134,7 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   await page.getByRole('button', { name: 'Fertigstellen' }).click();
   await expect(page).toHaveURL(/\/home$/);
 
-  const { data: me } = await admin.from('profiles').select('id, display_name, role, is_ready, onboarding_completed, region').eq('display_name', 'Eva Test').single();
+  const { data: me } = await admin.from('profiles').select('id, display_name, role, is_ready, onboarding_completed, region').eq('display_name', `Eva ${tag}`).single();
   expect(me).toMatchObject({ role: 'HELPER', is_ready: true, onboarding_completed: true, region: 'Deutschland' });
   const { data: privacy } = await admin.from('privacy_settings').select('*').eq('profile_id', me!.id).single();
   expect(privacy).toMatchObject({ profile_visibility: 'PUBLIC', location_visibility: 'EXACT', ai_watchdog_consent: true });
@@ -123,18 +142,26 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   // The home: reports, counts, hazard banner, search, specialists.
   await expect(page.getByRole('heading', { name: 'VANTU DASHBOARD' })).toBeVisible();
   const cards = page.getByTestId('report-card');
-  await expect(cards.filter({ hasText: 'Vermisster Wanderer' })).toBeVisible();
-  await expect(cards.filter({ hasText: 'Dackel Rudi' })).toBeVisible();
-  await expect(cards.filter({ hasText: 'Vermisster Wanderer' })).toContainText('12 EUR');
-  await expect(page.getByText('Es gibt 1 aktive Personensuche(n) in der Region. Bitte halte die Augen offen!')).toBeVisible();
+  const wanderer = cards.filter({ hasText: `Vermisster Wanderer ${tag}` });
+  await expect(wanderer).toBeVisible();
+  await expect(cards.filter({ hasText: `Dackel Rudi ${tag}` })).toBeVisible();
+  await expect(wanderer).toContainText('12 EUR');
+  // The banner counts every active person search there is, the other tests' too: its number is
+  // the one in the reports the page was last given, which hold this test's own.
+  await expect(async () => {
+    const rows = activeReports() ?? [];
+    expect(rows.map((r) => r.id)).toEqual(expect.arrayContaining(seeded));
+    const persons = rows.filter((r) => r.category === 'PEOPLE' && r.status === 'ACTIVE').length;
+    await expect(page.getByText(`Es gibt ${persons} aktive Personensuche(n) in der Region. Bitte halte die Augen offen!`)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(page.getByTestId('hazard-banner')).toContainText('2 Aktiv');
   await expect(page.getByTestId('hazard-distance').first()).toHaveText('0.0 km entfernt');
-  await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill('JACKE');
+  await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill(`JACKE ${tag.toUpperCase()}`);
   await expect(cards).toHaveCount(1);
-  await expect(cards.first()).toContainText('Vermisster Wanderer');
+  await expect(cards.first()).toContainText(`Vermisster Wanderer ${tag}`);
   await page.getByRole('button', { name: 'Spezialistenverzeichnis' }).click();
   await expect(page.getByRole('heading', { name: 'SPEZIALISTENVERZEICHNIS' })).toBeVisible();
-  const specialistCard = page.getByTestId('specialist-card').filter({ hasText: 'Suchhundestaffel Nord' });
+  const specialistCard = page.getByTestId('specialist-card').filter({ hasText: specialistName });
   await expect(specialistCard).toContainText(/\d+\.\d km entfernt/);
   await expect(page.getByTestId('home-stats')).toContainText('Spezialisten in der Nähe');
   await page.screenshot({ path: 'test-results/screenshots/home-phone.png' });
