@@ -59,8 +59,11 @@ export function SecurityLoginScreen() {
     })();
   }, [lock, mounted]);
 
+  // Keyed by the user's id: listing the factors refreshes the session, which hands out a new
+  // user object; depending on the object itself would refresh again and again.
+  const userId = user?.id ?? null;
   useEffect(() => {
-    if (!user || !repo) return;
+    if (!userId || !repo) return;
     void (async () => {
       let list: { status: string }[];
       try {
@@ -73,7 +76,7 @@ export function SecurityLoginScreen() {
       }
       if (mounted.current) setMfaEnabled(list.some((f) => f.status === 'verified'));
     })();
-  }, [user, repo, mounted]);
+  }, [userId, repo, mounted]);
 
   const onAppLock = async (on: boolean) => {
     if (!on) {
