@@ -362,6 +362,26 @@ describe('refresh tokens and sign-out', () => {
     expect(stale.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
   });
 
+  it('keeps one line of tokens when two tabs refresh together again and again', async () => {
+    const { client: c } = await confirmedUser();
+    let stored = (await c.auth.getSession()).data.session!.refresh_token;
+    let answers: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      // Both tabs read the same stored token; either answer may be the one stored last.
+      const pair = [await b.client().auth.refreshSession({ refresh_token: stored }), await b.client().auth.refreshSession({ refresh_token: stored })];
+      expect(pair.map((r) => r.error)).toEqual([null, null]);
+      answers = pair.map((r) => r.data.session!.refresh_token);
+      // The first answer is stored last, so the next round starts from a token already spent.
+      stored = answers[0];
+    }
+    await b.db.query(`update auth.refresh_tokens set updated_at = updated_at - interval '1 minute' where revoked`);
+    // Past the reuse interval, whichever of the last two answers was stored still refreshes.
+    const older = await b.client().auth.refreshSession({ refresh_token: answers[0] });
+    expect(older.error).toBeNull();
+    await b.db.query(`update auth.refresh_tokens set updated_at = updated_at - interval '1 minute' where revoked`);
+    expect((await b.client().auth.refreshSession({ refresh_token: older.data.session!.refresh_token })).error).toBeNull();
+  });
+
   it('signs out: refresh token and session are gone, the old access token is refused', async () => {
     const { email, password, client: c } = await confirmedUser();
     const second = b.client();

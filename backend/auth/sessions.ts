@@ -166,14 +166,16 @@ export async function refreshSession(ctx: BackendContext, refreshToken: unknown)
         [session.id],
       );
       const active = current[0];
-      // The token stores only its hash, so the active one's successor stands in for it.
-      if (active && active.parent_id !== null && String(active.parent_id) === String(token.id)) {
-        rotated = active.id;
-      } else if (Number(token.revoked_age) > refreshReuseInterval) {
+      const parentOfActive = !!active && active.parent_id !== null && String(active.parent_id) === String(token.id);
+      if (!parentOfActive && Number(token.revoked_age) > refreshReuseInterval) {
         // Ends the whole session: neither the thief's nor the owner's tokens stay usable.
         await tx.query('delete from auth.sessions where id = $1', [session.id]);
         return { error: errors.refreshUsed() };
       }
+      // The chain goes on from the active token (the token stores only its hash, so the active
+      // one's successor stands in for it), so every token handed out stays on one line and the
+      // last two are always the active one and its parent: tabs that stored either keep working.
+      if (active) rotated = active.id;
     }
     await tx.query(
       'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and (id = $2 or not revoked)',
