@@ -5,6 +5,7 @@
 // The PIN is four digits, so the verifier alone cannot stop someone who may keep guessing:
 // failed checks are counted in the secure store (a reload keeps the count) and, after a few,
 // each further check waits twice as long as the one before, up to an hour.
+import { constantTimeEqual } from '../crypto/primitives';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { WebAuthnDeviceAuthenticator, type DeviceAuthenticator } from './device_authenticator';
@@ -55,13 +56,6 @@ function b64uDecode(text: string): Uint8Array<ArrayBuffer> | null {
 async function pbkdf2(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
   return new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS));
-}
-
-function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i] ^ b[i];
-  return d === 0;
 }
 
 /** The wait after `failures` consecutive failed checks. */
