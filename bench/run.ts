@@ -1,7 +1,7 @@
 // Throughput of the crypto and mesh hot paths, on one core: npm run bench
 import { DhKeyExchange } from '../src/core/crypto/dh_key_exchange';
 import { SecureHandshake } from '../src/core/crypto/secure_handshake';
-import { DoubleRatchetSession } from '../src/core/crypto/double_ratchet';
+import { pairOfSessions } from '../src/core/crypto/session_pair.testing';
 import { aes256GcmDecrypt, aes256GcmEncrypt, secureRandomBytes } from '../src/core/crypto/primitives';
 import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { BloomFilter } from '../src/core/mesh/bloom_filter';
@@ -29,32 +29,9 @@ function report(name: string, perSecond: number, aim?: number): void {
 }
 
 async function sessions() {
-  const ika = DhKeyExchange.generateKeyPairSync();
-  const eka = DhKeyExchange.generateKeyPairSync();
-  const ikb = DhKeyExchange.generateKeyPairSync();
-  const spkb = DhKeyExchange.generateKeyPairSync();
-  const opkb = DhKeyExchange.generateKeyPairSync();
-  const init = await SecureHandshake.initiate(eka, ika, ikb.publicKey, opkb.publicKey, spkb.publicKey);
-  const secret = await SecureHandshake.respond(ikb, opkb, spkb, {
-    aliceIdentityPub: ika.publicKey,
-    aliceEphemeralPub: init.aliceEphemeralPub,
-    bobOneTimePreKeyPub: opkb.publicKey,
-  });
-  const alice = await DoubleRatchetSession.initialize(spkb.publicKey, init.sharedSecret);
-  const zeros = new Uint8Array(32);
-  const bob = DoubleRatchetSession.restoreSync({
-    ownPrivateKey: spkb.privateKey,
-    ownPublicKey: spkb.publicKey,
-    remotePublicKey: init.aliceEphemeralPub,
-    rootKey: secret,
-    sendingChainKey: zeros,
-    receivingChainKey: zeros,
-    sendMessageCount: 0,
-    receiveMessageCount: 0,
-    previousSendingChainCount: 0,
-  });
-  bob.decryptSync(alice.encryptSync(new Uint8Array(1)));
-  return { alice, bob };
+  const pair = await pairOfSessions();
+  pair.bob.decryptSync(pair.alice.encryptSync(new Uint8Array(1)));
+  return pair;
 }
 
 async function main(): Promise<void> {
