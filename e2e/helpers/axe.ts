@@ -1,0 +1,31 @@
+// Accessibility check shared by the browser tests: axe with the WCAG 2.0-2.2 A and AA rules.
+// A test fails on critical or serious findings; the message lists each with its elements so the
+// fault can be found without re-running.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+export interface AxeOptions {
+  /** CSS selectors left out of the check (e.g. third-party map tiles). */
+  exclude?: string[];
+  /** Only this part of the page (e.g. an open dialog). */
+  include?: string;
+}
+
+/** Serious and critical violations on the page as it is now, in a readable form. */
+export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+  if (options.include) builder = builder.include(options.include);
+  for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+}
+
+/** Asserts that the page has no critical or serious WCAG 2.2 A/AA violation. */
+export async function expectAccessible(page: Page, what: string, options: AxeOptions = {}): Promise<void> {
+  const found = await seriousViolations(page, options);
+  expect(found, `${what}: accessibility violations\n${found.join('\n')}`).toEqual([]);
+}
