@@ -27,6 +27,11 @@ import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { ProfileSetupRepository } from './domain/repositories/profile_setup_repository';
+import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_repository_impl';
+import { FamilyRepository } from './domain/repositories/family_repository';
+import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
+import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -52,13 +57,15 @@ export function repositoryProviders(): ProviderDef[] {
   return [
     provide(AuthRepository, () => new AuthRepositoryImpl(authClient())),
     provide(VaultRepository, () => new VaultRepositoryImpl()),
-    provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl()),
+    provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(EmergencyRepository, () => new EmergencyRepositoryImpl()),
     provide(ArbitrationRepository, () => new ArbitrationRepositoryImpl()),
     provide(GpsCacheService, () => new GpsCacheService()),
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
+    provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
+    provide(FamilyRepository, () => new FamilyRepositoryImpl()),
   ];
 }
 

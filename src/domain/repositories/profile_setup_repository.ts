@@ -1,0 +1,27 @@
+/** The signed-in user's own profile choices: the first-run set-up and the interface language. */
+export interface FirstRunProfile {
+  readonly displayName: string;
+  /** One of the six ordinary role ids; the server keeps privileged roles itself. */
+  readonly role: string;
+  readonly preferredLanguage: string;
+  readonly region: string;
+  readonly isReady: boolean;
+}
+
+export interface PrivacyChoices {
+  readonly profileVisibility: 'PUBLIC' | 'PRIVATE';
+  readonly locationVisibility: 'COARSE' | 'EXACT';
+  readonly aiWatchdogConsent: boolean;
+}
+
+export abstract class ProfileSetupRepository {
+  /**
+   * Writes the first-run profile of `userId`, then its privacy choices. A refused profile
+   * throws and leaves the privacy choices unwritten; a refused privacy row gives false.
+   */
+  abstract saveFirstRunProfile(userId: string, profile: FirstRunProfile, privacy: PrivacyChoices): Promise<{ privacySaved: boolean }>;
+  /** Copies the chosen language (its native name) into the user's profile row. */
+  abstract savePreferredLanguage(userId: string, nativeName: string): Promise<void>;
+  /** Sends the sign-up confirmation mail to `email` again. */
+  abstract resendSignUpConfirmation(email: string): Promise<void>;
+}
