@@ -70,9 +70,11 @@ describe('privacy row', () => {
 describe('verification items', () => {
   it.each([
     [null, false, false],
-    [{ id: 'u', email_confirmed_at: '2026-01-01T00:00:00Z', phone: '' }, true, true],
+    // An e-mail account carries the empty phone "": not a confirmed phone.
+    [{ id: 'u', email_confirmed_at: '2026-01-01T00:00:00Z', phone: '' }, true, false],
     [{ id: 'u', email_confirmed_at: null, phone: null }, false, false],
-    [{ id: 'u', phone: '+4911' }, false, true],
+    [{ id: 'u', phone: '+4911' }, false, false],
+    [{ id: 'u', phone: '+4911', phone_confirmed_at: '2026-01-02T00:00:00Z' }, false, true],
   ])('%j', (user, email, phone) => {
     expect(verificationDone(user)).toEqual({ email, phone });
   });
