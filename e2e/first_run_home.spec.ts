@@ -169,13 +169,13 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   // Arabic, right to left, kept on the profile; then back to German.
   await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
   await expect(page.getByTestId('language-sheet')).toContainText('SPRACHE WÄHLEN');
-  await page.getByRole('listitem', { name: 'العربية' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('heading', { name: 'لوحة تحكم فانتو' })).toBeVisible();
   await expect.poll(async () => (await admin.from('profiles').select('preferred_language').eq('id', me!.id).single()).data?.preferred_language).toBe('العربية');
   await page.getByRole('button', { name: 'تغيير اللغة / Change Language' }).click();
   await expect(page.getByTestId('language-sheet')).toContainText('اختر اللغة');
-  await page.getByRole('listitem', { name: 'Deutsch' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'Deutsch' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.getByRole('heading', { name: 'VANTU DASHBOARD' })).toBeVisible();
 

@@ -58,7 +58,7 @@ export function OnboardingScreen() {
       <div className={styles.top}>
         <button type="button" className={styles.skip} onClick={_navigateToAuth}>{t('onboarding.skip')}</button>
       </div>
-      <main ref={pager} data-testid="onboarding-pager" className={styles.pager}>
+      <main ref={pager} data-testid="onboarding-pager" className={styles.pager} tabIndex={0} aria-label={t('onboarding.pages')}>
         {onboardingPages.map((p, i) => {
           const fx = onboardingParallax(i - pagePosition);
           return (
