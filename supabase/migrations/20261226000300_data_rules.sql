@@ -311,12 +311,13 @@ revoke execute on function private.take_rate_limit(text, text, integer, interval
 
 -- The caller's address as the API layer passed it in request.headers (the peer the local
 -- backend saw; on the hosted platform the first X-Forwarded-For entry).
-create or replace function public.request_address() returns text
+create or replace function private.request_address() returns text
 language sql stable
 as $$
   select coalesce(nullif(btrim(split_part(
     coalesce(nullif(current_setting('request.headers', true), ''), '{}')::json ->> 'x-forwarded-for', ',', 1)), ''), 'unknown')
 $$;
+revoke execute on function private.request_address() from public, anon, authenticated;
 
 -- One feedback row's budget: per address (guests are cheap to make) and per signed-in user.
 -- The keys come from the request, never from the caller, so calling it only spends one's own.
@@ -325,7 +326,7 @@ language plpgsql security definer
 set search_path = private, public, pg_temp
 as $$
 begin
-  if not private.take_rate_limit('tester_feedback_address', public.request_address(), 30, interval '10 minutes') then
+  if not private.take_rate_limit('tester_feedback_address', private.request_address(), 30, interval '10 minutes') then
     return false;
   end if;
   return auth.uid() is null
