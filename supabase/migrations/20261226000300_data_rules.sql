@@ -87,7 +87,8 @@ alter table public.profiles add constraint profiles_role_known check (
   role in ('', 'USER', 'SEARCHER', 'FINDER', 'HELPER', 'SPECIALIST', 'ORGANIZATION', 'OBSERVER', 'ADMIN', 'MODERATOR'));
 
 -- Reputation, payout and sponsorship are the server's: no user, moderator or administrator
--- writes them through the API. Columns that a table lacks are simply absent from the row.
+-- writes them through the API, and a profile a user inserts starts with their defaults.
+-- Columns that the table lacks are simply absent from the row.
 create or replace function public.profiles_server_columns_guard() returns trigger
 language plpgsql
 as $$
@@ -96,30 +97,33 @@ declare
     'rating', 'is_sponsored', 'stripe_account_id', 'stripe_onboarding_complete',
     'email_verified', 'phone_verified', 'identity_verified', 'helper_verified',
     'karma_xp', 'trust_level', 'has_bos_badge', 'has_thw_badge', 'has_uav_badge'];
+  col record;
   c text;
   v jsonb;
+  defaults jsonb := '{}'::jsonb;
   new_row jsonb;
   old_row jsonb;
 begin
   if public.is_backend_caller() then
     return new;
   end if;
-  new_row := to_jsonb(new);
   if tg_op = 'INSERT' then
-    -- A new profile starts with the defaults: nothing earned, nothing paid, not sponsored.
-    new.rating := 4.8;
-    new.is_sponsored := false;
-    new.stripe_account_id := null;
-    new.stripe_onboarding_complete := false;
-    foreach c in array server_columns loop
-      v := new_row -> c;
-      if c not in ('rating', 'is_sponsored', 'stripe_account_id', 'stripe_onboarding_complete')
-         and v is not null and v not in ('null'::jsonb, 'false'::jsonb, '0'::jsonb, '""'::jsonb) then
-        raise exception 'Der Wert "%" setzt nur der Server.', c using errcode = '42501';
+    for col in
+      select a.attname::text as name, pg_get_expr(d.adbin, d.adrelid) as expr
+      from pg_catalog.pg_attribute a
+      left join pg_catalog.pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+      where a.attrelid = tg_relid and a.attnum > 0 and not a.attisdropped and a.attname = any (server_columns)
+    loop
+      v := 'null'::jsonb;
+      if col.expr is not null then
+        -- The table's own default expression (schema text, never request data).
+        execute 'select to_jsonb(' || col.expr || ')' into v;
       end if;
+      defaults := defaults || jsonb_build_object(col.name, v);
     end loop;
-    return new;
+    return jsonb_populate_record(new, defaults);
   end if;
+  new_row := to_jsonb(new);
   old_row := to_jsonb(old);
   foreach c in array server_columns loop
     if (new_row -> c) is distinct from (old_row -> c) then
