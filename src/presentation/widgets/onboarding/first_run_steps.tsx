@@ -1,5 +1,6 @@
 // The first three steps of the set-up: welcome, main role and basic profile.
 import { useTranslation } from 'react-i18next';
+import { PROFILE_DISPLAY_NAME_MAX } from '../../../domain/entities/field_limits';
 import { firstRunRegions, firstRunRoles } from '../../state/first_run/first_run_rows';
 import { Icon } from '../icon';
 import styles from './first_run.module.css';
@@ -54,7 +55,7 @@ export function ProfileStep({ name, onName, region, onRegion, language, onLangua
     <div>
       <h2 className={styles.heading}>{t('first_run.profile_title')}</h2>
       <label className={styles.label}>{t('first_run.display_name')}
-        <input className={styles.field} value={name} onChange={(e) => onName(e.target.value)} dir="auto"
+        <input className={styles.field} value={name} onChange={(e) => onName(e.target.value)} maxLength={PROFILE_DISPLAY_NAME_MAX} dir="auto"
           placeholder={t('first_run.display_name_hint')} aria-invalid={missing} aria-describedby={missing ? 'first-run-name-error' : undefined} />
       </label>
       {missing && <div id="first-run-name-error" role="alert" className={styles.error}>{t('first_run.display_name_missing')}</div>}
