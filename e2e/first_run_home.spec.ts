@@ -238,7 +238,10 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   await gate.getByRole('button', { name: 'Bestätigen' }).click();
   await expect(gate).toBeHidden();
   await dismissSignInSuccess(second);
-  // A new device shows the set-up again; this time it is skipped.
+  // A new device shows the set-up again, greeting the account as known, not as new; skipping
+  // it keeps the stored choices instead of writing the defaults over them.
+  await expect(second.getByRole('heading', { name: 'Willkommen zurück!' })).toBeVisible();
+  await expect(second.getByText('Konto erfolgreich erstellt!')).toHaveCount(0);
   await second.getByRole('button', { name: /Später einrichten/ }).click();
   await expect(second).toHaveURL(/\/home$/);
   const aal = await second.evaluate(async () => {
@@ -246,6 +249,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
     return raw ? (JSON.parse(atob((JSON.parse(raw) as { access_token: string }).access_token.split('.')[1]!)) as { aal?: string }).aal : null;
   });
   if (aal !== null) expect(aal).toBe('aal2');
+  await expect.poll(async () => (await admin.from('privacy_settings').select('location_visibility').eq('profile_id', me!.id).single()).data?.location_visibility).toBe('EXACT');
+  expect((await admin.from('profiles').select('role, display_name').eq('id', me!.id).single()).data).toEqual({ role: 'HELPER', display_name: `Eva ${tag}` });
 
   // Remove it: turning MFA off needs a fresh code.
   await second.goto('/profile/security');

@@ -40,6 +40,17 @@ describe('ProfileSetupRepositoryImpl', () => {
     expect(rows).toEqual([{ profile_visibility: 'PUBLIC' }]);
   });
 
+  it('loads what an earlier set-up stored, and nothing for a profile without one', async () => {
+    expect(await setup(eva).loadStoredSetup(eva.id)).toEqual({
+      onboardingCompleted: true, displayName: 'Eva', role: 'OBSERVER', preferredLanguage: 'Français', region: 'Schweiz',
+      privacy: { profileVisibility: 'PUBLIC', locationVisibility: 'EXACT', aiWatchdogConsent: false },
+    });
+    const fresh = await setup(other).loadStoredSetup(other.id);
+    expect(fresh).toMatchObject({ onboardingCompleted: false, privacy: null });
+    // Row rules: another user's set-up is not readable as one's own.
+    expect((await setup(eva).loadStoredSetup(other.id))?.privacy ?? null).toBeNull();
+  });
+
   it('keeps a privileged role the server gave, and cannot write another user\'s rows', async () => {
     await setup(admin).saveFirstRunProfile(admin.id, { ...profile, role: 'SEARCHER' }, privacy);
     expect((await rowOf('profiles', 'id', admin.id))?.role).toBe('ADMIN');

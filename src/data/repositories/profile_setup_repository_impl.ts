@@ -4,6 +4,7 @@ import {
   ProfileSetupRepository,
   type FirstRunProfile,
   type PrivacyChoices,
+  type StoredSetup,
 } from '../../domain/repositories/profile_setup_repository';
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 import { log } from '../../core/utils/log';
@@ -16,6 +17,40 @@ export class ProfileSetupRepositoryImpl extends ProfileSetupRepository {
     super();
     this.backend = new RepositoryBackend(options);
     this.now = options.now ?? (() => new Date());
+  }
+
+  async loadStoredSetup(userId: string): Promise<StoredSetup | null> {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Laden des Profils: ', async () => {
+      const { data: p, error } = await client
+        .from('profiles')
+        .select('display_name, role, preferred_language, region, onboarding_completed')
+        .eq('id', userId)
+        .maybeSingle();
+      if (error) throw backendError(error);
+      if (!p) return null;
+      const { data: v, error: privacyError } = await client
+        .from('privacy_settings')
+        .select('profile_visibility, location_visibility, ai_watchdog_consent')
+        .eq('profile_id', userId)
+        .maybeSingle();
+      if (privacyError) throw backendError(privacyError);
+      const text = (x: unknown) => (typeof x === 'string' && x !== '' ? x : null);
+      return {
+        onboardingCompleted: p.onboarding_completed === true,
+        displayName: text(p.display_name),
+        role: text(p.role),
+        preferredLanguage: text(p.preferred_language),
+        region: text(p.region),
+        privacy: v && v.profile_visibility && v.location_visibility
+          ? {
+              profileVisibility: v.profile_visibility === 'PRIVATE' ? 'PRIVATE' : 'PUBLIC',
+              locationVisibility: v.location_visibility === 'EXACT' ? 'EXACT' : 'COARSE',
+              aiWatchdogConsent: v.ai_watchdog_consent === true,
+            }
+          : null,
+      };
+    });
   }
 
   async saveFirstRunProfile(userId: string, profile: FirstRunProfile, privacy: PrivacyChoices): Promise<{ privacySaved: boolean }> {

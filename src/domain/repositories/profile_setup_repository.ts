@@ -14,7 +14,20 @@ export interface PrivacyChoices {
   readonly aiWatchdogConsent: boolean;
 }
 
+/** What the server already keeps of a user's set-up (an account set up on another device). */
+export interface StoredSetup {
+  readonly onboardingCompleted: boolean;
+  readonly displayName: string | null;
+  readonly role: string | null;
+  readonly preferredLanguage: string | null;
+  readonly region: string | null;
+  /** Null when no privacy choices were stored yet. */
+  readonly privacy: PrivacyChoices | null;
+}
+
 export abstract class ProfileSetupRepository {
+  /** The user's stored set-up, or null without a profile row. */
+  abstract loadStoredSetup(userId: string): Promise<StoredSetup | null>;
   /**
    * Writes the first-run profile of `userId`, then its privacy choices. A refused profile
    * throws and leaves the privacy choices unwritten; a refused privacy row gives false.

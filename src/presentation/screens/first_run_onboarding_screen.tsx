@@ -1,14 +1,14 @@
 // The five-step set-up after the first sign-in on a device: welcome, main role, basic profile,
 // visibility and privacy, verification. Completing (or skipping) stores the flag and the role on
 // the device, then writes the profile and the privacy choices to the backend.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { describeError } from '../../core/utils/user_message';
 import { ProfileSetupRepository } from '../../domain/repositories/profile_setup_repository';
 import { FirstRunCubit } from '../state/first_run/first_run_cubit';
-import { DEFAULT_ROLE, defaultDisplayName, verificationDone } from '../state/first_run/first_run_rows';
+import { DEFAULT_ROLE, choicesFromStored, defaultDisplayName, verificationDone, type FirstRunChoices } from '../state/first_run/first_run_rows';
 import { Icon } from '../widgets/icon';
 import { snackError, snackOk, useCurrentUser, useUnmountSignal, type SessionUser } from '../widgets/home/screen_support';
 import { PrivacyStep, VerificationStep, type PrivacyValues } from '../widgets/onboarding/first_run_privacy_steps';
@@ -33,13 +33,37 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
   const navigate = useNavigate();
   const unmounted = useUnmountSignal();
   const cubit = useRead(FirstRunCubit);
-  const { isSubmitting } = useBloc(FirstRunCubit);
+  const { isSubmitting, stored } = useBloc(FirstRunCubit);
   const [currentStep, setCurrentStep] = useState(0);
   const [selectedRole, setSelectedRole] = useState(DEFAULT_ROLE);
   const [displayName, setDisplayName] = useState(() => (user ? defaultDisplayName(user) : ''));
   const [selectedRegion, setSelectedRegion] = useState('Deutschland');
   const [preferredLanguage, setPreferredLanguage] = useState('Deutsch');
   const [privacy, setPrivacy] = useState<PrivacyValues>({ publicProfile: true, locationMasking: true, aiWatchdogConsent: true });
+
+  // An account set up before (on another device) starts from its stored choices, so skipping
+  // here does not overwrite them with the defaults.
+  const userId = user?.id ?? null;
+  const [start] = useState<FirstRunChoices>(() => ({
+    role: DEFAULT_ROLE, displayName: user ? defaultDisplayName(user) : '', region: 'Deutschland', preferredLanguage: 'Deutsch',
+    publicProfile: true, locationMasking: true, aiWatchdogConsent: true,
+  }));
+  useEffect(() => {
+    if (!userId) return;
+    let cancelled = false;
+    void cubit.load(userId).then((found) => {
+      if (cancelled || !found) return;
+      const c = choicesFromStored(found, start);
+      setSelectedRole(c.role);
+      setDisplayName(c.displayName);
+      setSelectedRegion(c.region);
+      setPreferredLanguage(c.preferredLanguage);
+      setPrivacy({ publicProfile: c.publicProfile, locationMasking: c.locationMasking, aiWatchdogConsent: c.aiWatchdogConsent });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [cubit, userId, start]);
 
   const next = () => setCurrentStep((s) => Math.min(STEPS - 1, s + 1));
   const previous = () => setCurrentStep((s) => Math.max(0, s - 1));
@@ -70,7 +94,7 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
 
   const done = verificationDone(user);
   const steps = [
-    <WelcomeStep key="welcome" onSetUp={next} onLater={() => void complete()} />,
+    <WelcomeStep key="welcome" returning={stored?.onboardingCompleted === true} onSetUp={next} onLater={() => void complete()} />,
     <RoleStep key="role" selected={selectedRole} onSelect={setSelectedRole} />,
     <ProfileStep key="profile" name={displayName} onName={setDisplayName} region={selectedRegion} onRegion={setSelectedRegion}
       language={preferredLanguage} onLanguage={() => void openLanguage()} />,

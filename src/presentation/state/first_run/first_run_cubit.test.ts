@@ -14,6 +14,9 @@ class Profiles extends ProfileSetupRepository {
     this.saved.push([userId, profile, privacy]);
     return { privacySaved: true };
   }
+  async loadStoredSetup() {
+    return null;
+  }
   async savePreferredLanguage(): Promise<void> {}
   async resendSignUpConfirmation(): Promise<void> {}
 }

@@ -1,16 +1,19 @@
-// The first-run set-up's completion: the flag and the role on the device, then the profile and
-// the privacy choices on the server. A server failure is logged; the user still reaches the
-// home, and the choices stay on the device.
+// The first-run set-up: what the server already keeps of the user's set-up (an account set up on
+// another device starts from its stored choices, not from the defaults), and the completion: the
+// flag and the role on the device, then the profile and the privacy choices on the server. A
+// server failure is logged; the user still reaches the home, and the choices stay on the device.
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
-import type { ProfileSetupRepository } from '../../../domain/repositories/profile_setup_repository';
+import type { ProfileSetupRepository, StoredSetup } from '../../../domain/repositories/profile_setup_repository';
 import { loadPreferences, type PreferencesStore } from '../../../platform/preferences';
 import { firstRunProfile, languagePrefKey, privacyChoices, type FirstRunChoices } from './first_run_rows';
 
 export class FirstRunState {
-  constructor(readonly isSubmitting: boolean) {}
-  static readonly idle = new FirstRunState(false);
-  static readonly submitting = new FirstRunState(true);
+  constructor(
+    readonly isSubmitting: boolean,
+    /** The stored set-up: undefined until loaded, null when there is none or it failed. */
+    readonly stored: StoredSetup | null | undefined,
+  ) {}
 }
 
 export class FirstRunCubit extends Cubit<FirstRunState> {
@@ -18,13 +21,25 @@ export class FirstRunCubit extends Cubit<FirstRunState> {
     private readonly profiles: ProfileSetupRepository,
     private readonly prefs: () => Promise<PreferencesStore> = loadPreferences,
   ) {
-    super(FirstRunState.idle);
+    super(new FirstRunState(false, undefined));
+  }
+
+  /** Loads the stored set-up; a failure (offline) counts as none. */
+  async load(userId: string): Promise<StoredSetup | null> {
+    let stored: StoredSetup | null = null;
+    try {
+      stored = await this.profiles.loadStoredSetup(userId);
+    } catch (e) {
+      log(`[FirstRunCubit] stored set-up not loaded: ${String(e)}`);
+    }
+    if (!this.isClosed) this.emit(new FirstRunState(this.state.isSubmitting, stored));
+    return stored;
   }
 
   /** Completes the set-up; false when a completion is already running (a repeated tap). */
   async complete(userId: string | null, choices: FirstRunChoices): Promise<boolean> {
     if (this.state.isSubmitting) return false;
-    this.emit(FirstRunState.submitting);
+    this.emit(new FirstRunState(true, this.state.stored));
     try {
       if (userId) {
         const prefs = await this.prefs();
@@ -37,7 +52,7 @@ export class FirstRunCubit extends Cubit<FirstRunState> {
         }
       }
     } finally {
-      if (!this.isClosed) this.emit(FirstRunState.idle);
+      if (!this.isClosed) this.emit(new FirstRunState(false, this.state.stored));
     }
     return true;
   }

@@ -2,7 +2,7 @@
 // "privacy_settings". Only the six ordinary role ids can ever be written from here; the
 // privileged roles are kept by the server.
 
-import type { FirstRunProfile, PrivacyChoices } from '../../../domain/repositories/profile_setup_repository';
+import type { FirstRunProfile, PrivacyChoices, StoredSetup } from '../../../domain/repositories/profile_setup_repository';
 
 export interface FirstRunRole {
   readonly id: string;
@@ -118,3 +118,16 @@ export function privacyChoices(c: FirstRunChoices): PrivacyChoices {
 
 /** The preference that keeps a user's interface language (its native name). */
 export const languagePrefKey = (userId: string) => `language_${userId}`;
+
+/** The form's start values from a stored set-up: each stored value that the form can show. */
+export function choicesFromStored(stored: StoredSetup, start: FirstRunChoices): FirstRunChoices {
+  return {
+    role: stored.role && firstRunRoles.some((r) => r.id === stored.role) ? stored.role : start.role,
+    displayName: stored.displayName ?? start.displayName,
+    region: stored.region && firstRunRegions.includes(stored.region) ? stored.region : start.region,
+    preferredLanguage: stored.preferredLanguage ?? start.preferredLanguage,
+    publicProfile: stored.privacy ? stored.privacy.profileVisibility === 'PUBLIC' : start.publicProfile,
+    locationMasking: stored.privacy ? stored.privacy.locationVisibility === 'COARSE' : start.locationMasking,
+    aiWatchdogConsent: stored.privacy ? stored.privacy.aiWatchdogConsent : start.aiWatchdogConsent,
+  };
+}

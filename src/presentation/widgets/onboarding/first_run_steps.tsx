@@ -5,13 +5,14 @@ import { firstRunRegions, firstRunRoles } from '../../state/first_run/first_run_
 import { Icon } from '../icon';
 import styles from './first_run.module.css';
 
-export function WelcomeStep({ onSetUp, onLater }: { onSetUp: () => void; onLater: () => void }) {
+/** `returning`: the account was set up before (on another device): it is not new. */
+export function WelcomeStep({ returning, onSetUp, onLater }: { returning: boolean; onSetUp: () => void; onLater: () => void }) {
   const { t } = useTranslation();
   return (
     <div className={styles.welcome}>
       <Icon name="celebration" size={80} color="var(--vantu-accent)" />
-      <h2 className={styles.heading}>{t('first_run.welcome_title')}</h2>
-      <p className={styles.muted}>{t('first_run.welcome_text')}</p>
+      <h2 className={styles.heading}>{returning ? t('first_run.welcome_back_title') : t('first_run.welcome_title')}</h2>
+      <p className={styles.muted}>{returning ? t('first_run.welcome_back_text') : t('first_run.welcome_text')}</p>
       <button type="button" className={`${styles.primary} ${styles.full}`} onClick={onSetUp}>{t('first_run.set_up_now')}</button>
       <button type="button" className={`${styles.outlined} ${styles.full}`} onClick={onLater}>{t('first_run.set_up_later')}</button>
     </div>
