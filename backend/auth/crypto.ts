@@ -26,11 +26,27 @@ const KEYLEN = 64;
 // scrypt needs 128 * N * r * p bytes; Node refuses anything above its 32 MiB default maxmem.
 const maxmemFor = ({ N, r, p }: ScryptParams) => 128 * N * r * p + 32 * 1024 * 1024;
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
+// At most two hashes run at once: each takes 128 MiB and a libuv worker for about half a
+// second, and file reads of storage share those workers, so a burst of sign-ins must queue
+// here rather than starve everything else.
+const MAX_PARALLEL = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
   const opts: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: maxmemFor(params) };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  // A finishing hash hands its slot straight to the next in line.
+  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 /** scrypt$N$r$p$salt$hash, salt and hash in base64: each hash records the cost it was made with. */
