@@ -294,6 +294,19 @@ async function loginVerify(deps: FunctionDeps, rp: RelyingParty, body: Record<st
   return json(200, { session });
 }
 
+/**
+ * A new way to sign in is added only by a session that passed the account's second factor, if
+ * it has one: otherwise the password alone would buy a lasting passkey.
+ */
+async function secondFactorPassed(deps: FunctionDeps): Promise<boolean> {
+  const { data, error } = await deps.userClient().rpc('second_factor_satisfied');
+  if (error) throw new Error(`second factor not checked: ${error.message}`);
+  return data === true;
+}
+
+const secondFactorMissing = () =>
+  json(403, { error: 'Bitte zuerst mit dem zweiten Faktor bestätigen.', code: 'insufficient_aal' });
+
 export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
   if (req.method !== 'POST') return refuse(405, 'Nur POST ist erlaubt.');
   const rp = relyingParty(deps.env);
@@ -318,9 +331,11 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   switch (body.action) {
     case 'register-options':
       if (!signedIn) return refuse(401, 'Für die Passkey-Registrierung ist eine Anmeldung nötig.');
+      if (!(await secondFactorPassed(deps))) return secondFactorMissing();
       return registerOptions(deps, rp, signedIn);
     case 'register-verify':
       if (!signedIn) return refuse(401, 'Für die Passkey-Registrierung ist eine Anmeldung nötig.');
+      if (!(await secondFactorPassed(deps))) return secondFactorMissing();
       return registerVerify(deps, rp, signedIn, body);
     case 'login-options':
       try {

@@ -278,3 +278,32 @@ describe('webauthn-auth unanswered challenges', () => {
     }
   });
 });
+
+describe('webauthn-auth and the second factor', () => {
+  it('adds a passkey to an account with a verified factor only from a session that passed it', async () => {
+    const owner = await b.createUser();
+    await b.db.query(
+      `insert into auth.mfa_factors (id, user_id, friendly_name, factor_type, status, secret_sealed)
+       values (gen_random_uuid(), $1, 'Handy', 'totp', 'verified', 'x')`,
+      [owner.id],
+    );
+    for (const action of ['register-options', 'register-verify']) {
+      expect(await call({ action, challenge: 'x', response: {} }, owner.token)).toMatchObject({
+        status: 403,
+        body: { code: 'insufficient_aal' },
+      });
+    }
+    const passed = await b.ctx.signJwt(
+      { sub: owner.id, aud: 'authenticated', role: 'authenticated', email: owner.email, aal: 'aal2', is_anonymous: false },
+      3600,
+    );
+    const auth = new SoftAuthenticator('localhost', ORIGIN);
+    const options = await call({ action: 'register-options' }, passed);
+    expect(options.status).toBe(200);
+    const verified = await call(
+      { action: 'register-verify', challenge: options.body.challenge, response: auth.create(options.body as never) },
+      passed,
+    );
+    expect(verified).toMatchObject({ status: 200, body: { verified: true } });
+  });
+});
