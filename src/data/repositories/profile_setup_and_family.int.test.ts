@@ -79,7 +79,9 @@ describe('ProfileSetupRepositoryImpl', () => {
     const before = await count();
     const repo = new ProfileSetupRepositoryImpl({ client: () => client });
     await expect(repo.resendSignUpConfirmation(email)).rejects.toThrow(/^Fehler beim Senden der Bestätigungs-E-Mail: /);
+    // The service allows one mail a minute per address: let the next one go out now.
     await b.db.query(`update auth.users set confirmation_sent_at = confirmation_sent_at - interval '2 minutes' where lower(email) = lower($1)`, [email]);
+    await b.db.query(`update auth.failed_attempts set created_at = created_at - interval '2 minutes' where scope = 'mail' and key like $1`, [`%:${email}`]);
     await repo.resendSignUpConfirmation(email);
     expect(await count()).toBe(before + 1);
   });
