@@ -138,6 +138,21 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   await expect(page).toHaveURL(/\/profile\/security$/);
   await page.goBack();
 
+  // Scrolled to the end, the last card stays clear of the floating new-report button.
+  await page.getByTestId('home-scroll').evaluate((el) => {
+    for (let n: Element | null = el; n; n = n.parentElement) n.scrollTop = n.scrollHeight;
+    document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
+  });
+  const fab = page.getByRole('button', { name: 'Suchmeldung erstellen' });
+  if (await fab.isVisible()) {
+    const lastBottom = await page.getByTestId('home-scroll').evaluate((el) => {
+      const content = el.firstElementChild!;
+      return content.lastElementChild!.getBoundingClientRect().bottom;
+    });
+    expect(lastBottom).toBeLessThanOrEqual((await fab.boundingBox())!.y);
+  }
+  await shot(page, 'home-bottom-phone');
+
   // Desktop width: a readable column, and Arabic right to left.
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByRole('heading', { level: 1, name: 'VANTU DASHBOARD' })).toBeVisible();
