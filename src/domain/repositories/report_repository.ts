@@ -12,4 +12,15 @@ export abstract class ReportRepository {
   abstract matchImages(embedding: readonly number[]): Promise<ImageMatch[]>;
   /** Highlights the caller's own report. */
   abstract updateBoostedStatus(reportId: string): Promise<void>;
+  /** The similarity descriptor of one photo, computed on the backend. */
+  abstract vectorizePhoto(photo: Blob): Promise<number[]>;
+  /** Stores the descriptors of a saved report's uploaded photos, so later searches find them. */
+  abstract storePhotoVectors(reportId: string, photos: readonly PhotoVector[]): Promise<void>;
+  /** Publishes the caller's own report that waited for the reward notice. */
+  abstract activateReport(reportId: string): Promise<void>;
+}
+
+export interface PhotoVector {
+  imageUrl: string;
+  embedding: readonly number[];
 }

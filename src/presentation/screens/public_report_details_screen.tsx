@@ -1,7 +1,7 @@
 // The public report page a poster's QR code opens ("/reports/:id?sig=..."), without a session.
 // The link's signature is checked on the backend before anything else is read; a failed check
 // shows the phishing warning and loads nothing. Signed-in users can report a sighting.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../core/bloc';
@@ -18,10 +18,16 @@ import { showSnackBar } from '../widgets/overlay_host';
 import { PinMap } from '../widgets/wizard/pin_map';
 import { pt } from '../widgets/wizard/texts';
 import { showSignInRequiredDialog } from '../widgets/wizard/wizard_dialogs';
-import { inputStyle } from '../widgets/wizard/wizard_steps';
 
 const RED = '#E63946';
 const GREEN = '#2ECC71';
+
+function inputStyle(invalid: boolean): CSSProperties {
+  return {
+    width: '100%', boxSizing: 'border-box', padding: '12px 14px', borderRadius: 12, background: 'rgba(255,255,255,0.04)',
+    color: '#fff', border: `1px solid ${invalid ? '#E63946' : 'rgba(255,255,255,0.15)'}`, outline: 'none', font: 'inherit',
+  };
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
