@@ -37,7 +37,7 @@ export function WizardRoute() {
         }
         return new WizardCubit({
           reports: read(ReportRepository),
-          flyers: read(FlyerRepository),
+          flyers: () => read(FlyerRepository),
           drafts: read(ReportDraftRepository),
           userId,
           // Photo matching needs the signed-in user's consent, given in the set-up.

@@ -19,7 +19,8 @@ import {
 
 export interface WizardDependencies {
   reports: ReportRepository;
-  flyers: FlyerRepository;
+  /** Read when a poster is asked for: without a backend there is none. */
+  flyers: () => FlyerRepository;
   drafts: ReportDraftRepository;
   /** The signed-in user (guests included); null without one. */
   userId: () => string | null;
@@ -383,7 +384,7 @@ export class WizardCubit extends Cubit<WizardState> {
   }
 
   posterOf(report: Report): Promise<Uint8Array> {
-    return this.deps.flyers.generateFlyerPdf(report);
+    return this.deps.flyers().generateFlyerPdf(report);
   }
 
   /** Which field of the details step has an error, in the order they are shown. */

@@ -36,7 +36,7 @@ export function StepImages({ state, colour, photoUrl, onSource, onRemove, onMatc
       </div>
       {state.photoNotices.length > 0 ? (
         <div role="alert" className={css.notice} data-testid="wizard-photo-notices">
-          {t('wizard.photo_refused_title', { count: state.photoNotices.length })}
+          {t('wizard.photo_refused_title')}
           <ul>
             {state.photoNotices.map((n, i) => (
               <li key={`${n.fileName}-${i}`}>
