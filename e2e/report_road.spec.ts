@@ -91,7 +91,7 @@ test.describe('report road', () => {
     await expect(page.getByRole('heading', { name: 'Meldung erstellen (4/5)' })).toBeVisible();
     await page.getByLabel('Name des Tieres *').fill('Bello');
     await page.getByLabel('Beschreibung *').fill('Brauner Mischling mit weißem Fleck, sehr scheu.');
-    await page.getByLabel('Finderlohn / Belohnung (optional in EUR)').fill('150');
+    await page.getByLabel('Finderlohn / Belohnung (optional in EUR)').fill('150,50');
     await page.getByLabel('Ort / Ungefähre Adresse *').fill('Stadtpark Nürnberg');
     // A tap on the map marks the last-seen position.
     const geo = page.getByTestId('wizard-geo');
@@ -106,8 +106,9 @@ test.describe('report road', () => {
 
     // Review with the reward card and the boost switch, then publish.
     await expect(page.getByRole('heading', { name: 'Meldung erstellen (5/5)' })).toBeVisible();
-    await expect(page.getByTestId('wizard-reward-card')).toContainText('150.00 €');
-    await expect(page.getByTestId('wizard-reward-card')).toContainText('142.50 €');
+    // The amount typed with a German decimal comma is the amount shown everywhere.
+    await expect(page.getByTestId('wizard-reward-amount')).toHaveText(/^150,50\s€$/);
+    await expect(page.getByTestId('wizard-reward-card')).toContainText(/142,98\s€/);
     await page.getByRole('switch', { name: /Suche hervorheben/ }).check();
     await page.getByRole('button', { name: 'Suche starten' }).click();
     await expect(page.getByRole('heading', { name: 'Finderlohn-Hinterlegung' })).toBeVisible();
@@ -137,7 +138,7 @@ test.describe('report road', () => {
     await expect(visitor.getByText('QR-Code verifiziert. Dieses Suchplakat ist authentisch.')).toBeVisible();
     await expect(visitor.getByRole('heading', { name: 'Vermisstes Tier' })).toBeVisible();
     await expect(visitor.getByText('Zuletzt gesehen: Stadtpark Nürnberg')).toBeVisible();
-    await expect(visitor.getByText('💰 150 EUR')).toBeVisible();
+    await expect(visitor.getByText(/^💰 150,50\s€$/)).toBeVisible();
     await expect(visitor.getByText('⚡ BOOSTED (PRIO 1)')).toBeVisible();
     const photos = visitor.getByTestId('report-photo');
     await expect(photos).toHaveCount(2);
