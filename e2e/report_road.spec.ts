@@ -7,33 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { dogPhoto, dogPhotoResized } from './fixtures/pictures';
+import { PASSWORD, signUpAndSkipSetup as signUp } from './helpers/accounts';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
-
-async function signUpAndSkipSetup(page: Page): Promise<string> {
-  const email = `road-${randomUUID().slice(0, 8)}@example.org`;
-  // A guest is led to the sign-in screen by the app itself; everyone else opens it.
-  if (new URL(page.url()).pathname !== '/auth') await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  // A new account first meets the set-up, which it skips.
-  await page.getByRole('button', { name: /Später einrichten/ }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  return email;
-}
+const signUpAndSkipSetup = (page: Page) => signUp(page, 'road');
 
 function qrTextOfPdf(pdfPath: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'poster-'));

@@ -41,7 +41,8 @@ export class ReportRepositoryImpl extends ReportRepository {
     });
   }
 
-  async createReport(report: Report, localImagePaths: readonly string[]): Promise<Report> {
+  async createReport(report: Report, localImagePaths: readonly string[], readPhoto?: LocalFileReader): Promise<Report> {
+    const read: LocalFileReader = readPhoto ? async (ref) => (await readPhoto(ref)) ?? this.readLocalFile(ref) : this.readLocalFile;
     const client = this.backend.requireClient();
     return failingWith('Fehler beim Erstellen der Meldung in der PostgreSQL-Datenbank: ', async () => {
       const row = report.toJson();
@@ -53,7 +54,7 @@ export class ReportRepositoryImpl extends ReportRepository {
       const savedId = saved.id ?? '';
       const urls: string[] = [];
       for (const path of localImagePaths) {
-        const url = await uploadLocalPhoto(client, 'reports', savedId, path, this.readLocalFile);
+        const url = await uploadLocalPhoto(client, 'reports', savedId, path, read);
         if (url === null) continue;
         urls.push(url);
         const img = await client.from('report_images').insert({ report_id: savedId, image_url: url });

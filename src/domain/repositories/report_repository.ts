@@ -6,8 +6,11 @@ import type { Report } from '../entities/report';
 export abstract class ReportRepository {
   /** Active cases, newest first; the filter is applied by the caller. */
   abstract fetchActiveReports(filter: MapFilter): Promise<Report[]>;
-  /** Saves a case and uploads its photos; returns it with `imageUrls`. */
-  abstract createReport(report: Report, localImagePaths: readonly string[]): Promise<Report>;
+  /**
+   * Saves a case and uploads its photos; returns it with `imageUrls`. `readPhoto` gives the
+   * bytes of a photo reference that only the caller holds (a photo taken in this session).
+   */
+  abstract createReport(report: Report, localImagePaths: readonly string[], readPhoto?: (ref: string) => Promise<Uint8Array | null>): Promise<Report>;
   /** At most three stored images that resemble the given vector. */
   abstract matchImages(embedding: readonly number[]): Promise<ImageMatch[]>;
   /** Highlights the caller's own report. */

@@ -10,7 +10,8 @@ import { ReportDraftRepository } from '../../../domain/repositories/report_draft
 import { ReportRepository } from '../../../domain/repositories/report_repository';
 import { deviceImageScaler } from '../../../platform/image_scaler';
 import { AuthCubit } from '../../state/auth_cubit';
-import { AuthAdminSuccess, AuthGuestSuccess, AuthSuccess, type AuthState } from '../../state/auth_state';
+import { AuthAdminSuccess, AuthGuestSuccess, AuthInitial, AuthLoading, AuthSuccess, type AuthState } from '../../state/auth_state';
+import { filter, firstValueFrom, timeout } from 'rxjs';
 import { MapCubit } from '../../state/map/map_cubit';
 import { WizardCubit } from '../../state/wizard/wizard_cubit';
 import { WizardScreen } from './wizard_screen';
@@ -35,11 +36,17 @@ export function WizardRoute() {
         } catch {
           map = null;
         }
+        const userKnown = async () => {
+          if (!(auth.state instanceof AuthInitial || auth.state instanceof AuthLoading)) return;
+          // The stored session is read at start-up; a draft belongs to whoever it turns out to be.
+          await firstValueFrom(auth.stream.pipe(filter((s) => !(s instanceof AuthInitial || s instanceof AuthLoading)), timeout({ first: 10_000 }))).catch(() => undefined);
+        };
         return new WizardCubit({
           reports: read(ReportRepository),
           flyers: () => read(FlyerRepository),
           drafts: read(ReportDraftRepository),
           userId,
+          userKnown,
           // Photo matching needs the signed-in user's consent, given in the set-up.
           matchingAllowed: () => {
             const uid = userId();

@@ -4,7 +4,7 @@
 // question as the screen's own.
 import type L from 'leaflet';
 import { useCallback, useEffect, useRef, type CSSProperties } from 'react';
-import { useBlocker, useNavigate } from 'react-router';
+import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import { describeError } from '../../../core/utils/user_message';
@@ -26,6 +26,9 @@ import { StepReview } from '../../widgets/wizard/wizard_step_review';
 import { StepStatus } from '../../widgets/wizard/wizard_step_status';
 
 const RED = '#C62833';
+
+/** Tells the history entries of this load of the page from those of earlier loads. */
+const PAGE_LOAD = Math.random().toString(36).slice(2);
 const GREEN = '#1E8449';
 
 export function WizardScreen() {
@@ -121,7 +124,16 @@ export function WizardScreen() {
     leave('/home');
   };
 
-  // The browser's back (and the system back gesture) never leaves the wizard by itself.
+  // The browser's back (and the system back gesture) never leaves the wizard by itself. A back
+  // press only reaches the page as an event when it goes to an entry this page made (entries of
+  // an earlier load of the page are loaded anew), so the wizard stands on an entry of its own
+  // above the one it was opened with.
+  const location = useLocation();
+  useEffect(() => {
+    const st = location.state as { wizardEntry?: unknown } | null;
+    if (st && typeof st === 'object' && st.wizardEntry === PAGE_LOAD) return;
+    navigate(location.pathname + location.search, { state: { wizardEntry: PAGE_LOAD } });
+  }, [location, navigate]);
   const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !leaving.current);
   const blocked = blocker.state === 'blocked';
   useEffect(() => {

@@ -18,10 +18,9 @@ class Reports extends ReportRepository {
   activated: string[] = [];
   failVectorize = false;
   failStore = false;
-  readPhoto: (ref: string) => Promise<Uint8Array | null> = async () => null;
   async fetchActiveReports(_f: MapFilter): Promise<Report[]> { return []; }
-  async createReport(report: Report, refs: readonly string[]): Promise<Report> {
-    const photos = await Promise.all(refs.map((r) => this.readPhoto(r)));
+  async createReport(report: Report, refs: readonly string[], readPhoto?: (ref: string) => Promise<Uint8Array | null>): Promise<Report> {
+    const photos = await Promise.all(refs.map((r) => readPhoto?.(r) ?? null));
     this.created.push({ report, photos });
     return new Report({ ...report, id: `r${this.created.length}`, imageUrls: refs.map((_, i) => `https://x/${i}.jpg`) });
   }
@@ -71,7 +70,6 @@ function setup(over: Partial<WizardDependencies> = {}, shared?: { prefs: MemoryP
     saveDelayMs: 0,
     ...over,
   });
-  reports.readPhoto = (ref) => cubit.readLocalPhoto(ref);
   return { cubit, reports, scaler, prefs, files, setUser: (u: string | null) => (user = u) };
 }
 

@@ -24,6 +24,8 @@ export interface WizardDependencies {
   drafts: ReportDraftRepository;
   /** The signed-in user (guests included); null without one. */
   userId: () => string | null;
+  /** Settles once the session is known (after a reload it is restored first). */
+  userKnown?: () => Promise<void>;
   /** Whether the user agreed to photo matching. */
   matchingAllowed: () => boolean;
   scaler: () => Promise<ImageScaler>;
@@ -69,6 +71,8 @@ export class WizardCubit extends Cubit<WizardState> {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    await this.deps.userKnown?.();
+    if (this.isClosed) return;
     const uid = this.deps.userId();
     if (uid && !this.deps.vaultItem) {
       try {
@@ -289,7 +293,7 @@ export class WizardCubit extends Cubit<WizardState> {
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       void this.saveDraft();
-    }, this.deps.saveDelayMs ?? 300);
+    }, this.deps.saveDelayMs ?? 150);
   }
 
   /** Writes the draft now (also what a page hide calls). */
@@ -349,7 +353,7 @@ export class WizardCubit extends Cubit<WizardState> {
     const pending = isRewardPending(s.selectedStatus, parseReward(s.reward));
     this.apply({ type: 'submitting', value: true });
     try {
-      let saved = await this.deps.reports.createReport(buildReport(s), s.images);
+      let saved = await this.deps.reports.createReport(buildReport(s), s.images, (ref) => this.readLocalPhoto(ref));
       const matching = await this.storeVectors(saved, s.images);
       if (pending) {
         await confirmReward();
