@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { iconFontPlugin } from './scripts/icon_font';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json.
@@ -24,9 +25,10 @@ function localBackendDefines(): Record<string, string> {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), iconFontPlugin()],
   define: localBackendDefines(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', sourcemap: true },
+  // No source maps in the served build: the public server hands out only what the app runs.
+  build: { outDir: 'dist', sourcemap: false },
 });
