@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
@@ -24,8 +25,34 @@ function localBackendDefines(): Record<string, string> {
   return defines;
 }
 
+// A build file larger than this is left out of the precached shell (the entry chunk excepted).
+const SHELL_CHUNK_LIMIT = 120 * 1024;
+
 export default defineConfig({
-  plugins: [react(), iconFontPlugin()],
+  plugins: [
+    react(),
+    iconFontPlugin(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // The shell: the page, its entry code and styles, the pages' own small chunks, the icon
+        // font and the Latin text fonts. Heavy screens (map, wizard) and the SQLite engine are
+        // kept once they are used, not fetched ahead on a phone's first visit.
+        globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2', 'assets/*-latin-[4-7]00-normal-*.woff2'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => /^assets\/index-[^/]+\.js$/.test(e.url) || e.size <= SHELL_CHUNK_LIMIT),
+            warnings: [],
+          }),
+        ],
+      },
+    }),
+  ],
   define: localBackendDefines(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

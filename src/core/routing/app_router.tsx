@@ -120,7 +120,12 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
       {shellBranches
         .filter((b) => b.element && stacks.has(b.index))
         .map((b) => (
-          <div key={b.index} hidden={b.index !== current.index} data-branch={b.path} style={{ height: '100%' }}>
+          <div
+            key={b.index}
+            hidden={b.index !== current.index}
+            data-branch={b.path}
+            className={b.fullWidth ? 'vantu-branch' : 'vantu-branch vantu-page-width'}
+          >
             <RouteErrorBoundary resetKey={stacks.get(b.index)}>
               <BranchPages branch={b} location={stacks.get(b.index)!} />
             </RouteErrorBoundary>

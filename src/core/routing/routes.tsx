@@ -42,13 +42,15 @@ export interface ShellBranch {
   readonly icon: string;
   /** The tab's root page; a tab without one is not shown yet. */
   readonly element?: ReactNode;
+  /** The tab's pages use the whole width (the map); others keep the readable page width. */
+  readonly fullWidth?: boolean;
   /** Pages inside the tab, paths relative to the tab's path; they keep the tab bar. */
   readonly children?: RouteObject[];
 }
 
 export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
-  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen /> },
+  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
 ];
