@@ -39,10 +39,12 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // The shell: the page, its entry code and styles, the pages' own small chunks, the icon
-        // font and the Latin text fonts. Heavy screens (map, wizard) and the SQLite engine are
-        // kept once they are used, not fetched ahead on a phone's first visit.
-        globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2', 'assets/*-latin-[4-7]00-normal-*.woff2'],
+        // The shell: the page, its entry code and styles, the pages' own small chunks and the
+        // icon font. Heavy screens (map, wizard), the SQLite engine and the text fonts are kept
+        // once they are used (the worker also keeps what the first page fetched before it took
+        // over), not fetched ahead on a phone's first visit.
+        globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2'],
+        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         manifestTransforms: [
           async (entries) => ({

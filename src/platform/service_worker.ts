@@ -15,11 +15,25 @@ export async function registerServiceWorker(url = SERVICE_WORKER_URL): Promise<b
   try {
     const wb = new Workbox(url, { scope: '/' });
     await wb.register();
+    const registration = await navigator.serviceWorker.ready;
+    // What this page fetched before the worker took over (its fonts, its first screen) is kept
+    // too, from the browser's cache, so the next start without the backend looks the same.
+    registration.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loadedBuildFiles() } });
     return true;
   } catch (e) {
     log(`[ServiceWorker] Registrierung fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
+}
+
+function loadedBuildFiles(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((name) => {
+      const url = new URL(name);
+      return url.origin === window.location.origin && url.pathname.startsWith('/assets/');
+    });
 }
 
 async function cacheNames(): Promise<string[]> {

@@ -5,6 +5,7 @@ import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../../presentation/widgets/icon';
 import { log } from '../utils/log';
+import { retryFailedScreens } from './lazy_screen';
 import styles from './route_error_boundary.module.css';
 
 /** Whether the error says that a module of the application could not be fetched. */
@@ -67,7 +68,10 @@ export class RouteErrorBoundary extends Component<BoundaryProps, BoundaryState> 
     log(`[RouteErrorBoundary] ${error instanceof Error ? error.message : String(error)}${info.componentStack ?? ''}`);
   }
 
-  private retry = () => this.setState({ error: null, failed: false });
+  private retry = () => {
+    retryFailedScreens();
+    this.setState({ error: null, failed: false });
+  };
 
   override render(): ReactNode {
     if (this.state.failed) return <RouteErrorView error={this.state.error} onRetry={this.retry} />;
