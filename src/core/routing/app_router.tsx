@@ -135,21 +135,16 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
   );
 }
 
-/** The guard's redirects so far in one navigation, carried in the history entry it replaces. */
-interface RedirectState {
-  readonly guardRedirects?: number;
-}
+// The guard's redirects in a row: counted when one is made, ended when a page is shown. Kept
+// outside rendering (only effects change it), so a render reads a settled number.
+const redirectChain = { count: 0 };
 
-function redirectsSoFar(state: unknown): number {
-  const n = (state as RedirectState | null)?.guardRedirects;
-  return typeof n === 'number' ? n : 0;
-}
-
-function GuardRedirect({ to, count }: { to: string; count: number }) {
+function GuardRedirect({ to }: { to: string }) {
   const navigate = useNavigate();
   useLayoutEffect(() => {
-    navigate(to, { replace: true, state: { guardRedirects: count + 1 } satisfies RedirectState });
-  }, [to, count, navigate]);
+    redirectChain.count += 1;
+    navigate(to, { replace: true });
+  }, [to, navigate]);
   return null;
 }
 
@@ -182,14 +177,15 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   const prefs = (options.prefs ?? sharedPrefsOrNull)();
   const target = redirectGuard(location.pathname, state, prefs, hasSession(authCubit));
   const redirecting = target !== null && target !== location.pathname;
-  // A location the guard did not navigate to starts a new chain.
-  const count = redirectsSoFar(location.state);
+  useLayoutEffect(() => {
+    if (!redirecting) redirectChain.count = 0;
+  });
 
   let pages: ReactNode;
-  if (redirecting && count >= REDIRECT_LIMIT) {
+  if (redirecting && redirectChain.count >= REDIRECT_LIMIT) {
     pages = <RouterErrorPage path={location.pathname} redirectLoop />;
   } else if (redirecting) {
-    pages = <GuardRedirect to={target} count={count} />;
+    pages = <GuardRedirect to={target} />;
   } else {
     pages = <Pages table={options.routes} guardNewReport={options.guardNewReport} />;
   }
