@@ -11,7 +11,9 @@ export function OfflineBanner() {
   const offline = state === ConnectivityUnreachable.instance;
   const restored = state === ConnectivityRestored.instance;
   return (
-    <div role="status" aria-live="polite" data-testid="connectivity-status">
+    // A live region without a role: present from the start so the notice is announced, and not
+    // one more "status" beside the snack bars.
+    <div aria-live="polite" aria-atomic="true" data-testid="connectivity-status">
       {(offline || restored) && (
         <p className={`${styles.banner} ${offline ? styles.offline : styles.restored}`} data-state={offline ? 'offline' : 'restored'}>
           <Icon name={offline ? 'cloud_off' : 'cloud_done'} size={18} />
