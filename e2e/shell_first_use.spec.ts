@@ -7,6 +7,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
+import { expectAccessible } from './helpers/axe';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 const FIRST_PAGE_BUDGET = 600 * 1024;
@@ -128,6 +129,7 @@ test.describe('pages whose code cannot be fetched', () => {
     expect(attempts).toBe(2);
     await expect(page.getByText(/Unexpected Application Error|dynamically imported module/)).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screenshots/route-error-phone.png' });
+    await expectAccessible(page, 'page error', { include: '[role="alert"]' });
     failing = false;
     await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
     await expect(page.getByRole('button', { name: /Weiter|Los geht/ }).first()).toBeVisible();
@@ -156,6 +158,7 @@ test.describe('offline', () => {
     await expect(status).toContainText('Keine Verbindung zum Server');
     expect(await page.evaluate(() => document.fonts.check('400 14px Inter'))).toBe(true);
     await page.screenshot({ path: 'test-results/screenshots/offline-phone.png' });
+    await expectAccessible(page, 'offline notice', { include: '[data-testid="connectivity-status"]' });
     // The app's requests to its backend are never answered from the cache.
     expect(await page.evaluate(() => caches.keys().then(async (names) => {
       const urls: string[] = [];
