@@ -24,10 +24,14 @@ function sameOrigin(url: URL): boolean {
   return url.origin === scope.location.origin;
 }
 
+// Addresses of the backend's services: a link into them (a confirmation link in a mail) is
+// always the backend's own business, never answered with the app.
+const BACKEND_PATHS = /^\/(auth|rest|storage|functions|realtime|graphql|api|tiles)\//;
+
 // Pages: the server's own answer while it is reachable (so a new build shows at once and pages
 // the backend renders itself stay its own), the application's shell when it is not.
 registerRoute(
-  ({ request, url }) => request.mode === 'navigate' && sameOrigin(url),
+  ({ request, url }) => request.mode === 'navigate' && sameOrigin(url) && !BACKEND_PATHS.test(url.pathname),
   async ({ request }) => {
     try {
       return await Promise.race([
