@@ -157,7 +157,7 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByRole('heading', { level: 1, name: 'VANTU DASHBOARD' })).toBeVisible();
   const width = await page.getByTestId('home-scroll').locator(':scope > div').evaluate((el) => el.getBoundingClientRect().width);
-  expect(width).toBeLessThanOrEqual(1200);
+  expect(width).toBeLessThanOrEqual(960);
   await expectAccessible(page, 'home, desktop');
   await shot(page, 'home-signed-in-desktop');
   await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();

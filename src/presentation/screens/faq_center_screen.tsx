@@ -27,13 +27,13 @@ export function FaqCenterScreen() {
 
   return (
     <div className={styles.page}>
-      <header className={`${styles.column} ${styles.header}`}>
+      <header className={`vantu-page-width ${styles.header}`}>
         <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => navigate(-1)}>
           <Icon name="arrow_back" />
         </button>
         <h1 className={styles.title}>{t('faq.title')}</h1>
       </header>
-      <main className={styles.column}>
+      <main className="vantu-page-width">
         <div role="tablist" className={styles.tabs}>
           {tabButton(0, t('faq.tab_faq'))}
           {tabButton(1, t('faq.tab_guides'))}

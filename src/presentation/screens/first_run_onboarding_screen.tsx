@@ -107,13 +107,13 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
   return (
     <div data-testid="first-run" className={styles.page}>
       <h1 className={styles.visuallyHidden}>{t('first_run.page_title')}</h1>
-      <div className={`${styles.column} ${styles.progress}`} role="progressbar" aria-label={t('first_run.progress')}
+      <div className={`vantu-page-width ${styles.progress}`} role="progressbar" aria-label={t('first_run.progress')}
         aria-valuemin={1} aria-valuemax={STEPS} aria-valuenow={currentStep + 1} aria-valuetext={t('first_run.progress_value', { n: currentStep + 1, total: STEPS })}>
         {steps.map((s, i) => <span key={s.key} className={`${styles.segment} ${i <= currentStep ? styles.segmentDone : ''}`} />)}
       </div>
-      <main className={`${styles.column} ${styles.body}`}>{steps[currentStep]}</main>
+      <main className={`vantu-page-width ${styles.body}`}>{steps[currentStep]}</main>
       {currentStep > 0 && (
-        <div className={`${styles.column} ${styles.bar}`}>
+        <div className={`vantu-page-width ${styles.bar}`}>
           <button type="button" className={styles.outlined} onClick={previous}>
             <span className={styles.flip}><Icon name="arrow_back" size={18} /></span> {t('common.back')}
           </button>

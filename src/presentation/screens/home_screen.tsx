@@ -90,7 +90,7 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
     <div className={styles.page}>
       <HomeHeader isGuest={isGuest} onSignOut={() => void authCubit.signOut()} />
       <main data-testid="home-scroll" className={styles.scroll}>
-        <div className={styles.content}>
+        <div className={`vantu-page-width ${styles.content}`}>
           <UrgentBanner persons={counts.persons} />
           <NetworkStatusCard />
           <div className={styles.gap16} />

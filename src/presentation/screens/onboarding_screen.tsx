@@ -76,7 +76,7 @@ export function OnboardingScreen() {
           );
         })}
       </main>
-      <div className={styles.bottom}>
+      <div className={`vantu-page-width ${styles.bottom}`}>
         <div className={styles.dots}>
           {onboardingPages.map((p, i) => <span key={p.title} className={`${styles.dot} ${i === currentPage ? styles.dotCurrent : ''}`} />)}
         </div>

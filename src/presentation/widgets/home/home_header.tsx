@@ -8,7 +8,7 @@ import styles from './home.module.css';
 export function HomeHeader({ isGuest, onSignOut }: { isGuest: boolean; onSignOut: () => void }) {
   const { t } = useTranslation();
   return (
-    <header className={styles.header}>
+    <header className={`vantu-page-width ${styles.header}`}>
       <h1 className={styles.title}>{t('home.title')}</h1>
       <button type="button" className={styles.iconButton} title={t('home.change_language')} aria-label={t('home.change_language')}
         onClick={() => void LanguageSelectionBottomSheet.show()}>
