@@ -20,7 +20,9 @@ export const onboardingPages: readonly OnboardingData[] = [
 ];
 
 export function OnboardingScreen() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Later pages lie to the left in right-to-left layouts: the parallax offsets follow.
+  const side = i18n.dir() === 'rtl' ? -1 : 1;
   const navigate = useNavigate();
   const pager = useRef<HTMLDivElement>(null);
   const [currentPage, setCurrentPage] = useState(0);
@@ -63,15 +65,15 @@ export function OnboardingScreen() {
           const fx = onboardingParallax(i - pagePosition);
           return (
             <section key={p.title} aria-hidden={i !== currentPage} className={styles.slide}>
-              <div style={{ opacity: fx.opacity, transform: `translateX(${fx.cardX}px) scale(${fx.scale})` }}>
+              <div style={{ opacity: fx.opacity, transform: `translateX(${side * fx.cardX}px) scale(${fx.scale})` }}>
                 <div className={styles.card}>
                   <div className={styles.iconBox} style={{ borderColor: `color-mix(in srgb, ${p.color} 25%, transparent)` }}>
                     <Icon name={p.icon} size={76} color={p.color} style={{ textShadow: `0 0 20px color-mix(in srgb, ${p.color} 50%, transparent)` }} />
                   </div>
                 </div>
               </div>
-              <h1 className={styles.title} style={{ opacity: fx.opacity, transform: `translateX(${fx.titleX}px)` }}>{t(`onboarding.page${i + 1}_title`)}</h1>
-              <p className={styles.text} style={{ opacity: fx.opacity, transform: `translateX(${fx.textX}px)` }}>{t(`onboarding.page${i + 1}_text`)}</p>
+              <h1 className={styles.title} style={{ opacity: fx.opacity, transform: `translateX(${side * fx.titleX}px)` }}>{t(`onboarding.page${i + 1}_title`)}</h1>
+              <p className={styles.text} style={{ opacity: fx.opacity, transform: `translateX(${side * fx.textX}px)` }}>{t(`onboarding.page${i + 1}_text`)}</p>
             </section>
           );
         })}
