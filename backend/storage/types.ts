@@ -30,14 +30,31 @@ function baseType(mime: string): string {
   return mime.split(';')[0].trim().toLowerCase();
 }
 
-export async function sniffHandle(fh: Handle): Promise<string | undefined> {
-  const buf = Buffer.alloc(SNIFF_BYTES);
-  const { bytesRead } = await fh.read(buf, 0, SNIFF_BYTES, 0);
-  if (bytesRead === 0) return undefined;
-  return (await fileTypeFromBuffer(buf.subarray(0, bytesRead)))?.mime;
+export interface Sniffed {
+  /** The type its signature names, when file-type knows one. */
+  mime?: string;
+  /** Whether the leading bytes read as HTML, SVG or other markup. */
+  markup: boolean;
 }
 
-export async function sniffFile(path: string): Promise<string | undefined> {
+const MARKUP = /^\s*<|<(\?xml|!doctype|html|head|body|svg|script|iframe|object|embed|meta|math)[\s/>]/;
+
+function looksLikeMarkup(head: Buffer): boolean {
+  // NULs dropped so UTF-16 text reads like ASCII; a leading byte-order mark is skipped.
+  const text = head.toString('latin1').replace(/\0/g, '').replace(/^(\xef\xbb\xbf|\xfe\xff|\xff\xfe)/, '');
+  return MARKUP.test(text.toLowerCase());
+}
+
+export async function sniffHandle(fh: Handle): Promise<Sniffed> {
+  const buf = Buffer.alloc(SNIFF_BYTES);
+  const { bytesRead } = await fh.read(buf, 0, SNIFF_BYTES, 0);
+  if (bytesRead === 0) return { markup: false };
+  const head = buf.subarray(0, bytesRead);
+  const mime = (await fileTypeFromBuffer(head))?.mime;
+  return { mime, markup: !mime && looksLikeMarkup(head) };
+}
+
+export async function sniffFile(path: string): Promise<Sniffed> {
   const fh = await open(path, 'r');
   try {
     return await sniffHandle(fh);
@@ -47,21 +64,23 @@ export async function sniffFile(path: string): Promise<string | undefined> {
 }
 
 /**
- * The type to store for an upload, or null when the bucket refuses it. With a type list the
- * bytes must be of a listed type; bytes no signature names pass only under a listed declared
- * type that is neither a picture or PDF (those always have a signature) nor markup or script.
+ * The type to store for an upload, or null when the bucket refuses it. With a type list, bytes
+ * with a signature must be of a listed type; bytes without one pass under a listed declared
+ * type unless they read as markup or the declared type is markup or script. Such objects are
+ * only ever served as downloads (servedTypeOf), as their bytes prove no picture.
  */
-export function storedTypeOf(sniffed: string | undefined, declared: string, allowed: string[] | null): string | null {
+export function storedTypeOf(sniffed: Sniffed, declared: string, allowed: string[] | null): string | null {
   const restricted = !!allowed && allowed.length > 0;
-  if (sniffed) return mimeAllowed(sniffed, allowed) ? sniffed : null;
+  if (sniffed.mime) return mimeAllowed(sniffed.mime, allowed) ? sniffed.mime : null;
   if (!restricted) return declared;
-  const base = baseType(declared);
-  if (INLINE_TYPES.has(base) || base.startsWith('image/') || ACTIVE_TYPE.test(base)) return null;
+  if (sniffed.markup || ACTIVE_TYPE.test(baseType(declared))) return null;
   return mimeAllowed(declared, allowed) ? declared : null;
 }
 
 /** How to serve an object: inline only for a picture or PDF (by its bytes) the bucket allows. */
-export function servedTypeOf(sniffed: string | undefined, allowed: string[] | null): { type: string; inline: boolean } {
-  if (sniffed && INLINE_TYPES.has(sniffed) && mimeAllowed(sniffed, allowed)) return { type: sniffed, inline: true };
+export function servedTypeOf(sniffed: Sniffed, allowed: string[] | null): { type: string; inline: boolean } {
+  if (sniffed.mime && INLINE_TYPES.has(sniffed.mime) && mimeAllowed(sniffed.mime, allowed)) {
+    return { type: sniffed.mime, inline: true };
+  }
   return { type: 'application/octet-stream', inline: false };
 }
