@@ -25,6 +25,10 @@ import { ModerationRepository } from './domain/repositories/moderation_repositor
 import { ModerationRepositoryImpl } from './data/repositories/moderation_repository_impl';
 import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
+import { FlyerRepository } from './domain/repositories/flyer_repository';
+import { FlyerRepositoryImpl } from './data/repositories/flyer_repository_impl';
+import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
+import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -59,6 +63,8 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
+    provide(FlyerRepository, () => new FlyerRepositoryImpl()),
+    provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
   ];
 }
 
