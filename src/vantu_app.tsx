@@ -37,6 +37,9 @@ import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
+import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
+import { OfflineBanner } from './presentation/widgets/offline_banner';
+import { appConnectivity } from './platform/connectivity';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -84,6 +87,7 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -113,6 +117,7 @@ function RoutedApplication() {
   }, [t]);
   return (
     <>
+      <OfflineBanner />
       <MfaSignInGate />
       <RouterProvider router={router} />
     </>
