@@ -1,16 +1,12 @@
 // The two database drivers behind `Db`: embedded PGlite (one session, so every call is queued
 // on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
 // (int8 as number, numeric as string, date as UTC midnight) so callers never branch on the kind.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Caller, Db, Queryable, QueryResult } from './context';
+import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './context';
 
-const pgliteExtensions = { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm };
+/** Default bound on one statement of a request (a setting: VANTU_STATEMENT_TIMEOUT_MS). */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** Claims and role of the caller, set for the current transaction only. */
 const CALLER_SQL =
@@ -22,6 +18,11 @@ function callerParams(caller: Caller): unknown[] {
   return [JSON.stringify(caller.claims), sub, caller.role];
 }
 
+/** The error PostgreSQL raises when statement_timeout cuts a statement off. */
+function timeoutError(): Error & { code: string } {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
 export interface PgliteOptions {
   /** Folder to keep the database in; in memory when absent. */
   dataDir?: string;
@@ -29,38 +30,167 @@ export interface PgliteOptions {
   loadDataDir?: Blob;
   /** Extra postgresql.conf lines, e.g. shared_buffers=16MB for tests. */
   postgresqlconf?: string[];
+  /**
+   * Longest a statement may run (0: no bound). PGlite cannot cancel a running statement, so
+   * the engine's thread is ended and the database reopened from its folder, which rolls the
+   * open transaction back as a crash would. An in-memory database has nothing to reopen from:
+   * there a slow statement runs to its end (the server still answers requests that need no
+   * database meanwhile).
+   */
+  statementTimeoutMs?: number;
 }
 
-export async function openPglite(opts: PgliteOptions = {}): Promise<Db & { pglite: PGlite }> {
-  const db = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-    postgresqlconf: opts.postgresqlconf,
-    extensions: pgliteExtensions,
-  });
-  return new PgliteDb(db);
+export type PgliteDb = Db & {
+  /** The whole data directory as a tar archive, for restoring test databases quickly. */
+  dumpDataDir(): Promise<Blob>;
+};
+
+export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
+  const loadDataDir = opts.loadDataDir ? new Uint8Array(await opts.loadDataDir.arrayBuffer()) : undefined;
+  const db = new WorkerPglite(opts, loadDataDir);
+  await db.started();
+  return db;
 }
 
-function liteQueryable(q: PGlite | Transaction): Queryable {
-  return {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  };
+type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'failed'; error: Record<string, string> }
+  | { type: 'notify'; channel: string; payload: string }
+  | { type: 'result'; id: number; ok: boolean; result?: unknown; error?: Record<string, string> };
+
+function rebuildError(e: Record<string, string>): Error {
+  return Object.assign(new Error(e.message), e);
 }
 
-class PgliteDb implements Db {
+interface Engine {
+  worker: Worker;
+  ready: Promise<void>;
+  pending: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>;
+  dead: boolean;
+  /** It opened its database once (a failed open is not retried). */
+  opened: boolean;
+}
+
+class WorkerPglite implements PgliteDb {
   readonly kind = 'pglite' as const;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private nextId = 1;
+  private engine: Engine;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly direct: Queryable;
+  private readonly timeoutMs: number;
 
-  constructor(readonly pglite: PGlite) {
-    this.direct = liteQueryable(pglite);
+  constructor(
+    private readonly opts: PgliteOptions,
+    private loadDataDir: Uint8Array | undefined,
+  ) {
+    this.timeoutMs = opts.statementTimeoutMs ?? 0;
+    this.engine = this.spawn();
+    this.direct = this.queryable(this.engine, this.timeoutMs);
+  }
+
+  started(): Promise<void> {
+    return this.engine.ready;
+  }
+
+  private spawn(): Engine {
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+      workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf },
+      transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
+    });
+    // The dump now belongs to the worker; a restart reopens the folder instead.
+    this.loadDataDir = undefined;
+    const engine: Engine = { worker, pending: new Map(), dead: false, opened: false, ready: Promise.resolve() };
+    engine.ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: WorkerMessage) => {
+        if (m.type === 'result') {
+          const p = engine.pending.get(m.id);
+          engine.pending.delete(m.id);
+          if (m.ok) p?.resolve(m.result);
+          else p?.reject(rebuildError(m.error ?? { message: 'database error' }));
+        } else if (m.type === 'notify') {
+          for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
+        } else if (m.type === 'ready') {
+          engine.opened = true;
+          resolve();
+        }
+        else if (m.type === 'failed') reject(rebuildError(m.error));
+      });
+      const gone = (why: unknown) => {
+        if (engine.dead) return;
+        engine.dead = true;
+        reject(why);
+        for (const p of engine.pending.values()) p.reject(why);
+        engine.pending.clear();
+        // A crashed engine of a database kept in a folder is reopened from it.
+        if (engine === this.engine && engine.opened && !this.closed && this.opts.dataDir) {
+          engine.dead = false;
+          this.restart(engine);
+        }
+      };
+      worker.on('error', gone);
+      worker.on('exit', (code) => gone(new Error(`database thread ended (${code})`)));
+    });
+    engine.ready.catch(() => undefined);
+    return engine;
+  }
+
+  /** Sends one call to the engine; a statement over its time bound ends the engine. */
+  private call<T>(engine: Engine, msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+    if (engine !== this.engine) return Promise.reject(timeoutError());
+    return engine.ready.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          if (engine.dead) {
+            reject(new Error('database thread ended'));
+            return;
+          }
+          const id = this.nextId++;
+          let timer: NodeJS.Timeout | undefined;
+          engine.pending.set(id, {
+            resolve: (v) => {
+              clearTimeout(timer);
+              resolve(v as T);
+            },
+            reject: (e) => {
+              clearTimeout(timer);
+              reject(e);
+            },
+          });
+          if (timeoutMs > 0 && this.opts.dataDir) {
+            timer = setTimeout(() => {
+              engine.pending.get(id)?.reject(timeoutError());
+              engine.pending.delete(id);
+              this.restart(engine);
+            }, timeoutMs);
+          }
+          engine.worker.postMessage({ id, ...msg });
+        }),
+    );
+  }
+
+  /** Ends a stuck engine and opens the data folder again, with the same LISTEN channels. */
+  private restart(stuck: Engine) {
+    if (stuck !== this.engine || this.closed) return;
+    stuck.dead = true;
+    for (const p of stuck.pending.values()) p.reject(timeoutError());
+    stuck.pending.clear();
+    void stuck.worker.terminate();
+    const fresh = this.spawn();
+    this.engine = fresh;
+    // Posted before anything queued can reach the new engine.
+    for (const channel of this.handlers.keys()) this.call(fresh, { op: 'listen', channel }).catch(() => undefined);
+  }
+
+  private queryable(engine: Engine | null, timeoutMs: number): Queryable {
+    const pick = () => engine ?? this.engine;
+    return {
+      query: <T>(sql: string, params?: unknown[]) => this.call<QueryResult<T>>(pick(), { op: 'query', sql, params }, timeoutMs),
+      exec: async (sql: string) => {
+        await this.call(pick(), { op: 'exec', sql }, timeoutMs);
+      },
+    };
   }
 
   /** PGlite serves one session: run every call after the previous one has finished. */
@@ -82,30 +212,60 @@ class PgliteDb implements Db {
     return this.enqueue(() => this.direct.exec(sql));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.enqueue(() => this.pglite.transaction((tx) => fn(liteQueryable(tx))));
+  private inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    return this.enqueue(async () => {
+      const engine = this.engine;
+      const timeoutMs = opts.statementTimeoutMs ?? this.timeoutMs;
+      await this.call(engine, caller ? { op: 'begin', sql: CALLER_SQL, params: callerParams(caller) } : { op: 'begin' }, timeoutMs);
+      let result: T;
+      try {
+        result = await fn(this.queryable(engine, timeoutMs));
+      } catch (e) {
+        if (!engine.dead) await this.call(engine, { op: 'exec', sql: 'rollback' }).catch(() => undefined);
+        throw e;
+      }
+      await this.call(engine, { op: 'exec', sql: 'commit' }, timeoutMs);
+      return result;
+    });
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    return this.inTransaction(null, fn, opts);
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.enqueue(() =>
-      this.pglite.transaction(async (tx) => {
-        await tx.query(CALLER_SQL, callerParams(caller));
-        return fn(liteQueryable(tx));
-      }),
-    );
+    return this.inTransaction(caller, fn);
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const unsub = await this.enqueue(() => this.pglite.listen(channel, onPayload));
-    return () => this.enqueue(() => unsub());
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.enqueue(() => this.call(this.engine, { op: 'listen', channel }));
+    }
+    set.add(onPayload);
+    return async () => {
+      const s = this.handlers.get(channel);
+      if (!s?.delete(onPayload) || s.size > 0) return;
+      this.handlers.delete(channel);
+      if (!this.closed) await this.enqueue(() => this.call(this.engine, { op: 'unlisten', channel })).catch(() => undefined);
+    };
+  }
+
+  dumpDataDir(): Promise<Blob> {
+    return this.enqueue(async () => new Blob([await this.call<Uint8Array<ArrayBuffer>>(this.engine, { op: 'dump' })]));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     // Let queued work finish, then close.
-    await this.enqueue(async () => undefined);
+    await this.enqueue(async () => {
+      const engine = this.engine;
+      if (!engine.dead) await this.call(engine, { op: 'close' }).catch(() => undefined);
+    });
     this.closed = true;
-    await this.pglite.close();
+    await this.engine.worker.terminate();
   }
 }
 
@@ -121,10 +281,12 @@ const types = {
 
 export interface PostgresOptions {
   max?: number;
+  /** Longest a statement may run (0: no bound); PostgreSQL cancels it with 57014. */
+  statementTimeoutMs?: number;
 }
 
 export async function openPostgres(connectionString: string, opts: PostgresOptions = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types });
+  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types, statement_timeout: opts.statementTimeoutMs || undefined });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   await pool.query('select 1');
@@ -169,19 +331,21 @@ class PostgresDb implements Db {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.inTransaction(null, fn);
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    return this.inTransaction(null, fn, opts);
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.inTransaction(caller, fn);
   }
 
-  private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('begin');
+      const ms = opts.statementTimeoutMs;
+      if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
       // A named statement: parsed once per connection.
       if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
       const result = await fn(pgQueryable(client));
