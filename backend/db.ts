@@ -216,15 +216,28 @@ class WorkerPglite implements PgliteDb {
     return this.enqueue(async () => {
       const engine = this.engine;
       const timeoutMs = opts.statementTimeoutMs ?? this.timeoutMs;
-      await this.call(engine, caller ? { op: 'begin', sql: CALLER_SQL, params: callerParams(caller) } : { op: 'begin' }, timeoutMs);
+      // BEGIN (and the caller's role and claims) travel with the first statement: one round
+      // trip less per request. The engine runs nothing of a call whose BEGIN failed.
+      let begin: Record<string, unknown> | null = caller ? { sql: CALLER_SQL, params: callerParams(caller) } : {};
+      const send = (msg: Record<string, unknown>) => {
+        const b = begin;
+        begin = null;
+        return this.call(engine, b ? { ...msg, begin: b } : msg, timeoutMs);
+      };
+      const tx: Queryable = {
+        query: <R>(sql: string, params?: unknown[]) => send({ op: 'query', sql, params }) as Promise<QueryResult<R>>,
+        exec: async (sql: string) => {
+          await send({ op: 'exec', sql });
+        },
+      };
       let result: T;
       try {
-        result = await fn(this.queryable(engine, timeoutMs));
+        result = await fn(tx);
       } catch (e) {
-        if (!engine.dead) await this.call(engine, { op: 'exec', sql: 'rollback' }).catch(() => undefined);
+        if (begin === null && !engine.dead) await this.call(engine, { op: 'exec', sql: 'rollback' }).catch(() => undefined);
         throw e;
       }
-      await this.call(engine, { op: 'exec', sql: 'commit' }, timeoutMs);
+      if (begin === null) await this.call(engine, { op: 'exec', sql: 'commit' }, timeoutMs);
       return result;
     });
   }

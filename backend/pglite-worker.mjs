@@ -57,7 +57,20 @@ try {
 
 const unlisten = new Map();
 
+/** Opens a transaction, with the caller's settings where given; nothing stays open on failure. */
+async function begin(b) {
+  await db.exec('begin');
+  if (!b.sql) return;
+  try {
+    await db.query(b.sql, b.params);
+  } catch (e) {
+    await db.exec('rollback');
+    throw e;
+  }
+}
+
 async function run(m) {
+  if (m.begin) await begin(m.begin);
   switch (m.op) {
     case 'query': {
       const r = await db.query(m.sql, m.params);
@@ -65,17 +78,6 @@ async function run(m) {
     }
     case 'exec':
       await db.exec(m.sql);
-      return null;
-    case 'begin':
-      await db.exec('begin');
-      if (m.sql) {
-        try {
-          await db.query(m.sql, m.params);
-        } catch (e) {
-          await db.exec('rollback');
-          throw e;
-        }
-      }
       return null;
     case 'listen':
       if (!unlisten.has(m.channel)) {
