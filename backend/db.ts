@@ -63,7 +63,7 @@ function rebuildError(e: Record<string, string>): Error {
 }
 
 interface Engine {
-  worker: Worker;
+  worker: Worker | null;
   ready: Promise<void>;
   pending: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>;
   dead: boolean;
@@ -94,44 +94,52 @@ class WorkerPglite implements PgliteDb {
     return this.engine.ready;
   }
 
-  private spawn(): Engine {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
-      workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf },
-      transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
-    });
-    // The dump now belongs to the worker; a restart reopens the folder instead.
-    this.loadDataDir = undefined;
-    const engine: Engine = { worker, pending: new Map(), dead: false, opened: false, ready: Promise.resolve() };
-    engine.ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (m: WorkerMessage) => {
-        if (m.type === 'result') {
-          const p = engine.pending.get(m.id);
-          engine.pending.delete(m.id);
-          if (m.ok) p?.resolve(m.result);
-          else p?.reject(rebuildError(m.error ?? { message: 'database error' }));
-        } else if (m.type === 'notify') {
-          for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
-        } else if (m.type === 'ready') {
-          engine.opened = true;
-          resolve();
-        }
-        else if (m.type === 'failed') reject(rebuildError(m.error));
-      });
-      const gone = (why: unknown) => {
-        if (engine.dead) return;
-        engine.dead = true;
-        reject(why);
-        for (const p of engine.pending.values()) p.reject(why);
-        engine.pending.clear();
-        // A crashed engine of a database kept in a folder is reopened from it.
-        if (engine === this.engine && engine.opened && !this.closed && this.opts.dataDir) {
-          engine.dead = false;
-          this.restart(engine);
-        }
-      };
-      worker.on('error', gone);
-      worker.on('exit', (code) => gone(new Error(`database thread ended (${code})`)));
-    });
+  /** Starts an engine once `after` has settled (a stuck one must be gone before its folder reopens). */
+  private spawn(after: Promise<unknown> = Promise.resolve()): Engine {
+    const engine: Engine = { worker: null, pending: new Map(), dead: false, opened: false, ready: Promise.resolve() };
+    engine.ready = after.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (this.closed) {
+            reject(new Error('database is closed'));
+            return;
+          }
+          const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+            workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf },
+            transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
+          });
+          // The dump now belongs to the worker; a restart reopens the folder instead.
+          this.loadDataDir = undefined;
+          engine.worker = worker;
+          worker.on('message', (m: WorkerMessage) => {
+            if (m.type === 'result') {
+              const p = engine.pending.get(m.id);
+              engine.pending.delete(m.id);
+              if (m.ok) p?.resolve(m.result);
+              else p?.reject(rebuildError(m.error ?? { message: 'database error' }));
+            } else if (m.type === 'notify') {
+              for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
+            } else if (m.type === 'ready') {
+              engine.opened = true;
+              resolve();
+            } else if (m.type === 'failed') reject(rebuildError(m.error));
+          });
+          const gone = (why: unknown) => {
+            if (engine.dead) return;
+            engine.dead = true;
+            reject(why);
+            for (const p of engine.pending.values()) p.reject(why);
+            engine.pending.clear();
+            // A crashed engine of a database kept in a folder is reopened from it.
+            if (engine === this.engine && engine.opened && !this.closed && this.opts.dataDir) {
+              engine.dead = false;
+              this.restart(engine);
+            }
+          };
+          worker.on('error', gone);
+          worker.on('exit', (code) => gone(new Error(`database thread ended (${code})`)));
+        }),
+    );
     engine.ready.catch(() => undefined);
     return engine;
   }
@@ -165,7 +173,7 @@ class WorkerPglite implements PgliteDb {
               this.restart(engine);
             }, timeoutMs);
           }
-          engine.worker.postMessage({ id, ...msg });
+          engine.worker!.postMessage({ id, ...msg });
         }),
     );
   }
@@ -176,8 +184,8 @@ class WorkerPglite implements PgliteDb {
     stuck.dead = true;
     for (const p of stuck.pending.values()) p.reject(timeoutError());
     stuck.pending.clear();
-    void stuck.worker.terminate();
-    const fresh = this.spawn();
+    const stopped = stuck.worker?.terminate() ?? Promise.resolve();
+    const fresh = this.spawn(stopped.catch(() => undefined));
     this.engine = fresh;
     // Posted before anything queued can reach the new engine.
     for (const channel of this.handlers.keys()) this.call(fresh, { op: 'listen', channel }).catch(() => undefined);
@@ -278,7 +286,7 @@ class WorkerPglite implements PgliteDb {
       if (!engine.dead) await this.call(engine, { op: 'close' }).catch(() => undefined);
     });
     this.closed = true;
-    await this.engine.worker.terminate();
+    await this.engine.worker?.terminate();
   }
 }
 
