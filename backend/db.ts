@@ -87,7 +87,7 @@ class WorkerPglite implements PgliteDb {
   ) {
     this.timeoutMs = opts.statementTimeoutMs ?? 0;
     this.engine = this.spawn();
-    this.direct = this.queryable(this.engine, this.timeoutMs);
+    this.direct = this.queryable(null, this.timeoutMs);
   }
 
   started(): Promise<void> {

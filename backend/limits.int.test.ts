@@ -123,6 +123,7 @@ describe('a backend on its data folder', () => {
     expect(r.slow.error).toMatchObject({ code: '57014' });
     expect(r.slow.status).toBe(500);
     expect((await anon.from('kept').select('id')).data).toEqual([{ id: 1 }]);
+    expect((await backend.db.query('select id from public.kept')).rows).toEqual([{ id: 1 }]);
     expect(loosePaths(dir)).toEqual([]);
   });
 });
