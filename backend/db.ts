@@ -1,5 +1,5 @@
-// The two database drivers behind `Db`: embedded PGlite (one session, so every call is queued
-// on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
+// The two database drivers behind `Db`: embedded PGlite in a worker thread (pglite-worker.mjs;
+// one session, so every call is queued on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
 // (int8 as number, numeric as string, date as UTC midnight) so callers never branch on the kind.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -121,6 +121,8 @@ class WorkerPglite implements PgliteDb {
               for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
             } else if (m.type === 'ready') {
               engine.opened = true;
+              // Idle, the engine does not keep the process alive (as PGlite on this thread would not).
+              worker.unref();
               resolve();
             } else if (m.type === 'failed') reject(rebuildError(m.error));
           });
@@ -156,16 +158,22 @@ class WorkerPglite implements PgliteDb {
           }
           const id = this.nextId++;
           let timer: NodeJS.Timeout | undefined;
+          const worker = engine.worker!;
+          const settled = () => {
+            clearTimeout(timer);
+            if (engine.pending.size === 0) worker.unref();
+          };
           engine.pending.set(id, {
             resolve: (v) => {
-              clearTimeout(timer);
+              settled();
               resolve(v as T);
             },
             reject: (e) => {
-              clearTimeout(timer);
+              settled();
               reject(e);
             },
           });
+          if (engine.pending.size === 1) worker.ref();
           if (timeoutMs > 0 && this.opts.dataDir) {
             timer = setTimeout(() => {
               engine.pending.get(id)?.reject(timeoutError());
@@ -173,7 +181,7 @@ class WorkerPglite implements PgliteDb {
               this.restart(engine);
             }, timeoutMs);
           }
-          engine.worker!.postMessage({ id, ...msg });
+          worker.postMessage({ id, ...msg });
         }),
     );
   }
