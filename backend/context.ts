@@ -38,6 +38,8 @@ export interface Db extends Queryable {
    * request.jwt.claims (and request.jwt.claim.sub/role), so row-level security decides.
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** One statement as the caller in a transaction of its own (one round trip where it matters). */
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** LISTEN on a channel; notifications arrive after their transaction commits. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -266,6 +266,16 @@ class WorkerPglite implements PgliteDb {
     return this.inTransaction(caller, fn);
   }
 
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.enqueue(() =>
+      this.call<QueryResult<T>>(
+        this.engine,
+        { op: 'query', sql, params, begin: { sql: CALLER_SQL, params: callerParams(caller) }, commit: true },
+        this.timeoutMs,
+      ),
+    );
+  }
+
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     let set = this.handlers.get(channel);
     if (!set) {
@@ -366,6 +376,10 @@ class PostgresDb implements Db {
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.inTransaction(caller, fn);
+  }
+
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.inTransaction(caller, (tx) => tx.query<T>(sql, params));
   }
 
   private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {

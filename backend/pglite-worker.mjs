@@ -69,8 +69,22 @@ async function begin(b) {
   }
 }
 
+/** One call; `begin` opens a transaction first, `commit` ends it after (rolled back on failure). */
 async function run(m) {
   if (m.begin) await begin(m.begin);
+  if (!m.commit) return runOp(m);
+  let result;
+  try {
+    result = await runOp(m);
+  } catch (e) {
+    await db.exec('rollback');
+    throw e;
+  }
+  await db.exec('commit');
+  return result;
+}
+
+async function runOp(m) {
   switch (m.op) {
     case 'query': {
       const r = await db.query(m.sql, m.params);
