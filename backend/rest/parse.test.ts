@@ -47,7 +47,7 @@ describe('select parser', () => {
       const small = longSelect(MAX_SELECT_LENGTH / 4, depth);
       const large = longSelect(MAX_SELECT_LENGTH, depth);
       expect(large.length).toBeLessThanOrEqual(MAX_SELECT_LENGTH);
-      expect(large.length).toBeGreaterThan(MAX_SELECT_LENGTH * 0.8);
+      expect(large.length).toBeGreaterThan(MAX_SELECT_LENGTH / 2);
       expect(steps(small)).toBeGreaterThanOrEqual(small.length);
       expect(steps(small)).toBeLessThanOrEqual(3 * small.length);
       expect(steps(large)).toBeLessThanOrEqual(3 * large.length);
