@@ -10,6 +10,7 @@ import { meshSyncHandler } from './sync';
 import { realtimeHttpHandler } from './realtime';
 import { tilesHandler } from './tiles';
 import { INBOX_PATH, inboxHandler } from './inbox';
+import { CONFIRMED_PATH, confirmedHandler } from './inbox/confirmed';
 
 export interface Route {
   prefix: string;
@@ -26,4 +27,5 @@ export const routes: Route[] = [
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler },
   { prefix: '/tiles', handler: tilesHandler },
   { prefix: INBOX_PATH, handler: inboxHandler, cors: false },
+  { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false },
 ];

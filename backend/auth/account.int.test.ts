@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicAddress } from '../config';
 import { decodeJwt } from 'jose';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/harness';
@@ -236,7 +237,8 @@ describe('one-time codes', () => {
     const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(303);
     const to = new URL(res.headers.get('location')!);
-    expect(to.origin).toBe(new URL(b.url).origin);
+    // The site's address by default: the backend's own, at localhost.
+    expect(to.origin).toBe(publicAddress(b.url));
     const frag = new URLSearchParams(to.hash.slice(1));
     expect(frag.get('type')).toBe('signup');
     expect(decodeJwt(frag.get('access_token')!).email).toBe(email);

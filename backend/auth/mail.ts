@@ -93,7 +93,13 @@ export async function sendCode(
   }
   const code = newOtpCode();
   const linkToken = (pkce ? PKCE_TOKEN_PREFIX : '') + newToken(32);
-  const redirect = allowedRedirect(ctx, redirectTo);
+  // A sign-up confirmation of the app (a PKCE client) lands on a page that says the address is
+  // confirmed and then leads on to the site with the sign-in code.
+  const landing =
+    kind === 'signup' && pkce && !redirectTo
+      ? `${publicAddress(ctx.config.url)}/_confirmed?next=${encodeURIComponent(s.siteUrl)}`
+      : redirectTo;
+  const redirect = allowedRedirect(ctx, landing);
   await db.query('delete from auth.otp_codes where user_id = $1 and kind = $2', [user.id, kind]);
   await db.query(
     `insert into auth.otp_codes

@@ -73,4 +73,25 @@ describe('local inbox page', () => {
     const pre = await fetch(b.url + INBOX_PATH, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('says on the confirmation landing page that the address is confirmed, and leads on only to allowed targets', async () => {
+    const site = `http://localhost:${new URL(b.url).port}`;
+    const page = async (query: string) => {
+      const r = await fetch(`${b.url}/_confirmed?${query}`);
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      const html = await r.text();
+      return { html, next: /class="button" href="([^"]*)"/.exec(html)![1].replace(/&#38;/g, '&') };
+    };
+    const ok = await page(`next=${encodeURIComponent(site)}&code=abc-123_X`);
+    expect(ok.html).toContain('Deine E-Mail-Adresse ist bestätigt.');
+    expect(ok.next).toBe(`${site}/?code=abc-123_X`);
+    // A foreign target becomes the site; a failed link says so; a code in another form is dropped.
+    expect((await page('next=https%3A%2F%2Fevil.example%2F&code=abc')).next).toBe(`${site}/?code=abc`);
+    for (const q of [`next=${encodeURIComponent(site)}&error=access_denied&error_code=otp_expired`, `code=%22%3E%3Cscript%3E`]) {
+      const bad = await page(q);
+      expect(bad.html).toContain('ungültig oder abgelaufen');
+      expect(bad.html).not.toContain('<script>');
+      expect(bad.next).toBe(`${site}/`);
+    }
+  });
 });
