@@ -128,6 +128,18 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
   const map = page.getByTestId('map-screen');
   const drawn = map.locator('img[data-tile]');
   await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length)).toBeGreaterThan(4);
+  // A new user has no reports, so the map opens on its default centre (Berlin, all land at
+  // zoom 12); six presses of "-" bring the Baltic Sea and the borders into view.
+  const zoomOut = map.getByRole('button', { name: 'Herauszoomen' });
+  const tileZoom = () => drawn.evaluateAll((imgs) => Math.max(...imgs.map((i) => Number((i as HTMLElement).dataset.tile!.split('/')[0]))));
+  for (let i = 0; i < 6; i++) {
+    const before = await tileZoom();
+    await zoomOut.click();
+    await expect.poll(tileZoom).toBeLessThan(before);
+  }
+  await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length)).toBeGreaterThan(4);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/screenshots/first-map-phone.png' });
   // Tiles from the backend's own server, drawn by it, not empty, and more than one colour
   // across them (land and sea).
   await expect.poll(() => tiles.filter((t) => t.status === 200).length).toBeGreaterThan(4);
