@@ -2,7 +2,8 @@
 // The link's signature is checked on the backend before anything else is read; a failed check
 // shows the phishing warning and loads nothing. Signed-in users can report a sighting.
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import { signInReturningTo } from '../../core/routing/redirect_guard';
 import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../core/bloc';
 import { QrCrypto } from '../../core/crypto/qr_crypto';
@@ -50,6 +51,7 @@ export function sightingRow(reportId: string, center: { latitude: number; longit
 
 export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string; sig: string }) {
   const navigate = useNavigate();
+  const here = useLocation();
   // Subscribes to language changes, so every text below is redrawn in the new language.
   useTranslation();
   const authState = useBloc(AuthCubit);
@@ -62,6 +64,9 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
     errorMessage: null,
     mapCenter: { latitude: 52.52, longitude: 13.405 },
   });
+  // Signing in from a shown report (a poster's link) comes back to it, signature and all; from
+  // a refused one (unknown, or a forged signature) it does not.
+  const signIn = () => navigate(s.errorMessage === null ? signInReturningTo(here.pathname + here.search) : '/auth');
   const [description, setDescription] = useState('');
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   const [hasConsented, setHasConsented] = useState(false);
@@ -112,7 +117,7 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
 
   const _submitSighting = async () => {
     if (!_checkAuthenticationAndRedirect()) {
-      if ((await showSignInRequiredDialog()) === 'signin' && mounted.current) navigate('/auth');
+      if ((await showSignInRequiredDialog()) === 'signin' && mounted.current) signIn();
       return;
     }
     if (description.trim() === '') {
@@ -156,7 +161,7 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
 
   const appBar = (title: string | null, icon: string, label: string) => (
     <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px' }}>
-      <button type="button" aria-label={label} onClick={() => navigate('/auth')} style={{ width: 44, height: 44, border: 'none', background: 'transparent', cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
+      <button type="button" aria-label={label} onClick={signIn} style={{ width: 44, height: 44, border: 'none', background: 'transparent', cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
         <Icon name={icon} color="#fff" />
       </button>
       {title ? <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontFamily: headingFont, fontSize: 17, fontWeight: 700 }}>{title}</h1> : null}
@@ -174,7 +179,7 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
             <h2 style={{ color: RED, fontFamily: headingFont, margin: '12px 0 8px' }}>{s.isSignatureValid ? pt('not_found_heading') : pt('phishing')}</h2>
             <p style={{ margin: 0 }}>{s.errorMessage}</p>
           </div>
-          <button type="button" onClick={() => navigate('/auth')} style={{ width: '100%', height: 50, marginTop: 24, borderRadius: 14, border: 'none', background: AppColors.accent, color: AppColors.background, fontWeight: 700, cursor: 'pointer' }}>
+          <button type="button" onClick={signIn} style={{ width: '100%', height: 50, marginTop: 24, borderRadius: 14, border: 'none', background: AppColors.accent, color: AppColors.background, fontWeight: 700, cursor: 'pointer' }}>
             {pt('to_start')}
           </button>
         </div>
