@@ -5,7 +5,9 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/testing/harness';
 import { dogPhoto, dogPhotoResized, unrelatedPhoto } from '../../../e2e/fixtures/pictures';
 import { ReportRepositoryImpl } from '../../../src/data/repositories/report_repository_impl';
-import { matchAcrossPhotos, storePhotoVectors, vectorizePhoto } from '../../../src/presentation/state/wizard/photo_vectors';
+import { matchAcrossPhotos } from '../../../src/presentation/state/wizard/photo_matches';
+
+const repoOf = (client: TestUser['client']) => new ReportRepositoryImpl({ client: () => client });
 
 let b: TestBackend;
 let owner: TestUser;
@@ -23,8 +25,8 @@ const blob = (bytes: Uint8Array, type: string) => new Blob([bytes as BlobPart], 
 async function savedReportWithPhoto(description: string, photo: Blob): Promise<string> {
   const { data, error } = await owner.client.from('reports').insert({ category: 'ANIMAL', status: 'ACTIVE', description }).select().single();
   expect(error).toBeNull();
-  const embedding = await vectorizePhoto(owner.client, photo);
-  await storePhotoVectors(owner.client, data.id, [{ imageUrl: `https://example.org/${data.id}.jpg`, embedding }]);
+  const embedding = await repoOf(owner.client).vectorizePhoto(photo);
+  await repoOf(owner.client).storePhotoVectors(data.id, [{ imageUrl: `https://example.org/${data.id}.jpg`, embedding }]);
   return data.id;
 }
 
@@ -32,7 +34,7 @@ describe('image-vectorizer and match_images', () => {
   it('ranks a resized copy of a stored photo first and an unrelated photo below it', async () => {
     const dogReport = await savedReportWithPhoto('Hund', blob(dogPhoto(), 'image/png'));
     const otherReport = await savedReportWithPhoto('Küche', blob(unrelatedPhoto(), 'image/jpeg'));
-    const query = await vectorizePhoto(searcher.client, blob(dogPhotoResized(), 'image/jpeg'));
+    const query = await repoOf(searcher.client).vectorizePhoto(blob(dogPhotoResized(), 'image/jpeg'));
     const repo = new ReportRepositoryImpl({ client: () => searcher.client });
     const matches = await matchAcrossPhotos((e) => repo.matchImages(e), [query]);
     expect(matches.map((m) => m.parentId)).toEqual([dogReport, otherReport]);
@@ -43,7 +45,7 @@ describe('image-vectorizer and match_images', () => {
 
   it('returns the same vector for the same bytes', async () => {
     const photo = blob(dogPhotoResized(), 'image/jpeg');
-    expect(await vectorizePhoto(owner.client, photo)).toEqual(await vectorizePhoto(searcher.client, photo));
+    expect(await repoOf(owner.client).vectorizePhoto(photo)).toEqual(await repoOf(searcher.client).vectorizePhoto(photo));
   });
 
   it('refuses anonymous callers, other formats and oversized uploads', async () => {
@@ -58,7 +60,7 @@ describe('image-vectorizer and match_images', () => {
 
   it("lets only a report's owner store vectors for its photos", async () => {
     const { data } = await owner.client.from('reports').insert({ category: 'OBJECT', status: 'ACTIVE' }).select().single();
-    const v = await vectorizePhoto(owner.client, blob(unrelatedPhoto(), 'image/jpeg'));
-    await expect(storePhotoVectors(searcher.client, data.id, [{ imageUrl: 'https://example.org/x.jpg', embedding: v }])).rejects.toThrow();
+    const v = await repoOf(owner.client).vectorizePhoto(blob(unrelatedPhoto(), 'image/jpeg'));
+    await expect(repoOf(searcher.client).storePhotoVectors(data.id, [{ imageUrl: 'https://example.org/x.jpg', embedding: v }])).rejects.toThrow();
   });
 });
