@@ -110,15 +110,18 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
   await inbox.close();
 
   // Sign in where the README says, on the first page.
+  // (The confirmation may have signed this browser in already: then the set-up shows at once.)
   await page.goto(`${origin}/auth`);
-  if (await page.getByRole('tab', { name: 'Anmelden' }).isVisible().catch(() => false)) {
-    await page.getByRole('tab', { name: 'Anmelden' }).click();
+  const signInTab = page.getByRole('tab', { name: 'Anmelden' });
+  const later = page.getByRole('button', { name: /Später einrichten/ });
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  await expect(signInTab.or(later).first()).toBeVisible();
+  if (await signInTab.isVisible()) {
+    await signInTab.click();
     await page.getByLabel('E-Mail').fill(email);
     await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   }
-  const later = page.getByRole('button', { name: /Später einrichten/ });
-  const ok = page.getByRole('button', { name: 'OK', exact: true });
   await expect(later.or(ok).first()).toBeVisible();
   if (await ok.isVisible()) await ok.click();
   await later.click();
