@@ -43,7 +43,9 @@ test.beforeAll(async () => {
   });
   server.stdout!.on('data', (c: Buffer) => (log += c.toString()));
   server.stderr!.on('data', (c: Buffer) => (log += c.toString()));
-  await expect.poll(() => log, { timeout: 200_000, intervals: [250] }).toContain('Vantu-Backend läuft auf');
+  // Up, or gone (then the log says why).
+  await expect.poll(() => server.exitCode !== null || log.includes('Vantu-Backend läuft auf'), { timeout: 200_000, intervals: [250] }).toBe(true);
+  expect(log).toContain('Vantu-Backend läuft auf');
 });
 
 test.afterAll(async () => {

@@ -112,7 +112,7 @@ test('map tab: markers, clusters and hexagon cells over the own basemap, phone a
   await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
   await expect(map.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
   // Markers are named by what they show, never by their icon's ligature.
-  await expect(map.getByRole('button', { name: 'Verlorener Gegenstand: Schlüssel' })).toHaveCount(1);
+  await expect(map.locator('.leaflet-marker-icon', { has: page.locator(`.map-marker[data-id="${keysId}"]`) })).toHaveAccessibleName('Verlorener Gegenstand: Schlüssel');
   await expect(map.getByRole('button', { name: /pets|search/ })).toHaveCount(0);
   await expectAccessible(page, 'map screen');
   await page.screenshot({ path: 'test-results/screenshots/map-phone.png' });

@@ -10,10 +10,11 @@ export PORT="${PORT:-54321}"
 export WEBAUTHN_RP_ID="${WEBAUTHN_RP_ID:-localhost}"
 export WEBAUTHN_ORIGIN="${WEBAUTHN_ORIGIN:-http://localhost:$PORT}"
 # The first start creates the data folder; the build reads its config.json. With
-# VANTU_DIST_DIR the build goes there (and the backend serves it from there).
+# VANTU_DIST_DIR the build goes there (and the backend serves it from there); a build into a
+# folder of its own cannot clash with another build of the project, so Vite's lock is skipped.
 node_modules/.bin/tsx backend/main.ts --init
 if [ -n "${VANTU_DIST_DIR:-}" ]; then
-  node node_modules/vite/bin/vite.js build --outDir "$VANTU_DIST_DIR" --emptyOutDir
+  node node_modules/vite/bin/vite.js build --bypass-lock --outDir "$VANTU_DIST_DIR" --emptyOutDir
 else
   node node_modules/vite/bin/vite.js build
 fi
