@@ -26,7 +26,7 @@ import { ModerationRepositoryImpl } from './data/repositories/moderation_reposit
 import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
 import { FlyerRepository } from './domain/repositories/flyer_repository';
-import { FlyerRepositoryImpl } from './data/repositories/flyer_repository_impl';
+import { DeferredFlyerRepository } from './data/repositories/deferred_flyer_repository';
 import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
 import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
@@ -66,7 +66,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
-    provide(FlyerRepository, () => new FlyerRepositoryImpl()),
+    provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
   ];
 }
