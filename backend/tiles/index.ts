@@ -160,9 +160,10 @@ class TileStore {
       pending = renderBasemapTile(z, x, y).then((bytes) => {
         if (onDisk) {
           try {
-            mkdirSync(dir, { recursive: true });
+            // Kept to the owner, as everything in the data folder.
+            mkdirSync(dir, { recursive: true, mode: 0o700 });
             const tmp = `${file}.${process.pid}.tmp`;
-            writeFileSync(tmp, bytes);
+            writeFileSync(tmp, bytes, { mode: 0o600 });
             renameSync(tmp, file);
           } catch (e) {
             this.log(`tiles: Kachel ${key} nicht zwischengespeichert: ${e instanceof Error ? e.message : String(e)}`);

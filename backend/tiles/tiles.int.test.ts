@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -59,7 +59,9 @@ describe('own tile server', () => {
     const sea = await pixel(bytes, 21, 128);
     expect(land).not.toEqual(sea);
     expect(land[0] + land[1] + land[2]).toBeGreaterThan(sea[0] + sea[1] + sea[2]);
-    expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1', '0', '0', '0.png'))).toBe(true);
+    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1', '0', '0', '0.png');
+    expect(existsSync(cached)).toBe(true);
+    expect(statSync(cached).mode & 0o077).toBe(0);
 
     const again = await fetch(`${b.url}/tiles/osm/0/0/0.png`, { headers: { 'if-none-match': r.headers.get('etag')! } });
     expect(again.status).toBe(304);
