@@ -89,8 +89,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const dataDir = mkdtempSync(join(tmpdir(), 'vantu-test-'));
   const logs: string[] = [];
   const { db, drop } = await openTestDb();
-  const config = await loadConfig({ dataDir, url: 'http://127.0.0.1:0', env: opts.env ?? {} });
-  Object.assign(config.env, opts.env ?? {});
+  // Test data folders hash passwords at a low cost, so sign-ups stay quick (a test that sets
+  // AUTH_SCRYPT_LOG_N to '' gets the real default).
+  const env = { AUTH_SCRYPT_LOG_N: '12', ...opts.env };
+  const config = await loadConfig({ dataDir, url: 'http://127.0.0.1:0', env });
+  Object.assign(config.env, env);
   const running = await listen(db, config, {
     host: '127.0.0.1',
     port: 0,
