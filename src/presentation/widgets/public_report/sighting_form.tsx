@@ -73,7 +73,7 @@ export function SightingForm({ place, isSubmitting, onSubmit }: SightingFormProp
       </div>
       <p className={styles.place}>
         <Icon name="location_on" size={18} color={AppColors.textSecondary} />
-        {t('public_report.form_place', { lat: place.latitude.toFixed(4), lng: place.longitude.toFixed(4) })}
+        {t('public_report.form_place', { latitude: place.latitude.toFixed(4), longitude: place.longitude.toFixed(4) })}
       </p>
       <label className={styles.consent}>
         <input type="checkbox" checked={hasConsented} onChange={(e) => setHasConsented(e.target.checked)} />
