@@ -14,6 +14,30 @@ async function toStep(page: Page, step: number) {
   while (!(await heading(page, step).isVisible())) await page.getByRole('button', { name: 'Weiter' }).click();
 }
 
+/** The draft the wizard keeps in the device's preferences, as stored text ('' for none). */
+function storedDraft(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('vantu_prefs');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const store = db.transaction([...db.objectStoreNames][0]).objectStore([...db.objectStoreNames][0]);
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const r = store.getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+    });
+    const key = keys.find((k) => String(k).startsWith('report_draft_'));
+    if (key === undefined) return '';
+    const value = await new Promise<unknown>((resolve) => {
+      const r = store.get(key);
+      r.onsuccess = () => resolve(r.result);
+    });
+    db.close();
+    return typeof value === 'string' ? value : JSON.stringify(value ?? '');
+  });
+}
+
 /** A photo of noise, which no encoder can squeeze: about 11 MB as PNG. */
 function hugeNoisePng(): Buffer {
   const png = new PNG({ width: 1900, height: 1500 });
@@ -34,6 +58,8 @@ test.describe('report wizard', () => {
     await page.getByLabel('Beschreibung *').fill('Graue Katze mit Halsband');
     await page.getByLabel('Finderlohn / Belohnung (optional in EUR)').fill('80,5');
 
+    // The draft is on the device a moment after the last key press.
+    await expect.poll(() => storedDraft(page)).toContain('"reward":"80,5"');
     await page.reload();
     await expect(heading(page, 4)).toBeVisible();
     await expect(page.getByLabel('Name des Tieres *')).toHaveValue('Luna');
@@ -41,12 +67,10 @@ test.describe('report wizard', () => {
     await expect(page.getByLabel('Finderlohn / Belohnung (optional in EUR)')).toHaveValue('80,5');
 
     // The browser's back goes one step back inside the wizard, then asks on the first step.
-    await page.goBack();
-    await expect(heading(page, 3)).toBeVisible();
-    await page.goBack();
-    await page.goBack();
-    await page.goBack();
-    await expect(heading(page, 1)).toBeVisible();
+    for (const step of [3, 2, 1]) {
+      await page.goBack();
+      await expect(heading(page, step)).toBeVisible();
+    }
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Erstellung abbrechen?' })).toBeVisible();
     await page.getByRole('button', { name: 'Weitersuchen' }).click();
@@ -144,6 +168,8 @@ test.describe('report wizard', () => {
       await page.getByRole('button', { name: 'Zurück' }).first().click();
       await page.getByRole('button', { name: 'Zurück' }).first().click();
       await expect(page.getByRole('heading', { name: 'Erstellung abbrechen?' })).toBeVisible();
+      // Contrast is measured once the dialog has faded in.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       await expectAccessible(page, 'exit dialog');
     });
   }

@@ -28,7 +28,7 @@ import { ReportRepositoryImpl } from './data/repositories/report_repository_impl
 import { PublicReportRepository } from './domain/repositories/public_report_repository';
 import { PublicReportRepositoryImpl } from './data/repositories/public_report_repository_impl';
 import { FlyerRepository } from './domain/repositories/flyer_repository';
-import { FlyerRepositoryImpl } from './data/repositories/flyer_repository_impl';
+import { DeferredFlyerRepository } from './data/repositories/deferred_flyer_repository';
 import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
 import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
@@ -39,6 +39,9 @@ import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
+import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
+import { OfflineBanner } from './presentation/widgets/offline_banner';
+import { appConnectivity } from './platform/connectivity';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -66,7 +69,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
-    provide(FlyerRepository, () => new FlyerRepositoryImpl()),
+    provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
   ];
 }
@@ -87,6 +90,7 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -116,6 +120,7 @@ function RoutedApplication() {
   }, [t]);
   return (
     <>
+      <OfflineBanner />
       <MfaSignInGate />
       <RouterProvider router={router} />
     </>

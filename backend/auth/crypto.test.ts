@@ -12,7 +12,8 @@ import {
 } from './crypto';
 import { mergeMetadata, normaliseEmail } from './users';
 
-describe('password hashing', () => {
+// Each hash at the real cost takes 128 MiB and a fraction of a second; a busy machine needs more.
+describe('password hashing', { timeout: 60_000 }, () => {
   it('stores scrypt$N$r$p$salt$hash at N=2^17, r=8, p=1 with a fresh salt and verifies only the right password', async () => {
     expect(DEFAULT_SCRYPT).toEqual({ N: 131072, r: 8, p: 1 });
     const a = await hashPassword('geheim123');

@@ -3,7 +3,7 @@
 // that writes the search poster. The browser's back button goes through the same exit
 // question as the screen's own.
 import type L from 'leaflet';
-import { useCallback, useEffect, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
@@ -136,12 +136,12 @@ export function WizardScreen() {
   }, [location, navigate]);
   const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !leaving.current);
   const blocked = blocker.state === 'blocked';
-  useEffect(() => {
-    if (!blocked) return;
+  const onBlocked = useEffectEvent(() => {
     blocker.reset?.();
     void handleBack();
-    // handleBack reads the cubit's current state itself; only a new block matters here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  });
+  useEffect(() => {
+    if (blocked) onBlocked();
   }, [blocked]);
 
   const openPicker = (source: PhotoSource) => {

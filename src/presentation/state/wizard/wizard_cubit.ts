@@ -58,6 +58,8 @@ export class WizardCubit extends Cubit<WizardState> {
   private photoCounter = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingSave: Promise<void> = Promise.resolve();
+  private writing = false;
+  private dirty = false;
   private searchRun = 0;
   private started = false;
   /** Set once the draft is sent or discarded: nothing is written back after that. */
@@ -293,10 +295,14 @@ export class WizardCubit extends Cubit<WizardState> {
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       void this.saveDraft();
-    }, this.deps.saveDelayMs ?? 150);
+    }, this.deps.saveDelayMs ?? 50);
   }
 
-  /** Writes the draft now (also what a page hide calls). */
+  /**
+   * Writes the draft now (also what a page hide calls). One write runs at a time; changes made
+   * meanwhile are written once it ends, from the newest state, so the device is never more than
+   * one write behind.
+   */
   saveDraft(): Promise<void> {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
@@ -304,18 +310,25 @@ export class WizardCubit extends Cubit<WizardState> {
     }
     const uid = this.deps.userId();
     if (!uid || this.finished || this.deps.vaultItem) return this.pendingSave;
-    const s = this.state;
-    const work = async () => {
-      if (this.finished) return;
+    this.dirty = true;
+    if (this.writing) return this.pendingSave;
+    this.writing = true;
+    this.pendingSave = (async () => {
       try {
-        if (hasDraftContent(s)) await this.deps.drafts.save(uid, JSON.stringify(draftOf(s)));
-        else await this.deps.drafts.clear(uid);
-      } catch (e) {
-        log('[WizardCubit] Entwurf nicht gespeichert: ' + String(e));
+        while (this.dirty && !this.finished) {
+          this.dirty = false;
+          const s = this.state;
+          try {
+            if (hasDraftContent(s)) await this.deps.drafts.save(uid, JSON.stringify(draftOf(s)));
+            else await this.deps.drafts.clear(uid);
+          } catch (e) {
+            log('[WizardCubit] Entwurf nicht gespeichert: ' + String(e));
+          }
+        }
+      } finally {
+        this.writing = false;
       }
-    };
-    // Writes run one after another, so an older state never overwrites a newer one.
-    this.pendingSave = this.pendingSave.then(work);
+    })();
     return this.pendingSave;
   }
 

@@ -67,7 +67,8 @@ function ExitDialog() {
   const { t } = useTranslation();
   return dialog(t('wizard.exit_title'), <Icon name="warning" color={AppColors.error} />, <Text>{t('wizard.exit_text')}</Text>, [
     <DialogButton key="s" label={t('wizard.exit_stay')} value={false} color="#fff" />,
-    <DialogButton key="l" label={t('wizard.exit_leave')} value={true} color={AppColors.error} filled />,
+    // A light red, so the dark label on it keeps AA contrast.
+    <DialogButton key="l" label={t('wizard.exit_leave')} value={true} color="#FF6B6B" filled />,
   ]);
 }
 

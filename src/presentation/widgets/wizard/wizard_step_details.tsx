@@ -98,7 +98,7 @@ export function StepDetails({ state, colour, mapRef, onField, onAddFeature, onRe
         </button>
       </div>
       <p data-testid="wizard-geo" className={css.geo}>
-        {t('wizard.geo_line', { lng: p.longitude.toFixed(5), lat: p.latitude.toFixed(5) })}
+        {t('wizard.geo_line', { longitude: p.longitude.toFixed(5), latitude: p.latitude.toFixed(5) })}
       </p>
     </form>
   );
