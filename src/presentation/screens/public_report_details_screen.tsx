@@ -5,7 +5,6 @@ import { useEffect } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
-import { AppColors } from '../../core/theme/app_theme';
 import { describeError } from '../../core/utils/user_message';
 import { PublicReportRepository } from '../../domain/repositories/public_report_repository';
 import { AuthCubit } from '../state/auth_cubit';
@@ -21,7 +20,9 @@ import { SightingForm, type SightingFormResult } from '../widgets/public_report/
 import { showSignInRequiredDialog } from '../widgets/public_report/sign_in_required_dialog';
 import styles from '../widgets/public_report/public_report.module.css';
 
-const GREEN = '#2ECC71';
+// Deeper shades of the alert red and success green, on which the white snack bar text passes AA.
+const RED = '#C62833';
+const GREEN = '#1E8449';
 const SNACK_MS = 4000;
 
 export function PublicReportDetailsScreen() {
@@ -42,7 +43,7 @@ export function PublicReportDetailsScreen() {
         return {};
       case 'invalid':
         if (outcome.problem !== 'consent_required') return { fieldProblem: outcome.problem };
-        showSnackBar({ message: t('public_report.consent_required'), backgroundColor: AppColors.error, duration: SNACK_MS });
+        showSnackBar({ message: t('public_report.consent_required'), backgroundColor: RED, duration: SNACK_MS });
         return {};
       case 'busy':
         return {};
@@ -55,7 +56,7 @@ export function PublicReportDetailsScreen() {
         if (!cubit.isClosed) {
           showSnackBar({
             message: t('public_report.send_failed', { error: describeError(t, outcome.error) }),
-            backgroundColor: AppColors.error,
+            backgroundColor: RED,
             duration: SNACK_MS,
           });
         }
