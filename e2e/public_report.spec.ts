@@ -93,12 +93,12 @@ test('the poster page and its sign-in prompt are accessible at phone and desktop
   // The sign-in prompt: opened from the button, named, checked, and closed again by its button.
   const submit = page.getByRole('button', { name: 'MELDUNG ABSENDEN' });
   await submit.click();
-  const dialog = page.getByRole('dialog', { name: 'Anmeldung erforderlich' });
-  await expect(dialog).toBeVisible();
+  const title = page.getByRole('heading', { name: 'Anmeldung erforderlich' });
+  await expect(title).toBeVisible();
   await expectAccessible(page, 'sign-in prompt', { exclude: MAP_TILES });
   await page.screenshot({ path: testInfo.outputPath('public-report-signin-412.png') });
-  await dialog.getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(title).toHaveCount(0);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expectAccessible(page, 'public report page, desktop', { exclude: MAP_TILES });

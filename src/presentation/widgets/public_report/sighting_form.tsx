@@ -39,7 +39,7 @@ export function SightingForm({ place, isSubmitting, onSubmit }: SightingFormProp
 
   const invalid = fieldProblem === 'description_required' || fieldProblem === 'description_too_long';
   return (
-    <form noValidate onSubmit={(e) => void submit(e)} aria-labelledby={`${id}-heading`}>
+    <form noValidate onSubmit={(e) => void submit(e)}>
       <h2 id={`${id}-heading`} className={styles.sectionHeading}>
         {t('public_report.form_heading')}
       </h2>
