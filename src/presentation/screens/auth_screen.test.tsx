@@ -74,7 +74,7 @@ const emailField = () => screen.getByLabelText('E-Mail') as HTMLInputElement;
 const passwordField = () => screen.getByLabelText('Passwort') as HTMLInputElement;
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const emit = (s: AuthState) => act(() => cubit.emit(s));
-const snack = () => screen.queryByRole('status')?.textContent ?? null;
+const snack = () => screen.queryByRole('status')?.textContent || null;
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const submitLabel = (register: boolean) => (register ? 'Konto erstellen' : 'Anmelden');
 
