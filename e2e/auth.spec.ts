@@ -118,8 +118,8 @@ test('the recovery link opens the new-password dialog and the new password signs
   await linkPage.goto(link);
   await expect(linkPage).toHaveURL(/\/auth$/);
   await expect(linkPage.getByRole('heading', { name: 'Neues Passwort festlegen' })).toBeVisible();
-  await linkPage.getByLabel('Neues Passwort').fill(NEW_PASSWORD);
-  await linkPage.getByLabel('Passwort bestätigen').fill(`  ${NEW_PASSWORD} `);
+  await linkPage.getByLabel('Neues Passwort', { exact: true }).fill(NEW_PASSWORD);
+  await linkPage.getByLabel('Passwort bestätigen', { exact: true }).fill(`  ${NEW_PASSWORD} `);
   await linkPage.getByRole('button', { name: 'Passwort speichern' }).click();
   await expect(linkPage.getByText('Ihr Passwort wurde erfolgreich aktualisiert.')).toBeVisible();
   await phone!.close();

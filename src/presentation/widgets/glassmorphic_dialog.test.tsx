@@ -142,6 +142,39 @@ describe('modal routes', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Sicherheit' }));
   });
 
+  it('a dialog that replaces the one it was opened from gives focus back to the first opener', () => {
+    function Next() {
+      const route = useOverlayRoute();
+      return (
+        <button
+          type="button"
+          onClick={() => {
+            route?.pop();
+            void showGlassmorphicDialog(<GlassmorphicDialog title="Gesendet" content={<CloseWith value="ok" />} />);
+          }}
+        >
+          senden
+        </button>
+      );
+    }
+    render(
+      <>
+        <button type="button" onClick={() => void showGlassmorphicDialog(<GlassmorphicDialog title="Vergessen" content={<Next />} />)}>
+          vergessen
+        </button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByText('vergessen');
+    opener.focus();
+    act(() => fireEvent.click(opener));
+    act(() => fireEvent.click(screen.getByText('senden')));
+    expect(dialogNamed(document.querySelector('dialog'))).toBe('Gesendet');
+    act(() => fireEvent.click(screen.getByText('close')));
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('announces snack bars in a polite live region, inside the open dialog while one is open', () => {
     render(<OverlayHost />);
     act(() => void showSnackBar('Gespeichert'));

@@ -75,10 +75,12 @@ function focusable(el: Element | null): el is HTMLElement {
 
 /**
  * Gives focus back after a dialog closed: to the control that opened it; when that is gone, to
- * the dialog still open beneath, or to the page's main heading — never to the bare body.
+ * the one that opened the dialog it sat in, to the dialog still open beneath, or to the page's
+ * main heading — never to the bare body.
  */
-export function restoreFocus(opener: Element | null): void {
-  if (focusable(opener)) {
+export function restoreFocus(openers: readonly Element[]): void {
+  for (const opener of openers) {
+    if (!focusable(opener)) continue;
     opener.focus({ preventScroll: true });
     if (document.activeElement === opener) return;
   }

@@ -7,8 +7,8 @@
 // and makes the page behind inert. The host adds what the element leaves to us: focus moves to
 // the first control, Escape is refused for routes that are not dismissible, the dialog is named
 // by its title, and focus goes back to the control that opened it.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
-import { withOpacity } from '../../core/theme/app_theme';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { focusFirstControl, labelDialog, restoreFocus, wrapTab } from './overlay_focus';
 import styles from './overlay_host.module.css';
 
@@ -22,9 +22,11 @@ interface OverlayRoute {
   readonly barrierColor: string;
   /** The accessible name when the content carries no title. */
   readonly label: string | undefined;
-  /** What had focus when the route was pushed; focus returns there. */
-  readonly opener: Element | null;
-  readonly closing: boolean;
+  /**
+   * Where focus returns: what had focus when the route was pushed, then (when that sat in a
+   * dialog closing at the same time) what had opened that dialog.
+   */
+  readonly openers: readonly Element[];
   resolve(value: unknown): void;
 }
 
@@ -40,7 +42,7 @@ interface SnackBarEntry extends SnackBarOptions {
   readonly id: number;
 }
 
-/** How long a modal route takes to come in or go out. */
+/** How long a modal route takes to come in. */
 export const ROUTE_TRANSITION_MS = 200;
 
 let nextId = 1;
@@ -63,6 +65,16 @@ interface PushOptions {
   label: string | undefined;
 }
 
+function openersNow(): Element[] {
+  if (typeof document === 'undefined' || !document.activeElement) return [];
+  const active = document.activeElement;
+  const host = active.closest('dialog');
+  return [active, ...((host && openersOfDialog.get(host)) ?? [])];
+}
+
+/** The openers of each route's dialog element, also just after the route was popped. */
+const openersOfDialog = new WeakMap<Element, readonly Element[]>();
+
 function pushRoute<T>(kind: OverlayKind, content: ReactNode, options: PushOptions): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const route: OverlayRoute = {
@@ -70,8 +82,7 @@ function pushRoute<T>(kind: OverlayKind, content: ReactNode, options: PushOption
       kind,
       content,
       ...options,
-      opener: typeof document !== 'undefined' ? document.activeElement : null,
-      closing: false,
+      openers: openersNow(),
       resolve: resolve as (v: unknown) => void,
     };
     routes = [...routes, route];
@@ -79,34 +90,33 @@ function pushRoute<T>(kind: OverlayKind, content: ReactNode, options: PushOption
   });
 }
 
-/** Closes one modal route with a value: its future completes now, it leaves after its transition. */
+/**
+ * Closes one modal route with a value: its future completes and it leaves at once (a closed
+ * native dialog is not drawn, so there is no way out to animate; and the page behind must take
+ * clicks and focus again straight away).
+ */
 function popRoute(id: number, value?: unknown): boolean {
-  const route = routes.find((r) => r.id === id && !r.closing);
+  const route = routes.find((r) => r.id === id);
   if (!route) return false;
-  routes = routes.map((r) => (r === route ? { ...r, closing: true } : r));
+  routes = routes.filter((r) => r !== route);
   changed();
   route.resolve(value);
-  setTimeout(() => {
-    routes = routes.filter((r) => r.id !== id);
-    changed();
-  }, ROUTE_TRANSITION_MS);
   return true;
 }
 
-function openRoute(id: number): OverlayRoute | undefined {
-  return routes.find((r) => r.id === id && !r.closing);
+function isOpen(id: number): OverlayRoute | undefined {
+  return routes.find((r) => r.id === id);
 }
 
 /** Pops the topmost open modal route (dialog or sheet); false when there is none. */
 export function popTopRoute(value?: unknown): boolean {
-  const open = routes.filter((r) => !r.closing);
-  const top = open[open.length - 1];
+  const top = routes[routes.length - 1];
   return top ? popRoute(top.id, value) : false;
 }
 
 /** True while any dialog or sheet is open. */
 export function hasOpenRoute(): boolean {
-  return routes.some((r) => !r.closing);
+  return routes.length > 0;
 }
 
 export interface ModalRouteOptions {
@@ -199,8 +209,7 @@ export function OverlayHost() {
 
   // While a dialog is open everything outside it is inert, so the snack bar and its live region
   // live in the topmost open dialog; there is one live region at a time.
-  const open = current.filter((r) => !r.closing);
-  const topId = open[open.length - 1]?.id;
+  const topId = current[current.length - 1]?.id;
 
   return (
     <>
@@ -222,10 +231,9 @@ function useEntered(): boolean {
 }
 
 function ModalRouteView({ route, top, snack }: { route: OverlayRoute; top: boolean; snack: SnackBarEntry | undefined }) {
-  const entered = useEntered();
+  const shown = useEntered();
   const [dialog, setDialog] = useState<HTMLDialogElement | null>(null);
-  const shown = entered && !route.closing;
-  const { id, closing, opener, label } = route;
+  const { id, openers, label } = route;
   const titleId = `overlay-title-${id}`;
   const handle: RouteHandle = { pop: (v) => popRoute(id, v), kind: route.kind, titleId };
 
@@ -233,26 +241,24 @@ function ModalRouteView({ route, top, snack }: { route: OverlayRoute; top: boole
   // (autoFocus) find themselves in a focusable, open dialog.
   const attach = useCallback((el: HTMLDialogElement | null) => {
     if (!el) return;
+    openersOfDialog.set(el, openers);
     if (!el.open) el.showModal();
     setDialog(el);
     return () => {
       if (el.open) el.close();
     };
-  }, []);
+  }, [openers]);
 
   useLayoutEffect(() => {
-    if (!dialog || closing) return;
+    if (!dialog) return;
     labelDialog(dialog, titleId, label);
     if (!dialog.contains(document.activeElement) || document.activeElement === dialog) focusFirstControl(dialog);
-  }, [dialog, closing, titleId, label]);
-
-  const restored = useRef(false);
-  useLayoutEffect(() => {
-    if (!dialog || !closing || restored.current) return;
-    restored.current = true;
-    if (dialog.open) dialog.close();
-    restoreFocus(opener);
-  }, [dialog, closing, opener]);
+    return () => {
+      // Leaving: the page behind takes input again, and focus goes back where it came from.
+      if (dialog.open) dialog.close();
+      restoreFocus(openers);
+    };
+  }, [dialog, titleId, label, openers]);
 
   const dismiss = () => {
     if (route.barrierDismissible) popRoute(id);
@@ -276,7 +282,7 @@ function ModalRouteView({ route, top, snack }: { route: OverlayRoute; top: boole
   };
   const onClose = () => {
     // Closed by the browser without our say (a close request we could not refuse).
-    const r = openRoute(id);
+    const r = isOpen(id);
     if (!r || !dialog) return;
     if (r.barrierDismissible) popRoute(id);
     else dialog.showModal();
@@ -293,7 +299,6 @@ function ModalRouteView({ route, top, snack }: { route: OverlayRoute; top: boole
       onKeyDown={onKeyDown}
       onCancel={onCancel}
       onClose={onClose}
-      style={{ pointerEvents: closing ? 'none' : undefined }}
     >
       {barrier}
       {route.kind === 'sheet' ? (
@@ -348,6 +353,14 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   );
 }
 
+// White message text fails contrast on the bright alert red and success green that screens
+// name for their snack bars; those are drawn in a deeper shade on which it passes AA.
+const SNACK_SHADES: Record<string, string> = {
+  '#e63946': AppColors.error,
+  '#2ecc71': '#1D7A45',
+};
+
 function snackBackground(color: string | undefined): string {
-  return color ?? '#2C3654';
+  if (!color) return '#2C3654';
+  return SNACK_SHADES[color.toLowerCase()] ?? color;
 }

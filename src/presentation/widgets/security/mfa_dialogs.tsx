@@ -7,7 +7,7 @@ import type { AuthRepository } from '../../../domain/repositories/auth_repositor
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import { messageOf, snackOk, useMounted, useTr } from '../home/screen_support';
-import { DialogFrame, actionButton, dangerButton, dim, textButton } from './pin_dialogs';
+import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
 
 /** The code as typed, blanks removed at both ends; null unless it has 6 characters. */
 export function mfaCode(input: string): string | null {
@@ -17,8 +17,9 @@ export function mfaCode(input: string): string | null {
 export const MFA_CODE_ERROR = 'Bitte gib einen 6-stelligen Bestätigungscode ein.';
 
 function CodeField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  const labelledBy = useDialogFieldLabel();
   return (
-    <input data-testid="mfa_code" inputMode="numeric" autoComplete="one-time-code" placeholder="000000" maxLength={6} value={value} autoFocus
+    <input data-testid="mfa_code" aria-labelledby={labelledBy} inputMode="numeric" autoComplete="one-time-code" placeholder="000000" maxLength={6} value={value} autoFocus
       onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
       style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontFamily: 'monospace', fontSize: 24, letterSpacing: 8, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
   );
@@ -106,7 +107,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
         <div role="progressbar" style={{ textAlign: 'center', color: AppColors.accent }}>…</div>
       ) : errorText && !factorId ? (
         <div style={{ textAlign: 'center' }}>
-          <p style={{ color: '#E63946' }}>{errorText}</p>
+          <p role="alert" style={{ color: AppColors.errorText }}>{errorText}</p>
           <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); void enroll(); }}>{tr('security.retry', 'Erneut versuchen')}</button>
         </div>
       ) : (
@@ -124,7 +125,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
           )}
           <div>{tr('security.mfa_step_code', '2. Gib den generierten 6-stelligen Bestätigungscode ein:')}</div>
           <CodeField value={code} onChange={setCode} />
-          {errorText && <div role="alert" style={{ color: '#E63946', fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
+          {errorText && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
           <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
             {isVerifying ? '…' : tr('security.mfa_activate', 'MFA AKTIVIEREN')}
           </button>

@@ -13,22 +13,30 @@ export function isValidPin(v: string): boolean {
   return /^[0-9]{4}$/.test(v);
 }
 
+/** The label of a dialog's code field: the dialog's title and its prompt. */
+export function useDialogFieldLabel(): string | undefined {
+  const titleId = useOverlayRoute()?.titleId;
+  return titleId ? `${titleId} ${titleId}-text` : undefined;
+}
+
 export function PinField({ value, onChange, testId, autoFocus = true }: { value: string; onChange: (v: string) => void; testId: string; autoFocus?: boolean }) {
+  const labelledBy = useDialogFieldLabel();
   return (
-    <input key={testId} data-testid={testId} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
+    <input key={testId} data-testid={testId} aria-labelledby={labelledBy} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
       value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))}
       style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: 28, letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
   );
 }
 
 export function DialogFrame({ title, text, children, error, actions }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode }) {
+  const titleId = useOverlayRoute()?.titleId;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
-      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }} role="dialog" aria-label={title}>
-        <h2 style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
-        {text && <p style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
+      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }}>
+        <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
+        {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
         {children}
-        {error && <div role="alert" style={{ color: '#E63946', fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
+        {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
       </GlassmorphicContainer>
     </div>
@@ -37,7 +45,7 @@ export function DialogFrame({ title, text, children, error, actions }: { title: 
 
 export const textButton = { background: 'none', border: 'none', color: AppColors.textSecondary, padding: '10px 14px', fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
 export const actionButton = { padding: '10px 18px', borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
-export const dangerButton = { ...actionButton, background: '#E63946', color: '#fff' } as const;
+export const dangerButton = { ...actionButton, background: AppColors.error, color: '#fff' } as const;
 export const dim = (disabled: boolean) => (disabled ? { opacity: 0.5 } : {});
 
 /** Completes with the new PIN, or with nothing when cancelled. */
