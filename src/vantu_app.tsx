@@ -27,6 +27,8 @@ import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
+import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -59,6 +61,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
+    provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }
 

@@ -10,7 +10,9 @@ import {
   type MfaEnrollment,
   type MfaUnenrollment,
   type MfaVerification,
+  type PasskeySignIn,
 } from '../../domain/repositories/auth_repository';
+import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
@@ -101,6 +103,16 @@ export class AuthRepositoryImpl extends AuthRepository {
     return client;
   }
 
+  async hasCompletedOnboarding(userId: string): Promise<boolean> {
+    const { data, error } = await this.backend().from('profiles').select('onboarding_completed').eq('id', userId).maybeSingle();
+    if (error) throw error;
+    return (data as { onboarding_completed?: unknown } | null)?.onboarding_completed === true;
+  }
+
+  passkeySignIn(): PasskeySignIn {
+    return new PasskeySignInService(this.backend());
+  }
+
   async getUserRole(userId: string): Promise<string | null> {
     const { data, error } = await this.backend().from('profiles').select('role').eq('id', userId).maybeSingle();
     if (error) throw error;
@@ -117,6 +129,12 @@ export class AuthRepositoryImpl extends AuthRepository {
     const { data, error } = await this.authClient.mfa.listFactors();
     if (error) throw error;
     return [...(data?.totp ?? [])].filter((f) => f.status === 'verified');
+  }
+
+  async sessionMfaFactors(): Promise<Factor[]> {
+    const { data, error } = await this.authClient.mfa.listFactors();
+    if (error) throw error;
+    return [...(data?.all ?? [])];
   }
 
   async enrollMfa(friendlyName: string): Promise<MfaEnrollment> {
