@@ -8,6 +8,8 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** The raw bearer token, for handing on (server functions). */
   token: string;
+  /** The request's peer address, where known (per-address limits in SQL read it). */
+  address?: string;
 }
 
 export interface QueryResult<T = Record<string, unknown>> {

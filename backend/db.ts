@@ -12,14 +12,16 @@ import type { Caller, Db, Queryable, QueryResult } from './context';
 
 const pgliteExtensions = { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm };
 
-/** Claims and role of the caller, set for the current transaction only. */
+/** Claims, role and address of the caller, set for the current transaction only. */
 const CALLER_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)," +
-  " set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)";
+  " set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true), set_config('request.headers', $4, true)";
 
 function callerParams(caller: Caller): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  return [JSON.stringify(caller.claims), sub, caller.role];
+  // As the hosted API passes headers: SQL rate limits read the address from X-Forwarded-For.
+  const headers = caller.address ? { 'x-forwarded-for': caller.address } : {};
+  return [JSON.stringify(caller.claims), sub, caller.role, JSON.stringify(headers)];
 }
 
 export interface PgliteOptions {

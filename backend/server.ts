@@ -16,13 +16,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const peers = new WeakMap<Request, string>();
 
 export function createContext(db: Db, config: BackendConfig, log: (line: string) => void = console.log): BackendContext {
+  const callerOf = makeCallerOf(config.jwtSecret);
   return {
     clientAddress: (req) => peers.get(req),
     db,
     config,
     verifyJwt: (token) => verifyJwt(config.jwtSecret, token),
     signJwt: (claims, exp) => signJwt(config.jwtSecret, claims, exp),
-    callerOf: makeCallerOf(config.jwtSecret),
+    callerOf: async (req) => ({ ...(await callerOf(req)), address: peers.get(req) }),
     log,
   };
 }

@@ -34,6 +34,7 @@ export interface ChangeNote {
   ts: string;
   pk?: Record<string, unknown>;
   old_pk?: Record<string, unknown>;
+  /** The deleted row's values (sent by capture_change); never passed on nor matched. */
   old?: Record<string, unknown>;
 }
 
@@ -188,13 +189,18 @@ export async function changeFor(
     columns: info.columns,
   };
   if (note.type === 'DELETE') {
-    // The row is gone: match filters on its old values and tell only those who may read the
-    // table, with nothing but its primary key.
-    const old = note.old ?? note.old_pk;
-    if (!old) return null;
-    const params: unknown[] = [info.qualified, JSON.stringify(old)];
-    const conds = bindings.map((b, i) => {
-      const c = conditionSql(b.conds, info.columnSet, 't', params.length + 1);
+    // The row is gone and row-level security cannot judge it any more. As hosted, a delete
+    // carries only its primary key, goes to those who may read the table, and only filters on
+    // key columns can match it: a filter on any other column would tell a subscriber what the
+    // deleted row held.
+    const key = note.old_pk;
+    if (!key) return null;
+    const keyColumns = new Set(info.pk);
+    const usable = bindings.filter((b) => b.conds.every((c) => keyColumns.has(c.column)));
+    if (!usable.length) return null;
+    const params: unknown[] = [info.qualified, JSON.stringify(key)];
+    const conds = usable.map((b, i) => {
+      const c = conditionSql(b.conds, keyColumns, 't', params.length + 1);
       params.push(...c.params);
       return `${c.sql} as m${i}`;
     });
@@ -206,9 +212,9 @@ export async function changeFor(
     );
     const row = r.rows[0];
     if (!row || row.can !== true) return null;
-    const ids = bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
+    const ids = usable.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
     if (!ids.length) return null;
-    return { ids, data: { ...base, old_record: note.old_pk ?? pick(old, info.pk) } };
+    return { ids, data: { ...base, old_record: pick(key, info.pk) } };
   }
   if (!note.pk) return null;
   const params: unknown[] = [JSON.stringify(note.pk)];

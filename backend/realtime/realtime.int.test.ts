@@ -149,7 +149,7 @@ describe('table changes', () => {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_items' }, (p) => all.push(p))
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'group_id=eq.g1' }, (p) => g1Inserts.push(p))
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rt_items', filter: 'n=gt.5' }, (p) => bigUpdates.push(p))
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_items', filter: 'group_id=in.(g1,g2)' }, (p) => deletes.push(p));
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_items', filter: 'id=in.(1,3)' }, (p) => deletes.push(p));
     await subscribed(ch);
 
     // Rows are read back after commit, so each step waits for its event: a row changed again
@@ -220,6 +220,31 @@ describe('table changes', () => {
     const [del] = await seen.alice.until(2).then((x) => x.slice(1));
     expect(del.eventType).toBe('DELETE');
     expect(Object.keys(del.old)).toEqual(['id']);
+  });
+
+  it('never matches a delete by a column other than the key, so filters tell nothing about hidden rows', async () => {
+    const alice = await b.createUser();
+    const bob = await b.createUser();
+    const { rows } = await b.db.query<{ id: string }>(
+      `insert into public.rt_secrets (owner, body) values ($1, 'pin 1234'), ($1, 'pin 9999') returning id`, [alice.id]);
+    const c = b.client();
+    await c.realtime.setAuth(bob.token);
+    const guesses = collector();
+    const byKey = collector();
+    const markers = collector();
+    const ch = c
+      .channel(topic('oracle'))
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_secrets', filter: 'body=eq.pin 1234' }, (p) => guesses.push(p))
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_secrets', filter: `owner=eq.${alice.id}` }, (p) => guesses.push(p))
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_secrets', filter: `id=eq.${rows[0].id}` }, (p) => byKey.push(p))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'group_id=eq.oracle' }, (p) => markers.push(p));
+    await subscribed(ch);
+    await b.db.query(`delete from public.rt_secrets where owner = $1`, [alice.id]);
+    await b.db.exec(`insert into public.rt_items values (300, 'oracle', 0, null, null)`);
+    await markers.until(1);
+    expect(guesses.items).toEqual([]);
+    expect(byKey.items.map((e) => e.old)).toEqual([{ id: rows[0].id }]);
+    await c.removeChannel(ch);
   });
 
   it('follows the session: after sign-in the channel reads as the new user', async () => {
@@ -433,6 +458,27 @@ describe('protocol', () => {
     r.send(['1', '3', t, 'broadcast', { type: 'broadcast', event: 'e', payload: {} }]);
     expect((await r.next(replyTo('3')))[4].response.reason).toBe('unmatched topic');
     r.ws.close();
+  });
+
+  it('refuses joins beyond the channel limit of a socket with an error reply', async () => {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const rt = attachRealtime(server, b.ctx, { maxChannelsPerSocket: 3 });
+    const r = await raw(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, b.anonKey);
+    const topics = [1, 2, 3, 4].map(() => `realtime:${topic('many')}`);
+    for (const [i, t] of topics.entries()) r.send([String(i), String(i), t, 'phx_join', { config: {} }]);
+    const replies = await Promise.all(topics.map((_, i) => r.next(replyTo(String(i)))));
+    expect(replies.map((f) => f[4].status)).toEqual(['ok', 'ok', 'ok', 'error']);
+    expect(replies[3][4].response.reason).toBe('ChannelRateLimitReached: Too many channels');
+    // A rejoin of a joined topic and a join after a leave still work.
+    r.send(['0', '10', topics[0], 'phx_join', { config: {} }]);
+    r.send(['1', '11', topics[1], 'phx_leave', {}]);
+    r.send(['3', '12', topics[3], 'phx_join', { config: {} }]);
+    expect((await r.next(replyTo('10')))[4].status).toBe('ok');
+    expect((await r.next(replyTo('12')))[4].status).toBe('ok');
+    r.ws.close();
+    await rt.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
   it('refuses connections without a valid apikey', async () => {

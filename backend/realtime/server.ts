@@ -23,6 +23,8 @@ export interface RealtimeOptions {
   maxBufferedBytes?: number;
   /** Largest accepted frame. */
   maxFrameBytes?: number;
+  /** Channels one socket may have joined at once (the hosted default is 100). */
+  maxChannelsPerSocket?: number;
 }
 
 interface Conn {
@@ -90,6 +92,7 @@ export class RealtimeServer {
       sweepIntervalMs: options.sweepIntervalMs ?? 5_000,
       maxBufferedBytes: options.maxBufferedBytes ?? 8 * 1024 * 1024,
       maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
+      maxChannelsPerSocket: options.maxChannelsPerSocket ?? 100,
     };
     this.catalog = new TableCatalog(ctx);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.opts.maxFrameBytes, perMessageDeflate: false });
@@ -356,6 +359,10 @@ export class RealtimeServer {
     const refuse = (reason: string) => this.reply(conn, frame, 'error', { reason });
     if (!frame.topic.startsWith('realtime:') || frame.topic.length <= 'realtime:'.length) {
       return refuse('topic must start with realtime:');
+    }
+    // Each channel costs memory and a read-back per change: a socket gets a bounded number.
+    if (conn.channels.size >= this.opts.maxChannelsPerSocket) {
+      return refuse('ChannelRateLimitReached: Too many channels');
     }
     const payload = isObject(frame.payload) ? frame.payload : {};
     const config = isObject(payload.config) ? payload.config : {};

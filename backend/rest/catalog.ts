@@ -1,6 +1,8 @@
 // What the REST layer may name: tables, views and functions of schema public with their
 // columns, keys and signatures, read from the system catalogue and cached per database.
-// A miss reloads once (a migration or a test may have created the object meanwhile).
+// A miss reloads only when the schema changed since the last load (a migration or a test may
+// have created the object meanwhile): a cheap stamp of the catalogue rows tells, so a stream of
+// unknown names costs one small query each instead of a full reload.
 import type { Db } from '../context';
 
 export interface Column {
@@ -154,40 +156,78 @@ function col(name: string, type: string): Column {
   return { name, type, notNull: false, hasDefault: false, generated: false };
 }
 
+/**
+ * A stamp of the catalogue rows the load reads: every DDL that adds, drops or alters a relation,
+ * column, default, key or function of schema public writes one of these rows, which gives it a
+ * new xmin (or removes it).
+ */
+const STAMP_SQL = `
+select md5(coalesce(string_agg(x, ',' order by x), '')) as stamp from (
+  select 'c' || c.oid || ':' || c.xmin::text as x from pg_class c
+    where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  union all
+  select 'a' || a.attrelid || '.' || a.attnum || ':' || a.xmin::text from pg_attribute a
+    join pg_class c on c.oid = a.attrelid
+    where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'v', 'm', 'f', 'p') and a.attnum > 0
+  union all
+  select 'k' || con.oid || ':' || con.xmin::text from pg_constraint con
+    where con.connamespace = 'public'::regnamespace
+  union all
+  select 'f' || p.oid || ':' || p.xmin::text from pg_proc p
+    where p.pronamespace = 'public'::regnamespace
+) s`;
+
+async function stampOf(db: Db): Promise<string> {
+  const r = await db.query<{ stamp: string }>(STAMP_SQL);
+  return r.rows[0]?.stamp ?? '';
+}
+
+/** The stamp is taken first: a change during the load makes the next miss load again. */
+async function loadStamped(db: Db, stamp?: string): Promise<{ catalog: Catalog; stamp: string }> {
+  const s = stamp ?? (await stampOf(db));
+  return { catalog: await load(db), stamp: s };
+}
+
 interface State {
-  current: Promise<Catalog>;
-  reloading: Promise<Catalog> | null;
+  current: Promise<{ catalog: Catalog; stamp: string }>;
+  /** A miss's check (and, if the schema changed, reload) that concurrent misses share. */
+  checking: Promise<Catalog> | null;
 }
 const states = new WeakMap<Db, State>();
 
 export function catalogOf(db: Db): Promise<Catalog> {
   let s = states.get(db);
   if (!s) {
-    s = { current: load(db), reloading: null };
+    s = { current: loadStamped(db), checking: null };
     s.current.catch(() => states.delete(db));
     states.set(db, s);
   }
-  return s.current;
+  return s.current.then((c) => c.catalog);
 }
 
-/** Reloads the catalogue; concurrent callers share one reload. */
+/**
+ * After a miss: the catalogue again, reloaded if the schema changed since it was loaded.
+ * Concurrent callers share one check.
+ */
 export function reloadCatalog(db: Db): Promise<Catalog> {
   const s = states.get(db);
   if (!s) return catalogOf(db);
-  if (!s.reloading) {
-    const p = load(db);
-    s.reloading = p;
-    p.then(
-      () => {
-        s.current = p;
-        s.reloading = null;
-      },
-      () => {
-        s.reloading = null;
-      },
-    );
+  if (!s.checking) {
+    const check = (async () => {
+      const [loaded, stamp] = await Promise.all([s.current.catch(() => null), stampOf(db)]);
+      if (loaded && loaded.stamp === stamp) return loaded.catalog;
+      const next = loadStamped(db, stamp);
+      await next;
+      s.current = next;
+      return (await next).catalog;
+    })();
+    s.checking = check;
+    const done = () => {
+      if (s.checking === check) s.checking = null;
+    };
+    check.then(done, done);
   }
-  return s.reloading;
+  return s.checking;
 }
 
 /** Thrown when a request names something the cached catalogue lacks. */

@@ -166,18 +166,20 @@ describe('moderation and arbitration', () => {
     expect(data![0]).toMatchObject({ reporter_id: other.id, status: 'PENDING' });
   });
 
-  it('lets a party open a case and only moderators decide it', async () => {
-    const open = await other.client.from('arbitration_cases')
-      .insert({ report_id: reportId, finder_id: other.id, creator_id: owner.id, status: 'RESOLVED_TO_FINDER' })
-      .select().single();
+  it('lets a party open a case through the procedure and only moderators decide it', async () => {
+    const direct = await other.client.from('arbitration_cases')
+      .insert({ report_id: reportId, finder_id: other.id, creator_id: owner.id, status: 'RESOLVED_TO_FINDER' });
+    expect(direct.error?.code).toBe('42501');
+    await owner.client.from('messages').insert({ receiver_id: other.id, report_id: reportId, message_text: 'hallo' });
+    await other.client.from('messages').insert({ receiver_id: owner.id, report_id: reportId, message_text: 'gefunden' });
+    const open = await other.client.rpc('open_arbitration_case', {
+      p_report_id: reportId, p_counterpart_id: owner.id, p_reason: 'Kein Lohn', p_gps_proof: '' });
     expect(open.error).toBeNull();
-    expect(open.data.status).toBe('OPEN');
-    const forged = await other.client.from('arbitration_cases')
-      .insert({ report_id: reportId, finder_id: other.id, creator_id: other.id });
-    expect(forged.error).not.toBeNull();
-    const decide = await other.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data.id).select();
+    const { data: opened } = await other.client.from('arbitration_cases').select('*').eq('id', open.data).single();
+    expect(opened).toMatchObject({ status: 'OPEN', finder_id: other.id, creator_id: owner.id });
+    const decide = await other.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data).select();
     expect(decide.data ?? []).toEqual([]);
-    const mod = await moderator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data.id);
+    const mod = await moderator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data);
     expect(mod.error).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The printable search poster: one A4 page with the case, its photo and a QR code of the
 // signed report link. The link signature is made on the backend (the key never reaches the
 // app); this service only lays the page out.
+import { formatMoney } from '../utils/money';
 import {
   PDFDocument,
   StandardFonts,
@@ -170,8 +171,9 @@ export class PdfFlyerService {
     if (report.rewardAmount > 0) {
       const h = 10 + 18 + 10;
       d.box(MARGIN, y, width, h, { fill: NAVY, border: CYAN, borderWidth: 2, radius: 6 });
-      const a = d.safe(regular, 'ABSICHERUNG FINDERLOHN: ');
-      const b = d.safe(bold, `${Math.round(report.rewardAmount)} ${report.rewardCurrency}`);
+      // Only the amount: nothing holds a reward in trust, so the poster claims no security for it.
+      const a = d.safe(regular, 'FINDERLOHN: ');
+      const b = d.safe(bold, formatMoney(report.rewardAmount, report.rewardCurrency, 'de').replace(/[\u00a0\u202f]/g, ' '));
       const wa = bold.widthOfTextAtSize(a, 16);
       const wb = bold.widthOfTextAtSize(b, 18);
       const x0 = MARGIN + (width - wa - wb) / 2;

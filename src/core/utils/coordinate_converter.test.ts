@@ -7,20 +7,18 @@ describe('UTM against GeographicLib', () => {
     const u = C.latLngToUtm(r.lat, r.lng);
     expect(u.zone).toBe(r.zone);
     expect(u.band).toBe(r.band);
-    // The series is Snyder's; within a few centimetres of the exact projection in a zone,
-    // a little more in the widened Norway and Svalbard zones.
-    expect(Math.abs(u.easting - r.easting)).toBeLessThan(0.05);
-    expect(Math.abs(u.northing - r.northing)).toBeLessThan(0.05);
+    // GeographicLib prints millimetres: the projection must agree to that, far from the central
+    // meridian and in the widened Norway and Svalbard zones too.
+    expect(Math.abs(u.easting - r.easting)).toBeLessThan(0.001);
+    expect(Math.abs(u.northing - r.northing)).toBeLessThan(0.001);
   });
 
-  // The inverse series stops at D^4: under a metre inside a standard zone, a few metres
-  // out in the widened Norway and Svalbard zones.
-  it.each(utmMgrsReference)('inverse of $lat, $lng lands close by', (r) => {
-    const offMeridian = Math.abs(r.lng - (6 * r.zone - 183));
+  it.each(utmMgrsReference)('inverse of $lat, $lng lands within a millimetre', (r) => {
     const p = C.utmToLatLng(r.zone, r.hemisphere, r.easting, r.northing);
     const dLatM = (p.latitude - r.lat) * 111320;
     const dLngM = (p.longitude - r.lng) * 111320 * Math.cos((r.lat * Math.PI) / 180);
-    expect(Math.hypot(dLatM, dLngM)).toBeLessThan(offMeridian <= 3.01 ? 1 : 5);
+    // The reference grid values are rounded to 1 mm themselves.
+    expect(Math.hypot(dLatM, dLngM)).toBeLessThan(0.002);
   });
 
   it.each(utmMgrsReference)('MGRS of $lat, $lng is $mgrs', (r) => {

@@ -30,13 +30,55 @@ export class UtmResult {
   }
 }
 
+// WGS84 and UTM's scale on the central meridian.
 const A = 6378137;
-const E2 = 0.00669437999013;
-const EP2 = 0.006739496742264965;
+const F = 1 / 298.257223563;
 const K0 = 0.9996;
 const DEG = Math.PI / 180;
 const BANDS = 'CDEFGHJKLMNPQRSTUVWX';
 const PLUS_ALPHABET = '23456789CFGHJMPQRVWX';
+
+// Transverse Mercator by Krüger's series in n to sixth order (as Karney gives it): accurate to
+// well under a millimetre across a whole zone and the widened Norway and Svalbard zones, where
+// the usual truncated series drift by metres far from the central meridian.
+const N_ = F / (2 - F);
+const ECC = Math.sqrt(F * (2 - F));
+const RECT = (A / (1 + N_)) * (1 + N_ ** 2 / 4 + N_ ** 4 / 64 + N_ ** 6 / 256);
+const ALPHA = [
+  N_ / 2 - (2 * N_ ** 2) / 3 + (5 * N_ ** 3) / 16 + (41 * N_ ** 4) / 180 - (127 * N_ ** 5) / 288 + (7891 * N_ ** 6) / 37800,
+  (13 * N_ ** 2) / 48 - (3 * N_ ** 3) / 5 + (557 * N_ ** 4) / 1440 + (281 * N_ ** 5) / 630 - (1983433 * N_ ** 6) / 1935360,
+  (61 * N_ ** 3) / 240 - (103 * N_ ** 4) / 140 + (15061 * N_ ** 5) / 26880 + (167603 * N_ ** 6) / 181440,
+  (49561 * N_ ** 4) / 161280 - (179 * N_ ** 5) / 168 + (6601661 * N_ ** 6) / 7257600,
+  (34729 * N_ ** 5) / 80640 - (3418889 * N_ ** 6) / 1995840,
+  (212378941 * N_ ** 6) / 319334400,
+];
+const BETA = [
+  N_ / 2 - (2 * N_ ** 2) / 3 + (37 * N_ ** 3) / 96 - N_ ** 4 / 360 - (81 * N_ ** 5) / 512 + (96199 * N_ ** 6) / 604800,
+  N_ ** 2 / 48 + N_ ** 3 / 15 - (437 * N_ ** 4) / 1440 + (46 * N_ ** 5) / 105 - (1118711 * N_ ** 6) / 3870720,
+  (17 * N_ ** 3) / 480 - (37 * N_ ** 4) / 840 - (209 * N_ ** 5) / 4480 + (5569 * N_ ** 6) / 90720,
+  (4397 * N_ ** 4) / 161280 - (11 * N_ ** 5) / 504 - (830251 * N_ ** 6) / 7257600,
+  (4583 * N_ ** 5) / 161280 - (108847 * N_ ** 6) / 3991680,
+  (20648693 * N_ ** 6) / 638668800,
+];
+
+/** tan of the conformal latitude from tan of the geodetic latitude. */
+function conformalTan(tau: number): number {
+  const sigma = Math.sinh(ECC * Math.atanh((ECC * tau) / Math.hypot(1, tau)));
+  return tau * Math.hypot(1, sigma) - sigma * Math.hypot(1, tau);
+}
+
+/** The inverse of `conformalTan` by Newton's method; converges in two or three steps. */
+function geodeticTan(tauPrime: number): number {
+  let tau = tauPrime;
+  for (let i = 0; i < 8; i++) {
+    const tp = conformalTan(tau);
+    const step =
+      ((tauPrime - tp) / Math.hypot(1, tp)) * ((1 + (1 - ECC * ECC) * tau * tau) / ((1 - ECC * ECC) * Math.hypot(1, tau)));
+    tau += step;
+    if (Math.abs(step) < 1e-14 * Math.max(1, Math.abs(tau))) break;
+  }
+  return tau;
+}
 
 function utmZone(lat: number, lng: number): number {
   let zone = lng === 180 ? 60 : Math.floor((lng + 180) / 6) + 1;
@@ -59,29 +101,18 @@ export const CoordinateConverter = {
   latLngToUtm(latitude: number, longitude: number): UtmResult {
     const zone = utmZone(latitude, longitude);
     const phi = latitude * DEG;
-    const lambda0 = (6 * zone - 183) * DEG;
-    const sinPhi = Math.sin(phi);
-    const cosPhi = Math.cos(phi);
-    const N = A / Math.sqrt(1 - E2 * sinPhi * sinPhi);
-    const T = Math.tan(phi) ** 2;
-    const C = EP2 * cosPhi * cosPhi;
-    const Aa = cosPhi * (longitude * DEG - lambda0);
-    const M =
-      A *
-      (0.9983242984527981 * phi -
-        0.002514607060514447 * Math.sin(2 * phi) +
-        2.6390465943286766e-6 * Math.sin(4 * phi) -
-        3.4180460865784534e-9 * Math.sin(6 * phi));
-    const easting =
-      K0 * N * (Aa + ((1 - T + C) * Aa ** 3) / 6 + ((5 - 18 * T + T * T + 72 * C - 58 * EP2) * Aa ** 5) / 120) + 500000;
-    let northing =
-      K0 *
-      (M +
-        N *
-          Math.tan(phi) *
-          ((Aa * Aa) / 2 +
-            ((5 - T + 9 * C + 4 * C * C) * Aa ** 4) / 24 +
-            ((61 - 58 * T + T * T + 600 * C - 330 * EP2) * Aa ** 6) / 720));
+    const lambda = longitude * DEG - (6 * zone - 183) * DEG;
+    const tauPrime = conformalTan(Math.tan(phi));
+    const xiP = Math.atan2(tauPrime, Math.cos(lambda));
+    const etaP = Math.asinh(Math.sin(lambda) / Math.hypot(tauPrime, Math.cos(lambda)));
+    let xi = xiP;
+    let eta = etaP;
+    for (let j = 1; j <= 6; j++) {
+      xi += ALPHA[j - 1] * Math.sin(2 * j * xiP) * Math.cosh(2 * j * etaP);
+      eta += ALPHA[j - 1] * Math.cos(2 * j * xiP) * Math.sinh(2 * j * etaP);
+    }
+    const easting = 500000 + K0 * RECT * eta;
+    let northing = K0 * RECT * xi;
     if (latitude < 0) northing += 10000000;
     return new UtmResult(zone, utmBand(latitude), easting, northing);
   },
@@ -90,24 +121,18 @@ export const CoordinateConverter = {
   utmToLatLng(zone: number, hemisphere: string, easting: number, northing: number): LatLng {
     let y = northing;
     if (hemisphere.toUpperCase() === 'S') y -= 10000000;
-    const mu = y / K0 / 6367449.145960835;
-    const phi1 =
-      mu +
-      0.0025188265843864143 * Math.sin(2 * mu) +
-      3.7009490356079737e-6 * Math.sin(4 * mu) +
-      7.4478137674660345e-9 * Math.sin(6 * mu);
-    const sin1 = Math.sin(phi1);
-    const cos1 = Math.cos(phi1);
-    const w = 1 - E2 * sin1 * sin1;
-    const N1 = A / Math.sqrt(w);
-    const R1 = 6335439.327292892 / w ** 1.5;
-    const T1 = Math.tan(phi1) ** 2;
-    const C1 = EP2 * cos1 * cos1;
-    const D = (easting - 500000) / (N1 * K0);
-    const lat =
-      phi1 - ((N1 * Math.tan(phi1)) / R1) * ((D * D) / 2 - ((5 + 3 * T1 + 10 * C1 - 4 * C1 * C1 - 0.06065547068038468) * D ** 4) / 24);
-    const lng = (6 * zone - 183) * DEG + (D - ((1 + 2 * T1 + C1) * D ** 3) / 6 + ((5 - 2 * C1 + 28 * T1) * D ** 5) / 120) / cos1;
-    return { latitude: lat / DEG, longitude: lng / DEG };
+    const xi = y / (K0 * RECT);
+    const eta = (easting - 500000) / (K0 * RECT);
+    let xiP = xi;
+    let etaP = eta;
+    for (let j = 1; j <= 6; j++) {
+      xiP -= BETA[j - 1] * Math.sin(2 * j * xi) * Math.cosh(2 * j * eta);
+      etaP -= BETA[j - 1] * Math.cos(2 * j * xi) * Math.sinh(2 * j * eta);
+    }
+    const tauPrime = Math.sin(xiP) / Math.hypot(Math.sinh(etaP), Math.cos(xiP));
+    const lambda = Math.atan2(Math.sinh(etaP), Math.cos(xiP));
+    const lat = Math.atan(geodeticTan(tauPrime));
+    return { latitude: lat / DEG, longitude: lambda / DEG + (6 * zone - 183) };
   },
 
   /** The MGRS reference at 1 m, or "ERR: Bounds" outside 80° S..84° N and for bad input. */

@@ -86,25 +86,17 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
 
   async openArbitrationCase(args: OpenArbitrationCaseArgs): Promise<void> {
     const client = this.backend.requireClient();
-    if (!(await signedInUserId(client))) throw new Error(NOT_SIGNED_IN);
+    const uid = await signedInUserId(client);
+    if (!uid) throw new Error(NOT_SIGNED_IN);
     await failingWith('Fehler beim Eröffnen des Streitfalls über Supabase: ', async () => {
-      // No positions are known here: they stay empty rather than claiming the parties met.
-      const { error } = await client.from('arbitration_cases').insert({
-        report_id: args.reportId,
-        finder_id: args.finderId,
-        creator_id: args.creatorId,
-        reason: args.reason,
-        gps_proof: args.gpsProof,
-        status: 'OPEN',
-        created_at: new Date().toISOString(),
-        bounty_amount: 0.0,
-        currency: 'EUR',
-        creator_latitude: null,
-        creator_longitude: null,
-        finder_latitude: null,
-        finder_longitude: null,
-        gps_distance_meters: null,
-        garmin_verified: false,
+      // The server takes creator, amount and names from the report and checks that the other
+      // person is a party of it; positions stay empty rather than claiming the parties met.
+      const counterpart = args.creatorId === uid ? args.finderId : args.creatorId;
+      const { error } = await client.rpc('open_arbitration_case', {
+        p_report_id: args.reportId,
+        p_counterpart_id: counterpart,
+        p_reason: args.reason,
+        p_gps_proof: args.gpsProof,
       });
       if (error) throw backendError(error);
     });

@@ -55,6 +55,12 @@ function readQr(pdf: Uint8Array): string | null {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
 
+function pdfText(pdf: Uint8Array): string {
+  const file = join(dir, `t${Date.now()}.pdf`);
+  writeFileSync(file, pdf);
+  return execFileSync('pdftotext', [file, '-']).toString();
+}
+
 async function ownReport(imageUrls?: string[]): Promise<Report> {
   const { data, error } = await alice.client.from('reports')
     .insert({ category: 'ANIMAL', status: 'ACTIVE', features: ['Name: Bello', 'Blaues Halsband'], reward_amount: 49.5,
@@ -79,6 +85,11 @@ describe('FlyerRepositoryImpl', () => {
     const [page] = doc.getPages();
     expect(page.getWidth()).toBeCloseTo(595.28, 1);
     expect(page.getHeight()).toBeCloseTo(841.89, 1);
+
+    // The reward as the app shows it, and no claim that anything secures it.
+    const text = pdfText(pdf);
+    expect(text).toContain('FINDERLOHN: 49,50 €');
+    expect(text).not.toMatch(/ABSICHERUNG/i);
 
     const link = readQr(pdf);
     expect(link).toMatch(new RegExp(`^https://app\\.vantu\\.example/reports/${report.id}\\?sig=[0-9a-f]{64}$`));

@@ -26,8 +26,8 @@ afterAll(async () => {
 const moderation = (u: SignedInUser | null) => new ModerationRepositoryImpl({ client: () => (u ? u.client : b.client()) });
 const arbitration = (u: SignedInUser | null) => new ArbitrationRepositoryImpl({ client: () => (u ? u.client : b.client()) });
 
-async function newReport(status = 'ACTIVE'): Promise<string> {
-  const { data, error } = await creator.client.from('reports').insert({ category: 'ANIMAL', status }).select().single();
+async function newReport(status = 'ACTIVE', rewardAmount = 0): Promise<string> {
+  const { data, error } = await creator.client.from('reports').insert({ category: 'ANIMAL', status, reward_amount: rewardAmount }).select().single();
   expect(error).toBeNull();
   return data.id;
 }
@@ -90,7 +90,8 @@ describe('ModerationRepositoryImpl', () => {
 
 describe('ArbitrationRepositoryImpl', () => {
   it('opens a case for a party and lists it with the chat, without positions it does not know', async () => {
-    const reportId = await newReport('FOUND');
+    const reportId = await newReport('FOUND', 75);
+    await b.db.query("update public.profiles set display_name = 'Finn' where id = $1", [finder.id]);
     await creator.client.from('messages').insert([
       { receiver_id: finder.id, report_id: reportId, message_text: 'erste' },
     ]);
@@ -104,7 +105,9 @@ describe('ArbitrationRepositoryImpl', () => {
     const cases = await arbitration(moderator).getArbitrationCases();
     expect(cases).toHaveLength(1);
     const c = cases[0];
-    expect(c).toMatchObject({ finderId: finder.id, creatorId: creator.id, status: 'OPEN', currency: 'EUR', gpsDistanceMeters: 0 });
+    // Amount and names are the server's, from the report and the profiles.
+    expect(c).toMatchObject({ finderId: finder.id, creatorId: creator.id, status: 'OPEN', currency: 'EUR', gpsDistanceMeters: 0,
+      bountyAmount: 75, finderName: 'Finn', garminVerified: false });
     expect(c.report.id).toBe(reportId);
     expect(c.gpsProof).toBeUndefined();
     expect(c.chatMessages.map((m) => m.content)).toEqual(['erste', 'zweite']);
@@ -112,6 +115,19 @@ describe('ArbitrationRepositoryImpl', () => {
     expect(rows[0].creator_latitude).toBeNull();
     expect((await arbitration(creator).getArbitrationCase(c.id)).id).toBe(c.id);
     await expect(arbitration(moderator).getArbitrationCase('nope')).rejects.toThrow(/^Fehler beim Abrufen des Streitfalls \(nope\): /);
+  });
+
+  it('lets the creator open a case against the finder they talked to, and nobody else', async () => {
+    const reportId = await newReport('FOUND');
+    await creator.client.from('messages').insert({ receiver_id: finder.id, report_id: reportId, message_text: 'Danke' });
+    await finder.client.from('messages').insert({ receiver_id: creator.id, report_id: reportId, message_text: 'Gern' });
+    await expect(arbitration(creator).openArbitrationCase({ creatorId: creator.id, finderId: moderator.id, gpsProof: '', reason: 'x', reportId }))
+      .rejects.toThrow(/^Fehler beim Eröffnen des Streitfalls über Supabase: Nur Beteiligte/);
+    await arbitration(creator).openArbitrationCase({ creatorId: creator.id, finderId: finder.id, gpsProof: '', reason: 'Nicht erhalten', reportId });
+    const { rows } = await b.db.query<{ finder_id: string; creator_id: string }>(
+      'select finder_id, creator_id from public.arbitration_cases where report_id = $1', [reportId]);
+    expect(rows).toEqual([{ finder_id: finder.id, creator_id: creator.id }]);
+    await b.db.query('delete from public.arbitration_cases where report_id = $1', [reportId]);
   });
 
   it('decides for the finder or the creator as moderator only', async () => {

@@ -255,7 +255,8 @@ describe('AuthCubit against the local backend', () => {
     const { error } = await c.from('profiles').update({ role: 'ADMIN' }).eq('id', climber.id);
     expect(error).not.toBeNull();
     const lower = await confirmedUser();
-    await b.db.query(`update public.profiles set role = 'moderator' where id = $1`, [lower.id]);
+    // A role spelled otherwise is no role: the database refuses to store it.
+    await expect(b.db.query(`update public.profiles set role = 'moderator' where id = $1`, [lower.id])).rejects.toThrow();
     const noProfile = await confirmedUser();
     await b.db.query('delete from public.profiles where id = $1', [noProfile.id]);
 
