@@ -14,6 +14,7 @@ import {
 } from '../../domain/repositories/auth_repository';
 import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
+import { AppConfig } from '../../core/config/app_config';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
 export type AuthClient = SupabaseClient['auth'];
@@ -107,6 +108,19 @@ export class AuthRepositoryImpl extends AuthRepository {
     const { data, error } = await this.backend().from('profiles').select('onboarding_completed').eq('id', userId).maybeSingle();
     if (error) throw error;
     return (data as { onboarding_completed?: unknown } | null)?.onboarding_completed === true;
+  }
+
+  async autoConfirmsSignUps(): Promise<boolean> {
+    const base = AppConfig.supabaseUrl.replace(/\/+$/, '');
+    if (!base || typeof fetch === 'undefined') return false;
+    try {
+      const res = await fetch(`${base}/auth/v1/settings`, { headers: { apikey: AppConfig.supabaseAnonKey } });
+      if (!res.ok) return false;
+      const body = (await res.json()) as { mailer_autoconfirm?: unknown };
+      return body.mailer_autoconfirm === true;
+    } catch {
+      return false;
+    }
   }
 
   passkeySignIn(): PasskeySignIn {

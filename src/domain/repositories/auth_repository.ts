@@ -63,6 +63,8 @@ export abstract class AuthRepository {
   abstract getUserRole(userId: string): Promise<string | null>;
   /** Whether the user's profile says the first-run set-up was done (on any device). */
   abstract hasCompletedOnboarding(userId: string): Promise<boolean>;
+  /** Whether the backend confirms new registrations by itself (its public auth settings). */
+  abstract autoConfirmsSignUps(): Promise<boolean>;
   /** The passkey sign-in over this repository's backend. */
   abstract passkeySignIn(): PasskeySignIn;
 

@@ -1,3 +1,5 @@
+import { FEEDBACK_MESSAGE_MAX } from '../entities/field_limits';
+
 /** One tester's note from the staging page. */
 export interface TesterFeedback {
   readonly page: string;
@@ -9,7 +11,7 @@ export interface TesterFeedback {
 }
 
 /** The longest message the backend stores. */
-export const TESTER_FEEDBACK_MAX_LENGTH = 5000;
+export const TESTER_FEEDBACK_MAX_LENGTH = FEEDBACK_MESSAGE_MAX;
 
 /** Tester feedback of the staging build; the backend sets the sender and the test flags. */
 export abstract class TesterFeedbackRepository {

@@ -29,6 +29,7 @@ class ScriptedRepository extends AuthRepository {
   listMfaFactors = this.unused; enrollMfa = this.unused; challengeMfa = this.unused; verifyMfa = this.unused;
   unenrollMfa = this.unused; exportGdprData = this.unused; softDeleteAccount = this.unused; sessionMfaFactors = this.unused;
   passkeySignIn(): never { throw new Error('unused'); }
+  async autoConfirmsSignUps() { return false; }
   private unused(): Promise<never> { throw new Error('unused'); }
 }
 

@@ -151,6 +151,20 @@ export class AuthCubit extends Cubit<AuthState> {
     return this._passkey;
   }
 
+  /** Whether this device can sign in with a passkey; false without a backend. */
+  async passkeySupported(): Promise<boolean> {
+    try {
+      return await this.passkeySignInService.isSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the backend confirms registrations by itself (then the screen may say so). */
+  autoConfirmsSignUps(): Promise<boolean> {
+    return this.repository.autoConfirmsSignUps().catch(() => false);
+  }
+
   get isGuest(): boolean {
     return this.state instanceof AuthGuestSuccess;
   }

@@ -54,9 +54,11 @@ export interface AuthTextFieldProps {
   /** Shows the eye button that toggles the hidden text. */
   obscure?: { visible: boolean; onToggle: () => void; showLabel: string; hideLabel: string };
   autoComplete?: string;
+  /** The longest value the backend takes. */
+  maxLength?: number;
 }
 
-export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete }: AuthTextFieldProps) {
+export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete, maxLength }: AuthTextFieldProps) {
   // Addresses are typed into a text field with the e-mail keyboard: an e-mail input would trim
   // and reformat the value before the form's own checks see it.
   const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type === 'email' ? 'text' : type;
@@ -66,7 +68,9 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
       <label className="vantu-input-label" htmlFor={id}>
         {label}
       </label>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+      {/* Addresses, numbers and passwords read left to right in every language; the icon, the
+          eye and the text's padding then sit on the same sides in Arabic too. */}
+      <div dir={type === 'text' && !obscure ? undefined : 'ltr'} style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <Icon name={icon} size={20} color={AppColors.hint} style={{ position: 'absolute', insetInlineStart: 16, pointerEvents: 'none' }} />
         <input
           id={id}
@@ -78,6 +82,7 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
           autoComplete={autoComplete}
           autoCapitalize="off"
           spellCheck={false}
+          maxLength={maxLength}
           onChange={(e) => onChange(e.target.value)}
           style={{ paddingInlineStart: 46, paddingInlineEnd: obscure ? 48 : 20 }}
         />
@@ -131,15 +136,17 @@ export function Notice({ children, color = SUCCESS_GREEN }: { children: ReactNod
   );
 }
 
-export function PrimaryButton({ label, onPress, loading = false, height = 50, style }: { label: string; onPress: () => void; loading?: boolean; height?: number; style?: CSSProperties }) {
+/** A wide raised button; as a form's submit button it leaves the pressing to the form. */
+export function PrimaryButton({ label, onPress, loading = false, height = 50, style, type = 'button' }: { label: string; onPress?: () => void; loading?: boolean; height?: number; style?: CSSProperties; type?: 'button' | 'submit' }) {
   return (
     <button
-      type="button"
+      type={type}
       className="vantu-button-raised"
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
-      onClick={() => {
-        if (!loading) onPress();
+      onClick={(e) => {
+        if (loading) e.preventDefault();
+        else onPress?.();
       }}
       style={{ width: '100%', height, padding: '0 24px', ...style }}
     >
