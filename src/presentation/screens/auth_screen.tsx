@@ -24,7 +24,7 @@ import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
 import { GoldBlueLogo } from '../widgets/logo/gold_blue_logo';
 import { checkEmailForm } from '../widgets/auth/auth_form_checks';
-import { Badge, MessageDialog, SUCCESS_GREEN, TextLink, showErrorSnackBar } from '../widgets/auth/auth_widgets';
+import { Badge, MessageDialog, SignedInDialog, TextLink, showErrorSnackBar } from '../widgets/auth/auth_widgets';
 import { EmailPage, PhonePage } from '../widgets/auth/email_page';
 import { ForgotPasswordDialog, SetNewPasswordDialog, type PasswordRecoveryActions } from '../widgets/auth/password_dialogs';
 import { ProviderButtons, showGoogleSetupGuide, showSmsNotice } from '../widgets/auth/provider_buttons';
@@ -297,19 +297,5 @@ function TabBar({ index, onSelect, tabs }: { index: number; onSelect: (i: number
         }}
       />
     </div>
-  );
-}
-
-function SignedInDialog() {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
-  return (
-    <MessageDialog
-      icon="check_circle"
-      iconColor={SUCCESS_GREEN}
-      title={t('auth.success_title')}
-      text={t('auth.success_text')}
-      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void navigate('/home') }]}
-    />
   );
 }

@@ -4,11 +4,11 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, bodyFont, headingFont } from '../../core/theme/app_theme';
 import { AppLockService } from '../../core/security/app_lock_service';
-import { backendClient } from '../../core/network/backend_client';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
-import { GREEN, messageOf, snackError, snackOk, useCurrentUser, useMounted, useTr } from '../widgets/home/screen_support';
+import { GREEN, snackError, snackOk, useCurrentUser, useMounted, useTr } from '../widgets/home/screen_support';
+import { useDescribeError } from '../widgets/auth/auth_widgets';
 import { ChangePinDialog, DialogFrame, PinSetupDialog, PinVerificationDialog, actionButton, isValidPin } from '../widgets/security/pin_dialogs';
 import { MfaDisableDialog, MfaSetupDialog, verifyFactor } from '../widgets/security/mfa_dialogs';
 import { useOverlayRoute } from '../widgets/overlay_host';
@@ -40,6 +40,7 @@ const section = { fontFamily: headingFont, fontSize: 13, letterSpacing: 1.5, col
 
 export function SecurityLoginScreen() {
   const tr = useTr();
+  const describe = useDescribeError();
   const navigate = useNavigate();
   const mounted = useMounted();
   const { user, repo } = useCurrentUser();
@@ -70,9 +71,11 @@ export function SecurityLoginScreen() {
         list = await repo.listMfaFactors();
       } catch {
         // A failed session refresh: the factors of the current session still tell the status.
-        const r = await backendClient()?.auth.mfa.listFactors();
-        if (!r || r.error) return;
-        list = r.data.all;
+        try {
+          list = await repo.sessionMfaFactors();
+        } catch {
+          return;
+        }
       }
       if (mounted.current) setMfaEnabled(list.some((f) => f.status === 'verified'));
     })();
@@ -175,7 +178,7 @@ export function SecurityLoginScreen() {
       setMfaEnabled(false);
       if (mounted.current) snackOk(tr('security.mfa_disabled', 'Zwei-Faktor-Authentifizierung wurde deaktiviert.'));
     } catch (e) {
-      if (mounted.current) snackError(tr('security.mfa_disable_error', 'Fehler beim Deaktivieren: {{error}}', { error: messageOf(e) }));
+      if (mounted.current) snackError(tr('security.mfa_disable_error', 'Fehler beim Deaktivieren: {{error}}', { error: describe(e) }));
     }
   };
 
@@ -189,7 +192,7 @@ export function SecurityLoginScreen() {
       await repo.resetPassword(email);
       if (mounted.current) snackOk(tr('security.reset_link_sent', 'Ein Link zum Zurücksetzen des Passworts wurde an deine E-Mail gesendet.'));
     } catch (e) {
-      if (mounted.current) snackError(tr('security.error', 'Fehler: {{error}}', { error: messageOf(e) }));
+      if (mounted.current) snackError(tr('security.error', 'Fehler: {{error}}', { error: describe(e) }));
     }
   };
 

@@ -194,7 +194,14 @@ export class AuthCubit extends Cubit<AuthState> {
       return;
     }
     this.isOfflineGuest = false;
-    if (this.state instanceof AuthAdminSuccess) return;
+    const admin = this.state;
+    if (admin instanceof AuthAdminSuccess) {
+      // The administrator stays; only a given second factor changes the state.
+      if (admin.secondFactorPending && admin.user.id === session.user.id && !needsSecondFactor(session)) {
+        this.emit(new AuthAdminSuccess(session.user, admin.role, false));
+      }
+      return;
+    }
     // A sign-in of this holder is under way: it announces the user once it has finished.
     if (this.signingIn > 0 && this.state instanceof AuthLoading) return;
     // The client announces a session from a recovery link again as the initial session (and
@@ -335,12 +342,12 @@ export class AuthCubit extends Cubit<AuthState> {
 
   private async adminSignIn(email: string, password: string): Promise<AuthState> {
     try {
-      const { user } = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
+      const { user, session } = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
       if (!user) return failure(MSG_SIGN_IN_NO_USER);
       const role = await withTimeout(this.repository.getUserRole(user.id), ADMIN_STEP_TIMEOUT);
       if (role === 'ADMIN' || role === 'MODERATOR') {
         this.isOfflineGuest = false;
-        return new AuthAdminSuccess(user, role);
+        return new AuthAdminSuccess(user, role, needsSecondFactor(session));
       }
       await withTimeout(this.repository.signOut(), ADMIN_STEP_TIMEOUT);
       return failure(MSG_NOT_ADMIN);

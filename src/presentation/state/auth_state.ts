@@ -44,6 +44,8 @@ export class AuthAdminSuccess extends AuthState {
   constructor(
     readonly user: User,
     readonly role: string,
+    /** As for `AuthSuccess`: the second factor's code is still owed. */
+    readonly secondFactorPending = false,
   ) {
     super();
   }

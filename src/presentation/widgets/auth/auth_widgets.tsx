@@ -1,12 +1,21 @@
 // Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { describeError } from '../../../core/utils/user_message';
 import { Icon } from '../icon';
 import { GlassmorphicDialog } from '../glassmorphic_dialog';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
 import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
 
 export const SUCCESS_GREEN = '#2ECC71';
+
+/** Words any error in German for the user (backend codes, network failures, own texts). */
+export function useDescribeError(): (e: unknown) => string {
+  const { t } = useTranslation();
+  return useCallback((e: unknown) => describeError(t, e), [t]);
+}
 
 /** A red snack bar with the message. */
 export function showErrorSnackBar(message: string): void {
@@ -210,6 +219,21 @@ export function MessageDialog({ icon, iconColor, title, text, actions }: { icon:
           {a.label}
         </button>
       ))}
+    />
+  );
+}
+
+/** The dialog after a complete sign-in; its "OK" leads home. */
+export function SignedInDialog() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  return (
+    <MessageDialog
+      icon="check_circle"
+      iconColor={SUCCESS_GREEN}
+      title={t('auth.success_title')}
+      text={t('auth.success_text')}
+      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void navigate('/home') }]}
     />
   );
 }

@@ -6,7 +6,8 @@ import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { messageOf, snackOk, useMounted, useTr } from '../home/screen_support';
+import { snackOk, useMounted, useTr } from '../home/screen_support';
+import { useDescribeError } from '../auth/auth_widgets';
 import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
 
 /** The code as typed, blanks removed at both ends; null unless it has 6 characters. */
@@ -37,6 +38,7 @@ const CLIPBOARD_CLEAR_MS = 60_000;
 export function MfaSetupDialog({ email, authRepository }: { email: string; authRepository: AuthRepository }) {
   const route = useOverlayRoute();
   const tr = useTr();
+  const describe = useDescribeError();
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -58,7 +60,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
       const uri = r.totp?.uri;
       setQr(uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null);
     } catch (e) {
-      if (mounted.current) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: messageOf(e) }));
+      if (mounted.current) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: describe(e) }));
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -84,7 +86,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: messageOf(e) }));
+        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: describe(e) }));
         setIsVerifying(false);
       }
     }
@@ -162,6 +164,7 @@ export function MfaDisableDialog() {
 export function MfaSignInDialog({ authRepository, factorId }: { authRepository: AuthRepository; factorId: string }) {
   const route = useOverlayRoute();
   const tr = useTr();
+  const describe = useDescribeError();
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -175,7 +178,7 @@ export function MfaSignInDialog({ authRepository, factorId }: { authRepository: 
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: messageOf(e) }));
+        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: describe(e) }));
         setBusy(false);
         setCode('');
       }
