@@ -1,6 +1,6 @@
 // The lock screen: a four-digit PIN pad with an optional fingerprint button, shown in place of
 // the whole application while the app lock is locked.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
 import { Icon } from '../widgets/icon';
@@ -33,12 +33,14 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   const digits = useRef<string[]>([]);
   const mounted = useRef(false);
   const unlocked = useRef(onUnlocked);
-  unlocked.current = onUnlocked;
+  useLayoutEffect(() => {
+    unlocked.current = onUnlocked;
+  });
 
-  const biometricUnlock = async () => {
+  const biometricUnlock = useCallback(async () => {
     const ok = await service.authenticateWithBiometrics().catch(() => false);
     if (ok && mounted.current) unlocked.current();
-  };
+  }, [service]);
 
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +54,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
       mounted.current = false;
     };
     // Once per showing of the screen.
-  }, [service]);
+  }, [service, biometricUnlock]);
 
   const setDigits = (next: string[]) => {
     digits.current = next;
@@ -94,7 +96,9 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
 
   // A hardware keyboard types into the pad as well.
   const keys = useRef({ pressDigit, backspace });
-  keys.current = { pressDigit, backspace };
+  useLayoutEffect(() => {
+    keys.current = { pressDigit, backspace };
+  });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (/^[0-9]$/.test(e.key)) keys.current.pressDigit(e.key);

@@ -1,6 +1,6 @@
 // Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/utils/user_message';
@@ -257,17 +257,4 @@ export function Badge({ label }: { label: string }) {
       {label}
     </span>
   );
-}
-
-/** Keeps the latest value of a prop for callbacks that outlive a render. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
-
-/** State that can also be read synchronously (for dialogs that redraw themselves). */
-export function useToggle(initial = false): [boolean, () => void] {
-  const [v, setV] = useState(initial);
-  return [v, () => setV((x) => !x)];
 }

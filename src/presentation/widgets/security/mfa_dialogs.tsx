@@ -47,32 +47,39 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
   const [qr, setQr] = useState<string | null>(null);
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const enrolled = useRef<string | null>(null);
   const verified = useRef(false);
 
-  const enroll = async () => {
-    try {
-      const r = await authRepository.enrollMfa(email);
-      enrolled.current = r.id;
-      if (!mounted.current) return;
-      setFactorId(r.id);
-      setTotpSecret(r.totp?.secret ?? null);
-      const uri = r.totp?.uri;
-      setQr(uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null);
-    } catch (e) {
-      if (mounted.current) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: describe(e) }));
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  };
-
   useEffect(() => {
-    void enroll();
+    let cancelled = false;
+    void (async () => {
+      try {
+        const r = await authRepository.enrollMfa(email);
+        if (cancelled) {
+          // Closed while the factor was being created: it must not stay behind unconfirmed.
+          void authRepository.unenrollMfa(r.id).catch(() => undefined);
+          return;
+        }
+        enrolled.current = r.id;
+        setFactorId(r.id);
+        setTotpSecret(r.totp?.secret ?? null);
+        const uri = r.totp?.uri;
+        const image = uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null;
+        if (!cancelled) setQr(image);
+      } catch (e) {
+        if (!cancelled) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: describe(e) }));
+      } finally {
+        if (!cancelled) setIsLoading(false);
+      }
+    })();
     return () => {
+      cancelled = true;
       // A factor that was never confirmed must not stay behind at the backend.
       if (enrolled.current && !verified.current) void authRepository.unenrollMfa(enrolled.current).catch(() => undefined);
+      enrolled.current = null;
     };
-  }, []);
+  }, [authRepository, email, tr, describe, attempt]);
 
   const verify = async () => {
     const c = mfaCode(code);
@@ -110,7 +117,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
       ) : errorText && !factorId ? (
         <div style={{ textAlign: 'center' }}>
           <p role="alert" style={{ color: AppColors.errorText }}>{errorText}</p>
-          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); void enroll(); }}>{tr('security.retry', 'Erneut versuchen')}</button>
+          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{tr('security.retry', 'Erneut versuchen')}</button>
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
