@@ -4,6 +4,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './helpers/axe';
 
+/** Waits for running transitions (a dialog fading in), so contrast is measured as it will stay. */
+async function settled(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
 async function openForgotDialog(page: Page) {
   await page.goto('/auth');
   await expect(page.getByRole('heading', { name: 'Willkommen bei Vantu' })).toBeVisible();
@@ -24,6 +31,7 @@ const focusInsideOpenDialog = (page: Page) =>
 test('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus back to its opener', async ({ page }, testInfo) => {
   const { opener, dialog } = await openForgotDialog(page);
   expect(await focusInsideOpenDialog(page)).toBe(true);
+  await settled(page);
   await expectAccessible(page, 'forgot-password dialog', { include: 'dialog[open]' });
   await page.screenshot({ path: testInfo.outputPath('forgot-dialog-phone.png') });
 

@@ -115,7 +115,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   );
 
   return (
-    <div
+    <main
       data-testid="app-lock-screen"
       style={{
         position: 'fixed',
@@ -188,7 +188,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
           <Icon name="backspace" size={28} color={AppColors.textSecondary} />
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 

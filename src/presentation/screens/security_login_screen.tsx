@@ -204,7 +204,7 @@ export function SecurityLoginScreen() {
         </button>
         <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>{tr('security.title', 'SICHERHEIT & LOGIN')}</h1>
       </header>
-      <div style={{ padding: '0 16px 48px' }}>
+      <main style={{ padding: '0 16px 48px', maxWidth: 720, margin: '0 auto' }}>
         <h2 style={section}>{tr('security.section_device', 'GERÄTESICHERHEIT')}</h2>
         <GlassmorphicContainer style={{ padding: '4px 16px' }}>
           <SwitchRow icon="lock" title={tr('security.app_lock', 'App-Sperre (PIN)')} text={tr('security.app_lock_text', 'Fordert eine PIN-Code Eingabe beim Öffnen der App.')} checked={appLockEnabled} onChange={(v) => void onAppLock(v)} />
@@ -245,7 +245,7 @@ export function SecurityLoginScreen() {
             </div>
           ))}
         </GlassmorphicContainer>
-      </div>
+      </main>
     </div>
   );
 }
