@@ -6,6 +6,7 @@ import { expectAccessible } from './helpers/axe';
 
 /** Waits for running transitions (a dialog fading in), so contrast is measured as it will stay. */
 async function settled(page: Page) {
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-shown]')].every((e) => e.getAttribute('data-shown') === 'true'));
   await page.evaluate(() =>
     Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
   );

@@ -8,6 +8,7 @@ import { expectAccessible } from './helpers/axe';
 
 /** Waits for running transitions (a dialog fading in), so contrast is measured as it will stay. */
 async function settled(page: Page) {
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-shown]')].every((e) => e.getAttribute('data-shown') === 'true'));
   await page.evaluate(() =>
     Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
   );
@@ -96,7 +97,21 @@ test('sign-in in Arabic: the icons sit beside the typed text, not on it', async 
   await context.close();
 });
 
-for (const [path, what] of [['/friends-test', 'staging page'], ['/download', 'download page'], ['/splash', 'splash']] as const) {
+test('download page (as a guest) passes axe and has its landmarks', async ({ page }, testInfo) => {
+  await page.goto('/auth');
+  await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await inApp(page, '/download');
+  await expect(page).toHaveURL(/\/download$/);
+  await expectLandmarks(page, 'download page');
+  await settled(page);
+  await expectAccessible(page, 'download page');
+  await page.screenshot({ path: testInfo.outputPath('download-phone.png'), fullPage: true });
+  await page.setViewportSize(DESKTOP);
+  await page.screenshot({ path: testInfo.outputPath('download-desktop.png') });
+});
+
+for (const [path, what] of [['/friends-test', 'staging page'], ['/splash', 'splash']] as const) {
   test(`${what} passes axe and has its landmarks`, async ({ page }, testInfo) => {
     // The splash fades in and moves on after a second: without motion and with the clock held
     // it stays to be checked.
@@ -104,6 +119,7 @@ for (const [path, what] of [['/friends-test', 'staging page'], ['/download', 'do
     await page.clock.install();
     await page.goto(path);
     await page.clock.runFor(100);
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
     await expect(page.getByRole('heading', { level: 1 }).first()).toBeAttached();
     await expectLandmarks(page, what);
     await settled(page);

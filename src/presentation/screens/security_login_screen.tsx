@@ -232,18 +232,15 @@ export function SecurityLoginScreen() {
         </GlassmorphicContainer>
         <h2 style={section}>{tr('security.section_sessions', 'AKTIVE LOGINS & GERÄTE')}</h2>
         <GlassmorphicContainer style={{ padding: '4px 16px' }}>
-          {([
-            ['laptop', GREEN, tr('security.device_laptop', 'Linux Laptop (Dieser Client)'), tr('security.device_laptop_place', 'Nürnberg, Deutschland'), tr('security.device_laptop_status', 'Jetzt aktiv')],
-            ['watch', AppColors.textSecondary, tr('security.device_watch', 'Garmin Forerunner 955 (Gekoppelt)'), 'Vantu Mesh Node', tr('security.device_watch_status', 'Vor 2 min synchronisiert')],
-          ] as const).map(([icon, color, name, place, status]) => (
-            <div key={icon} style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 0' }}>
-              <Icon name={icon} color={color} />
-              <div>
-                <div style={{ fontWeight: 700 }}>{name}</div>
-                <div style={{ fontSize: 12, color: AppColors.textSecondary }}>{place} • {status}</div>
-              </div>
+          {/* Only what is known: this browser's own session. Other devices would need a session
+              list from the backend, which it does not offer. */}
+          <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 0' }}>
+            <Icon name="laptop" color={GREEN} />
+            <div>
+              <div style={{ fontWeight: 700 }}>{tr('security.device_this', 'Dieses Gerät (dieser Browser)')}</div>
+              <div style={{ fontSize: 12, color: AppColors.textSecondary }}>{tr('security.device_laptop_status', 'Jetzt aktiv')}</div>
             </div>
-          ))}
+          </div>
         </GlassmorphicContainer>
       </main>
     </div>
