@@ -1,11 +1,11 @@
 // The sign-in and registration screen at "/auth": e-mail and password, the phone tab's notice,
 // the provider buttons, passkey sign-in, guest entry and the password recovery dialogs. It
 // drives AuthCubit and reacts to its states.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useBlocListener, useRead } from '../../core/bloc';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import { loadPreferences } from '../../platform/preferences';
 import { log } from '../../core/utils/log';
 import { describeError } from '../../core/utils/user_message';
@@ -21,13 +21,13 @@ import {
 } from '../state/auth_state';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
-import { Icon } from '../widgets/icon';
-import { GoldBlueLogo } from '../widgets/logo/gold_blue_logo';
 import { checkEmailForm } from '../widgets/auth/auth_form_checks';
-import { Badge, MessageDialog, SignedInDialog, TextLink, showErrorSnackBar } from '../widgets/auth/auth_widgets';
+import { Badge, MessageDialog, SignedInDialog, showErrorSnackBar } from '../widgets/auth/auth_widgets';
 import { EmailPage, PhonePage } from '../widgets/auth/email_page';
 import { ForgotPasswordDialog, SetNewPasswordDialog, type PasswordRecoveryActions } from '../widgets/auth/password_dialogs';
-import { ProviderButtons, showGoogleSetupGuide, showSmsNotice } from '../widgets/auth/provider_buttons';
+import { showSmsNotice } from '../widgets/auth/provider_buttons';
+import { AuthFooter, AuthHeader, TabBar } from '../widgets/auth/auth_sections';
+import styles from './auth_screen.module.css';
 
 /** The card's height for each page before the page has been measured; never below 200. */
 const PAGE_HEIGHT = { signIn: 340, register: 530, phone: 290 } as const;
@@ -175,15 +175,9 @@ export function AuthScreen() {
   const [pageRef, cardHeight] = useContentHeight(fallback);
 
   return (
-    <div style={{ minHeight: '100%', height: '100%', overflowY: 'auto', background: AppColors.background }} data-testid="auth-screen">
-      <main style={{ maxWidth: 480, margin: '0 auto', padding: '32px 24px 24px', display: 'flex', flexDirection: 'column', gap: 20 }}>
-        <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, textAlign: 'center' }}>
-          <GlassmorphicContainer borderRadius={24} style={{ width: 84, height: 84, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <GoldBlueLogo size={64} animate={false} />
-          </GlassmorphicContainer>
-          <h1 style={{ margin: 0, fontFamily: headingFont, fontSize: 26, fontWeight: 700, color: '#fff' }}>{t('auth.title')}</h1>
-          <p style={{ margin: 0, fontFamily: bodyFont, fontSize: 14, color: AppColors.textSecondary }}>{t('auth.subtitle')}</p>
-        </header>
+    <div className={styles.screen} data-testid="auth-screen">
+      <main className={styles.column}>
+        <AuthHeader />
 
         <TabBar
           index={tabIndex}
@@ -194,7 +188,7 @@ export function AuthScreen() {
           ]}
         />
 
-        <GlassmorphicContainer style={{ height: cardHeight, transition: 'height 300ms cubic-bezier(0.65, 0, 0.35, 1)' }}>
+        <GlassmorphicContainer className={styles.card} style={{ height: cardHeight }}>
           <div ref={pageRef}>
             {tabIndex === 0 ? (
               <EmailPage
@@ -221,23 +215,12 @@ export function AuthScreen() {
           </div>
         </GlassmorphicContainer>
 
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 1, height: 1, background: withOpacity('#FFFFFF', 0.12) }} />
-          <span style={{ fontFamily: bodyFont, fontSize: 12, color: AppColors.hint }}>{t('auth.or_continue_with')}</span>
-          <div style={{ flex: 1, height: 1, background: withOpacity('#FFFFFF', 0.12) }} />
-        </div>
-
-        <ProviderButtons isPasskeySupported={isPasskeySupported} onPasskey={signInWithPasskey} />
-
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <TextLink label={t('auth.google_setup_link')} onPress={showGoogleSetupGuide} color={AppColors.textSecondary} />
-        </div>
-
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, flexWrap: 'wrap' }}>
-          <TextLink label={t('auth.guest_continue')} icon="visibility" onPress={() => void cubit.signInAsGuest()} />
-          <span style={{ color: AppColors.hint }}>·</span>
-          <TextLink label={t('auth.staging_info')} icon="info" onPress={() => void navigate('/friends-test')} />
-        </div>
+        <AuthFooter
+          isPasskeySupported={isPasskeySupported}
+          onPasskey={signInWithPasskey}
+          onGuest={() => void cubit.signInAsGuest()}
+          onStagingInfo={() => void navigate('/friends-test')}
+        />
       </main>
     </div>
   );
@@ -250,52 +233,4 @@ function openSetNewPasswordOnce(open: { current: boolean }, actions: PasswordRec
   void showGlassmorphicDialog(<SetNewPasswordDialog actions={actions} />, { barrierDismissible: false }).then(() => {
     open.current = false;
   });
-}
-
-function TabBar({ index, onSelect, tabs }: { index: number; onSelect: (i: number) => void; tabs: { label: string; icon: string; badge?: ReactNode }[] }) {
-  return (
-    <div role="tablist" style={{ position: 'relative', display: 'flex', height: 48, borderBottom: `1px solid ${AppColors.hairline}` }}>
-      {tabs.map((tab, i) => (
-        <button
-          key={tab.label}
-          type="button"
-          role="tab"
-          aria-selected={i === index}
-          onClick={() => onSelect(i)}
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 6,
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-            fontFamily: headingFont,
-            fontSize: 15,
-            fontWeight: i === index ? 700 : 500,
-            color: i === index ? AppColors.accent : AppColors.textSecondary,
-            transition: 'color 200ms',
-          }}
-        >
-          <Icon name={tab.icon} size={18} color={i === index ? AppColors.accent : AppColors.textSecondary} />
-          {tab.label}
-          {tab.badge}
-        </button>
-      ))}
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          bottom: -1,
-          height: 3,
-          borderRadius: 2,
-          width: `${100 / tabs.length}%`,
-          insetInlineStart: `${(100 / tabs.length) * index}%`,
-          background: AppColors.accent,
-          transition: 'inset-inline-start 300ms cubic-bezier(0.65, 0, 0.35, 1)',
-        }}
-      />
-    </div>
-  );
 }
