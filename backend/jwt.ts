@@ -15,8 +15,12 @@ export async function signJwt(
     .sign(secret);
 }
 
+/**
+ * Every part (rest, storage, realtime, functions, auth) checks tokens here. A token must carry
+ * "exp": one without it would stay valid forever once leaked.
+ */
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<Record<string, unknown>> {
-  const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+  const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], requiredClaims: ['exp'] });
   return payload as Record<string, unknown>;
 }
 
@@ -61,7 +65,7 @@ export function makeCallerOf(secret: Uint8Array) {
       });
     }
     if (cache.size > 5000) cache.clear();
-    cache.set(token, { claims, exp: typeof claims.exp === 'number' ? claims.exp : Infinity });
+    cache.set(token, { claims, exp: Number(claims.exp) });
     return claims;
   }
 

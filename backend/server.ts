@@ -36,6 +36,9 @@ const BODY_LIMITS: [string, number][] = [
   ['', 10 * MB],
 ];
 
+/** Bodies handed on as a stream: storage writes them to disk and enforces its own limits. */
+const STREAMED_PREFIXES = ['/storage/v1/'];
+
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -71,6 +74,39 @@ export function errorResponse(path: string, status: number, code: string, messag
 
 class BodyTooLarge extends Error {}
 class ClientGone extends Error {}
+
+/**
+ * The request body as a web stream with back-pressure. A handler that stops reading early
+ * (a size limit) leaves the rest unread; the connection is then closed after the answer.
+ */
+function bodyStream(req: http.IncomingMessage): { stream: ReadableStream<Uint8Array>; abandoned: () => boolean } {
+  let abandoned = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        req.on('data', (chunk: Buffer) => {
+          if (abandoned) return;
+          c.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+          if ((c.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.on('end', () => !abandoned && c.close());
+        req.on('close', () => {
+          if (!req.complete && !abandoned) c.error(new ClientGone());
+        });
+        req.pause();
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        abandoned = true;
+        req.pause();
+      },
+    },
+    { highWaterMark: 4 },
+  );
+  return { stream, abandoned: () => abandoned };
+}
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -259,7 +295,15 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
       }
       const limit = BODY_LIMITS.find(([p]) => pathname.startsWith(p))![1];
       let body: Buffer | undefined;
-      if (method !== 'GET' && method !== 'HEAD') {
+      const streamed = method !== 'GET' && method !== 'HEAD' && STREAMED_PREFIXES.some((p) => pathname.startsWith(p));
+      if (streamed && Number(req.headers['content-length'] ?? 0) > limit) {
+        status = 413;
+        cors.connection = 'close';
+        await writeResponse(res, errorResponse(pathname, 413, 'Payload too large', 'Payload too large'), cors);
+        req.destroy();
+        return;
+      }
+      if (method !== 'GET' && method !== 'HEAD' && !streamed) {
         try {
           body = await readBody(req, limit);
         } catch (e) {
@@ -279,12 +323,16 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
       });
       const headers = new Headers();
       for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
+      const piped = streamed ? bodyStream(req) : null;
       const request = new Request(new URL(rawUrl, ctx.config.url), {
         method,
         headers,
-        body: body && body.length ? new Uint8Array(body.buffer, body.byteOffset, body.length) as Uint8Array<ArrayBuffer> : method === 'GET' || method === 'HEAD' ? undefined : null,
+        body: piped
+          ? piped.stream
+          : body && body.length ? new Uint8Array(body.buffer, body.byteOffset, body.length) as Uint8Array<ArrayBuffer> : method === 'GET' || method === 'HEAD' ? undefined : null,
         signal: abort.signal,
-      });
+        ...(streamed ? { duplex: 'half' } : {}),
+      } as RequestInit);
       if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
       let response: Response;
       try {
@@ -303,6 +351,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         }
       }
       status = response.status;
+      if (piped && (piped.abandoned() || !req.complete)) cors.connection = 'close';
       await writeResponse(res, response, cors);
     } catch (e) {
       ctx.log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);

@@ -7,33 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { dogPhoto, dogPhotoResized } from './fixtures/pictures';
+import { PASSWORD, signUpAndSkipSetup as signUp } from './helpers/accounts';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
-
-async function signUpAndSkipSetup(page: Page): Promise<string> {
-  const email = `road-${randomUUID().slice(0, 8)}@example.org`;
-  // A guest is led to the sign-in screen by the app itself; everyone else opens it.
-  if (new URL(page.url()).pathname !== '/auth') await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  // A new account first meets the set-up, which it skips.
-  await page.getByRole('button', { name: /Später einrichten/ }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  return email;
-}
+const signUpAndSkipSetup = (page: Page) => signUp(page, 'road');
 
 function qrTextOfPdf(pdfPath: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'poster-'));
@@ -91,7 +72,7 @@ test.describe('report road', () => {
     await expect(page.getByRole('heading', { name: 'Meldung erstellen (4/5)' })).toBeVisible();
     await page.getByLabel('Name des Tieres *').fill('Bello');
     await page.getByLabel('Beschreibung *').fill('Brauner Mischling mit weißem Fleck, sehr scheu.');
-    await page.getByLabel('Finderlohn / Belohnung (optional in EUR)').fill('150');
+    await page.getByLabel('Finderlohn / Belohnung (optional in EUR)').fill('150,50');
     await page.getByLabel('Ort / Ungefähre Adresse *').fill('Stadtpark Nürnberg');
     // A tap on the map marks the last-seen position.
     const geo = page.getByTestId('wizard-geo');
@@ -106,8 +87,9 @@ test.describe('report road', () => {
 
     // Review with the reward card and the boost switch, then publish.
     await expect(page.getByRole('heading', { name: 'Meldung erstellen (5/5)' })).toBeVisible();
-    await expect(page.getByTestId('wizard-reward-card')).toContainText('150.00 €');
-    await expect(page.getByTestId('wizard-reward-card')).toContainText('142.50 €');
+    // The amount typed with a German decimal comma is the amount shown everywhere.
+    await expect(page.getByTestId('wizard-reward-amount')).toHaveText(/^150,50\s€$/);
+    await expect(page.getByTestId('wizard-reward-card')).toContainText(/142,98\s€/);
     await page.getByRole('switch', { name: /Suche hervorheben/ }).check();
     await page.getByRole('button', { name: 'Suche starten' }).click();
     await expect(page.getByRole('heading', { name: 'Finderlohn-Hinterlegung' })).toBeVisible();
@@ -137,7 +119,7 @@ test.describe('report road', () => {
     await expect(visitor.getByText('QR-Code verifiziert. Dieses Suchplakat ist authentisch.')).toBeVisible();
     await expect(visitor.getByRole('heading', { name: 'Vermisstes Tier' })).toBeVisible();
     await expect(visitor.getByText('Zuletzt gesehen: Stadtpark Nürnberg')).toBeVisible();
-    await expect(visitor.getByText('💰 150 EUR')).toBeVisible();
+    await expect(visitor.getByText(/^💰 150,50\s€$/)).toBeVisible();
     await expect(visitor.getByText('⚡ BOOSTED (PRIO 1)')).toBeVisible();
     const photos = visitor.getByTestId('report-photo');
     await expect(photos).toHaveCount(2);

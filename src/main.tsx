@@ -10,6 +10,9 @@ import { WidgetService } from './core/quick_settings/widget_service';
 import { QuickSettingsManager } from './core/quick_settings/quick_settings_manager';
 import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { log } from './core/utils/log';
+import { AppConfig } from './core/config/app_config';
+import { BackendConnectivity, healthProbe, setAppConnectivity, watchBackendRequests } from './platform/connectivity';
+import { registerServiceWorker } from './platform/service_worker';
 import { VantuApp } from './vantu_app';
 import { CrashReportApp } from './crash_report_app';
 
@@ -94,6 +97,23 @@ function showCrashScreen(logText: string): void {
   appRoot().render(<CrashReportApp log={logText} onRetry={retryFromCrashScreen} />);
 }
 
+/** Watches whether the backend answers, for the offline notice; without a backend it never does. */
+function startConnectivity(): void {
+  let origin: string | null = null;
+  try {
+    origin = new URL(AppConfig.supabaseUrl).origin;
+  } catch {
+    origin = null;
+  }
+  const connectivity = new BackendConnectivity({
+    probe: origin ? healthProbe(AppConfig.supabaseUrl, AppConfig.supabaseAnonKey) : () => Promise.reject(new Error('no backend')),
+    target: window,
+  });
+  setAppConnectivity(connectivity);
+  if (origin) watchBackendRequests(connectivity, origin);
+  connectivity.start();
+}
+
 /** After the application is shown: the tile bridge (the background service comes with its own module). */
 function postStart(): void {
   try {
@@ -112,6 +132,8 @@ export async function main(): Promise<void> {
     PinnedHttpOverrides.install();
     const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized(), backendStep()]);
     setSharedPrefs(prefs);
+    startConnectivity();
+    void registerServiceWorker();
     await prefs.remove(LAST_CRASH_LOG);
     await applyKeepLoggedIn(prefs);
     showApplication();

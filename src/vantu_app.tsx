@@ -25,6 +25,10 @@ import { ModerationRepository } from './domain/repositories/moderation_repositor
 import { ModerationRepositoryImpl } from './data/repositories/moderation_repository_impl';
 import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
+import { FlyerRepository } from './domain/repositories/flyer_repository';
+import { DeferredFlyerRepository } from './data/repositories/deferred_flyer_repository';
+import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
+import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
@@ -35,6 +39,9 @@ import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
+import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
+import { OfflineBanner } from './presentation/widgets/offline_banner';
+import { appConnectivity } from './platform/connectivity';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -61,6 +68,8 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
+    provide(FlyerRepository, () => new DeferredFlyerRepository()),
+    provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }
@@ -81,6 +90,7 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -110,6 +120,7 @@ function RoutedApplication() {
   }, [t]);
   return (
     <>
+      <OfflineBanner />
       <MfaSignInGate />
       <RouterProvider router={router} />
     </>

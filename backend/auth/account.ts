@@ -1,9 +1,9 @@
 // Sign-up, password sign-in, one-time codes, recovery, the user record and sign-out.
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { BackendContext, Queryable } from '../context';
-import { hashPassword, sha256Hex, verifyPassword } from './crypto';
+import { hashPassword, needsRehash, sha256Hex, verifyPassword } from './crypto';
 import { AuthError, errors, json } from './errors';
-import { assertNotLimited, clearFailures, limitKeys, recordFailure } from './limits';
+import { assertNotLimited, clearFailures, limitKeys, passwordKeys, recordFailure, throttleMail } from './limits';
 import {
   AMR_FOR_KIND,
   KINDS_FOR_TYPE,
@@ -52,6 +52,54 @@ function checkPassword(ctx: BackendContext, password: unknown): string {
 
 const redirectParam = (req: Request) => new URL(req.url).searchParams.get('redirect_to');
 
+/**
+ * Sends a code where the answer must not tell whether the address has an account: the request
+ * was already throttled per address (known or not), so a mail that comes too soon for the
+ * account is left out silently instead of being refused.
+ */
+async function sendUnrevealed(...args: Parameters<typeof sendCode>): Promise<void> {
+  try {
+    await sendCode(...args);
+  } catch (e) {
+    if (!(e instanceof AuthError && e.code === 'over_email_send_rate_limit')) throw e;
+  }
+}
+
+/** A stable id for the stand-in answer of a repeated sign-up, so repeats show the same id. */
+function decoyId(ctx: BackendContext, email: string): string {
+  const h = createHmac('sha256', ctx.config.jwtSecret).update(`signup-decoy\u0000${email}`).digest();
+  h[6] = (h[6] & 0x0f) | 0x40;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const hex = h.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** What a fresh unconfirmed sign-up answers, for an address that already has an account. */
+function decoyUser(ctx: BackendContext, email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date();
+  return userJson({
+    id: decoyId(ctx, email),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    recovery_sent_at: null,
+    email_change: null,
+    email_change_sent_at: null,
+    last_sign_in_at: null,
+    raw_app_meta_data: EMAIL_APP_META,
+    raw_user_meta_data: data,
+    created_at: now,
+    updated_at: now,
+    phone: null,
+    phone_confirmed_at: null,
+    banned_until: null,
+    is_anonymous: false,
+  });
+}
+
 // ---------- sign-up and anonymous sign-in ----------
 
 export async function signup(ctx: BackendContext, req: Request): Promise<Response> {
@@ -84,34 +132,22 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
   const password = checkPassword(ctx, body.password);
   const pkce = pkceParams(body);
   const redirect = redirectParam(req);
+  if (!s.autoconfirm) await throttleMail(ctx, email, ['confirmation']);
+  // Hashed before the look-up, so a known address does not answer faster than a new one.
+  const passwordHash = await hashPassword(password, s.scrypt);
   const existing = await userByEmail(ctx.db, email);
   if (existing) {
     if (existing.email_confirmed_at) {
       if (s.autoconfirm) throw errors.userExists();
-      // Without auto-confirm the answer must not reveal that the address is registered: a
-      // look-alike of a fresh unconfirmed user, with a random id and no identities.
-      const now = new Date().toISOString();
-      return json({
-        id: randomUUID(),
-        aud: 'authenticated',
-        role: '',
-        email,
-        phone: '',
-        confirmation_sent_at: now,
-        app_metadata: EMAIL_APP_META,
-        user_metadata: {},
-        identities: [],
-        created_at: now,
-        updated_at: now,
-        is_anonymous: false,
-      });
+      // With confirmation on the answer must not reveal that the address is registered: it
+      // looks like a fresh unconfirmed sign-up (the account and its password stay as they are).
+      return json(decoyUser(ctx, email, data));
     }
     // Still unconfirmed: send the confirmation again; the stored password stays.
-    await ctx.db.transaction((tx) => sendCode(ctx, tx, existing, 'signup', email, redirect, pkce));
+    await ctx.db.transaction((tx) => sendUnrevealed(ctx, tx, existing, 'signup', email, redirect, pkce));
     const fresh = (await userById(ctx.db, existing.id))!;
     return json(userJson(fresh));
   }
-  const passwordHash = await hashPassword(password);
   const result = await ctx.db.transaction(async (tx) => {
     const user = await insertUser(tx, {
       id: randomUUID(),
@@ -141,17 +177,26 @@ export async function token(ctx: BackendContext, req: Request): Promise<Response
   if (typeof body.email !== 'string' || !body.email) throw errors.validation('missing email or phone');
   const email = normaliseEmail(body.email) ?? body.email.trim().toLowerCase();
   const password = typeof body.password === 'string' ? body.password : '';
-  const subject = `email:${email}`;
-  const keys = limitKeys(ctx, req, subject);
+  const keys = passwordKeys(ctx, req, email);
   await assertNotLimited(ctx, 'password', keys);
+  const { scrypt } = authSettings(ctx);
   const user = await userByEmail(ctx.db, email);
-  const ok = await verifyPassword(password, user?.encrypted_password);
+  const ok = await verifyPassword(password, user?.encrypted_password, scrypt);
   if (!user || !ok) {
     await recordFailure(ctx, 'password', keys);
     throw errors.invalidCredentials();
   }
-  await clearFailures(ctx, 'password', subject);
+  await clearFailures(ctx, 'password', keys[0].key);
   if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+  if (needsRehash(user.encrypted_password, scrypt)) {
+    // A hash from an older, cheaper cost is replaced now that the password is at hand.
+    const upgraded = await hashPassword(password, scrypt);
+    await ctx.db.query('update auth.users set encrypted_password = $2 where id = $1 and encrypted_password = $3', [
+      user.id,
+      upgraded,
+      user.encrypted_password,
+    ]);
+  }
   return json(await ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password')));
 }
 
@@ -164,10 +209,14 @@ export async function otp(ctx: BackendContext, req: Request): Promise<Response> 
   const createUser = body.create_user !== false;
   const pkce = pkceParams(body);
   const redirect = redirectParam(req);
+  // Either a confirmation (new or unconfirmed address) or a sign-in code (sharing the recovery
+  // mail's interval) goes out: a recent mail of either kind refuses the request, for any address.
+  await throttleMail(ctx, email, ['confirmation', 'recovery']);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
     if (!user) {
-      if (!createUser) throw errors.otpDisabled();
+      // Without sign-ups an unknown address gets the same answer as a known one, and no mail.
+      if (!createUser) return;
       const created = await insertUser(tx, {
         id: randomUUID(),
         email,
@@ -179,7 +228,7 @@ export async function otp(ctx: BackendContext, req: Request): Promise<Response> 
       });
       await sendCode(ctx, tx, created, 'signup', email, redirect, pkce);
     } else {
-      await sendCode(ctx, tx, user, user.email_confirmed_at ? 'magiclink' : 'signup', email, redirect, pkce);
+      await sendUnrevealed(ctx, tx, user, user.email_confirmed_at ? 'magiclink' : 'signup', email, redirect, pkce);
     }
   });
   return json({});
@@ -194,14 +243,15 @@ export async function resend(ctx: BackendContext, req: Request): Promise<Respons
   const email = emailOf(body);
   const pkce = pkceParams(body);
   const redirect = redirectParam(req);
+  await throttleMail(ctx, email, [type === 'signup' ? 'confirmation' : 'email_change']);
   await ctx.db.transaction(async (tx) => {
     if (type === 'signup') {
       const user = await userByEmail(tx, email);
       // Unknown or already confirmed: nothing to send, and the answer does not tell which.
-      if (user && !user.email_confirmed_at) await sendCode(ctx, tx, user, 'signup', email, redirect, pkce);
+      if (user && !user.email_confirmed_at) await sendUnrevealed(ctx, tx, user, 'signup', email, redirect, pkce);
     } else {
       const user = (await userByEmail(tx, email)) ?? (await userByPendingEmail(tx, email));
-      if (user?.email_change) await sendCode(ctx, tx, user, 'email_change', user.email_change, redirect, pkce);
+      if (user?.email_change) await sendUnrevealed(ctx, tx, user, 'email_change', user.email_change, redirect, pkce);
     }
   });
   return json({});
@@ -212,9 +262,10 @@ export async function recover(ctx: BackendContext, req: Request): Promise<Respon
   const email = emailOf(body);
   const pkce = pkceParams(body);
   const redirect = redirectParam(req);
+  await throttleMail(ctx, email, ['recovery']);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
-    if (user) await sendCode(ctx, tx, user, 'recovery', email, redirect, pkce);
+    if (user) await sendUnrevealed(ctx, tx, user, 'recovery', email, redirect, pkce);
   });
   return json({});
 }
@@ -405,13 +456,20 @@ export async function updateUser(ctx: BackendContext, req: Request): Promise<Res
   if (body.app_metadata !== undefined && body.app_metadata !== null) throw errors.notAdmin();
   if (typeof body.phone === 'string' && body.phone) throw errors.phoneDisabled();
   const newEmail = typeof body.email === 'string' && body.email ? emailOf(body) : undefined;
+  const changesPassword = typeof body.password === 'string' && body.password !== '';
+  if ((changesPassword || (newEmail && newEmail !== user.email)) && session.aal !== 'aal2') {
+    // With a second factor, the password alone may not change the sign-in details.
+    const verified = (await factorsOf(ctx.db, user.id)).some((f) => f.status === 'verified');
+    if (verified) throw errors.aal2Required();
+  }
   let passwordHash: string | undefined;
   if (body.password !== undefined && body.password !== null) {
+    const { scrypt } = authSettings(ctx);
     const password = checkPassword(ctx, body.password);
-    if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password))) {
+    if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password, scrypt))) {
       throw errors.samePassword();
     }
-    passwordHash = await hashPassword(password);
+    passwordHash = await hashPassword(password, scrypt);
   }
   const pkce = newEmail ? pkceParams(body) : null;
   const redirect = redirectParam(req);

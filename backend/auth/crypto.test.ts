@@ -1,20 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { codeHash, hashPassword, newOtpCode, safeEqualHex, seal, unseal, verifyPassword } from './crypto';
+import {
+  DEFAULT_SCRYPT,
+  codeHash,
+  hashPassword,
+  needsRehash,
+  newOtpCode,
+  safeEqualHex,
+  seal,
+  unseal,
+  verifyPassword,
+} from './crypto';
 import { mergeMetadata, normaliseEmail } from './users';
 
-describe('password hashing', () => {
-  it('stores scrypt$N$r$p$salt$hash with a fresh salt and verifies only the right password', async () => {
+// Each hash at the real cost takes 128 MiB and a fraction of a second; a busy machine needs more.
+describe('password hashing', { timeout: 60_000 }, () => {
+  it('stores scrypt$N$r$p$salt$hash at N=2^17, r=8, p=1 with a fresh salt and verifies only the right password', async () => {
+    expect(DEFAULT_SCRYPT).toEqual({ N: 131072, r: 8, p: 1 });
     const a = await hashPassword('geheim123');
     const b = await hashPassword('geheim123');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{86,88}$/);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{86,88}$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('geheim123', a)).toBe(true);
     expect(await verifyPassword('geheim124', a)).toBe(false);
     expect(await verifyPassword('', a)).toBe(false);
   });
 
+  it('verifies hashes of an older cost by the cost they record, and asks only weaker ones to be redone', async () => {
+    const old = await hashPassword('geheim123', { N: 2 ** 14, r: 8, p: 1 });
+    expect(old.startsWith('scrypt$16384$8$1$')).toBe(true);
+    expect(await verifyPassword('geheim123', old)).toBe(true);
+    expect(needsRehash(old)).toBe(true);
+    expect(needsRehash(await hashPassword('x'))).toBe(false);
+    // A data folder with a lowered cost keeps stronger hashes as they are.
+    expect(needsRehash(old, { N: 2 ** 12, r: 8, p: 1 })).toBe(false);
+    expect(needsRehash(null)).toBe(false);
+  });
+
   it('refuses missing or malformed stored hashes', async () => {
-    for (const stored of [null, undefined, '', 'plain', 'scrypt$0$8$1$AA==$AA==', 'bcrypt$1$2$3$4$5']) {
+    const huge = `scrypt$${2 ** 30}$8$1$AA==$AA==`;
+    for (const stored of [null, undefined, '', 'plain', 'scrypt$0$8$1$AA==$AA==', 'scrypt$1000$8$1$AA==$AA==', huge, 'bcrypt$1$2$3$4$5']) {
       expect(await verifyPassword('x', stored)).toBe(false);
     }
   });

@@ -12,35 +12,95 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
-
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/** scrypt cost: N (a power of two), block size r, parallelism p. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
 }
 
-/** scrypt$N$r$p$salt$hash, salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+/** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */
+export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+const KEYLEN = 64;
+
+// scrypt needs 128 * N * r * p bytes; Node refuses anything above its 32 MiB default maxmem.
+const maxmemFor = ({ N, r, p }: ScryptParams) => 128 * N * r * p + 32 * 1024 * 1024;
+
+// At most two hashes run at once: each takes 128 MiB and a libuv worker for about half a
+// second, and file reads of storage share those workers, so a burst of sign-ins must queue
+// here rather than starve everything else.
+const MAX_PARALLEL = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
+  const opts: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: maxmemFor(params) };
+  // A finishing hash hands its slot straight to the next in line.
+  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** scrypt$N$r$p$salt$hash, salt and hash in base64: each hash records the cost it was made with. */
+export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keylen } = SCRYPT;
-  const key = await scryptAsync(password, salt, keylen, { N, r, p });
+  const { N, r, p } = params;
+  const key = await scryptAsync(password, salt, KEYLEN, params);
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+interface StoredHash extends ScryptParams {
+  salt: Buffer;
+  expected: Buffer;
+}
+
+// Stored costs beyond these are refused rather than run: a corrupted row must not tie up memory.
+const MAX_N = 2 ** 20;
+const MAX_RP = 64;
+
+function parseHash(stored: string | null | undefined): StoredHash | null {
   const parts = (stored ?? '').split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') {
-    // Spend the same time as a real check, so an unknown account does not answer faster.
-    await scryptAsync(password, Buffer.alloc(16), SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-    return false;
-  }
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  if (!N || !r || !p || expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r * p });
-  return timingSafeEqual(key, expected);
+  const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
+  if (!powerOfTwo || N > MAX_N || !Number.isInteger(r) || !Number.isInteger(p) || r < 1 || p < 1) return null;
+  if (r * p > MAX_RP || expected.length === 0 || salt.length === 0) return null;
+  return { N, r, p, salt, expected };
+}
+
+/**
+ * Checks a password against a stored hash. An unknown account (no hash) costs as much as a real
+ * check at `params`, so it does not answer faster.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+  params: ScryptParams = DEFAULT_SCRYPT,
+): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) {
+    await scryptAsync(password, Buffer.alloc(16), KEYLEN, params);
+    return false;
+  }
+  const key = await scryptAsync(password, h.salt, h.expected.length, h);
+  return timingSafeEqual(key, h.expected);
+}
+
+/** True when a stored hash was made with a weaker cost than `params` (re-hash it at sign-in). */
+export function needsRehash(stored: string | null | undefined, params: ScryptParams = DEFAULT_SCRYPT): boolean {
+  const h = parseHash(stored);
+  if (!h) return false;
+  return h.N < params.N || h.r !== params.r || h.p !== params.p || h.expected.length !== KEYLEN;
 }
 
 /** A 6-digit code, uniformly drawn. */

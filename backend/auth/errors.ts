@@ -56,6 +56,8 @@ export const errors = {
   refreshUsed: () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
   notAdmin: () => authError(403, 'not_admin', 'Updating app_metadata requires admin privileges'),
   insufficientAal: (msg: string) => authError(403, 'insufficient_aal', msg),
+  aal2Required: () =>
+    authError(401, 'insufficient_aal', 'AAL2 session is required to update email or password when MFA is enabled.'),
   factorNotFound: (msg = 'Factor not found') => authError(404, 'mfa_factor_not_found', msg),
   mfaFailed: () => authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered'),
   notFound: () => authError(404, 'not_found', 'Not Found'),

@@ -50,6 +50,7 @@ async function confirmedUser(password = 'passwort-1') {
   expect((await c.auth.signUp({ email, password })).error).toBeNull();
   expect((await c.auth.verifyOtp({ email, token: await latestCode(b.db, email, 'signup'), type: 'signup' })).error).toBeNull();
   await b.db.query(`update auth.users set recovery_sent_at = null where email = $1`, [email]);
+  await b.db.query(`delete from auth.failed_attempts where scope = 'mail'`);
   return { email, password };
 }
 
@@ -136,6 +137,7 @@ describe('mailed links for PKCE clients', () => {
 
     // An auth code is good for five minutes.
     await b.db.query(`update auth.users set confirmation_sent_at = null, recovery_sent_at = null where email = $1`, [email]);
+    await b.db.query(`delete from auth.failed_attempts where scope = 'mail'`);
     const q = pkceClient();
     await q.client.auth.signInWithOtp({ email });
     const late = (await openLink((await readOutbox(b.db, email)).at(-1)!.link!)).searchParams.get('code')!;

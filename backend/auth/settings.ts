@@ -1,6 +1,7 @@
 // Auth settings: read per request from the backend's settings, then the process environment,
 // so a running backend (or a test) can change them without a restart.
 import type { BackendContext } from '../context';
+import { DEFAULT_SCRYPT, type ScryptParams } from './crypto';
 
 export interface AuthSettings {
   autoconfirm: boolean;
@@ -16,6 +17,7 @@ export interface AuthSettings {
   passwordMinLength: number;
   /** Seconds during which a just-rotated refresh token may still be exchanged (client retries). */
   refreshReuseInterval: number;
+  /** Failures of one key (a factor, a code's address, an address from one peer) before slowing down. */
   maxFailures: number;
   maxFailuresPerIp: number;
   failureWindow: number;
@@ -23,6 +25,14 @@ export interface AuthSettings {
   maxFactors: number;
   /** Seconds an auth code from a PKCE link stays exchangeable. */
   flowStateExpiry: number;
+  /** First wait in seconds after the free tries; it doubles with each further failure. */
+  failureBackoff: number;
+  /** Longest wait in seconds between two tries of one address from one peer. */
+  failureBackoffMax: number;
+  /** Seconds after which a peer's failed tries of an address are forgotten. */
+  failureMemory: number;
+  /** Cost of new password hashes. */
+  scrypt: ScryptParams;
 }
 
 function read(ctx: BackendContext, name: string): string | undefined {
@@ -38,6 +48,17 @@ function bool(ctx: BackendContext, name: string, dflt: boolean): boolean {
 function num(ctx: BackendContext, name: string, dflt: number): number {
   const v = Number(read(ctx, name));
   return Number.isFinite(v) && v >= 0 ? v : dflt;
+}
+
+/**
+ * The password hash cost. Only the data folder's own settings (settings.json, or the settings a
+ * test hands the backend) may lower it, never the process environment: test data folders use a
+ * cheap cost so that each sign-up does not take half a second.
+ */
+function scryptParams(ctx: BackendContext): ScryptParams {
+  const logN = Number(ctx.config.env?.AUTH_SCRYPT_LOG_N);
+  if (!Number.isInteger(logN) || logN < 10 || logN > 20) return DEFAULT_SCRYPT;
+  return { ...DEFAULT_SCRYPT, N: 2 ** logN };
 }
 
 export function authSettings(ctx: BackendContext): AuthSettings {
@@ -60,5 +81,9 @@ export function authSettings(ctx: BackendContext): AuthSettings {
     mfaChallengeExpiry: 300,
     maxFactors: 10,
     flowStateExpiry: 300,
+    failureBackoff: num(ctx, 'AUTH_FAILURE_BACKOFF', 30) || 30,
+    failureBackoffMax: num(ctx, 'AUTH_FAILURE_BACKOFF_MAX', 900) || 900,
+    failureMemory: num(ctx, 'AUTH_FAILURE_MEMORY', 86400) || 86400,
+    scrypt: scryptParams(ctx),
   };
 }

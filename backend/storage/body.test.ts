@@ -1,5 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { BodyTooLargeError, mimeAllowed, normaliseCacheControl, parseMultipartUpload, readLimited } from './body';
+import { BodyTooLargeError, mimeAllowed, normaliseCacheControl, readLimited, receiveMultipart } from './body';
+
+/** Collects the file part's bytes; split feeds the body in small pieces to cross every boundary. */
+async function parseMultipartUpload(body: Uint8Array, type: string, split = 7) {
+  async function* pieces() {
+    for (let i = 0; i < body.length; i += split) yield body.subarray(i, i + split);
+  }
+  const form = await receiveMultipart(
+    pieces(),
+    type,
+    async (data) => {
+      const parts: number[] = [];
+      for await (const c of data) parts.push(...c);
+      return new Uint8Array(parts);
+    },
+    async () => {},
+  );
+  return { ...form, data: form.file };
+}
 
 async function encode(form: FormData) {
   const req = new Request('http://x/', { method: 'POST', body: form });
@@ -13,8 +31,10 @@ describe('upload bodies', () => {
     form.append('metadata', JSON.stringify({ k: 'v' }));
     form.append('', new Blob([new Uint8Array([0, 1, 2, 255])], { type: 'image/png' }), 'blob');
     const { body, type } = await encode(form);
+    for (const split of [1, 3, 64, body.length]) {
+      expect([...(await parseMultipartUpload(body, type, split)).data]).toEqual([0, 1, 2, 255]);
+    }
     const file = await parseMultipartUpload(body, type);
-    expect([...file.data]).toEqual([0, 1, 2, 255]);
     expect(file.contentType).toBe('image/png');
     expect(file.cacheControl).toBe('120');
     expect(file.metadata).toEqual({ k: 'v' });

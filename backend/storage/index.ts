@@ -15,8 +15,8 @@ import {
   limitedChunks,
   mimeAllowed,
   normaliseCacheControl,
-  parseMultipartUpload,
   readLimited,
+  receiveMultipart,
 } from './body';
 import {
   badRequest,
@@ -31,6 +31,7 @@ import {
 } from './errors';
 import { checkBucketId, checkObjectName, decodePathTail, normaliseListPrefix, resolveInside } from './paths';
 import { ObjectStore } from './store';
+import { sniffFile, sniffHandle, storedTypeOf, servedTypeOf } from './types';
 import { parseExpiresIn, signObjectToken, urlSigningKey, verifyObjectToken } from './tokens';
 
 const PREFIX = '/storage/v1';
@@ -61,6 +62,8 @@ interface ObjectRow {
   name: string;
   version: string | null;
   metadata: Record<string, unknown> | null;
+  user_metadata: Record<string, unknown> | null;
+  created_at: Date | string | null;
   updated_at: Date | string | null;
 }
 
@@ -271,41 +274,61 @@ interface Incoming {
   userMetadata: Record<string, unknown> | null;
 }
 
-/** Reads the body (raw bytes or a multipart form) into a temp file, enforcing size and mime rules. */
+/**
+ * Streams the body (raw bytes or a multipart form) into a temp file, enforcing the size limit
+ * while it arrives, then checks the type read from the written bytes against the bucket's
+ * list. The temp file only becomes an object once the row is committed.
+ */
 async function receive(s: Session, bucket: BucketRow): Promise<Incoming> {
   const limit = sizeLimitOf(s, bucket);
   const declared = Number(s.req.headers.get('content-length'));
   const contentType = s.req.headers.get('content-type') ?? 'application/octet-stream';
   const multipart = /^multipart\/form-data\s*;/i.test(contentType);
   if (declared > limit + (multipart ? MULTIPART_OVERHEAD : 0)) throw tooLarge();
+  let written: Awaited<ReturnType<ObjectStore['writeTemp']>> | null = null;
   try {
+    let declaredType: string;
+    let cacheControl: string | null | undefined;
+    let userMetadata: Record<string, unknown> | null;
     if (multipart) {
-      const body = await readLimited(s.req.body, limit + MULTIPART_OVERHEAD);
-      const file = await parseMultipartUpload(body, contentType);
-      if (file.data.byteLength > limit) throw tooLarge();
-      if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) throw mimeRefused(file.contentType);
-      const written = await s.store.writeTemp([file.data]);
-      return {
-        ...written,
-        mimetype: file.contentType,
-        cacheControl: normaliseCacheControl(file.cacheControl),
-        userMetadata: file.metadata ?? null,
-      };
+      const form = await receiveMultipart(
+        limitedChunks(s.req.body, limit + MULTIPART_OVERHEAD),
+        contentType,
+        async (data, type) => {
+          // Checked before writing, so a refused type costs no disk write.
+          if (!mimeAllowed(type, bucket.allowed_mime_types)) throw mimeRefused(type);
+          return s.store.writeTemp(capped(data, limit));
+        },
+        (file) => s.store.discardTemp(file.tmpPath),
+      );
+      written = form.file;
+      declaredType = form.contentType;
+      cacheControl = form.cacheControl;
+      userMetadata = form.metadata ?? null;
+    } else {
+      if (!mimeAllowed(contentType, bucket.allowed_mime_types)) throw mimeRefused(contentType);
+      userMetadata = decodeMetadataHeader(s.req.headers.get('x-metadata'));
+      written = await s.store.writeTemp(limitedChunks(s.req.body, limit));
+      declaredType = contentType;
+      cacheControl = s.req.headers.get('cache-control');
     }
-    // Checked before reading, so a refused type costs no disk write.
-    if (!mimeAllowed(contentType, bucket.allowed_mime_types)) throw mimeRefused(contentType);
-    const userMetadata = decodeMetadataHeader(s.req.headers.get('x-metadata'));
-    const written = await s.store.writeTemp(limitedChunks(s.req.body, limit));
-    return {
-      ...written,
-      mimetype: contentType,
-      cacheControl: normaliseCacheControl(s.req.headers.get('cache-control')),
-      userMetadata,
-    };
+    const mimetype = storedTypeOf(await sniffFile(written.tmpPath), declaredType, bucket.allowed_mime_types);
+    if (mimetype === null) throw mimeRefused(declaredType);
+    return { ...written, mimetype, cacheControl: normaliseCacheControl(cacheControl), userMetadata };
   } catch (err) {
+    if (written) await s.store.discardTemp(written.tmpPath).catch(() => {});
     if (err instanceof BodyTooLargeError) throw tooLarge();
     if (err instanceof BadUploadError) throw badRequest(err.message);
     throw err;
+  }
+}
+
+async function* capped(data: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for await (const chunk of data) {
+    total += chunk.byteLength;
+    if (total > limit) throw new BodyTooLargeError();
+    yield chunk;
   }
 }
 
@@ -402,20 +425,32 @@ async function openVersion(s: Session, row: ObjectRow) {
 
 type OpenFile = Awaited<ReturnType<typeof open>>;
 
-function fileResponse(s: Session, row: ObjectRow, fh: OpenFile | null, method: string): Response {
+async function fileResponse(s: Session, found: Found | null, method: string): Promise<Response> {
+  if (!found) throw notFound();
+  const { row, fh, allowed } = found;
   if (!fh) {
     s.ctx.log(`storage: bytes of ${row.bucket_id}/${row.name} are missing`);
     throw notFound();
   }
+  let served: { type: string; inline: boolean };
+  try {
+    served = servedTypeOf(await sniffHandle(fh), allowed);
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
   const meta = row.metadata ?? {};
   const headers = new Headers();
-  headers.set('content-type', typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream');
+  headers.set('content-type', served.type);
+  // Stored content never runs as a page of this origin, whatever a browser makes of it.
+  headers.set('x-content-type-options', 'nosniff');
+  headers.set('content-security-policy', "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
   if (typeof meta.size === 'number') headers.set('content-length', String(meta.size));
   if (typeof meta.eTag === 'string') headers.set('etag', meta.eTag);
   headers.set('cache-control', typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache');
   if (row.updated_at) headers.set('last-modified', new Date(row.updated_at).toUTCString());
   const dl = s.url.searchParams.get('download');
-  if (dl !== null) {
+  if (dl !== null || !served.inline) {
     const filename = dl || row.name.split('/').pop() || 'download';
     headers.set('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
   }
@@ -423,35 +458,59 @@ function fileResponse(s: Session, row: ObjectRow, fh: OpenFile | null, method: s
     void fh.close();
     return new Response(null, { status: 200, headers });
   }
-  const stream = Readable.toWeb(fh.createReadStream()) as ReadableStream<Uint8Array>;
+  const stream = Readable.toWeb(fh.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>;
   return new Response(stream, { status: 200, headers });
+}
+
+interface Found {
+  row: ObjectRow;
+  fh: OpenFile | null;
+  allowed: string[] | null;
 }
 
 const OBJECT_LOOKUP = `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`;
 
-async function download(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
-  const caller = await callerOf(s);
-  // The file is opened inside the transaction, so a concurrent replace cannot delete it
-  // between the row check and the read.
-  const found = await s.ctx.db.asCaller(caller, async (tx) => {
-    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
-    return row ? { row, fh: await openVersion(s, row) } : null;
-  });
-  if (!found) throw notFound();
-  return fileResponse(s, found.row, found.fh, method);
+/** The object row as the given transaction may see it, with its bytes opened. */
+async function lookup(s: Session, tx: Queryable, bucket: BucketRow, name: string): Promise<Found | null> {
+  const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucket.id, name])).rows[0];
+  if (!row) return null;
+  return { row, fh: await openVersion(s, row), allowed: bucket.allowed_mime_types };
 }
 
+/** The bucket, or null where a missing bucket is answered like a missing object. */
+async function bucketOrNull(s: Session, id: string): Promise<BucketRow | null> {
+  return (
+    (
+      await s.ctx.db.query<BucketRow>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      )
+    ).rows[0] ?? null
+  );
+}
+
+async function download(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
+  const caller = await callerOf(s);
+  const bucket = await bucketOrNull(s, bucketId);
+  if (!bucket) throw notFound();
+  // The file is opened inside the transaction, so a concurrent replace cannot delete it
+  // between the row check and the read.
+  return fileResponse(s, await s.ctx.db.asCaller(caller, (tx) => lookup(s, tx, bucket, name)), method);
+}
+
+/**
+ * Public URLs carry no credentials (an <img> loads them), so they are served under the read
+ * rules as the anonymous role, or as the caller when the request names one.
+ */
 async function servePublic(s: Session, bucketId: string, name: string, method: string): Promise<Response> {
-  const found = await s.ctx.db.transaction(async (tx) => {
-    const bucket = (await tx.query<{ public: boolean }>('select public from storage.buckets where id = $1', [bucketId]))
-      .rows[0];
-    // A private bucket answers like a missing object: its contents are nobody's business here.
-    if (!bucket?.public) return null;
-    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
-    return row ? { row, fh: await openVersion(s, row) } : null;
-  });
-  if (!found) throw notFound();
-  return fileResponse(s, found.row, found.fh, method);
+  const bucket = await bucketOrNull(s, bucketId);
+  // A private bucket answers like a missing object: its contents are nobody's business here.
+  if (!bucket?.public) throw notFound();
+  const named = s.req.headers.has('authorization') || s.req.headers.has('apikey');
+  const caller = named
+    ? await callerOf(s)
+    : await s.ctx.callerOf(new Request(s.url, { headers: { apikey: s.ctx.config.anonKey } }));
+  return fileResponse(s, await s.ctx.db.asCaller(caller, (tx) => lookup(s, tx, bucket, name)), method);
 }
 
 // ---- signed URLs ----
@@ -508,12 +567,9 @@ async function serveSigned(s: Session, bucketId: string, name: string, method: s
   const check = await verifyObjectToken(s.signingKey(s.ctx), token, bucketId, name);
   if (check === 'expired') throw storageError(400, '400', 'InvalidJWT', 'jwt expired');
   if (check !== 'ok') throw storageError(400, '400', 'InvalidSignature', 'invalid signature');
-  const found = await s.ctx.db.transaction(async (tx) => {
-    const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucketId, name])).rows[0];
-    return row ? { row, fh: await openVersion(s, row) } : null;
-  });
-  if (!found) throw notFound();
-  return fileResponse(s, found.row, found.fh, method);
+  const bucket = await bucketOrNull(s, bucketId);
+  if (!bucket) throw notFound();
+  return fileResponse(s, await s.ctx.db.transaction((tx) => lookup(s, tx, bucket, name)), method);
 }
 
 // ---- list ----
@@ -532,13 +588,19 @@ async function list(s: Session, bucketId: string): Promise<Response> {
   const descending = typeof sortBy.order === 'string' && sortBy.order.toLowerCase() === 'desc';
   const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
 
-  await bucketOf(s.ctx.db, bucketId);
+  const bucket = await bucketOf(s.ctx.db, bucketId);
+  // Anyone may read a public bucket's objects by their URL, but not survey them: listing its
+  // root is refused, and a listing shows only the caller's own uploads.
+  const surveyed = bucket.public && caller.role !== 'service_role';
+  if (surveyed && prefix === '') throw storageError(400, '403', 'Unauthorized', 'Listing this bucket needs a folder');
+  const { ownerId } = ownerOf(caller);
   const rows = await s.ctx.db.asCaller(caller, async (tx) =>
     (
       await tx.query<Record<string, unknown> & { name: string }>(
         `select name, id, updated_at, created_at, last_accessed_at, metadata
-           from storage.objects where bucket_id = $1 and starts_with(name, $2)`,
-        [bucketId, prefix],
+           from storage.objects where bucket_id = $1 and starts_with(name, $2)
+             and (not $3::boolean or owner_id = $4)`,
+        [bucketId, prefix, surveyed, ownerId ?? ''],
       )
     ).rows,
   );
@@ -646,7 +708,7 @@ async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> 
   let placed: string | null = null;
   try {
     const id = await s.ctx.db.asCaller(caller, async (tx) => {
-      // Moving needs the update right on the row; copying only reading it.
+      // Moving needs the delete right on the row; copying only reading it.
       const lookup = kind === 'move' ? `${OBJECT_LOOKUP} for update` : OBJECT_LOOKUP;
       const source = (await tx.query<ObjectRow>(lookup, [from, sourceKey])).rows[0];
       if (!source || !source.version) throw notFound();
@@ -657,11 +719,15 @@ async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> 
         if (!mimeAllowed(mime, target.allowed_mime_types)) throw mimeRefused(mime);
       }
       if (kind === 'move') {
-        const res = await tx.query(
-          'update storage.objects set bucket_id = $2, name = $3, updated_at = now() where id = $1 returning id',
-          [source.id, to, destinationKey],
-        );
+        // Taken away from the source (its delete rule) and placed at the destination (its
+        // insert rule), so nobody moves an object into a folder they could not upload to.
+        const res = await tx.query('delete from storage.objects where id = $1 returning id', [source.id]);
         if (res.rows.length === 0) throw rlsRefused();
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version, created_at)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [source.id, to, destinationKey, owner, ownerId, source.metadata, source.user_metadata, source.version, source.created_at],
+        );
         if (to !== from) {
           const fromPath = s.store.filePath(from, source.version);
           const toPath = s.store.filePath(to, source.version);

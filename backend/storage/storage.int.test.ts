@@ -2,6 +2,7 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { loadConfig } from '../config';
 import { listen } from '../server';
@@ -13,7 +14,8 @@ const SETUP = `
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
   ('t-pub', 't-pub', true, null, null),
   ('t-priv', 't-priv', false, null, null),
-  ('t-limited', 't-limited', false, 10, array['image/*']);
+  ('t-limited', 't-limited', false, 100, array['image/*']);
+create policy t_pub_read on storage.objects for select using (bucket_id = 't-pub');
 create policy t_own_select on storage.objects for select to authenticated
   using (bucket_id like 't-%' and (storage.foldername(name))[1] = (select auth.uid())::text);
 create policy t_own_insert on storage.objects for insert to authenticated
@@ -25,6 +27,9 @@ create policy t_own_delete on storage.objects for delete to authenticated
 `;
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+/** A real 1x1 PNG (under 100 bytes), since types are read from the bytes. */
+const tinyPng = async () =>
+  new Uint8Array(await sharp({ create: { width: 1, height: 1, channels: 3, background: '#c00' } }).png().toBuffer());
 const text = (s: string) => new TextEncoder().encode(s);
 
 describe('storage', () => {
@@ -54,14 +59,15 @@ describe('storage', () => {
     expect(raw.data).toMatchObject({ path: `${alice.id}/raw.bin`, fullPath: `t-priv/${alice.id}/raw.bin` });
     expect(raw.data!.id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const blob = await s.upload(`${alice.id}/pic.png`, new Blob([bytes(137, 80, 78, 71)], { type: 'image/png' }));
+    const png = await tinyPng();
+    const blob = await s.upload(`${alice.id}/pic.png`, new Blob([png], { type: 'image/png' }));
     expect(blob.error).toBeNull();
 
     const d1 = await s.download(`${alice.id}/raw.bin`);
     expect([...new Uint8Array(await d1.data!.arrayBuffer())]).toEqual([1, 2, 3, 250]);
     const d2 = await s.download(`${alice.id}/pic.png`);
     expect(d2.data!.type).toBe('image/png');
-    expect([...new Uint8Array(await d2.data!.arrayBuffer())]).toEqual([137, 80, 78, 71]);
+    expect(new Uint8Array(await d2.data!.arrayBuffer())).toEqual(png);
 
     const viaAuthenticated = await fetch(`${b.url}/storage/v1/object/authenticated/t-priv/${alice.id}/raw.bin`, {
       headers: { apikey: b.anonKey, Authorization: `Bearer ${alice.token}` },
@@ -76,7 +82,7 @@ describe('storage', () => {
       [`${alice.id}/pic.png`],
     );
     expect(rows[0].owner).toBe(alice.id);
-    expect(rows[0].metadata).toMatchObject({ size: 4, mimetype: 'image/png', cacheControl: 'max-age=3600' });
+    expect(rows[0].metadata).toMatchObject({ size: png.length, mimetype: 'image/png', cacheControl: 'max-age=3600' });
   });
 
   it('refuses a second upload to the same name, replaces with upsert and update, and keeps one version on disk', async () => {
@@ -106,7 +112,9 @@ describe('storage', () => {
     const url = anon.storage.from('t-pub').getPublicUrl(`${alice.id}/open.txt`).data.publicUrl;
     const res = await fetch(url);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/plain');
+    // Not a picture or PDF by its bytes: a download, never a page.
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(await res.text()).toBe('hello');
 
     const priv = await fetch(anon.storage.from('t-priv').getPublicUrl(`${alice.id}/closed.txt`).data.publicUrl);
@@ -231,10 +239,11 @@ describe('storage', () => {
 
   it('enforces the bucket size limit and allowed mime types', async () => {
     const s = alice.client.storage.from('t-limited');
-    expect((await s.upload(`${alice.id}/ok.png`, new Uint8Array(10), { contentType: 'image/png' })).error).toBeNull();
-    const big = await s.upload(`${alice.id}/big.png`, new Uint8Array(11), { contentType: 'image/png' });
+    const png = await tinyPng();
+    expect((await s.upload(`${alice.id}/ok.png`, png, { contentType: 'image/png' })).error).toBeNull();
+    const big = await s.upload(`${alice.id}/big.png`, new Uint8Array(101), { contentType: 'image/png' });
     expect(big.error).toMatchObject({ status: 413, statusCode: '413' });
-    const bigBlob = await s.upload(`${alice.id}/big2.png`, new Blob([new Uint8Array(11)], { type: 'image/png' }));
+    const bigBlob = await s.upload(`${alice.id}/big2.png`, new Blob([new Uint8Array(101)], { type: 'image/png' }));
     expect(bigBlob.error).toMatchObject({ status: 413 });
     const txt = await s.upload(`${alice.id}/note.txt`, text('hi'), { contentType: 'text/plain' });
     expect(txt.error).toMatchObject({ status: 415, statusCode: '415' });
@@ -265,7 +274,7 @@ describe('storage', () => {
     expect((await b.serviceClient().storage.getBucket('t-limited')).data).toMatchObject({
       id: 't-limited',
       public: false,
-      file_size_limit: 10,
+      file_size_limit: 100,
       allowed_mime_types: ['image/*'],
     });
     expect((await b.serviceClient().storage.getBucket('nope')).error).toMatchObject({ status: 404 });

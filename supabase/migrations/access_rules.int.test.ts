@@ -139,13 +139,14 @@ describe('private rows', () => {
 
 describe('storage', () => {
   it("takes a report's photos only from its owner and keeps vault objects private", async () => {
-    const bytes = new Uint8Array([1, 2, 3]);
-    expect((await other.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes)).error).not.toBeNull();
-    expect((await owner.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes)).error).toBeNull();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const jpeg = { contentType: 'image/jpeg' };
+    expect((await other.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes, jpeg)).error).not.toBeNull();
+    expect((await owner.client.storage.from('reports').upload(`${reportId}/1_1.jpg`, bytes, jpeg)).error).toBeNull();
     expect((await fetch(`${b.url}/storage/v1/object/public/reports/${reportId}/1_1.jpg`)).status).toBe(200);
     const { data: item } = await owner.client.from('vault_items').insert({ brand: 'Uhr' }).select().single();
-    expect((await other.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes)).error).not.toBeNull();
-    expect((await owner.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes)).error).toBeNull();
+    expect((await other.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes, jpeg)).error).not.toBeNull();
+    expect((await owner.client.storage.from('vault').upload(`${item.id}/1_1.jpg`, bytes, jpeg)).error).toBeNull();
     expect((await fetch(`${b.url}/storage/v1/object/public/vault/${item.id}/1_1.jpg`)).status).not.toBe(200);
     expect((await other.client.storage.from('vault').createSignedUrl(`${item.id}/1_1.jpg`, 60)).error).not.toBeNull();
     expect((await owner.client.storage.from('vault').createSignedUrl(`${item.id}/1_1.jpg`, 60)).error).toBeNull();

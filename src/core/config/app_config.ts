@@ -22,6 +22,10 @@ export interface AppConfigValues {
   pinnedParentDomain: string;
   /** SHA-256 fingerprints of the DER server certificates, 64 lower-case hex digits each. */
   certificatePins: string[];
+  /** Photos are scaled on the device so that their longer side is at most this many pixels. */
+  photoMaxSide: number;
+  /** ...and their file at most this many bytes. */
+  photoMaxBytes: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -40,6 +44,8 @@ function buildEnv(): Env {
       VITE_PINNED_GATEWAY_HOST: import.meta.env.VITE_PINNED_GATEWAY_HOST,
       VITE_PINNED_PARENT_DOMAIN: import.meta.env.VITE_PINNED_PARENT_DOMAIN,
       VITE_CERTIFICATE_PINS: import.meta.env.VITE_CERTIFICATE_PINS,
+      VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
+      VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
     };
   } catch {
     return {};
@@ -49,6 +55,11 @@ function buildEnv(): Env {
 function str(env: Env, key: string): string {
   const v = env[key];
   return typeof v === 'string' ? v.trim() : '';
+}
+
+/** A whole number above zero, or the default for an empty or malformed setting. */
+function positiveInt(text: string, fallback: number): number {
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
 }
 
 /** Splits a pin list (commas, blanks or line breaks) and keeps the well-formed pins. */
@@ -72,6 +83,8 @@ function fromEnv(env: Env): AppConfigValues {
     pinnedGatewayHost: str(env, 'VITE_PINNED_GATEWAY_HOST').toLowerCase(),
     pinnedParentDomain: str(env, 'VITE_PINNED_PARENT_DOMAIN').toLowerCase(),
     certificatePins: parsePins(str(env, 'VITE_CERTIFICATE_PINS')),
+    photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
+    photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
   };
 }
 
@@ -93,6 +106,8 @@ export class AppConfig {
   static get pinnedGatewayHost(): string { return values.pinnedGatewayHost; }
   static get pinnedParentDomain(): string { return values.pinnedParentDomain; }
   static get certificatePins(): readonly string[] { return values.certificatePins; }
+  static get photoMaxSide(): number { return values.photoMaxSide; }
+  static get photoMaxBytes(): number { return values.photoMaxBytes; }
 
   static values(): Readonly<AppConfigValues> {
     return { ...values, certificatePins: [...values.certificatePins] };

@@ -127,10 +127,7 @@ export class HmacSha256Key {
   /** Constant-time check of a tag of 4 to 32 bytes against the MAC's prefix. */
   verify(data: Uint8Array, tag: Uint8Array): boolean {
     if (tag.length < 4 || tag.length > 32) return false;
-    const mac = this.macShared(data);
-    let diff = 0;
-    for (let i = 0; i < tag.length; i++) diff |= mac[i] ^ tag[i];
-    return diff === 0;
+    return constantTimeEqual(this.macShared(data).subarray(0, tag.length), tag);
   }
 
   /** The MAC in a buffer that the next call overwrites. */

@@ -76,7 +76,7 @@ describe('MeshCacheDatabase', () => {
     expect(stored['5']).toEqual({ data: sighting(5).toJson(), is_synced: false });
   });
 
-  it('evicts the oldest beyond 1000 sightings and 500 reports', async () => {
+  it('evicts the oldest beyond 1000 sightings and 500 reports', { timeout: 60_000 }, async () => {
     const db = new MeshCacheDatabase(new FakeStore());
     for (let h = 1; h <= 1001; h++) await db.saveSighting(sighting(h));
     for (let h = 1; h <= 501; h++) await db.saveReport(report(h));

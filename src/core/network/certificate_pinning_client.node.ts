@@ -1,6 +1,7 @@
-// The pinned transport under Node: a TLS connection that trusts no root. The request is handed
-// its socket only after the server certificate's SHA-256 (over the DER bytes) passed the
-// certificate decision, so no byte of the request reaches a server that failed it.
+// The pinned transport under Node: a TLS connection with the normal checks (a chain to a trusted
+// root, the host name in the certificate) and the pin on top. The request is handed its socket
+// only after both the TLS checks and the certificate decision on the server certificate's
+// SHA-256 (over the DER bytes) passed, so no byte of the request reaches a server that failed.
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import * as net from 'node:net';
@@ -22,10 +23,16 @@ export function derSha256Hex(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
+export interface PinnedTransportOptions {
+  /** Trusted roots in place of Node's bundled ones (PEM), e.g. a private CA. */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
 export async function pinnedFetch(
   input: RequestInfo | URL,
   init: RequestInit | undefined,
   check: CertificateCheck,
+  transport: PinnedTransportOptions = {},
 ): Promise<Response> {
   const request = new Request(input, init);
   const url = new URL(request.url);
@@ -49,7 +56,10 @@ export async function pinnedFetch(
       host,
       port: Number(url.port || 443),
       servername: net.isIP(host) ? undefined : host,
-      rejectUnauthorized: false,
+      // A pin adds to the chain and host-name checks, it never replaces them.
+      rejectUnauthorized: true,
+      checkServerIdentity: tls.checkServerIdentity,
+      ...(transport.ca ? { ca: transport.ca } : {}),
     });
     const onError = (e: Error) => cb(e);
     socket.once('error', onError);

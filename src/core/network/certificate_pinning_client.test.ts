@@ -67,22 +67,24 @@ describe('PinnedHttpClient settings', () => {
   });
 });
 
-describe('pinned transport against a local HTTPS server', () => {
+describe('pinned transport against local HTTPS servers', () => {
   let dir: string;
-  let server: https.Server;
-  let port: number;
-  let fingerprint: string;
+  const servers: https.Server[] = [];
   const seen: string[] = [];
+  // A certificate for 127.0.0.1 and one naming another host only, each its own trust anchor.
+  let good: { pem: Buffer; fingerprint: string; port: number };
+  let wrongName: { pem: Buffer; fingerprint: string; port: number };
 
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vantu-pin-'));
+  async function serve(name: string, altName: string) {
+    const key = join(dir, `${name}.key`);
+    const cert = join(dir, `${name}.pem`);
     execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${name}`,
+      '-addext', `subjectAltName=${altName}`, '-addext', 'basicConstraints=critical,CA:TRUE',
+      '-keyout', key, '-out', cert,
     ], { stdio: 'ignore' });
-    const certPem = readFileSync(join(dir, 'cert.pem'));
-    fingerprint = createHash('sha256').update(new X509Certificate(certPem).raw).digest('hex');
-    server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: certPem }, (req, res) => {
+    const pem = readFileSync(cert);
+    const server = https.createServer({ key: readFileSync(key), cert: pem }, (req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
@@ -92,21 +94,31 @@ describe('pinned transport against a local HTTPS server', () => {
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as AddressInfo).port;
+    servers.push(server);
+    const fingerprint = createHash('sha256').update(new X509Certificate(pem).raw).digest('hex');
+    return { pem, fingerprint, port: (server.address() as AddressInfo).port };
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantu-pin-'));
+    good = await serve('pinned', 'IP:127.0.0.1');
+    wrongName = await serve('elsewhere', 'DNS:elsewhere.example');
   });
 
   afterAll(async () => {
-    await new Promise((r) => server.close(r));
+    for (const s of servers) await new Promise((r) => s.close(r));
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const client = (pins: string[]) => {
+  /** `ca` null: the runtime's own roots. */
+  const client = (pins: string[], ca: Buffer[] | null = [good.pem, wrongName.pem]) => {
     const s: PinningSettings = { webHost: '', gatewayHost: '127.0.0.1', parentDomain: '', pins };
-    return new PinnedHttpClient(new StandardHttpClient(), new PinnedTransportHttpClient(() => s), () => s);
+    const pinned = new PinnedTransportHttpClient(() => s, ca ? { ca } : {});
+    return new PinnedHttpClient(new StandardHttpClient(), pinned, () => s);
   };
 
-  it('accepts the server whose certificate matches a pin, body and headers included', async () => {
-    const res = await client([fingerprint]).fetch(`https://127.0.0.1:${port}/rest/v1/reports`, {
+  it('accepts a trusted server whose certificate matches a pin, body and headers included', async () => {
+    const res = await client([good.fingerprint]).fetch(`https://127.0.0.1:${good.port}/rest/v1/reports`, {
       method: 'POST',
       headers: { Authorization: 'Bearer t', 'content-type': 'application/json' },
       body: JSON.stringify({ a: 1 }),
@@ -115,21 +127,35 @@ describe('pinned transport against a local HTTPS server', () => {
     expect(await res.json()).toEqual({ method: 'POST', body: '{"a":1}', auth: 'Bearer t' });
   });
 
-  it('refuses a server whose certificate is not pinned before any request byte is sent', async () => {
+  it('refuses a trusted server whose certificate is not pinned before any request byte is sent', async () => {
     const before = seen.length;
-    await expect(client(['0'.repeat(64)]).fetch(`https://127.0.0.1:${port}/secret`)).rejects.toBeInstanceOf(
+    await expect(client(['0'.repeat(64)]).fetch(`https://127.0.0.1:${good.port}/secret`)).rejects.toBeInstanceOf(
       CertificatePinError,
     );
     expect(seen.length).toBe(before);
   });
 
+  it.each([
+    ['a certificate for another host name', () => wrongName, () => [good.pem, wrongName.pem]],
+    ['a chain to a root that is not trusted', () => good, () => [wrongName.pem]],
+    ['a certificate the runtime roots do not know', () => good, () => null],
+  ])('refuses %s even when the pin matches, before any request byte is sent', async (_, server, ca) => {
+    const before = seen.length;
+    const { port, fingerprint } = server();
+    const err = await client([fingerprint], ca()).fetch(`https://127.0.0.1:${port}/secret`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(CertificatePinError);
+    expect(String((err as { code?: string }).code)).toMatch(/ERR_TLS_CERT_ALTNAME_INVALID|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/);
+    expect(seen.length).toBe(before);
+  });
+
   it('leaves a host that is not pinned to the trust store, which refuses the self-signed certificate', async () => {
-    const c = client([fingerprint]);
-    expect(c._getClientForUri(`https://localhost:${port}/`)).toBe(c._standardClient);
-    await expect(c.fetch(`https://localhost:${port}/`)).rejects.toThrow();
+    const c = client([good.fingerprint]);
+    expect(c._getClientForUri(`https://localhost:${good.port}/`)).toBe(c._standardClient);
+    await expect(c.fetch(`https://localhost:${good.port}/`)).rejects.toThrow();
   });
 
   it('refuses plain http to a pinned host', async () => {
-    await expect(client([fingerprint]).fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow('HTTPS');
+    await expect(client([good.fingerprint]).fetch(`http://127.0.0.1:${good.port}/`)).rejects.toThrow('HTTPS');
   });
 });

@@ -1,7 +1,8 @@
 // HTTP with pinned hosts: every HTTP client the app makes is a PinnedHttpClient, a fetch routed
-// by host. Requests to the app's own hosts go through a client that trusts no root and accepts a
-// server only when the SHA-256 of its DER certificate is one of the configured pins; every other
-// host is left to the platform trust store. Under Node the pin check runs in
+// by host. Requests to the app's own hosts go through a client that verifies the server as usual
+// (a chain to a trusted root, the host name) and accepts it only when, in addition, the SHA-256
+// of its DER certificate is one of the configured pins; every other host is left to the
+// platform trust store. Under Node the pin check runs in
 // certificate_pinning_client.node.ts. A browser offers no certificate callback, so there the
 // pinned request goes through unchanged; the Android shell pins these hosts in its network
 // security configuration.
@@ -93,25 +94,36 @@ export class StandardHttpClient implements HttpClient {
 
 type NodeTransport = typeof import('./certificate_pinning_client.node');
 
+export interface PinnedTransportConfig {
+  /** Trusted roots (PEM) in place of the runtime's own, for a private CA; Node only. */
+  ca?: string | Uint8Array | (string | Uint8Array)[];
+}
+
 function isNode(): boolean {
   return typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
 }
 
-/** The pinned client: trusts no root; the certificate decision above decides alone (Node). */
+/** The pinned client: the normal TLS checks and, on top, the certificate decision above (Node). */
 export class PinnedTransportHttpClient implements HttpClient {
   connectionTimeout: number | null = null;
   autoUncompress = true;
   private closed = false;
   private transport: Promise<NodeTransport> | null = null;
-  constructor(private readonly settings: () => PinningSettings = pinningSettingsFromConfig) {}
+  constructor(
+    private readonly settings: () => PinningSettings = pinningSettingsFromConfig,
+    private readonly config: PinnedTransportConfig = {},
+  ) {}
 
   fetch: FetchFn = async (input, init) => {
     if (this.closed) throw new Error('HTTP-Client ist geschlossen.');
     if (!isNode()) return globalThis.fetch(input, withTimeout(init, this.connectionTimeout));
     this.transport ??= import('./certificate_pinning_client.node');
     const { pinnedFetch } = await this.transport;
-    return pinnedFetch(input, withTimeout(init, this.connectionTimeout), (fp, host) =>
-      certificateDecision(fp, host, this.settings()),
+    return pinnedFetch(
+      input,
+      withTimeout(init, this.connectionTimeout),
+      (fp, host) => certificateDecision(fp, host, this.settings()),
+      { ca: this.config.ca as string | Buffer | (string | Buffer)[] | undefined },
     );
   };
 

@@ -113,6 +113,24 @@ describe('router', () => {
     expect(screen.getByText('sign-in page')).toBeTruthy();
   });
 
+  it('counts redirects per navigation: signing out and in again and again never looks like a loop', () => {
+    const { auth, router } = start('/map');
+    for (let i = 0; i < 4; i++) {
+      act(() => {
+        auth.repository.currentUser = null;
+        auth.emit(AuthInitial.instance);
+      });
+      expect(router.state.location.pathname).toBe('/auth');
+      act(() => {
+        auth.repository.currentUser = { id: 'g-1' } as User;
+        auth.emit(new AuthGuestSuccess({ id: 'g-1' } as User));
+      });
+      act(() => void router.navigate('/map'));
+      expect(router.state.location.pathname).toBe('/map');
+    }
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows the error page for a path without a route', () => {
     start('/nowhere');
     expect(screen.getByRole('alert').textContent).toContain('/nowhere');

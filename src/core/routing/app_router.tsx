@@ -1,7 +1,7 @@
 // The application's single router: the route table, the redirect guard run before every page
 // is shown and again on every authentication state change, the tab shell whose tabs keep their
 // own pages, and the initial location with deep links.
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -9,6 +9,7 @@ import {
   Navigate,
   useLocation,
   useNavigate,
+  useRouteError,
   useRoutes,
   type RouteObject,
 } from 'react-router';
@@ -19,6 +20,7 @@ import { redirectGuard } from './redirect_guard';
 import { sharedPrefsOrNull } from './shared_prefs';
 import { DashboardShell, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
 import { RouterErrorPage } from './router_error_page';
+import { RouteErrorBoundary, RouteErrorView } from './route_error_boundary';
 import { OverlayHost } from '../../presentation/widgets/overlay_host';
 
 export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
@@ -94,10 +96,11 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
   const shellBranches = table.shellBranches;
   const location = useLocation();
   const navigate = useNavigate();
-  const stacks = useRef(new Map<number, string>());
+  // Each tab's last location; a tab keeps its page (and its state) while another is shown.
+  const [stacks, setStacks] = useState<ReadonlyMap<number, string>>(() => new Map());
   const here = location.pathname + location.search;
   const current = branchOf(location.pathname, shellBranches)!;
-  stacks.current.set(current.index, here);
+  if (stacks.get(current.index) !== here) setStacks(new Map(stacks).set(current.index, here));
 
   const tabs = shellBranches.filter((b) => b.element).map((b) => ({ index: b.index, labelKey: b.labelKey, icon: b.icon, path: b.path }));
   const handle: StatefulNavigationShell = {
@@ -106,8 +109,8 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
     goBranch(index, options) {
       const branch = shellBranches.find((b) => b.index === index);
       if (!branch) return;
-      if (options?.initialLocation) stacks.current.delete(index);
-      navigate(stacks.current.get(index) ?? branch.path);
+      const target = options?.initialLocation ? branch.path : (stacks.get(index) ?? branch.path);
+      navigate(target);
     },
     hasRoute: (path) => isRouteRegistered(path, table),
   };
@@ -115,25 +118,31 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
   return (
     <DashboardShell navigationShell={handle} guardNewReport={guardNewReport}>
       {shellBranches
-        .filter((b) => b.element && stacks.current.has(b.index))
+        .filter((b) => b.element && stacks.has(b.index))
         .map((b) => (
-          <div key={b.index} hidden={b.index !== current.index} data-branch={b.path} style={{ height: '100%' }}>
-            <BranchPages branch={b} location={stacks.current.get(b.index)!} />
+          <div
+            key={b.index}
+            hidden={b.index !== current.index}
+            data-branch={b.path}
+            className={b.fullWidth ? 'vantu-branch' : 'vantu-branch vantu-page-width'}
+          >
+            <RouteErrorBoundary resetKey={stacks.get(b.index)}>
+              <BranchPages branch={b} location={stacks.get(b.index)!} />
+            </RouteErrorBoundary>
           </div>
         ))}
     </DashboardShell>
   );
 }
 
-// The redirects of one navigation so far: a location the guard did not navigate to starts a
-// new chain, and a page shown without a redirect ends it.
-const redirectChain = { count: 0, pending: false, lastKey: '' };
+// The guard's redirects in a row: counted when one is made, ended when a page is shown. Kept
+// outside rendering (only effects change it), so a render reads a settled number.
+const redirectChain = { count: 0 };
 
 function GuardRedirect({ to }: { to: string }) {
   const navigate = useNavigate();
   useLayoutEffect(() => {
     redirectChain.count += 1;
-    redirectChain.pending = true;
     navigate(to, { replace: true });
   }, [to, navigate]);
   return null;
@@ -143,7 +152,7 @@ function Pages({ table, guardNewReport }: { table: RouteTable; guardNewReport?: 
   const location = useLocation();
   const path = location.pathname;
   const topLevel = useRoutes(table.appRoutes, location);
-  if (pathMatches(table.appRoutes, path)) return topLevel;
+  if (pathMatches(table.appRoutes, path)) return <RouteErrorBoundary resetKey={path}>{topLevel}</RouteErrorBoundary>;
   const branch = branchOf(path, table.shellBranches);
   if (branch) {
     const available = availableBranchFor(branch, table.shellBranches);
@@ -168,12 +177,9 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   const prefs = (options.prefs ?? sharedPrefsOrNull)();
   const target = redirectGuard(location.pathname, state, prefs, hasSession(authCubit));
   const redirecting = target !== null && target !== location.pathname;
-  if (location.key !== redirectChain.lastKey) {
-    redirectChain.lastKey = location.key;
-    if (redirectChain.pending) redirectChain.pending = false;
-    else redirectChain.count = 0;
-  }
-  if (!redirecting) redirectChain.count = 0;
+  useLayoutEffect(() => {
+    if (!redirecting) redirectChain.count = 0;
+  });
 
   let pages: ReactNode;
   if (redirecting && redirectChain.count >= REDIRECT_LIMIT) {
@@ -192,8 +198,16 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   return <>{options.builder ? options.builder(navigator) : navigator}</>;
 }
 
+/** Outside every page's own boundary (the guard, the shell): never the router's developer page. */
+function RootErrorPage() {
+  const error = useRouteError();
+  return <RouteErrorView error={error} onRetry={() => window.location.reload()} />;
+}
+
 function createRouter(authCubit: AuthCubit, options: AppRouterOptions): AppRouterInstance {
-  const routes: RouteObject[] = [{ path: '*', element: <RouterRoot authCubit={authCubit} options={options} /> }];
+  const routes: RouteObject[] = [
+    { path: '*', element: <RouterRoot authCubit={authCubit} options={options} />, errorElement: <RootErrorPage /> },
+  ];
   if (options.initialEntries) return createMemoryRouter(routes, { initialEntries: options.initialEntries });
   if (typeof window !== 'undefined') {
     const initial = initialLocationOf(window.location.pathname + window.location.search);

@@ -3,17 +3,24 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import { SplashScreen } from '../../presentation/screens/splash_screen';
-import { AuthScreen } from '../../presentation/screens/auth_screen';
-import { DownloadScreen } from '../../presentation/screens/download_screen';
-import { WizardRoute } from '../../presentation/screens/wizard/wizard_route';
-import { PublicReportRoute } from '../../presentation/screens/public_report_details_screen';
-import { OnboardingScreen } from '../../presentation/screens/onboarding_screen';
-import { FirstRunOnboardingScreen } from '../../presentation/screens/first_run_onboarding_screen';
-import { FaqCenterScreen } from '../../presentation/screens/faq_center_screen';
-import { StagingInfoScreen } from '../../presentation/screens/staging_info_screen';
-import { SecurityLoginScreen } from '../../presentation/screens/security_login_screen';
-import { HomeScreen } from '../../presentation/screens/home_screen';
-import { LazyMapScreen } from '../../presentation/screens/map_screen_lazy';
+import { lazyScreen } from './lazy_screen';
+
+// The splash is the first page of every start; every other page's code is fetched when it is
+// first shown, so the first page loads only what it needs.
+const AuthScreen = lazyScreen(() => import('../../presentation/screens/auth_screen'), 'AuthScreen');
+const DownloadScreen = lazyScreen(() => import('../../presentation/screens/download_screen'), 'DownloadScreen');
+const WizardRoute = lazyScreen(() => import('../../presentation/screens/wizard/wizard_route'), 'WizardRoute');
+const PublicReportRoute = lazyScreen(() => import('../../presentation/screens/public_report_details_screen'), 'PublicReportRoute');
+const OnboardingScreen = lazyScreen(() => import('../../presentation/screens/onboarding_screen'), 'OnboardingScreen');
+const FirstRunOnboardingScreen = lazyScreen(
+  () => import('../../presentation/screens/first_run_onboarding_screen'),
+  'FirstRunOnboardingScreen',
+);
+const FaqCenterScreen = lazyScreen(() => import('../../presentation/screens/faq_center_screen'), 'FaqCenterScreen');
+const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/staging_info_screen'), 'StagingInfoScreen');
+const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
+const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
+const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -35,13 +42,15 @@ export interface ShellBranch {
   readonly icon: string;
   /** The tab's root page; a tab without one is not shown yet. */
   readonly element?: ReactNode;
+  /** The tab's pages use the whole width (the map); others keep the readable page width. */
+  readonly fullWidth?: boolean;
   /** Pages inside the tab, paths relative to the tab's path; they keep the tab bar. */
   readonly children?: RouteObject[];
 }
 
 export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
-  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <LazyMapScreen /> },
+  { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
 ];

@@ -5,7 +5,7 @@
 // The PIN is four digits, so the verifier alone cannot stop someone who may keep guessing:
 // failed checks are counted in the secure store (a reload keeps the count) and, after a few,
 // each further check waits twice as long as the one before, up to an hour.
-import { constantTimeEqual } from '../crypto/primitives';
+import { bytesToHex, constantTimeEqual } from '../crypto/primitives';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { WebAuthnDeviceAuthenticator, type DeviceAuthenticator } from './device_authenticator';
@@ -261,7 +261,7 @@ export class AppLockService {
   getOrCreatePrivateKey(): Promise<string> {
     return this.getOrCreate(VAULT_PRIVATE_KEY_KEY, () => {
       const bytes = crypto.getRandomValues(new Uint8Array(32));
-      return VAULT_KEY_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      return VAULT_KEY_PREFIX + bytesToHex(bytes);
     });
   }
 

@@ -3,6 +3,7 @@
 // required: a credential of this device is created at the first check and asserted later,
 // and each answer is checked here (challenge, origin, relying party, flags, signature).
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
+import { constantTimeEqual } from '../crypto/primitives';
 
 export interface DeviceAuthenticator {
   /** Whether biometrics can be checked now. */
@@ -37,13 +38,6 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
 
 async function sha256(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i] ^ b[i];
-  return d === 0;
 }
 
 /** An ASN.1 DER ECDSA signature as the 64-byte r||s form WebCrypto verifies. */
@@ -107,7 +101,7 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
 
   private async checkAuthData(authData: Uint8Array<ArrayBuffer>): Promise<boolean> {
     const rpIdHash = await sha256(new TextEncoder().encode(location.hostname));
-    return equalBytes(authData.subarray(0, 32), rpIdHash) && (authData[32] & (UP | UV)) === (UP | UV);
+    return constantTimeEqual(authData.subarray(0, 32), rpIdHash) && (authData[32] & (UP | UV)) === (UP | UV);
   }
 
   /** The first check: a new device credential, itself created under user verification. */

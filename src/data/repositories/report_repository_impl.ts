@@ -1,7 +1,8 @@
 import { ImageMatch } from '../../domain/entities/image_match';
 import type { MapFilter } from '../../domain/entities/map_filter';
 import { Report } from '../../domain/entities/report';
-import { ReportRepository } from '../../domain/repositories/report_repository';
+import { ReportRepository, type PhotoVector } from '../../domain/repositories/report_repository';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import {
   RepositoryBackend,
   backendError,
@@ -40,7 +41,8 @@ export class ReportRepositoryImpl extends ReportRepository {
     });
   }
 
-  async createReport(report: Report, localImagePaths: readonly string[]): Promise<Report> {
+  async createReport(report: Report, localImagePaths: readonly string[], readPhoto?: LocalFileReader): Promise<Report> {
+    const read: LocalFileReader = readPhoto ? async (ref) => (await readPhoto(ref)) ?? this.readLocalFile(ref) : this.readLocalFile;
     const client = this.backend.requireClient();
     return failingWith('Fehler beim Erstellen der Meldung in der PostgreSQL-Datenbank: ', async () => {
       const row = report.toJson();
@@ -52,7 +54,7 @@ export class ReportRepositoryImpl extends ReportRepository {
       const savedId = saved.id ?? '';
       const urls: string[] = [];
       for (const path of localImagePaths) {
-        const url = await uploadLocalPhoto(client, 'reports', savedId, path, this.readLocalFile);
+        const url = await uploadLocalPhoto(client, 'reports', savedId, path, read);
         if (url === null) continue;
         urls.push(url);
         const img = await client.from('report_images').insert({ report_id: savedId, image_url: url });
@@ -76,4 +78,47 @@ export class ReportRepositoryImpl extends ReportRepository {
     const { error } = await client.from('reports').update({ is_boosted: true }).eq('id', reportId);
     if (error) throw backendError(error);
   }
+
+  async vectorizePhoto(photo: Blob): Promise<number[]> {
+    const client = this.backend.requireClient();
+    const { data, error } = await client.functions.invoke('image-vectorizer', { body: photo });
+    if (error) {
+      // The function's own refusal ("too large", "not an image") is more useful than the
+      // client's generic text; the error value stays the cause so its status can be mapped.
+      let message = error.message;
+      if (error instanceof FunctionsHttpError) {
+        try {
+          const body = (await (error.context as Response).clone().json()) as { error?: string };
+          if (body?.error) message = body.error;
+        } catch {
+          // not JSON: keep the client's text
+        }
+      }
+      throw new Error(message, { cause: error });
+    }
+    const embedding = (data as { embedding?: unknown } | null)?.embedding;
+    if (!Array.isArray(embedding) || embedding.length !== VECTOR_DIMENSIONS || !embedding.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+      throw new Error('Antwort ohne gültigen Bildvektor.');
+    }
+    return embedding as number[];
+  }
+
+  async storePhotoVectors(reportId: string, photos: readonly PhotoVector[]): Promise<void> {
+    if (photos.length === 0) return;
+    const client = this.backend.requireClient();
+    const { error } = await client.from('image_embeddings').insert(
+      photos.map((p) => ({ parent_id: reportId, type: 'report', image_url: p.imageUrl, embedding: [...p.embedding] })),
+    );
+    if (error) throw backendError(error);
+  }
+
+  async activateReport(reportId: string): Promise<void> {
+    const client = this.backend.requireClient();
+    const { data, error } = await client.from('reports').update({ status: 'ACTIVE' }).eq('id', reportId).select('id');
+    if (error) throw backendError(error);
+    // No row changed means the report isn't the caller's (or is gone): not a success.
+    if (!data || data.length === 0) throw new Error('Meldung nicht gefunden oder nicht deine eigene.');
+  }
 }
+
+export const VECTOR_DIMENSIONS = 512;

@@ -6,10 +6,24 @@ import type { Report } from '../entities/report';
 export abstract class ReportRepository {
   /** Active cases, newest first; the filter is applied by the caller. */
   abstract fetchActiveReports(filter: MapFilter): Promise<Report[]>;
-  /** Saves a case and uploads its photos; returns it with `imageUrls`. */
-  abstract createReport(report: Report, localImagePaths: readonly string[]): Promise<Report>;
+  /**
+   * Saves a case and uploads its photos; returns it with `imageUrls`. `readPhoto` gives the
+   * bytes of a photo reference that only the caller holds (a photo taken in this session).
+   */
+  abstract createReport(report: Report, localImagePaths: readonly string[], readPhoto?: (ref: string) => Promise<Uint8Array | null>): Promise<Report>;
   /** At most three stored images that resemble the given vector. */
   abstract matchImages(embedding: readonly number[]): Promise<ImageMatch[]>;
   /** Highlights the caller's own report. */
   abstract updateBoostedStatus(reportId: string): Promise<void>;
+  /** The similarity descriptor of one photo, computed on the backend. */
+  abstract vectorizePhoto(photo: Blob): Promise<number[]>;
+  /** Stores the descriptors of a saved report's uploaded photos, so later searches find them. */
+  abstract storePhotoVectors(reportId: string, photos: readonly PhotoVector[]): Promise<void>;
+  /** Publishes the caller's own report that waited for the reward notice. */
+  abstract activateReport(reportId: string): Promise<void>;
+}
+
+export interface PhotoVector {
+  imageUrl: string;
+  embedding: readonly number[];
 }

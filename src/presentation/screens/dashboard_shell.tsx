@@ -155,7 +155,9 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
           })}
         </nav>
         <div style={{ width: 1, flexShrink: 0, background: AppColors.hairline }} />
-        <div style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'auto' }}>{children}</div>
+        <div className="vantu-shell-content" data-fab-clearance={floating ? 'true' : undefined} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'auto' }}>
+          {children}
+        </div>
         {floating}
       </div>
     );
@@ -163,7 +165,9 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppColors.background }}>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>{children}</div>
+      <div className="vantu-shell-content" data-fab-clearance={floating ? 'true' : undefined} style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+        {children}
+      </div>
       {tabs.length > 0 ? (
         <nav
           aria-label={t('shell.main_navigation')}

@@ -29,6 +29,9 @@ class Reports extends ReportRepository {
   async createReport(): Promise<Report> { throw new Error('unused'); }
   async matchImages() { return []; }
   async updateBoostedStatus() {}
+  async vectorizePhoto(): Promise<number[]> { return []; }
+  async storePhotoVectors() {}
+  async activateReport() {}
 }
 class Places extends MapRepository {
   async fetchSafeZones() { return []; }

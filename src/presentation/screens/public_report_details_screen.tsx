@@ -1,7 +1,7 @@
 // The public report page a poster's QR code opens ("/reports/:id?sig=..."), without a session.
 // The link's signature is checked on the backend before anything else is read; a failed check
 // shows the phishing warning and loads nothing. Signed-in users can report a sighting.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useBloc } from '../../core/bloc';
@@ -9,6 +9,7 @@ import { QrCrypto } from '../../core/crypto/qr_crypto';
 import { backendClient, NOT_INITIALIZED } from '../../core/network/backend_client';
 import { AppColors, headingFont, withOpacity } from '../../core/theme/app_theme';
 import { DateTime } from '../../core/utils/date_time';
+import { formatMoney } from '../../core/utils/money';
 import { writePoint } from '../../domain/entities/geo_point';
 import { Report } from '../../domain/entities/report';
 import { AuthCubit } from '../state/auth_cubit';
@@ -18,10 +19,16 @@ import { showSnackBar } from '../widgets/overlay_host';
 import { PinMap } from '../widgets/wizard/pin_map';
 import { pt } from '../widgets/wizard/texts';
 import { showSignInRequiredDialog } from '../widgets/wizard/wizard_dialogs';
-import { inputStyle } from '../widgets/wizard/wizard_steps';
 
 const RED = '#E63946';
 const GREEN = '#2ECC71';
+
+function inputStyle(invalid: boolean): CSSProperties {
+  return {
+    width: '100%', boxSizing: 'border-box', padding: '12px 14px', borderRadius: 12, background: 'rgba(255,255,255,0.04)',
+    color: '#fff', border: `1px solid ${invalid ? '#E63946' : 'rgba(255,255,255,0.15)'}`, outline: 'none', font: 'inherit',
+  };
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -51,7 +58,7 @@ export function sightingRow(reportId: string, center: { latitude: number; longit
 export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string; sig: string }) {
   const navigate = useNavigate();
   // Subscribes to language changes, so every text below is redrawn in the new language.
-  useTranslation();
+  const { i18n } = useTranslation();
   const authState = useBloc(AuthCubit);
   const mounted = useRef(true);
   const [s, setS] = useState<Loaded>({
@@ -205,7 +212,7 @@ export function PublicReportDetailsScreen({ reportId, sig }: { reportId: string;
           <span style={{ padding: '4px 10px', borderRadius: 8, fontWeight: 700, fontSize: 12, color: r.isBoosted ? RED : AppColors.textSecondary, background: r.isBoosted ? withOpacity(RED, 0.15) : 'rgba(255,255,255,0.06)' }}>
             {r.isBoosted ? pt('boosted') : pt('standard')}
           </span>
-          {r.rewardAmount > 0 ? <span style={{ color: GREEN, fontWeight: 700 }}>{pt('reward', { amount: Math.round(r.rewardAmount), currency: r.rewardCurrency })}</span> : null}
+          {r.rewardAmount > 0 ? <span style={{ color: GREEN, fontWeight: 700 }}>{pt('reward', { amount: formatMoney(r.rewardAmount, r.rewardCurrency, i18n.language) })}</span> : null}
         </div>
         <section>
           <h2 style={{ fontFamily: headingFont, margin: '0 0 6px' }}>{category === 'PEOPLE' ? pt('heading_people') : category === 'ANIMAL' ? pt('heading_animal') : pt('heading_other')}</h2>

@@ -1,8 +1,8 @@
 import { describe as group, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { dogPhoto, dogPhotoResized, unrelatedPhoto } from '../../../e2e/fixtures/pictures';
-import { decodeImage, UnsupportedImageError } from './decode';
+import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
 import { cosineSimilarity, describe, DIMENSIONS } from './descriptor';
 
 async function vectorOf(bytes: Uint8Array): Promise<number[]> {
@@ -27,9 +27,10 @@ group('image descriptor', () => {
   });
 
   it('gives a plain single-colour picture a usable vector', async () => {
-    const png = new PNG({ width: 7, height: 5 });
-    png.data.fill(200);
-    const v = await vectorOf(PNG.sync.write(png));
+    const png = await sharp({ create: { width: 7, height: 5, channels: 4, background: { r: 200, g: 200, b: 200, alpha: 200 / 255 } } })
+      .png()
+      .toBuffer();
+    const v = await vectorOf(png);
     expect(v.every(Number.isFinite)).toBe(true);
     expect(Math.hypot(...v)).toBeCloseTo(1, 12);
   });
@@ -86,8 +87,17 @@ group('PNG decoding', () => {
     expect(got).toEqual(pixels);
   });
 
-  it('refuses other formats and broken files', async () => {
+  it('reads an interlaced PNG like its plain twin', async () => {
+    const plain = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#2a7' } }).png().toBuffer();
+    const interlaced = await sharp(plain).png({ progressive: true }).toBuffer();
+    expect(await vectorOf(interlaced)).toEqual(await vectorOf(plain));
+  });
+
+  it('refuses other formats, broken files and pictures whose header names too many pixels', async () => {
     await expect(decodeImage(new TextEncoder().encode('GIF89a....'))).rejects.toBeInstanceOf(UnsupportedImageError);
-    await expect(decodeImage(dogPhoto().subarray(0, 200))).rejects.toThrow();
+    await expect(decodeImage(dogPhoto().subarray(0, 200))).rejects.toBeInstanceOf(UnreadableImageError);
+    // The header alone says 20000 × 20000: refused before a single row is inflated.
+    const bomb = pngFile(20000, 20000, 1, 0, [[0]]);
+    await expect(decodeImage(bomb)).rejects.toBeInstanceOf(ImageTooLargeError);
   });
 });

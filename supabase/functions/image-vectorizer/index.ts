@@ -4,7 +4,7 @@
 // same vector and a resized copy a nearly equal one. Only signed-in callers may use it: the
 // decoding costs real work.
 import type { FunctionDeps } from '../_shared/deps';
-import { decodeImage, UnsupportedImageError } from './decode';
+import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
 import { DIMENSIONS, describe } from './descriptor';
 
 /** Larger uploads are refused before they are decoded. */
@@ -53,6 +53,8 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
     return json(200, { embedding: describe(img), dimensions: DIMENSIONS });
   } catch (e) {
     if (e instanceof UnsupportedImageError) return json(415, { error: e.message });
-    return json(422, { error: 'Das Bild konnte nicht gelesen werden: ' + (e instanceof Error ? e.message : String(e)) });
+    if (e instanceof ImageTooLargeError) return json(413, { error: e.message });
+    if (e instanceof UnreadableImageError) return json(422, { error: e.message });
+    throw e;
   }
 }

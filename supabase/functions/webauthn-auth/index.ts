@@ -3,7 +3,10 @@
 //   {"action":"register-verify","challenge","response"} -> {"verified":true,"credential_id"}
 //   {"action":"login-options","email"?}              -> {"challenge","rpId",...}
 //   {"action":"login-verify","challenge","response"} -> {"session":{access_token,refresh_token,...}}
-// Challenges are kept in a table, expire after five minutes and are taken out on first use.
+// Challenges are kept in a table, expire two minutes after issue and are taken out on first use.
+// Unanswered ones cannot pile up: expired rows go with every new challenge, a user holds at most
+// a few registration challenges (the oldest make way), and open sign-in challenges, which anyone
+// may ask for, are capped (WEBAUTHN_MAX_PENDING); past the cap new ones are refused for a while.
 // The relying party comes from the settings WEBAUTHN_RP_ID and WEBAUTHN_ORIGIN (a comma list of
 // allowed origins); without them every action is refused.
 //
@@ -23,8 +26,11 @@ import {
 import { isoBase64URL } from '@simplewebauthn/server/helpers';
 import type { FunctionDeps } from '../_shared/deps';
 
-const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 const TIMEOUT_MS = 60_000;
+// The ceremony's own time limit plus room for a slow network.
+const CHALLENGE_TTL_MS = TIMEOUT_MS + 60_000;
+const MAX_REGISTRATIONS_PER_USER = 5;
+const DEFAULT_MAX_PENDING = 2000;
 const MAX_FIELD = 16 * 1024;
 
 function json(status: number, body: unknown): Response {
@@ -73,7 +79,40 @@ function credentialShape(v: unknown, inner: string[]): boolean {
   return inner.every((k) => shortString(response[k]));
 }
 
+class TooManyChallenges extends Error {}
+
+function maxPending(env: Record<string, string>): number {
+  const n = Number(env.WEBAUTHN_MAX_PENDING);
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_PENDING;
+}
+
 async function storeChallenge(deps: FunctionDeps, challenge: string, purpose: string, userId: string | null) {
+  const now = new Date().toISOString();
+  const swept = await deps.supabase.from('webauthn_challenges').delete().lte('expires_at', now);
+  if (swept.error) throw new Error(`challenges not swept: ${swept.error.message}`);
+  if (userId) {
+    // The user's newest few registration challenges stay; older unanswered ones make way.
+    const { data, error } = await deps.supabase
+      .from('webauthn_challenges')
+      .select('challenge')
+      .eq('purpose', purpose)
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .range(MAX_REGISTRATIONS_PER_USER - 1, MAX_REGISTRATIONS_PER_USER + 99);
+    if (error) throw new Error(`challenges not read: ${error.message}`);
+    const stale = ((data ?? []) as { challenge: string }[]).map((r) => r.challenge);
+    if (stale.length) {
+      const dropped = await deps.supabase.from('webauthn_challenges').delete().in('challenge', stale);
+      if (dropped.error) throw new Error(`challenges not dropped: ${dropped.error.message}`);
+    }
+  } else {
+    const { count, error } = await deps.supabase
+      .from('webauthn_challenges')
+      .select('challenge', { count: 'exact', head: true })
+      .is('user_id', null);
+    if (error) throw new Error(`challenges not counted: ${error.message}`);
+    if ((count ?? 0) >= maxPending(deps.env)) throw new TooManyChallenges();
+  }
   const { error } = await deps.supabase.from('webauthn_challenges').insert({
     challenge,
     purpose,
@@ -255,6 +294,19 @@ async function loginVerify(deps: FunctionDeps, rp: RelyingParty, body: Record<st
   return json(200, { session });
 }
 
+/**
+ * A new way to sign in is added only by a session that passed the account's second factor, if
+ * it has one: otherwise the password alone would buy a lasting passkey.
+ */
+async function secondFactorPassed(deps: FunctionDeps): Promise<boolean> {
+  const { data, error } = await deps.userClient().rpc('second_factor_satisfied');
+  if (error) throw new Error(`second factor not checked: ${error.message}`);
+  return data === true;
+}
+
+const secondFactorMissing = () =>
+  json(403, { error: 'Bitte zuerst mit dem zweiten Faktor bestätigen.', code: 'insufficient_aal' });
+
 export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
   if (req.method !== 'POST') return refuse(405, 'Nur POST ist erlaubt.');
   const rp = relyingParty(deps.env);
@@ -279,12 +331,21 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   switch (body.action) {
     case 'register-options':
       if (!signedIn) return refuse(401, 'Für die Passkey-Registrierung ist eine Anmeldung nötig.');
+      if (!(await secondFactorPassed(deps))) return secondFactorMissing();
       return registerOptions(deps, rp, signedIn);
     case 'register-verify':
       if (!signedIn) return refuse(401, 'Für die Passkey-Registrierung ist eine Anmeldung nötig.');
+      if (!(await secondFactorPassed(deps))) return secondFactorMissing();
       return registerVerify(deps, rp, signedIn, body);
     case 'login-options':
-      return loginOptions(deps, rp);
+      try {
+        return await loginOptions(deps, rp);
+      } catch (e) {
+        if (e instanceof TooManyChallenges) {
+          return refuse(429, 'Zu viele offene Passkey-Anmeldungen. Bitte in einer Minute erneut versuchen.');
+        }
+        throw e;
+      }
     case 'login-verify':
       return loginVerify(deps, rp, body);
     default:

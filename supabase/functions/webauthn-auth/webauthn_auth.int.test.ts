@@ -219,3 +219,91 @@ describe('webauthn-auth set-up and data access', () => {
     expect(session.user.id).toBe(alice.id);
   });
 });
+
+describe('webauthn-auth unanswered challenges', () => {
+  it('sweeps expired challenges, keeps a few per user and caps open sign-in challenges', async () => {
+    const capped = await startTestBackend({
+      env: { WEBAUTHN_RP_ID: 'localhost', WEBAUTHN_ORIGIN: ORIGIN, WEBAUTHN_MAX_PENDING: '4' },
+    });
+    try {
+      const ask = async (body: unknown, token = capped.anonKey) => {
+        const res = await fetch(`${capped.url}/functions/v1/webauthn-auth`, {
+          method: 'POST',
+          headers: { apikey: capped.anonKey, Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const open = async (purpose: string) =>
+        Number(
+          (
+            await capped.db.query<{ n: number }>(
+              'select count(*)::int as n from public.webauthn_challenges where purpose = $1',
+              [purpose],
+            )
+          ).rows[0].n,
+        );
+
+      // Anyone may ask for sign-in challenges; past the cap they are refused, not stored.
+      for (let i = 0; i < 4; i++) expect((await ask({ action: 'login-options' })).status).toBe(200);
+      const refused = await ask({ action: 'login-options' });
+      expect(refused.status).toBe(429);
+      expect(String(refused.body.error)).toContain('Passkey');
+      expect(await open('authentication')).toBe(4);
+      const { rows } = await capped.db.query<{ ttl: number }>(
+        'select extract(epoch from (expires_at - created_at))::int as ttl from public.webauthn_challenges limit 1',
+      );
+      expect(rows[0].ttl).toBeLessThanOrEqual(120);
+
+      // Once they expire they are swept with the next challenge, and sign-in works again.
+      await capped.db.query(`update public.webauthn_challenges set expires_at = now() - interval '1 second'`);
+      expect((await ask({ action: 'login-options' })).status).toBe(200);
+      expect(await open('authentication')).toBe(1);
+
+      // A user asking again and again for registration options holds only the newest five.
+      const user = await capped.createUser();
+      const challenges: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await ask({ action: 'register-options' }, user.token);
+        expect(r.status).toBe(200);
+        challenges.push(String(r.body.challenge));
+      }
+      const kept = await capped.db.query<{ challenge: string }>(
+        `select challenge from public.webauthn_challenges where purpose = 'registration' and user_id = $1`,
+        [user.id],
+      );
+      expect(kept.rows.map((r) => r.challenge).sort()).toEqual(challenges.slice(-5).sort());
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
+describe('webauthn-auth and the second factor', () => {
+  it('adds a passkey to an account with a verified factor only from a session that passed it', async () => {
+    const owner = await b.createUser();
+    await b.db.query(
+      `insert into auth.mfa_factors (id, user_id, friendly_name, factor_type, status, secret_sealed)
+       values (gen_random_uuid(), $1, 'Handy', 'totp', 'verified', 'x')`,
+      [owner.id],
+    );
+    for (const action of ['register-options', 'register-verify']) {
+      expect(await call({ action, challenge: 'x', response: {} }, owner.token)).toMatchObject({
+        status: 403,
+        body: { code: 'insufficient_aal' },
+      });
+    }
+    const passed = await b.ctx.signJwt(
+      { sub: owner.id, aud: 'authenticated', role: 'authenticated', email: owner.email, aal: 'aal2', is_anonymous: false },
+      3600,
+    );
+    const auth = new SoftAuthenticator('localhost', ORIGIN);
+    const options = await call({ action: 'register-options' }, passed);
+    expect(options.status).toBe(200);
+    const verified = await call(
+      { action: 'register-verify', challenge: options.body.challenge, response: auth.create(options.body as never) },
+      passed,
+    );
+    expect(verified).toMatchObject({ status: 200, body: { verified: true } });
+  });
+});

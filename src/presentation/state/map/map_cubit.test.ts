@@ -50,6 +50,9 @@ class Repos {
     async createReport(): Promise<Report> { throw new Error('unused'); }
     async matchImages() { return []; }
     async updateBoostedStatus() {}
+    async vectorizePhoto(): Promise<number[]> { return []; }
+    async storePhotoVectors() {}
+    async activateReport() {}
   })(this);
   map = new (class extends MapRepository {
     constructor(private o: Repos) { super(); }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VaultItem, VaultItemImage } from '../../../domain/entities/vault_item';
 import {
-  buildReport, coordinateLine, hasUnsavedInput, initialWizardState, isBlockedCriminalCategory, isStrongMatch, parseReward,
-  prefillFromVaultItem, primaryLabel, similarityPercent, stepTitle, validateDetails, wizardReducer, type WizardState,
+  buildReport, hasUnsavedInput, initialWizardState, isBlockedCriminalCategory, isStrongMatch, parseReward,
+  prefillFromVaultItem, rewardError, similarityPercent, validateDetails, wizardReducer, type WizardState,
 } from './wizard_form';
 
 const filled = (over: Partial<WizardState> = {}): WizardState => ({
@@ -11,15 +11,26 @@ const filled = (over: Partial<WizardState> = {}): WizardState => ({
 
 describe('reward text', () => {
   it.each([
-    ['50', 50], [' 150.00 ', 150], ['.5', 0.5], ['50,5', 0], ['abc', 0], ['', 0], ['-5', -5], ['1e2', 100], ['Infinity', 0],
+    ['50', 50], [' 150.00 ', 150], ['150,50', 150.5], ['.5', 0.5], ['abc', 0], ['', 0], ['-5', 0], ['1e2', 0],
   ])('%j reads as %d', (text, value) => expect(parseReward(text)).toBe(value));
+
+  it.each([
+    ['abc', 'wizard.reward_not_a_number'], ['-5', 'wizard.reward_negative'], ['1,555', null], ['1,5555', 'wizard.reward_too_many_decimals'],
+    ['2000000', 'wizard.reward_too_large'], ['', null], ['150,50', null],
+  ])('%j is refused with %s', (text, key) => expect(rewardError(text)).toBe(key));
+
+  it('refuses an invalid reward of a search but ignores the field of a find', () => {
+    const s = { ...filled(), reward: '15 Euro fuffzig' };
+    expect(validateDetails(s)).toEqual({ reward: 'wizard.reward_not_a_number' });
+    expect(validateDetails({ ...s, selectedStatus: 'FOUND' })).toEqual({});
+  });
 });
 
 describe('built report', () => {
   it.each([
     ['missing with reward', { reward: '50' }, 'PAYMENT_PENDING', 50],
     ['missing without reward', { reward: 'abc' }, 'ACTIVE', 0],
-    ['missing with decimal comma', { reward: '50,5' }, 'ACTIVE', 0],
+    ['missing with a German decimal comma', { reward: '50,5' }, 'PAYMENT_PENDING', 50.5],
     ['missing with negative reward', { reward: '-5' }, 'ACTIVE', 0],
     ['found with a typed reward', { selectedStatus: 'FOUND' as const, reward: '50' }, 'FOUND', 50],
   ])('%s', (_n, over, status, reward) => {
@@ -40,8 +51,8 @@ describe('built report', () => {
 
 describe('details validation', () => {
   it('names every blank required field', () => {
-    expect(validateDetails({ name: ' ', description: '', location: 'x' })).toEqual({
-      name: 'Dieses Feld ist erforderlich', description: 'Bitte gib eine Beschreibung ein',
+    expect(validateDetails({ name: ' ', description: '', location: 'x', reward: '', selectedStatus: 'MISSING' })).toEqual({
+      name: 'wizard.required', description: 'wizard.description_required',
     });
     expect(validateDetails(filled())).toEqual({});
   });
@@ -50,18 +61,16 @@ describe('details validation', () => {
 describe('step machine', () => {
   it('moves forward, stops at the review step, and keeps the details step until it is valid', () => {
     let s = initialWizardState();
-    const titles: string[] = [];
+    const steps: number[] = [];
     for (let i = 0; i < 3; i++) {
       s = wizardReducer(s, { type: 'next', detailsValid: false });
-      titles.push(stepTitle(s.currentStep));
+      steps.push(s.currentStep);
     }
-    expect(titles).toEqual(['Meldung erstellen (2/5)', 'Meldung erstellen (3/5)', 'Meldung erstellen (4/5)']);
+    expect(steps).toEqual([1, 2, 3]);
     expect(wizardReducer(s, { type: 'next', detailsValid: false })).toBe(s);
     s = wizardReducer(s, { type: 'next', detailsValid: true });
     expect(s.currentStep).toBe(4);
     expect(wizardReducer(s, { type: 'next', detailsValid: true })).toBe(s);
-    expect(primaryLabel(s)).toBe('Suche starten');
-    expect(primaryLabel({ ...s, selectedStatus: 'FOUND' })).toBe('Fund melden');
     expect(wizardReducer(initialWizardState(), { type: 'prev' })).toEqual(initialWizardState());
   });
 
@@ -114,6 +123,5 @@ describe('display rules', () => {
   it('shows similarity with one decimal and highlights from 0.85 on', () => {
     expect(similarityPercent(0.873)).toBe('87.3');
     expect([isStrongMatch(0.85), isStrongMatch(0.8499)]).toEqual([true, false]);
-    expect(coordinateLine({ latitude: 49.45203, longitude: 11.07675 })).toBe('Geodaten: Längengrad 11.07675, Breitengrad 49.45203');
   });
 });

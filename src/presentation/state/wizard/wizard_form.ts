@@ -1,5 +1,7 @@
 // The report wizard's input as one immutable state with a reducer, and the pure rules the
-// steps and the submission share: reward parsing, status, validation, the built Report.
+// steps and the submission share: reward parsing, status, validation, the built Report, and
+// the draft kept on the device.
+import { parseMoneyInput } from '../../../core/utils/money';
 import { Report } from '../../../domain/entities/report';
 import type { ImageMatch } from '../../../domain/entities/image_match';
 import type { VaultItem } from '../../../domain/entities/vault_item';
@@ -35,6 +37,19 @@ export interface WizardState {
   lastSeenPosition: Position;
   isBoosted: boolean;
   isSubmitting: boolean;
+  /** Field errors of the details step, as translation keys. */
+  errors: DetailErrors;
+  /** Photos that were not taken, each with the reason. */
+  photoNotices: readonly PhotoNotice[];
+  /** The similarity search failed (the photos are still kept and sent). */
+  matchFailed: boolean;
+}
+
+export type PhotoRefusal = 'not_image' | 'unreadable' | 'too_large' | 'store_failed';
+
+export interface PhotoNotice {
+  readonly fileName: string;
+  readonly reason: PhotoRefusal;
 }
 
 export function initialWizardState(): WizardState {
@@ -54,6 +69,9 @@ export function initialWizardState(): WizardState {
     lastSeenPosition: DEFAULT_POSITION,
     isBoosted: false,
     isSubmitting: false,
+    errors: {},
+    photoNotices: [],
+    matchFailed: false,
   };
 }
 
@@ -73,14 +91,17 @@ export function prefillFromVaultItem(state: WizardState, item: Pick<VaultItem, '
   };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The reward text read as a number with a decimal point; anything else is 0. */
+/** The reward as an amount; nothing typed or an invalid text is no reward (validation says so). */
 export function parseReward(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : 0;
+  const r = parseMoneyInput(text);
+  return r.kind === 'amount' ? r.value : 0;
+}
+
+/** The translation key of what is wrong with a typed reward, or null when it is fine. */
+export function rewardError(text: string): string | null {
+  const r = parseMoneyInput(text);
+  if (r.kind !== 'invalid') return null;
+  return `wizard.reward_${r.reason}`;
 }
 
 export function isRewardPending(status: WizardStatus, reward: number): boolean {
@@ -97,22 +118,42 @@ export function isBlockedCriminalCategory(category: string): boolean {
   return c === 'CRIMINAL' || c === 'SUSPECT' || c === 'VIGILANTE' || c.includes('STRAFTÄTER') || c.includes('FAHNDUNG');
 }
 
+/** The details step's errors, each a translation key. */
 export interface DetailErrors {
   name?: string;
   description?: string;
   location?: string;
+  reward?: string;
 }
 
-export function validateDetails(s: Pick<WizardState, 'name' | 'description' | 'location'>): DetailErrors {
+export type DetailField = keyof DetailErrors;
+
+function fieldError(s: Pick<WizardState, 'name' | 'description' | 'location' | 'reward' | 'selectedStatus'>, field: DetailField): string | undefined {
+  switch (field) {
+    case 'name':
+      return s.name.trim() === '' ? 'wizard.required' : undefined;
+    case 'description':
+      return s.description.trim() === '' ? 'wizard.description_required' : undefined;
+    case 'location':
+      return s.location.trim() === '' ? 'wizard.location_required' : undefined;
+    case 'reward':
+      return s.selectedStatus === 'MISSING' ? (rewardError(s.reward) ?? undefined) : undefined;
+  }
+}
+
+const DETAIL_FIELDS: readonly DetailField[] = ['name', 'description', 'location', 'reward'];
+
+export function validateDetails(s: Pick<WizardState, 'name' | 'description' | 'location' | 'reward' | 'selectedStatus'>): DetailErrors {
   const errors: DetailErrors = {};
-  if (s.name.trim() === '') errors.name = 'Dieses Feld ist erforderlich';
-  if (s.description.trim() === '') errors.description = 'Bitte gib eine Beschreibung ein';
-  if (s.location.trim() === '') errors.location = 'Bitte gib einen Ort oder eine Adresse an';
+  for (const f of DETAIL_FIELDS) {
+    const e = fieldError(s, f);
+    if (e) errors[f] = e;
+  }
   return errors;
 }
 
 export function hasErrors(e: DetailErrors): boolean {
-  return e.name !== undefined || e.description !== undefined || e.location !== undefined;
+  return DETAIL_FIELDS.some((f) => e[f] !== undefined);
 }
 
 /** The report a submission stores (id, reporter and photos are filled in by the backend). */
@@ -141,18 +182,8 @@ export function hasUnsavedInput(s: WizardState): boolean {
   return s.name.length > 0 || s.description.length > 0 || s.images.length > 0;
 }
 
-export function stepTitle(step: number): string {
-  return `Meldung erstellen (${step + 1}/${TOTAL_STEPS})`;
-}
 
-export function primaryLabel(s: Pick<WizardState, 'currentStep' | 'selectedStatus'>): string {
-  if (s.currentStep !== REVIEW_STEP) return 'Weiter';
-  return s.selectedStatus === 'MISSING' ? 'Suche starten' : 'Fund melden';
-}
 
-export function coordinateLine(p: Position): string {
-  return `Geodaten: Längengrad ${p.longitude.toFixed(5)}, Breitengrad ${p.latitude.toFixed(5)}`;
-}
 
 export function summaryCoordinates(p: Position): string {
   return `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
@@ -181,17 +212,41 @@ export type WizardAction =
   | { type: 'matches'; matches: readonly ImageMatch[] }
   | { type: 'searching'; value: boolean }
   | { type: 'submitting'; value: boolean }
+  | { type: 'errors'; errors: DetailErrors }
+  | { type: 'photoNotices'; notices: readonly PhotoNotice[] }
+  | { type: 'matchFailed'; value: boolean }
   | { type: 'replace'; state: WizardState };
 
 /** Every change of the wizard; an action that changes nothing returns the same object. */
 export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
   switch (a.type) {
-    case 'status':
-      return s.selectedStatus === a.status ? s : { ...s, selectedStatus: a.status };
+    case 'status': {
+      if (s.selectedStatus === a.status) return s;
+      // A found item carries no reward, so an error about the reward no longer applies.
+      const errors = a.status === 'FOUND' && s.errors.reward ? { ...s.errors, reward: undefined } : s.errors;
+      return { ...s, selectedStatus: a.status, errors };
+    }
     case 'category':
       return s.selectedCategory === a.category ? s : { ...s, selectedCategory: a.category };
-    case 'field':
-      return s[a.field] === a.value ? s : { ...s, [a.field]: a.value };
+    case 'field': {
+      if (s[a.field] === a.value) return s;
+      const next = { ...s, [a.field]: a.value };
+      // An error shown for this field goes as soon as the input is right; a new one only
+      // appears when the step is checked again.
+      const f = a.field as DetailField;
+      if (s.errors[f] !== undefined && fieldError(next, f) === undefined) {
+        const errors = { ...s.errors };
+        delete errors[f];
+        next.errors = errors;
+      }
+      return next;
+    }
+    case 'errors':
+      return { ...s, errors: a.errors };
+    case 'photoNotices':
+      return { ...s, photoNotices: a.notices };
+    case 'matchFailed':
+      return s.matchFailed === a.value ? s : { ...s, matchFailed: a.value };
     case 'next':
       if (s.currentStep >= REVIEW_STEP) return s;
       if (s.currentStep === DETAILS_STEP && !a.detailsValid) return s;
@@ -226,4 +281,95 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
     case 'replace':
       return a.state;
   }
+}
+
+/** What is kept of an unsent report on the device, per user. */
+export interface WizardDraft {
+  version: 1;
+  currentStep: number;
+  selectedStatus: WizardStatus;
+  selectedCategory: string;
+  images: string[];
+  name: string;
+  description: string;
+  feature: string;
+  location: string;
+  reward: string;
+  features: string[];
+  lastSeenPosition: Position;
+  isBoosted: boolean;
+}
+
+/** True when there is anything worth keeping. */
+export function hasDraftContent(s: WizardState): boolean {
+  return (
+    s.name.trim() !== '' || s.description.trim() !== '' || s.feature.trim() !== '' || s.location.trim() !== '' ||
+    s.reward.trim() !== '' || s.features.length > 0 || s.images.length > 0
+  );
+}
+
+export function draftOf(s: WizardState): WizardDraft {
+  return {
+    version: 1,
+    currentStep: s.currentStep,
+    selectedStatus: s.selectedStatus,
+    selectedCategory: s.selectedCategory,
+    images: [...s.images],
+    name: s.name,
+    description: s.description,
+    feature: s.feature,
+    location: s.location,
+    reward: s.reward,
+    features: [...s.features],
+    lastSeenPosition: { ...s.lastSeenPosition },
+    isBoosted: s.isBoosted,
+  };
+}
+
+const text = (v: unknown, max = 20_000): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+/**
+ * The state a stored draft gives back; null when the stored text is not a draft of ours (it
+ * comes from the device's storage, which anyone with the device can edit).
+ */
+export function restoreDraft(base: WizardState, json: string): WizardState | null {
+  let d: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    d = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (d.version !== 1) return null;
+  const status = d.selectedStatus === 'FOUND' ? 'FOUND' : d.selectedStatus === 'MISSING' ? 'MISSING' : null;
+  const category = d.selectedCategory === 'ANIMAL' || d.selectedCategory === 'OBJECT' ? d.selectedCategory : null;
+  const strings = (v: unknown) => (Array.isArray(v) && v.length <= 100 && v.every((x) => text(x, 2000) !== null) ? (v as string[]) : null);
+  const p = d.lastSeenPosition as Record<string, unknown> | undefined;
+  const lat = typeof p?.latitude === 'number' && Number.isFinite(p.latitude) && Math.abs(p.latitude) <= 90 ? p.latitude : null;
+  const lng = typeof p?.longitude === 'number' && Number.isFinite(p.longitude) && Math.abs(p.longitude) <= 180 ? p.longitude : null;
+  const step = typeof d.currentStep === 'number' && Number.isInteger(d.currentStep) && d.currentStep >= 0 && d.currentStep <= REVIEW_STEP ? d.currentStep : null;
+  const fields = ['name', 'description', 'feature', 'location', 'reward'].map((k) => text(d[k]));
+  const images = strings(d.images);
+  const features = strings(d.features);
+  if (!status || !category || lat === null || lng === null || step === null || fields.some((f) => f === null) || !images || !features || typeof d.isBoosted !== 'boolean') {
+    return null;
+  }
+  const [name, description, feature, location, reward] = fields as string[];
+  return {
+    ...base,
+    // A draft left on the review step comes back on the details step, which checks the input again.
+    currentStep: Math.min(step, DETAILS_STEP),
+    selectedStatus: status,
+    selectedCategory: category,
+    images,
+    name,
+    description,
+    feature,
+    location,
+    reward,
+    features,
+    lastSeenPosition: { latitude: lat, longitude: lng },
+    isBoosted: d.isBoosted,
+  };
 }

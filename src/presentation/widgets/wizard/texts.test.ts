@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { I18nLocalizationService, translations } from '../../../core/localization/i18n_localization_service';
 import { MemoryPreferences } from '../../../platform/preferences.memory';
 import de from '../../../core/localization/translations/de.json';
-import { pt, wt } from './texts';
+import { pt } from './texts';
 
 const placeholders = (s: string) => [...s.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
@@ -21,12 +21,10 @@ describe('report road texts', () => {
   });
 
   it('shows German before the store is ready and the chosen language after, with values filled in', async () => {
-    expect(wt('title', { step: 2, total: 5 })).toBe('Meldung erstellen (2/5)');
     expect(pt('last_seen', { address: 'Stadtpark' })).toBe('Zuletzt gesehen: Stadtpark');
     const prefs = new MemoryPreferences();
     await prefs.setString('locale', 'en');
     await I18nLocalizationService.ensureInitialized({ prefs });
-    expect(wt('title', { step: 2, total: 5 })).toBe('Create report (2/5)');
     expect(pt('last_seen', { address: 'A & B' })).toBe('Last seen: A & B');
   });
 });

@@ -1,4 +1,4 @@
-// The report road's visible texts, read from the localisation store under "wizard.*" and
+// The public report page's visible texts, read from the localisation store under
 // "public_report.*". Before the store is ready (or where a text is missing) the German source
 // text is shown.
 import { I18nLocalizationService } from '../../../core/localization/i18n_localization_service';
@@ -10,15 +10,11 @@ function interpolate(text: string, vars: Vars): string {
   return text.replace(/\{\{(\w+)\}\}/g, (_, k: string) => (k in vars ? String(vars[k]) : ''));
 }
 
-function translate(ns: 'wizard' | 'public_report', key: string, german: string, vars: Vars): string {
+function translate(ns: 'public_report', key: string, german: string, vars: Vars): string {
   const i18n = I18nLocalizationService.i18n;
   if (!i18n.isInitialized) return interpolate(german, vars);
   const out = i18n.t(`${ns}.${key}`, { ...vars, defaultValue: german });
   return typeof out === 'string' && out !== '' ? out : interpolate(german, vars);
-}
-
-export function wt(key: keyof typeof de.wizard, vars: Vars = {}): string {
-  return translate('wizard', key, de.wizard[key], vars);
 }
 
 export function pt(key: keyof typeof de.public_report, vars: Vars = {}): string {

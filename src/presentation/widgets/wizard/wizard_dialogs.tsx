@@ -7,7 +7,8 @@ import { similarityPercent } from '../../state/wizard/wizard_form';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { pt, wt } from './texts';
+import { useTranslation } from 'react-i18next';
+import { pt } from './texts';
 
 export function DialogButton({ label, value, color, filled, onPressed }: { label: string; value?: unknown; color?: string; filled?: boolean; onPressed?: () => void }) {
   const route = useOverlayRoute();
@@ -31,100 +32,122 @@ export function DialogButton({ label, value, color, filled, onPressed }: { label
   );
 }
 
-const text = (t: string) => <p style={{ margin: 0, color: '#fff', whiteSpace: 'pre-line', lineHeight: 1.45 }}>{t}</p>;
+function Text({ children }: { children: string }) {
+  return <p style={{ margin: 0, color: '#fff', whiteSpace: 'pre-line', lineHeight: 1.45 }}>{children}</p>;
+}
 
 function dialog(title: string, icon: ReactNode, content: ReactNode, actions: ReactNode[]) {
   return <GlassmorphicDialog title={title} icon={icon} content={content} actions={actions} />;
 }
 
+function GuestDialog() {
+  const { t } = useTranslation();
+  return dialog(t('wizard.guest_title'), <Icon name="lock" color={AppColors.error} />, <Text>{t('wizard.guest_text')}</Text>, [
+    <DialogButton key="b" label={t('wizard.back')} value="back" color="#fff" />,
+    <DialogButton key="a" label={t('wizard.guest_create')} value="account" filled />,
+  ]);
+}
+
 /** "back" or "account"; not dismissible. */
 export function showGuestDialog(): Promise<'back' | 'account' | undefined> {
-  return showGlassmorphicDialog(
-    dialog(wt('guest_title'), <Icon name="lock" color={AppColors.error} />, text(wt('guest_text')), [
-      <DialogButton key="b" label={wt('back')} value="back" color="#fff" />,
-      <DialogButton key="a" label={wt('guest_create')} value="account" filled />,
-    ]),
-    { barrierDismissible: false },
-  );
+  return showGlassmorphicDialog(<GuestDialog />, { barrierDismissible: false });
+}
+
+function PeopleDialog() {
+  const { t } = useTranslation();
+  return dialog(t('wizard.people_title'), <Icon name="warning" color={AppColors.error} />, <Text>{t('wizard.people_text1') + '\n\n' + t('wizard.people_text2')}</Text>, [
+    <DialogButton key="ok" label={t('wizard.understood')} filled />,
+  ]);
 }
 
 export function showPeopleComplianceDialog(): Promise<unknown> {
-  return showGlassmorphicDialog(
-    dialog(wt('people_title'), <Icon name="warning" color={AppColors.error} />, text(wt('people_text1') + '\n\n' + wt('people_text2')), [
-      <DialogButton key="ok" label={wt('understood')} filled />,
-    ]),
-  );
+  return showGlassmorphicDialog(<PeopleDialog />);
 }
 
-/** True: leave the wizard. A tap outside counts as false. */
+function ExitDialog() {
+  const { t } = useTranslation();
+  return dialog(t('wizard.exit_title'), <Icon name="warning" color={AppColors.error} />, <Text>{t('wizard.exit_text')}</Text>, [
+    <DialogButton key="s" label={t('wizard.exit_stay')} value={false} color="#fff" />,
+    // A light red, so the dark label on it keeps AA contrast.
+    <DialogButton key="l" label={t('wizard.exit_leave')} value={true} color="#FF6B6B" filled />,
+  ]);
+}
+
+/** True: leave the wizard and drop the draft. A tap outside counts as false. */
 export async function showExitConfirmationDialog(): Promise<boolean> {
-  const v = await showGlassmorphicDialog<boolean>(
-    dialog(wt('exit_title'), <Icon name="warning" color={AppColors.error} />, text(wt('exit_text')), [
-      <DialogButton key="s" label={wt('exit_stay')} value={false} color="#fff" />,
-      <DialogButton key="l" label={wt('exit_leave')} value={true} color={AppColors.error} filled />,
-    ]),
+  return (await showGlassmorphicDialog<boolean>(<ExitDialog />)) === true;
+}
+
+function MatchDialog({ match }: { match: ImageMatch }) {
+  const { t } = useTranslation();
+  const isReport = match.type === 'report';
+  return dialog(
+    isReport ? t('wizard.match_title_report') : t('wizard.match_title_sighting'),
+    <Icon name="compare" color={AppColors.accent} />,
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <MatchPicture url={match.imageUrl} height={180} />
+      <Text>{t('wizard.match_computed', { percent: similarityPercent(match.similarity) })}</Text>
+      <Text>{t('wizard.match_text', { id: match.parentId })}</Text>
+    </div>,
+    [<DialogButton key="c" label={t('wizard.close')} color="#fff" />, <DialogButton key="o" label={t('wizard.match_open')} value="open" filled />],
   );
-  return v === true;
 }
 
 /** "open" when the user wants to see the matched case. */
 export function showMatchDetailsDialog(match: ImageMatch): Promise<'open' | undefined> {
-  const isReport = match.type === 'report';
-  return showGlassmorphicDialog(
-    dialog(
-      isReport ? wt('match_title_report') : wt('match_title_sighting'),
-      <Icon name="compare" color={AppColors.accent} />,
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <MatchPicture url={match.imageUrl} height={180} />
-        {text(wt('match_computed', { percent: similarityPercent(match.similarity) }))}
-        {text(wt('match_text', { id: match.parentId }))}
-      </div>,
-      [<DialogButton key="c" label={wt('close')} color="#fff" />, <DialogButton key="o" label={wt('match_open')} value="open" filled />],
-    ),
-  );
+  return showGlassmorphicDialog(<MatchDialog match={match} />);
 }
 
 export function MatchPicture({ url, height }: { url: string; height: number }) {
   return (
     <div style={{ height, borderRadius: 12, overflow: 'hidden', background: withOpacity('#000000', 0.4), display: 'grid', placeItems: 'center' }}>
-      <img
-        src={url}
-        alt=""
-        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        onError={(e) => {
-          (e.currentTarget as HTMLImageElement).style.display = 'none';
-        }}
-      />
+      <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </div>
   );
 }
 
-/** The notice that reward escrow is off; not dismissible. */
+function EscrowDialog() {
+  const { t } = useTranslation();
+  return dialog(t('wizard.escrow_title'), <Icon name="info" color={AppColors.accent} />, <Text>{t('wizard.escrow_text')}</Text>, [
+    <DialogButton key="ok" label={t('wizard.understood')} filled />,
+  ]);
+}
+
+/** The notice that nothing holds a reward in trust; not dismissible. */
 export function showEscrowNotice(): Promise<unknown> {
-  return showGlassmorphicDialog(
-    dialog(wt('escrow_title'), <Icon name="info" color={AppColors.accent} />, text(wt('escrow_text')), [
-      <DialogButton key="ok" label={wt('understood')} filled />,
-    ]),
-    { barrierDismissible: false },
+  return showGlassmorphicDialog(<EscrowDialog />, { barrierDismissible: false });
+}
+
+export type MatchingOutcome = 'stored' | 'failed' | 'none';
+
+function SuccessDialog({ isMissing, matching, onPoster }: { isMissing: boolean; matching: MatchingOutcome; onPoster: () => void }) {
+  const { t } = useTranslation();
+  // Only a find whose photo vectors were stored is matched in the background.
+  const body = isMissing ? t('wizard.success_missing') : matching === 'stored' ? t('wizard.success_found') : t('wizard.success_found_saved');
+  const actions = [
+    ...(isMissing ? [<DialogButton key="p" label={t('wizard.poster')} color={AppColors.accent} onPressed={onPoster} />] : []),
+    <DialogButton key="ok" label={t('wizard.ok')} value="ok" filled />,
+  ];
+  return dialog(
+    t('wizard.success_title'),
+    <Icon name="check_circle" color="#2ECC71" />,
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <Text>{body}</Text>
+      {matching === 'failed' ? <Text>{t('wizard.match_store_failed')}</Text> : null}
+    </div>,
+    actions,
   );
 }
 
 /** The confirmation after a save; "PDF Suchplakat" runs `onPoster` and keeps it open. */
-export function showSuccessDialog(isMissing: boolean, onPoster: () => void): Promise<unknown> {
-  const actions = [
-    ...(isMissing ? [<DialogButton key="p" label={wt('poster')} color={AppColors.accent} onPressed={onPoster} />] : []),
-    <DialogButton key="ok" label={wt('ok')} value="ok" filled />,
-  ];
-  return showGlassmorphicDialog(
-    dialog(wt('success_title'), <Icon name="check_circle" color="#2ECC71" />, text(isMissing ? wt('success_missing') : wt('success_found')), actions),
-    { barrierDismissible: false },
-  );
+export function showSuccessDialog(isMissing: boolean, matching: MatchingOutcome, onPoster: () => void): Promise<unknown> {
+  return showGlassmorphicDialog(<SuccessDialog isMissing={isMissing} matching={matching} onPoster={onPoster} />, { barrierDismissible: false });
 }
 
 /** "signin" to go to the sign-in page; not dismissible. */
 export function showSignInRequiredDialog(): Promise<'signin' | undefined> {
   return showGlassmorphicDialog(
-    dialog(pt('signin_title'), <Icon name="lock" color={AppColors.accent} />, text(pt('signin_text')), [
+    dialog(pt('signin_title'), <Icon name="lock" color={AppColors.accent} />, <Text>{pt('signin_text')}</Text>, [
       <DialogButton key="c" label={pt('cancel')} color="#fff" />,
       <DialogButton key="s" label={pt('signin_now')} value="signin" filled />,
     ]),

@@ -1,0 +1,210 @@
+// What the app shell gives a new user's first visit in Chromium: a light first page, icons
+// drawn from the cut-down icon font, pages whose code can't be fetched showing a German message
+// with a retry instead of a crash, a start without the backend from the service worker's copy
+// of the app with an offline notice that goes away by itself, and the shell's layout at phone
+// and desktop size.
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { randomUUID } from 'node:crypto';
+import { expectAccessible } from './helpers/axe';
+
+const PASSWORD = 'Sehr-Geheim-2026!x';
+const FIRST_PAGE_BUDGET = 600 * 1024;
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg)/;
+
+/** Bytes a finished request put on the wire: headers and the body as sent (encoded). */
+async function wireBytes(request: Request): Promise<{ bytes: number; estimated: boolean }> {
+  const sizes = await request.sizes();
+  const response = await request.response();
+  if (!response) return { bytes: sizes.responseHeadersSize, estimated: false };
+  const headers = await response.allHeaders();
+  const type = headers['content-type'] ?? '';
+  // A server that does not compress yet: count what gzip would send, so the budget checks the
+  // build's share; once the server compresses, the real encoded size is counted.
+  if (!headers['content-encoding'] && COMPRESSIBLE.test(type) && sizes.responseBodySize > 1024) {
+    const body = await response.body();
+    return { bytes: sizes.responseHeadersSize + gzipSync(body, { level: 6 }).byteLength, estimated: true };
+  }
+  return { bytes: sizes.responseHeadersSize + sizes.responseBodySize, estimated: false };
+}
+
+/** Every rendered icon whose name the font has no ligature for shows as wide text. */
+async function iconsWithoutGlyph(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready);
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.material-symbols-rounded')]
+      .filter((el) => el.offsetParent !== null && el.textContent)
+      .filter((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const width = range.getBoundingClientRect().width;
+        return width > parseFloat(getComputedStyle(el).fontSize) * 1.3;
+      })
+      .map((el) => el.textContent!.trim()),
+  );
+}
+
+async function signUpAndSkipSetup(page: Page): Promise<void> {
+  await page.goto('/auth');
+  await page.getByRole('tab', { name: 'Registrieren' }).click();
+  await page.getByLabel('E-Mail').fill(`shell-${randomUUID().slice(0, 8)}@example.org`);
+  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
+  if (await repeat.count()) await repeat.fill(PASSWORD);
+  await page.getByLabel(/Ich stimme den AGB/).check();
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  const later = page.getByRole('button', { name: /Später einrichten/ });
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  await expect(later.or(ok).first()).toBeVisible();
+  if (await ok.isVisible()) await ok.click();
+  await later.click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test.describe('first page', () => {
+  test('a cold first visit at phone size transfers under 600 KB, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
+    const finished: Request[] = [];
+    context.on('requestfinished', (r) => finished.push(r));
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    // The service worker's install (the shell's remaining pages) belongs to the first visit too.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+
+    let total = 0;
+    let estimated = false;
+    const rows: string[] = [];
+    for (const r of finished) {
+      const { bytes, estimated: e } = await wireBytes(r);
+      total += bytes;
+      estimated ||= e;
+      rows.push(`${String(bytes).padStart(8)} ${r.serviceWorker() ? 'sw ' : '   '}${new URL(r.url()).pathname}${e ? ' (gzip estimate)' : ''}`);
+    }
+    testInfo.annotations.push({ type: 'first page bytes', description: `${total} bytes in ${finished.length} responses${estimated ? ', uncompressed responses counted as gzip would send them' : ''}` });
+    writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n`);
+    expect(total, rows.join('\n')).toBeLessThan(FIRST_PAGE_BUDGET);
+
+    const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
+    expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);
+
+    expect(await iconsWithoutGlyph(page)).toEqual([]);
+    const entry = scripts.find((p) => /\/assets\/index-[^/]+\.js$/.test(p))!;
+    const map = await page.request.get(`${baseURL}${entry}.map`);
+    expect(map.status()).toBe(404);
+    await context.close();
+  });
+});
+
+test.describe('pages whose code cannot be fetched', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a chunk that fails once is fetched again without the user noticing', async ({ page }) => {
+    let aborted = 0;
+    await page.route(/\/assets\/onboarding_screen-[^/]+\.js/, async (route) => {
+      if (aborted++ === 0) await route.abort('connectionrefused');
+      else await route.fallback();
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /Weiter|Los geht/ }).first()).toBeVisible();
+    expect(aborted).toBe(2);
+    await expect(page.getByText('Seite konnte nicht geladen werden')).toHaveCount(0);
+  });
+
+  test('a chunk that keeps failing shows a German message with a retry, and the retry loads it', async ({ page }) => {
+    let failing = true;
+    let attempts = 0;
+    await page.route(/\/assets\/onboarding_screen-[^/]+\.js/, async (route) => {
+      attempts++;
+      if (failing) await route.abort('connectionrefused');
+      else await route.fallback();
+    });
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect(alert.getByRole('heading', { name: 'Seite konnte nicht geladen werden' })).toBeVisible({ timeout: 15_000 });
+    expect(attempts).toBe(2);
+    await expect(page.getByText(/Unexpected Application Error|dynamically imported module/)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screenshots/route-error-phone.png' });
+    await expectAccessible(page, 'page error', { include: '[role="alert"]' });
+    failing = false;
+    await alert.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(page.getByRole('button', { name: /Weiter|Los geht/ }).first()).toBeVisible();
+    await expect(alert).toHaveCount(0);
+  });
+});
+
+test.describe('offline', () => {
+  test('without the backend a reload opens the app from the service worker, says it is offline, and recovers by itself', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The fonts the first page fetched before the worker took over are kept as well.
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('vantu-assets')).keys()).some((r) => /inter-latin-400/.test(r.url))))
+      .toBe(true);
+    const status = page.getByTestId('connectivity-status');
+    await expect(status).toHaveText('');
+
+    await context.setOffline(true);
+    await expect(status).toContainText('Keine Verbindung zum Server');
+    await page.reload();
+    await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /Weiter|Los geht/ }).first()).toBeVisible();
+    await expect(status).toContainText('Keine Verbindung zum Server');
+    expect(await page.evaluate(() => document.fonts.check('400 14px Inter'))).toBe(true);
+    await page.screenshot({ path: 'test-results/screenshots/offline-phone.png' });
+    await expectAccessible(page, 'offline notice', { include: '[data-testid="connectivity-status"]' });
+    // The app's requests to its backend are never answered from the cache.
+    expect(await page.evaluate(() => caches.keys().then(async (names) => {
+      const urls: string[] = [];
+      for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
+      return urls.filter((u) => /^\/(auth|rest|storage|functions|realtime)\//.test(u));
+    }))).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(status).toContainText('Wieder verbunden', { timeout: 10_000 });
+    await expect(status).toHaveText('', { timeout: 10_000 });
+  });
+});
+
+test.describe('shell layout', () => {
+  test('floating buttons keep clear of the page on a phone; pages keep a readable width on a desktop', async ({ page }) => {
+    await signUpAndSkipSetup(page);
+    await expect(page.getByTestId('home-scroll')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const fab = page.getByTestId('shell-fab');
+    await expect(fab).toBeVisible();
+    const content = page.locator('.vantu-shell-content');
+    const layout = async () =>
+      content.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const pad = parseFloat(getComputedStyle(el).paddingBottom);
+        const fabBox = document.querySelector('[data-testid="shell-fab"]')!.getBoundingClientRect();
+        const branchEl = el.querySelector('[data-branch]:not([hidden])')!;
+        const branch = branchEl.getBoundingClientRect();
+        // The page's own scrolling areas end above the buttons too, so its last line can be
+        // scrolled clear of them.
+        const scrollers = [branchEl, ...branchEl.querySelectorAll('*')].filter(
+          (e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1,
+        );
+        const scrollerBottom = Math.max(0, ...scrollers.map((e) => e.getBoundingClientRect().bottom));
+        return { pageBottom: Math.max(box.bottom - pad, scrollerBottom), fabTop: fabBox.top, branchWidth: branch.width, contentWidth: box.width };
+      });
+    const phone = await layout();
+    expect(phone.pageBottom).toBeLessThanOrEqual(phone.fabTop);
+    await page.screenshot({ path: 'test-results/screenshots/shell-home-phone.png' });
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator('[data-layout="rail-extended"]')).toBeVisible();
+    await page.waitForTimeout(300);
+    const desktop = await layout();
+    expect(desktop.branchWidth).toBeLessThanOrEqual(960);
+    expect(desktop.pageBottom).toBeLessThanOrEqual(desktop.fabTop);
+    await page.screenshot({ path: 'test-results/screenshots/shell-home-desktop.png' });
+  });
+});
