@@ -167,8 +167,9 @@ test('security page with its PIN and MFA dialogs, and the lock screen, pass axe'
   await page.screenshot({ path: testInfo.outputPath('pin-dialog-phone.png') });
   await page.keyboard.type('2580');
   await page.getByRole('button', { name: 'Weiter' }).click();
+  // Enter in the field saves, as the button does.
   await page.getByTestId('pin_setup_step_2').fill('2580');
-  await page.getByRole('button', { name: 'Speichern' }).click();
+  await page.getByTestId('pin_setup_step_2').press('Enter');
   await expect(page.getByText('PIN-Code erfolgreich eingerichtet!')).toBeVisible();
   await page.setViewportSize(DESKTOP);
   await page.screenshot({ path: testInfo.outputPath('security-desktop.png') });

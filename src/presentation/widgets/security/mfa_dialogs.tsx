@@ -177,6 +177,7 @@ export function MfaSignInDialog({ authRepository, factorId }: { authRepository: 
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const submit = async () => {
+    if (busy) return;
     const c = mfaCode(code);
     if (!c) return setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR));
     setBusy(true);
@@ -192,7 +193,7 @@ export function MfaSignInDialog({ authRepository, factorId }: { authRepository: 
     }
   };
   return (
-    <DialogFrame title={tr('security.mfa_sign_in_title', 'ZWEI-FAKTOR-ANMELDUNG')} text={tr('security.mfa_sign_in_text', 'Gib den 6-stelligen Code aus deiner Authenticator-App ein.')} error={errorText}
+    <DialogFrame onSubmit={() => void submit()} title={tr('security.mfa_sign_in_title', 'ZWEI-FAKTOR-ANMELDUNG')} text={tr('security.mfa_sign_in_text', 'Gib den 6-stelligen Code aus deiner Authenticator-App ein.')} error={errorText}
       actions={<>
         <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('security.sign_out', 'Abmelden')}</button>
         <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>{tr('security.confirm', 'Bestätigen')}</button>

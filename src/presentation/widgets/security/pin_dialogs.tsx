@@ -28,14 +28,27 @@ export function PinField({ value, onChange, testId, autoFocus = true }: { value:
   );
 }
 
-export function DialogFrame({ title, text, children, error, actions }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode }) {
+/** A security dialog's card. With `onSubmit`, Enter in its field does what the main button does. */
+export function DialogFrame({ title, text, children, error, actions, onSubmit }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode; onSubmit?: () => void }) {
   const titleId = useOverlayRoute()?.titleId;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
       <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }}>
         <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
         {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
-        {children}
+        {onSubmit ? (
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              onSubmit();
+            }}
+          >
+            {children}
+          </form>
+        ) : (
+          children
+        )}
         {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
       </GlassmorphicContainer>
@@ -71,7 +84,7 @@ export function PinSetupDialog() {
     }
   };
   return (
-    <DialogFrame title={step === 1 ? tr('security.pin_setup_title', 'PIN EINRICHTEN') : tr('security.pin_confirm_title', 'PIN BESTÄTIGEN')}
+    <DialogFrame onSubmit={act} title={step === 1 ? tr('security.pin_setup_title', 'PIN EINRICHTEN') : tr('security.pin_confirm_title', 'PIN BESTÄTIGEN')}
       text={step === 1 ? tr('security.pin_setup_text', 'Gib einen 4-stelligen PIN-Code ein, um deine App zu schützen.') : tr('security.pin_setup_confirm_text', 'Gib den PIN-Code erneut ein, um ihn zu bestätigen.')}
       error={errorText}
       actions={<>
@@ -101,7 +114,7 @@ export function PinVerificationDialog({ title, message, onVerify }: { title: str
     }
   };
   return (
-    <DialogFrame title={title.toUpperCase()} text={message} error={errorText}
+    <DialogFrame onSubmit={() => void act()} title={title.toUpperCase()} text={message} error={errorText}
       actions={<>
         <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('common.cancel', 'Abbrechen')}</button>
         <button type="button" style={actionButton} onClick={() => void act()}>{tr('security.confirm', 'Bestätigen')}</button>
@@ -152,7 +165,7 @@ export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string
     [tr('security.pin_confirm_title', 'PIN BESTÄTIGEN'), tr('security.new_pin_confirm_text', 'Gib den neuen PIN-Code erneut ein, um ihn zu bestätigen.')],
   ] as const;
   return (
-    <DialogFrame title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
+    <DialogFrame onSubmit={() => void act()} title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
       actions={<>
         <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('common.cancel', 'Abbrechen')}</button>
         <button type="button" style={actionButton} onClick={() => void act()}>{step === 3 ? tr('security.save', 'Speichern') : tr('security.next', 'Weiter')}</button>
