@@ -1,12 +1,13 @@
 // Multi-factor dialogs: set-up of a TOTP factor (a set-up left without a good code removes its
 // factor again), the fresh code that turning MFA off requires, and the second step of a sign-in.
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import QRCode from 'qrcode';
 import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { snackOk, useMounted, useTr } from '../home/screen_support';
+import { snackOk, useMounted } from '../home/screen_support';
 import { useDescribeError } from '../auth/auth_widgets';
 import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
 
@@ -37,7 +38,7 @@ const CLIPBOARD_CLEAR_MS = 60_000;
 /** Completes with true when a factor was verified; false (and the new factor removed) otherwise. */
 export function MfaSetupDialog({ email, authRepository }: { email: string; authRepository: AuthRepository }) {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const describe = useDescribeError();
   const mounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -68,7 +69,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
         const image = uri ? await QRCode.toDataURL(uri, { width: 180, margin: 1 }) : null;
         if (!cancelled) setQr(image);
       } catch (e) {
-        if (!cancelled) setErrorText(tr('security.mfa_setup_error', 'Einrichtungsfehler: {{error}}', { error: describe(e) }));
+        if (!cancelled) setErrorText(t('security.mfa_setup_error', { error: describe(e) }));
       } finally {
         if (!cancelled) setIsLoading(false);
       }
@@ -79,21 +80,21 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
       if (enrolled.current && !verified.current) void authRepository.unenrollMfa(enrolled.current).catch(() => undefined);
       enrolled.current = null;
     };
-  }, [authRepository, email, tr, describe, attempt]);
+  }, [authRepository, email, t, describe, attempt]);
 
   const verify = async () => {
     const c = mfaCode(code);
-    if (!c) return setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR));
+    if (!c) return setErrorText(t('security.mfa_code_error'));
     setIsVerifying(true);
     setErrorText(null);
     try {
-      if (!factorId) throw new Error(tr('security.mfa_no_factor', 'Kein Faktor eingerichtet.'));
+      if (!factorId) throw new Error(t('security.mfa_no_factor'));
       await verifyFactor(authRepository, factorId, c);
       verified.current = true;
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: describe(e) }));
+        setErrorText(t('security.mfa_verify_failed', { error: describe(e) }));
         setIsVerifying(false);
       }
     }
@@ -102,7 +103,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
   const copy = async () => {
     if (!totpSecret) return;
     await navigator.clipboard.writeText(totpSecret);
-    snackOk(tr('security.mfa_secret_copied', 'Secret-Key in die Zwischenablage kopiert!'));
+    snackOk(t('security.mfa_secret_copied'));
     const secret = totpSecret;
     setTimeout(() => {
       void navigator.clipboard.readText().then((t) => (t === secret ? navigator.clipboard.writeText('') : undefined)).catch(() => undefined);
@@ -110,33 +111,33 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
   };
 
   return (
-    <DialogFrame title={tr('security.mfa_setup_title', 'MFA EINRICHTEN')}
-      actions={<button type="button" aria-label={tr('common.close', 'Schließen')} style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
+    <DialogFrame title={t('security.mfa_setup_title')}
+      actions={<button type="button" aria-label={t('common.close')} style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
       {isLoading ? (
         <div role="progressbar" style={{ textAlign: 'center', color: AppColors.accent }}>…</div>
       ) : errorText && !factorId ? (
         <div style={{ textAlign: 'center' }}>
           <p role="alert" style={{ color: AppColors.errorText }}>{errorText}</p>
-          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{tr('security.retry', 'Erneut versuchen')}</button>
+          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{t('security.retry')}</button>
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
-          <div>{tr('security.mfa_step_scan', '1. Scanne den QR-Code mit einer Authenticator-App (z. B. Google Authenticator):')}</div>
-          {qr && <img src={qr} alt={tr('security.mfa_qr_alt', 'QR-Code')} width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
+          <div>{t('security.mfa_step_scan')}</div>
+          {qr && <img src={qr} alt={t('security.mfa_qr_alt')} width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
           {totpSecret && (
             <>
-              <div>{tr('security.mfa_manual_key', 'Oder gib den Secret-Key manuell ein:')}</div>
+              <div>{t('security.mfa_manual_key')}</div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8, background: AppColors.surface }}>
                 <code data-testid="mfa_secret" style={{ flex: 1, wordBreak: 'break-all' }}>{totpSecret}</code>
-                <button type="button" aria-label={tr('security.copy', 'Kopieren')} style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
+                <button type="button" aria-label={t('security.copy')} style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
               </div>
             </>
           )}
-          <div>{tr('security.mfa_step_code', '2. Gib den generierten 6-stelligen Bestätigungscode ein:')}</div>
+          <div>{t('security.mfa_step_code')}</div>
           <CodeField value={code} onChange={setCode} />
           {errorText && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
           <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
-            {isVerifying ? '…' : tr('security.mfa_activate', 'MFA AKTIVIEREN')}
+            {isVerifying ? '…' : t('security.mfa_activate')}
           </button>
         </div>
       )}
@@ -150,18 +151,18 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
  */
 export function MfaDisableDialog() {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const [code, setCode] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   return (
-    <DialogFrame title={tr('security.mfa_disable_title', 'MFA DEAKTIVIEREN')}
-      text={tr('security.mfa_disable_text', 'Möchtest du die Zwei-Faktor-Authentifizierung (MFA) wirklich deaktivieren? Dies reduziert die Sicherheit deines Kontos erheblich.')}
+    <DialogFrame title={t('security.mfa_disable_title')}
+      text={t('security.mfa_disable_text')}
       error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{tr('common.cancel', 'Abbrechen')}</button>
-        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR)); }}>{tr('security.disable', 'Deaktivieren')}</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
+        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(t('security.mfa_code_error')); }}>{t('security.disable')}</button>
       </>}>
-      <div style={{ fontSize: 13, marginBottom: 8 }}>{tr('security.mfa_current_code', 'Aktueller Code aus deiner Authenticator-App:')}</div>
+      <div style={{ fontSize: 13, marginBottom: 8 }}>{t('security.mfa_current_code')}</div>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
   );
@@ -170,7 +171,7 @@ export function MfaDisableDialog() {
 /** The second sign-in step: completes with true once a code of the user's factor was accepted. */
 export function MfaSignInDialog({ authRepository, factorId }: { authRepository: AuthRepository; factorId: string }) {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const describe = useDescribeError();
   const mounted = useMounted();
   const [code, setCode] = useState('');
@@ -179,24 +180,24 @@ export function MfaSignInDialog({ authRepository, factorId }: { authRepository: 
   const submit = async () => {
     if (busy) return;
     const c = mfaCode(code);
-    if (!c) return setErrorText(tr('security.mfa_code_error', MFA_CODE_ERROR));
+    if (!c) return setErrorText(t('security.mfa_code_error'));
     setBusy(true);
     try {
       await verifyFactor(authRepository, factorId, c);
       if (mounted.current) route?.pop(true);
     } catch (e) {
       if (mounted.current) {
-        setErrorText(tr('security.mfa_verify_failed', 'Verifizierung fehlgeschlagen: {{error}}', { error: describe(e) }));
+        setErrorText(t('security.mfa_verify_failed', { error: describe(e) }));
         setBusy(false);
         setCode('');
       }
     }
   };
   return (
-    <DialogFrame onSubmit={() => void submit()} title={tr('security.mfa_sign_in_title', 'ZWEI-FAKTOR-ANMELDUNG')} text={tr('security.mfa_sign_in_text', 'Gib den 6-stelligen Code aus deiner Authenticator-App ein.')} error={errorText}
+    <DialogFrame onSubmit={() => void submit()} title={t('security.mfa_sign_in_title')} text={t('security.mfa_sign_in_text')} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('security.sign_out', 'Abmelden')}</button>
-        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>{tr('security.confirm', 'Bestätigen')}</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('security.sign_out')}</button>
+        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>{t('security.confirm')}</button>
       </>}>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
