@@ -97,6 +97,16 @@ test('sign-in in Arabic: the icons sit beside the typed text, not on it', async 
   await context.close();
 });
 
+test('staging page: a note is sent and confirmed; an empty note is refused in German', async ({ page }) => {
+  await page.goto('/friends-test');
+  await page.getByRole('button', { name: 'Feedback absenden' }).click();
+  await expect(page.getByRole('status')).toContainText('Bitte gib eine Nachricht ein.');
+  await page.getByLabel('Deine Rückmeldung').fill('Der Knopf ist schwer zu finden.');
+  await page.getByRole('button', { name: 'Feedback absenden' }).click();
+  await expect(page.getByText('Vielen Dank für dein Feedback! Es wurde erfolgreich gespeichert.')).toBeVisible();
+  await expect(page.getByLabel('Deine Rückmeldung')).toHaveValue('');
+});
+
 test('download page (as a guest) passes axe and has its landmarks', async ({ page }, testInfo) => {
   await page.goto('/auth');
   await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
