@@ -62,3 +62,26 @@ test('at desktop size the dialog is centred and named, and closing by its button
   await expect(dialog).toHaveCount(0);
   await expect(opener).toBeFocused();
 });
+
+test('a dialog that must be answered refuses Escape, also pressed again, and keeps focus inside', async ({ page }) => {
+  await page.goto('/auth');
+  await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.evaluate(() => {
+    history.pushState({}, '', '/profile/security');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const opener = page.getByRole('switch', { name: 'App-Sperre (PIN)' });
+  await opener.click();
+  const pin = page.getByRole('dialog', { name: 'PIN EINRICHTEN' });
+  await expect(pin).toBeVisible();
+  // The browser lets a page refuse only the first of two close requests in a row; both stay refused.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(pin).toBeVisible();
+  expect(await focusInsideOpenDialog(page)).toBe(true);
+  await pin.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(pin).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});
