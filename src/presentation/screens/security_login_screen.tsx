@@ -3,41 +3,15 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { AppColors, bodyFont, headingFont } from '../../core/theme/app_theme';
 import { AppLockService } from '../../core/security/app_lock_service';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
-import { GREEN, snackError, snackOk, useCurrentUser, useMounted } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser, useMounted } from '../widgets/home/screen_support';
 import { useDescribeError } from '../widgets/auth/auth_widgets';
-import { ChangePinDialog, DialogFrame, PinSetupDialog, PinVerificationDialog, actionButton, isValidPin } from '../widgets/security/pin_dialogs';
+import { ChangePinDialog, PinSetupDialog, PinVerificationDialog, isValidPin } from '../widgets/security/pin_dialogs';
+import { ChangePinRow, MfaActiveNote, NotSupportedDialog, Section, SessionsList, SwitchRow } from '../widgets/security/security_sections';
+import styles from './security_login_screen.module.css';
 import { MfaDisableDialog, MfaSetupDialog, verifyFactor } from '../widgets/security/mfa_dialogs';
-import { useOverlayRoute } from '../widgets/overlay_host';
-
-function NotSupportedDialog() {
-  const route = useOverlayRoute();
-  const { t } = useTranslation();
-  return (
-    <DialogFrame title={t('security.not_supported_title')} text={t('security.not_supported_text')}
-      actions={<button type="button" style={actionButton} onClick={() => route?.pop()}>{t('common.ok')}</button>} />
-  );
-}
-
-function SwitchRow({ icon, title, text, checked, disabled, onChange }: { icon: string; title: string; text: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0' }}>
-      <Icon name={icon} color={AppColors.accent} />
-      <div style={{ flex: 1 }}>
-        <div style={{ fontWeight: 700 }}>{title}</div>
-        <div style={{ fontSize: 12, color: AppColors.textSecondary }}>{text}</div>
-      </div>
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)}
-        style={{ width: 44, height: 24, accentColor: AppColors.accent }} />
-    </div>
-  );
-}
-
-const section = { fontFamily: headingFont, fontSize: 13, letterSpacing: 1.5, color: AppColors.textSecondary, margin: '24px 0 8px' } as const;
 
 export function SecurityLoginScreen() {
   const { t } = useTranslation();
@@ -198,51 +172,30 @@ export function SecurityLoginScreen() {
   };
 
   return (
-    <div style={{ minHeight: '100dvh', background: AppColors.background, color: '#fff', fontFamily: bodyFont }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px' }}>
-        <button type="button" aria-label={t('common.back')} onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', color: '#fff', cursor: 'pointer' }}>
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button type="button" aria-label={t('common.back')} onClick={() => navigate(-1)} className={styles.back}>
           <Icon name="arrow_back" />
         </button>
-        <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>{t('security.title')}</h1>
+        <h1 className={styles.title}>{t('security.title')}</h1>
       </header>
-      <main style={{ padding: '0 16px 48px', maxWidth: 720, margin: '0 auto' }}>
-        <h2 style={section}>{t('security.section_device')}</h2>
-        <GlassmorphicContainer style={{ padding: '4px 16px' }}>
+      <main className={styles.main}>
+        <Section title={t('security.section_device')}>
           <SwitchRow icon="lock" title={t('security.app_lock')} text={t('security.app_lock_text')} checked={appLockEnabled} onChange={(v) => void onAppLock(v)} />
           <SwitchRow icon="fingerprint" title={t('security.biometrics')} disabled={!appLockEnabled} checked={biometricsEnabled} onChange={(v) => void onBiometrics(v)}
             text={appLockEnabled ? t('security.biometrics_text') : t('security.biometrics_text_needs_pin')} />
-          {appLockEnabled && (
-            <button type="button" onClick={() => void changePin()} style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 12, padding: '12px 0', background: 'none', border: 'none', color: '#fff', textAlign: 'start', cursor: 'pointer' }}>
-              <Icon name="password" color={AppColors.accent} />
-              <span style={{ flex: 1 }}>
-                <span style={{ display: 'block', fontWeight: 700 }}>{t('security.change_pin')}</span>
-                <span style={{ display: 'block', fontSize: 12, color: AppColors.textSecondary }}>{t('security.change_pin_text')}</span>
-              </span>
-              <Icon name="chevron_right" color={AppColors.textSecondary} />
-            </button>
-          )}
-        </GlassmorphicContainer>
-        <h2 style={section}>{t('security.section_mfa')}</h2>
-        <GlassmorphicContainer style={{ padding: '4px 16px' }}>
+          {appLockEnabled && <ChangePinRow onPress={() => void changePin()} />}
+        </Section>
+        <Section title={t('security.section_mfa')}>
           <SwitchRow icon="verified_user" title={t('security.mfa')} text={t('security.mfa_text')} checked={mfaEnabled} onChange={(v) => void onMfa(v)} />
-          {mfaEnabled && <div style={{ display: 'flex', gap: 6, alignItems: 'center', color: GREEN, paddingBottom: 12, fontSize: 13 }}><Icon name="check_circle" size={18} color={GREEN} />{t('security.mfa_active')}</div>}
-        </GlassmorphicContainer>
-        <h2 style={section}>{t('security.section_password')}</h2>
-        <GlassmorphicContainer style={{ padding: 16 }}>
-          <button type="button" onClick={() => void resetLink()} style={{ ...actionButton, width: '100%' }}>{t('security.request_reset_link')}</button>
-        </GlassmorphicContainer>
-        <h2 style={section}>{t('security.section_sessions')}</h2>
-        <GlassmorphicContainer style={{ padding: '4px 16px' }}>
-          {/* Only what is known: this browser's own session. Other devices would need a session
-              list from the backend, which it does not offer. */}
-          <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 0' }}>
-            <Icon name="laptop" color={GREEN} />
-            <div>
-              <div style={{ fontWeight: 700 }}>{t('security.device_this')}</div>
-              <div style={{ fontSize: 12, color: AppColors.textSecondary }}>{t('security.device_laptop_status')}</div>
-            </div>
-          </div>
-        </GlassmorphicContainer>
+          {mfaEnabled && <MfaActiveNote />}
+        </Section>
+        <Section title={t('security.section_password')} padded>
+          <button type="button" onClick={() => void resetLink()} className={styles.wideAction}>{t('security.request_reset_link')}</button>
+        </Section>
+        <Section title={t('security.section_sessions')}>
+          <SessionsList />
+        </Section>
       </main>
     </div>
   );
