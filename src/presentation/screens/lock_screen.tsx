@@ -169,7 +169,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
       </div>
       <div style={{ minHeight: 22, marginBottom: 16 }}>
         {errorText ? (
-          <p role="alert" style={{ margin: 0, fontFamily: bodyFont, fontSize: 14, color: AppColors.error, textAlign: 'center' }}>
+          <p role="alert" style={{ margin: 0, fontFamily: bodyFont, fontSize: 14, color: AppColors.errorText, textAlign: 'center' }}>
             {errorText}
           </p>
         ) : null}

@@ -336,7 +336,9 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   const entered = useEntered();
   return (
     <div className={styles.snackBar} data-shown={entered} data-testid="snack-bar" style={{ background: snackBackground(entry.backgroundColor) }}>
-      <div className={styles.snackMessage}>{entry.message}</div>
+      <div className={styles.snackMessage} dir="auto">
+        {entry.message}
+      </div>
       {entry.action ? (
         <button
           type="button"
