@@ -2,7 +2,8 @@
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { ENTRY_PAGES } from '../../../core/routing/redirect_guard';
 import { describeError } from '../../../core/utils/user_message';
 import { Icon } from '../icon';
 import { GlassmorphicDialog } from '../glassmorphic_dialog';
@@ -223,17 +224,19 @@ export function MessageDialog({ icon, iconColor, title, text, actions }: { icon:
   );
 }
 
-/** The dialog after a complete sign-in; its "OK" leads home. */
+/** The dialog after a complete sign-in; its "OK" leads home from the sign-in pages. */
 export function SignedInDialog() {
   const { t } = useTranslation();
   const navigate = useNavigate();
+  // The guard has taken the user on already (the page a sign-in returns to, or the set-up).
+  const here = useLocation();
   return (
     <MessageDialog
       icon="check_circle"
       iconColor={SUCCESS_GREEN}
       title={t('auth.success_title')}
       text={t('auth.success_text')}
-      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void navigate('/home') }]}
+      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void (ENTRY_PAGES.has(here.pathname) && navigate('/home')) }]}
     />
   );
 }
