@@ -38,6 +38,8 @@ import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_re
 import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
+import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
+import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -78,6 +80,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
+    provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }
 
