@@ -7,8 +7,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // on the day the rules came in. Each entry is removed when its file is brought to the rules; no
 // new file goes in here.
 const hooksStillToConvert = [
-  'src/core/bloc/providers.test.tsx',
-  'src/core/bloc/providers.tsx',
   'src/presentation/widgets/home/mowas_dwd_warning_banner.tsx',
   'src/presentation/widgets/logo/pulsing.tsx',
 ];
