@@ -18,6 +18,17 @@ create policy messages_delete on public.messages for delete to authenticated
 grant select, insert, delete on public.messages to authenticated;
 revoke update on public.messages from anon, authenticated;
 
+-- The chat's live lists follow the table's changes; each change reaches only users whose
+-- row-level security shows the row.
+do $$
+begin
+  if not exists (select 1 from pg_publication_tables
+                 where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'messages') then
+    alter publication supabase_realtime add table public.messages;
+  end if;
+end
+$$;
+
 -- Pre-key bundles -------------------------------------------------------------------------------
 -- One row per published one-time pre-key; every row repeats the owner's identity key and signed
 -- pre-key. Keys are Base64 of 32 raw bytes, the signature Base64 of 64 bytes. Rows are read by

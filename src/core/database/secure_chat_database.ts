@@ -390,6 +390,18 @@ export class SecureChatDatabase {
     return rows.length ? this.preKeyOf(rows[0]) : null;
   }
 
+  async getPreKeyById(keyId: number): Promise<StoredPreKey | null> {
+    const rows = await this.open_().db.query('SELECT * FROM pre_key_cache WHERE key_id = ?', [keyId]);
+    return rows.length ? this.preKeyOf(rows[0]) : null;
+  }
+
+  /** Ids and public keys of every key of that type (no private key leaves the store). */
+  async listPublicPreKeys(keyType: PreKeyType): Promise<{ keyId: number; publicKey: Uint8Array }[]> {
+    const rows = await this.open_().db.query(
+      'SELECT key_id, public_key_bytes FROM pre_key_cache WHERE key_type = ? ORDER BY key_id', [keyType]);
+    return rows.map((r) => ({ keyId: Number(r.key_id), publicKey: blob(r.public_key_bytes).slice() }));
+  }
+
   async countPreKeys(keyType: PreKeyType): Promise<number> {
     const rows = await this.open_().db.query('SELECT count(*) AS n FROM pre_key_cache WHERE key_type = ?', [keyType]);
     return Number(rows[0].n);
