@@ -17,6 +17,7 @@ import { BUNDLE_BAD_SIGNATURE } from '../services/pre_key_bundle_service';
 import { ChatRepositoryImpl, NOT_ENCRYPTED } from './chat_repository_impl';
 import { NOT_INITIALIZED, NOT_SIGNED_IN } from './backend_access';
 import { signedInUser, type SignedInUser } from './signed_in_user.testing';
+import { AuthRepositoryImpl } from './auth_repository_impl';
 
 let b: TestBackend;
 
@@ -205,6 +206,22 @@ describe('two users on the local backend', () => {
     await expect(send(s, u, 'geheim', 0)).rejects.toThrow(NOT_ENCRYPTED + 'Could not fetch pre-key bundle for ' + u.user.id);
     const { rows } = await b.db.query('select 1 from public.messages where sender_id = $1', [s.user.id]);
     expect(rows).toEqual([]);
+  });
+
+  it('closes the store at sign-out; the next user of the device gets a store of their own', async () => {
+    const [v, w] = [await device(), await device()];
+    await until(w.repo.streamConversations(w.user.id), () => true);
+    await send(v, w, 'vor der Abmeldung', 0);
+    expect(v.store.userId).toBe(v.user.id);
+    await new AuthRepositoryImpl(v.user.client.auth, { client: () => v.user.client }).signOut();
+    expect(v.store.isOpen).toBe(false);
+    // Another account signs in on the same device (same store object, files and secrets).
+    const next = await signedInUser(b);
+    const repo = new ChatRepositoryImpl({ client: () => next.client, store: v.store });
+    expect(await until(repo.streamConversations(next.id), () => true)).toEqual([]);
+    expect(v.store.userId).toBe(next.id);
+    expect(await v.store.countMessages()).toBe(0);
+    expect(v.driver.files.size).toBe(2);
   });
 
   it('makes no backend call without a signed-in user', async () => {
