@@ -8,7 +8,7 @@ import { DoubleRatchetSession } from './double_ratchet';
 import { MessageEnvelope } from './message_envelope';
 import { SecureHandshake, type HandshakeInitMessage } from './secure_handshake';
 import { constantTimeEqual } from './primitives';
-import type { SecureChatDatabase } from '../database/secure_chat_database';
+import type { SecureChatDatabase, StoredSession } from '../database/secure_chat_database';
 import type { DateTime } from '../utils/date_time';
 
 /** A partner's published keys, checked: owner, signature, key lengths. */
@@ -68,13 +68,62 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+interface StoreState {
+  locks: Map<string, Promise<unknown>>;
+  sessions: Map<string, StoredSession>;
+}
+
+// Per store, so every user of one store shares its locks and session copies.
+const perStore = new WeakMap<SecureChatDatabase, StoreState>();
+
+function stateOf(store: SecureChatDatabase): StoreState {
+  let st = perStore.get(store);
+  if (!st) {
+    const state: StoreState = { locks: new Map(), sessions: new Map() };
+    store.onClose(() => state.sessions.clear());
+    perStore.set(store, state);
+    st = state;
+  }
+  return st;
+}
+
 export class ChatSessionCrypto {
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly locks: Map<string, Promise<unknown>>;
+  // The sessions as last saved, so a message need not unseal its session again; emptied when the
+  // store closes (sign-out) and whenever an operation fails part-way.
+  private readonly sessions: Map<string, StoredSession>;
 
   constructor(
     private readonly store: SecureChatDatabase,
     private readonly directory: PreKeyDirectory,
-  ) {}
+  ) {
+    ({ locks: this.locks, sessions: this.sessions } = stateOf(store));
+  }
+
+  private async session(partnerId: string): Promise<StoredSession | null> {
+    const cached = this.sessions.get(partnerId);
+    if (cached) return cached;
+    const stored = await this.store.getSessionKey(partnerId);
+    if (stored) this.sessions.set(partnerId, stored);
+    return stored;
+  }
+
+  private async saveSession(partnerId: string, s: StoredSession): Promise<void> {
+    await this.store.saveSessionKey(partnerId, s.session, s.remoteIdentityKey);
+    this.sessions.set(partnerId, s);
+  }
+
+  /** Runs fn on the partner's session lock; a failure drops the partner's cached session. */
+  private guarded<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
+    return this.withPartner(partnerId, async () => {
+      try {
+        return await fn();
+      } catch (e) {
+        this.sessions.delete(partnerId);
+        throw e;
+      }
+    });
+  }
 
   /** Runs fn after every earlier operation on that partner's session has finished. */
   withPartner<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
@@ -96,8 +145,8 @@ export class ChatSessionCrypto {
    */
   async encryptAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
     const partnerId = m.receiverId;
-    await this.withPartner(partnerId, async () => {
-      const stored = await this.store.getSessionKey(partnerId);
+    await this.guarded(partnerId, async () => {
+      const stored = await this.session(partnerId);
       let session: DoubleRatchetSession;
       let remoteIdentity: Uint8Array;
       let init: HandshakeInitMessage | null = null;
@@ -129,9 +178,9 @@ export class ChatSessionCrypto {
       }
       const em = await session.encrypt(utf8.encode(m.text));
       const envelope = new MessageEnvelope(em, init).toJson();
-      if (!init) await this.store.saveSessionKey(partnerId, session, remoteIdentity);
+      if (!init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
       await send(envelope);
-      if (init) await this.store.saveSessionKey(partnerId, session, remoteIdentity);
+      if (init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
       await this.store.saveMessage({
         id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
@@ -146,18 +195,18 @@ export class ChatSessionCrypto {
    */
   async open(m: IncomingEnvelope, ownUserId: string): Promise<string> {
     const partnerId = m.senderId === ownUserId ? m.receiverId : m.senderId;
-    return this.withPartner(partnerId, async () => {
+    return this.guarded(partnerId, async () => {
       const kept = await this.store.getMessagePlaintext(m.id);
       if (kept !== null) return kept;
       const env = MessageEnvelope.parse(m.content);
       if (!env) throw new Error('Keine verschlüsselte Nachricht.');
       // Own envelopes open only from their kept copy.
       if (m.senderId === ownUserId) throw new Error('Keine Kopie der eigenen Nachricht vorhanden.');
-      const stored = await this.store.getSessionKey(partnerId);
+      const stored = await this.session(partnerId);
       let plaintext: Uint8Array;
       if (stored) {
         plaintext = await stored.session.decrypt(env.message);
-        await this.store.saveSessionKey(partnerId, stored.session, stored.remoteIdentityKey);
+        await this.saveSession(partnerId, stored);
       } else {
         plaintext = await this.respond(partnerId, env);
       }
@@ -205,7 +254,7 @@ export class ChatSessionCrypto {
       SecureHandshake._usedOneTimePreKeys.delete(SecureHandshake._bytesToHex(oneTime.publicKey));
       throw e;
     }
-    await this.store.saveSessionKey(partnerId, session, init.aliceIdentityPub);
+    await this.saveSession(partnerId, { session, remoteIdentityKey: init.aliceIdentityPub });
     if (oneTime.keyType === 'ONETIME') {
       // Used once: its private key goes, so a replayed first message cannot be answered again.
       await this.store.deletePreKey(oneTime.keyId);

@@ -98,7 +98,10 @@ describe('SecureChatDatabase', () => {
     const db = make();
     await db.initialize('alice');
     await db.saveMessage(message('a1', 'nur für Alice'));
+    const closed = vi.fn();
+    db.onClose(closed);
     await db.initialize('bob');
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(db.userId).toBe('bob');
     expect(await db.getMessagePlaintext('a1')).toBeNull();
     await db.close();

@@ -155,6 +155,7 @@ export class SecureChatDatabase {
   private opening: Promise<void> | null = null;
   /** Files moved aside by this instance, newest last. */
   readonly recoveries: StoreRecovery[] = [];
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(options: SecureChatDatabaseOptions = {}) {
     const driver = options.driver;
@@ -270,8 +271,15 @@ export class SecureChatDatabase {
     this.onRecovered?.(r);
   }
 
+  /** Called whenever the store closes (or switches user): holders of its data drop their copies. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
   /** Closes the store and forgets its key; the next use needs initialize again. */
   async close(): Promise<void> {
+    for (const l of this.closeListeners) l();
     const db = this.db;
     this.db = null;
     this.sealKey?.fill(0);

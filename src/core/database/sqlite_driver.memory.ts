@@ -6,6 +6,7 @@ import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite_dri
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Stmt = ReturnType<Db['prepare']>;
 
 let sqlitePromise: Promise<Sqlite3> | null = null;
 function loadSqlite(): Promise<Sqlite3> {
@@ -18,6 +19,8 @@ function bind(params: readonly SqlValue[] | undefined): SqlValue[] | undefined {
 
 class MemoryConnection implements SqlConnection {
   private db: Db | null;
+  // Prepared once per statement text: the store runs the same few statements over and over.
+  private readonly statements = new Map<string, Stmt>();
 
   constructor(
     db: Db,
@@ -32,24 +35,43 @@ class MemoryConnection implements SqlConnection {
     return this.db;
   }
 
+  private run(sql: string, params: readonly SqlValue[] | undefined, rows: SqlRow[] | null): void {
+    const db = this.live();
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    try {
+      const b = bind(params);
+      if (b) stmt.bind(b);
+      while (stmt.step()) if (rows) rows.push(stmt.get({}) as SqlRow);
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.live().exec({ sql, bind: bind(params), returnValue: 'resultRows', rowMode: 'object' }) as SqlRow[];
+    const rows: SqlRow[] = [];
+    this.run(sql, params, rows);
+    return rows;
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this.live().exec({ sql, bind: bind(params) });
+    this.run(sql, params, null);
   }
 
   async batch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
-    const db = this.live();
-    db.transaction(() => {
-      for (const s of statements) db.exec({ sql: s.sql, bind: bind(s.params) });
+    this.live().transaction(() => {
+      for (const s of statements) this.run(s.sql, s.params, null);
     });
   }
 
   async close(): Promise<void> {
     const db = this.db;
     if (!db) return;
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
     this.db = null;
     try {
       this.onClose(this.sqlite3.capi.sqlite3_js_db_export(db));
