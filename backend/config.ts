@@ -1,7 +1,7 @@
 // The data folder: first-start secrets and keys, config.json for clients, the lock file that
 // keeps a second process off the same database, and the settings handed to server functions.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BackendConfig } from './context';
 import { makeApiKeys } from './jwt';
@@ -20,13 +20,34 @@ function readJson<T>(file: string): T | null {
   return JSON.parse(readFileSync(file, 'utf8')) as T;
 }
 
+/** Creates the data folder (and missing parents) for the owner only. */
+function makeDataDir(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
+/**
+ * Keeps the data folder to its owner: folders 0700, files 0600, fixing what an older start
+ * or the database engine left readable or writable by others. Symbolic links are not followed.
+ */
+export function restrictToOwner(dir: string) {
+  const walk = (path: string) => {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return;
+    const want = st.isDirectory() ? 0o700 : 0o600;
+    if ((st.mode & 0o777) !== want) chmodSync(path, want);
+    if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+  };
+  walk(dir);
+}
+
 function writePrivate(file: string, value: unknown) {
   writeFileSync(file, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
 }
 
 export function loadSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   const file = join(dataDir, 'secrets.json');
   const stored = readJson<Partial<Secrets>>(file) ?? {};
   let changed = false;
@@ -61,6 +82,21 @@ function functionEnv(dataDir: string, secrets: Secrets, processEnv: NodeJS.Proce
     if (v && /^(QR_|WEBAUTHN_|MESH_|VANTU_FN_)/.test(k)) env[k] = v;
   }
   return env;
+}
+
+/**
+ * The address people open for a backend listening at `url`: a loopback or any-address host
+ * becomes localhost (the address the README gives; passkeys refuse IP addresses), with the
+ * same scheme and port. Other hosts stay as they are.
+ */
+export function publicAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (/^(127\.\d+\.\d+\.\d+|\[::1\]|0\.0\.0\.0|\[::\])$/.test(u.hostname)) u.hostname = 'localhost';
+    return u.origin;
+  } catch {
+    return url;
+  }
 }
 
 export interface ConfigOptions {
@@ -110,11 +146,11 @@ export class LockedError extends Error {
 
 /** Takes backend.lock in the data folder (a stale lock of a dead process is taken over). */
 export function acquireLock(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   const file = join(dataDir, 'backend.lock');
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
       let released = false;
       return () => {
         if (released) return;

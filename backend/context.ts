@@ -26,15 +26,22 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /** Bound on each statement in place of the database's default (0: none, for migrations). */
+  statementTimeoutMs?: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A transaction as the superuser. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /**
    * A transaction as the caller: role switched with SET LOCAL ROLE and the claims set in
    * request.jwt.claims (and request.jwt.claim.sub/role), so row-level security decides.
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** One statement as the caller in a transaction of its own (one round trip where it matters). */
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** LISTEN on a channel; notifications arrive after their transaction commits. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

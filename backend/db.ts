@@ -1,16 +1,12 @@
-// The two database drivers behind `Db`: embedded PGlite (one session, so every call is queued
-// on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
+// The two database drivers behind `Db`: embedded PGlite in a worker thread (pglite-worker.mjs;
+// one session, so every call is queued on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
 // (int8 as number, numeric as string, date as UTC midnight) so callers never branch on the kind.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Caller, Db, Queryable, QueryResult } from './context';
+import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './context';
 
-const pgliteExtensions = { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm };
+/** Default bound on one statement of a request (a setting: VANTU_STATEMENT_TIMEOUT_MS). */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** Claims, role and address of the caller, set for the current transaction only. */
 const CALLER_SQL =
@@ -24,6 +20,11 @@ function callerParams(caller: Caller): unknown[] {
   return [JSON.stringify(caller.claims), sub, caller.role, JSON.stringify(headers)];
 }
 
+/** The error PostgreSQL raises when statement_timeout cuts a statement off. */
+function timeoutError(): Error & { code: string } {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
 export interface PgliteOptions {
   /** Folder to keep the database in; in memory when absent. */
   dataDir?: string;
@@ -31,38 +32,183 @@ export interface PgliteOptions {
   loadDataDir?: Blob;
   /** Extra postgresql.conf lines, e.g. shared_buffers=16MB for tests. */
   postgresqlconf?: string[];
+  /**
+   * Longest a statement may run (0: no bound). PGlite cannot cancel a running statement, so
+   * the engine's thread is ended and the database reopened from its folder, which rolls the
+   * open transaction back as a crash would. An in-memory database has nothing to reopen from:
+   * there a slow statement runs to its end (the server still answers requests that need no
+   * database meanwhile).
+   */
+  statementTimeoutMs?: number;
 }
 
-export async function openPglite(opts: PgliteOptions = {}): Promise<Db & { pglite: PGlite }> {
-  const db = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-    postgresqlconf: opts.postgresqlconf,
-    extensions: pgliteExtensions,
-  });
-  return new PgliteDb(db);
+export type PgliteDb = Db & {
+  /** The whole data directory as a tar archive, for restoring test databases quickly. */
+  dumpDataDir(): Promise<Blob>;
+};
+
+export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
+  const loadDataDir = opts.loadDataDir ? new Uint8Array(await opts.loadDataDir.arrayBuffer()) : undefined;
+  const db = new WorkerPglite(opts, loadDataDir);
+  await db.started();
+  return db;
 }
 
-function liteQueryable(q: PGlite | Transaction): Queryable {
-  return {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  };
+type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'failed'; error: Record<string, string> }
+  | { type: 'notify'; channel: string; payload: string }
+  | { type: 'result'; id: number; ok: boolean; result?: unknown; error?: Record<string, string> };
+
+function rebuildError(e: Record<string, string>): Error {
+  return Object.assign(new Error(e.message), e);
 }
 
-class PgliteDb implements Db {
+interface Engine {
+  worker: Worker | null;
+  ready: Promise<void>;
+  pending: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>;
+  dead: boolean;
+  /** It opened its database once (a failed open is not retried). */
+  opened: boolean;
+}
+
+class WorkerPglite implements PgliteDb {
   readonly kind = 'pglite' as const;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private nextId = 1;
+  private engine: Engine;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly direct: Queryable;
+  private readonly timeoutMs: number;
 
-  constructor(readonly pglite: PGlite) {
-    this.direct = liteQueryable(pglite);
+  constructor(
+    private readonly opts: PgliteOptions,
+    private loadDataDir: Uint8Array | undefined,
+  ) {
+    this.timeoutMs = opts.statementTimeoutMs ?? 0;
+    this.engine = this.spawn();
+    this.direct = this.queryable(null, this.timeoutMs);
+  }
+
+  started(): Promise<void> {
+    return this.engine.ready;
+  }
+
+  /** Starts an engine once `after` has settled (a stuck one must be gone before its folder reopens). */
+  private spawn(after: Promise<unknown> = Promise.resolve()): Engine {
+    const engine: Engine = { worker: null, pending: new Map(), dead: false, opened: false, ready: Promise.resolve() };
+    engine.ready = after.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (this.closed) {
+            reject(new Error('database is closed'));
+            return;
+          }
+          const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+            workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf },
+            transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
+          });
+          // The dump now belongs to the worker; a restart reopens the folder instead.
+          this.loadDataDir = undefined;
+          engine.worker = worker;
+          worker.on('message', (m: WorkerMessage) => {
+            if (m.type === 'result') {
+              const p = engine.pending.get(m.id);
+              engine.pending.delete(m.id);
+              if (m.ok) p?.resolve(m.result);
+              else p?.reject(rebuildError(m.error ?? { message: 'database error' }));
+            } else if (m.type === 'notify') {
+              for (const h of this.handlers.get(m.channel) ?? []) h(m.payload);
+            } else if (m.type === 'ready') {
+              engine.opened = true;
+              // Idle, the engine does not keep the process alive (as PGlite on this thread would not).
+              worker.unref();
+              resolve();
+            } else if (m.type === 'failed') reject(rebuildError(m.error));
+          });
+          const gone = (why: unknown) => {
+            if (engine.dead) return;
+            engine.dead = true;
+            reject(why);
+            for (const p of engine.pending.values()) p.reject(why);
+            engine.pending.clear();
+            // A crashed engine of a database kept in a folder is reopened from it.
+            if (engine === this.engine && engine.opened && !this.closed && this.opts.dataDir) {
+              engine.dead = false;
+              this.restart(engine);
+            }
+          };
+          worker.on('error', gone);
+          worker.on('exit', (code) => gone(new Error(`database thread ended (${code})`)));
+        }),
+    );
+    engine.ready.catch(() => undefined);
+    return engine;
+  }
+
+  /** Sends one call to the engine; a statement over its time bound ends the engine. */
+  private call<T>(engine: Engine, msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+    if (engine !== this.engine) return Promise.reject(timeoutError());
+    return engine.ready.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          if (engine.dead) {
+            reject(new Error('database thread ended'));
+            return;
+          }
+          const id = this.nextId++;
+          let timer: NodeJS.Timeout | undefined;
+          const worker = engine.worker!;
+          const settled = () => {
+            clearTimeout(timer);
+            if (engine.pending.size === 0) worker.unref();
+          };
+          engine.pending.set(id, {
+            resolve: (v) => {
+              settled();
+              resolve(v as T);
+            },
+            reject: (e) => {
+              settled();
+              reject(e);
+            },
+          });
+          if (engine.pending.size === 1) worker.ref();
+          if (timeoutMs > 0 && this.opts.dataDir) {
+            timer = setTimeout(() => {
+              engine.pending.get(id)?.reject(timeoutError());
+              engine.pending.delete(id);
+              this.restart(engine);
+            }, timeoutMs);
+          }
+          worker.postMessage({ id, ...msg });
+        }),
+    );
+  }
+
+  /** Ends a stuck engine and opens the data folder again, with the same LISTEN channels. */
+  private restart(stuck: Engine) {
+    if (stuck !== this.engine || this.closed) return;
+    stuck.dead = true;
+    for (const p of stuck.pending.values()) p.reject(timeoutError());
+    stuck.pending.clear();
+    const stopped = stuck.worker?.terminate() ?? Promise.resolve();
+    const fresh = this.spawn(stopped.catch(() => undefined));
+    this.engine = fresh;
+    // Posted before anything queued can reach the new engine.
+    for (const channel of this.handlers.keys()) this.call(fresh, { op: 'listen', channel }).catch(() => undefined);
+  }
+
+  private queryable(engine: Engine | null, timeoutMs: number): Queryable {
+    const pick = () => engine ?? this.engine;
+    return {
+      query: <T>(sql: string, params?: unknown[]) => this.call<QueryResult<T>>(pick(), { op: 'query', sql, params }, timeoutMs),
+      exec: async (sql: string) => {
+        await this.call(pick(), { op: 'exec', sql }, timeoutMs);
+      },
+    };
   }
 
   /** PGlite serves one session: run every call after the previous one has finished. */
@@ -84,30 +230,83 @@ class PgliteDb implements Db {
     return this.enqueue(() => this.direct.exec(sql));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.enqueue(() => this.pglite.transaction((tx) => fn(liteQueryable(tx))));
+  private inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    return this.enqueue(async () => {
+      const engine = this.engine;
+      const timeoutMs = opts.statementTimeoutMs ?? this.timeoutMs;
+      // BEGIN (and the caller's role and claims) travel with the first statement: one round
+      // trip less per request. The engine runs nothing of a call whose BEGIN failed.
+      let begin: Record<string, unknown> | null = caller ? { sql: CALLER_SQL, params: callerParams(caller) } : {};
+      const send = (msg: Record<string, unknown>) => {
+        const b = begin;
+        begin = null;
+        return this.call(engine, b ? { ...msg, begin: b } : msg, timeoutMs);
+      };
+      const tx: Queryable = {
+        query: <R>(sql: string, params?: unknown[]) => send({ op: 'query', sql, params }) as Promise<QueryResult<R>>,
+        exec: async (sql: string) => {
+          await send({ op: 'exec', sql });
+        },
+      };
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (e) {
+        if (begin === null && !engine.dead) await this.call(engine, { op: 'exec', sql: 'rollback' }).catch(() => undefined);
+        throw e;
+      }
+      if (begin === null) await this.call(engine, { op: 'exec', sql: 'commit' }, timeoutMs);
+      return result;
+    });
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    return this.inTransaction(null, fn, opts);
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.inTransaction(caller, fn);
+  }
+
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     return this.enqueue(() =>
-      this.pglite.transaction(async (tx) => {
-        await tx.query(CALLER_SQL, callerParams(caller));
-        return fn(liteQueryable(tx));
-      }),
+      this.call<QueryResult<T>>(
+        this.engine,
+        { op: 'query', sql, params, begin: { sql: CALLER_SQL, params: callerParams(caller) }, commit: true },
+        this.timeoutMs,
+      ),
     );
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const unsub = await this.enqueue(() => this.pglite.listen(channel, onPayload));
-    return () => this.enqueue(() => unsub());
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.enqueue(() => this.call(this.engine, { op: 'listen', channel }));
+    }
+    set.add(onPayload);
+    return async () => {
+      const s = this.handlers.get(channel);
+      if (!s?.delete(onPayload) || s.size > 0) return;
+      this.handlers.delete(channel);
+      if (!this.closed) await this.enqueue(() => this.call(this.engine, { op: 'unlisten', channel })).catch(() => undefined);
+    };
+  }
+
+  dumpDataDir(): Promise<Blob> {
+    return this.enqueue(async () => new Blob([await this.call<Uint8Array<ArrayBuffer>>(this.engine, { op: 'dump' })]));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     // Let queued work finish, then close.
-    await this.enqueue(async () => undefined);
+    await this.enqueue(async () => {
+      const engine = this.engine;
+      if (!engine.dead) await this.call(engine, { op: 'close' }).catch(() => undefined);
+    });
     this.closed = true;
-    await this.pglite.close();
+    await this.engine.worker?.terminate();
   }
 }
 
@@ -123,10 +322,12 @@ const types = {
 
 export interface PostgresOptions {
   max?: number;
+  /** Longest a statement may run (0: no bound); PostgreSQL cancels it with 57014. */
+  statementTimeoutMs?: number;
 }
 
 export async function openPostgres(connectionString: string, opts: PostgresOptions = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types });
+  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types, statement_timeout: opts.statementTimeoutMs || undefined });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   await pool.query('select 1');
@@ -171,19 +372,25 @@ class PostgresDb implements Db {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.inTransaction(null, fn);
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    return this.inTransaction(null, fn, opts);
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.inTransaction(caller, fn);
   }
 
-  private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.inTransaction(caller, (tx) => tx.query<T>(sql, params));
+  }
+
+  private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('begin');
+      const ms = opts.statementTimeoutMs;
+      if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
       // A named statement: parsed once per connection.
       if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
       const result = await fn(pgQueryable(client));

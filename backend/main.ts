@@ -2,9 +2,10 @@
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { acquireLock, loadConfig } from './config';
+import { isMainThread } from 'node:worker_threads';
+import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { openPglite, openPostgres } from './db';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres } from './db';
 import { migrate } from './migrate';
 import { listen, type RunningBackend } from './server';
 
@@ -17,6 +18,17 @@ export interface StartOptions {
   distDir?: string;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Longest a statement may run; VANTU_STATEMENT_TIMEOUT_MS or 8 s when absent, 0 for none. */
+  statementTimeoutMs?: number;
+}
+
+/** The statement bound from VANTU_STATEMENT_TIMEOUT_MS (milliseconds, 0 = none). */
+export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
+  const raw = env.VANTU_STATEMENT_TIMEOUT_MS;
+  if (raw === undefined || raw === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`VANTU_STATEMENT_TIMEOUT_MS muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
+  return ms;
 }
 
 export interface Backend extends RunningBackend {
@@ -30,11 +42,17 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
   const log = opts.log ?? ((line: string) => console.log(line));
+  const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFrom(opts.env ?? process.env);
+  // Everything the server writes (keys, database, stored objects) is for its owner only.
+  if (isMainThread) process.umask(0o077);
   const release = acquireLock(dataDir);
   let db: Db | null = null;
   try {
+    restrictToOwner(dataDir);
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
-    db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite({ dataDir: join(dataDir, 'pg') });
+    db = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl, { statementTimeoutMs })
+      : await openPglite({ dataDir: join(dataDir, 'pg'), statementTimeoutMs });
     await migrate(db, { log });
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });

@@ -42,7 +42,7 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string
         await db.transaction(async (tx) => {
           await tx.exec(sql);
           await tx.query('insert into _vantu.migrations (version) values ($1)', [version]);
-        });
+        }, { statementTimeoutMs: 0 });
       } catch (e) {
         const err = e as Error & { code?: string };
         throw new Error(`Migration ${version} fehlgeschlagen: ${err.message}${err.code ? ` (${err.code})` : ''}`, { cause: e });

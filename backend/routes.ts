@@ -1,5 +1,6 @@
 // Ordered route table: the first entry whose prefix matches the request path handles it.
-// The handler receives the full Request (the prefix is still in its URL).
+// The handler receives the full Request (the prefix is still in its URL). `cors: false` keeps a
+// page to this machine's own browser: other origins get no CORS headers for it.
 import type { Handler } from './context';
 import { authHandler } from './auth';
 import { restHandler } from './rest';
@@ -7,12 +8,24 @@ import { storageHandler } from './storage';
 import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
 import { realtimeHttpHandler } from './realtime';
+import { tilesHandler } from './tiles';
+import { INBOX_PATH, inboxHandler } from './inbox';
+import { CONFIRMED_PATH, confirmedHandler } from './inbox/confirmed';
 
-export const routes: { prefix: string; handler: Handler }[] = [
+export interface Route {
+  prefix: string;
+  handler: Handler;
+  cors?: boolean;
+}
+
+export const routes: Route[] = [
   { prefix: '/auth/v1', handler: authHandler },
   { prefix: '/rest/v1', handler: restHandler },
   { prefix: '/storage/v1', handler: storageHandler },
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler },
+  { prefix: '/tiles', handler: tilesHandler },
+  { prefix: INBOX_PATH, handler: inboxHandler, cors: false },
+  { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false },
 ];

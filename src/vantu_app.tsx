@@ -25,6 +25,8 @@ import { ModerationRepository } from './domain/repositories/moderation_repositor
 import { ModerationRepositoryImpl } from './data/repositories/moderation_repository_impl';
 import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
+import { PublicReportRepository } from './domain/repositories/public_report_repository';
+import { PublicReportRepositoryImpl } from './data/repositories/public_report_repository_impl';
 import { FlyerRepository } from './domain/repositories/flyer_repository';
 import { DeferredFlyerRepository } from './data/repositories/deferred_flyer_repository';
 import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
@@ -65,6 +67,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(GpsCacheService, () => new GpsCacheService()),
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
+    provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),

@@ -1,7 +1,7 @@
 // /rest/v1: table reads and writes and procedure calls in the client library's query language,
 // each request one transaction as the caller's role with its JWT claims set, so row-level
 // security decides; errors in the hosted {code, message, details, hint} shape.
-import { HttpError, type BackendContext, type Caller, type Handler, type Queryable } from '../context';
+import { HttpError, type BackendContext, type Caller, type Handler, type Queryable, type QueryResult } from '../context';
 import { quoteIdent as q } from '../db';
 import { CatalogMiss, catalogOf, reloadCatalog, type Catalog, type FunctionDef } from './catalog';
 import { pgErrorToHttp } from './errors';
@@ -380,8 +380,17 @@ function singleError(n: number): HttpError {
   });
 }
 
+/** Whether the plan's outcome is known before its transaction ends (no count, no row check). */
+function oneStatement(plan: Plan, single: boolean): boolean {
+  return !plan.countSql && !(single && plan.kind !== 'read' && plan.kind !== 'rpc' && plan.hasBody);
+}
+
 async function execute(tx: Queryable, plan: Plan, single: boolean) {
   const r = await tx.query<{ body?: string | null; n?: number }>(plan.sql, plan.params);
+  return outcome(r, plan, single, tx);
+}
+
+async function outcome(r: QueryResult<{ body?: string | null; n?: number }>, plan: Plan, single: boolean, tx: Queryable | null) {
   let n: number;
   let body: string | null = null;
   if (plan.hasBody) {
@@ -394,7 +403,7 @@ async function execute(tx: Queryable, plan: Plan, single: boolean) {
   // A single-object request on a write that touched other than one row changes nothing.
   if (single && plan.kind !== 'read' && plan.kind !== 'rpc' && plan.hasBody && n !== 1) throw new SingleViolation(n);
   let total: number | null = null;
-  if (plan.countSql) {
+  if (plan.countSql && tx) {
     const c = await tx.query<{ n: number }>(plan.countSql, plan.countParams);
     total = Number(c.rows[0].n);
   }
@@ -435,7 +444,9 @@ export const restHandler: Handler = async (req, ctx) => {
 
   let result: { n: number; body: string | null; total: number | null };
   try {
-    result = await ctx.db.asCaller(caller, (tx) => execute(tx, plan, single));
+    result = oneStatement(plan, single)
+      ? await outcome(await ctx.db.queryAsCaller(caller, plan.sql, plan.params), plan, single, null)
+      : await ctx.db.asCaller(caller, (tx) => execute(tx, plan, single));
   } catch (e) {
     if (e instanceof SingleViolation) throw singleError(e.n);
     throw pgErrorToHttp(e, caller);

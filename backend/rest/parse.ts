@@ -89,42 +89,126 @@ export function parseField(raw: string): Field {
   return { name, path };
 }
 
-export function parseSelect(raw: string): SelectItem[] {
-  const src = raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
-  if (src === '') return [{ kind: 'star' }];
-  return splitTop(src).map(parseSelectItem);
+/** Longest select list accepted, in characters (the app's longest is a few dozen). */
+export const MAX_SELECT_LENGTH = 4096;
+/** Deepest nesting of embedded resources accepted. */
+export const MAX_SELECT_DEPTH = 8;
+
+/** Counts the characters the select parser looks at, so tests can see its work grow linearly. */
+export interface ParseMeter {
+  steps: number;
 }
 
-function parseSelectItem(item: string): SelectItem {
+function selectError(details: string): HttpError {
+  return badRequest('failed to parse select parameter', details);
+}
+
+/** Drops whitespace outside double quotes, in one pass. */
+function stripSpace(raw: string, meter?: ParseMeter): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (quoted) {
+      out += c;
+      if (c === '\\' && i + 1 < raw.length) out += raw[++i];
+      else if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+      out += c;
+    } else if (!/\s/.test(c)) out += c;
+  }
+  if (meter) meter.steps += raw.length;
+  return out;
+}
+
+/**
+ * Parses a select list in one left-to-right pass: each character is looked at a bounded number
+ * of times whatever the nesting, and the list's length and depth are capped before any work.
+ */
+export function parseSelect(raw: string, meter?: ParseMeter): SelectItem[] {
+  if (raw.length > MAX_SELECT_LENGTH) throw selectError(`the select list is longer than ${MAX_SELECT_LENGTH} characters`);
+  const src = stripSpace(raw, meter);
+  if (src === '') return [{ kind: 'star' }];
+  let pos = 0;
+
+  /** Items up to the closing parenthesis of this level (or the end at depth 0). */
+  const list = (depth: number): SelectItem[] => {
+    const items: SelectItem[] = [];
+    for (;;) {
+      const start = pos;
+      let quoted = false;
+      let paren = -1;
+      while (pos < src.length) {
+        const c = src[pos];
+        if (quoted) {
+          if (c === '\\') pos++;
+          else if (c === '"') quoted = false;
+        } else if (c === '"') quoted = true;
+        else if (c === ',' || c === ')') break;
+        else if (c === '(') {
+          paren = pos;
+          break;
+        }
+        pos++;
+      }
+      if (meter) meter.steps += pos - start + 1;
+      if (quoted) throw selectError('unbalanced quotes');
+      const head = src.slice(start, paren >= 0 ? paren : pos);
+      if (paren >= 0) {
+        if (depth + 1 > MAX_SELECT_DEPTH) throw selectError(`embedded resources nest deeper than ${MAX_SELECT_DEPTH} levels`);
+        pos = paren + 1;
+        const inner = src[pos] === ')' ? [{ kind: 'star' } as SelectItem] : list(depth + 1);
+        if (src[pos] !== ')') throw selectError('unbalanced parentheses');
+        pos++;
+        if (pos < src.length && src[pos] !== ',' && src[pos] !== ')') throw selectError(`unexpected "${src[pos]}" after an embedded resource`);
+        items.push(embedItem(head, inner));
+      } else {
+        items.push(columnItem(head));
+      }
+      if (pos >= src.length) {
+        if (depth > 0) throw selectError('unbalanced parentheses');
+        return items;
+      }
+      if (src[pos] === ')') {
+        if (depth === 0) throw selectError('unbalanced parentheses');
+        return items;
+      }
+      pos++; // the comma
+    }
+  };
+  return list(0);
+}
+
+function embedItem(rawHead: string, select: SelectItem[]): SelectItem {
+  let head = rawHead;
+  let spread = false;
+  if (head.startsWith('...')) {
+    spread = true;
+    head = head.slice(3);
+  }
+  let alias: string | null = null;
+  const colon = head.indexOf(':');
+  if (colon >= 0) {
+    alias = unquote(head.slice(0, colon));
+    head = head.slice(colon + 1);
+  }
+  const bits = head.split('!');
+  const name = unquote(bits[0]);
+  let hint: string | null = null;
+  let inner = false;
+  for (const b of bits.slice(1)) {
+    if (b === 'inner') inner = true;
+    else if (b === 'left') inner = false;
+    else if (b) hint = unquote(b);
+  }
+  if (!name) throw badRequest(`failed to parse select item "${rawHead}(...)"`);
+  return { kind: 'embed', name, alias, hint, inner, spread, select };
+}
+
+function columnItem(item: string): SelectItem {
   if (item === '') throw badRequest('failed to parse select parameter', 'empty item');
   if (item === '*') return { kind: 'star' };
-  const paren = item.indexOf('(');
-  if (paren >= 0 && item.endsWith(')')) {
-    let head = item.slice(0, paren);
-    const inside = item.slice(paren + 1, -1);
-    let spread = false;
-    if (head.startsWith('...')) {
-      spread = true;
-      head = head.slice(3);
-    }
-    let alias: string | null = null;
-    const colon = head.indexOf(':');
-    if (colon >= 0) {
-      alias = unquote(head.slice(0, colon));
-      head = head.slice(colon + 1);
-    }
-    const bits = head.split('!');
-    const name = unquote(bits[0]);
-    let hint: string | null = null;
-    let inner = false;
-    for (const b of bits.slice(1)) {
-      if (b === 'inner') inner = true;
-      else if (b === 'left') inner = false;
-      else if (b) hint = unquote(b);
-    }
-    if (!name) throw badRequest(`failed to parse select item "${item}"`);
-    return { kind: 'embed', name, alias, hint, inner, spread, select: parseSelect(inside) };
-  }
   let rest = item;
   let cast: string | null = null;
   const castAt = rest.indexOf('::');
@@ -159,15 +243,19 @@ export function parseCondition(field: Field, expr: string): Condition {
   return { kind: 'cond', field, negate, op: m[1], modifier: m[2] ?? null, value: m[3] };
 }
 
+/** Deepest nesting of and/or groups accepted (each level rescans its group). */
+export const MAX_LOGIC_DEPTH = 16;
+
 /** Parses the value of or=/and= (the outer parentheses included). */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) throw badRequest('failed to parse logic tree', `and/or groups nest deeper than ${MAX_LOGIC_DEPTH} levels`);
   const v = value.trim();
   if (!v.startsWith('(') || !v.endsWith(')')) throw badRequest(`failed to parse logic tree (${value})`, 'expected parentheses');
   const inner = v.slice(1, -1);
   const items = splitTop(inner).map((part): Filter => {
     const p = part.trim();
     const lm = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
-    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3]);
+    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3], depth + 1);
     // field.[not.]op.value: the field ends at the first dot outside quotes
     const dot = fieldEnd(p);
     if (dot < 0) throw badRequest(`failed to parse logic tree (${value})`, `"${p}" is not a filter`);

@@ -1,9 +1,12 @@
 // POST /api/v1/sync/mesh: phones acting as gateways upload the sightings they received over
 // the Bluetooth mesh. The caller authenticates with the API key (and its user token when
-// signed in); each sighting is checked, its tag verified when the mesh key is configured
-// (MESH_HMAC_KEY), and stored once per sighting hash. Uploads repeat whenever an answer is
-// lost, so a repeated sighting is accepted again without being stored twice.
-import { HttpError, jsonResponse, signedInUserOf, type Handler } from '../context';
+// signed in); each sighting is checked, its tag verified with the mesh key (MESH_HMAC_KEY),
+// and stored once per sighting hash. Without the key nothing is stored: an unverified
+// sighting would take its hash from the real one. Uploads repeat whenever an answer is lost,
+// so a repeated sighting is accepted again without being stored twice. Wrong tags are counted
+// per gateway and per address; past the limit uploads are refused until the window ends, so
+// the answer cannot be used to guess tags.
+import { HttpError, jsonResponse, signedInUserOf, type BackendContext, type Handler } from '../context';
 import { HmacSha256Key } from '../../src/core/crypto/primitives';
 import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
 
@@ -81,6 +84,80 @@ export function tagMatches(s: Sighting, mac: HmacSha256Key): boolean {
   return sightingTagMatches(mac, sightingPacketBytes(wireFields(s), s.checksum));
 }
 
+/** Wrong tags allowed per gateway and per address within the window (MESH_MAX_REJECTED). */
+const DEFAULT_MAX_REJECTED = 100;
+/** The window in seconds (MESH_REJECT_WINDOW_S). */
+const DEFAULT_REJECT_WINDOW_S = 600;
+/** Keys kept before expired ones are swept out. */
+const MAX_TRACKED_KEYS = 10_000;
+
+function positiveSetting(ctx: BackendContext, name: string, fallback: number): number {
+  const v = Number(ctx.config.env[name]);
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+}
+
+interface Window {
+  started: number;
+  rejected: number;
+}
+
+/** Counts of wrong tags per key (gateway id, peer address) in fixed windows. */
+class RejectLimiter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private current(key: string, now: number): Window | undefined {
+    const w = this.windows.get(key);
+    if (w && now - w.started >= this.windowMs) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return w;
+  }
+
+  /** Seconds until the first exhausted key opens again; 0 when every key has budget left. */
+  blockedFor(keys: string[], now = Date.now()): number {
+    let wait = 0;
+    for (const k of keys) {
+      const w = this.current(k, now);
+      if (w && w.rejected >= this.max) wait = Math.max(wait, Math.ceil((w.started + this.windowMs - now) / 1000));
+    }
+    return wait;
+  }
+
+  record(keys: string[], rejected: number, now = Date.now()) {
+    if (rejected === 0) return;
+    if (this.windows.size >= MAX_TRACKED_KEYS) {
+      for (const k of [...this.windows.keys()]) this.current(k, now);
+      // Still full of live keys: forget the oldest.
+      for (const k of this.windows.keys()) {
+        if (this.windows.size < MAX_TRACKED_KEYS) break;
+        this.windows.delete(k);
+      }
+    }
+    for (const k of keys) {
+      const w = this.current(k, now);
+      if (w) w.rejected += rejected;
+      else this.windows.set(k, { started: now, rejected });
+    }
+  }
+}
+
+const limiters = new WeakMap<BackendContext, RejectLimiter>();
+
+function limiterOf(ctx: BackendContext): RejectLimiter {
+  let l = limiters.get(ctx);
+  if (!l) {
+    l = new RejectLimiter(positiveSetting(ctx, 'MESH_MAX_REJECTED', DEFAULT_MAX_REJECTED), positiveSetting(ctx, 'MESH_REJECT_WINDOW_S', DEFAULT_REJECT_WINDOW_S) * 1000);
+    limiters.set(ctx, l);
+  }
+  return l;
+}
+
 export const meshSyncHandler: Handler = async (req, ctx) => {
   if (new URL(req.url).pathname !== '/api/v1/sync/mesh') {
     throw new HttpError(404, { code: 'not_found', message: 'Not found', details: null, hint: null });
@@ -102,10 +179,31 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
   const { gatewayDeviceId, sightings } = parseUpload(body);
 
   const keyText = ctx.config.env.MESH_HMAC_KEY;
-  const key = keyText ? Buffer.from(keyText, 'latin1') : null;
-  const mac = key ? new HmacSha256Key(key) : null;
-  const valid = mac ? sightings.filter((s) => tagMatches(s, mac)) : sightings;
+  if (!keyText) {
+    // Retryable: the gateway keeps its sightings until the backend can check them.
+    throw new HttpError(503, {
+      code: 'mesh_key_missing',
+      message: 'Der Mesh-Schlüssel (MESH_HMAC_KEY) ist auf diesem Server nicht eingerichtet; Sichtungen werden nicht gespeichert.',
+      details: null,
+      hint: null,
+    });
+  }
+  const limiter = limiterOf(ctx);
+  const address = ctx.clientAddress?.(req);
+  const limitKeys = [`gw:${gatewayDeviceId}`, ...(address ? [`ip:${address}`] : [])];
+  const wait = limiter.blockedFor(limitKeys);
+  if (wait > 0) {
+    throw new HttpError(
+      429,
+      { code: 'rate_limited', message: 'Zu viele Sichtungen mit falscher Signatur; bitte später erneut hochladen.', details: null, hint: null },
+      { 'retry-after': String(wait) },
+    );
+  }
+  const key = Buffer.from(keyText, 'latin1');
+  const mac = new HmacSha256Key(key);
+  const valid = sightings.filter((s) => tagMatches(s, mac));
   const rejected = sightings.length - valid.length;
+  limiter.record(limitKeys, rejected);
 
   let stored = 0;
   if (valid.length > 0) {
@@ -116,10 +214,10 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
            (sighting_hash, ttl, case_id_hash, "timestamp", latitude, longitude, finder_id_hash, checksum,
             tag_verified, gateway_device_id, uploaded_by)
          select s.sighting_hash, s.ttl, s.case_id_hash, s."timestamp", s.latitude, s.longitude, s.finder_id_hash,
-                s.checksum, $2::text::boolean, $3::text::uuid, $4::text::uuid
+                s.checksum, true, $2::text::uuid, $3::text::uuid
          from json_populate_recordset(null::public.mesh_sightings, $1::text::json) s
          on conflict (sighting_hash) do nothing`,
-        [JSON.stringify(valid), String(key !== null), gatewayDeviceId, uploadedBy],
+        [JSON.stringify(valid), gatewayDeviceId, uploadedBy],
       ),
     );
     stored = r.affectedRows ?? 0;

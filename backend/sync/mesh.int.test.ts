@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { sightingTagInput, type Sighting } from './index';
@@ -25,7 +25,7 @@ describe('mesh sync upload', () => {
   const count = async () => (await b.db.query<{ n: number }>('select count(*)::int as n from public.mesh_sightings')).rows[0].n;
 
   beforeAll(async () => {
-    b = await startTestBackend({ env: { MESH_HMAC_KEY: KEY } });
+    b = await startTestBackend({ env: { MESH_HMAC_KEY: KEY, MESH_MAX_REJECTED: '5' } });
   });
   afterAll(() => b?.stop());
 
@@ -86,5 +86,44 @@ describe('mesh sync upload', () => {
     expect(r.error?.code).toBe('42501');
     const all = await b.serviceClient().from('mesh_sightings').select('sighting_hash');
     expect(all.data!.length).toBeGreaterThan(0);
+  });
+
+  // Last: it spends this address's allowance of wrong tags.
+  it('refuses further uploads from an address that sent too many wrong tags, so tags cannot be guessed', async () => {
+    const guesses = (from: number) => Array.from({ length: 5 }, (_, i) => ({ ...base, sighting_hash: 100 + from + i, checksum: from + i }));
+    const answers: number[] = [];
+    for (let round = 0; round < 3 && !answers.includes(429); round++) {
+      const r = await post({ gateway_device_id: randomUUID(), sightings: guesses(round * 5) }, { apikey: b.anonKey });
+      answers.push(r.status);
+      if (r.status === 200) expect((await r.json()).rejected).toBe(5);
+    }
+    expect(answers.slice(0, 1)).toEqual([200]);
+    const before = await count();
+    // A new gateway id from the same address changes nothing, and the answer tells no tag apart.
+    const blocked = await post({ gateway_device_id: randomUUID(), sightings: [signed({ ...base, sighting_hash: 30 })] }, { apikey: b.anonKey });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await blocked.json()).toMatchObject({ code: 'rate_limited', message: expect.any(String) });
+    expect(await count()).toBe(before);
+  });
+});
+
+describe('mesh sync upload without a mesh key', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(() => b?.stop());
+
+  it('stores nothing, since no tag can be checked, and says so', async () => {
+    // A sighting with any tag would otherwise take the real sighting's hash.
+    const r = await fetch(`${b.url}/api/v1/sync/mesh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: b.anonKey },
+      body: JSON.stringify({ gateway_device_id: GATEWAY, sightings: [{ ...base, sighting_hash: 40, checksum: 12345 }] }),
+    });
+    expect(r.status).toBe(503);
+    expect(await r.json()).toMatchObject({ code: 'mesh_key_missing', message: expect.stringContaining('MESH_HMAC_KEY') });
+    expect((await b.db.query<{ n: number }>('select count(*)::int as n from public.mesh_sightings')).rows[0].n).toBe(0);
   });
 });

@@ -21,7 +21,7 @@ export default async function setup(project: TestProject) {
   const db = await openPglite({ postgresqlconf: TEST_PGLITE_CONF });
   try {
     await migrate(db);
-    const dump = await db.pglite.dumpDataDir('none');
+    const dump = await db.dumpDataDir();
     const dir = mkdtempSync(join(tmpdir(), 'vantu-template-'));
     const file = join(dir, 'template.tar');
     writeFileSync(file, new Uint8Array(await dump.arrayBuffer()));

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { loadConfig } from '../config';
 import type { BackendContext, Db, Queryable } from '../context';
-import { openPglite, openPostgres } from '../db';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres } from '../db';
 import { listen } from '../server';
 import { TEST_PGLITE_CONF } from './global-setup';
 
@@ -47,11 +47,13 @@ export interface TestBackendOptions {
   env?: Record<string, string>;
   /** Print the request log to the console. */
   verbose?: boolean;
+  /** Bound on each statement (PostgreSQL; an in-memory PGlite cannot cut a statement off). */
+  statementTimeoutMs?: number;
 }
 
 let template: Blob | undefined;
 
-async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+async function openTestDb(statementTimeoutMs: number): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (process.env.VANTU_TEST_DB === 'postgres') {
     const base = inject('pgServerUrl');
     const tmpl = inject('pgTemplateDb');
@@ -64,7 +66,7 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
     } finally {
       await admin.end();
     }
-    const db = await openPostgres(`${base}/${name}`, { max: 8 });
+    const db = await openPostgres(`${base}/${name}`, { max: 8, statementTimeoutMs });
     return {
       db,
       drop: async () => {
@@ -88,7 +90,7 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantu-test-'));
   const logs: string[] = [];
-  const { db, drop } = await openTestDb();
+  const { db, drop } = await openTestDb(opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
   // Test data folders hash passwords at a low cost, so sign-ups stay quick (a test that sets
   // AUTH_SCRYPT_LOG_N to '' gets the real default).
   const env = { AUTH_SCRYPT_LOG_N: '12', ...opts.env };

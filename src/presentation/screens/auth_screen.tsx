@@ -3,7 +3,8 @@
 // drives AuthCubit and reacts to its states.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { ENTRY_PAGES } from '../../core/routing/redirect_guard';
 import { useBlocListener, useRead } from '../../core/bloc';
 import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
 import { backendClient } from '../../core/network/backend_client';
@@ -296,13 +297,15 @@ function TabBar({ index, onSelect, tabs }: { index: number; onSelect: (i: number
 function SignedInDialog() {
   const { t } = useTranslation();
   const navigate = useNavigate();
+  // The guard has taken the user on already (the page a sign-in returns to, or the set-up).
+  const here = useLocation();
   return (
     <MessageDialog
       icon="check_circle"
       iconColor={SUCCESS_GREEN}
       title={t('auth.success_title')}
       text={t('auth.success_text')}
-      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void navigate('/home') }]}
+      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void (ENTRY_PAGES.has(here.pathname) && navigate('/home')) }]}
     />
   );
 }
