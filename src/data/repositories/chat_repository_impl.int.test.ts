@@ -14,7 +14,7 @@ import { DateTime } from '../../core/utils/date_time';
 import { Message } from '../../domain/entities/message';
 import type { ChatMessage } from '../../domain/entities/chat_message';
 import { BUNDLE_BAD_SIGNATURE } from '../services/pre_key_bundle_service';
-import { ChatRepositoryImpl, NOT_ENCRYPTED } from './chat_repository_impl';
+import { ChatRepositoryImpl, DELETE_FAILED, NOT_ENCRYPTED, ONLY_OWN_MESSAGES, SEND_FAILED } from './chat_repository_impl';
 import { NOT_INITIALIZED, NOT_SIGNED_IN } from './backend_access';
 import { signedInUser, type SignedInUser } from './signed_in_user.testing';
 import { AuthRepositoryImpl } from './auth_repository_impl';
@@ -186,9 +186,50 @@ describe('two users on the local backend', () => {
     const used = rows.map((row) => Buffer.from(MessageEnvelope.parse(row.message_text)!.x3dhInit!.bobOneTimePreKeyPub).toString('hex'));
     expect(new Set(used).size).toBe(2);
     const convo = await until(r.repo.streamConversations(r.user.id), (l) => l.length === 2);
-    expect(convo.map((c) => c.last_message.content).sort()).toEqual(['von P', 'von Q']);
+    // Newest conversation first; partners whose profile the user may not read are anonymous.
+    expect(convo.map((c) => [c.partner, c.last_message.content])).toEqual([
+      [{ id: q.user.id, display_name: 'Anonymer Benutzer', username: 'anon' }, 'von Q'],
+      [{ id: p.user.id, display_name: 'Anonymer Benutzer', username: 'anon' }, 'von P'],
+    ]);
     // Each used one-time private key is gone from the responder's store.
     for (const hex of used) expect(await r.store.getPreKeyByPublicKey(Buffer.from(hex, 'hex'))).toBeNull();
+  });
+
+  it('saves a first session only once the backend took the message, and filters by report', async () => {
+    const [x, y] = [await device(), await device()];
+    await until(y.repo.streamConversations(y.user.id), () => true);
+    // Longer than the backend stores: the insert fails, so no session may remain.
+    await expect(send(x, y, 'x'.repeat(70_000), 0)).rejects.toThrow(SEND_FAILED);
+    expect(await x.store.getSessionKey(y.user.id)).toBeNull();
+    await x.repo.sendMessage(new Message({ senderId: x.user.id, receiverId: y.user.id, reportId: 'r-1', content: 'zur Meldung', createdAt: at(1) }));
+    await send(x, y, 'allgemein', 2);
+    const { rows } = await b.db.query<{ message_text: string }>(
+      'select message_text from public.messages where sender_id = $1 order by created_at', [x.user.id]);
+    expect(rows.map((r) => MessageEnvelope.parse(r.message_text)?.x3dhInit !== null)).toEqual([true, false]);
+    expect(texts(await until(y.repo.streamMessages('r-1', y.user.id, x.user.id), () => true))).toEqual(['zur Meldung']);
+    expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), () => true))).toEqual(['zur Meldung', 'allgemein']);
+  });
+
+  it('deletes only own messages, at the backend and then locally; the session stays', async () => {
+    const [x, y] = [await device(), await device()];
+    await until(y.repo.streamConversations(y.user.id), () => true);
+    await send(x, y, 'eins', 0);
+    await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 1);
+    await send(y, x, 'zwei', 1);
+    await send(x, y, 'drei', 2);
+    const list = await until(x.repo.streamMessages(null, x.user.id, y.user.id), (l) => l.length === 3);
+    const [eins, zwei] = list;
+    await expect(x.repo.deleteMessage(zwei.id!, false)).rejects.toThrow(DELETE_FAILED + ONLY_OWN_MESSAGES);
+    await x.repo.deleteMessage(eins.id!, false);
+    expect(await x.store.getMessagePlaintext(eins.id!)).toBeNull();
+    expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 2))).toEqual(['zwei', 'drei']);
+    await x.repo.deleteConversation(x.user.id, y.user.id);
+    expect(texts(await until(x.repo.streamMessages(null, x.user.id, y.user.id), () => true))).toEqual(['zwei']);
+    await send(x, y, 'vier', 3);
+    const { rows } = await b.db.query<{ message_text: string }>(
+      'select message_text from public.messages where sender_id = $1', [x.user.id]);
+    expect(MessageEnvelope.parse(rows[0].message_text)?.x3dhInit).toBeNull();
+    expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 2))).toEqual(['zwei', 'vier']);
   });
 
   it('sends nothing to a partner whose bundle does not verify, or who has none', async () => {
