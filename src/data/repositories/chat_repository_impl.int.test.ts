@@ -147,12 +147,15 @@ describe('two users on the local backend', () => {
     const after = await until(bob2.repo.streamMessages(null, bob2.user.id, alice2.user.id), (l) => l.length === 53);
     expect(after[52].content).toBe('Nach dem Neustart');
 
+    await alice2.repo.deleteMessage(after[52].id!, false);
     const direct = await carol.user.client.from('messages').select('*');
     expect(direct.error).toBeNull();
     expect(direct.data).toEqual([]);
     carolSub.unsubscribe();
     expect(carolEmissions.every((v) => Array.isArray(v) && v.length === 0)).toBe(true);
-    expect(carolSaw).toEqual([]);
+    // No row reaches her; as on the hosted platform, a delete notice (only the deleted row's key)
+    // goes to every subscriber who may read the table, which is why the app subscribes to none.
+    expect(carolSaw).toEqual([expect.objectContaining({ eventType: 'DELETE', new: {}, old: { id: after[52].id } })]);
     await carol.user.client.removeChannel(carolChannel);
   });
 
@@ -220,7 +223,10 @@ describe('two users on the local backend', () => {
     const list = await until(x.repo.streamMessages(null, x.user.id, y.user.id), (l) => l.length === 3);
     const [eins, zwei] = list;
     await expect(x.repo.deleteMessage(zwei.id!, false)).rejects.toThrow(DELETE_FAILED + ONLY_OWN_MESSAGES);
+    const xLive = until(x.repo.streamMessages(null, x.user.id, y.user.id), (l) => l.length === 2);
+    await until(x.repo.streamMessages(null, x.user.id, y.user.id), () => true);
     await x.repo.deleteMessage(eins.id!, false);
+    expect(texts(await xLive)).toEqual(['zwei', 'drei']);
     expect(await x.store.getMessagePlaintext(eins.id!)).toBeNull();
     expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 2))).toEqual(['zwei', 'drei']);
     await x.repo.deleteConversation(x.user.id, y.user.id);

@@ -47,6 +47,8 @@ export class ChatRepositoryImpl extends ChatRepository {
   private readonly backend: RepositoryBackend;
   private readonly store: SecureChatDatabase;
   private context: UserContext | null = null;
+  /** Re-reads of the open live lists, run after the user's own deletions. */
+  private readonly refreshers = new Set<() => void>();
 
   constructor(options: ChatRepositoryOptions = {}) {
     super();
@@ -131,6 +133,11 @@ export class ChatRepositoryImpl extends ChatRepository {
     } catch (e) {
       throw new Error(DELETE_FAILED + errorText(e));
     }
+    this.refreshLists();
+  }
+
+  private refreshLists(): void {
+    for (const r of this.refreshers) r();
   }
 
   async deleteConversation(userId: string, partnerId: string): Promise<void> {
@@ -150,6 +157,7 @@ export class ChatRepositoryImpl extends ChatRepository {
     } catch (e) {
       throw new Error(DELETE_CONVERSATION_FAILED + errorText(e));
     }
+    this.refreshLists();
   }
 
   streamMessages(reportId: string | null, userId: string, partnerId: string): Observable<ChatMessage[]> {
@@ -207,9 +215,11 @@ export class ChatRepositoryImpl extends ChatRepository {
   }
 
   /**
-   * A live list: read when subscribed and again after every change of the user's rows, which the
-   * backend streams filtered to rows the user sent or received. Lists are made one at a time and
-   * in order; a change during a read triggers one more read after it.
+   * A live list: read when subscribed and again after every new row the user sent or received,
+   * which the backend streams filtered on the server, and after the user's own deletions. Delete
+   * notices are not subscribed to: they reach every reader of the table, so a partner's deletion
+   * shows at the next change. Lists are made one at a time and in order; a change during a read
+   * triggers one more read after it.
    */
   private liveQuery<T>(userId: string, read: (client: SupabaseClient, ctx: UserContext) => Promise<T>): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -219,6 +229,7 @@ export class ChatRepositoryImpl extends ChatRepository {
       let running = false;
       let again = false;
       let first = true;
+      let refresher: (() => void) | null = null;
 
       const refresh = async (ctx: UserContext) => {
         if (running) {
@@ -257,9 +268,10 @@ export class ChatRepositoryImpl extends ChatRepository {
           const ch = user.client
             .channel(`messages:${user.uid}:${newMessageId()}`)
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `receiver_id=eq.${user.uid}` }, changed)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `sender_id=eq.${user.uid}` }, changed)
-            .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, changed);
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `sender_id=eq.${user.uid}` }, changed);
           channel = ch;
+          refresher = changed;
+          this.refreshers.add(changed);
           await new Promise<void>((resolve, reject) => {
             ch.subscribe((status, err) => {
               if (status === 'SUBSCRIBED') resolve();
@@ -274,6 +286,7 @@ export class ChatRepositoryImpl extends ChatRepository {
 
       return () => {
         closed = true;
+        if (refresher) this.refreshers.delete(refresher);
         if (channel && client) void client.removeChannel(channel);
       };
     });
