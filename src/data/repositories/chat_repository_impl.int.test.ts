@@ -13,7 +13,7 @@ import { DhKeyExchange } from '../../core/crypto/dh_key_exchange';
 import { DateTime } from '../../core/utils/date_time';
 import { Message } from '../../domain/entities/message';
 import type { ChatMessage } from '../../domain/entities/chat_message';
-import { BUNDLE_BAD_SIGNATURE } from '../services/pre_key_bundle_service';
+import { BUNDLE_BAD_SIGNATURE, PreKeyBundleService } from '../services/pre_key_bundle_service';
 import { ChatRepositoryImpl, DELETE_FAILED, NOT_ENCRYPTED, ONLY_OWN_MESSAGES, SEND_FAILED } from './chat_repository_impl';
 import { NOT_INITIALIZED, NOT_SIGNED_IN } from './backend_access';
 import { signedInUser, type SignedInUser } from './signed_in_user.testing';
@@ -236,6 +236,22 @@ describe('two users on the local backend', () => {
       'select message_text from public.messages where sender_id = $1', [x.user.id]);
     expect(MessageEnvelope.parse(rows[0].message_text)?.x3dhInit).toBeNull();
     expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 2))).toEqual(['zwei', 'vier']);
+  });
+
+  it('publishes more one-time keys when few are left', async () => {
+    const d = await device();
+    await d.store.initialize(d.user.id);
+    const svc = new PreKeyBundleService({ client: () => d.user.client, store: d.store });
+    await svc.ensureOwnPreKeysExist();
+    const left = async () => (await b.db.query(
+      'select 1 from public.pre_key_bundles where owner_id = $1 and one_time_pre_key_pub is not null', [d.user.id])).rows.length;
+    expect(await left()).toBe(20);
+    await b.db.query(`update public.pre_key_bundles set one_time_pre_key_pub = null, one_time_pre_key_id = null
+      where id in (select id from public.pre_key_bundles where owner_id = $1 order by id limit 17)`, [d.user.id]);
+    svc.oneTimePreKeyUsed();
+    await svc.settled();
+    expect(await left()).toBe(20);
+    expect(await d.store.countPreKeys('ONETIME')).toBe(37);
   });
 
   it('sends nothing to a partner whose bundle does not verify, or who has none', async () => {
