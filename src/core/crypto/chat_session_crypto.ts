@@ -205,8 +205,22 @@ export class ChatSessionCrypto {
       const stored = await this.session(partnerId);
       let plaintext: Uint8Array;
       if (stored) {
-        plaintext = await stored.session.decrypt(env.message);
-        await this.saveSession(partnerId, stored);
+        try {
+          plaintext = await stored.session.decrypt(env.message);
+          await this.saveSession(partnerId, stored);
+        } catch (e) {
+          // A first message that does not fit the session, from the identity the session is
+          // pinned to: both sides wrote first at the same time. Of two crossing first messages the
+          // one from the smaller user id wins on both sides, so an own first message that is still
+          // unanswered stays when ours is the smaller id. A first message under another identity
+          // key never replaces a session.
+          const init = env.x3dhInit;
+          const unanswered = isZero(stored.session.receivingChainKey);
+          if (!init || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey) || (unanswered && ownUserId < partnerId)) {
+            throw e;
+          }
+          plaintext = await this.respond(partnerId, env);
+        }
       } else {
         plaintext = await this.respond(partnerId, env);
       }
@@ -263,4 +277,10 @@ export class ChatSessionCrypto {
     identity.privateKey.fill(0);
     return plaintext;
   }
+}
+
+function isZero(b: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < b.length; i++) acc |= b[i];
+  return acc === 0;
 }

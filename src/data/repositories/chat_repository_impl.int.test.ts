@@ -238,6 +238,31 @@ describe('two users on the local backend', () => {
     expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 2))).toEqual(['zwei', 'vier']);
   });
 
+  it('settles on one session when both users write first at the same time', async () => {
+    const [x, y] = [await device(), await device()];
+    await until(x.repo.streamConversations(x.user.id), () => true);
+    await until(y.repo.streamConversations(y.user.id), () => true);
+    await send(x, y, 'erste von X', 0);
+    await send(y, x, 'erste von Y', 1);
+    const [small, large] = x.user.id < y.user.id ? [x, y] : [y, x];
+    const name = (d: Device) => (d === x ? 'X' : 'Y');
+    for (const d of [x, y]) {
+      const partner = d === x ? y : x;
+      const l = await until(d.repo.streamMessages(null, d.user.id, partner.user.id), (v) => v.length === 2);
+      // Each sees its own text; of the partner's, only the winner's first message opens.
+      expect(l.find((m) => m.senderId === partner.user.id)!.content)
+        .toBe(partner === small ? `erste von ${name(small)}` : UNDECODABLE_MESSAGE);
+    }
+    await send(large, small, 'weiter von groß', 2);
+    await send(small, large, 'weiter von klein', 3);
+    await send(large, small, 'noch eine', 4);
+    for (const d of [x, y]) {
+      const partner = d === x ? y : x;
+      const l = await until(d.repo.streamMessages(null, d.user.id, partner.user.id), (v) => v.length === 5);
+      expect(texts(l).slice(2)).toEqual(['weiter von groß', 'weiter von klein', 'noch eine']);
+    }
+  });
+
   it('publishes more one-time keys when few are left', async () => {
     const d = await device();
     await d.store.initialize(d.user.id);
