@@ -209,14 +209,13 @@ export class ChatSessionCrypto {
           plaintext = await stored.session.decrypt(env.message);
           await this.saveSession(partnerId, stored);
         } catch (e) {
-          // A first message that does not fit the session, from the identity the session is
-          // pinned to: both sides wrote first at the same time. Of two crossing first messages the
-          // one from the smaller user id wins on both sides, so an own first message that is still
-          // unanswered stays when ours is the smaller id. A first message under another identity
-          // key never replaces a session.
+          // A first message that does not fit a session of ours that was never answered, from
+          // the identity that session is pinned to: both sides wrote first at the same time. Of
+          // the two, the one from the smaller user id wins on both sides. Nothing else (another
+          // identity key, a replayed first message on an answered session) replaces a session.
           const init = env.x3dhInit;
           const unanswered = isZero(stored.session.receivingChainKey);
-          if (!init || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey) || (unanswered && ownUserId < partnerId)) {
+          if (!init || !unanswered || ownUserId < partnerId || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey)) {
             throw e;
           }
           plaintext = await this.respond(partnerId, env);
