@@ -33,6 +33,8 @@ import { ReportDraftRepository } from './domain/repositories/report_draft_reposi
 import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
+import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -71,6 +73,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
+    provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }
 
