@@ -145,7 +145,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   const wanderer = cards.filter({ hasText: `Vermisster Wanderer ${tag}` });
   await expect(wanderer).toBeVisible();
   await expect(cards.filter({ hasText: `Dackel Rudi ${tag}` })).toBeVisible();
-  await expect(wanderer).toContainText('12 EUR');
+  // The reward as the wizard, the public page and the poster show it.
+  await expect(wanderer).toContainText(/12,90\s€/);
   // The banner counts every active person search there is, the other tests' too: its number is
   // the one in the reports the page was last given, which hold this test's own.
   await expect(async () => {

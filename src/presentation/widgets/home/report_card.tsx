@@ -3,7 +3,8 @@
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import type { Report } from '../../../domain/entities/report';
-import { formatReportDate, reportCardLook, rewardInteger, truncateAddress } from '../../state/home/home_dashboard';
+import { formatMoney } from '../../../core/utils/money';
+import { formatReportDate, reportCardLook, truncateAddress } from '../../state/home/home_dashboard';
 import { Icon } from '../icon';
 import { GoldPulseGlow, PulsatingBadge } from '../logo/pulsing';
 import styles from './home.module.css';
@@ -14,7 +15,7 @@ const labelKey = (category: string) => `home.card_${category === 'PEOPLE' ? 'per
 const textColor = (category: string) => (category === 'PEOPLE' ? 'var(--home-alert-text)' : category === 'ANIMAL' ? 'var(--home-green-text)' : '#6ea8ff');
 
 export function ReportCard({ report: r, own, wide, onBoost }: { report: Report; own: boolean; wide: boolean; onBoost: (r: Report) => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const look = reportCardLook(r.category);
   const color = textColor(r.category);
   const action = own ? (
@@ -36,7 +37,8 @@ export function ReportCard({ report: r, own, wide, onBoost }: { report: Report; 
         <span className={styles.categoryLabel} style={{ color }}>{t(labelKey(r.category))}</span>
         {r.isBoosted && <PulsatingBadge />}
         {r.rewardAmount > 0 && (
-          <span className={styles.reward}>{wide ? rewardInteger(r.rewardAmount) : `${rewardInteger(r.rewardAmount)} ${r.rewardCurrency}`}</span>
+          // The same amount as on the wizard, the public page and the poster.
+          <span className={styles.reward}>{formatMoney(r.rewardAmount, r.rewardCurrency, i18n.language)}</span>
         )}
       </div>
       {!wide && r.createdAt && <div className={styles.date}>{t('home.reported_on', { date: formatReportDate(r.createdAt.toLocal()) })}</div>}
