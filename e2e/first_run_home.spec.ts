@@ -156,6 +156,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
     await expect(page.getByText(`Es gibt ${persons} aktive Personensuche(n) in der Region. Bitte halte die Augen offen!`)).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   await expect(page.getByTestId('hazard-banner')).toContainText('2 Aktiv');
+  // Built-in warnings are never shown as official ones.
+  await expect(page.getByTestId('hazard-sample')).toHaveText(/keine amtlichen Warnungen/);
   await expect(page.getByTestId('hazard-distance').first()).toHaveText('0.0 km entfernt');
   await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill(`JACKE ${tag.toUpperCase()}`);
   await expect(cards).toHaveCount(1);

@@ -1,4 +1,4 @@
-// The hazard banner: built-in public warnings within 15 km of the user (or the default position),
+// The hazard banner: built-in sample warnings (labelled as such) within 15 km of the user (or the default position),
 // each with its distance, and for users who may guard family members the family ping, which
 // says plainly that nothing could be sent.
 import { useTranslation } from 'react-i18next';
@@ -28,6 +28,8 @@ export function MowasDwdWarningBanner({ latitude, longitude, pingOffered, pingOu
         <h2 id="home-hazard-title" className={`${styles.hazardTitle} ${styles.smallText}`}>{t('home.hazard_title')}</h2>
         <span className={styles.hazardPill}>{t('home.hazard_active', { n: near.length })}</span>
       </div>
+      {/* The warnings are built in, not received: said on screen, so nobody takes them as real. */}
+      <p className={styles.hazardText} data-testid="hazard-sample">{t('home.hazard_sample')}</p>
       {near.map((w) => {
         const n = weatherThreats.findIndex((x) => x.description === w.description) + 1;
         return (
