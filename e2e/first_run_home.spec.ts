@@ -13,6 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import WebSocket from 'ws';
 import { latestRowsOf, runTag } from './helpers/isolation';
+import { freshEmail, submitRegistration } from './helpers/accounts';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 
@@ -105,15 +106,9 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   cleanups.push(() => admin.from('profiles').update({ is_ready: false }).eq('id', specialist.id));
 
   // Registration.
-  const email = `eva-${randomUUID().slice(0, 8)}@example.org`;
+  const email = freshEmail('eva');
   await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await submitRegistration(page, email);
 
   // The first-run set-up: role, name, privacy, verification.
   await expect(page.getByRole('heading', { name: 'Konto erfolgreich erstellt!' })).toBeVisible();

@@ -5,14 +5,13 @@
 // browser may reach only this machine: every request to another host is aborted and recorded.
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expectAccessible } from './helpers/axe';
+import { PASSWORD, freshEmail, submitRegistration } from './helpers/accounts';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,14 +60,7 @@ test.afterAll(async () => {
 });
 
 async function register(page: Page, email: string) {
-  await page.goto(`${origin}/auth`);
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await submitRegistration(page, email, `${origin}/auth`);
   await expect(page.getByText(/Ein Bestätigungslink wurde an .* gesendet/)).toBeVisible();
 }
 
@@ -88,7 +80,7 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
     tiles.push({ url: r.url(), status: r.status(), source: r.headers()['x-tile-source'] ?? null, bytes: body.length });
   });
 
-  const email = `neu-${randomUUID().slice(0, 8)}@example.org`;
+  const email = freshEmail('neu');
   await register(page, email);
   // The log names the link of the queued mail, never its code.
   await expect.poll(() => log).toMatch(new RegExp(`auth: mail to ${email} queued \\(signup\\): ${origin}/auth/v1/verify\\?token=`));

@@ -3,22 +3,15 @@
 // menu's way to help, security and sign-out, the family ping's honest answer, and screenshots
 // at phone and desktop size (and in Arabic) for looking at.
 import { expect, test, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 import { expectAccessible } from './helpers/axe';
+import { freshEmail, submitRegistration } from './helpers/accounts';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screenshots/${name}.png`, fullPage: false });
 
 async function register(page: Page): Promise<string> {
-  const email = `home-${randomUUID().slice(0, 8)}@example.org`;
+  const email = freshEmail('home');
   await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await submitRegistration(page, email);
   await expect(page.getByRole('button', { name: 'Profil jetzt einrichten' })).toBeVisible();
   const ok = page.getByRole('button', { name: 'OK', exact: true });
   if (await ok.isVisible().catch(() => false)) await ok.click();

@@ -4,33 +4,16 @@
 // The map draws every active report there is, so the test lays its reports out around a spot
 // of its own, far from everyone else's, takes the camera there, and counts what is drawn in view.
 import { expect, test, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { cellToLatLng, latLngToCell } from 'h3-js';
 import WebSocket from 'ws';
 import { expectAccessible } from './helpers/axe';
+import { PASSWORD, signUpAndSkipSetup as signUp } from './helpers/accounts';
 import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
+const signUpAndSkipSetup = (page: Page) => signUp(page, 'map');
 
-async function signUpAndSkipSetup(page: Page): Promise<string> {
-  const email = `map-${randomUUID().slice(0, 8)}@example.org`;
-  await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  const later = page.getByRole('button', { name: /Später einrichten/ });
-  const ok = page.getByRole('button', { name: 'OK', exact: true });
-  await expect(later.or(ok).first()).toBeVisible();
-  if (await ok.isVisible()) await ok.click();
-  await later.click();
-  await expect(page).toHaveURL(/\/home$/);
-  return email;
-}
+
 
 test('map tab: markers, clusters and hexagon cells over the own basemap, phone and desktop', async ({ page, context, baseURL }, testInfo) => {
   test.setTimeout(120_000);

@@ -6,10 +6,9 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { randomUUID } from 'node:crypto';
 import { expectAccessible } from './helpers/axe';
+import { signUpAndSkipSetup } from './helpers/accounts';
 
-const PASSWORD = 'Sehr-Geheim-2026!x';
 const FIRST_PAGE_BUDGET = 600 * 1024;
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg)/;
 
@@ -45,22 +44,6 @@ async function iconsWithoutGlyph(page: Page): Promise<string[]> {
   );
 }
 
-async function signUpAndSkipSetup(page: Page): Promise<void> {
-  await page.goto('/auth');
-  await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail').fill(`shell-${randomUUID().slice(0, 8)}@example.org`);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  const repeat = page.getByLabel(/Passwort (bestätigen|wiederholen)/);
-  if (await repeat.count()) await repeat.fill(PASSWORD);
-  await page.getByLabel(/Ich stimme den AGB/).check();
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  const later = page.getByRole('button', { name: /Später einrichten/ });
-  const ok = page.getByRole('button', { name: 'OK', exact: true });
-  await expect(later.or(ok).first()).toBeVisible();
-  if (await ok.isVisible()) await ok.click();
-  await later.click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 test.describe('first page', () => {
   test('a cold first visit at phone size transfers under 600 KB, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
@@ -175,7 +158,7 @@ test.describe('offline', () => {
 
 test.describe('shell layout', () => {
   test('floating buttons keep clear of the page on a phone; pages keep a readable width on a desktop', async ({ page }) => {
-    await signUpAndSkipSetup(page);
+    await signUpAndSkipSetup(page, 'shell');
     await expect(page.getByTestId('home-scroll')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     const fab = page.getByTestId('shell-fab');

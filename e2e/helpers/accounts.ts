@@ -5,11 +5,17 @@ import { randomUUID } from 'node:crypto';
 
 export const PASSWORD = 'Sehr-Geheim-2026!x';
 
-/** Registers a fresh account in `page` and lands on home; returns its address. */
-export async function signUpAndSkipSetup(page: Page, prefix = 'user'): Promise<string> {
-  const email = `${prefix}-${randomUUID().slice(0, 8)}@example.org`;
-  // A guest is led to the sign-in screen by the app itself; everyone else opens it.
-  if (new URL(page.url()).pathname !== '/auth') await page.goto('/auth');
+/** A fresh address of this run, named after the test that makes it. */
+export function freshEmail(prefix: string): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}@example.org`;
+}
+
+/**
+ * Fills and sends the registration form on the sign-in screen (staying there when the app has
+ * led the page to it already, as it does a guest). `authUrl` for an app of another origin.
+ */
+export async function submitRegistration(page: Page, email: string, authUrl = '/auth'): Promise<void> {
+  if (page.url() === 'about:blank' || new URL(page.url()).pathname !== '/auth') await page.goto(authUrl);
   await page.getByRole('tab', { name: 'Registrieren' }).click();
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
@@ -17,10 +23,18 @@ export async function signUpAndSkipSetup(page: Page, prefix = 'user'): Promise<s
   if (await repeat.count()) await repeat.fill(PASSWORD);
   await page.getByLabel(/Ich stimme den AGB/).check();
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await expect(page.getByText(/Erfolgreich angemeldet/)).toBeVisible();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  // A new account first meets the set-up, which it skips.
-  await page.getByRole('button', { name: /Später einrichten/ }).click();
+}
+
+/** Registers a fresh account in `page` and lands on home; returns its address. */
+export async function signUpAndSkipSetup(page: Page, prefix = 'user'): Promise<string> {
+  const email = freshEmail(prefix);
+  await submitRegistration(page, email);
+  // The success dialog and the set-up come in either order; the set-up is skipped.
+  const later = page.getByRole('button', { name: /Später einrichten/ });
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  await expect(later.or(ok).first()).toBeVisible();
+  if (await ok.isVisible()) await ok.click();
+  await later.click();
   await expect(page).toHaveURL(/\/home$/);
   return email;
 }
