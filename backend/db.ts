@@ -9,11 +9,11 @@ import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './c
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** Claims, role and address of the caller, set for the current transaction only. */
-const CALLER_SQL =
+export const CALLER_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)," +
   " set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true), set_config('request.headers', $4, true)";
 
-function callerParams(caller: Caller): unknown[] {
+export function callerParams(caller: Caller): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   // As the hosted API passes headers: SQL rate limits read the address from X-Forwarded-For.
   const headers = caller.address ? { 'x-forwarded-for': caller.address } : {};
