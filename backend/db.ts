@@ -350,6 +350,43 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+type PgResult = { rows: unknown[]; rowCount: number | null; fields?: { name: string; dataTypeID: number }[] };
+
+/** The parts of pg's protocol writer and Query that CallerQuery builds on (not in pg's types). */
+interface PgWire {
+  parse(m: { text: string }): void;
+  bind(m: { values: string[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+}
+interface PgQueryBase {
+  callback?: (err: Error | null, res: unknown) => void;
+  prepare(connection: PgWire): void;
+}
+const PgQuery = pg.Query as unknown as new (config: { text: string; values: unknown[]; queryMode: 'extended' }) => PgQueryBase;
+
+/**
+ * pg's Query, preceded on the wire by the caller's set_config (parse, bind, describe, execute, no
+ * Sync): pg's own prepare then sends the statement and the one Sync, and collects both results.
+ */
+class CallerQuery extends PgQuery {
+  constructor(
+    private readonly callerValues: string[],
+    text: string,
+    values: unknown[],
+  ) {
+    super({ text, values, queryMode: 'extended' });
+  }
+
+  override prepare(connection: PgWire): void {
+    connection.parse({ text: CALLER_SQL });
+    connection.bind({ values: this.callerValues });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '' });
+    super.prepare(connection);
+  }
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
@@ -380,8 +417,33 @@ class PostgresDb implements Db {
     return this.inTransaction(caller, fn);
   }
 
-  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.inTransaction(caller, (tx) => tx.query<T>(sql, params));
+  /**
+   * The caller's settings and the statement in one round trip: both are bound and executed before
+   * a single Sync, so they share the implicit transaction the server commits (or, on an error,
+   * rolls back) at that Sync. Nothing of the statement runs unless the settings took effect.
+   */
+  async queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const results = await new Promise<PgResult | PgResult[]>((resolve, reject) => {
+        const query = new CallerQuery(callerParams(caller) as string[], sql, params ?? []);
+        query.callback = (err, res) => (err ? reject(err) : resolve(res as PgResult | PgResult[]));
+        void client.query(query as unknown as pg.QueryConfig);
+      });
+      const r = Array.isArray(results) ? results[results.length - 1] : results;
+      return {
+        rows: r.rows as T[],
+        affectedRows: r.rowCount ?? undefined,
+        fields: r.fields?.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    } catch (e) {
+      // A database error leaves the connection usable (the server rolled back at the Sync).
+      if (!(e instanceof pg.DatabaseError)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
   }
 
   private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
