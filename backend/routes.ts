@@ -8,11 +8,19 @@ import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
 import { realtimeHttpHandler } from './realtime';
 
-export const routes: { prefix: string; handler: Handler }[] = [
-  { prefix: '/auth/v1', handler: authHandler },
-  { prefix: '/rest/v1', handler: restHandler },
-  { prefix: '/storage/v1', handler: storageHandler },
+export interface Route {
+  prefix: string;
+  handler: Handler;
+  /** false: the handler never reads req.signal, so the server gives it none (default true). */
+  abortable?: boolean;
+}
+
+// Only server functions pass the signal on (to the function's own Request).
+export const routes: Route[] = [
+  { prefix: '/auth/v1', handler: authHandler, abortable: false },
+  { prefix: '/rest/v1', handler: restHandler, abortable: false },
+  { prefix: '/storage/v1', handler: storageHandler, abortable: false },
   { prefix: '/functions/v1', handler: functionsHandler },
-  { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler },
-  { prefix: '/realtime/v1/api', handler: realtimeHttpHandler },
+  { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
+  { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
 ];

@@ -7,8 +7,9 @@
 //   broadcast  a realtime round trip (no database; no driver figure)
 // The backend runs on this thread, the clients and the plain driver in worker threads. "plain"
 // is `pg` with one connection per client (begin, set caller, statement, commit, each awaited;
-// "pipelined": the four written at once) on PostgreSQL, and PGlite's own query() on a copy of
-// the database in its own thread on PGlite.
+// "pipelined": the four written at once), on one thread as the backend has one (and, for
+// reference, spread over 8 threads) on PostgreSQL; and PGlite's own query() on a copy of the
+// database in its own thread on PGlite.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,9 +67,9 @@ function summary(parts: Part[]): Result {
   return { rps: (count / elapsed) * 1000, p50: pct(0.5), p99: pct(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
 }
 
-/** Spreads `concurrency` loops over up to 8 worker threads running load-worker.mjs. */
-function runWorkers(concurrency: number, data: Record<string, unknown>): Promise<Result> {
-  const workers = Math.min(concurrency, Number(process.env.BENCH_WORKERS ?? 8));
+/** Spreads `concurrency` loops over `threads` (at most) worker threads running load-worker.mjs. */
+function runWorkers(concurrency: number, data: Record<string, unknown>, threads = Number(process.env.BENCH_WORKERS ?? 8)): Promise<Result> {
+  const workers = Math.min(concurrency, threads);
   const perWorker = Array.from({ length: workers }, (_, i) => Math.floor(concurrency / workers) + (i < concurrency % workers ? 1 : 0));
   return Promise.all(
     perWorker.map(
@@ -189,7 +190,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     try {
       for (const scenario of SCENARIOS) {
         if (scenario === 'broadcast' && !hasRealtime) {
-          line([kind, scenario, '–', 'skipped: no realtime module', '', '', '', '', '', '', load()]);
+          line([kind, scenario, '–', 'skipped: no realtime module', '', '', '', '', '', '', '', load()]);
           continue;
         }
         const captured = scenario === 'broadcast' ? null : cap.next();
@@ -198,11 +199,15 @@ async function benchOn(kind: 'pglite' | 'postgres') {
         const stmts = captured ? await captured : null;
         let plain: Result | null = null;
         let piped: Result | null = null;
+        let spread: Result | null = null;
         if (stmts) {
           const data = { scenario: 'plain', callerSql: CALLER_SQL, callerParams: callerParams(caller), statements: stmts.statements };
           if (kind === 'postgres') {
-            plain = await runWorkers(PLAIN_CONCURRENCY, { ...data, pgUrl: cluster!.urlFor('postgres'), pipeline: false });
-            piped = await runWorkers(PLAIN_CONCURRENCY, { ...data, pgUrl: cluster!.urlFor('postgres'), pipeline: true });
+            const pgData = { ...data, pgUrl: cluster!.urlFor('postgres') };
+            // One thread, as the backend has one.
+            plain = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: false }, 1);
+            piped = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: true }, 1);
+            spread = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: false });
           } else {
             plain = await floor!.run(data);
           }
@@ -220,6 +225,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
             ref ? `${f2(ref.p50)} / ${f2(ref.p99)}` : '',
             ref ? (r.rps / ref.rps).toFixed(2) : '',
             ref && piped ? `${f0(piped.rps)} (${(r.rps / piped.rps).toFixed(2)})` : '',
+            ref && spread ? `${f0(spread.rps)} (${(r.rps / spread.rps).toFixed(2)})` : '',
             (r.errors || (ref?.errors ?? 0)) ? `${r.errors}/${ref?.errors ?? 0} errors` : '',
             load(),
           ]);
@@ -236,9 +242,9 @@ async function benchOn(kind: 'pglite' | 'postgres') {
   }
 }
 
-console.log(`each figure: ${DURATION_MS} ms of load; backend through supabase-js, plain = the driver alone at ${PLAIN_CONCURRENCY} clients`);
-console.log('| database | request | clients | backend req/s | p50 / p99 ms | plain req/s | plain p50 / p99 ms | backend/plain | plain pipelined req/s (backend/that) | errors | load avg |');
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log(`each figure: ${DURATION_MS} ms of load; backend through supabase-js, plain = the driver alone, ${PLAIN_CONCURRENCY} clients on one thread as the backend has`);
+console.log('| database | request | clients | backend req/s | p50 / p99 ms | plain req/s | plain p50 / p99 ms | backend/plain | plain pipelined, 1 thread (backend/that) | plain on 8 threads (backend/that) | errors | load avg |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 const dbs = (process.env.BENCH_DB ?? 'pglite,postgres').split(',');
 if (dbs.includes('pglite')) await benchOn('pglite');
 if (!dbs.includes('postgres')) {
