@@ -270,11 +270,7 @@ class WorkerPglite implements PgliteDb {
 
   queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     return this.enqueue(() =>
-      this.call<QueryResult<T>>(
-        this.engine,
-        { op: 'query', sql, params, begin: { sql: CALLER_SQL, params: callerParams(caller) }, commit: true },
-        this.timeoutMs,
-      ),
+      this.call<QueryResult<T>>(this.engine, { op: 'callerQuery', sql, params, caller: { sql: CALLER_SQL, params: callerParams(caller) } }, this.timeoutMs),
     );
   }
 
