@@ -7,31 +7,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // on the day the rules came in. Each entry is removed when its file is brought to the rules; no
 // new file goes in here.
 const hooksStillToConvert = [
-  'src/core/auth/guest_guard.tsx',
-  'src/core/bloc/providers.test.tsx',
-  'src/core/bloc/providers.tsx',
-  'src/presentation/screens/auth_screen.tsx',
-  'src/presentation/screens/lock_screen.tsx',
-  'src/presentation/screens/map_screen.tsx',
-  'src/presentation/widgets/app_lock_wrapper.tsx',
-  'src/presentation/widgets/auth/auth_widgets.tsx',
   'src/presentation/widgets/home/mowas_dwd_warning_banner.tsx',
   'src/presentation/widgets/logo/pulsing.tsx',
-  'src/presentation/widgets/map/map_view.tsx',
-  'src/presentation/widgets/security/mfa_dialogs.tsx',
 ];
 const dataAccessStillToConvert = [
-  'src/presentation/screens/auth_screen.tsx',
   'src/presentation/screens/first_run_onboarding_screen.tsx',
   'src/presentation/screens/home_screen.tsx',
-  'src/presentation/screens/public_report_details_screen.tsx',
-  'src/presentation/screens/security_login_screen.tsx',
-  'src/presentation/screens/staging_info_screen.tsx',
-  'src/presentation/state/auth_cubit.ts',
-  'src/presentation/state/auth_state.ts',
   'src/presentation/widgets/home/screen_support.ts',
   'src/presentation/widgets/onboarding/language_selection_bottom_sheet.tsx',
-  'src/presentation/widgets/security/mfa_sign_in_gate.tsx',
 ];
 
 const dataAccessMessage =

@@ -84,6 +84,21 @@ function functionEnv(dataDir: string, secrets: Secrets, processEnv: NodeJS.Proce
   return env;
 }
 
+/**
+ * The address people open for a backend listening at `url`: a loopback or any-address host
+ * becomes localhost (the address the README gives; passkeys refuse IP addresses), with the
+ * same scheme and port. Other hosts stay as they are.
+ */
+export function publicAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (/^(127\.\d+\.\d+\.\d+|\[::1\]|0\.0\.0\.0|\[::\])$/.test(u.hostname)) u.hostname = 'localhost';
+    return u.origin;
+  } catch {
+    return url;
+  }
+}
+
 export interface ConfigOptions {
   dataDir: string;
   /** Public base URL, e.g. http://127.0.0.1:54321. */

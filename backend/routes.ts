@@ -1,5 +1,6 @@
 // Ordered route table: the first entry whose prefix matches the request path handles it.
-// The handler receives the full Request (the prefix is still in its URL).
+// The handler receives the full Request (the prefix is still in its URL). `cors: false` keeps a
+// page to this machine's own browser: other origins get no CORS headers for it.
 import type { Handler } from './context';
 import { authHandler } from './auth';
 import { restHandler } from './rest';
@@ -7,10 +8,14 @@ import { storageHandler } from './storage';
 import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
 import { realtimeHttpHandler } from './realtime';
+import { tilesHandler } from './tiles';
+import { INBOX_PATH, inboxHandler } from './inbox';
+import { CONFIRMED_PATH, confirmedHandler } from './inbox/confirmed';
 
 export interface Route {
   prefix: string;
   handler: Handler;
+  cors?: boolean;
   /** false: the handler never reads req.signal, so the server gives it none (default true). */
   abortable?: boolean;
 }
@@ -23,4 +28,7 @@ export const routes: Route[] = [
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
+  { prefix: '/tiles', handler: tilesHandler, abortable: false },
+  { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },
+  { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false, abortable: false },
 ];

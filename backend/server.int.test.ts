@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -33,6 +34,9 @@ describe('http server', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vantu</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'export const words = ' + JSON.stringify('Suchmeldung '.repeat(4000)) + ';');
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.map'), '{"version":3,"sources":["src/secret.ts"]}');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});' + ' '.repeat(2000));
     writeFileSync(join(tmpdir(), 'vantu-outside.txt'), 'secret');
     site = await listen(b.ctx.db, { ...b.ctx.config }, { host: '127.0.0.1', port: 0, distDir: dist, log: () => undefined });
   });
@@ -129,4 +133,41 @@ describe('http server', () => {
     const escape = await raw(site.url, '/%2e%2e/vantu-outside.txt');
     expect(escape.body).not.toContain('secret');
   });
+
+  it('serves the build compressed, hashed files for a year, the page and service worker revalidated, no source maps', async () => {
+    const plain = await fetch(`${site.url}/assets/big-abc123.js`, { headers: { 'accept-encoding': 'identity' } });
+    const source = await plain.text();
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    for (const [accept, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ] as const) {
+      const r = await rawGet(site.url, '/assets/big-abc123.js', { 'accept-encoding': accept });
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(r.body.length).toBeLessThan(source.length / 10);
+      expect(unpack(r.body).toString()).toBe(source);
+    }
+    expect(plain.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/index.html', '/map', '/sw.js']) {
+      expect((await fetch(site.url + path)).headers.get('cache-control')).toBe('no-cache');
+    }
+    const page = await fetch(`${site.url}/sw.js`);
+    const again = await fetch(`${site.url}/sw.js`, { headers: { 'if-none-match': page.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    expect((await fetch(`${site.url}/assets/big-abc123.js.map`)).status).toBe(404);
+    expect((await fetch(`${site.url}/assets/big-abc123.js.MAP`)).status).toBe(404);
+  });
 });
+
+function rawGet(url: string, path: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}

@@ -2,7 +2,10 @@
 // preflights, limits body sizes, logs each request without secrets, maps thrown errors to
 // each family's error shape, routes through routes.ts and serves the built app from dist/.
 import http from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +13,10 @@ import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type 
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes, type Route } from './routes';
+import { closeTileStore } from './tiles';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -177,14 +184,81 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
   '.pdf': 'application/pdf',
 };
 
-const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/api/'];
+/** Types worth compressing; images and woff/woff2 fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.wasm', '.txt', '.ttf', '.ico']);
 
-/** Serves a file of dist/, or index.html for app routes; false when nothing fits. */
-function serveStatic(distDir: string, pathname: string, method: string, res: http.ServerResponse): number | null {
+const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/api/', '/tiles/'];
+
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding the client accepts: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const ok = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+/** Compressed copies of served files, keyed by path, size and change time; bounded by bytes. */
+const compressed = new Map<string, Promise<Buffer>>();
+let compressedBytes = 0;
+const COMPRESSED_CACHE_MAX = 96 * 1024 * 1024;
+
+function compressedCopy(file: string, size: number, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}:${size}:${mtimeMs}`;
+  let hit = compressed.get(key);
+  if (hit) return hit;
+  hit = (async () => {
+    // A copy the build wrote beside the file is used when it is at least as new.
+    const ready = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+    try {
+      const st = await stat(ready);
+      if (st.isFile() && st.mtimeMs >= mtimeMs) return await readFile(ready);
+    } catch {
+      // none: compressed here
+    }
+    const raw = await readFile(file);
+    const out =
+      encoding === 'br'
+        ? await brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : await gzip(raw, { level: 9 });
+    compressedBytes += out.length;
+    while (compressedBytes > COMPRESSED_CACHE_MAX && compressed.size > 1) {
+      const [oldKey, oldValue] = compressed.entries().next().value!;
+      compressed.delete(oldKey);
+      compressedBytes -= (await oldValue.catch(() => Buffer.alloc(0))).length;
+    }
+    return out;
+  })();
+  hit.catch(() => compressed.delete(key));
+  compressed.set(key, hit);
+  return hit;
+}
+
+/** Cache lifetime: hashed build files for a year; the page, service worker and the rest revalidate. */
+function cacheControlFor(decoded: string, isIndex: boolean): string {
+  if (!isIndex && decoded.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/**
+ * Serves a file of dist/, or index.html for app routes; null when nothing fits. Source maps are
+ * never served. Text files go out compressed (brotli or gzip, as the client accepts), and every
+ * answer carries an ETag for revalidation.
+ */
+async function serveStatic(distDir: string, pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<number | null> {
+  const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (API_PREFIXES.some((p) => pathname.startsWith(p))) return null;
   const index = join(distDir, 'index.html');
@@ -195,25 +269,49 @@ function serveStatic(distDir: string, pathname: string, method: string, res: htt
   } catch {
     return null;
   }
+  if (decoded.toLowerCase().endsWith('.map') || decoded.includes('\0')) return null;
   let file = normalize(join(distDir, decoded));
   if (file !== distDir && !file.startsWith(distDir + sep)) return null;
-  let isFile = false;
+  let st: Stats | null = null;
   try {
-    isFile = statSync(file).isFile();
+    st = statSync(file);
   } catch {
-    isFile = false;
+    st = null;
   }
-  if (!isFile) {
+  if (!st?.isFile()) {
     // Missing assets are 404; any other path is a client-side route of the app.
     if (extname(decoded) && !decoded.endsWith('.html')) return null;
     file = index;
+    st = statSync(file);
   }
   const ext = extname(file).toLowerCase();
-  res.writeHead(200, {
+  if (ext === '.map') return null;
+  const etagBase = `${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}`;
+  const encoding = COMPRESSIBLE.has(ext) && st.size > 1024 ? pickEncoding(req.headers['accept-encoding']) : null;
+  const etag = `"${etagBase}${encoding ? '-' + encoding : ''}"`;
+  const headers: Record<string, string> = {
     'content-type': MIME[ext] ?? 'application/octet-stream',
-    'content-length': String(statSync(file).size),
-    'cache-control': file === index ? 'no-cache' : decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    'cache-control': cacheControlFor(decoded, file === index),
+    etag,
+    'x-content-type-options': 'nosniff',
+  };
+  if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
+  const inm = req.headers['if-none-match'];
+  if (inm && inm.split(',').map((t) => t.trim()).includes(etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return 304;
+  }
+  if (encoding) {
+    const body = await compressedCopy(file, st.size, st.mtimeMs, encoding);
+    headers['content-encoding'] = encoding;
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(method === 'HEAD' ? undefined : body);
+    return 200;
+  }
+  headers['content-length'] = String(st.size);
+  res.writeHead(200, headers);
   if (method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);
   return 200;
@@ -284,15 +382,16 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
     cors['access-control-allow-headers'] = String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS);
 
     try {
+      const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
+      if (route?.cors === false) for (const k of Object.keys(cors)) delete cors[k];
       if (method === 'OPTIONS') {
         status = 204;
         res.writeHead(204, cors);
         res.end();
         return;
       }
-      const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
       if (!route) {
-        const s = serveStatic(distDir, pathname, method, res);
+        const s = await serveStatic(distDir, pathname, req, res);
         if (s) {
           status = s;
           return;
@@ -428,6 +527,7 @@ export async function listen(
     ctx,
     async close() {
       await realtime?.close();
+      closeTileStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();

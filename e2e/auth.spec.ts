@@ -61,7 +61,8 @@ test('register, confirm from the mail, sign in, first-run set-up; keep-logged-in
   await register(page, email);
   // Signing in before the confirmation is refused by the backend.
   await signIn(page, email, PASSWORD);
-  await expect(page.getByRole('status')).toContainText(/Email not confirmed|bestätigt/i);
+  await expect(page.getByRole('status')).toContainText('Bitte bestätige zuerst deine E-Mail-Adresse');
+  await expect(page.getByRole('status')).not.toContainText(/Email not confirmed/i);
 
   const mail = await app.latestMail(email, 'signup');
   const confirm = await page.request.get(mail.link!, { maxRedirects: 0 });
@@ -118,8 +119,8 @@ test('the recovery link opens the new-password dialog and the new password signs
   await linkPage.goto(link);
   await expect(linkPage).toHaveURL(/\/auth$/);
   await expect(linkPage.getByRole('heading', { name: 'Neues Passwort festlegen' })).toBeVisible();
-  await linkPage.getByLabel('Neues Passwort').fill(NEW_PASSWORD);
-  await linkPage.getByLabel('Passwort bestätigen').fill(`  ${NEW_PASSWORD} `);
+  await linkPage.getByLabel('Neues Passwort', { exact: true }).fill(NEW_PASSWORD);
+  await linkPage.getByLabel('Passwort bestätigen', { exact: true }).fill(`  ${NEW_PASSWORD} `);
   await linkPage.getByRole('button', { name: 'Passwort speichern' }).click();
   await expect(linkPage.getByText('Ihr Passwort wurde erfolgreich aktualisiert.')).toBeVisible();
   await phone!.close();
@@ -128,7 +129,9 @@ test('the recovery link opens the new-password dialog and the new password signs
   // The old password no longer works; the new one does.
   await openSignIn(page);
   await signIn(page, email, PASSWORD);
-  await expect(page.getByRole('status')).toContainText(/Invalid login credentials/);
+  // In German, never the backend's English wording.
+  await expect(page.getByRole('status')).toContainText('E-Mail-Adresse oder Passwort ist falsch.');
+  await expect(page.getByRole('status')).not.toContainText(/Invalid login credentials/);
   await signIn(page, email, NEW_PASSWORD);
   await expect(page.getByText('Erfolgreich angemeldet im Vantu Quorvane.')).toHaveCount(1);
 });

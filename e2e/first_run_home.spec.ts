@@ -238,9 +238,9 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   await gate.getByRole('button', { name: 'Bestätigen' }).click();
   await expect(gate).toBeHidden();
   await dismissSignInSuccess(second);
-  // A new device shows the set-up again; this time it is skipped.
-  await second.getByRole('button', { name: /Später einrichten/ }).click();
+  // The set-up was done on the first device, so the new one is not greeted as a new account.
   await expect(second).toHaveURL(/\/home$/);
+  await expect(second.getByRole('heading', { name: 'Konto erfolgreich erstellt!' })).toHaveCount(0);
   const aal = await second.evaluate(async () => {
     const raw = Object.entries(localStorage).find(([k]) => k.includes('auth-token'))?.[1];
     return raw ? (JSON.parse(atob((JSON.parse(raw) as { access_token: string }).access_token.split('.')[1]!)) as { aal?: string }).aal : null;

@@ -1,6 +1,6 @@
 // The map tab in Chromium at phone and desktop size: a signed-in user's map shows animal
-// reports as markers and clusters and missing persons only as hexagon cells, over tiles
-// drawn by a tile server of the test's own on 127.0.0.1. No request leaves the machine.
+// reports as markers and clusters and missing persons only as hexagon cells, over the basemap
+// the backend draws itself. Every request to another host is aborted and recorded.
 // The map draws every active report there is, so the test lays its reports out around a spot
 // of its own, far from everyone else's, takes the camera there, and counts what is drawn in view.
 import { expect, test, type Page } from '@playwright/test';
@@ -8,16 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { cellToLatLng, latLngToCell } from 'h3-js';
 import WebSocket from 'ws';
-import { startTestTileServer, type TestTileServer } from '../src/core/offline_maps/testing/tile_server';
+import { expectAccessible } from './helpers/axe';
 import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
-
-let tiles: TestTileServer;
-test.beforeAll(async () => {
-  tiles = await startTestTileServer();
-});
-test.afterAll(() => tiles.close());
 
 async function signUpAndSkipSetup(page: Page): Promise<string> {
   const email = `map-${randomUUID().slice(0, 8)}@example.org`;
@@ -38,20 +32,22 @@ async function signUpAndSkipSetup(page: Page): Promise<string> {
   return email;
 }
 
-test('map tab: markers, clusters and hexagon cells over local tiles, phone and desktop', async ({ page, baseURL }, testInfo) => {
+test('map tab: markers, clusters and hexagon cells over the own basemap, phone and desktop', async ({ page, context, baseURL }, testInfo) => {
   test.setTimeout(120_000);
   const foreign: string[] = [];
   let anonKey: string | undefined;
   page.on('request', (r) => {
     anonKey ??= r.headers()['apikey'];
-    const u = new URL(r.url());
-    if (!['blob:', 'data:'].includes(u.protocol) && u.host !== new URL(baseURL!).host) foreign.push(r.url());
   });
-  // The app's own tile server is its origin; here the test's tile server answers for it.
-  await page.route(/\/tiles\/osm\/\d+\/\d+\/\d+\.png$/, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const res = await route.fetch({ url: tiles.url + path });
-    await route.fulfill({ response: res });
+  await context.route('**/*', (route) => {
+    const u = new URL(route.request().url());
+    if (['blob:', 'data:'].includes(u.protocol) || u.host === new URL(baseURL!).host) return route.fallback();
+    foreign.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
+  const tileSources = new Set<string>();
+  page.on('response', (r) => {
+    if (/\/tiles\/osm\/\d+\/\d+\/\d+\.png$/.test(r.url())) tileSources.add(`${r.status()} ${r.headers()['x-tile-source']}`);
   });
 
   const email = await signUpAndSkipSetup(page);
@@ -86,14 +82,16 @@ test('map tab: markers, clusters and hexagon cells over local tiles, phone and d
   // The zoom levels of the tiles in view (Leaflet asks a level up on this dense screen).
   const tileLevels = async () => [...new Set((await valuesInView(map, 'img[data-tile]', 'data-tile')).map((t) => Number(t.split('/')[0])))];
   await expect.poll(tileLevels).toHaveLength(1);
-  const [level12] = await tileLevels();
-  // To the spot: a tap on the keys' marker (off screen, so dispatched) brings the camera there
-  // at zoom 14, and two presses of "-" on the map take it back to zoom 12.
+  // To the spot: a tap on the keys' marker (maybe off screen, so dispatched) brings the camera
+  // there at zoom 14, and two presses of "-" on the map take it back to zoom 12.
   const keys = map.locator(`.map-marker[data-id="${keysId}"]`);
   await expect(keys).toHaveCount(1);
   await keys.dispatchEvent('click');
   await expect(keys).toBeInViewport();
-  await expect.poll(tileLevels).toEqual([level12! + 2]);
+  // Zoom 14 (the tile level is a step higher on this dense screen).
+  await expect.poll(async () => { const l = await tileLevels(); return l.length === 1 && l[0]! >= 14; }).toBe(true);
+  const level12 = (await tileLevels())[0]! - 2;
+  await expect(map.locator('.leaflet-container')).toHaveCount(1);
   await map.locator('.leaflet-container').focus();
   // One level a press; a press during the zoom animation would be lost.
   for (const level of [level12! + 1, level12]) {
@@ -111,6 +109,12 @@ test('map tab: markers, clusters and hexagon cells over local tiles, phone and d
     .poll(() => map.locator('img[data-tile]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length))
     .toBeGreaterThan(4);
   await page.evaluate(() => document.fonts.ready);
+  await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+  await expect(map.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
+  // Markers are named by what they show, never by their icon's ligature.
+  await expect(map.locator('.leaflet-marker-icon', { has: page.locator(`.map-marker[data-id="${keysId}"]`) })).toHaveAccessibleName('Verlorener Gegenstand: Schlüssel');
+  await expect(map.getByRole('button', { name: /pets|search/ })).toHaveCount(0);
+  await expectAccessible(page, 'map screen');
   await page.screenshot({ path: 'test-results/screenshots/map-phone.png' });
 
   // Tapping the cluster zooms in by two levels: the dogs show one by one.
@@ -121,9 +125,26 @@ test('map tab: markers, clusters and hexagon cells over local tiles, phone and d
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(map).toHaveClass(/map-screen--desktop/);
-  await page.waitForTimeout(500);
+  // Every tile in view drawn (and faded in) before the picture is taken.
+  await expect
+    .poll(() =>
+      map.evaluate((root) => {
+        const box = root.getBoundingClientRect();
+        const inView = [...root.querySelectorAll('img[data-tile]')].filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.right > box.left && r.left < box.right && r.bottom > box.top && r.top < box.bottom;
+        }) as HTMLImageElement[];
+        return inView.length > 8 && inView.every((i) => i.complete && i.naturalWidth === 256);
+      }),
+    )
+    .toBe(true);
+  await page.waitForTimeout(800);
   await page.screenshot({ path: 'test-results/screenshots/map-desktop.png' });
 
-  expect(tiles.requests.some((p) => p.startsWith('/tiles/osm/'))).toBe(true);
+  // Markers stand where their reports are, so two near each other may overlap: WCAG 2.5.8
+  // excepts targets whose position is essential. Every other rule is checked, and the phone
+  // check above covers target sizes too.
+  await expectAccessible(page, 'map screen, desktop', { disableRules: ['target-size'] });
+  expect([...tileSources]).toEqual(['200 basemap']);
   expect(foreign).toEqual([]);
 });

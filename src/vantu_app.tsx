@@ -25,12 +25,16 @@ import { ModerationRepository } from './domain/repositories/moderation_repositor
 import { ModerationRepositoryImpl } from './data/repositories/moderation_repository_impl';
 import { ReportRepository } from './domain/repositories/report_repository';
 import { ReportRepositoryImpl } from './data/repositories/report_repository_impl';
+import { PublicReportRepository } from './domain/repositories/public_report_repository';
+import { PublicReportRepositoryImpl } from './data/repositories/public_report_repository_impl';
 import { FlyerRepository } from './domain/repositories/flyer_repository';
 import { DeferredFlyerRepository } from './data/repositories/deferred_flyer_repository';
 import { ReportDraftRepository } from './domain/repositories/report_draft_repository';
 import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
+import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -65,9 +69,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(GpsCacheService, () => new GpsCacheService()),
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
+    provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
+    provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }
 

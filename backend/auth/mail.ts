@@ -1,7 +1,9 @@
 // Outgoing mail with one-time codes. There is no mail server: each mail is a row in
-// auth.outbox; the log says only that a mail was queued, never its code or link.
+// auth.outbox, shown on the local inbox page; the log names the recipient and, on a backend
+// bound to this machine only, the link to follow; never the code.
 import { randomUUID } from 'node:crypto';
 import type { BackendContext, Queryable } from '../context';
+import { publicAddress } from '../config';
 import { codeHash, newOtpCode, newToken, safeEqualHex, sha256Hex } from './crypto';
 import { errors } from './errors';
 import type { PkceChallenge } from './pkce';
@@ -91,7 +93,13 @@ export async function sendCode(
   }
   const code = newOtpCode();
   const linkToken = (pkce ? PKCE_TOKEN_PREFIX : '') + newToken(32);
-  const redirect = allowedRedirect(ctx, redirectTo);
+  // A sign-up confirmation of the app (a PKCE client) lands on a page that says the address is
+  // confirmed and then leads on to the site with the sign-in code.
+  const landing =
+    kind === 'signup' && pkce && !redirectTo
+      ? `${publicAddress(ctx.config.url)}/_confirmed?next=${encodeURIComponent(s.siteUrl)}`
+      : redirectTo;
+  const redirect = allowedRedirect(ctx, landing);
   await db.query('delete from auth.otp_codes where user_id = $1 and kind = $2', [user.id, kind]);
   await db.query(
     `insert into auth.otp_codes
@@ -109,10 +117,14 @@ export async function sendCode(
       pkce?.method ?? null,
     ],
   );
+  // The backend's address as people open it (localhost), not the loopback address it binds.
   const link =
-    `${ctx.config.url}/auth/v1/verify?token=${encodeURIComponent(linkToken)}` +
+    `${publicAddress(ctx.config.url)}/auth/v1/verify?token=${encodeURIComponent(linkToken)}` +
     `&type=${kind}&redirect_to=${encodeURIComponent(redirect)}`;
   await db.query('insert into auth.outbox (to_email, kind, code, link) values ($1, $2, $3, $4)', [to, kind, code, link]);
   await db.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
-  ctx.log(`auth: mail to ${to} queued (${kind})`);
+  // The link is a one-time credential: it goes to the log only of a backend that listens on this
+  // machine alone, whose log is read by the same person who can open the local inbox.
+  const local = /^https?:\/\/(127\.\d+\.\d+\.\d+|\[::1\]|localhost)(:\d+)?$/.test(ctx.config.url);
+  ctx.log(`auth: mail to ${to} queued (${kind})${local ? `: ${link}` : ''}`);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicAddress } from '../config';
 import { decodeJwt } from 'jose';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/harness';
@@ -126,7 +127,9 @@ describe('mailed links for PKCE clients', () => {
     expect(verifier).not.toContain('/');
 
     const to = await openLink((await readOutbox(b.db, email)).at(-1)!.link!);
-    expect(to.origin).toBe(new URL(b.url).origin);
+    // It lands on the page that says the address is confirmed, bound for the site.
+    expect(`${to.origin}${to.pathname}`).toBe(`${publicAddress(b.url)}/_confirmed`);
+    expect(to.searchParams.get('next')).toBe(publicAddress(b.url));
     // Following the link confirmed the address, whoever exchanges the code.
     expect((await b.client().auth.signInWithPassword({ email, password: 'passwort-2' })).error).toBeNull();
     const code = to.searchParams.get('code')!;

@@ -1,6 +1,7 @@
 // Auth settings: read per request from the backend's settings, then the process environment,
 // so a running backend (or a test) can change them without a restart.
 import type { BackendContext } from '../context';
+import { publicAddress } from '../config';
 import { DEFAULT_SCRYPT, type ScryptParams } from './crypto';
 
 export interface AuthSettings {
@@ -8,6 +9,7 @@ export interface AuthSettings {
   anonymousEnabled: boolean;
   /** Access token lifetime in seconds (keep well above 90 s: the client refreshes inside that). */
   jwtExpiry: number;
+  /** Where links in mails lead back to; the backend's own address at localhost by default. */
   siteUrl: string;
   /** Further allowed redirect targets (prefixes), comma-separated in AUTH_REDIRECT_URLS. */
   redirectUrls: string[];
@@ -66,7 +68,7 @@ export function authSettings(ctx: BackendContext): AuthSettings {
     autoconfirm: bool(ctx, 'AUTH_AUTOCONFIRM', false),
     anonymousEnabled: bool(ctx, 'AUTH_ANONYMOUS_ENABLED', true),
     jwtExpiry: num(ctx, 'AUTH_JWT_EXPIRY', 3600) || 3600,
-    siteUrl: read(ctx, 'AUTH_SITE_URL') ?? ctx.config.url,
+    siteUrl: read(ctx, 'AUTH_SITE_URL') ?? publicAddress(ctx.config.url),
     redirectUrls: (read(ctx, 'AUTH_REDIRECT_URLS') ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -11,6 +11,8 @@ export interface AxeOptions {
   exclude?: string[];
   /** Only this part of the page (e.g. an open dialog). */
   include?: string;
+  /** Rules left out, each with the reason at the call. */
+  disableRules?: string[];
 }
 
 /** Serious and critical violations on the page as it is now, in a readable form. */
@@ -18,6 +20,7 @@ export async function seriousViolations(page: Page, options: AxeOptions = {}): P
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   if (options.include) builder = builder.include(options.include);
   for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
+  if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
   const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

@@ -23,7 +23,7 @@ export function GuestGuard({ child, featureName }: GuestGuardProps) {
   if (!(state instanceof AuthGuestSuccess)) return <>{child}</>;
 
   const openPrompt = async () => {
-    const choice = await showBottomSheet<string>(<_LoginPromptBottomSheet featureName={featureName} />);
+    const choice = await showBottomSheet<string>(<LoginPromptBottomSheet featureName={featureName} />);
     if (choice === LOGIN) void navigate('/auth');
   };
   return (
@@ -47,7 +47,7 @@ export function GuestGuard({ child, featureName }: GuestGuardProps) {
   );
 }
 
-function _LoginPromptBottomSheet({ featureName }: { featureName: string }) {
+function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
   const { t } = useTranslation();
   return (
     <div

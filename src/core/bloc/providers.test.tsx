@@ -1,4 +1,4 @@
-import { StrictMode, useLayoutEffect, useRef } from 'react';
+import { Profiler, StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -27,10 +27,12 @@ class GreeterImpl extends Greeter {
 
 function Counter() {
   const state = useBloc(CountCubit);
-  const renders = useRef(0);
-  renders.current++;
-  return <p data-testid="count">{state.n}/{renders.current}</p>;
+  return <p data-testid="count">{state.n}</p>;
 }
+
+/** Commits of the counter's tree, counted by React's profiler (a render itself changes nothing). */
+let commits = 0;
+const counted = (node: ReactNode) => <Profiler id="counter" onRender={() => { commits++; }}>{node}</Profiler>;
 
 function Greeting() {
   return <p data-testid="greet">{useRead(Greeter).greet()}</p>;
@@ -72,12 +74,13 @@ describe('providers', () => {
 
   it('re-renders on a new state, not on the identical state, and keeps a provided value open', async () => {
     const cubit = new CountCubit();
-    const { unmount } = render(<BlocProvider type={CountCubit} value={cubit}><Counter /></BlocProvider>);
-    expect(screen.getByTestId('count').textContent).toBe('0/1');
+    commits = 0;
+    const { unmount } = render(counted(<BlocProvider type={CountCubit} value={cubit}><Counter /></BlocProvider>));
+    expect([screen.getByTestId('count').textContent, commits]).toEqual(['0', 1]);
     act(() => cubit.inc());
-    expect(screen.getByTestId('count').textContent).toBe('1/2');
+    expect([screen.getByTestId('count').textContent, commits]).toEqual(['1', 2]);
     act(() => cubit.same());
-    expect(screen.getByTestId('count').textContent).toBe('1/2');
+    expect([screen.getByTestId('count').textContent, commits]).toEqual(['1', 2]);
     unmount();
     await flush();
     expect(cubit.isClosed).toBe(false);
@@ -133,7 +136,7 @@ describe('providers', () => {
     expect(cubit!.label).toBe('Hallo');
     expect([cubit!.isClosed, repo!.disposed]).toEqual([false, false]);
     act(() => cubit!.inc());
-    expect(screen.getByTestId('count').textContent).toMatch(/^1\//);
+    expect(screen.getByTestId('count').textContent).toBe('1');
     unmount();
     await flush();
     expect([cubit!.isClosed, repo!.disposed]).toEqual([true, true]);

@@ -94,19 +94,21 @@ export function useBlocListener<C extends Cubit<any>>(type: ProviderKey<C>, list
   useLayoutEffect(() => {
     latest.current = listener;
   });
-  const [seen] = useState(() => ({ cubit, state: cubit.state }));
+  // The cubit and state last seen, so a state emitted before the subscription is not missed.
+  const seen = useRef({ cubit, state: cubit.state });
   useLayoutEffect(() => {
-    if (seen.cubit === cubit && cubit.state !== seen.state) latest.current(cubit.state as StateOf<C>);
-    seen.cubit = cubit;
+    const last = seen.current;
+    if (last.cubit === cubit && cubit.state !== last.state) latest.current(cubit.state as StateOf<C>);
+    last.cubit = cubit;
     const sub = cubit.stream.subscribe({
       next: (s) => {
-        seen.state = s;
+        last.state = s;
         latest.current(s as StateOf<C>);
       },
     });
     return () => {
-      seen.state = cubit.state;
+      last.state = cubit.state;
       sub.unsubscribe();
     };
-  }, [cubit, seen]);
+  }, [cubit]);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig, parsePins } from './app_config';
+import { AppConfig, localWebAddress, parsePins } from './app_config';
 import { backendEndpoints, publicObjectUrl } from '../network/backend_client';
 
 afterEach(() => AppConfig.reset());
@@ -29,6 +29,16 @@ describe('configuration values', () => {
     expect(AppConfig.reportLinkBase).toBe('https://app.vantu.example/reports');
   });
 
+  it('links posters to the localhost address of a local backend unless a public address is set', () => {
+    AppConfig.configure({ supabaseUrl: 'http://127.0.0.1:54321', publicWebUrl: '' });
+    AppConfig.configure({ supabaseUrl: 'http://127.0.0.1:54321' });
+    expect(AppConfig.reportLinkBase).toBe('http://localhost:54321/reports');
+    expect.soft(localWebAddress('http://[::1]:8080/')).toBe('http://localhost:8080');
+    expect.soft(localWebAddress('http://localhost:54321')).toBe('http://localhost:54321');
+    expect.soft(localWebAddress('https://gw.vantu.example/')).toBe('https://gw.vantu.example');
+    expect.soft(localWebAddress('http://127.0.0.10.example:1')).toBe('http://127.0.0.10.example:1');
+  });
+
   it('keeps only well-formed pins, lower-cased', () => {
     expect(parsePins(`${'AB'.repeat(32)}, xyz ${'0'.repeat(64)}`)).toEqual(['ab'.repeat(32), '0'.repeat(64)]);
   });
@@ -41,6 +51,9 @@ describe('configuration values', () => {
       storage: 'https://gw.example/storage/v1',
       functions: 'https://gw.example/functions/v1',
     });
+    // Only the scheme becomes ws(s): a host with "http" in its name keeps it.
+    expect(backendEndpoints('http://httpworks.example:8080').realtime).toBe('ws://httpworks.example:8080/realtime/v1');
+    expect(backendEndpoints('HTTPS://gw-http.example').realtime).toBe('wss://gw-http.example/realtime/v1');
     expect(publicObjectUrl('https://gw.example', 'reports', 'r1/1_2.jpg')).toBe(
       'https://gw.example/storage/v1/object/public/reports/r1/1_2.jpg',
     );

@@ -12,7 +12,10 @@ export interface AppConfigValues {
   webRootHostMarker: string;
   /** Beginning of the gateway host label. */
   gatewayHostMarker: string;
-  /** Public secure address of the web front end; report links are this + "/reports". */
+  /**
+   * Public secure address of the web front end; report links are this + "/reports". Unset, it is
+   * the backend's address (the local backend serves the app), at localhost for a loopback IP.
+   */
   publicWebUrl: string;
   /** Host name of the application's own web server (pinned). */
   pinnedWebHost: string;
@@ -70,9 +73,24 @@ export function parsePins(text: string): string[] {
     .filter((p) => /^[0-9a-f]{64}$/.test(p));
 }
 
+/**
+ * The web address of a local backend that also serves the app: a loopback IP becomes
+ * localhost, the address people open (passkeys refuse IP addresses, and the browser keeps a
+ * page's storage per address). Other addresses stay as they are.
+ */
+export function localWebAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (/^(127\.\d+\.\d+\.\d+|\[::1\])$/.test(u.hostname)) u.hostname = 'localhost';
+    return u.origin;
+  } catch {
+    return url;
+  }
+}
+
 function fromEnv(env: Env): AppConfigValues {
   const supabaseUrl = str(env, 'VITE_SUPABASE_URL').replace(/\/+$/, '');
-  const publicWebUrl = (str(env, 'VITE_PUBLIC_WEB_URL') || supabaseUrl).replace(/\/+$/, '');
+  const publicWebUrl = (str(env, 'VITE_PUBLIC_WEB_URL') || (supabaseUrl && localWebAddress(supabaseUrl))).replace(/\/+$/, '');
   return {
     supabaseUrl,
     supabaseAnonKey: str(env, 'VITE_SUPABASE_ANON_KEY'),
@@ -118,7 +136,7 @@ export class AppConfig {
     const merged = { ...values, ...next };
     merged.supabaseUrl = merged.supabaseUrl.replace(/\/+$/, '');
     if (next.supabaseUrl !== undefined && next.publicWebUrl === undefined && !values.publicWebUrl) {
-      merged.publicWebUrl = merged.supabaseUrl;
+      merged.publicWebUrl = localWebAddress(merged.supabaseUrl);
     }
     merged.publicWebUrl = merged.publicWebUrl.replace(/\/+$/, '');
     merged.pinnedWebHost = merged.pinnedWebHost.toLowerCase();

@@ -21,7 +21,8 @@ export function backendEndpoints(baseUrl: string): BackendEndpoints {
   const base = baseUrl.replace(/\/+$/, '');
   return {
     rest: base + '/rest/v1',
-    realtime: (base + '/realtime/v1').replace(/http/g, 'ws'),
+    // Only the scheme changes (http -> ws, https -> wss); a host containing "http" stays.
+    realtime: (base + '/realtime/v1').replace(/^http(s?):\/\//i, (_m, tls: string) => (tls ? 'wss://' : 'ws://')),
     auth: base + '/auth/v1',
     storage: base + '/storage/v1',
     functions: base + '/functions/v1',

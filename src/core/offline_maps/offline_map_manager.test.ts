@@ -172,3 +172,41 @@ describe('OfflineMapManager network tile cache', () => {
     expect(fileCache.files.has(_getCacheFileForUrl('u0'))).toBe(true);
   });
 });
+
+describe('OfflineMapManager failures', () => {
+  it('logs and reports what failed instead of swallowing it, and still answers empty', async () => {
+    const { m, storage, fileCache } = setup();
+    await foreignArchive(storage, m.getExpectedPath(), [[0, 0, 0, PNG]]);
+    const broken = new Error('Datenträger nicht lesbar');
+    storage.open = async () => {
+      throw broken;
+    };
+    fileCache.read = async () => {
+      throw new Error('Cache-Ordner gesperrt');
+    };
+    fileCache.write = async () => {
+      throw new Error('Cache-Ordner gesperrt');
+    };
+    const seen: string[] = [];
+    const sub = m.failures.subscribe((f) => seen.push(`${f.operation}: ${f.message}`));
+    const logged = captureLog();
+    try {
+      await m.initialize();
+      expect(m.database).toBeNull();
+      expect(await m.getPersistentTile('http://t/0/0/0.png')).toBeNull();
+      await m.savePersistentTile('http://t/0/0/0.png', PNG);
+    } finally {
+      logged.stop();
+      sub.unsubscribe();
+    }
+    expect(seen).toEqual([
+      'initialize: Datenträger nicht lesbar',
+      'getPersistentTile: Cache-Ordner gesperrt',
+      'savePersistentTile: Cache-Ordner gesperrt',
+    ]);
+    expect(m.lastFailure).toEqual({ operation: 'savePersistentTile', message: 'Cache-Ordner gesperrt' });
+    expect(logged.lines).toContain('[OfflineMapManager] initialize fehlgeschlagen: Datenträger nicht lesbar');
+    // The tile stays usable from memory.
+    expect(await m.getPersistentTile('http://t/0/0/0.png')).toEqual(PNG);
+  });
+});

@@ -1,5 +1,6 @@
 // The process-wide keeper of map tiles: the offline tile archive (one MBTiles file, SQLite)
 // and the network tile cache (memory plus files, keyed by the full tile URL).
+import { Subject } from 'rxjs';
 import { log } from '../utils/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { SqlConnection, TileArchiveStorage } from './tile_archive_storage';
@@ -67,6 +68,15 @@ function moveToEnd<K, V>(map: Map<K, V>, key: K): V | undefined {
   return v;
 }
 
+/** A failure the manager recovered from (the caller got null, false or an empty answer). */
+export interface OfflineMapFailure {
+  /** The operation, e.g. "initialize" or "getTile". */
+  operation: string;
+  message: string;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 export class OfflineMapManager {
   private static _instance: OfflineMapManager | null = null;
   private static _factory: (() => OfflineMapManager) | null = null;
@@ -79,6 +89,10 @@ export class OfflineMapManager {
   downloadedTiles = 0;
   totalTiles = 0;
   readonly networkTileMemoryCache = new Map<string, Uint8Array>();
+  /** The latest failure, for a settings screen to show; null after a clean open. */
+  lastFailure: OfflineMapFailure | null = null;
+  /** Every failure as it happens. */
+  readonly failures = new Subject<OfflineMapFailure>();
 
   private readonly storage: TileArchiveStorage;
   private readonly fileCache: TileFileCache;
@@ -108,6 +122,14 @@ export class OfflineMapManager {
     return OfflineMapManager._instance;
   }
 
+  /** Logs a failure and makes it visible; the operation then answers as if nothing were there. */
+  private fail(operation: string, e: unknown): void {
+    const failure = { operation, message: messageOf(e) };
+    this.lastFailure = failure;
+    log(`[OfflineMapManager] ${operation} fehlgeschlagen: ${failure.message}`);
+    this.failures.next(failure);
+  }
+
   get _dbPath(): string {
     return `${this.documentsDir}/${ARCHIVE_FILE_NAME}`;
   }
@@ -122,8 +144,8 @@ export class OfflineMapManager {
       const mb = p?.getDouble('cache_limit_mb') ?? 500;
       const clamped = Math.min(Math.max(mb, 10), 500);
       this.storageLimitBytes = Math.trunc(clamped * 1048576);
-    } catch {
-      // The old limit stays.
+    } catch (e) {
+      this.fail('loadConfiguredStorageLimit', e); // the old limit stays
     }
   }
 
@@ -140,15 +162,19 @@ export class OfflineMapManager {
         const conn = await this.storage.open(path, { readOnly: false });
         this.database = conn;
         await this._ensureSchema(conn);
-      } catch {
+        this.lastFailure = null;
+      } catch (e) {
+        log(`[OfflineMapManager] Archiv nur lesend geöffnet: ${messageOf(e)}`);
         try {
           this.database = await this.storage.open(path, { readOnly: true });
-        } catch {
+        } catch (e2) {
           this.database = null;
+          this.fail('initialize', e2);
         }
       }
-    } catch {
+    } catch (e) {
       this.database = null;
+      this.fail('initialize', e);
     }
   }
 
@@ -178,7 +204,8 @@ export class OfflineMapManager {
         "SELECT name FROM sqlite_master WHERE (type='table' OR type='view') AND name='tiles'",
       );
       return rows.length > 0;
-    } catch {
+    } catch (e) {
+      this.fail('hasOfflineMap', e);
       return false;
     }
   }
@@ -194,7 +221,8 @@ export class OfflineMapManager {
         out[String(row['name'])] = row['value'] === null || row['value'] === undefined ? '' : String(row['value']);
       }
       return out;
-    } catch {
+    } catch (e) {
+      this.fail('getMetadata', e);
       return {};
     }
   }
@@ -203,7 +231,8 @@ export class OfflineMapManager {
     try {
       if (!(await this.storage.exists(this._dbPath))) return 0;
       return await this.storage.sizeBytes(this._dbPath);
-    } catch {
+    } catch (e) {
+      this.fail('getFileSizeBytes', e);
       return 0;
     }
   }
@@ -237,7 +266,8 @@ export class OfflineMapManager {
       this.touchTile(now, z, x, row);
       touch(this.tileMemoryCache, key, bytes!, ARCHIVE_TILE_CACHE_MAX);
       return bytes;
-    } catch {
+    } catch (e) {
+      this.fail('getTile', e);
       return null;
     }
   }
@@ -246,7 +276,7 @@ export class OfflineMapManager {
     const db = this.database;
     if (!db?.isOpen || db.readOnly) return;
     db.execute('UPDATE tiles SET last_accessed = ? WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?', [now, z, x, row])
-      .catch(() => undefined);
+      .catch((e: unknown) => this.fail('touchTile', e));
   }
 
   async getPersistentTile(url: string): Promise<Uint8Array | null> {
@@ -257,7 +287,8 @@ export class OfflineMapManager {
       if (!isValidTileBytes(bytes)) return null;
       touch(this.networkTileMemoryCache, url, bytes!, NETWORK_TILE_CACHE_MAX);
       return bytes;
-    } catch {
+    } catch (e) {
+      this.fail('getPersistentTile', e);
       return null;
     }
   }
@@ -267,8 +298,8 @@ export class OfflineMapManager {
     touch(this.networkTileMemoryCache, url, bytes, NETWORK_TILE_CACHE_MAX);
     try {
       await this.fileCache.write(_getCacheFileForUrl(url), bytes);
-    } catch {
-      // The tile stays in memory only.
+    } catch (e) {
+      this.fail('savePersistentTile', e); // the tile stays in memory only
     }
   }
 
@@ -282,7 +313,7 @@ export class OfflineMapManager {
   async deleteOfflineMap(): Promise<void> {
     this.tileMemoryCache.clear();
     this.networkTileMemoryCache.clear();
-    await this.fileCache.clear().catch(() => undefined);
+    await this.fileCache.clear().catch((e: unknown) => this.fail('deleteOfflineMap', e));
     await this.dispose();
     if (await this.storage.exists(this._dbPath)) await this.storage.delete(this._dbPath);
     this.database = null;

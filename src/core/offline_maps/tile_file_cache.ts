@@ -22,13 +22,19 @@ export class MemoryTileFileCache implements TileFileCache {
 
 const DIR = 'vantu_tile_cache';
 
+/** A missing folder or file is an empty cache; any other failure goes to the caller. */
+function missing(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
 export class OpfsTileFileCache implements TileFileCache {
   private async dir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
     const root = await navigator.storage.getDirectory();
     try {
       return await root.getDirectoryHandle(DIR, { create });
-    } catch {
-      return null;
+    } catch (e) {
+      if (missing(e)) return null;
+      throw e;
     }
   }
 
@@ -38,8 +44,9 @@ export class OpfsTileFileCache implements TileFileCache {
     try {
       const file = await (await d.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
-    } catch {
-      return null;
+    } catch (e) {
+      if (missing(e)) return null;
+      throw e;
     }
   }
 
@@ -54,6 +61,8 @@ export class OpfsTileFileCache implements TileFileCache {
 
   async clear(): Promise<void> {
     const root = await navigator.storage.getDirectory();
-    await root.removeEntry(DIR, { recursive: true }).catch(() => undefined);
+    await root.removeEntry(DIR, { recursive: true }).catch((e: unknown) => {
+      if (!missing(e)) throw e;
+    });
   }
 }

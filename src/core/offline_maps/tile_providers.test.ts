@@ -63,6 +63,23 @@ describe('PrioritizedNetworkTileProvider', () => {
     expect(server.requests).toEqual(['/missing/2/1/2.png']);
   });
 
+  it('keeps to the own server when it answers, and goes public only when it cannot be reached', async () => {
+    const results: boolean[] = [];
+    const p = new PrioritizedNetworkTileProvider(null, { manager });
+    const stop = p.onResult((ok) => results.push(ok));
+    // The own server has no such tile (404): nothing goes to the public server.
+    setTileServerConfigForTesting({ ownTileBaseUrl: `${server.url}/missing`, standardOsmTileTemplate: `${server.url}/osm/{z}/{x}/{y}.png` });
+    expect(await p.getTileBytes({ z: 2, x: 0, y: 0 }, null)).toBe(transparentPngTile);
+    expect(server.requests).toEqual(['/missing/tiles/osm/2/0/0.png']);
+    // The own server is down: the public one fills in.
+    setTileServerConfigForTesting({ ownTileBaseUrl: 'http://127.0.0.1:9', standardOsmTileTemplate: `${server.url}/osm/{z}/{x}/{y}.png` });
+    expect(isPng(await p.getTileBytes({ z: 2, x: 0, y: 1 }, null))).toBe(true);
+    expect(server.requests).toEqual(['/missing/tiles/osm/2/0/0.png', '/osm/2/0/1.png']);
+    stop();
+    await p.getTileBytes({ z: 2, x: 0, y: 2 }, null);
+    expect(results).toEqual([false, true]);
+  });
+
   it('answers far tiles transparent without a request and loads the nearest first, six at a time', async () => {
     // Centre on the top-left corner of tile (100, 100) at zoom 8.
     const lon = (100 / 256) * 360 - 180;

@@ -1,7 +1,9 @@
 // Where each map tile comes from. The network provider: the network tile cache, else the
 // layer's server, else the public standard server, else a transparent tile. The archive
 // provider (settings preview): the offline archive, else the network, else transparent.
-// Both load through the shared queue; a tile never fails towards the map.
+// Both load through the shared queue; a tile never fails towards the map. When the own tile
+// server answers at all, its answer stands: only an unreachable own server sends requests to
+// the public one, so a working local install never leaves the machine for tiles.
 import { OfflineMapManager, isValidTileBytes } from './offline_map_manager';
 import { TileLoadingQueue } from './tile_loading_queue';
 import { absoluteTemplate, ownTileTemplate, standardOsmTileTemplate, tileUserAgent } from './tile_config';
@@ -53,23 +55,42 @@ export interface FetchOptions {
   requireImage: boolean;
 }
 
-export async function _fetchRemote(z: number, x: number, y: number, template: string, o: FetchOptions): Promise<Uint8Array | null> {
+/** A tile request's outcome: the bytes, or none, and whether the server answered at all. */
+export interface RemoteTile {
+  bytes: Uint8Array | null;
+  answered: boolean;
+}
+
+export async function _fetchRemoteTile(z: number, x: number, y: number, template: string, o: FetchOptions): Promise<RemoteTile> {
   const url = _buildTileUrl(z, x, y, absoluteTemplate(effectiveTemplate(template)));
-  if (!url.startsWith('http://') && !url.startsWith('https://')) return null;
+  if (!url.startsWith('http://') && !url.startsWith('https://')) return { bytes: null, answered: false };
+  let res: Response;
   try {
-    const res = await o.fetch(url, {
+    res = await o.fetch(url, {
       // Browsers set their own User-Agent and would turn the header into a CORS preflight.
       headers: typeof document === 'undefined' ? { 'User-Agent': tileUserAgent(), ...o.headers } : { ...o.headers },
       signal: AbortSignal.timeout(10_000),
     });
-    if (res.status !== 200) return null;
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (bytes.length === 0) return null;
-    if (o.requireImage && !isValidTileBytes(bytes)) return null;
-    return bytes;
   } catch {
-    return null;
+    return { bytes: null, answered: false }; // unreachable or timed out
   }
+  try {
+    if (res.status !== 200) return { bytes: null, answered: true };
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (bytes.length === 0 || (o.requireImage && !isValidTileBytes(bytes))) return { bytes: null, answered: true };
+    return { bytes, answered: true };
+  } catch {
+    return { bytes: null, answered: true }; // the body broke off
+  }
+}
+
+export async function _fetchRemote(z: number, x: number, y: number, template: string, o: FetchOptions): Promise<Uint8Array | null> {
+  return (await _fetchRemoteTile(z, x, y, template, o)).bytes;
+}
+
+/** Whether a template points at the own tile server (whose answer stands). */
+function isOwnServer(template: string): boolean {
+  return absoluteTemplate(template) === absoluteTemplate(ownTileTemplate());
 }
 
 export interface ProviderOptions {
@@ -77,12 +98,16 @@ export interface ProviderOptions {
   fetch?: FetchFn;
 }
 
+/** Told after each tile load whether some source delivered it (false: the transparent tile). */
+export type TileResultListener = (delivered: boolean) => void;
+
 const defaultFetch: FetchFn = (input, init) => fetch(input, init);
 
 export class PrioritizedNetworkTileProvider {
   readonly headers: Record<string, string> = {};
   readonly manager: OfflineMapManager;
   private readonly fetchFn: FetchFn;
+  private readonly listeners = new Set<TileResultListener>();
 
   constructor(
     readonly centerGetter: (() => MapCenter) | null,
@@ -90,6 +115,12 @@ export class PrioritizedNetworkTileProvider {
   ) {
     this.manager = options.manager ?? OfflineMapManager.instance;
     this.fetchFn = options.fetch ?? defaultFetch;
+  }
+
+  /** Follows tile results; returns the unsubscribe. */
+  onResult(listener: TileResultListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The bytes of one tile, through the queue; at worst the transparent tile. */
@@ -107,20 +138,22 @@ export class PrioritizedNetworkTileProvider {
 
   async _loadAsync(c: TileCoordinates, template: string): Promise<Uint8Array> {
     const o: FetchOptions = { headers: this.headers, fetch: this.fetchFn, requireImage: true };
-    const fromCacheOrNetwork = async (tpl: string): Promise<Uint8Array | null> => {
+    const fromCacheOrNetwork = async (tpl: string): Promise<RemoteTile> => {
       const url = _buildTileUrl(c.z, c.x, c.y, absoluteTemplate(tpl));
       const cached = await this.manager.getPersistentTile(url);
-      if (cached && cached.length) return cached;
-      const fetched = await _fetchRemote(c.z, c.x, c.y, tpl, o);
-      if (fetched && fetched.length && isValidTileBytes(fetched)) {
-        void this.manager.savePersistentTile(url, fetched);
+      if (cached && cached.length) return { bytes: cached, answered: true };
+      const fetched = await _fetchRemoteTile(c.z, c.x, c.y, tpl, o);
+      if (fetched.bytes && fetched.bytes.length && isValidTileBytes(fetched.bytes)) {
+        void this.manager.savePersistentTile(url, fetched.bytes);
         return fetched;
       }
-      return null;
+      return { bytes: null, answered: fetched.answered };
     };
-    let bytes = await fromCacheOrNetwork(template);
+    const first = await fromCacheOrNetwork(template);
+    let bytes = first.bytes;
     const standard = standardOsmTileTemplate();
-    if (!bytes && template !== standard) bytes = await fromCacheOrNetwork(standard);
+    if (!bytes && template !== standard && !(first.answered && isOwnServer(template))) bytes = (await fromCacheOrNetwork(standard)).bytes;
+    for (const l of this.listeners) l(bytes !== null);
     return bytes ?? transparentPngTile;
   }
 }
@@ -149,9 +182,12 @@ export class MbtilesTileProvider {
     } catch {
       bytes = null;
     }
-    if (!bytes || !bytes.length) bytes = await _fetchRemote(c.z, c.x, c.y, template, o);
+    let answered = false;
+    if (!bytes || !bytes.length) ({ bytes, answered } = await _fetchRemoteTile(c.z, c.x, c.y, template, o));
     const standard = standardOsmTileTemplate();
-    if ((!bytes || !bytes.length) && template !== standard) bytes = await _fetchRemote(c.z, c.x, c.y, standard, o);
+    if ((!bytes || !bytes.length) && template !== standard && !(answered && isOwnServer(template))) {
+      bytes = await _fetchRemote(c.z, c.x, c.y, standard, o);
+    }
     return bytes && bytes.length ? bytes : transparentPngTile;
   }
 }

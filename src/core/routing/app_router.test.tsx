@@ -6,7 +6,8 @@ import type { User } from '@supabase/supabase-js';
 import { Cubit } from '../bloc';
 import { AppRouter, type RouteTable } from './app_router';
 import type { ShellBranch } from './routes';
-import { AuthGuestSuccess, AuthInitial, type AuthState } from '../../presentation/state/auth_state';
+import { AuthGuestSuccess, AuthInitial, AuthSuccess, type AuthState } from '../../presentation/state/auth_state';
+import { onboardingCompletedKey, signInReturningTo } from './redirect_guard';
 import type { AuthCubit } from '../../presentation/state/auth_cubit';
 import { I18nLocalizationService } from '../localization/i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
@@ -34,6 +35,7 @@ const table: RouteTable = {
   appRoutes: [
     { path: '/auth', element: <p>sign-in page</p> },
     { path: '/splash', element: <p>splash page</p> },
+    { path: '/reports/:id', element: <p>report page</p> },
   ],
   shellBranches: branches,
 };
@@ -134,5 +136,19 @@ describe('router', () => {
   it('shows the error page for a path without a route', () => {
     start('/nowhere');
     expect(screen.getByRole('alert').textContent).toContain('/nowhere');
+  });
+});
+
+describe('return after sign-in', () => {
+  it('takes a user who signs in from a poster link back to that report', () => {
+    const poster = '/reports/r-1?sig=' + 'a'.repeat(64);
+    const auth = new FakeAuth(AuthInitial.instance);
+    const prefs = { getBool: (k: string) => k === onboardingCompletedKey('u-1') };
+    const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: [signInReturningTo(poster)], prefs: () => prefs as never });
+    render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+    expect(screen.getByText('sign-in page')).toBeTruthy();
+    act(() => auth.emit(new AuthSuccess({ id: 'u-1' } as User)));
+    expect(router.state.location.pathname + router.state.location.search).toBe(poster);
+    expect(screen.getByText('report page')).toBeTruthy();
   });
 });

@@ -175,8 +175,8 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   // Subscribing re-renders on every state change, and so re-runs the guard for this location.
   const state = useCubitState(authCubit);
   const prefs = (options.prefs ?? sharedPrefsOrNull)();
-  const target = redirectGuard(location.pathname, state, prefs, hasSession(authCubit));
-  const redirecting = target !== null && target !== location.pathname;
+  const target = redirectGuard(location.pathname, state, prefs, hasSession(authCubit), location.search);
+  const redirecting = target !== null && target !== location.pathname && target !== location.pathname + location.search;
   useLayoutEffect(() => {
     if (!redirecting) redirectChain.count = 0;
   });

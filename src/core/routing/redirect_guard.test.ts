@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '@supabase/supabase-js';
-import { redirectGuard, onboardingCompletedKey } from './redirect_guard';
+import { redirectGuard, onboardingCompletedKey, returnPathOf, signInReturningTo } from './redirect_guard';
 import {
   AuthAdminSuccess,
   AuthFailure,
@@ -100,5 +100,34 @@ describe('redirect guard', () => {
     expect(redirectGuard('/arbitration/case/1', states.success!, onboarded, true)).toBeNull();
     expect(redirectGuard('/reports/', states.initial!, onboarded)).toBeNull();
     expect(redirectGuard('/reports', states.initial!, onboarded)).toBe('/auth');
+  });
+});
+
+describe('return after sign-in', () => {
+  const poster = '/reports/abc?sig=' + '0'.repeat(64);
+  it('sends a user who signs in from a report page back to it, with its query', () => {
+    const auth = signInReturningTo(poster);
+    const search = auth.slice(auth.indexOf('?'));
+    expect(redirectGuard('/auth', states.success!, onboarded, true, search)).toBe(poster);
+    expect(redirectGuard('/auth', states.admin!, onboarded, true, search)).toBe(poster);
+    // A guest stays on the sign-in page to create an account; signed out, it is just the page.
+    expect(redirectGuard('/auth', states.guest!, onboarded, true, search)).toBeNull();
+    expect(redirectGuard('/auth', states.initial!, null, false, search)).toBeNull();
+    // A new account runs the first-run set-up first.
+    expect(redirectGuard('/auth', states.success!, fresh, true, search)).toBe('/first-run-onboarding');
+  });
+
+  it.each([
+    ['?next=%2F%2Fevil.example%2Fx', null],
+    ['?next=https%3A%2F%2Fevil.example', null],
+    ['?next=%2F%5Cevil.example', null],
+    ['?next=%2Fauth', null],
+    ['?next=%2Ffirst-run-onboarding', null],
+    ['?next=javascript%3Aalert(1)', null],
+    ['?next=%2Fmap', '/map'],
+    ['', null],
+  ])('reads %s as %s', (search, want) => {
+    expect(returnPathOf(search)).toBe(want);
+    expect(redirectGuard('/auth', states.success!, onboarded, true, search)).toBe(want ?? '/home');
   });
 });

@@ -39,9 +39,35 @@ function isSignedOut(state: AuthState, hasSession: boolean): boolean {
   return undecided && !hasSession;
 }
 
+/** The query parameter of the sign-in page that names the page to return to. */
+export const NEXT_PARAM = 'next';
+
+/** "/auth?next=…": the sign-in page, returning to `path` (with its query) afterwards. */
+export function signInReturningTo(path: string): string {
+  return `/auth?${NEXT_PARAM}=${encodeURIComponent(path)}`;
+}
+
+/**
+ * The page a sign-in should return to, from the entry page's query: only a path of this app
+ * (one leading slash, no scheme or host, no entry or set-up page), else null.
+ */
+export function returnPathOf(search: string): string | null {
+  const next = new URLSearchParams(search).get(NEXT_PARAM);
+  if (!next || !next.startsWith('/') || next.startsWith('//') || /[\\\s]/.test(next)) return null;
+  let u: URL;
+  try {
+    u = new URL(next, 'http://app.invalid');
+  } catch {
+    return null;
+  }
+  if (u.origin !== 'http://app.invalid' || ENTRY_PAGES.has(u.pathname) || u.pathname === SETUP_PAGE) return null;
+  return u.pathname + u.search;
+}
+
 /**
  * @param location the matched path, without the query
  * @param hasSession whether the backend client currently holds a session
+ * @param search the location's query: an entry page's "next" is where a sign-in returns to
  * @returns the path to go to, or null to stay
  */
 export function redirectGuard(
@@ -49,10 +75,12 @@ export function redirectGuard(
   state: AuthState,
   prefs: Pick<PreferencesStore, 'getBool'> | null,
   hasSession = false,
+  search = '',
 ): string | null {
   const L = location;
   const entryOrSetup = ENTRY_PAGES.has(L) || L === SETUP_PAGE;
   const signedOut = isSignedOut(state, hasSession);
+  const afterSignIn = (ENTRY_PAGES.has(L) ? returnPathOf(search) : null) ?? '/home';
 
   if (signedOut && !isPublic(L)) return '/auth';
 
@@ -63,13 +91,13 @@ export function redirectGuard(
   if (state instanceof AuthSuccess) {
     const completed = prefs?.getBool(onboardingCompletedKey(state.user.id)) === true;
     if (!completed) return L === SETUP_PAGE ? null : SETUP_PAGE;
-    if (entryOrSetup) return '/home';
+    if (entryOrSetup) return afterSignIn;
   } else if (state instanceof AuthGuestSuccess && entryOrSetup) {
     // A guest may open the sign-in screen: every guest dialog's "Konto erstellen" leads there,
     // and sending it back home would leave guests no way to an account.
-    if (L !== '/auth') return '/home';
+    if (L !== '/auth') return afterSignIn;
   } else if (state instanceof AuthAdminSuccess && entryOrSetup) {
-    return '/home';
+    return afterSignIn;
   }
 
   if ((L.startsWith('/admin') || L.startsWith('/moderation')) && L !== ADMIN_LOGIN_PAGE && !(state instanceof AuthAdminSuccess)) {

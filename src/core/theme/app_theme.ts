@@ -9,7 +9,10 @@ export const AppColors = {
   accent: '#00F2FE',
   textSecondary: '#9FAAB5',
   hint: '#8E9DAE',
-  error: '#E63946',
+  /** The alert red as a fill or border; white text on it passes AA (5.0:1). */
+  error: '#D0313D',
+  /** The alert red for text and small icons on the dark surfaces (4.9:1 or more). */
+  errorText: '#FF6B75',
   hairline: 'rgba(255, 255, 255, 0.08)',
   white: '#FFFFFF',
 } as const;

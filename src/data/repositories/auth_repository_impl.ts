@@ -10,8 +10,11 @@ import {
   type MfaEnrollment,
   type MfaUnenrollment,
   type MfaVerification,
+  type PasskeySignIn,
 } from '../../domain/repositories/auth_repository';
+import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
+import { AppConfig } from '../../core/config/app_config';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
 export type AuthClient = SupabaseClient['auth'];
@@ -101,6 +104,29 @@ export class AuthRepositoryImpl extends AuthRepository {
     return client;
   }
 
+  async hasCompletedOnboarding(userId: string): Promise<boolean> {
+    const { data, error } = await this.backend().from('profiles').select('onboarding_completed').eq('id', userId).maybeSingle();
+    if (error) throw error;
+    return (data as { onboarding_completed?: unknown } | null)?.onboarding_completed === true;
+  }
+
+  async autoConfirmsSignUps(): Promise<boolean> {
+    const base = AppConfig.supabaseUrl.replace(/\/+$/, '');
+    if (!base || typeof fetch === 'undefined') return false;
+    try {
+      const res = await fetch(`${base}/auth/v1/settings`, { headers: { apikey: AppConfig.supabaseAnonKey } });
+      if (!res.ok) return false;
+      const body = (await res.json()) as { mailer_autoconfirm?: unknown };
+      return body.mailer_autoconfirm === true;
+    } catch {
+      return false;
+    }
+  }
+
+  passkeySignIn(): PasskeySignIn {
+    return new PasskeySignInService(this.backend());
+  }
+
   async getUserRole(userId: string): Promise<string | null> {
     const { data, error } = await this.backend().from('profiles').select('role').eq('id', userId).maybeSingle();
     if (error) throw error;
@@ -117,6 +143,12 @@ export class AuthRepositoryImpl extends AuthRepository {
     const { data, error } = await this.authClient.mfa.listFactors();
     if (error) throw error;
     return [...(data?.totp ?? [])].filter((f) => f.status === 'verified');
+  }
+
+  async sessionMfaFactors(): Promise<Factor[]> {
+    const { data, error } = await this.authClient.mfa.listFactors();
+    if (error) throw error;
+    return [...(data?.all ?? [])];
   }
 
   async enrollMfa(friendlyName: string): Promise<MfaEnrollment> {

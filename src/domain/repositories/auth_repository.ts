@@ -10,6 +10,17 @@ import type {
   User,
 } from '@supabase/supabase-js';
 
+// The auth types the rest of the app speaks in; screens and state holders take them from here,
+// not from the client library.
+export type { AuthChangeEvent, Factor, Session, User };
+
+/** The passkey sign-in as the state holder uses it. */
+export interface PasskeySignIn {
+  isSupported(): Promise<boolean>;
+  signInWithPasskey(email?: string | null): Promise<AuthResult>;
+  registerPasskey(): Promise<string>;
+}
+
 /** What a sign-in, sign-up or code check answers: either part may be absent. */
 export interface AuthResult {
   user: User | null;
@@ -50,9 +61,17 @@ export abstract class AuthRepository {
   abstract signOut(): Promise<void>;
   /** The server-kept role of the user: "USER" without a profile row, null when it is empty. */
   abstract getUserRole(userId: string): Promise<string | null>;
+  /** Whether the user's profile says the first-run set-up was done (on any device). */
+  abstract hasCompletedOnboarding(userId: string): Promise<boolean>;
+  /** Whether the backend confirms new registrations by itself (its public auth settings). */
+  abstract autoConfirmsSignUps(): Promise<boolean>;
+  /** The passkey sign-in over this repository's backend. */
+  abstract passkeySignIn(): PasskeySignIn;
 
   /** The verified TOTP factors of the signed-in user (after a session refresh). */
   abstract listMfaFactors(): Promise<Factor[]>;
+  /** Every factor of the current session's user as last known, without a session refresh. */
+  abstract sessionMfaFactors(): Promise<Factor[]>;
   abstract enrollMfa(friendlyName: string): Promise<MfaEnrollment>;
   abstract challengeMfa(factorId: string): Promise<MfaChallenge>;
   abstract verifyMfa(factorId: string, challengeId: string, code: string): Promise<MfaVerification>;

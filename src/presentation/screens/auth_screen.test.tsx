@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../../domain/repositories/auth_repository';
 import { BlocProvider, Cubit } from '../../core/bloc';
 import { I18nLocalizationService } from '../../core/localization/i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { setPreferencesForTesting } from '../../platform/preferences';
-import { OverlayHost, resetOverlays } from '../widgets/overlay_host';
+import { OverlayHost, hideCurrentSnackBar, resetOverlays } from '../widgets/overlay_host';
 import { AuthCubit, KEEP_LOGGED_IN_PREF } from '../state/auth_cubit';
 import {
   AuthFailure,
@@ -20,8 +20,6 @@ import {
 } from '../state/auth_state';
 import { AuthScreen } from './auth_screen';
 
-vi.mock('../widgets/auth/backend_auth_settings', () => ({ fetchAutoConfirm: async () => false }));
-
 /** The screen's view of the state holder: every operation recorded, states emitted by hand. */
 class FakeAuthCubit extends Cubit<AuthState> {
   signInWithPassword = vi.fn(async (_email: string, _password: string) => {});
@@ -30,6 +28,8 @@ class FakeAuthCubit extends Cubit<AuthState> {
   signInWithPasskey = vi.fn(async (_email?: string) => {});
   resetPassword = vi.fn(async (_email: string) => {});
   updateUserPassword = vi.fn(async (_password: string) => {});
+  passkeySupported = async () => false;
+  autoConfirmsSignUps = async () => false;
   constructor() {
     super(AuthInitial.instance);
   }
@@ -74,7 +74,7 @@ const emailField = () => screen.getByLabelText('E-Mail') as HTMLInputElement;
 const passwordField = () => screen.getByLabelText('Passwort') as HTMLInputElement;
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const emit = (s: AuthState) => act(() => cubit.emit(s));
-const snack = () => screen.queryByRole('status')?.textContent ?? null;
+const snack = () => screen.queryByRole('status')?.textContent || null;
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const submitLabel = (register: boolean) => (register ? 'Konto erstellen' : 'Anmelden');
 
@@ -92,7 +92,6 @@ describe('e-mail form checks', () => {
     ['blank address', { email: '   ', password: 'x' }, 'Bitte fülle alle Felder aus.'],
     ['blank password', { email: 'anna@example.org', password: '   ' }, 'Bitte fülle alle Felder aus.'],
     ['no @', { email: 'anna.example.org', password: 'x' }, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
-    ['five-character ending', { email: 'anna@example.abcde', password: 'x' }, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
     ['no dotted label', { email: 'anna@localhost', password: 'x' }, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
     ['short registration password', { email: 'anna@example.org', password: 'Ab1!x', register: true, terms: true }, 'Das Passwort muss mindestens 12 Zeichen lang sein.'],
     ['end blanks do not count', { email: 'anna@example.org', password: '  Abcdefghij1  ', register: true, terms: true }, 'Das Passwort muss mindestens 12 Zeichen lang sein.'],
@@ -111,6 +110,7 @@ describe('e-mail form checks', () => {
   const accepted: [string, { email: string; password: string; register?: boolean; terms?: boolean }, 'signInWithPassword' | 'signUp', [string, string]][] = [
     ['sign-in trims and sends any password', { email: '  anna@example.org  ', password: ' a ' }, 'signInWithPassword', ['anna@example.org', 'a']],
     ['four-letter ending', { email: 'a.b-c_d@mail.example.info', password: 'x' }, 'signInWithPassword', ['a.b-c_d@mail.example.info', 'x']],
+    ['a tagged address and a long ending', { email: 'anna+test@example.berlin', password: 'x' }, 'signInWithPassword', ['anna+test@example.berlin', 'x']],
     ['registration with every class', { email: 'anna@example.org', password: 'Abcdefghij1!x', register: true, terms: true }, 'signUp', ['anna@example.org', 'Abcdefghij1!x']],
     ['an inner blank is a symbol', { email: 'anna@example.org', password: ' Abcdef ghij12 ', register: true, terms: true }, 'signUp', ['anna@example.org', 'Abcdef ghij12']],
   ];
@@ -119,6 +119,21 @@ describe('e-mail form checks', () => {
     fillForm(input);
     expect(snack()).toBeNull();
     expect(cubit[call]).toHaveBeenCalledWith(...args);
+  });
+
+  it('Enter in the form submits it; a second Enter while the first runs sends nothing more', () => {
+    show();
+    type(emailField(), 'anna@example.org');
+    type(passwordField(), 'geheim');
+    cubit.signInWithPassword.mockImplementation(async () => {
+      cubit.emit(AuthLoading.instance);
+    });
+    const form = passwordField().closest('form')!;
+    act(() => void fireEvent.submit(form));
+    act(() => void fireEvent.submit(form));
+    expect(cubit.signInWithPassword).toHaveBeenCalledTimes(1);
+    expect(emailField().maxLength).toBe(255);
+    expect(passwordField().maxLength).toBe(72);
   });
 
   it('switching modes keeps the typed address and password', () => {
@@ -134,7 +149,7 @@ describe('e-mail form checks', () => {
 });
 
 describe('reactions to the state holder', () => {
-  it('a success announced twice stores the keep-logged-in choice and opens one dialog that leads home', async () => {
+  it('a success announced again (a refreshed session) stores the keep-logged-in choice and opens one dialog that leads home', async () => {
     show();
     fireEvent.click(screen.getByLabelText('Angemeldet bleiben'));
     emit(new AuthSuccess(user));
@@ -152,9 +167,19 @@ describe('reactions to the state holder', () => {
     expect(action.getAttribute('aria-busy')).toBe('true');
     fillForm({ email: 'anna@example.org', password: 'x' });
     expect(cubit.signInWithPassword).not.toHaveBeenCalled();
-    emit(new AuthFailure('Invalid login credentials'));
-    expect(snack()).toBe('Invalid login credentials');
+    emit(new AuthFailure(Object.assign(new Error('Invalid login credentials'), { code: 'invalid_credentials', status: 400 })));
+    expect(snack()).toBe('E-Mail-Adresse oder Passwort ist falsch.');
+    act(() => hideCurrentSnackBar());
+    emit(new AuthFailure(new TypeError('Failed to fetch')));
+    expect(snack()).toBe('Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.');
     expect(screen.getAllByRole('button', { name: 'Anmelden' }).at(-1)!.getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('with a second factor pending, no success dialog is shown before the code', () => {
+    show();
+    emit(AuthLoading.instance);
+    emit(new AuthSuccess(user, true));
+    expect(screen.queryByText('Erfolgreich angemeldet im Vantu Quorvane.')).toBeNull();
   });
 
   it('a registration waiting for confirmation names the address', () => {
@@ -237,19 +262,19 @@ describe('password recovery dialogs', () => {
     expect(field.isConnected).toBe(true);
   });
 
-  it('opens with the typed address, blanks included, and sends it trimmed; an address without a dot is sent', async () => {
-    const field = openForgot('  anna@localhost ');
-    expect(field.value).toBe('  anna@localhost ');
+  it('opens with the typed address, blanks included, and sends it trimmed', async () => {
+    const field = openForgot('  anna+test@example.berlin ');
+    expect(field.value).toBe('  anna+test@example.berlin ');
     fireEvent.click(button('Zurücksetzungs-Link senden'));
-    expect(cubit.resetPassword).toHaveBeenCalledWith('anna@localhost');
+    expect(cubit.resetPassword).toHaveBeenCalledWith('anna+test@example.berlin');
     await screen.findByText('E-Mail gesendet');
   });
 
   it('a failed request keeps the dialog open with the address and says why', async () => {
-    cubit.resetPassword.mockRejectedValueOnce(new Error('Rate limit'));
+    cubit.resetPassword.mockRejectedValueOnce(Object.assign(new Error('Rate limit exceeded'), { code: 'over_email_send_rate_limit', status: 429 }));
     const field = openForgot('anna@example.org');
     fireEvent.click(button('Zurücksetzungs-Link senden'));
-    await waitFor(() => expect(snack()).toBe('Fehler: Rate limit'));
+    await waitFor(() => expect(snack()).toBe('Fehler: Zu viele Versuche. Bitte warte einen Moment und versuche es dann erneut.'));
     expect(field.isConnected).toBe(true);
     expect(field.value).toBe('anna@example.org');
   });

@@ -1,9 +1,10 @@
 // The lock screen: a four-digit PIN pad with an optional fingerprint button, shown in place of
 // the whole application while the app lock is locked.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import { Icon } from '../widgets/icon';
+import styles from './lock_screen.module.css';
 
 export const PIN_LENGTH = 4;
 
@@ -22,7 +23,6 @@ export interface AppLockScreenProps {
   service: LockScreenService;
 }
 
-const KEY_SIZE = 72;
 
 export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   const { t } = useTranslation();
@@ -33,12 +33,14 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   const digits = useRef<string[]>([]);
   const mounted = useRef(false);
   const unlocked = useRef(onUnlocked);
-  unlocked.current = onUnlocked;
+  useLayoutEffect(() => {
+    unlocked.current = onUnlocked;
+  });
 
-  const biometricUnlock = async () => {
+  const biometricUnlock = useCallback(async () => {
     const ok = await service.authenticateWithBiometrics().catch(() => false);
     if (ok && mounted.current) unlocked.current();
-  };
+  }, [service]);
 
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +54,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
       mounted.current = false;
     };
     // Once per showing of the screen.
-  }, [service]);
+  }, [service, biometricUnlock]);
 
   const setDigits = (next: string[]) => {
     digits.current = next;
@@ -94,7 +96,9 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
 
   // A hardware keyboard types into the pad as well.
   const keys = useRef({ pressDigit, backspace });
-  keys.current = { pressDigit, backspace };
+  useLayoutEffect(() => {
+    keys.current = { pressDigit, backspace };
+  });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (/^[0-9]$/.test(e.key)) keys.current.pressDigit(e.key);
@@ -105,101 +109,44 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   }, []);
 
   const digitKey = (d: string) => (
-    <button key={d} type="button" onClick={() => pressDigit(d)} style={keyStyle}>
+    <button key={d} type="button" onClick={() => pressDigit(d)} className={styles.key}>
       {d}
     </button>
   );
 
   return (
-    <div
-      data-testid="app-lock-screen"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 5000,
-        background: AppColors.background,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        overflowY: 'auto',
-      }}
-    >
-      <div
-        style={{
-          width: 96,
-          height: 96,
-          borderRadius: 48,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: withOpacity(AppColors.accent, 0.1),
-          border: `1px solid ${withOpacity(AppColors.accent, 0.3)}`,
-        }}
-      >
+    <main data-testid="app-lock-screen" className={styles.screen}>
+      <div className={styles.badge}>
         <Icon name="lock" size={56} color={AppColors.accent} />
       </div>
-      <h1 style={{ margin: '24px 0 8px', fontFamily: headingFont, fontSize: 26, fontWeight: 700, color: '#fff' }}>{t('lock.title')}</h1>
-      <p style={{ margin: 0, fontFamily: bodyFont, fontSize: 15, color: AppColors.textSecondary, textAlign: 'center' }}>{t('lock.subtitle')}</p>
-      <div
-        role="status"
-        aria-label={t('lock.entered', { n: enteredDigits.length })}
-        data-testid="pin-dots"
-        style={{ display: 'flex', gap: 18, margin: '32px 0 12px', direction: 'ltr' }}
-      >
+      <h1 className={styles.title}>{t('lock.title')}</h1>
+      <p className={styles.subtitle}>{t('lock.subtitle')}</p>
+      <div role="status" aria-label={t('lock.entered', { n: enteredDigits.length })} data-testid="pin-dots" className={styles.dots}>
         {Array.from({ length: PIN_LENGTH }, (_, i) => (
-          <span
-            key={i}
-            data-filled={i < enteredDigits.length}
-            style={{
-              width: 16,
-              height: 16,
-              borderRadius: 8,
-              border: `2px solid ${AppColors.accent}`,
-              background: i < enteredDigits.length ? AppColors.accent : 'transparent',
-              transition: 'background 120ms',
-            }}
-          />
+          <span key={i} data-filled={i < enteredDigits.length} className={styles.dot} />
         ))}
       </div>
-      <div style={{ minHeight: 22, marginBottom: 16 }}>
+      <div className={styles.errorSlot}>
         {errorText ? (
-          <p role="alert" style={{ margin: 0, fontFamily: bodyFont, fontSize: 14, color: AppColors.error, textAlign: 'center' }}>
+          <p role="alert" className={styles.error}>
             {errorText}
           </p>
         ) : null}
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`, gap: 18, direction: 'ltr' }}>
+      <div className={styles.pad}>
         {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digitKey)}
         {biometricsAvailable ? (
-          <button type="button" aria-label={t('lock.biometric')} onClick={() => void biometricUnlock()} style={{ ...keyStyle, background: 'transparent', border: 'none' }}>
+          <button type="button" aria-label={t('lock.biometric')} onClick={() => void biometricUnlock()} className={`${styles.key} ${styles.plainKey}`}>
             <Icon name="fingerprint" size={36} color={AppColors.accent} />
           </button>
         ) : (
-          <span aria-hidden="true" style={{ width: KEY_SIZE, height: KEY_SIZE }} />
+          <span aria-hidden="true" className={styles.key} />
         )}
         {digitKey('0')}
-        <button type="button" aria-label={t('lock.backspace')} onClick={backspace} style={{ ...keyStyle, background: 'transparent', border: 'none' }}>
+        <button type="button" aria-label={t('lock.backspace')} onClick={backspace} className={`${styles.key} ${styles.plainKey}`}>
           <Icon name="backspace" size={28} color={AppColors.textSecondary} />
         </button>
       </div>
-    </div>
+    </main>
   );
 }
-
-const keyStyle = {
-  width: KEY_SIZE,
-  height: KEY_SIZE,
-  borderRadius: KEY_SIZE / 2,
-  border: `1px solid ${withOpacity(AppColors.accent, 0.15)}`,
-  background: withOpacity(AppColors.surface, 0.8),
-  color: '#fff',
-  fontFamily: headingFont,
-  fontSize: 28,
-  fontWeight: 500,
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;

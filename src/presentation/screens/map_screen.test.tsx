@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import L from 'leaflet';
 import { BlocProvider } from '../../core/bloc';
+import { I18nLocalizationService } from '../../core/localization/i18n_localization_service';
+import { MemoryPreferences } from '../../platform/preferences.memory';
 import { OfflineMapManager } from '../../core/offline_maps/offline_map_manager';
 import { MemoryTileArchiveStorage } from '../../core/offline_maps/tile_archive_storage.memory';
 import { MemoryTileFileCache } from '../../core/offline_maps/tile_file_cache';
@@ -45,6 +47,10 @@ class Helpers extends SpecialistsRepository {
   async updateSpecialistStatus() {}
   async verifySpecialist() {}
 }
+
+beforeAll(async () => {
+  await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de'] });
+});
 
 beforeEach(() => {
   OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache() }));
@@ -115,5 +121,54 @@ describe('MapScreen', () => {
     expect(setView).toHaveBeenCalledTimes(3);
     expect(setView.mock.calls[2][0]).toEqual([48.137, 11.575]);
     setView.mockRestore();
+  });
+
+  it('names each marker for screen readers instead of reading out its icon, and credits the tile sources', async () => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) =>
+      String(url).endsWith('/tiles/osm.json')
+        ? new Response(JSON.stringify({ sources: ['naturalearth', '<img src=x onerror=alert(1)>'] }), { status: 200 })
+        : new Response(null, { status: 404 }),
+    ));
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    const { container } = render(
+      <BlocProvider type={MapCubit} value={cubit}>
+        <MapScreen locate={async () => null} />
+      </BlocProvider>,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.leaflet-marker-icon').length).toBeGreaterThan(1));
+    const nameOf = (el: Element) =>
+      [...el.querySelectorAll('*')].filter((n) => !n.closest('[aria-hidden="true"]') && n.children.length === 0).map((n) => n.textContent).join('');
+    const icons = [...container.querySelectorAll('.leaflet-marker-icon')];
+    const names = icons.map(nameOf);
+    expect(names).toEqual(expect.arrayContaining(['Verlorener Gegenstand: x', 'Hilfestelle: Polizei']));
+    expect(names.some((n) => /^\d+ Einträge an diesem Ort/.test(n))).toBe(true);
+    expect(names.join(' ')).not.toMatch(/pets|search|local_police/);
+    expect(icons.every((i) => i.getAttribute('role') === 'button' && i.getAttribute('tabindex') === '0')).toBe(true);
+    await waitFor(() => expect(container.querySelector('.leaflet-control-attribution')?.textContent).toBe('Kartengrundlage: Natural Earth'));
+    expect(container.querySelector('.leaflet-control-attribution img')).toBeNull();
+    expect(container.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe('Hineinzoomen');
+    // Every tile answered 404 by the own server: the map says so.
+    await waitFor(() => expect(container.querySelector('[role=status]')?.textContent).toContain('Kartenkacheln konnten nicht geladen werden'));
+  });
+
+  it('opens at the device position only when the device gives one, and otherwise shows no user', async () => {
+    for (const fix of [null, { latitude: 48.137, longitude: 11.575, accuracy: 12 }]) {
+      const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+      const { container, unmount } = render(
+        <BlocProvider type={MapCubit} value={cubit}>
+          <MapScreen locate={async () => fix} />
+        </BlocProvider>,
+      );
+      await waitFor(() => expect(cubit.state.items).toHaveLength(6));
+      await new Promise((r) => setTimeout(r, 20));
+      if (fix) {
+        expect([cubit.state.userLat, cubit.state.userLng, cubit.state.centerLat, cubit.state.gpsStatus]).toEqual([48.137, 11.575, 48.137, 'granted']);
+        await waitFor(() => expect(container.querySelector('.map-user')?.textContent).toBe('UDein Standort'));
+      } else {
+        expect([cubit.state.userLat, cubit.state.userLng, cubit.state.gpsStatus]).toEqual([null, null, 'idle']);
+        expect(container.querySelector('.map-user')).toBeNull();
+      }
+      unmount();
+    }
   });
 });

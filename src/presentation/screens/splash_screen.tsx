@@ -9,6 +9,7 @@ import { AuthAdminSuccess, AuthGuestSuccess, AuthSuccess } from '../state/auth_s
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { GoldBlueLogo } from '../widgets/logo/gold_blue_logo';
 import { AppColors, AppTheme, bodyFont, headingFont } from '../../core/theme/app_theme';
+import styles from './splash_screen.module.css';
 
 export const SPLASH_DECISION_MS = 1000;
 export const SPLASH_FADE_MS = 1500;
@@ -53,16 +54,8 @@ export function SplashScreen() {
         justifyContent: 'center',
       }}
     >
-      <div
-        data-testid="splash"
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          opacity: visible ? 1 : 0,
-          transition: `opacity ${SPLASH_FADE_MS}ms cubic-bezier(0.42, 0, 1, 1)`,
-        }}
-      >
+      {/* The fade (SPLASH_FADE_MS) is in the style sheet, left out for reduced motion. */}
+      <div data-testid="splash" className={styles.content} style={{ opacity: visible ? 1 : 0 }}>
         <GlassmorphicContainer borderRadius={30} blur={16} borderOpacity={0.15}>
           <div style={{ width: 150, height: 150, display: 'grid', placeItems: 'center' }}>
             <GoldBlueLogo size={110} animate />

@@ -12,6 +12,7 @@ import { FacebookSignInService } from '../../features/auth/facebook_sign_in_serv
 import type { PasskeyAuthenticator } from '../../features/auth/passkey_authenticator';
 import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
+import { userMessageOf } from '../../core/utils/user_message';
 import type { PrefValue } from '../../platform/preferences';
 import { AuthCubit, MSG_MAIL_SERVICE, MSG_NOT_ADMIN, OFFLINE_GUEST_ID } from './auth_cubit';
 import {
@@ -121,7 +122,7 @@ describe('AuthCubit against the local backend', () => {
     expect((state as AuthSuccess).user.email).toBe(email.toLowerCase());
   });
 
-  it('signs in with a password, delivering the success state twice, and reports a wrong password', async () => {
+  it('signs in with a password, announcing the success once, and reports a wrong password by its code', async () => {
     const { id, email } = await confirmedUser();
     const h = setUp();
     await settle(h.cubit, () => true);
@@ -129,26 +130,39 @@ describe('AuthCubit against the local backend', () => {
     await h.cubit.signInWithPassword(email, PASSWORD);
     const successes = h.states.filter((s) => s instanceof AuthSuccess) as AuthSuccess[];
     expect(h.states[0]).toBe(AuthLoading.instance);
-    expect(successes).toHaveLength(2);
-    expect(successes[0]).not.toBe(successes[1]);
-    expect(successes.map((s) => s.user.id)).toEqual([id, id]);
+    expect(successes.map((s) => s.user.id)).toEqual([id]);
     expect(h.repo.currentUser?.id).toBe(id);
 
     const other = setUp();
     await other.cubit.signInWithPassword(email, 'falsch-falsch');
     expect(other.cubit.state).toBeInstanceOf(AuthFailure);
-    expect((other.cubit.state as AuthFailure).message).toBe('Invalid login credentials');
+    expect(userMessageOf((other.cubit.state as AuthFailure).error).key).toBe('errors.invalid_credentials');
   });
 
-  it('applies the mail-service message to a refused sign-up and a refused recovery', async () => {
+  it('an account set up on another device is not sent through the first-run set-up again', async () => {
+    const { id, email } = await confirmedUser();
+    await b.db.query('update public.profiles set onboarding_completed = true where id = $1', [id]);
+    const fresh = setUp();
+    await fresh.cubit.signInWithPassword(email, PASSWORD);
+    expect(fresh.cubit.state).toBeInstanceOf(AuthSuccess);
+    expect(fresh.prefs.getBool(`onboarding_completed_${id}`)).toBe(true);
+
+    const newcomer = await confirmedUser();
+    const other = setUp();
+    await other.cubit.signInWithPassword(newcomer.email, PASSWORD);
+    expect(other.prefs.getBool(`onboarding_completed_${newcomer.id}`)).not.toBe(true);
+  });
+
+  it("keeps the backend's error codes of a refused sign-up and recovery for their German texts", async () => {
     const h = setUp();
+    // An invalid address is not a missing mail service, although its English text names mail.
     await h.cubit.signUp('kein-at-zeichen', PASSWORD);
-    expect((h.cubit.state as AuthFailure).message).toBe(MSG_MAIL_SERVICE);
-    await expect(h.cubit.resetPassword('kein-at-zeichen')).rejects.toThrow(MSG_MAIL_SERVICE);
-    expect((h.cubit.state as AuthFailure).message).toBe(MSG_MAIL_SERVICE);
-    // Password too short: the text names no mail service and stays as it is.
+    expect(userMessageOf((h.cubit.state as AuthFailure).error).key).toMatch(/^errors\.invalid_(email|input)$/);
+    expect((h.cubit.state as AuthFailure).message).not.toBe(MSG_MAIL_SERVICE);
+    const refused = await h.cubit.resetPassword('kein-at-zeichen').catch((e: unknown) => e);
+    expect(userMessageOf(refused).key).toMatch(/^errors\.invalid_(email|input)$/);
     await h.cubit.signUp(`x-${randomUUID().slice(0, 6)}@example.org`, '123');
-    expect((h.cubit.state as AuthFailure).message).toMatch(/^Password should be at least/);
+    expect(userMessageOf((h.cubit.state as AuthFailure).error).key).toBe('errors.weak_password');
   });
 
   it('recovers a password: reset mail, recovery state from the code, new password set', async () => {

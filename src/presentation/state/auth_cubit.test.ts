@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Subject } from 'rxjs';
-import type { Session, User } from '@supabase/supabase-js';
-import { AuthRepository, type AuthChange } from '../../domain/repositories/auth_repository';
+import { AuthRepository, type AuthChange, type Session, type User } from '../../domain/repositories/auth_repository';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { AuthCubit, MSG_MAIL_SERVICE, mailServiceMessage } from './auth_cubit';
 import { AuthAdminSuccess, AuthFailure, AuthGuestSuccess, AuthInitial, AuthPasswordRecovery, AuthSuccess } from './auth_state';
@@ -15,21 +14,77 @@ class ScriptedRepository extends AuthRepository {
   readonly changes = new Subject<AuthChange>();
   get currentUser() { return null; }
   get authStateChanges() { return this.changes.asObservable(); }
-  async signInWithPassword() { return { user: user('admin'), session: null }; }
+  /** What the next password sign-in answers; the client announces it while the call runs. */
+  signInAnswer: { user: User; session: Session | null } = { user: user('admin'), session: null };
+  onboardedOnServer = false;
+  async signInWithPassword() {
+    if (this.signInAnswer.session) this.changes.next({ event: 'SIGNED_IN', session: this.signInAnswer.session });
+    return this.signInAnswer;
+  }
   async getUserRole() { return 'MODERATOR'; }
+  async hasCompletedOnboarding() { return this.onboardedOnServer; }
   async signInAnonymously(): Promise<never> { throw new Error('offline'); }
   async signOut() {}
   signUp = this.unused; verifyOTP = this.unused; resetPassword = this.unused; updateUserPassword = this.unused;
   listMfaFactors = this.unused; enrollMfa = this.unused; challengeMfa = this.unused; verifyMfa = this.unused;
-  unenrollMfa = this.unused; exportGdprData = this.unused; softDeleteAccount = this.unused;
+  unenrollMfa = this.unused; exportGdprData = this.unused; softDeleteAccount = this.unused; sessionMfaFactors = this.unused;
+  passkeySignIn(): never { throw new Error('unused'); }
+  async autoConfirmsSignUps() { return false; }
   private unused(): Promise<never> { throw new Error('unused'); }
 }
 
 function cubit() {
   const repo = new ScriptedRepository();
-  const c = new AuthCubit(repo, { preferences: async () => new MemoryPreferences() });
-  return { repo, c };
+  const prefs = new MemoryPreferences();
+  const c = new AuthCubit(repo, { preferences: async () => prefs });
+  return { repo, c, prefs };
 }
+
+const b64url = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const withLevel = (u: User, aal: string) => ({ user: u, access_token: `${b64url({})}.${b64url({ aal })}.s`, refresh_token: 'r' }) as Session;
+const withFactor = (id: string) => ({ ...user(id), factors: [{ id: 'f', status: 'verified', factor_type: 'totp' }] }) as unknown as User;
+
+describe('AuthCubit password sign-in', () => {
+  it('announces one success, after marking a set-up done on another device', async () => {
+    const { repo, c, prefs } = cubit();
+    const u = user('returning');
+    repo.signInAnswer = { user: u, session: session(u) };
+    repo.onboardedOnServer = true;
+    const seen: unknown[] = [];
+    const sub = c.stream.subscribe((s) => seen.push(s));
+    await c.signInWithPassword('a@example.org', 'pw');
+    sub.unsubscribe();
+    expect(seen.filter((s) => s instanceof AuthSuccess)).toHaveLength(1);
+    expect(prefs.getBool('onboarding_completed_returning')).toBe(true);
+    expect((c.state as AuthSuccess).secondFactorPending).toBe(false);
+  });
+
+  it('with a second factor the success waits for the code: pending at the first level, complete once verified', async () => {
+    const { repo, c, prefs } = cubit();
+    const u = withFactor('mfa');
+    repo.signInAnswer = { user: u, session: withLevel(u, 'aal1') };
+    await c.signInWithPassword('a@example.org', 'pw');
+    expect(c.state).toBeInstanceOf(AuthSuccess);
+    expect((c.state as AuthSuccess).secondFactorPending).toBe(true);
+    expect(prefs.getBool('onboarding_completed_mfa')).not.toBe(true);
+    repo.changes.next({ event: 'MFA_CHALLENGE_VERIFIED', session: withLevel(u, 'aal2') });
+    expect((c.state as AuthSuccess).secondFactorPending).toBe(false);
+  });
+
+  it('keeps the error itself for the screen to word, and words its own failures as user texts', async () => {
+    const { repo, c } = cubit();
+    const refused = Object.assign(new Error('Invalid login credentials'), { code: 'invalid_credentials', status: 400 });
+    repo.signInWithPassword = async () => {
+      throw refused;
+    };
+    await c.signInWithPassword('a@example.org', 'pw');
+    expect((c.state as AuthFailure).error).toBe(refused);
+    repo.getUserRole = async () => 'USER';
+    repo.signInWithPassword = async () => ({ user: user('plain'), session: null });
+    await c.signInAdmin('a@example.org', 'pw');
+    expect((c.state as AuthFailure).error).toMatchObject({ name: 'UserFacingError', message: 'Zugriff verweigert: Keine administrativen Berechtigungen.' });
+  });
+});
 
 describe('AuthCubit auth-change rules', () => {
   it('keeps the administrator through session events, clears the offline flag, and yields to a recovery', async () => {

@@ -1,15 +1,14 @@
 // Holds the application-wide authentication state: follows the backend's auth changes, runs
 // every sign-in and sign-out, offers a local guest without the backend, and clears the
 // per-user caches on sign-out.
-import { isAuthError, type User } from '@supabase/supabase-js';
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../core/bloc';
-import { backendClient } from '../../core/network/backend_client';
 import { log } from '../../core/utils/log';
-import type { AuthChange, AuthRepository } from '../../domain/repositories/auth_repository';
+import { UserFacingError } from '../../core/utils/user_message';
+import type { AuthChange, AuthRepository, AuthResult, PasskeySignIn, User } from '../../domain/repositories/auth_repository';
 import { FacebookSignInService } from '../../features/auth/facebook_sign_in_service';
-import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
+import { needsSecondFactor } from './auth_session';
 import {
   AuthAdminSuccess,
   AuthFailure,
@@ -75,9 +74,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** The message of a backend auth error; the text of anything else. */
+/** The text of an error, for the log. */
 export function errorMessage(e: unknown): string {
-  if (isAuthError(e)) return e.message;
   if (e instanceof Error) return e.message;
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message;
@@ -92,6 +90,16 @@ export function mailServiceMessage(text: string): string {
   }
   return text;
 }
+
+/** The error of a sign-up or recovery mail: a missing mail service says so in German. */
+function mailError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  // Errors with a known code (an address in use, a weak password) keep it for their own text.
+  if (typeof code === 'string' && code !== 'unexpected_failure') return e;
+  return mailServiceMessage(errorMessage(e)) === MSG_MAIL_SERVICE ? new UserFacingError(MSG_MAIL_SERVICE, { cause: e }) : e;
+}
+
+const failure = (message: string) => new AuthFailure(new UserFacingError(message));
 
 export function offlineGuestUser(now = new Date()): User {
   return {
@@ -108,7 +116,7 @@ export function offlineGuestUser(now = new Date()): User {
 export interface AuthCubitOptions {
   preferences?: () => Promise<PreferencesStore>;
   facebookSignInService?: () => FacebookSignInService;
-  passkeySignInService?: () => PasskeySignInService;
+  passkeySignInService?: () => PasskeySignIn;
 }
 
 export class AuthCubit extends Cubit<AuthState> {
@@ -117,22 +125,18 @@ export class AuthCubit extends Cubit<AuthState> {
   private readonly authSubscription: Subscription;
   private readonly preferences: () => Promise<PreferencesStore>;
   private readonly makeFacebook: () => FacebookSignInService;
-  private readonly makePasskey: () => PasskeySignInService;
+  private readonly makePasskey: () => PasskeySignIn;
   private _facebook: FacebookSignInService | null = null;
-  private _passkey: PasskeySignInService | null = null;
+  private _passkey: PasskeySignIn | null = null;
+  /** Sign-ins of this holder under way: it announces their outcome itself, once. */
+  private signingIn = 0;
 
   constructor(repository: AuthRepository, options: AuthCubitOptions = {}) {
     super(AuthInitial.instance);
     this.repository = repository;
     this.preferences = options.preferences ?? loadPreferences;
     this.makeFacebook = options.facebookSignInService ?? (() => new FacebookSignInService());
-    this.makePasskey =
-      options.passkeySignInService ??
-      (() => {
-        const client = backendClient();
-        if (!client) throw new Error('Supabase-Client ist nicht initialisiert.');
-        return new PasskeySignInService(client);
-      });
+    this.makePasskey = options.passkeySignInService ?? (() => repository.passkeySignIn());
     void this.checkKeepLoggedIn();
     this.authSubscription = repository.authStateChanges.subscribe((change) => this.onAuthChange(change));
   }
@@ -142,9 +146,23 @@ export class AuthCubit extends Cubit<AuthState> {
     return this._facebook;
   }
 
-  get passkeySignInService(): PasskeySignInService {
+  get passkeySignInService(): PasskeySignIn {
     this._passkey ??= this.makePasskey();
     return this._passkey;
+  }
+
+  /** Whether this device can sign in with a passkey; false without a backend. */
+  async passkeySupported(): Promise<boolean> {
+    try {
+      return await this.passkeySignInService.isSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the backend confirms registrations by itself (then the screen may say so). */
+  autoConfirmsSignUps(): Promise<boolean> {
+    return this.repository.autoConfirmsSignUps().catch(() => false);
   }
 
   get isGuest(): boolean {
@@ -176,34 +194,81 @@ export class AuthCubit extends Cubit<AuthState> {
       return;
     }
     this.isOfflineGuest = false;
-    if (this.state instanceof AuthAdminSuccess) return;
+    const admin = this.state;
+    if (admin instanceof AuthAdminSuccess) {
+      // The administrator stays; only a given second factor changes the state.
+      if (admin.secondFactorPending && admin.user.id === session.user.id && !needsSecondFactor(session)) {
+        this.emit(new AuthAdminSuccess(session.user, admin.role, false));
+      }
+      return;
+    }
+    // A sign-in of this holder is under way: it announces the user once it has finished.
+    if (this.signingIn > 0 && this.state instanceof AuthLoading) return;
     // The client announces a session from a recovery link again as the initial session (and
     // refreshes it): the user stays in recovery until the new password is set.
     const s = this.state;
     if (s instanceof AuthPasswordRecovery && event !== 'USER_UPDATED' && s.user.id === session.user.id) return;
-    this.emit(session.user.is_anonymous ? new AuthGuestSuccess(session.user) : new AuthSuccess(session.user));
+    this.emit(session.user.is_anonymous ? new AuthGuestSuccess(session.user) : new AuthSuccess(session.user, needsSecondFactor(session)));
+  }
+
+  /** Runs one sign-in while the client's own announcements of it are held back. */
+  private async signingInWith<T>(work: () => Promise<T>): Promise<T> {
+    this.signingIn++;
+    try {
+      return await work();
+    } finally {
+      this.signingIn--;
+    }
+  }
+
+  /**
+   * The success of a sign-in. A user who finished the first-run set-up on another device has
+   * it marked on this one first, so they are not greeted as a new account.
+   */
+  private async signedIn(result: AuthResult, noUser: string): Promise<AuthState> {
+    const { user, session } = result;
+    if (!user) return failure(noUser);
+    await this.rememberOnboarding(user.id);
+    return new AuthSuccess(user, needsSecondFactor(session));
+  }
+
+  private async rememberOnboarding(userId: string): Promise<void> {
+    try {
+      const key = `onboarding_completed_${userId}`;
+      const prefs = await this.preferences();
+      if (prefs.getBool(key) === true) return;
+      if (await withTimeout(this.repository.hasCompletedOnboarding(userId), ADMIN_STEP_TIMEOUT)) await prefs.setBool(key, true);
+    } catch (e) {
+      log(`[AuthCubit] first-run state not read: ${errorMessage(e)}`);
+    }
   }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     this.emit(AuthLoading.instance);
-    try {
-      const { user } = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
-      this.emit(user ? new AuthSuccess(user) : new AuthFailure(MSG_SIGN_IN_NO_USER));
-    } catch (e) {
-      this.emit(new AuthFailure(errorMessage(e)));
-    }
+    const next = await this.signingInWith(async () => {
+      try {
+        const result = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
+        return await this.signedIn(result, MSG_SIGN_IN_NO_USER);
+      } catch (e) {
+        return new AuthFailure(e);
+      }
+    });
+    this.emit(next);
   }
 
   async signUp(email: string, password: string): Promise<void> {
     this.emit(AuthLoading.instance);
-    try {
-      const { user, session } = await withTimeout(this.repository.signUp(email, password), SIGN_IN_TIMEOUT);
-      if (!user) this.emit(new AuthFailure(MSG_SIGN_UP_NO_USER));
-      else if (!session) this.emit(new AuthSignUpConfirmationRequired(email));
-      else this.emit(new AuthSuccess(user));
-    } catch (e) {
-      this.emit(new AuthFailure(mailServiceMessage(errorMessage(e))));
-    }
+    const next = await this.signingInWith(async (): Promise<AuthState> => {
+      try {
+        const { user, session } = await withTimeout(this.repository.signUp(email, password), SIGN_IN_TIMEOUT);
+        if (!user) return failure(MSG_SIGN_UP_NO_USER);
+        if (!session) return new AuthSignUpConfirmationRequired(email);
+        return new AuthSuccess(user);
+      } catch (e) {
+        return new AuthFailure(mailError(e));
+      }
+    });
+    this.emit(next);
   }
 
   async resetPassword(email: string): Promise<void> {
@@ -212,20 +277,22 @@ export class AuthCubit extends Cubit<AuthState> {
       await withTimeout(this.repository.resetPassword(email), SIGN_IN_TIMEOUT);
       this.emit(AuthInitial.instance);
     } catch (e) {
-      const message = mailServiceMessage(errorMessage(e));
-      this.emit(new AuthFailure(message));
-      throw new Error(message);
+      const error = mailError(e);
+      this.emit(new AuthFailure(error));
+      throw error;
     }
   }
 
   async verifyOTP(phone: string, token: string): Promise<void> {
     this.emit(AuthLoading.instance);
-    try {
-      const { user } = await withTimeout(this.repository.verifyOTP(phone, token), SIGN_IN_TIMEOUT);
-      this.emit(user ? new AuthSuccess(user) : new AuthFailure(MSG_OTP_NO_USER));
-    } catch (e) {
-      this.emit(new AuthFailure(errorMessage(e)));
-    }
+    const next = await this.signingInWith(async () => {
+      try {
+        return await this.signedIn(await withTimeout(this.repository.verifyOTP(phone, token), SIGN_IN_TIMEOUT), MSG_OTP_NO_USER);
+      } catch (e) {
+        return new AuthFailure(e);
+      }
+    });
+    this.emit(next);
   }
 
   async updateUserPassword(password: string): Promise<void> {
@@ -234,11 +301,10 @@ export class AuthCubit extends Cubit<AuthState> {
     try {
       ({ user } = await withTimeout(this.repository.updateUserPassword(password), SIGN_IN_TIMEOUT));
     } catch (e) {
-      const message = errorMessage(e);
-      this.emit(new AuthFailure(message));
-      throw new Error(message);
+      this.emit(new AuthFailure(e));
+      throw e;
     }
-    this.emit(user ? new AuthSuccess(user) : new AuthFailure(MSG_PASSWORD_UPDATE_FAILED));
+    this.emit(user ? new AuthSuccess(user) : failure(MSG_PASSWORD_UPDATE_FAILED));
   }
 
   async signInAsGuest(): Promise<void> {
@@ -259,32 +325,34 @@ export class AuthCubit extends Cubit<AuthState> {
 
   async signInWithPasskey(email?: string | null): Promise<void> {
     this.emit(AuthLoading.instance);
-    try {
-      const { user } = await this.passkeySignInService.signInWithPasskey(email);
-      this.emit(user ? new AuthSuccess(user) : new AuthFailure(MSG_PASSKEY_NO_USER));
-    } catch (e) {
-      this.emit(new AuthFailure(errorMessage(e)));
-    }
+    const next = await this.signingInWith(async () => {
+      try {
+        return await this.signedIn(await this.passkeySignInService.signInWithPasskey(email), MSG_PASSKEY_NO_USER);
+      } catch (e) {
+        return new AuthFailure(e);
+      }
+    });
+    this.emit(next);
   }
 
   async signInAdmin(email: string, password: string): Promise<void> {
     this.emit(AuthLoading.instance);
+    this.emit(await this.signingInWith(() => this.adminSignIn(email, password)));
+  }
+
+  private async adminSignIn(email: string, password: string): Promise<AuthState> {
     try {
-      const { user } = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
-      if (!user) {
-        this.emit(new AuthFailure(MSG_SIGN_IN_NO_USER));
-        return;
-      }
+      const { user, session } = await withTimeout(this.repository.signInWithPassword(email, password), SIGN_IN_TIMEOUT);
+      if (!user) return failure(MSG_SIGN_IN_NO_USER);
       const role = await withTimeout(this.repository.getUserRole(user.id), ADMIN_STEP_TIMEOUT);
       if (role === 'ADMIN' || role === 'MODERATOR') {
         this.isOfflineGuest = false;
-        this.emit(new AuthAdminSuccess(user, role));
-        return;
+        return new AuthAdminSuccess(user, role, needsSecondFactor(session));
       }
       await withTimeout(this.repository.signOut(), ADMIN_STEP_TIMEOUT);
-      this.emit(new AuthFailure(MSG_NOT_ADMIN));
+      return failure(MSG_NOT_ADMIN);
     } catch (e) {
-      this.emit(new AuthFailure(errorMessage(e)));
+      return new AuthFailure(e);
     }
   }
 
@@ -294,7 +362,7 @@ export class AuthCubit extends Cubit<AuthState> {
       await this.repository.signOut();
     } catch (e) {
       this.isOfflineGuest = false;
-      this.emit(new AuthFailure(errorMessage(e)));
+      this.emit(new AuthFailure(e));
       return;
     }
     try {

@@ -1,7 +1,7 @@
 // The application-wide authentication states. They compare by identity: every state with
 // fields is a new object, so listeners hear it even when its content repeats; AuthInitial and
 // AuthLoading have one shared instance each.
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../../domain/repositories/auth_repository';
 
 export abstract class AuthState {}
 
@@ -19,9 +19,15 @@ export class AuthLoading extends AuthState {
   }
 }
 
-/** A signed-in user who is not anonymous. */
+/**
+ * A signed-in user who is not anonymous. While `secondFactorPending`, the account has a second
+ * factor whose code has not been given yet: the sign-in is not complete.
+ */
 export class AuthSuccess extends AuthState {
-  constructor(readonly user: User) {
+  constructor(
+    readonly user: User,
+    readonly secondFactorPending = false,
+  ) {
     super();
   }
 }
@@ -38,14 +44,27 @@ export class AuthAdminSuccess extends AuthState {
   constructor(
     readonly user: User,
     readonly role: string,
+    /** As for `AuthSuccess`: the second factor's code is still owed. */
+    readonly secondFactorPending = false,
   ) {
     super();
   }
 }
 
+/**
+ * A failed operation. It keeps the error itself; screens turn it into a German text
+ * (`describeError`), so no backend wording reaches the user.
+ */
 export class AuthFailure extends AuthState {
-  constructor(readonly message: string) {
+  constructor(readonly error: unknown) {
     super();
+  }
+
+  /** The error's own text, for the log and tests. */
+  get message(): string {
+    if (typeof this.error === 'string') return this.error;
+    const m = (this.error as { message?: unknown } | null)?.message;
+    return typeof m === 'string' ? m : String(this.error);
   }
 }
 

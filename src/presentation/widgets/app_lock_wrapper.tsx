@@ -87,7 +87,7 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
   const enabled = useRef(false);
   const backgroundSince = useRef<number | null>(null);
   const alive = useRef(true);
-  const shownOnce = useRef(false);
+  const [shownOnce, setShownOnce] = useState(false);
 
   useEffect(() => {
     alive.current = true;
@@ -161,12 +161,13 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
     );
   }
   const locked = lockEnabled && service.isLocked;
-  if (!locked) shownOnce.current = true;
+  // Remembered from an earlier render (React's pattern for state derived from the last render).
+  if (!locked && !shownOnce) setShownOnce(true);
   // Once the application has been shown it stays mounted under the lock screen, hidden and
   // inert, so a lock on return does not throw away what the user was typing.
   return (
     <>
-      {shownOnce.current ? (
+      {shownOnce || !locked ? (
         <div data-testid="app-lock-content" hidden={locked} inert={locked} aria-hidden={locked || undefined} style={{ display: locked ? 'none' : 'contents' }}>
           {child ?? <div />}
         </div>

@@ -2,6 +2,7 @@
 // fill, a thin border in the accent colour and a soft drop shadow.
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import styles from './glassmorphic_container.module.css';
 
 export interface GlassmorphicContainerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   child?: ReactNode;
@@ -13,6 +14,7 @@ export interface GlassmorphicContainerProps extends Omit<HTMLAttributes<HTMLDivE
   borderColor?: string;
 }
 
+/** The card's look as inline values, for elements that cannot take the class. */
 export function glassStyle(borderRadius = 16, blur = 16, borderOpacity = 0.12, borderColor?: string): CSSProperties {
   return {
     borderRadius,
@@ -25,6 +27,15 @@ export function glassStyle(borderRadius = 16, blur = 16, borderOpacity = 0.12, b
   };
 }
 
+/** Only the values that differ from the class's defaults go inline, as custom properties. */
+function glassVariables(borderRadius: number, blur: number, borderOpacity: number, borderColor: string | undefined): CSSProperties {
+  const vars: Record<string, string> = {};
+  if (borderRadius !== 16) vars['--glass-radius'] = `${borderRadius}px`;
+  if (blur !== 16) vars['--glass-blur'] = `${blur}px`;
+  if (borderOpacity !== 0.12 || borderColor !== undefined) vars['--glass-border'] = withOpacity(borderColor ?? AppColors.accent, borderOpacity);
+  return vars as CSSProperties;
+}
+
 export function GlassmorphicContainer({
   child,
   children,
@@ -33,10 +44,16 @@ export function GlassmorphicContainer({
   borderOpacity = 0.12,
   borderColor,
   style,
+  className,
   ...rest
 }: GlassmorphicContainerProps) {
   return (
-    <div data-glass="" {...rest} style={{ ...glassStyle(borderRadius, blur, borderOpacity, borderColor), ...style }}>
+    <div
+      data-glass=""
+      {...rest}
+      className={className ? `${styles.glass} ${className}` : styles.glass}
+      style={{ ...glassVariables(borderRadius, blur, borderOpacity, borderColor), ...style }}
+    >
       {child ?? children}
     </div>
   );

@@ -1,9 +1,9 @@
-// The modal dialog in the glass look, and the helper that shows any dialog view as a plain
-// modal route with a fade and a back-eased scale.
+// The modal dialog in the glass look, and the helper that shows any dialog view as a modal route
+// (a native <dialog>) with a fade and a back-eased scale.
 import { useEffect, useState, type ReactNode } from 'react';
 import { GlassmorphicContainer } from './glassmorphic_container';
-import { showModalRoute } from './overlay_host';
-import { AppTheme, headingFont } from '../../core/theme/app_theme';
+import { showModalRoute, useOverlayRoute } from './overlay_host';
+import styles from './glassmorphic_dialog.module.css';
 
 export interface GlassmorphicDialogProps {
   title?: string;
@@ -34,54 +34,25 @@ function useKeyboardInset(): number {
 
 export function GlassmorphicDialog({ title, icon, content, actions, borderRadius = 24, blur = 16 }: GlassmorphicDialogProps) {
   const keyboard = useKeyboardInset();
+  const route = useOverlayRoute();
   const hasHeading = title !== undefined || icon !== undefined;
-  const heading = AppTheme.darkTheme.textTheme.headlineMedium;
   return (
-    <div
-      data-barrier-area=""
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: `24px 24px ${24 + keyboard}px 24px`,
-        transition: 'padding 100ms cubic-bezier(0, 0, 0.2, 1)',
-      }}
-    >
-      <GlassmorphicContainer borderRadius={borderRadius} blur={blur} borderOpacity={0.12} style={{ width: '100%', maxWidth: 480, margin: 'auto' }}>
-        <div style={{ padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'stretch', maxHeight: 'calc(100dvh - 48px)' }}>
+    <div data-barrier-area="" className={styles.area} style={keyboard > 0 ? { paddingBottom: 24 + keyboard } : undefined}>
+      <GlassmorphicContainer borderRadius={borderRadius} blur={blur} className={styles.card}>
+        <div className={styles.inner}>
           {hasHeading ? (
-            <>
-              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: icon !== undefined && title !== undefined ? 8 : 0 }}>
-                {icon}
-                {title !== undefined ? (
-                  <h2
-                    style={{
-                      ...heading,
-                      flex: 1,
-                      margin: 0,
-                      color: '#fff',
-                      fontFamily: headingFont,
-                      fontWeight: 700,
-                      fontSize: 18,
-                      textAlign: icon !== undefined ? 'start' : 'center',
-                    }}
-                  >
-                    {title}
-                  </h2>
-                ) : null}
-              </div>
-              <div style={{ height: 16, flexShrink: 0 }} />
-            </>
+            <div className={styles.heading} data-with-icon={icon !== undefined && title !== undefined}>
+              {icon}
+              {title !== undefined ? (
+                <h2 id={route?.titleId} className={styles.title} dir="auto">
+                  {title}
+                </h2>
+              ) : null}
+            </div>
           ) : null}
-          <div style={{ overflowY: 'auto', overscrollBehavior: 'contain', minHeight: 0, flex: '0 1 auto' }}>{content}</div>
+          <div className={styles.content}>{content}</div>
           {actions && actions.length > 0 ? (
-            <div
-              data-dialog-actions=""
-              style={{ marginTop: 24, display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', columnGap: 8, rowGap: 8 }}
-            >
+            <div data-dialog-actions="" className={styles.actions}>
               {actions}
             </div>
           ) : null}
@@ -92,8 +63,10 @@ export function GlassmorphicDialog({ title, icon, content, actions, borderRadius
 }
 
 export interface ShowDialogOptions {
-  /** A tap outside the dialog closes it without a value. Default true. */
+  /** A tap outside the dialog (or Escape) closes it without a value. Default true. */
   barrierDismissible?: boolean;
+  /** The dialog's accessible name, for content without a title. */
+  label?: string;
 }
 
 /**
@@ -101,5 +74,5 @@ export interface ShowDialogOptions {
  * dialog is closed with (`useOverlayRoute().pop(value)`), or undefined when dismissed.
  */
 export function showGlassmorphicDialog<T = unknown>(dialog: ReactNode, options: ShowDialogOptions = {}): Promise<T | undefined> {
-  return showModalRoute<T>(dialog, { barrierDismissible: options.barrierDismissible ?? true });
+  return showModalRoute<T>(dialog, { barrierDismissible: options.barrierDismissible ?? true, label: options.label });
 }

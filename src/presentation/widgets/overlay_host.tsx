@@ -2,8 +2,15 @@
 // bars. The show* helpers can be called from anywhere; the host, mounted once inside the
 // providers and the router, renders what they pushed, so overlay content can read providers
 // and navigate.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
+//
+// Each modal route is a native <dialog> opened with showModal(): the browser keeps focus inside
+// and makes the page behind inert. The host adds what the element leaves to us: focus moves to
+// the first control, Escape is refused for routes that are not dismissible, the dialog is named
+// by its title, and focus goes back to the control that opened it.
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { focusFirstControl, labelDialog, restoreFocus, wrapTab } from './overlay_focus';
+import styles from './overlay_host.module.css';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -13,7 +20,13 @@ interface OverlayRoute {
   readonly content: ReactNode;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
-  closing: boolean;
+  /** The accessible name when the content carries no title. */
+  readonly label: string | undefined;
+  /**
+   * Where focus returns: what had focus when the route was pushed, then (when that sat in a
+   * dialog closing at the same time) what had opened that dialog.
+   */
+  readonly openers: readonly Element[];
   resolve(value: unknown): void;
 }
 
@@ -29,7 +42,7 @@ interface SnackBarEntry extends SnackBarOptions {
   readonly id: number;
 }
 
-/** How long a modal route takes to come in or go out. */
+/** How long a modal route takes to come in. */
 export const ROUTE_TRANSITION_MS = 200;
 
 let nextId = 1;
@@ -46,15 +59,30 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-function pushRoute<T>(kind: OverlayKind, content: ReactNode, barrierDismissible: boolean, barrierColor: string): Promise<T | undefined> {
+interface PushOptions {
+  barrierDismissible: boolean;
+  barrierColor: string;
+  label: string | undefined;
+}
+
+function openersNow(): Element[] {
+  if (typeof document === 'undefined' || !document.activeElement) return [];
+  const active = document.activeElement;
+  const host = active.closest('dialog');
+  return [active, ...((host && openersOfDialog.get(host)) ?? [])];
+}
+
+/** The openers of each route's dialog element, also just after the route was popped. */
+const openersOfDialog = new WeakMap<Element, readonly Element[]>();
+
+function pushRoute<T>(kind: OverlayKind, content: ReactNode, options: PushOptions): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const route: OverlayRoute = {
       id: nextId++,
       kind,
       content,
-      barrierDismissible,
-      barrierColor,
-      closing: false,
+      ...options,
+      openers: openersNow(),
       resolve: resolve as (v: unknown) => void,
     };
     routes = [...routes, route];
@@ -62,51 +90,65 @@ function pushRoute<T>(kind: OverlayKind, content: ReactNode, barrierDismissible:
   });
 }
 
-/** Closes one modal route with a value: its future completes now, it leaves after its transition. */
+/**
+ * Closes one modal route with a value: its future completes and it leaves at once (a closed
+ * native dialog is not drawn, so there is no way out to animate; and the page behind must take
+ * clicks and focus again straight away).
+ */
 function popRoute(id: number, value?: unknown): boolean {
-  const route = routes.find((r) => r.id === id && !r.closing);
+  const route = routes.find((r) => r.id === id);
   if (!route) return false;
-  route.closing = true;
-  routes = [...routes];
+  routes = routes.filter((r) => r !== route);
   changed();
   route.resolve(value);
-  setTimeout(() => {
-    routes = routes.filter((r) => r.id !== id);
-    changed();
-  }, ROUTE_TRANSITION_MS);
   return true;
+}
+
+function isOpen(id: number): OverlayRoute | undefined {
+  return routes.find((r) => r.id === id);
 }
 
 /** Pops the topmost open modal route (dialog or sheet); false when there is none. */
 export function popTopRoute(value?: unknown): boolean {
-  const open = routes.filter((r) => !r.closing);
-  const top = open[open.length - 1];
+  const top = routes[routes.length - 1];
   return top ? popRoute(top.id, value) : false;
 }
 
 /** True while any dialog or sheet is open. */
 export function hasOpenRoute(): boolean {
-  return routes.some((r) => !r.closing);
+  return routes.length > 0;
 }
 
 export interface ModalRouteOptions {
   /** A tap on the barrier (or Escape) closes the route without a value. Default true. */
   barrierDismissible?: boolean;
+  /** The dialog's accessible name, for content without a title heading. */
+  label?: string;
 }
 
 /** A plain modal route showing `dialog` unchanged; completes with the value it is closed with. */
 export function showModalRoute<T = unknown>(dialog: ReactNode, options: ModalRouteOptions = {}): Promise<T | undefined> {
-  return pushRoute<T>('dialog', dialog, options.barrierDismissible ?? true, withOpacity('#000000', 0.5));
+  return pushRoute<T>('dialog', dialog, {
+    barrierDismissible: options.barrierDismissible ?? true,
+    barrierColor: withOpacity('#000000', 0.5),
+    label: options.label,
+  });
 }
 
 export interface BottomSheetOptions {
   /** A tap on the barrier (or Escape) closes the sheet. Default true. */
   isDismissible?: boolean;
+  /** The sheet's accessible name, for content without a title heading. */
+  label?: string;
 }
 
 /** A modal sheet sliding up from the bottom edge; completes with the value it is closed with. */
 export function showBottomSheet<T = unknown>(sheet: ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
-  return pushRoute<T>('sheet', sheet, options.isDismissible ?? true, withOpacity('#000000', 0.54));
+  return pushRoute<T>('sheet', sheet, {
+    barrierDismissible: options.isDismissible ?? true,
+    barrierColor: withOpacity('#000000', 0.54),
+    label: options.label,
+  });
 }
 
 /** Queues a snack bar; the one on screen stays until its time is up. */
@@ -140,6 +182,8 @@ interface RouteHandle {
   /** Closes the route this view is shown in, with an optional value. */
   pop(value?: unknown): void;
   readonly kind: OverlayKind;
+  /** The id the route's title carries, so the dialog is named by it. */
+  readonly titleId: string;
 }
 
 const RouteContext = createContext<RouteHandle | null>(null);
@@ -155,24 +199,24 @@ const snackSnapshot = () => snackQueue;
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, routesSnapshot, routesSnapshot);
   const snacks = useSyncExternalStore(subscribe, snackSnapshot, snackSnapshot);
+  const snack = snacks[0];
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      const open = routes.filter((r) => !r.closing);
-      const top = open[open.length - 1];
-      if (top?.barrierDismissible) popRoute(top.id);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+    if (!snack) return;
+    const t = setTimeout(() => removeSnackBar(snack.id), snack.duration ?? 4000);
+    return () => clearTimeout(t);
+  }, [snack]);
+
+  // While a dialog is open everything outside it is inert, so the snack bar and its live region
+  // live in the topmost open dialog; there is one live region at a time.
+  const topId = current[current.length - 1]?.id;
 
   return (
     <>
       {current.map((route) => (
-        <ModalRouteView key={route.id} route={route} />
+        <ModalRouteView key={route.id} route={route} top={route.id === topId} snack={snack} />
       ))}
-      {snacks[0] ? <SnackBarView key={snacks[0].id} entry={snacks[0]} /> : null}
+      {topId === undefined ? <SnackBarSlot entry={snack} /> : null}
     </>
   );
 }
@@ -186,125 +230,122 @@ function useEntered(): boolean {
   return entered;
 }
 
-// Opacity follows the route's animation value; the scale uses a back-eased in-out curve, which
-// dips below 0.8 at the start and overshoots 1.0 near the end.
-const BACK_EASE_IN_OUT = 'cubic-bezier(0.68, -0.55, 0.265, 1.55)';
+function ModalRouteView({ route, top, snack }: { route: OverlayRoute; top: boolean; snack: SnackBarEntry | undefined }) {
+  const shown = useEntered();
+  const [dialog, setDialog] = useState<HTMLDialogElement | null>(null);
+  const { id, openers, label } = route;
+  const titleId = `overlay-title-${id}`;
+  const handle: RouteHandle = { pop: (v) => popRoute(id, v), kind: route.kind, titleId };
 
-function ModalRouteView({ route }: { route: OverlayRoute }) {
-  const entered = useEntered();
-  const shown = entered && !route.closing;
-  const handle: RouteHandle = { pop: (v) => popRoute(route.id, v), kind: route.kind };
-  const layer: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1000 + route.id };
-  const barrier: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    background: route.barrierColor,
-    opacity: shown ? 1 : 0,
-    transition: `opacity ${ROUTE_TRANSITION_MS}ms linear`,
-  };
+  // The content mounts only once the dialog is open, so controls that take focus on mount
+  // (autoFocus) find themselves in a focusable, open dialog.
+  const attach = useCallback((el: HTMLDialogElement | null) => {
+    if (!el) return;
+    openersOfDialog.set(el, openers);
+    if (!el.open) el.showModal();
+    setDialog(el);
+    return () => {
+      if (el.open) el.close();
+    };
+  }, [openers]);
+
+  useLayoutEffect(() => {
+    if (!dialog) return;
+    labelDialog(dialog, titleId, label);
+    if (!dialog.contains(document.activeElement) || document.activeElement === dialog) focusFirstControl(dialog);
+    return () => {
+      // Leaving: the page behind takes input again, and focus goes back where it came from.
+      if (dialog.open) dialog.close();
+      restoreFocus(openers);
+    };
+  }, [dialog, titleId, label, openers]);
+
   const dismiss = () => {
-    if (route.barrierDismissible) popRoute(route.id);
+    if (route.barrierDismissible) popRoute(id);
   };
-  if (route.kind === 'sheet') {
-    return (
-      <div style={layer} data-overlay="sheet">
-        <div style={barrier} data-testid="modal-barrier" onClick={dismiss} />
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Tab' && dialog) {
+      // The browser would let Tab run out of the dialog into its own toolbar; wrap around.
+      if (wrapTab(dialog, e.shiftKey)) e.preventDefault();
+      return;
+    }
+    if (e.key !== 'Escape') return;
+    // Handled here rather than by the browser's close request, which a second Escape in a row
+    // could no longer refuse.
+    e.preventDefault();
+    e.stopPropagation();
+    dismiss();
+  };
+  const onCancel = (e: SyntheticEvent) => {
+    e.preventDefault();
+    dismiss();
+  };
+  const onClose = () => {
+    // Closed by the browser without our say (a close request we could not refuse).
+    const r = isOpen(id);
+    if (!r || !dialog) return;
+    if (r.barrierDismissible) popRoute(id);
+    else dialog.showModal();
+  };
+
+  const barrier = <div className={styles.barrier} data-shown={shown} style={{ background: route.barrierColor }} data-testid="modal-barrier" onClick={dismiss} />;
+  const body = dialog ? <RouteContext.Provider value={handle}>{route.content}</RouteContext.Provider> : null;
+  return (
+    <dialog
+      ref={attach}
+      className={styles.route}
+      data-overlay={route.kind}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onCancel={onCancel}
+      onClose={onClose}
+    >
+      {barrier}
+      {route.kind === 'sheet' ? (
+        <div className={styles.sheet} data-shown={shown}>
+          {body}
+        </div>
+      ) : (
         <div
-          role="dialog"
-          aria-modal="true"
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            maxHeight: '90%',
-            overflowY: 'auto',
-            transform: shown ? 'translateY(0)' : 'translateY(100%)',
-            transition: `transform ${ROUTE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-            pointerEvents: route.closing ? 'none' : undefined,
+          className={styles.dialogLayer}
+          data-shown={shown}
+          onClick={(e) => {
+            // Taps beside the dialog's card land on the page itself and count as barrier taps.
+            const t = e.target as HTMLElement;
+            if (t === e.currentTarget || t.hasAttribute('data-barrier-area')) dismiss();
           }}
         >
-          <RouteContext.Provider value={handle}>{route.content}</RouteContext.Provider>
+          {body}
         </div>
-      </div>
-    );
-  }
+      )}
+      {top ? <SnackBarSlot entry={snack} /> : null}
+    </dialog>
+  );
+}
+
+/** A polite live region that is always present, so a snack bar put into it is announced. */
+function SnackBarSlot({ entry }: { entry: SnackBarEntry | undefined }) {
   return (
-    <div style={layer} data-overlay="dialog">
-      <div style={barrier} data-testid="modal-barrier" onClick={dismiss} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        onClick={(e) => {
-          // Taps beside the dialog's card land on the page itself and count as barrier taps.
-          const t = e.target as HTMLElement;
-          if (t === e.currentTarget || t.hasAttribute('data-barrier-area')) dismiss();
-        }}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          opacity: shown ? 1 : 0,
-          transform: `scale(${shown ? 1 : 0.8})`,
-          transition: `opacity ${ROUTE_TRANSITION_MS}ms linear, transform ${ROUTE_TRANSITION_MS}ms ${BACK_EASE_IN_OUT}`,
-          pointerEvents: route.closing ? 'none' : undefined,
-        }}
-      >
-        <RouteContext.Provider value={handle}>{route.content}</RouteContext.Provider>
-      </div>
+    <div role="status" aria-live="polite" className={styles.liveRegion}>
+      {entry ? <SnackBarView key={entry.id} entry={entry} /> : null}
     </div>
   );
 }
 
 function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   const entered = useEntered();
-  useEffect(() => {
-    const t = setTimeout(() => removeSnackBar(entry.id), entry.duration ?? 4000);
-    return () => clearTimeout(t);
-  }, [entry]);
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      style={{
-        position: 'fixed',
-        left: 16,
-        right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 3000,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '14px 16px',
-        borderRadius: 12,
-        background: entry.backgroundColor ?? '#2C3654',
-        color: '#fff',
-        fontFamily: bodyFont,
-        fontSize: 14,
-        boxShadow: `0 6px 18px ${withOpacity('#000000', 0.4)}`,
-        opacity: entered ? 1 : 0,
-        transform: entered ? 'translateY(0)' : 'translateY(12px)',
-        transition: 'opacity 150ms linear, transform 150ms ease-out',
-        maxWidth: 640,
-        marginInline: 'auto',
-      }}
-    >
-      <div style={{ flex: 1 }}>{entry.message}</div>
+    <div className={styles.snackBar} data-shown={entered} data-testid="snack-bar" style={{ background: snackBackground(entry.backgroundColor) }}>
+      <div className={styles.snackMessage} dir="auto">
+        {entry.message}
+      </div>
       {entry.action ? (
         <button
           type="button"
+          className={styles.snackAction}
           onClick={() => {
             entry.action!.onPressed();
             removeSnackBar(entry.id);
-          }}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            color: AppColors.accent,
-            fontFamily: headingFont,
-            fontWeight: 700,
-            fontSize: 14,
-            cursor: 'pointer',
           }}
         >
           {entry.action.label}
@@ -312,4 +353,16 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
       ) : null}
     </div>
   );
+}
+
+// White message text fails contrast on the bright alert red and success green that screens
+// name for their snack bars; those are drawn in a deeper shade on which it passes AA.
+const SNACK_SHADES: Record<string, string> = {
+  '#e63946': AppColors.error,
+  '#2ecc71': '#1D7A45',
+};
+
+function snackBackground(color: string | undefined): string {
+  if (!color) return '#2C3654';
+  return SNACK_SHADES[color.toLowerCase()] ?? color;
 }

@@ -148,14 +148,15 @@ describe('MapCubit against the local backend', () => {
     await b.db.query(`delete from public.reports where id = 'r-new'`);
   });
 
-  it('undoes a filter change made while a load runs, keeps the GPS status, and preloads once per 0.5 km', async () => {
+  it('undoes a filter change made while a load runs, keeps the GPS fix and its centre, and preloads once per 0.5 km', async () => {
     const { cubit, preloads } = cubitFor(() => owner.client, () => owner.id);
     const loading = cubit.loadMap();
     cubit.updateFilter(cubit.state.filter.copyWith({ radiusKm: 80 }));
     cubit.updateGpsStatus('granted', { lat: 52.5, lng: 13.4, accuracy: 8 });
     await loading;
     expect(cubit.state.filter.radiusKm).toBe(25);
-    expect(cubit.state).toMatchObject({ gpsStatus: 'granted', userLat: 52.5, accuracy: 8, centerLat: C.lat });
+    // The position that arrived meanwhile stays the centre: the map opens where the user is.
+    expect(cubit.state).toMatchObject({ gpsStatus: 'granted', userLat: 52.5, accuracy: 8, centerLat: 52.5, centerLng: 13.4 });
     cubit.updateGpsStatus('granted', { lat: 52.5036, lng: 13.4 }); // 400 m
     cubit.updateGpsStatus('granted', { lat: 52.5054, lng: 13.4 }); // 600 m
     cubit.updateGpsStatus('searching');

@@ -94,4 +94,13 @@ describe('MapCubit', () => {
     c.toggleLayer('POIS');
     expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
   });
+
+  it('keeps a position that arrives during a load instead of jumping back to the old centre', async () => {
+    const r = new Repos();
+    const c = new MapCubit(r.report, r.map, r.specialists);
+    const loading = c.loadMap();
+    c.updateGpsStatus('granted', { lat: 48.137, lng: 11.575, accuracy: 10 });
+    await loading;
+    expect([c.state.centerLat, c.state.centerLng, c.state.userLat]).toEqual([48.137, 11.575, 48.137]);
+  });
 });

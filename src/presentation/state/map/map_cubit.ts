@@ -127,14 +127,16 @@ export class MapCubit extends Cubit<MapState> {
     this._safeZones = safeZones;
     this._specialists = specialists;
     this._cacheUserId = uid;
+    // A centre that moved during the load (the user's position arrived) stays where it went.
+    const moved = now.centerLat !== centerLat || now.centerLng !== centerLng;
     this._emitFilteredState({
       filter,
       selectedItem: now.selectedItem,
       userLat: now.userLat,
       userLng: now.userLng,
       accuracy: now.accuracy,
-      centerLat,
-      centerLng,
+      centerLat: moved ? now.centerLat : centerLat,
+      centerLng: moved ? now.centerLng : centerLng,
       gpsStatus: now.gpsStatus,
     });
   }

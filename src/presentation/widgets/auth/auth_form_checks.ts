@@ -5,8 +5,22 @@ export type EmailFormResult =
   | { ok: true; email: string; password: string }
   | { ok: false; messageKey: string };
 
-/** The whole address: name part, one or more dotted labels, a 2-4 character ending (ASCII \w). */
-export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+/**
+ * The whole address: a local part of the characters the backend accepts ("+" tags included),
+ * then a host of dot-separated labels ending in a top-level domain of any length (".berlin").
+ */
+export const EMAIL_PATTERN =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/i;
+
+/** The longest address the backend stores. */
+export const EMAIL_MAX_LENGTH = 255;
+/** The longest password the hosted auth service takes. */
+export const PASSWORD_MAX_LENGTH = 72;
+
+/** Whether the trimmed text is an address the form sends. */
+export function isValidEmail(email: string): boolean {
+  return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email);
+}
 
 export const REGISTER_MIN_LENGTH = 12;
 export const NEW_PASSWORD_MIN_LENGTH = 6;
@@ -26,7 +40,7 @@ export function checkEmailForm(input: {
   const email = input.email.trim();
   const password = input.password.trim();
   if (!email || !password) return { ok: false, messageKey: 'auth.error_fill_all_fields' };
-  if (!EMAIL_PATTERN.test(email)) return { ok: false, messageKey: 'auth.error_invalid_email' };
+  if (!isValidEmail(email)) return { ok: false, messageKey: 'auth.error_invalid_email' };
   if (input.isRegisterMode) {
     if (password.length < REGISTER_MIN_LENGTH) return { ok: false, messageKey: 'auth.error_password_length' };
     if (!hasAllCharacterClasses(password)) return { ok: false, messageKey: 'auth.error_password_classes' };
@@ -37,11 +51,11 @@ export function checkEmailForm(input: {
 
 export type ValueResult = { ok: true; value: string } | { ok: false; messageKey: string };
 
-/** The forgot-password dialog needs only an "@" in the trimmed address. */
+/** The forgot-password dialog: a whole address, as on the sign-in form. */
 export function checkRecoveryEmail(raw: string): ValueResult {
   const email = raw.trim();
   if (!email) return { ok: false, messageKey: 'auth.forgot_error_empty' };
-  if (!email.includes('@')) return { ok: false, messageKey: 'auth.error_invalid_email' };
+  if (!isValidEmail(email)) return { ok: false, messageKey: 'auth.error_invalid_email' };
   return { ok: true, value: email };
 }
 

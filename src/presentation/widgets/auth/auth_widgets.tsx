@@ -1,12 +1,22 @@
 // Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useLocation, useNavigate } from 'react-router';
+import { ENTRY_PAGES } from '../../../core/routing/redirect_guard';
+import { describeError } from '../../../core/utils/user_message';
 import { Icon } from '../icon';
 import { GlassmorphicDialog } from '../glassmorphic_dialog';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
 import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
 
 export const SUCCESS_GREEN = '#2ECC71';
+
+/** Words any error in German for the user (backend codes, network failures, own texts). */
+export function useDescribeError(): (e: unknown) => string {
+  const { t } = useTranslation();
+  return useCallback((e: unknown) => describeError(t, e), [t]);
+}
 
 /** A red snack bar with the message. */
 export function showErrorSnackBar(message: string): void {
@@ -54,9 +64,11 @@ export interface AuthTextFieldProps {
   /** Shows the eye button that toggles the hidden text. */
   obscure?: { visible: boolean; onToggle: () => void; showLabel: string; hideLabel: string };
   autoComplete?: string;
+  /** The longest value the backend takes. */
+  maxLength?: number;
 }
 
-export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete }: AuthTextFieldProps) {
+export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete, maxLength }: AuthTextFieldProps) {
   // Addresses are typed into a text field with the e-mail keyboard: an e-mail input would trim
   // and reformat the value before the form's own checks see it.
   const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type === 'email' ? 'text' : type;
@@ -66,7 +78,9 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
       <label className="vantu-input-label" htmlFor={id}>
         {label}
       </label>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+      {/* Addresses, numbers and passwords read left to right in every language; the icon, the
+          eye and the text's padding then sit on the same sides in Arabic too. */}
+      <div dir={type === 'text' && !obscure ? undefined : 'ltr'} style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <Icon name={icon} size={20} color={AppColors.hint} style={{ position: 'absolute', insetInlineStart: 16, pointerEvents: 'none' }} />
         <input
           id={id}
@@ -78,6 +92,7 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
           autoComplete={autoComplete}
           autoCapitalize="off"
           spellCheck={false}
+          maxLength={maxLength}
           onChange={(e) => onChange(e.target.value)}
           style={{ paddingInlineStart: 46, paddingInlineEnd: obscure ? 48 : 20 }}
         />
@@ -131,15 +146,17 @@ export function Notice({ children, color = SUCCESS_GREEN }: { children: ReactNod
   );
 }
 
-export function PrimaryButton({ label, onPress, loading = false, height = 50, style }: { label: string; onPress: () => void; loading?: boolean; height?: number; style?: CSSProperties }) {
+/** A wide raised button; as a form's submit button it leaves the pressing to the form. */
+export function PrimaryButton({ label, onPress, loading = false, height = 50, style, type = 'button' }: { label: string; onPress?: () => void; loading?: boolean; height?: number; style?: CSSProperties; type?: 'button' | 'submit' }) {
   return (
     <button
-      type="button"
+      type={type}
       className="vantu-button-raised"
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
-      onClick={() => {
-        if (!loading) onPress();
+      onClick={(e) => {
+        if (loading) e.preventDefault();
+        else onPress?.();
       }}
       style={{ width: '100%', height, padding: '0 24px', ...style }}
     >
@@ -207,6 +224,23 @@ export function MessageDialog({ icon, iconColor, title, text, actions }: { icon:
   );
 }
 
+/** The dialog after a complete sign-in; its "OK" leads home from the sign-in pages. */
+export function SignedInDialog() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  // The guard has taken the user on already (the page a sign-in returns to, or the set-up).
+  const here = useLocation();
+  return (
+    <MessageDialog
+      icon="check_circle"
+      iconColor={SUCCESS_GREEN}
+      title={t('auth.success_title')}
+      text={t('auth.success_text')}
+      actions={[{ label: t('auth.ok'), primary: true, onPressed: () => void (ENTRY_PAGES.has(here.pathname) && navigate('/home')) }]}
+    />
+  );
+}
+
 /** A small red badge such as "INAKTIV". */
 export function Badge({ label }: { label: string }) {
   return (
@@ -226,17 +260,4 @@ export function Badge({ label }: { label: string }) {
       {label}
     </span>
   );
-}
-
-/** Keeps the latest value of a prop for callbacks that outlive a render. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
-
-/** State that can also be read synchronously (for dialogs that redraw themselves). */
-export function useToggle(initial = false): [boolean, () => void] {
-  const [v, setV] = useState(initial);
-  return [v, () => setV((x) => !x)];
 }

@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
 import { AuthTextField, CheckRow, Notice, PrimaryButton, TextLink } from './auth_widgets';
+import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './auth_form_checks';
 
 export interface EmailPageProps {
   email: string;
@@ -48,13 +49,21 @@ function Segment({ label, selected, onPress }: { label: string; selected: boolea
 
 export function EmailPage(p: EmailPageProps) {
   const { t } = useTranslation();
+  // A real form: Enter in either field submits, as the button does.
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 20 }}>
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        p.onSubmit();
+      }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 20 }}
+    >
       <div role="tablist" style={{ display: 'flex', gap: 4, padding: 4, borderRadius: 16, background: withOpacity(AppColors.background, 0.6), border: `1px solid ${AppColors.hairline}` }}>
         <Segment label={t('auth.login')} selected={!p.isRegisterMode} onPress={() => p.onRegisterMode(false)} />
         <Segment label={t('auth.register')} selected={p.isRegisterMode} onPress={() => p.onRegisterMode(true)} />
       </div>
-      <AuthTextField id="auth-email" label={t('auth.email')} value={p.email} onChange={p.onEmail} icon="mail" type="email" hint={t('auth.email_hint')} autoComplete="email" />
+      <AuthTextField id="auth-email" label={t('auth.email')} value={p.email} onChange={p.onEmail} icon="mail" type="email" hint={t('auth.email_hint')} autoComplete="email" maxLength={EMAIL_MAX_LENGTH} />
       <AuthTextField
         id="auth-password"
         label={t('auth.password')}
@@ -64,6 +73,7 @@ export function EmailPage(p: EmailPageProps) {
         hint={t('auth.password_hint')}
         obscure={{ visible: p.isPasswordVisible, onToggle: p.onTogglePasswordVisible, showLabel: t('auth.show_password'), hideLabel: t('auth.hide_password') }}
         autoComplete={p.isRegisterMode ? 'new-password' : 'current-password'}
+        maxLength={PASSWORD_MAX_LENGTH}
       />
       {p.isRegisterMode ? <p style={{ margin: '-6px 4px 0', fontFamily: bodyFont, fontSize: 12, color: AppColors.hint }}>{t('auth.register_hint')}</p> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
@@ -76,12 +86,12 @@ export function EmailPage(p: EmailPageProps) {
           <CheckRow id="auth-terms" checked={p.acceptTerms} onChange={p.onAcceptTerms} label={t('auth.accept_terms')} />
         </>
       ) : null}
-      <PrimaryButton label={p.isRegisterMode ? t('auth.create_account') : t('auth.sign_in')} loading={p.isLoading} onPress={p.onSubmit} />
+      <PrimaryButton type="submit" label={p.isRegisterMode ? t('auth.create_account') : t('auth.sign_in')} loading={p.isLoading} />
       <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontFamily: bodyFont, fontSize: 13, color: AppColors.textSecondary }}>
         <span>{p.isRegisterMode ? t('auth.have_account') : t('auth.no_account')}</span>
         <TextLink label={p.isRegisterMode ? t('auth.link_sign_in') : t('auth.link_register')} onPress={() => p.onRegisterMode(!p.isRegisterMode)} />
       </div>
-    </div>
+    </form>
   );
 }
 

@@ -10,7 +10,7 @@ import { Icon } from '../icon';
 import { AppColors, bodyFont, headingFont } from '../../../core/theme/app_theme';
 import { checkNewPassword, checkRecoveryEmail } from './auth_form_checks';
 import { AuthTextField, MessageDialog, Notice, PrimaryButton, ProgressRing, SUCCESS_GREEN, showErrorSnackBar, useMounted } from './auth_widgets';
-import { errorMessage } from './auth_messages';
+import { describeError } from '../../../core/utils/user_message';
 
 /** The mailbox that receives this deployment's mails (a deployment setting). */
 export const TEST_MAILBOX: string = (import.meta.env?.VITE_TEST_MAILBOX as string | undefined) || 'auth.outbox';
@@ -63,7 +63,7 @@ export function ForgotPasswordDialog({ initialEmail, actions }: { initialEmail: 
     } catch (e) {
       if (!mounted.current) return;
       setSending(false);
-      showErrorSnackBar(t('auth.error_prefix', { message: errorMessage(e) }));
+      showErrorSnackBar(t('auth.error_prefix', { message: describeError(t, e) }));
     }
   };
 
@@ -114,7 +114,7 @@ export function SetNewPasswordDialog({ actions }: { actions: PasswordRecoveryAct
     } catch (e) {
       if (!mounted.current) return;
       setSaving(false);
-      showErrorSnackBar(t('auth.error_prefix', { message: errorMessage(e) }));
+      showErrorSnackBar(t('auth.error_prefix', { message: describeError(t, e) }));
     }
   };
 

@@ -133,7 +133,7 @@ function ProviderNoticeDialog({ provider }: { provider: ProviderName }) {
   return (
     <MessageDialog
       icon="lock_clock"
-      iconColor={AppColors.error}
+      iconColor={AppColors.errorText}
       title={t('auth.provider_inactive_title', { provider })}
       text={`${t(PROVIDER_TEXT[provider])}\n\n${t('auth.provider_use_email')}`}
       actions={[...actions, { label: t('auth.close') }]}
@@ -150,7 +150,7 @@ function SmsNoticeDialog({ onSwitchToEmail }: { onSwitchToEmail: () => void }) {
   return (
     <MessageDialog
       icon="sms_failed"
-      iconColor={AppColors.error}
+      iconColor={AppColors.errorText}
       title={t('auth.sms_title')}
       text={`${t('auth.sms_text')}\n\n${t('auth.sms_use_email')}`}
       actions={[{ label: t('auth.sms_switch'), onPressed: onSwitchToEmail, primary: true }]}

@@ -1,14 +1,14 @@
 // After a password sign-in of an account with a verified TOTP factor the session is only at the
-// first level: this asks for the second factor before the app is used, or signs out.
+// first level: this asks for the second factor before the app is used, or signs out. The
+// success dialog of the sign-in follows the accepted code.
 import { useEffect, useRef } from 'react';
-import { useRead } from '../../../core/bloc';
-import { backendClient } from '../../../core/network/backend_client';
+import { useCubitState, useRead } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { AuthCubit } from '../../state/auth_cubit';
 import { AuthAdminSuccess, AuthSuccess } from '../../state/auth_state';
+import { SignedInDialog } from '../auth/auth_widgets';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { useCubitState } from '../../../core/bloc';
 import { MfaSignInDialog } from './mfa_dialogs';
 
 export function MfaSignInGate() {
@@ -16,25 +16,27 @@ export function MfaSignInGate() {
   const repo = useRead(AuthRepository);
   const state = useCubitState(cubit);
   const asking = useRef(false);
+  const pending = (state instanceof AuthSuccess || state instanceof AuthAdminSuccess) && state.secondFactorPending;
   useEffect(() => {
-    if (!(state instanceof AuthSuccess || state instanceof AuthAdminSuccess) || asking.current) return;
-    const auth = backendClient()?.auth;
-    if (!auth) return;
+    if (!pending || asking.current) return;
     asking.current = true;
+    const admin = state instanceof AuthAdminSuccess;
     void (async () => {
       try {
-        const { data } = await auth.mfa.getAuthenticatorAssuranceLevel();
-        if (!data || data.currentLevel !== 'aal1' || data.nextLevel !== 'aal2') return;
         const factor = (await repo.listMfaFactors())[0];
         if (!factor) return;
         const ok = await showGlassmorphicDialog<boolean>(<MfaSignInDialog authRepository={repo} factorId={factor.id} />, { barrierDismissible: false });
-        if (!ok) await cubit.signOut();
+        if (!ok) {
+          await cubit.signOut();
+          return;
+        }
+        if (!admin) void showGlassmorphicDialog(<SignedInDialog />, { barrierDismissible: false });
       } catch (e) {
         log(`[MfaSignInGate] ${String(e)}`);
       } finally {
         asking.current = false;
       }
     })();
-  }, [state, cubit, repo]);
+  }, [pending, state, cubit, repo]);
   return null;
 }

@@ -1,10 +1,11 @@
 // The PIN dialogs of the security page: set-up (typed twice), check before the lock is turned
 // off, and change (current, new, confirmation). Entries are exactly 4 digits.
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppColors, headingFont } from '../../../core/theme/app_theme';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { useOverlayRoute } from '../overlay_host';
-import { useMounted, useTr } from '../home/screen_support';
+import { useMounted } from '../home/screen_support';
 
 export const PIN_ERROR = 'Der PIN-Code muss genau 4 Ziffern lang sein.';
 export const PIN_MISMATCH = 'Die eingegebenen PIN-Codes stimmen nicht überein.';
@@ -13,22 +14,43 @@ export function isValidPin(v: string): boolean {
   return /^[0-9]{4}$/.test(v);
 }
 
+/** The label of a dialog's code field: the dialog's title and its prompt. */
+export function useDialogFieldLabel(): string | undefined {
+  const titleId = useOverlayRoute()?.titleId;
+  return titleId ? `${titleId} ${titleId}-text` : undefined;
+}
+
 export function PinField({ value, onChange, testId, autoFocus = true }: { value: string; onChange: (v: string) => void; testId: string; autoFocus?: boolean }) {
+  const labelledBy = useDialogFieldLabel();
   return (
-    <input key={testId} data-testid={testId} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
+    <input key={testId} data-testid={testId} aria-labelledby={labelledBy} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
       value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))}
       style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: 28, letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
   );
 }
 
-export function DialogFrame({ title, text, children, error, actions }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode }) {
+/** A security dialog's card. With `onSubmit`, Enter in its field does what the main button does. */
+export function DialogFrame({ title, text, children, error, actions, onSubmit }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode; onSubmit?: () => void }) {
+  const titleId = useOverlayRoute()?.titleId;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
-      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }} role="dialog" aria-label={title}>
-        <h2 style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
-        {text && <p style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
-        {children}
-        {error && <div role="alert" style={{ color: '#E63946', fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
+      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }}>
+        <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
+        {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
+        {onSubmit ? (
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              onSubmit();
+            }}
+          >
+            {children}
+          </form>
+        ) : (
+          children
+        )}
+        {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
       </GlassmorphicContainer>
     </div>
@@ -37,13 +59,13 @@ export function DialogFrame({ title, text, children, error, actions }: { title: 
 
 export const textButton = { background: 'none', border: 'none', color: AppColors.textSecondary, padding: '10px 14px', fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
 export const actionButton = { padding: '10px 18px', borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
-export const dangerButton = { ...actionButton, background: '#E63946', color: '#fff' } as const;
+export const dangerButton = { ...actionButton, background: AppColors.error, color: '#fff' } as const;
 export const dim = (disabled: boolean) => (disabled ? { opacity: 0.5 } : {});
 
 /** Completes with the new PIN, or with nothing when cancelled. */
 export function PinSetupDialog() {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const [step, setStep] = useState(1);
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -51,24 +73,24 @@ export function PinSetupDialog() {
   const [errorText, setErrorText] = useState<string | null>(null);
   const act = () => {
     const entry = step === 1 ? pin : confirm;
-    if (!isValidPin(entry)) return setErrorText(tr('security.pin_error', PIN_ERROR));
+    if (!isValidPin(entry)) return setErrorText(t('security.pin_error'));
     if (step === 1) {
       setFirstPin(entry);
       setStep(2);
       setErrorText(null);
     } else if (entry === firstPin) route?.pop(entry);
     else {
-      setErrorText(tr('security.pin_mismatch', PIN_MISMATCH));
+      setErrorText(t('security.pin_mismatch'));
       setConfirm('');
     }
   };
   return (
-    <DialogFrame title={step === 1 ? tr('security.pin_setup_title', 'PIN EINRICHTEN') : tr('security.pin_confirm_title', 'PIN BESTÄTIGEN')}
-      text={step === 1 ? tr('security.pin_setup_text', 'Gib einen 4-stelligen PIN-Code ein, um deine App zu schützen.') : tr('security.pin_setup_confirm_text', 'Gib den PIN-Code erneut ein, um ihn zu bestätigen.')}
+    <DialogFrame onSubmit={act} title={step === 1 ? t('security.pin_setup_title') : t('security.pin_confirm_title')}
+      text={step === 1 ? t('security.pin_setup_text') : t('security.pin_setup_confirm_text')}
       error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{tr('common.cancel', 'Abbrechen')}</button>
-        <button type="button" style={actionButton} onClick={act}>{step === 1 ? tr('security.next', 'Weiter') : tr('security.save', 'Speichern')}</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
+        <button type="button" style={actionButton} onClick={act}>{step === 1 ? t('security.next') : t('security.save')}</button>
       </>}>
       {step === 1 ? <PinField testId="pin_setup_step_1" value={pin} onChange={setPin} /> : <PinField testId="pin_setup_step_2" value={confirm} onChange={setConfirm} />}
     </DialogFrame>
@@ -78,25 +100,25 @@ export function PinSetupDialog() {
 /** Completes with true once `onVerify` accepted an entry, false when cancelled. */
 export function PinVerificationDialog({ title, message, onVerify }: { title: string; message: string; onVerify: (pin: string) => Promise<boolean> }) {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const mounted = useMounted();
   const [pin, setPin] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   const act = async () => {
-    if (!isValidPin(pin)) return setErrorText(tr('security.pin_error', PIN_ERROR));
+    if (!isValidPin(pin)) return setErrorText(t('security.pin_error'));
     const ok = await onVerify(pin);
     if (!mounted.current) return;
     if (ok) route?.pop(true);
     else {
-      setErrorText(tr('security.pin_wrong', 'Falscher PIN-Code. Bitte erneut versuchen.'));
+      setErrorText(t('security.pin_wrong'));
       setPin('');
     }
   };
   return (
-    <DialogFrame title={title.toUpperCase()} text={message} error={errorText}
+    <DialogFrame onSubmit={() => void act()} title={title.toUpperCase()} text={message} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('common.cancel', 'Abbrechen')}</button>
-        <button type="button" style={actionButton} onClick={() => void act()}>{tr('security.confirm', 'Bestätigen')}</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
+        <button type="button" style={actionButton} onClick={() => void act()}>{t('security.confirm')}</button>
       </>}>
       <PinField testId="pin_verification" value={pin} onChange={setPin} />
     </DialogFrame>
@@ -106,7 +128,7 @@ export function PinVerificationDialog({ title, message, onVerify }: { title: str
 /** Completes with true when the PIN was changed, false when cancelled. */
 export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string) => Promise<boolean>; setPin: (pin: string) => Promise<void> }) {
   const route = useOverlayRoute();
-  const tr = useTr();
+  const { t } = useTranslation();
   const mounted = useMounted();
   const [step, setStep] = useState(1);
   const [fields, setFields] = useState(['', '', '']);
@@ -115,7 +137,7 @@ export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string
   const setField = (i: number, v: string) => setFields((f) => f.map((x, j) => (j === i ? v : x)));
   const act = async () => {
     const entry = fields[step - 1]!;
-    if (!isValidPin(entry)) return setErrorText(tr('security.pin_error', PIN_ERROR));
+    if (!isValidPin(entry)) return setErrorText(t('security.pin_error'));
     if (step === 1) {
       const ok = await verifyPin(entry);
       if (!mounted.current) return;
@@ -123,7 +145,7 @@ export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string
         setStep(2);
         setErrorText(null);
       } else {
-        setErrorText(tr('security.current_pin_wrong', 'Der aktuelle PIN-Code ist falsch.'));
+        setErrorText(t('security.current_pin_wrong'));
         setField(0, '');
       }
     } else if (step === 2) {
@@ -134,20 +156,20 @@ export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string
       await setPin(entry);
       if (mounted.current) route?.pop(true);
     } else {
-      setErrorText(tr('security.pin_mismatch', PIN_MISMATCH));
+      setErrorText(t('security.pin_mismatch'));
       setField(2, '');
     }
   };
   const texts = [
-    [tr('security.current_pin_title', 'AKTUELLE PIN'), tr('security.current_pin_text', 'Gib deinen aktuellen PIN-Code ein, um fortzufahren.')],
-    [tr('security.new_pin_title', 'NEUE PIN'), tr('security.new_pin_text', 'Gib einen neuen 4-stelligen PIN-Code ein.')],
-    [tr('security.pin_confirm_title', 'PIN BESTÄTIGEN'), tr('security.new_pin_confirm_text', 'Gib den neuen PIN-Code erneut ein, um ihn zu bestätigen.')],
+    [t('security.current_pin_title'), t('security.current_pin_text')],
+    [t('security.new_pin_title'), t('security.new_pin_text')],
+    [t('security.pin_confirm_title'), t('security.new_pin_confirm_text')],
   ] as const;
   return (
-    <DialogFrame title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
+    <DialogFrame onSubmit={() => void act()} title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{tr('common.cancel', 'Abbrechen')}</button>
-        <button type="button" style={actionButton} onClick={() => void act()}>{step === 3 ? tr('security.save', 'Speichern') : tr('security.next', 'Weiter')}</button>
+        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
+        <button type="button" style={actionButton} onClick={() => void act()}>{step === 3 ? t('security.save') : t('security.next')}</button>
       </>}>
       <PinField testId={`change_pin_step_${step}`} value={fields[step - 1]!} onChange={(v) => setField(step - 1, v)} />
     </DialogFrame>

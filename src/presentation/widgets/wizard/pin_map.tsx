@@ -4,7 +4,9 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { forwardRef, useMemo } from 'react';
 import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
-import { standardOsmTileTemplate } from '../../../core/offline_maps/tile_config';
+import { useTranslation } from 'react-i18next';
+import { ownTileTemplate } from '../../../core/offline_maps/tile_config';
+import { TileAttribution } from '../map/base_tile_layer';
 import type { Position } from '../../state/wizard/wizard_form';
 
 function pinIcon(colour: string, size: number, box: number): L.DivIcon {
@@ -38,6 +40,7 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
   { initialCenter, zoom, pin, colour, height, pinSize = 44, pinBox = 60, onTap, label },
   ref,
 ) {
+  const { t } = useTranslation();
   const icon = useMemo(() => pinIcon(colour, pinSize, pinBox), [colour, pinSize, pinBox]);
   return (
     <div aria-label={label} data-testid="pin-map" style={{ height, borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
@@ -46,10 +49,12 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
         center={[initialCenter.latitude, initialCenter.longitude]}
         zoom={zoom}
         style={{ height: '100%', width: '100%', background: '#1C2541' }}
-        attributionControl={false}
+        attributionControl
         zoomControl={false}
       >
-        <TileLayer url={standardOsmTileTemplate()} />
+        {/* The backend's own tiles, as on the main map: a fresh install has no other source. */}
+        <TileLayer url={ownTileTemplate()} />
+        <TileAttribution mapType="standard" t={t} />
         <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} />
         {onTap ? <Taps onTap={onTap} /> : null}
       </MapContainer>

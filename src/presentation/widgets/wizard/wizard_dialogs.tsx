@@ -8,7 +8,6 @@ import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dial
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import { useTranslation } from 'react-i18next';
-import { pt } from './texts';
 
 export function DialogButton({ label, value, color, filled, onPressed }: { label: string; value?: unknown; color?: string; filled?: boolean; onPressed?: () => void }) {
   const route = useOverlayRoute();
@@ -142,15 +141,4 @@ function SuccessDialog({ isMissing, matching, onPoster }: { isMissing: boolean; 
 /** The confirmation after a save; "PDF Suchplakat" runs `onPoster` and keeps it open. */
 export function showSuccessDialog(isMissing: boolean, matching: MatchingOutcome, onPoster: () => void): Promise<unknown> {
   return showGlassmorphicDialog(<SuccessDialog isMissing={isMissing} matching={matching} onPoster={onPoster} />, { barrierDismissible: false });
-}
-
-/** "signin" to go to the sign-in page; not dismissible. */
-export function showSignInRequiredDialog(): Promise<'signin' | undefined> {
-  return showGlassmorphicDialog(
-    dialog(pt('signin_title'), <Icon name="lock" color={AppColors.accent} />, <Text>{pt('signin_text')}</Text>, [
-      <DialogButton key="c" label={pt('cancel')} color="#fff" />,
-      <DialogButton key="s" label={pt('signin_now')} value="signin" filled />,
-    ]),
-    { barrierDismissible: false },
-  );
 }

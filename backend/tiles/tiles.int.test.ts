@@ -1,0 +1,115 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/harness';
+
+let b: TestBackend;
+
+/** A solid-colour 256 px PNG. */
+const solid = (r: number, g: number, bl: number) =>
+  sharp({ create: { width: 256, height: 256, channels: 3, background: { r, g, b: bl } } }).png().toBuffer();
+
+/** An MBTiles archive (rows counted from the south) written with SQLite itself. */
+async function writeArchive(file: string, tiles: [z: number, x: number, y: number, bytes: Uint8Array][], format = 'png') {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec(
+    'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob);' +
+      'create unique index tile_index on tiles (zoom_level, tile_column, tile_row)',
+  );
+  db.exec({ sql: 'insert into metadata values (?, ?), (?, ?)', bind: ['name', 'Testregion', 'format', format] });
+  for (const [z, x, y, bytes] of tiles) db.exec({ sql: 'insert into tiles values (?, ?, ?, ?)', bind: [z, x, 2 ** z - 1 - y, bytes] });
+  writeFileSync(file, sqlite3.capi.sqlite3_js_db_export(db));
+  db.close();
+}
+
+async function pixel(bytes: ArrayBuffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(Buffer.from(bytes)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const i = (y * info.width + x) * info.channels;
+  return [data[i], data[i + 1], data[i + 2]];
+}
+
+let red: Buffer;
+beforeAll(async () => {
+  b = await startTestBackend();
+  const dir = join(b.ctx.config.dataDir, 'tiles');
+  mkdirSync(dir, { recursive: true });
+  red = await solid(200, 0, 0);
+  // One raster region, a vector archive (not drawable here) and a file that is no database.
+  await writeArchive(join(dir, 'a-region.mbtiles'), [[5, 17, 10, red]]);
+  await writeArchive(join(dir, 'b-vector.mbtiles'), [[5, 16, 10, gzipSync(Buffer.from('vector tile'))]], 'pbf');
+  writeFileSync(join(dir, 'c-broken.mbtiles'), 'not a database');
+});
+afterAll(() => b?.stop());
+
+describe('own tile server', () => {
+  it('draws land, sea and borders itself, caches the tile on disk and revalidates by ETag', async () => {
+    const r = await fetch(`${b.url}/tiles/osm/0/0/0.png`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(r.headers.get('x-tile-source')).toBe('basemap');
+    const bytes = await r.arrayBuffer();
+    expect((await sharp(Buffer.from(bytes)).metadata()).width).toBe(256);
+    // The Sahara is land, the middle of the Pacific sea: two different colours.
+    const land = await pixel(bytes, 142, 117);
+    const sea = await pixel(bytes, 21, 128);
+    expect(land).not.toEqual(sea);
+    expect(land[0] + land[1] + land[2]).toBeGreaterThan(sea[0] + sea[1] + sea[2]);
+    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1', '0', '0', '0.png');
+    expect(existsSync(cached)).toBe(true);
+    expect(statSync(cached).mode & 0o077).toBe(0);
+
+    const again = await fetch(`${b.url}/tiles/osm/0/0/0.png`, { headers: { 'if-none-match': r.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+
+    // Central Europe at zoom 6 holds borders: a lighter line colour than land and sea.
+    const europe = await sharp(Buffer.from(await (await fetch(`${b.url}/tiles/osm/6/33/21.png`)).arrayBuffer())).raw().toBuffer();
+    const shades = new Set<number>();
+    for (let i = 0; i < europe.length; i += 3) shades.add(europe[i] + europe[i + 1] + europe[i + 2]);
+    expect(Math.max(...shades)).toBeGreaterThan(land[0] + land[1] + land[2] + 60);
+  });
+
+  it('answers from a raster archive where it has the tile, else with the drawn map; skips vector and broken files', async () => {
+    const fromArchive = await fetch(`${b.url}/tiles/osm/5/17/10.png`);
+    expect(fromArchive.headers.get('x-tile-source')).toBe('archive');
+    expect(Buffer.from(await fromArchive.arrayBuffer()).equals(red)).toBe(true);
+    const beside = await fetch(`${b.url}/tiles/osm/5/16/10.png`);
+    expect(beside.headers.get('x-tile-source')).toBe('basemap');
+    expect(beside.headers.get('content-type')).toBe('image/png');
+    const info = await (await fetch(`${b.url}/tiles/osm.json`)).json();
+    expect(info).toMatchObject({ tilejson: '3.0.0', scheme: 'xyz', sources: ['openstreetmap', 'naturalearth'] });
+    expect(info.tiles).toEqual([`${b.url}/tiles/osm/{z}/{x}/{y}.png`]);
+    const logs = b.logs.join('\n');
+    expect(logs).toContain('b-vector.mbtiles übersprungen');
+    expect(logs).toContain('c-broken.mbtiles ist kein lesbares MBTiles-Archiv');
+  });
+
+  it.each([
+    ['/tiles/osm/23/0/0.png', 400],
+    ['/tiles/osm/1/2/0.png', 400],
+    ['/tiles/osm/1/0/2.png', 400],
+    ['/tiles/osm/-1/0/0.png', 400],
+    ['/tiles/osm/01/0/0.png', 400],
+    ['/tiles/osm/1.5/0/0.png', 400],
+    ['/tiles/osm/1/0/1e0.png', 400],
+    ['/tiles/osm/%2e%2e/0/0.png', 404],
+    ['/tiles/osm/%30/0/0.png', 400],
+    ['/tiles/osm/0/0/0.jpg', 404],
+    ['/tiles/satellite/0/0/0.png', 404],
+    ['/tiles/osm/0/0/0/0.png', 404],
+  ])('refuses %s with %i', async (path, status) => {
+    const r = await fetch(b.url + path);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toContain('application/json');
+  });
+
+  it('takes only GET and HEAD', async () => {
+    expect((await fetch(`${b.url}/tiles/osm/0/0/0.png`, { method: 'POST', body: 'x' })).status).toBe(405);
+    const head = await fetch(`${b.url}/tiles/osm/0/0/0.png`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+});

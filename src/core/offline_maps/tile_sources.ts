@@ -1,0 +1,22 @@
+// Which data the own tile server draws from ("openstreetmap" archives, the "naturalearth"
+// basemap), read from its TileJSON, so the map can credit exactly those. Unknown names are
+// dropped; the answer is never shown as markup.
+import { absoluteTemplate, tileServerConfig } from './tile_config';
+
+export type TileSourceName = 'openstreetmap' | 'naturalearth';
+const KNOWN: ReadonlySet<string> = new Set<TileSourceName>(['openstreetmap', 'naturalearth']);
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The own tile server's sources; null when it can't be asked (then tiles may come from OSM). */
+export async function fetchOwnTileSources(signal?: AbortSignal, fetchFn: FetchFn = (i, init) => fetch(i, init)): Promise<TileSourceName[] | null> {
+  try {
+    const res = await fetchFn(absoluteTemplate(tileServerConfig().ownTileBaseUrl + '/tiles/osm.json'), { signal });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { sources?: unknown };
+    if (!Array.isArray(body.sources)) return null;
+    return body.sources.filter((s): s is TileSourceName => typeof s === 'string' && KNOWN.has(s));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,32 @@
+// The device position for opening the map where the user is. Only a real fix is returned: none
+// when the user has not allowed it (the map never asks on its own when it opens) or the device
+// gives none in time.
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+/** The current position if location access is already granted; otherwise null. */
+export async function currentPositionIfGranted(timeoutMs = 10_000): Promise<GeoFix | null> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions?.query) return null;
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    if (status.state !== 'granted') return null;
+  } catch {
+    return null;
+  }
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) =>
+        resolve(
+          Number.isFinite(p.coords.latitude) && Number.isFinite(p.coords.longitude)
+            ? { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }
+            : null,
+        ),
+      () => resolve(null),
+      { enableHighAccuracy: false, maximumAge: 60_000, timeout: timeoutMs },
+    );
+  });
+}

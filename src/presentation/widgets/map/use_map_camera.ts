@@ -1,0 +1,72 @@
+// The map screen's camera: the Leaflet map once it exists, the centre last seen, the moves
+// that follow the state holder (to a newly selected item, to a changed centre), and the tile
+// provider, which asks for the centre when it orders tiles.
+import { useCallback, useEffect, useState } from 'react';
+import type L from 'leaflet';
+import { log } from '../../../core/utils/log';
+import { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
+import { offlineMapManager } from '../../../core/offline_maps/offline_map_manager_web';
+import type { MapItem } from '../../../domain/entities/map_item';
+import type { MapState } from '../../state/map/map_state';
+
+type Center = { latitude: number; longitude: number };
+const FALLBACK_CENTER: Center = { latitude: 51.1657, longitude: 10.4515 };
+
+class MapCamera {
+  map: L.Map | null = null;
+  lastCenter: Center | null = null;
+  lastFocusedItem: MapItem | null = null;
+  readonly provider = new PrioritizedNetworkTileProvider(() => this.center(), { manager: offlineMapManager() });
+
+  attach(m: L.Map): void {
+    this.map = m;
+  }
+
+  remember(c: Center): void {
+    this.lastCenter = c;
+  }
+
+  center(): Center {
+    try {
+      const c = this.map?.getCenter();
+      if (c) return { latitude: c.lat, longitude: c.lng };
+    } catch {
+      // not laid out yet
+    }
+    return this.lastCenter ?? FALLBACK_CENTER;
+  }
+
+  private move(lat: number, lng: number, zoom?: number): void {
+    const map = this.map;
+    try {
+      if (!map) throw new Error('map not ready');
+      map.setView([lat, lng], zoom ?? map.getZoom());
+    } catch (e) {
+      log('[MapScreen] MapController move deferred or not initialized: ' + String(e instanceof Error ? e.message : e));
+    }
+  }
+
+  follow(state: MapState): void {
+    const sel = state.selectedItem;
+    if (sel && sel !== this.lastFocusedItem) {
+      this.lastFocusedItem = sel;
+      const z = this.map?.getZoom() ?? 15;
+      this.move(sel.latitude, sel.longitude, Math.min(Math.max(z, 14), 18));
+    } else if (!sel) {
+      this.lastFocusedItem = null;
+    }
+    const lc = this.lastCenter;
+    if (!lc || lc.latitude !== state.centerLat || lc.longitude !== state.centerLng) {
+      this.lastCenter = { latitude: state.centerLat, longitude: state.centerLng };
+      this.move(state.centerLat, state.centerLng);
+    }
+  }
+}
+
+export function useMapCamera(state: MapState) {
+  const [camera] = useState(() => new MapCamera());
+  useEffect(() => camera.follow(state), [camera, state]);
+  const setMap = useCallback((m: L.Map) => camera.attach(m), [camera]);
+  const setCenter = useCallback((c: Center) => camera.remember(c), [camera]);
+  return { provider: camera.provider, setMap, setCenter };
+}

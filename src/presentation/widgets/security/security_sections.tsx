@@ -1,0 +1,87 @@
+// The sections of the security page: titled glass cards, switch rows, the PIN-change row, the
+// note that MFA is on, the list of sessions, and the notice that biometrics are missing.
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppColors } from '../../../core/theme/app_theme';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { GREEN } from '../home/screen_support';
+import { Icon } from '../icon';
+import { useOverlayRoute } from '../overlay_host';
+import { DialogFrame, actionButton } from './pin_dialogs';
+import styles from './security_sections.module.css';
+
+export function Section({ title, padded = false, children }: { title: string; padded?: boolean; children: ReactNode }) {
+  return (
+    <section>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      <GlassmorphicContainer className={padded ? styles.cardPadded : styles.card}>{children}</GlassmorphicContainer>
+    </section>
+  );
+}
+
+export function SwitchRow({ icon, title, text, checked, disabled, onChange }: { icon: string; title: string; text: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <div className={styles.row}>
+      <Icon name={icon} color={AppColors.accent} />
+      <div className={styles.rowText}>
+        <div className={styles.rowTitle}>{title}</div>
+        <div className={styles.rowHint}>{text}</div>
+      </div>
+      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} className={styles.switch} />
+    </div>
+  );
+}
+
+export function ChangePinRow({ onPress }: { onPress: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" onClick={onPress} className={styles.rowButton}>
+      <Icon name="password" color={AppColors.accent} />
+      <span className={styles.rowText}>
+        <span className={styles.rowTitle}>{t('security.change_pin')}</span>
+        <span className={styles.rowHint}>{t('security.change_pin_text')}</span>
+      </span>
+      <Icon name="chevron_right" color={AppColors.textSecondary} />
+    </button>
+  );
+}
+
+export function MfaActiveNote() {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.activeNote}>
+      <Icon name="check_circle" size={18} color={GREEN} />
+      {t('security.mfa_active')}
+    </div>
+  );
+}
+
+/** Only what is known: this browser's own session; the backend offers no list of other devices. */
+export function SessionsList() {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.row}>
+      <Icon name="smartphone" color={GREEN} />
+      <div className={styles.rowText}>
+        <div className={styles.rowTitle}>{t('security.device_this')}</div>
+        <div className={styles.rowHint}>{t('security.device_laptop_status')}</div>
+      </div>
+    </div>
+  );
+}
+
+export function NotSupportedDialog() {
+  const route = useOverlayRoute();
+  const { t } = useTranslation();
+  return (
+    <DialogFrame
+      title={t('security.not_supported_title')}
+      text={t('security.not_supported_text')}
+      actions={
+        <button type="button" style={actionButton} onClick={() => route?.pop()}>
+          {t('common.ok')}
+        </button>
+      }
+    />
+  );
+}
