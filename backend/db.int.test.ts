@@ -32,6 +32,12 @@ describe('a statement as the caller in one round trip', () => {
       ),
     );
     for (const r of after) expect({ u: r.rows[0].u, c: r.rows[0].c ?? '' }).toEqual({ u: 'postgres', c: '' });
+    // A transaction as the caller: the settings hold for each of its statements.
+    const inTx = await db.asCaller(caller, async (tx) => [
+      (await tx.query<{ uid: string }>('select auth.uid()::text as uid')).rows[0].uid,
+      (await tx.query<{ u: string }>('select current_user::text as u')).rows[0].u,
+    ]);
+    expect(inTx).toEqual([sub, 'authenticated']);
   });
 
   it('keeps nothing of a statement that failed, or whose caller settings failed, and stays usable', async () => {
@@ -42,6 +48,9 @@ describe('a statement as the caller in one round trip', () => {
     // An unknown role fails in the settings: the write after them must not run at all.
     await expect(
       db.queryAsCaller({ ...caller, role: 'no_such_role' as Caller['role'] }, 'insert into public.probe_writes values (2) returning n'),
+    ).rejects.toThrow(/no_such_role/);
+    await expect(
+      db.asCaller({ ...caller, role: 'no_such_role' as Caller['role'] }, (tx) => tx.query('insert into public.probe_writes values (4) returning n')),
     ).rejects.toThrow(/no_such_role/);
     expect(await count()).toBe(0);
     const ok = await db.queryAsCaller<{ n: number }>(caller, 'insert into public.probe_writes values (3) returning n');

@@ -383,6 +383,27 @@ class CallerQuery extends PgQuery {
   }
 }
 
+/** BEGIN and then the caller's settings, before one Sync: a transaction as the caller opens in one round trip. */
+class BeginAsCallerQuery extends PgQuery {
+  constructor(callerValues: string[]) {
+    super({ text: CALLER_SQL, values: callerValues, queryMode: 'extended' });
+  }
+
+  override prepare(connection: PgWire): void {
+    connection.parse({ text: 'begin' });
+    connection.bind({ values: [] });
+    connection.execute({ portal: '' });
+    super.prepare(connection);
+  }
+}
+
+function submit<R>(client: pg.PoolClient, query: PgQueryBase): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    query.callback = (err, res) => (err ? reject(err) : resolve(res as R));
+    void client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
@@ -422,11 +443,7 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const results = await new Promise<PgResult | PgResult[]>((resolve, reject) => {
-        const query = new CallerQuery(callerParams(caller) as string[], sql, params ?? []);
-        query.callback = (err, res) => (err ? reject(err) : resolve(res as PgResult | PgResult[]));
-        void client.query(query as unknown as pg.QueryConfig);
-      });
+      const results = await submit<PgResult | PgResult[]>(client, new CallerQuery(callerParams(caller) as string[], sql, params ?? []));
       const r = Array.isArray(results) ? results[results.length - 1] : results;
       return {
         rows: r.rows as T[],
@@ -446,11 +463,16 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
       const ms = opts.statementTimeoutMs;
-      if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
-      // A named statement: parsed once per connection.
-      if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
+      if (caller && ms === undefined) {
+        // Nothing runs between the two, so they travel together; a failed setting aborts the
+        // transaction, which the rollback below ends.
+        await submit(client, new BeginAsCallerQuery(callerParams(caller) as string[]));
+      } else {
+        await client.query('begin');
+        if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
+        if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
+      }
       const result = await fn(pgQueryable(client));
       await client.query('commit');
       return result;
