@@ -9,6 +9,7 @@ import { aes256GcmDecrypt, aes256GcmEncrypt, secureRandomBytes } from '../src/co
 import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { BloomFilter } from '../src/core/mesh/bloom_filter';
 import { runMapBench } from './map';
+import { runChatBench } from './chat';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -204,6 +205,7 @@ async function main(): Promise<void> {
     }), 5_000_000);
     if (hits < 0) console.log(hits);
   }
+  await runChatBench();
   runMapBench();
 }
 

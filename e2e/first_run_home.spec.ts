@@ -145,7 +145,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   const wanderer = cards.filter({ hasText: `Vermisster Wanderer ${tag}` });
   await expect(wanderer).toBeVisible();
   await expect(cards.filter({ hasText: `Dackel Rudi ${tag}` })).toBeVisible();
-  await expect(wanderer).toContainText('12 EUR');
+  // The reward as the wizard, the public page and the poster show it.
+  await expect(wanderer).toContainText(/12,90\s€/);
   // The banner counts every active person search there is, the other tests' too: its number is
   // the one in the reports the page was last given, which hold this test's own.
   await expect(async () => {
@@ -155,6 +156,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
     await expect(page.getByText(`Es gibt ${persons} aktive Personensuche(n) in der Region. Bitte halte die Augen offen!`)).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   await expect(page.getByTestId('hazard-banner')).toContainText('2 Aktiv');
+  // Built-in warnings are never shown as official ones.
+  await expect(page.getByTestId('hazard-sample')).toHaveText(/keine amtlichen Warnungen/);
   await expect(page.getByTestId('hazard-distance').first()).toHaveText('0.0 km entfernt');
   await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill(`JACKE ${tag.toUpperCase()}`);
   await expect(cards).toHaveCount(1);
@@ -169,13 +172,13 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   // Arabic, right to left, kept on the profile; then back to German.
   await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
   await expect(page.getByTestId('language-sheet')).toContainText('SPRACHE WÄHLEN');
-  await page.getByRole('listitem', { name: 'العربية' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('heading', { name: 'لوحة تحكم فانتو' })).toBeVisible();
   await expect.poll(async () => (await admin.from('profiles').select('preferred_language').eq('id', me!.id).single()).data?.preferred_language).toBe('العربية');
   await page.getByRole('button', { name: 'تغيير اللغة / Change Language' }).click();
   await expect(page.getByTestId('language-sheet')).toContainText('اختر اللغة');
-  await page.getByRole('listitem', { name: 'Deutsch' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'Deutsch' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.getByRole('heading', { name: 'VANTU DASHBOARD' })).toBeVisible();
 
@@ -246,6 +249,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
     return raw ? (JSON.parse(atob((JSON.parse(raw) as { access_token: string }).access_token.split('.')[1]!)) as { aal?: string }).aal : null;
   });
   if (aal !== null) expect(aal).toBe('aal2');
+  await expect.poll(async () => (await admin.from('privacy_settings').select('location_visibility').eq('profile_id', me!.id).single()).data?.location_visibility).toBe('EXACT');
+  expect((await admin.from('profiles').select('role, display_name').eq('id', me!.id).single()).data).toEqual({ role: 'HELPER', display_name: `Eva ${tag}` });
 
   // Remove it: turning MFA off needs a fresh code.
   await second.goto('/profile/security');

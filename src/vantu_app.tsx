@@ -33,6 +33,11 @@ import { ReportDraftRepository } from './domain/repositories/report_draft_reposi
 import { ReportDraftRepositoryImpl } from './data/repositories/report_draft_repository_impl';
 import { MapRepository } from './domain/repositories/map_repository';
 import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
+import { ProfileSetupRepository } from './domain/repositories/profile_setup_repository';
+import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_repository_impl';
+import { FamilyRepository } from './domain/repositories/family_repository';
+import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
+import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -63,7 +68,7 @@ export function repositoryProviders(): ProviderDef[] {
   return [
     provide(AuthRepository, () => new AuthRepositoryImpl(authClient())),
     provide(VaultRepository, () => new VaultRepositoryImpl()),
-    provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl()),
+    provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(EmergencyRepository, () => new EmergencyRepositoryImpl()),
     provide(ArbitrationRepository, () => new ArbitrationRepositoryImpl()),
     provide(GpsCacheService, () => new GpsCacheService()),
@@ -73,6 +78,8 @@ export function repositoryProviders(): ProviderDef[] {
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
+    provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
+    provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
   ];
 }

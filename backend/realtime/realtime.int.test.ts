@@ -304,9 +304,10 @@ describe('table changes', () => {
 describe('change capture', () => {
   it('follows the publication and stays out of other roles\' DDL', async () => {
     const triggers = async () =>
-      (await b.db.query<{ t: string }>(`select tgrelid::regclass::text as t from pg_trigger where tgname = 'realtime_capture_change' order by 1`)).rows.map(
-        (r) => r.t,
-      );
+      // This file's own tables only: migrations put app tables (messages) in the publication too.
+      (await b.db.query<{ t: string }>(`select tgrelid::regclass::text as t from pg_trigger where tgname = 'realtime_capture_change' order by 1`)).rows
+        .map((r) => r.t)
+        .filter((t) => t.startsWith('rt_'));
     await b.db.exec(`create table public.rt_later (id int primary key); alter publication supabase_realtime add table public.rt_later`);
     expect(await triggers()).toEqual(['rt_items', 'rt_later', 'rt_secrets']);
     await b.db.exec(`alter publication supabase_realtime drop table public.rt_later`);

@@ -30,6 +30,8 @@ export function GuestGuard({ child, featureName }: GuestGuardProps) {
     <div
       role="button"
       tabIndex={0}
+      // The wrapped control is inert, so its own name is not read out: the guard carries it.
+      aria-label={featureName}
       data-testid="guest-guard"
       onClick={() => void openPrompt()}
       onKeyDown={(e) => {

@@ -57,6 +57,8 @@ export interface SerializedRatchetSession {
   previousSendingChainCount: number;
   /** [hex of ratchet key + ":" + index, hex of message key], oldest first. */
   skippedMessageKeys: [string, string][];
+  /** Hex of the bytes that precede every message header in the associated data; absent when none. */
+  associatedData?: string;
 }
 
 export interface RestoreArgs {
@@ -71,6 +73,13 @@ export interface RestoreArgs {
   sendingChainKey: Uint8Array;
   /** Pending skipped-message keys, oldest first. */
   skippedMessageKeys?: Iterable<[string, Uint8Array]>;
+  /** Bytes bound into every message's associated data before its header (both identity keys). */
+  associatedData?: Uint8Array;
+}
+
+export interface SessionOptions {
+  /** Bytes bound into every message's associated data before its header (both identity keys). */
+  associatedData?: Uint8Array;
 }
 
 interface RootKeyDerivation {
@@ -97,6 +106,8 @@ interface WorkState {
 
 export class DoubleRatchetSession {
   readonly skippedMessageKeys = new Map<string, Uint8Array>();
+  /** Prefix of the associated data of every message; empty unless a session option set it. */
+  associatedDataPrefix: Uint8Array = new Uint8Array(0);
 
   private constructor(
     public ownKeyPair: X25519KeyPair,
@@ -110,7 +121,11 @@ export class DoubleRatchetSession {
   ) {}
 
   /** The initiator's session, right after the handshake. */
-  static async initialize(remoteSignedPreKeyPub: Uint8Array, sharedSecret: Uint8Array): Promise<DoubleRatchetSession> {
+  static async initialize(
+    remoteSignedPreKeyPub: Uint8Array,
+    sharedSecret: Uint8Array,
+    options: SessionOptions = {},
+  ): Promise<DoubleRatchetSession> {
     checkKey(remoteSignedPreKeyPub, 'remote ratchet key');
     checkKey(sharedSecret, 'shared secret');
     const own = DhKeyExchange.generateKeyPairSync();
@@ -118,7 +133,9 @@ export class DoubleRatchetSession {
       sharedSecret,
       DhKeyExchange.computeSharedSecretSync(own, remoteSignedPreKeyPub),
     );
-    return new DoubleRatchetSession(own, remoteSignedPreKeyPub.slice(), rootKey, chainKey, new Uint8Array(32));
+    const s = new DoubleRatchetSession(own, remoteSignedPreKeyPub.slice(), rootKey, chainKey, new Uint8Array(32));
+    if (options.associatedData) s.associatedDataPrefix = options.associatedData.slice();
+    return s;
   }
 
   /** A session with exactly these values (a stored session, or the responder's first state). */
@@ -152,6 +169,7 @@ export class DoubleRatchetSession {
       s.skippedMessageKeys.set(k, v.slice());
     }
     s.trimSkipped();
+    if (args.associatedData) s.associatedDataPrefix = args.associatedData.slice();
     return s;
   }
 
@@ -167,6 +185,7 @@ export class DoubleRatchetSession {
       receiveMessageCount: this.receiveMessageCount,
       previousSendingChainCount: this.previousSendingChainCount,
       skippedMessageKeys: [...this.skippedMessageKeys].map(([k, v]) => [k, bytesToHex(v)]),
+      ...(this.associatedDataPrefix.length ? { associatedData: bytesToHex(this.associatedDataPrefix) } : {}),
     };
   }
 
@@ -196,6 +215,7 @@ export class DoubleRatchetSession {
         }
         return [e[0], hexToBytes(e[1])];
       }),
+      associatedData: typeof o.associatedData === 'string' ? hexToBytes(o.associatedData) : undefined,
     });
   }
 
@@ -220,7 +240,7 @@ export class DoubleRatchetSession {
     if (this.sendMessageCount >= UINT32_MAX) throw new StateError('Double Ratchet: sending chain exhausted');
     const { chainKey, messageKey } = DoubleRatchetSession._kdfChainKey(this.sendingChainKey);
     const ratchetPublicKey = this.ownKeyPair.publicKey.slice();
-    const ad = associatedData(ratchetPublicKey, this.previousSendingChainCount, this.sendMessageCount);
+    const ad = associatedData(this.associatedDataPrefix, ratchetPublicKey, this.previousSendingChainCount, this.sendMessageCount);
     // Every message key is used for exactly one message, and the nonce is fresh as well.
     const nonce = secureRandomBytes(AES_GCM_NONCE_LENGTH);
     const ciphertext = aes256GcmEncrypt(messageKey, nonce, plaintext, ad);
@@ -250,7 +270,7 @@ export class DoubleRatchetSession {
     if (!(m.ciphertext instanceof Uint8Array) || m.ciphertext.length < AES_GCM_TAG_LENGTH) {
       throw new ArgumentError('message ciphertext is shorter than its tag');
     }
-    const ad = associatedData(m.ratchetPublicKey, m.prevChainLength, m.messageIndex);
+    const ad = associatedData(this.associatedDataPrefix, m.ratchetPublicKey, m.prevChainLength, m.messageIndex);
     // The hex form is only needed to find or store skipped keys; the common in-order case skips it.
     let hex: string | null = null;
     const ratchetHex = () => (hex ??= bytesToHex(m.ratchetPublicKey));
@@ -374,13 +394,15 @@ export class DoubleRatchetSession {
   }
 }
 
-/** Ratchet key (32 bytes), PN and index as 4-byte big-endian: 40 bytes. */
-function associatedData(ratchetKey: Uint8Array, pn: number, index: number): Uint8Array {
-  const ad = new Uint8Array(40);
-  ad.set(ratchetKey, 0);
+/** The session's prefix, then ratchet key (32 bytes), PN and index as 4-byte big-endian. */
+function associatedData(prefix: Uint8Array, ratchetKey: Uint8Array, pn: number, index: number): Uint8Array {
+  const n = prefix.length;
+  const ad = new Uint8Array(n + 40);
+  ad.set(prefix, 0);
+  ad.set(ratchetKey, n);
   const v = new DataView(ad.buffer);
-  v.setUint32(32, pn);
-  v.setUint32(36, index);
+  v.setUint32(n + 32, pn);
+  v.setUint32(n + 36, index);
   return ad;
 }
 

@@ -67,8 +67,8 @@ describe('translations', () => {
   });
 
   it('a German text written beside its key in a screen is that key\'s text in the German source', () => {
+    // Screens look texts up by key alone; the few German texts still written beside a key must match.
     const lookups = inlineGermanLookups();
-    expect(lookups.length).toBeGreaterThan(100);
     const wrong = lookups.filter((l) => valueAt(translations.de!, l.key) !== l.german).map((l) => `${l.file}: ${l.key}`);
     expect(wrong).toEqual([]);
   });

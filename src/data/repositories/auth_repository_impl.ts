@@ -15,6 +15,8 @@ import {
 import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
 import { AppConfig } from '../../core/config/app_config';
+import { SecureChatDatabase } from '../../core/database/secure_chat_database';
+import { log } from '../../core/utils/log';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
 export type AuthClient = SupabaseClient['auth'];
@@ -92,6 +94,8 @@ export class AuthRepositoryImpl extends AuthRepository {
   }
 
   async signOut(): Promise<void> {
+    // The chat store closes first, so no key of this user stays open past the sign-out.
+    await SecureChatDatabase.closeAll().catch((e: unknown) => log(`[AuthRepositoryImpl] closing the chat store failed: ${errorText(e)}`));
     // The client ignores the server's 401/403/404 for an already ended session itself.
     const { error } = await this.authClient.signOut({ scope: 'local' });
     this.latestSession = null;

@@ -1,11 +1,10 @@
 // The three-page introduction before sign-in. Every way out leads to "/auth"; nothing is stored.
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../core/theme/app_theme';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
 import { onboardingParallax } from '../widgets/onboarding/onboarding_parallax';
-import { useTr } from '../widgets/home/screen_support';
+import styles from '../widgets/onboarding/onboarding.module.css';
 
 export interface OnboardingData {
   readonly title: string;
@@ -21,7 +20,9 @@ export const onboardingPages: readonly OnboardingData[] = [
 ];
 
 export function OnboardingScreen() {
-  const tr = useTr();
+  const { t, i18n } = useTranslation();
+  // Later pages lie to the left in right-to-left layouts: the parallax offsets follow.
+  const side = i18n.dir() === 'rtl' ? -1 : 1;
   const navigate = useNavigate();
   const pager = useRef<HTMLDivElement>(null);
   const [currentPage, setCurrentPage] = useState(0);
@@ -55,48 +56,39 @@ export function OnboardingScreen() {
   };
 
   return (
-    <div style={{ minHeight: '100dvh', background: AppColors.background, color: '#fff', display: 'flex', flexDirection: 'column', fontFamily: bodyFont }}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 16 }}>
-        <button type="button" onClick={_navigateToAuth} style={{ background: 'none', border: 'none', color: AppColors.textSecondary, fontFamily: headingFont, fontSize: 15, cursor: 'pointer' }}>
-          {tr('onboarding.skip', 'Überspringen')}
-        </button>
+    <div className={styles.page}>
+      <div className={styles.top}>
+        <button type="button" className={styles.skip} onClick={_navigateToAuth}>{t('onboarding.skip')}</button>
       </div>
-      <div ref={pager} data-testid="onboarding-pager"
-        style={{ flex: 1, display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
+      <main ref={pager} data-testid="onboarding-pager" className={styles.pager} tabIndex={0} aria-label={t('onboarding.pages')}>
         {onboardingPages.map((p, i) => {
           const fx = onboardingParallax(i - pagePosition);
           return (
-            <section key={p.title} aria-hidden={i !== currentPage} style={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' }}>
-              <div style={{ opacity: fx.opacity, transform: `translateX(${fx.cardX}px) scale(${fx.scale})` }}>
-                <GlassmorphicContainer borderRadius={32} blur={16} borderOpacity={0.12} style={{ padding: 24 }}>
-                  <div style={{ width: 170, height: 170, borderRadius: 24, border: `1.5px solid ${withOpacity(p.color, 0.25)}`, display: 'grid', placeItems: 'center' }}>
-                    <Icon name={p.icon} size={76} color={p.color} style={{ textShadow: `0 0 20px ${withOpacity(p.color, 0.5)}` }} />
+            <section key={p.title} aria-hidden={i !== currentPage} className={styles.slide}>
+              <div style={{ opacity: fx.opacity, transform: `translateX(${side * fx.cardX}px) scale(${fx.scale})` }}>
+                <div className={styles.card}>
+                  <div className={styles.iconBox} style={{ borderColor: `color-mix(in srgb, ${p.color} 25%, transparent)` }}>
+                    <Icon name={p.icon} size={76} color={p.color} style={{ textShadow: `0 0 20px color-mix(in srgb, ${p.color} 50%, transparent)` }} />
                   </div>
-                </GlassmorphicContainer>
+                </div>
               </div>
-              <h1 style={{ marginTop: 48, marginBottom: 0, fontFamily: headingFont, fontWeight: 700, fontSize: 28, textAlign: 'center', opacity: fx.opacity, transform: `translateX(${fx.titleX}px)` }}>{tr(`onboarding.page${i + 1}_title`, p.title)}</h1>
-              <p style={{ marginTop: 16, color: AppColors.textSecondary, lineHeight: 1.5, textAlign: 'center', maxWidth: 420, opacity: fx.opacity, transform: `translateX(${fx.textX}px)` }}>{tr(`onboarding.page${i + 1}_text`, p.description)}</p>
+              <h1 className={styles.title} style={{ opacity: fx.opacity, transform: `translateX(${side * fx.titleX}px)` }}>{t(`onboarding.page${i + 1}_title`)}</h1>
+              <p className={styles.text} style={{ opacity: fx.opacity, transform: `translateX(${side * fx.textX}px)` }}>{t(`onboarding.page${i + 1}_text`)}</p>
             </section>
           );
         })}
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: 24 }}>
-        <div style={{ display: 'flex', gap: 8 }}>
-          {onboardingPages.map((p, i) => (
-            <span key={p.title} style={{
-              height: 8, width: i === currentPage ? 24 : 8, borderRadius: 4, transition: 'all 350ms cubic-bezier(0.33, 1, 0.68, 1)',
-              background: i === currentPage ? AppColors.accent : withOpacity('#FFFFFF', 0.2),
-              boxShadow: i === currentPage ? `0 0 8px ${withOpacity(AppColors.accent, 0.6)}` : 'none',
-            }} />
-          ))}
+      </main>
+      <div className={`vantu-page-width ${styles.bottom}`}>
+        <div className={styles.dots}>
+          {onboardingPages.map((p, i) => <span key={p.title} className={`${styles.dot} ${i === currentPage ? styles.dotCurrent : ''}`} />)}
         </div>
         {currentPage === last ? (
-          <button type="button" onClick={_navigateToAuth} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 20px', borderRadius: 24, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, boxShadow: `0 0 16px ${withOpacity(AppColors.accent, 0.5)}`, cursor: 'pointer' }}>
-            {tr('onboarding.start', 'Jetzt Starten')} <Icon name="arrow_forward" size={20} />
+          <button type="button" className={styles.start} onClick={_navigateToAuth}>
+            {t('onboarding.start')} <span className={styles.flip}><Icon name="arrow_forward" size={20} /></span>
           </button>
         ) : (
-          <button type="button" onClick={next} aria-label={tr('onboarding.next', 'Weiter')} style={{ width: 52, height: 52, borderRadius: 26, border: `1px solid ${withOpacity(AppColors.accent, 0.4)}`, background: withOpacity(AppColors.accent, 0.1), color: AppColors.accent, cursor: 'pointer', display: 'grid', placeItems: 'center' }}>
-            <Icon name="chevron_right" size={28} />
+          <button type="button" className={styles.next} onClick={next} aria-label={t('onboarding.next')}>
+            <span className={styles.flip}><Icon name="chevron_right" size={28} /></span>
           </button>
         )}
       </div>

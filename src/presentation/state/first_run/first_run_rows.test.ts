@@ -5,6 +5,7 @@ import {
   profileUpdateRow,
   selectableRole,
   verificationDone,
+  choicesFromStored,
   type FirstRunChoices,
 } from './first_run_rows';
 
@@ -70,10 +71,23 @@ describe('privacy row', () => {
 describe('verification items', () => {
   it.each([
     [null, false, false],
-    [{ id: 'u', email_confirmed_at: '2026-01-01T00:00:00Z', phone: '' }, true, true],
+    // An e-mail account carries the empty phone "": not a confirmed phone.
+    [{ id: 'u', email_confirmed_at: '2026-01-01T00:00:00Z', phone: '' }, true, false],
     [{ id: 'u', email_confirmed_at: null, phone: null }, false, false],
-    [{ id: 'u', phone: '+4911' }, false, true],
+    [{ id: 'u', phone: '+4911' }, false, false],
+    [{ id: 'u', phone: '+4911', phone_confirmed_at: '2026-01-02T00:00:00Z' }, false, true],
   ])('%j', (user, email, phone) => {
     expect(verificationDone(user)).toEqual({ email, phone });
+  });
+});
+
+describe('start values from a stored set-up', () => {
+  const start: FirstRunChoices = { role: 'SEARCHER', displayName: 'anna', region: 'Deutschland', preferredLanguage: 'Deutsch', publicProfile: true, locationMasking: true, aiWatchdogConsent: true };
+  it('takes every stored value the form can show and keeps the start values for the rest', () => {
+    expect(choicesFromStored({ onboardingCompleted: true, displayName: 'Anna B.', role: 'HELPER', preferredLanguage: 'Español', region: 'Italien',
+      privacy: { profileVisibility: 'PRIVATE', locationVisibility: 'EXACT', aiWatchdogConsent: false } }, start))
+      .toEqual({ role: 'HELPER', displayName: 'Anna B.', region: 'Italien', preferredLanguage: 'Español', publicProfile: false, locationMasking: false, aiWatchdogConsent: false });
+    // A privileged role, an unknown region and missing privacy choices leave the start values.
+    expect(choicesFromStored({ onboardingCompleted: false, displayName: null, role: 'ADMIN', preferredLanguage: null, region: 'Mars', privacy: null }, start)).toEqual(start);
   });
 });

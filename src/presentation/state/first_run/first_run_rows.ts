@@ -2,6 +2,8 @@
 // "privacy_settings". Only the six ordinary role ids can ever be written from here; the
 // privileged roles are kept by the server.
 
+import type { FirstRunProfile, PrivacyChoices, StoredSetup } from '../../../domain/repositories/profile_setup_repository';
+
 export interface FirstRunRole {
   readonly id: string;
   readonly title: string;
@@ -32,6 +34,7 @@ export interface FirstRunUser {
   readonly email?: string | null;
   readonly phone?: string | null;
   readonly email_confirmed_at?: string | null;
+  readonly phone_confirmed_at?: string | null;
   readonly user_metadata?: Record<string, unknown> | null;
 }
 
@@ -88,10 +91,43 @@ export function privacySettingsRow(userId: string, c: FirstRunChoices, now: Date
   };
 }
 
-/** E-mail counts as verified with a confirmation time; a phone as soon as it is not null. */
+/**
+ * E-mail and phone count as verified only with a confirmation time: the backend gives e-mail
+ * accounts an empty phone, which is no confirmed number.
+ */
 export function verificationDone(user: FirstRunUser | null): { email: boolean; phone: boolean } {
   return {
     email: !!user?.email_confirmed_at,
-    phone: user != null && user.phone !== null && user.phone !== undefined,
+    phone: !!user?.phone_confirmed_at,
+  };
+}
+
+/** The profile the set-up writes, from the choices (name trimmed, only ordinary roles). */
+export function firstRunProfile(c: FirstRunChoices): FirstRunProfile {
+  const role = selectableRole(c.role);
+  return { displayName: c.displayName.trim(), role, preferredLanguage: c.preferredLanguage, region: c.region, isReady: isReadyRole(role) };
+}
+
+export function privacyChoices(c: FirstRunChoices): PrivacyChoices {
+  return {
+    profileVisibility: c.publicProfile ? 'PUBLIC' : 'PRIVATE',
+    locationVisibility: c.locationMasking ? 'COARSE' : 'EXACT',
+    aiWatchdogConsent: c.aiWatchdogConsent,
+  };
+}
+
+/** The preference that keeps a user's interface language (its native name). */
+export const languagePrefKey = (userId: string) => `language_${userId}`;
+
+/** The form's start values from a stored set-up: each stored value that the form can show. */
+export function choicesFromStored(stored: StoredSetup, start: FirstRunChoices): FirstRunChoices {
+  return {
+    role: stored.role && firstRunRoles.some((r) => r.id === stored.role) ? stored.role : start.role,
+    displayName: stored.displayName ?? start.displayName,
+    region: stored.region && firstRunRegions.includes(stored.region) ? stored.region : start.region,
+    preferredLanguage: stored.preferredLanguage ?? start.preferredLanguage,
+    publicProfile: stored.privacy ? stored.privacy.profileVisibility === 'PUBLIC' : start.publicProfile,
+    locationMasking: stored.privacy ? stored.privacy.locationVisibility === 'COARSE' : start.locationMasking,
+    aiWatchdogConsent: stored.privacy ? stored.privacy.aiWatchdogConsent : start.aiWatchdogConsent,
   };
 }

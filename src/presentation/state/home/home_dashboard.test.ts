@@ -7,7 +7,6 @@ import {
   formatReportDate,
   homeCounts,
   isOwnReport,
-  rewardInteger,
   specialistDistanceText,
   truncateAddress,
   urgentBannerText,
@@ -74,12 +73,6 @@ describe('card texts', () => {
   ])('address %s cut at %i', (text, max, shown) => {
     expect(truncateAddress(text, max)).toBe(shown);
   });
-
-  it.each([
-    [12.9, '12'],
-    [500, '500'],
-    [0.5, '0'],
-  ])('reward %f shows %s', (amount, text) => expect(rewardInteger(amount)).toBe(text));
 
   it.each([
     [2.46, '2.5 km entfernt'],

@@ -97,10 +97,6 @@ export function truncateAddress(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') + '...' : text;
 }
 
-/** The integer part of a reward ("12.9" gives "12"). */
-export function rewardInteger(amount: number): string {
-  return String(Math.trunc(amount));
-}
 
 /** "dd.MM.yyyy" of the date's own calendar fields. */
 export function formatReportDate(d: DateTime): string {

@@ -1,12 +1,11 @@
-// Small pieces the first-run, home, help and security screens share: the "still shown" check,
-// texts with their German source inline, the signed-in user, and coloured snack bars.
+// Small pieces the first-run, home, help and security screens share: the signal that a screen
+// went away, the signed-in user, and coloured snack bars.
 import { useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { User } from '@supabase/supabase-js';
 import { Cubit, useCubitState, useRead } from '../../../core/bloc';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { AuthCubit } from '../../state/auth_cubit';
-import { AuthGuestSuccess, type AuthState } from '../../state/auth_state';
+import { AuthGuestSuccess, type AuthState, type AuthSuccess } from '../../state/auth_state';
 import { showSnackBar } from '../overlay_host';
 
 /** A ref that is true while the component is mounted; checked after every wait. */
@@ -20,6 +19,23 @@ export function useMounted(): { readonly current: boolean } {
   }, []);
   return mounted;
 }
+
+/**
+ * A function giving a signal that is aborted once the component is unmounted: handlers check it
+ * after a wait, so a late result changes nothing.
+ */
+export function useUnmountSignal(): () => AbortSignal {
+  const controller = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const c = new AbortController();
+    controller.current = c;
+    return () => c.abort();
+  }, []);
+  return useCallback(() => controller.current?.signal ?? AbortSignal.abort(), []);
+}
+
+/** The user an authentication state carries (guests carry one too). */
+export type SessionUser = AuthSuccess['user'];
 
 export type Tr = (key: string, german: string, values?: Record<string, unknown>) => string;
 
@@ -49,23 +65,27 @@ function useReadOrNull<T>(type: abstract new (...args: never[]) => T): T | null 
 const nullCubit = new Cubit<AuthState | null>(null);
 
 /** The user of the authentication state (guests carry one too), and whether it is a guest. */
-export function useCurrentUser(): { user: User | null; isGuest: boolean; repo: AuthRepository | null } {
+export function useCurrentUser(): { user: SessionUser | null; isGuest: boolean; repo: AuthRepository | null } {
   const repo = useAuthRepositoryOrNull();
   const cubit = useReadOrNull(AuthCubit);
   const state = useCubitState<AuthState | null>((cubit as Cubit<AuthState | null> | null) ?? nullCubit);
-  const user = state && 'user' in state ? ((state as { user?: User | null }).user ?? null) : null;
+  const user = state && 'user' in state ? ((state as { user?: SessionUser | null }).user ?? null) : null;
   return { user, isGuest: state instanceof AuthGuestSuccess, repo };
 }
 
 export const GREEN = '#2ECC71';
 export const RED = '#E63946';
 
+/** Snack bar fills dark enough for white text (WCAG AA): the theme's green and red darkened. */
+export const SNACK_OK = '#1a7f45';
+export const SNACK_ERROR = '#b3202c';
+
 export function snackOk(message: string): void {
-  showSnackBar({ message, backgroundColor: GREEN, duration: 4000 });
+  showSnackBar({ message, backgroundColor: SNACK_OK, duration: 4000 });
 }
 
 export function snackError(message: string): void {
-  showSnackBar({ message, backgroundColor: RED, duration: 4000 });
+  showSnackBar({ message, backgroundColor: SNACK_ERROR, duration: 4000 });
 }
 
 /** The text of a failure, for after a German prefix. */

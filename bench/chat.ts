@@ -1,0 +1,122 @@
+// Chat throughput in Node: messages through the whole send path (ratchet, envelope, sealed
+// session and sealed copy in the chat store; the backend insert is left out) and the chat
+// store's sealed writes. Run through npm run bench (bench/run.ts) or alone: npx tsx bench/chat.ts
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ChatSessionCrypto, type PreKeyDirectory } from '../src/core/crypto/chat_session_crypto';
+import { SecureChatDatabase } from '../src/core/database/secure_chat_database';
+import { MemorySqliteDriver } from '../src/core/database/sqlite_driver.memory';
+import { DateTime } from '../src/core/utils/date_time';
+import { MemorySecureStorage } from '../src/platform/secure_storage.memory';
+import { PreKeyBundleService } from '../src/data/services/pre_key_bundle_service';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
+const ALICE = '00000000-0000-4000-8000-00000000000a';
+const BOB = '00000000-0000-4000-8000-00000000000b';
+
+async function measure(batch: () => Promise<number>): Promise<number> {
+  for (let i = 0; i < 3; i++) await batch();
+  let ops = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < SECONDS * 1000) {
+    ops += await batch();
+    elapsed = performance.now() - start;
+  }
+  return (ops * 1000) / elapsed;
+}
+
+function report(name: string, perSecond: number, aim?: number): void {
+  const figure = Math.round(perSecond).toLocaleString('en-US').padStart(12);
+  const verdict = aim === undefined ? '' : perSecond >= aim ? `  (aim ${aim.toLocaleString('en-US')}: met)` : `  (aim ${aim.toLocaleString('en-US')}: MISSED)`;
+  console.log(`${name.padEnd(52)}${figure} /s${verdict}`);
+}
+
+async function store(user: string): Promise<SecureChatDatabase> {
+  const s = new SecureChatDatabase({ driver: new MemorySqliteDriver(), secureStorage: () => new MemorySecureStorage() });
+  await s.initialize(user);
+  return s;
+}
+
+/** Published rows go to the other side's directory instead of a backend. */
+function publishingClient(rows: Record<string, unknown>[]): SupabaseClient {
+  return {
+    from: () => ({
+      insert: async (r: Record<string, unknown>[]) => {
+        rows.push(...r);
+        return { error: null };
+      },
+    }),
+  } as unknown as SupabaseClient;
+}
+
+export async function runChatBench(): Promise<void> {
+  const [aliceStore, bobStore] = [await store(ALICE), await store(BOB)];
+  const published: Record<string, Record<string, unknown>[]> = { [ALICE]: [], [BOB]: [] };
+  const directory = (own: string, s: SecureChatDatabase): PreKeyDirectory => {
+    const svc = new PreKeyBundleService({ client: () => publishingClient(published[own]), store: s });
+    return {
+      ensureOwnPreKeysExist: () => svc.ensureOwnPreKeysExist(),
+      fetchPreKeyBundle: async (partner) => {
+        const row = published[partner].shift();
+        return row ? PreKeyBundleService.parseRow({ ...row, owner_id: partner }, partner) : null;
+      },
+      fetchIdentityKey: async (partner) =>
+        PreKeyBundleService.parseRow({ ...published[partner][0], owner_id: partner }, partner).identityPublicKey,
+    };
+  };
+  const text = 'Ich bin am Bahnhof, der Hund läuft Richtung Park. Bitte kommt schnell!';
+  const bobKeys = directory(BOB, bobStore);
+  await bobKeys.ensureOwnPreKeysExist();
+  const alice = new ChatSessionCrypto(aliceStore, directory(ALICE, aliceStore));
+  const bob = new ChatSessionCrypto(bobStore, bobKeys);
+  // The first message (handshake) opened, so both sides hold their session.
+  await bob.open(await first(alice), BOB);
+
+  let n = 0;
+  const envelopes: { id: string; content: string }[] = [];
+  report('chat send path (ratchet, envelope, sealed store)', await measure(async () => {
+    for (let i = 0; i < 100; i++) {
+      const id = `m-${n++}`;
+      await alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (content) => {
+        if (envelopes.length < 20_000) envelopes.push({ id, content });
+      });
+    }
+    return 100;
+  }), 2_000);
+
+  // Opens what the send path produced, in order; stops counting when they run out.
+  let k = 0;
+  report('  chat open path (envelope, ratchet, sealed store)', await measure(async () => {
+    let done = 0;
+    for (; done < 100 && k < envelopes.length; done++, k++) {
+      const e = envelopes[k];
+      await bob.open({ ...e, senderId: ALICE, receiverId: BOB, createdAt: DateTime.now() }, BOB);
+    }
+    return done;
+  }));
+
+  let w = 0;
+  const ct = new Uint8Array(90);
+  const nonce = new Uint8Array(12);
+  const rk = new Uint8Array(32);
+  report('chat store sealed writes (message copies)', await measure(async () => {
+    for (let i = 0; i < 200; i++) {
+      await aliceStore.saveMessage({
+        id: `w-${w++}`, contactId: BOB, senderId: ALICE, receiverId: BOB, ciphertext: ct, nonce, ratchetPublicKey: rk,
+        messageIndex: w, prevChainLength: 0, plaintext: text, createdAt: DateTime.now(),
+      });
+    }
+    return 200;
+  }), 5_000);
+  await SecureChatDatabase.closeAll();
+
+  async function first(from: ChatSessionCrypto) {
+    let content = '';
+    await from.encryptAndSend({ id: 'first', senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (c) => {
+      content = c;
+    });
+    return { id: 'first', senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() };
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void runChatBench();

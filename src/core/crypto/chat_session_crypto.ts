@@ -1,0 +1,285 @@
+// Encrypting and opening chat texts with the partner's ratchet session, kept in the encrypted chat
+// store. The first message to a partner runs the handshake with the partner's verified bundle;
+// the first message from a partner is answered from the user's own keys after its sender's
+// published identity key was checked. Both identity keys are bound into every message's
+// associated data. Operations on one partner's session run one at a time.
+import { DhKeyExchange, type X25519KeyPair } from './dh_key_exchange';
+import { DoubleRatchetSession } from './double_ratchet';
+import { MessageEnvelope } from './message_envelope';
+import { SecureHandshake, type HandshakeInitMessage } from './secure_handshake';
+import { constantTimeEqual } from './primitives';
+import type { SecureChatDatabase, StoredSession } from '../database/secure_chat_database';
+import type { DateTime } from '../utils/date_time';
+
+/** A partner's published keys, checked: owner, signature, key lengths. */
+export interface PreKeyBundle {
+  ownerId: string;
+  identityPublicKey: Uint8Array;
+  signedPreKeyId: number;
+  signedPreKeyPub: Uint8Array;
+  /** Null when the bundle had no one-time key left; the signed pre-key stands in. */
+  oneTimePreKeyId: number | null;
+  /** The one-time pre-key, or the signed pre-key in its place. */
+  oneTimePreKeyPub: Uint8Array;
+}
+
+/** The user's own published keys and the partners' ones, as the backend holds them. */
+export interface PreKeyDirectory {
+  /** Makes and publishes the user's own keys when the store has none. */
+  ensureOwnPreKeysExist(): Promise<void>;
+  /** The partner's bundle (one one-time key handed out), or null when none was published. */
+  fetchPreKeyBundle(partnerId: string): Promise<PreKeyBundle | null>;
+  /** The identity key the partner published last, or null. */
+  fetchIdentityKey(partnerId: string): Promise<Uint8Array | null>;
+  /** Told after a one-time pre-key was used up, so more can be published. */
+  oneTimePreKeyUsed?(): void;
+}
+
+export const NO_BUNDLE = 'Could not fetch pre-key bundle for ';
+export const NO_IDENTITY = 'Local identity key not found';
+export const NO_INIT = 'No session exists and message does not contain x3dh_init payload';
+export const NO_LOCAL_KEYS = 'Local keys not found for responding to handshake';
+export const SENDER_IDENTITY_MISMATCH = 'Der Identitätsschlüssel des Absenders stimmt nicht mit seinem veröffentlichten überein.';
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface OutgoingText {
+  /** The message's id at the backend (also the id of the local copy). */
+  id: string;
+  senderId: string;
+  receiverId: string;
+  text: string;
+  createdAt: DateTime;
+}
+
+export interface IncomingEnvelope {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  content: string;
+  createdAt: DateTime;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+interface StoreState {
+  locks: Map<string, Promise<unknown>>;
+  sessions: Map<string, StoredSession>;
+}
+
+// Per store, so every user of one store shares its locks and session copies.
+const perStore = new WeakMap<SecureChatDatabase, StoreState>();
+
+function stateOf(store: SecureChatDatabase): StoreState {
+  let st = perStore.get(store);
+  if (!st) {
+    const state: StoreState = { locks: new Map(), sessions: new Map() };
+    store.onClose(() => state.sessions.clear());
+    perStore.set(store, state);
+    st = state;
+  }
+  return st;
+}
+
+export class ChatSessionCrypto {
+  private readonly locks: Map<string, Promise<unknown>>;
+  // The sessions as last saved, so a message need not unseal its session again; emptied when the
+  // store closes (sign-out) and whenever an operation fails part-way.
+  private readonly sessions: Map<string, StoredSession>;
+
+  constructor(
+    private readonly store: SecureChatDatabase,
+    private readonly directory: PreKeyDirectory,
+  ) {
+    ({ locks: this.locks, sessions: this.sessions } = stateOf(store));
+  }
+
+  private async session(partnerId: string): Promise<StoredSession | null> {
+    const cached = this.sessions.get(partnerId);
+    if (cached) return cached;
+    const stored = await this.store.getSessionKey(partnerId);
+    if (stored) this.sessions.set(partnerId, stored);
+    return stored;
+  }
+
+  private async saveSession(partnerId: string, s: StoredSession): Promise<void> {
+    await this.store.saveSessionKey(partnerId, s.session, s.remoteIdentityKey);
+    this.sessions.set(partnerId, s);
+  }
+
+  /** Runs fn on the partner's session lock; a failure drops the partner's cached session. */
+  private guarded<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
+    return this.withPartner(partnerId, async () => {
+      try {
+        return await fn();
+      } catch (e) {
+        this.sessions.delete(partnerId);
+        throw e;
+      }
+    });
+  }
+
+  /** Runs fn after every earlier operation on that partner's session has finished. */
+  withPartner<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(partnerId) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(partnerId, tail);
+    void tail.then(() => {
+      if (this.locks.get(partnerId) === tail) this.locks.delete(partnerId);
+    });
+    return run;
+  }
+
+  /**
+   * Encrypts a text for its receiver and hands the envelope to send, which delivers it to the
+   * backend. The session and the local copy are saved only when send succeeded; a later message
+   * on an existing session advances the saved chain before sending, so a failed send leaves a gap
+   * the partner skips rather than a reused key. Any failure throws: nothing goes out in clear.
+   */
+  async encryptAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
+    const partnerId = m.receiverId;
+    await this.guarded(partnerId, async () => {
+      const stored = await this.session(partnerId);
+      let session: DoubleRatchetSession;
+      let remoteIdentity: Uint8Array;
+      let init: HandshakeInitMessage | null = null;
+      if (stored) {
+        session = stored.session;
+        remoteIdentity = stored.remoteIdentityKey;
+      } else {
+        await this.directory.ensureOwnPreKeysExist();
+        const bundle = await this.directory.fetchPreKeyBundle(partnerId);
+        if (!bundle) throw new Error(NO_BUNDLE + partnerId);
+        const identity = await this.store.getPreKeyByType('IDENTITY');
+        if (!identity) throw new Error(NO_IDENTITY);
+        const own: X25519KeyPair = { privateKey: identity.privateKey, publicKey: identity.publicKey };
+        const ephemeral = DhKeyExchange.generateKeyPairSync();
+        const hs = await SecureHandshake.initiate(
+          ephemeral, own, bundle.identityPublicKey, bundle.oneTimePreKeyPub, bundle.signedPreKeyPub);
+        ephemeral.privateKey.fill(0);
+        session = await DoubleRatchetSession.initialize(bundle.signedPreKeyPub, hs.sharedSecret, {
+          associatedData: concat(own.publicKey, bundle.identityPublicKey),
+        });
+        hs.sharedSecret.fill(0);
+        own.privateKey.fill(0);
+        remoteIdentity = bundle.identityPublicKey;
+        init = {
+          aliceIdentityPub: own.publicKey,
+          aliceEphemeralPub: hs.aliceEphemeralPub,
+          bobOneTimePreKeyPub: bundle.oneTimePreKeyPub,
+        };
+      }
+      const em = await session.encrypt(utf8.encode(m.text));
+      const envelope = new MessageEnvelope(em, init).toJson();
+      if (!init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
+      await send(envelope);
+      if (init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
+      await this.store.saveMessage({
+        id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
+        ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
+        messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: m.text, createdAt: m.createdAt,
+      });
+    });
+  }
+
+  /**
+   * The text of an envelope: the kept copy when the message was sent or opened before, otherwise
+   * opened with the partner's session. Throws when it cannot be opened; then nothing was saved.
+   */
+  async open(m: IncomingEnvelope, ownUserId: string): Promise<string> {
+    const partnerId = m.senderId === ownUserId ? m.receiverId : m.senderId;
+    return this.guarded(partnerId, async () => {
+      const kept = await this.store.getMessagePlaintext(m.id);
+      if (kept !== null) return kept;
+      const env = MessageEnvelope.parse(m.content);
+      if (!env) throw new Error('Keine verschlüsselte Nachricht.');
+      // Own envelopes open only from their kept copy.
+      if (m.senderId === ownUserId) throw new Error('Keine Kopie der eigenen Nachricht vorhanden.');
+      const stored = await this.session(partnerId);
+      let plaintext: Uint8Array;
+      if (stored) {
+        try {
+          plaintext = await stored.session.decrypt(env.message);
+          await this.saveSession(partnerId, stored);
+        } catch (e) {
+          // A first message that does not fit a session of ours that was never answered, from
+          // the identity that session is pinned to: both sides wrote first at the same time. Of
+          // the two, the one from the smaller user id wins on both sides. Nothing else (another
+          // identity key, a replayed first message on an answered session) replaces a session.
+          const init = env.x3dhInit;
+          const unanswered = isZero(stored.session.receivingChainKey);
+          if (!init || !unanswered || ownUserId < partnerId || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey)) {
+            throw e;
+          }
+          plaintext = await this.respond(partnerId, env);
+        }
+      } else {
+        plaintext = await this.respond(partnerId, env);
+      }
+      const text = fromUtf8.decode(plaintext);
+      const em = env.message;
+      await this.store.saveMessage({
+        id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
+        ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
+        messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: text, createdAt: m.createdAt,
+      });
+      return text;
+    });
+  }
+
+  private async respond(partnerId: string, env: MessageEnvelope): Promise<Uint8Array> {
+    const init = env.x3dhInit;
+    if (!init) throw new Error(NO_INIT);
+    await this.directory.ensureOwnPreKeysExist();
+    const identity = await this.store.getPreKeyByType('IDENTITY');
+    const signed = await this.store.getPreKeyByType('SIGNED');
+    const oneTime = await this.store.getPreKeyByPublicKey(init.bobOneTimePreKeyPub);
+    if (!identity || !signed || !oneTime) throw new Error(NO_LOCAL_KEYS);
+    const published = await this.directory.fetchIdentityKey(partnerId);
+    if (!published || !constantTimeEqual(published, init.aliceIdentityPub)) throw new Error(SENDER_IDENTITY_MISMATCH);
+    const pair = (k: { privateKey: Uint8Array; publicKey: Uint8Array }): X25519KeyPair => ({ privateKey: k.privateKey, publicKey: k.publicKey });
+    const secret = await SecureHandshake.respond(pair(identity), pair(oneTime), pair(signed), init);
+    const session = await DoubleRatchetSession.restore({
+      ownPrivateKey: signed.privateKey,
+      ownPublicKey: signed.publicKey,
+      remotePublicKey: init.aliceEphemeralPub,
+      rootKey: secret,
+      sendingChainKey: new Uint8Array(32),
+      receivingChainKey: new Uint8Array(32),
+      sendMessageCount: 0,
+      receiveMessageCount: 0,
+      previousSendingChainCount: 0,
+      associatedData: concat(init.aliceIdentityPub, identity.publicKey),
+    });
+    secret.fill(0);
+    let plaintext: Uint8Array;
+    try {
+      plaintext = await session.decrypt(env.message);
+    } catch (e) {
+      // A forged first message must not use up the one-time key the real one needs.
+      SecureHandshake._usedOneTimePreKeys.delete(SecureHandshake._bytesToHex(oneTime.publicKey));
+      throw e;
+    }
+    await this.saveSession(partnerId, { session, remoteIdentityKey: init.aliceIdentityPub });
+    if (oneTime.keyType === 'ONETIME') {
+      // Used once: its private key goes, so a replayed first message cannot be answered again.
+      await this.store.deletePreKey(oneTime.keyId);
+      this.directory.oneTimePreKeyUsed?.();
+    }
+    identity.privateKey.fill(0);
+    return plaintext;
+  }
+}
+
+function isZero(b: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < b.length; i++) acc |= b[i];
+  return acc === 0;
+}

@@ -1,0 +1,186 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemorySecureStorage } from '../../platform/secure_storage.memory';
+import { pairOfSessions } from '../crypto/session_pair.testing';
+import { DhKeyExchange } from '../crypto/dh_key_exchange';
+import { bytesToHex } from '../crypto/primitives';
+import { DateTime } from '../utils/date_time';
+import { MemorySqliteDriver } from './sqlite_driver.memory';
+import {
+  KEY_NOT_PERSISTED,
+  KEY_NOT_READABLE,
+  SecureChatDatabase,
+  STORE_KEY_PREFIX,
+  STORE_NOT_INITIALIZED,
+  storeFileName,
+  type SaveMessageArgs,
+} from './secure_chat_database';
+
+function setup() {
+  const driver = new MemorySqliteDriver();
+  const storage = new MemorySecureStorage();
+  const make = () => new SecureChatDatabase({ driver, secureStorage: () => storage });
+  return { driver, storage, make };
+}
+
+function message(id: string, plaintext: string, contactId = 'bob'): SaveMessageArgs {
+  return {
+    id, contactId, senderId: 'alice', receiverId: contactId, ciphertext: new Uint8Array(20), nonce: new Uint8Array(12),
+    ratchetPublicKey: new Uint8Array(32), messageIndex: 0, prevChainLength: 0, plaintext,
+    createdAt: DateTime.utc(2026, 12, 26, 10),
+  };
+}
+
+function contains(hay: Uint8Array, needle: Uint8Array): boolean {
+  return Buffer.from(hay).includes(Buffer.from(needle));
+}
+
+describe('SecureChatDatabase', () => {
+  it('keeps keys, sessions and message texts sealed in a per-user file across a restart', async () => {
+    const { driver, storage, make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    expect([...driver.files.keys()]).toEqual([storeFileName('alice')]);
+    expect(storeFileName('alice')).toMatch(/^vantu_secure_chat_[0-9a-f]{32}\.db$/);
+    expect(await storage.read(STORE_KEY_PREFIX + 'alice')).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+
+    const identity = DhKeyExchange.generateKeyPairSync();
+    const signed = DhKeyExchange.generateKeyPairSync();
+    await db.savePreKey(1, 'IDENTITY', identity.privateKey, identity.publicKey);
+    await db.savePreKeys([{ keyId: 2, keyType: 'SIGNED', privateKey: signed.privateKey, publicKey: signed.publicKey }]);
+    const { alice: session } = await pairOfSessions();
+    await session.encrypt(new Uint8Array([1]));
+    const remoteIdentity = DhKeyExchange.generateKeyPairSync().publicKey;
+    await db.saveSessionKey('bob', session, remoteIdentity);
+    await db.saveMessage(message('m1', 'erste Fassung'));
+    await db.saveMessage(message('m1', 'Treffpunkt Südbahnhof'));
+    await db.close();
+
+    const raw = driver.files.get(storeFileName('alice'))!;
+    for (const secret of [identity.privateKey, signed.privateKey, session.rootKey, new TextEncoder().encode('Südbahnhof')]) {
+      expect(contains(raw, secret)).toBe(false);
+    }
+
+    const again = make();
+    await again.initialize('alice');
+    expect(await again.getMessagePlaintext('m1')).toBe('Treffpunkt Südbahnhof');
+    expect(await again.countMessages()).toBe(1);
+    expect(await again.getMessagePlaintext('m2')).toBeNull();
+    const byPub = await again.getPreKeyByPublicKey(signed.publicKey);
+    expect(byPub).toMatchObject({ keyId: 2, keyType: 'SIGNED', privateKey: signed.privateKey });
+    expect((await again.getPreKeyByType('IDENTITY'))?.privateKey).toEqual(identity.privateKey);
+    expect(await again.getPreKeyByType('ONETIME')).toBeNull();
+    const stored = await again.getSessionKey('bob');
+    expect(stored?.remoteIdentityKey).toEqual(remoteIdentity);
+    expect(stored?.session.toJSON()).toEqual(session.toJSON());
+    expect(await again.getSessionKey('carol')).toBeNull();
+    await again.deletePreKey(2);
+    expect(await again.getPreKeyByPublicKey(signed.publicKey)).toBeNull();
+    await again.deleteMessagesForContact('bob');
+    expect(await again.countMessages('bob')).toBe(0);
+  });
+
+  it('refuses every operation after close until initialized again', async () => {
+    const { make } = setup();
+    const db = make();
+    await expect(db.getPreKeyByType('IDENTITY')).rejects.toThrow(STORE_NOT_INITIALIZED);
+    await db.initialize('alice');
+    await SecureChatDatabase.closeAll();
+    expect(db.isOpen).toBe(false);
+    for (const op of [() => db.saveMessage(message('x', 'y')), () => db.getSessionKey('bob'), () => db.deleteMessage('x')]) {
+      await expect(op()).rejects.toThrow(STORE_NOT_INITIALIZED);
+    }
+    await db.initialize('alice');
+    expect(await db.countMessages()).toBe(0);
+  });
+
+  it('keeps users apart: each has its file and key; opening for another user closes the first', async () => {
+    const { driver, make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    await db.saveMessage(message('a1', 'nur für Alice'));
+    const closed = vi.fn();
+    db.onClose(closed);
+    await db.initialize('bob');
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(db.userId).toBe('bob');
+    expect(await db.getMessagePlaintext('a1')).toBeNull();
+    await db.close();
+    expect(driver.files.size).toBe(2);
+    await db.initialize('alice');
+    expect(await db.getMessagePlaintext('a1')).toBe('nur für Alice');
+  });
+
+  it('opens once when asked twice at the same time', async () => {
+    const { storage, make } = setup();
+    const write = vi.spyOn(storage, 'write');
+    const db = make();
+    await Promise.all([db.initialize('alice'), db.initialize('alice')]);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(db.isOpen).toBe(true);
+  });
+
+  it('moves a damaged file or one whose key is gone aside, reports it and opens an empty store', async () => {
+    for (const damage of ['bytes', 'key'] as const) {
+      const { driver, storage, make } = setup();
+      const reported = vi.fn();
+      const first = make();
+      await first.initialize('alice');
+      await first.saveMessage(message('m1', 'wichtig'));
+      await first.close();
+      const name = storeFileName('alice');
+      const before = driver.files.get(name)!;
+      if (damage === 'bytes') driver.files.set(name, before.map((b, i) => (i < 100 ? b ^ 0x5a : b)));
+      else await storage.delete(STORE_KEY_PREFIX + 'alice');
+      const kept = driver.files.get(name)!;
+      const db = new SecureChatDatabase({ driver, secureStorage: () => storage, onRecovered: reported });
+      await db.initialize('alice');
+      expect(db.isOpen).toBe(true);
+      expect(await db.countMessages()).toBe(0);
+      expect(reported).toHaveBeenCalledTimes(1);
+      const { movedTo } = reported.mock.calls[0][0];
+      expect(bytesToHex(driver.files.get(movedTo)!)).toBe(bytesToHex(kept));
+    }
+  });
+
+  it('moves a file aside whose key does not match, and never drops the key on a failed read', async () => {
+    const { driver, storage, make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    await db.close();
+    await storage.write(STORE_KEY_PREFIX + 'alice', 'A'.repeat(43) + '=');
+    await db.initialize('alice');
+    expect(db.recoveries.map((r) => r.reason)).toEqual(['Der Schlüssel passt nicht zum Chat-Speicher.']);
+    await db.close();
+
+    const key = await storage.read(STORE_KEY_PREFIX + 'alice');
+    const files = new Map(driver.files);
+    vi.spyOn(storage, 'read').mockRejectedValueOnce(new Error('gesperrt'));
+    await expect(db.initialize('alice')).rejects.toThrow(KEY_NOT_READABLE + 'gesperrt');
+    expect(db.isOpen).toBe(false);
+    expect(await storage.read(STORE_KEY_PREFIX + 'alice')).toBe(key);
+    expect(driver.files).toEqual(files);
+  });
+
+  it('fails to open when a new key cannot be persisted', async () => {
+    const { storage, make } = setup();
+    vi.spyOn(storage, 'write').mockRejectedValueOnce(new Error('voll'));
+    const db = make();
+    await expect(db.initialize('alice')).rejects.toThrow(KEY_NOT_PERSISTED + 'voll');
+    expect(db.isOpen).toBe(false);
+    const lost = setup();
+    vi.spyOn(lost.storage, 'read').mockResolvedValue(null);
+    await expect(lost.make().initialize('alice')).rejects.toThrow(KEY_NOT_PERSISTED);
+  });
+
+  it('refuses a sealed value moved to another row', async () => {
+    const { make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    await db.saveMessage(message('m1', 'eins'));
+    await db.saveMessage(message('m2', 'zwei'));
+    const conn = (db as unknown as { db: { execute(s: string): Promise<void> } }).db;
+    await conn.execute("UPDATE encrypted_messages SET plaintext = (SELECT plaintext FROM encrypted_messages WHERE id = 'm1') WHERE id = 'm2'");
+    await expect(db.getMessagePlaintext('m2')).rejects.toThrow();
+    expect(await db.getMessagePlaintext('m1')).toBe('eins');
+  });
+});

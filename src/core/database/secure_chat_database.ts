@@ -1,0 +1,434 @@
+// The encrypted chat store: the user's own key pairs, one ratchet session per partner and a copy
+// of every message the user sent or opened. One SQLite file per user (named from a hash of the
+// user id); the secret columns are sealed with AES-256-GCM under a per-user key kept in secure
+// storage, each bound to its table, column and row so sealed values cannot be swapped. A file
+// that cannot be opened is moved aside and reported, never deleted.
+import { DoubleRatchetSession } from '../crypto/double_ratchet';
+import { Hkdf } from '../crypto/hkdf';
+import {
+  AES_GCM_NONCE_LENGTH,
+  aes256GcmDecrypt,
+  aes256GcmEncrypt,
+  asciiBytes,
+  bytesToHex,
+  secureRandomBytes,
+  sha256,
+} from '../crypto/primitives';
+import { DateTime } from '../utils/date_time';
+import { log } from '../utils/log';
+import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
+import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqliteDriver } from './sqlite_driver';
+
+export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
+export const STORE_KEY_PREFIX = 'sqlcipher_db_key_';
+export const KEY_NOT_READABLE = 'Der Schlüssel des Chat-Speichers konnte nicht gelesen werden: ';
+export const KEY_NOT_PERSISTED = 'Der Schlüssel des Chat-Speichers konnte nicht gespeichert werden: ';
+
+export type PreKeyType = 'IDENTITY' | 'SIGNED' | 'ONETIME';
+
+export interface StoredPreKey {
+  keyId: number;
+  keyType: PreKeyType;
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+  createdAt: string;
+}
+
+export interface StoredSession {
+  session: DoubleRatchetSession;
+  /** The partner's identity key the session was made with (pinned for later handshakes). */
+  remoteIdentityKey: Uint8Array;
+}
+
+export interface SaveMessageArgs {
+  id: string;
+  contactId: string;
+  senderId: string;
+  receiverId: string;
+  ciphertext: Uint8Array;
+  nonce: Uint8Array;
+  ratchetPublicKey: Uint8Array;
+  messageIndex: number;
+  prevChainLength: number;
+  /** The opened text; kept so the history opens again without the ratchet. */
+  plaintext: string;
+  createdAt: DateTime;
+}
+
+/** A store file that could not be opened and was moved aside. */
+export interface StoreRecovery {
+  fileName: string;
+  movedTo: string;
+  reason: string;
+}
+
+export interface SecureChatDatabaseOptions {
+  driver?: SqliteDriver;
+  secureStorage?: () => SecureStorage;
+  /** Told about every file moved aside (besides the debug log). */
+  onRecovered?: (r: StoreRecovery) => void;
+}
+
+const SEAL_INFO = asciiBytes('VantuChatStoreSealV1');
+const KEY_CHECK = 'vantu-chat-store-v1';
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value BLOB NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS encrypted_messages (
+    id TEXT PRIMARY KEY,
+    contact_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    receiver_id TEXT NOT NULL,
+    ciphertext BLOB NOT NULL,
+    nonce BLOB NOT NULL,
+    ratchet_public_key BLOB NOT NULL,
+    message_index INTEGER NOT NULL,
+    prev_chain_length INTEGER NOT NULL,
+    plaintext BLOB NOT NULL, -- sealed
+    timestamp TEXT NOT NULL,
+    is_read INTEGER DEFAULT 0)`,
+  `CREATE INDEX IF NOT EXISTS idx_msg_contact ON encrypted_messages(contact_id, timestamp DESC)`,
+  `CREATE TABLE IF NOT EXISTS session_keys (
+    contact_id TEXT PRIMARY KEY,
+    state BLOB NOT NULL, -- sealed: the whole ratchet state with its skipped-message keys
+    remote_identity_key BLOB NOT NULL,
+    updated_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS pre_key_cache (
+    key_id INTEGER PRIMARY KEY,
+    key_type TEXT NOT NULL, -- 'IDENTITY', 'SIGNED' or 'ONETIME'
+    public_key_bytes BLOB NOT NULL,
+    private_key_bytes BLOB NOT NULL, -- sealed
+    created_at TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS idx_pre_key_public ON pre_key_cache(public_key_bytes)`,
+  `PRAGMA user_version = 1`,
+];
+
+/** "vantu_secure_chat_" and the first 32 hex digits of SHA-256 of the user id. */
+export function storeFileName(userId: string): string {
+  return `vantu_secure_chat_${bytesToHex(sha256(utf8.encode(userId))).slice(0, 32)}.db`;
+}
+
+/** URL-safe Base64 with padding (44 characters for 32 bytes). */
+function base64UrlPadded(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function fromBase64UrlPadded(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9_-]{43}=$/.test(text)) return null;
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function blob(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  throw new Error('Chat-Speicher: unerwarteter Spaltenwert');
+}
+
+export class SecureChatDatabase {
+  private static _instance: SecureChatDatabase | null = null;
+  private static readonly live = new Set<SecureChatDatabase>();
+
+  /** The one store of the application. */
+  static get instance(): SecureChatDatabase {
+    return (SecureChatDatabase._instance ??= new SecureChatDatabase());
+  }
+
+  /** Closes every open store of this process (sign-out). */
+  static async closeAll(): Promise<void> {
+    await Promise.all([...SecureChatDatabase.live].map((s) => s.close()));
+  }
+
+  private readonly driver: () => SqliteDriver;
+  private readonly storage: () => SecureStorage;
+  private readonly onRecovered?: (r: StoreRecovery) => void;
+  private db: SqlConnection | null = null;
+  private sealKey: Uint8Array | null = null;
+  private _userId: string | null = null;
+  private opening: Promise<void> | null = null;
+  /** Files moved aside by this instance, newest last. */
+  readonly recoveries: StoreRecovery[] = [];
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(options: SecureChatDatabaseOptions = {}) {
+    const driver = options.driver;
+    this.driver = driver ? () => driver : defaultSqliteDriver;
+    this.storage = options.secureStorage ?? getSecureStorage;
+    this.onRecovered = options.onRecovered;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  /** The user the store is open for, or null. */
+  get userId(): string | null {
+    return this.db ? this._userId : null;
+  }
+
+  /**
+   * Opens the store of that user. Open for this user already: nothing happens; open for another
+   * user: that store is closed first. Fails when the key cannot be read or persisted.
+   */
+  async initialize(userId: string): Promise<void> {
+    while (this.opening) await this.opening.catch(() => undefined);
+    if (this.db && this._userId === userId) return;
+    const run = this.open(userId);
+    this.opening = run;
+    try {
+      await run;
+    } finally {
+      this.opening = null;
+    }
+  }
+
+  private async open(userId: string): Promise<void> {
+    if (this.db) await this.close();
+    const driver = this.driver();
+    const fileName = storeFileName(userId);
+    const storeKey = await this.storeKey(userId, driver, fileName);
+    const sealKey = Hkdf.deriveKey(new Uint8Array(0), storeKey, SEAL_INFO, 32);
+    storeKey.fill(0);
+    let db: SqlConnection;
+    try {
+      db = await this.openChecked(driver, fileName, sealKey);
+    } catch (e) {
+      await this.moveAside(driver, fileName, errorText(e));
+      db = await this.openChecked(driver, fileName, sealKey);
+    }
+    this.db = db;
+    this.sealKey = sealKey;
+    this._userId = userId;
+    SecureChatDatabase.live.add(this);
+  }
+
+  /** The user's key: read, or made and persisted (checked by reading it back). */
+  private async storeKey(userId: string, driver: SqliteDriver, fileName: string): Promise<Uint8Array> {
+    const storage = this.storage();
+    const entry = STORE_KEY_PREFIX + userId;
+    let text: string | null;
+    try {
+      text = await storage.read(entry);
+    } catch (e) {
+      throw new Error(KEY_NOT_READABLE + errorText(e));
+    }
+    if (text !== null) {
+      const key = fromBase64UrlPadded(text);
+      if (key) return key;
+      throw new Error(KEY_NOT_READABLE + 'ungültiger Wert');
+    }
+    // No key: a file left from before cannot be opened any more; keep it aside.
+    if (await driver.exists(fileName)) await this.moveAside(driver, fileName, 'Schlüssel fehlt');
+    const key = secureRandomBytes(32);
+    const value = base64UrlPadded(key);
+    try {
+      await storage.write(entry, value);
+      if ((await storage.read(entry)) !== value) throw new Error('gelesener Wert weicht ab');
+    } catch (e) {
+      throw new Error(KEY_NOT_PERSISTED + errorText(e));
+    }
+    return key;
+  }
+
+  private async openChecked(driver: SqliteDriver, fileName: string, sealKey: Uint8Array): Promise<SqlConnection> {
+    const db = await driver.open(fileName);
+    try {
+      await db.batch(SCHEMA.map((sql) => ({ sql })));
+      const rows = await db.query("SELECT value FROM store_meta WHERE name = 'key_check'");
+      if (rows.length) {
+        let ok = false;
+        try {
+          ok = fromUtf8.decode(this.unseal(sealKey, blob(rows[0].value), 'store_meta.key_check')) === KEY_CHECK;
+        } catch {
+          ok = false;
+        }
+        if (!ok) throw new Error('Der Schlüssel passt nicht zum Chat-Speicher.');
+      } else {
+        await db.execute("INSERT INTO store_meta (name, value) VALUES ('key_check', ?)", [
+          this.seal(sealKey, utf8.encode(KEY_CHECK), 'store_meta.key_check'),
+        ]);
+      }
+      return db;
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async moveAside(driver: SqliteDriver, fileName: string, reason: string): Promise<void> {
+    const movedTo = `${fileName}.unreadable-${Date.now()}`;
+    await driver.moveAside(fileName, movedTo);
+    const r = { fileName, movedTo, reason };
+    this.recoveries.push(r);
+    log(`[SecureChatDatabase] WARNUNG: Chat-Speicher ließ sich nicht öffnen (${reason}); beiseitegelegt als ${movedTo}`);
+    this.onRecovered?.(r);
+  }
+
+  /** Called whenever the store closes (or switches user): holders of its data drop their copies. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Closes the store and forgets its key; the next use needs initialize again. */
+  async close(): Promise<void> {
+    for (const l of this.closeListeners) l();
+    const db = this.db;
+    this.db = null;
+    this.sealKey?.fill(0);
+    this.sealKey = null;
+    this._userId = null;
+    SecureChatDatabase.live.delete(this);
+    if (db) await db.close();
+  }
+
+  private open_(): { db: SqlConnection; key: Uint8Array } {
+    if (!this.db || !this.sealKey) throw new Error(STORE_NOT_INITIALIZED);
+    return { db: this.db, key: this.sealKey };
+  }
+
+  private seal(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
+    const nonce = secureRandomBytes(AES_GCM_NONCE_LENGTH);
+    const sealed = aes256GcmEncrypt(key, nonce, value, utf8.encode(binding));
+    const out = new Uint8Array(nonce.length + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, nonce.length);
+    return out;
+  }
+
+  private unseal(key: Uint8Array, stored: Uint8Array, binding: string): Uint8Array {
+    return aes256GcmDecrypt(key, stored.subarray(0, AES_GCM_NONCE_LENGTH), stored.subarray(AES_GCM_NONCE_LENGTH), utf8.encode(binding));
+  }
+
+  // Messages -----------------------------------------------------------------------------------
+
+  /** Inserts a message copy, replacing one with the same id. */
+  async saveMessage(m: SaveMessageArgs): Promise<void> {
+    const { db, key } = this.open_();
+    await db.execute(
+      `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
+        ratchet_public_key, message_index, prev_chain_length, plaintext, timestamp, is_read)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      [
+        m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
+        m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
+        m.createdAt.toUtc().toIso8601String(),
+      ],
+    );
+  }
+
+  /** The kept text of a message, or null when there is no copy. */
+  async getMessagePlaintext(id: string): Promise<string | null> {
+    const { db, key } = this.open_();
+    const rows = await db.query('SELECT plaintext FROM encrypted_messages WHERE id = ?', [id]);
+    if (!rows.length) return null;
+    return fromUtf8.decode(this.unseal(key, blob(rows[0].plaintext), `encrypted_messages.plaintext:${id}`));
+  }
+
+  async deleteMessage(id: string): Promise<void> {
+    await this.open_().db.execute('DELETE FROM encrypted_messages WHERE id = ?', [id]);
+  }
+
+  async deleteMessagesForContact(contactId: string): Promise<void> {
+    await this.open_().db.execute('DELETE FROM encrypted_messages WHERE contact_id = ?', [contactId]);
+  }
+
+  async countMessages(contactId?: string): Promise<number> {
+    const rows = contactId === undefined
+      ? await this.open_().db.query('SELECT count(*) AS n FROM encrypted_messages')
+      : await this.open_().db.query('SELECT count(*) AS n FROM encrypted_messages WHERE contact_id = ?', [contactId]);
+    return Number(rows[0].n);
+  }
+
+  // Sessions -----------------------------------------------------------------------------------
+
+  /** Stores the partner's session (with its skipped-message keys), replacing the previous one. */
+  async saveSessionKey(contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): Promise<void> {
+    const { db, key } = this.open_();
+    const state = this.seal(key, utf8.encode(JSON.stringify(session.toJSON())), `session_keys.state:${contactId}`);
+    await db.execute(
+      'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
+      [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
+    );
+  }
+
+  async getSessionKey(contactId: string): Promise<StoredSession | null> {
+    const { db, key } = this.open_();
+    const rows = await db.query('SELECT state, remote_identity_key FROM session_keys WHERE contact_id = ?', [contactId]);
+    if (!rows.length) return null;
+    const json = fromUtf8.decode(this.unseal(key, blob(rows[0].state), `session_keys.state:${contactId}`));
+    return { session: DoubleRatchetSession.fromJSON(JSON.parse(json)), remoteIdentityKey: blob(rows[0].remote_identity_key).slice() };
+  }
+
+  // Own keys -----------------------------------------------------------------------------------
+
+  /** Inserts a key pair with created_at now, replacing a row with the same key id. */
+  async savePreKey(keyId: number, keyType: PreKeyType, privateKey: Uint8Array, publicKey: Uint8Array): Promise<void> {
+    await this.savePreKeys([{ keyId, keyType, privateKey, publicKey }]);
+  }
+
+  /** Several key pairs in one transaction. */
+  async savePreKeys(keys: readonly { keyId: number; keyType: PreKeyType; privateKey: Uint8Array; publicKey: Uint8Array }[]): Promise<void> {
+    const { db, key } = this.open_();
+    const now = DateTime.now().toUtc().toIso8601String();
+    await db.batch(
+      keys.map((k) => ({
+        sql: 'INSERT OR REPLACE INTO pre_key_cache (key_id, key_type, public_key_bytes, private_key_bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+        params: [k.keyId, k.keyType, k.publicKey, this.seal(key, k.privateKey, `pre_key_cache.private_key_bytes:${k.keyId}`), now],
+      })),
+    );
+  }
+
+  /** The newest key of that type, or null. */
+  async getPreKeyByType(keyType: PreKeyType): Promise<StoredPreKey | null> {
+    const rows = await this.open_().db.query(
+      'SELECT * FROM pre_key_cache WHERE key_type = ? ORDER BY created_at DESC, key_id DESC LIMIT 1', [keyType]);
+    return rows.length ? this.preKeyOf(rows[0]) : null;
+  }
+
+  async getPreKeyByPublicKey(publicKey: Uint8Array): Promise<StoredPreKey | null> {
+    const rows = await this.open_().db.query('SELECT * FROM pre_key_cache WHERE public_key_bytes = ? LIMIT 1', [publicKey]);
+    return rows.length ? this.preKeyOf(rows[0]) : null;
+  }
+
+  async getPreKeyById(keyId: number): Promise<StoredPreKey | null> {
+    const rows = await this.open_().db.query('SELECT * FROM pre_key_cache WHERE key_id = ?', [keyId]);
+    return rows.length ? this.preKeyOf(rows[0]) : null;
+  }
+
+  /** Ids and public keys of every key of that type (no private key leaves the store). */
+  async listPublicPreKeys(keyType: PreKeyType): Promise<{ keyId: number; publicKey: Uint8Array }[]> {
+    const rows = await this.open_().db.query(
+      'SELECT key_id, public_key_bytes FROM pre_key_cache WHERE key_type = ? ORDER BY key_id', [keyType]);
+    return rows.map((r) => ({ keyId: Number(r.key_id), publicKey: blob(r.public_key_bytes).slice() }));
+  }
+
+  async countPreKeys(keyType: PreKeyType): Promise<number> {
+    const rows = await this.open_().db.query('SELECT count(*) AS n FROM pre_key_cache WHERE key_type = ?', [keyType]);
+    return Number(rows[0].n);
+  }
+
+  /** Removes a key pair (a one-time pre-key after its handshake). */
+  async deletePreKey(keyId: number): Promise<void> {
+    await this.open_().db.execute('DELETE FROM pre_key_cache WHERE key_id = ?', [keyId]);
+  }
+
+  private preKeyOf(r: SqlRow): StoredPreKey {
+    const { key } = this.open_();
+    const keyId = Number(r.key_id);
+    return {
+      keyId,
+      keyType: String(r.key_type) as PreKeyType,
+      publicKey: blob(r.public_key_bytes).slice(),
+      privateKey: this.unseal(key, blob(r.private_key_bytes), `pre_key_cache.private_key_bytes:${keyId}`),
+      createdAt: String(r.created_at),
+    };
+  }
+}

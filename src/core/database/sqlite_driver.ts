@@ -1,0 +1,36 @@
+// Where the chat store's SQLite files live: in the browser a worker keeps them on the
+// origin-private file system (opfs-sahpool); in Node (tests, benchmark) they are databases in
+// memory whose bytes are kept as "files" in the driver when a connection closes.
+import { MemorySqliteDriver } from './sqlite_driver.memory';
+import { WebSqliteDriver } from './sqlite_driver.web';
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlConnection {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs several statements as one transaction: all of them or none. */
+  batch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (and creates when missing) the database file of that name. */
+  open(fileName: string): Promise<SqlConnection>;
+  exists(fileName: string): Promise<boolean>;
+  /** Renames a closed file; the data under the old name is kept under the new one. */
+  moveAside(fileName: string, newName: string): Promise<void>;
+}
+
+let defaultDriver: SqliteDriver | null = null;
+
+/** The driver of this execution context, created on first call. */
+export function defaultSqliteDriver(): SqliteDriver {
+  if (!defaultDriver) {
+    const browser = typeof window !== 'undefined' && typeof Worker !== 'undefined' && typeof navigator !== 'undefined'
+      && typeof navigator.storage?.getDirectory === 'function';
+    defaultDriver = browser ? new WebSqliteDriver() : new MemorySqliteDriver();
+  }
+  return defaultDriver;
+}

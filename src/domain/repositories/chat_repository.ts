@@ -1,0 +1,25 @@
+import type { Observable } from 'rxjs';
+import type { ChatMessage } from '../entities/chat_message';
+import type { Message } from '../entities/message';
+
+/** The partner's profile: at least "id"; "display_name" and "username" where known. */
+export type PartnerProfile = { id: string; display_name?: string | null; username?: string | null } & Record<string, unknown>;
+
+/** One conversation of the list: the partner and the newest message, opened. */
+export interface ConversationEntry {
+  partner: PartnerProfile;
+  last_message: ChatMessage;
+}
+
+/** One-to-one chat messages between the app and the backend, end-to-end encrypted. */
+export abstract class ChatRepository {
+  /** The user's conversations, newest first, again after every change. */
+  abstract streamConversations(userId: string): Observable<ConversationEntry[]>;
+  /** Every message between the two users (with a report id: of that report), oldest first. */
+  abstract streamMessages(reportId: string | null, userId: string, partnerId: string): Observable<ChatMessage[]>;
+  /** Completes when the message is stored at the backend; its text only ever leaves encrypted. */
+  abstract sendMessage(message: Message): Promise<void>;
+  abstract deleteMessage(messageId: string, isGroupMessage: boolean): Promise<void>;
+  /** Deletes the user's own messages of the conversation (the partner's are theirs to delete). */
+  abstract deleteConversation(userId: string, partnerId: string): Promise<void>;
+}
