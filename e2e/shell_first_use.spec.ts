@@ -126,7 +126,8 @@ test.describe('pages whose code cannot be fetched', () => {
     await page.goto('/');
     const alert = page.getByRole('alert');
     await expect(alert.getByRole('heading', { name: 'Seite konnte nicht geladen werden' })).toBeVisible({ timeout: 15_000 });
-    expect(attempts).toBe(2);
+    // Tried once more before giving up (a page the module is shared with may ask for it too).
+    expect(attempts).toBeGreaterThanOrEqual(2);
     await expect(page.getByText(/Unexpected Application Error|dynamically imported module/)).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screenshots/route-error-phone.png' });
     await expectAccessible(page, 'page error', { include: '[role="alert"]' });
