@@ -9,11 +9,11 @@ import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './c
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** Claims, role and address of the caller, set for the current transaction only. */
-const CALLER_SQL =
+export const CALLER_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)," +
   " set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true), set_config('request.headers', $4, true)";
 
-function callerParams(caller: Caller): unknown[] {
+export function callerParams(caller: Caller): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   // As the hosted API passes headers: SQL rate limits read the address from X-Forwarded-For.
   const headers = caller.address ? { 'x-forwarded-for': caller.address } : {};
@@ -270,11 +270,7 @@ class WorkerPglite implements PgliteDb {
 
   queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     return this.enqueue(() =>
-      this.call<QueryResult<T>>(
-        this.engine,
-        { op: 'query', sql, params, begin: { sql: CALLER_SQL, params: callerParams(caller) }, commit: true },
-        this.timeoutMs,
-      ),
+      this.call<QueryResult<T>>(this.engine, { op: 'callerQuery', sql, params, caller: { sql: CALLER_SQL, params: callerParams(caller) } }, this.timeoutMs),
     );
   }
 
@@ -350,6 +346,64 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+type PgResult = { rows: unknown[]; rowCount: number | null; fields?: { name: string; dataTypeID: number }[] };
+
+/** The parts of pg's protocol writer and Query that CallerQuery builds on (not in pg's types). */
+interface PgWire {
+  parse(m: { text: string }): void;
+  bind(m: { values: string[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+}
+interface PgQueryBase {
+  callback?: (err: Error | null, res: unknown) => void;
+  prepare(connection: PgWire): void;
+}
+const PgQuery = pg.Query as unknown as new (config: { text: string; values: unknown[]; queryMode: 'extended' }) => PgQueryBase;
+
+/**
+ * pg's Query, preceded on the wire by the caller's set_config (parse, bind, describe, execute, no
+ * Sync): pg's own prepare then sends the statement and the one Sync, and collects both results.
+ */
+class CallerQuery extends PgQuery {
+  constructor(
+    private readonly callerValues: string[],
+    text: string,
+    values: unknown[],
+  ) {
+    super({ text, values, queryMode: 'extended' });
+  }
+
+  override prepare(connection: PgWire): void {
+    connection.parse({ text: CALLER_SQL });
+    connection.bind({ values: this.callerValues });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '' });
+    super.prepare(connection);
+  }
+}
+
+/** BEGIN and then the caller's settings, before one Sync: a transaction as the caller opens in one round trip. */
+class BeginAsCallerQuery extends PgQuery {
+  constructor(callerValues: string[]) {
+    super({ text: CALLER_SQL, values: callerValues, queryMode: 'extended' });
+  }
+
+  override prepare(connection: PgWire): void {
+    connection.parse({ text: 'begin' });
+    connection.bind({ values: [] });
+    connection.execute({ portal: '' });
+    super.prepare(connection);
+  }
+}
+
+function submit<R>(client: pg.PoolClient, query: PgQueryBase): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    query.callback = (err, res) => (err ? reject(err) : resolve(res as R));
+    void client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
@@ -380,19 +434,45 @@ class PostgresDb implements Db {
     return this.inTransaction(caller, fn);
   }
 
-  queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.inTransaction(caller, (tx) => tx.query<T>(sql, params));
+  /**
+   * The caller's settings and the statement in one round trip: both are bound and executed before
+   * a single Sync, so they share the implicit transaction the server commits (or, on an error,
+   * rolls back) at that Sync. Nothing of the statement runs unless the settings took effect.
+   */
+  async queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const results = await submit<PgResult | PgResult[]>(client, new CallerQuery(callerParams(caller) as string[], sql, params ?? []));
+      const r = Array.isArray(results) ? results[results.length - 1] : results;
+      return {
+        rows: r.rows as T[],
+        affectedRows: r.rowCount ?? undefined,
+        fields: r.fields?.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    } catch (e) {
+      // A database error leaves the connection usable (the server rolled back at the Sync).
+      if (!(e instanceof pg.DatabaseError)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
   }
 
   private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
       const ms = opts.statementTimeoutMs;
-      if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
-      // A named statement: parsed once per connection.
-      if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
+      if (caller && ms === undefined) {
+        // Nothing runs between the two, so they travel together; a failed setting aborts the
+        // transaction, which the rollback below ends.
+        await submit(client, new BeginAsCallerQuery(callerParams(caller) as string[]));
+      } else {
+        await client.query('begin');
+        if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
+        if (caller) await client.query({ name: 'vantu_set_caller', text: CALLER_SQL, values: callerParams(caller) });
+      }
       const result = await fn(pgQueryable(client));
       await client.query('commit');
       return result;

@@ -22,7 +22,7 @@ if (dataDir) {
   syncBuiltinESMExports();
 }
 
-const [{ PGlite }, { pgcrypto }, { uuid_ossp }, { cube }, { earthdistance }, { pg_trgm }] = await Promise.all([
+const [{ PGlite, protocol, parse }, { pgcrypto }, { uuid_ossp }, { cube }, { earthdistance }, { pg_trgm }] = await Promise.all([
   import('@electric-sql/pglite'),
   import('@electric-sql/pglite/contrib/pgcrypto'),
   import('@electric-sql/pglite/contrib/uuid_ossp'),
@@ -84,8 +84,46 @@ async function run(m) {
   return result;
 }
 
+const isText = (v) => v === null || typeof v === 'string';
+
+/**
+ * The caller's settings and one statement as a single protocol exchange: both are bound and
+ * executed before one Sync, so they share the implicit transaction that the Sync commits (or, on
+ * an error, rolls back), and the engine is entered once instead of a few times per statement.
+ * Parameters go as text; other values take the ordinary path, where PGlite serialises them.
+ */
+async function callerQuery(m) {
+  if (!m.caller.params.every(isText) || !(m.params ?? []).every(isText)) {
+    return run({ op: 'query', sql: m.sql, params: m.params, begin: m.caller, commit: true });
+  }
+  const ser = protocol.serialize;
+  const parts = [
+    ser.parse({ text: m.caller.sql }),
+    ser.bind({ values: m.caller.params }),
+    ser.describe({ type: 'P' }),
+    ser.execute({}),
+    ser.parse({ text: m.sql }),
+    ser.bind({ values: m.params ?? [] }),
+    ser.describe({ type: 'P' }),
+    ser.execute({}),
+    ser.sync(),
+  ];
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  const { messages } = await db.execProtocol(message);
+  const results = parse.parseResults(messages, db.parsers);
+  const r = results[results.length - 1];
+  return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
+}
+
 async function runOp(m) {
   switch (m.op) {
+    case 'callerQuery':
+      return callerQuery(m);
     case 'query': {
       const r = await db.query(m.sql, m.params);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };

@@ -16,16 +16,19 @@ export interface Route {
   prefix: string;
   handler: Handler;
   cors?: boolean;
+  /** false: the handler never reads req.signal, so the server gives it none (default true). */
+  abortable?: boolean;
 }
 
+// Only server functions pass the signal on (to the function's own Request).
 export const routes: Route[] = [
-  { prefix: '/auth/v1', handler: authHandler },
-  { prefix: '/rest/v1', handler: restHandler },
-  { prefix: '/storage/v1', handler: storageHandler },
+  { prefix: '/auth/v1', handler: authHandler, abortable: false },
+  { prefix: '/rest/v1', handler: restHandler, abortable: false },
+  { prefix: '/storage/v1', handler: storageHandler, abortable: false },
   { prefix: '/functions/v1', handler: functionsHandler },
-  { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler },
-  { prefix: '/realtime/v1/api', handler: realtimeHttpHandler },
-  { prefix: '/tiles', handler: tilesHandler },
-  { prefix: INBOX_PATH, handler: inboxHandler, cors: false },
-  { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false },
+  { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
+  { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
+  { prefix: '/tiles', handler: tilesHandler, abortable: false },
+  { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },
+  { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false, abortable: false },
 ];

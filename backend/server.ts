@@ -10,6 +10,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db } from './context';
+import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
@@ -325,6 +326,13 @@ async function writeResponse(res: http.ServerResponse, response: Response, extra
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
+  if (response instanceof TextResponse) {
+    // Written as it is, headers and body in one go.
+    headers['content-length'] = String(Buffer.byteLength(response.bodyText));
+    res.writeHead(response.status, headers);
+    res.end(response.bodyText);
+    return;
+  }
   res.writeHead(response.status, headers);
   if (!response.body) {
     res.end();
@@ -416,22 +424,29 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
           return; // the client went away before its body arrived: nothing was run
         }
       }
-      const abort = new AbortController();
-      res.on('close', () => {
-        if (!res.writableFinished) abort.abort();
-      });
+      // Only a handler that can stop early gets a signal: a controller per request costs.
+      let signal: AbortSignal | undefined;
+      if (route.abortable !== false) {
+        const abort = new AbortController();
+        res.on('close', () => {
+          if (!res.writableFinished) abort.abort();
+        });
+        signal = abort.signal;
+      }
       const headers = new Headers();
       for (let i = 0; i < req.rawHeaders.length; i += 2) headers.append(req.rawHeaders[i], req.rawHeaders[i + 1]);
       const piped = streamed ? bodyStream(req) : null;
-      const request = new Request(new URL(rawUrl, ctx.config.url), {
+      const url = new URL(rawUrl, ctx.config.url);
+      const request = new Request(url, {
         method,
         headers,
         body: piped
           ? piped.stream
           : body && body.length ? new Uint8Array(body.buffer, body.byteOffset, body.length) as Uint8Array<ArrayBuffer> : method === 'GET' || method === 'HEAD' ? undefined : null,
-        signal: abort.signal,
+        signal,
         ...(streamed ? { duplex: 'half' } : {}),
       } as RequestInit);
+      rememberUrl(request, url);
       if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
       let response: Response;
       try {

@@ -1,21 +1,30 @@
 // npm run bench:backend: requests per second of the local backend through supabase-js, on
-// embedded PGlite and on a throwaway PostgreSQL 15 cluster, with 1 and 16 concurrent clients:
-// a filtered, ordered 50-row select from 10,000 rows; a one-row insert returning the row; a
-// broadcast round trip. The server runs on this thread, the clients in worker threads.
+// embedded PGlite and on a throwaway PostgreSQL 15 cluster, beside the database driver alone
+// doing the same statements (captured from the backend) against the same database:
+//   select  a filtered, ordered 50-row select from 10,000 rows
+//   insert  a one-row insert returning the row as an object
+//   rpc     a set-returning function of 50 rows
+//   broadcast  a realtime round trip (no database; no driver figure)
+// The backend runs on this thread, the clients and the plain driver in worker threads. "plain"
+// is `pg` with one connection per client (begin, set caller, statement, commit, each awaited;
+// "pipelined": the four written at once), on one thread as the backend has one (and, for
+// reference, spread over 8 threads) on PostgreSQL; and PGlite's own query() on a copy of the
+// database in its own thread on PGlite.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../backend/config';
-import type { Db } from '../backend/context';
-import { openPglite, openPostgres } from '../backend/db';
+import type { Caller, Db, Queryable } from '../backend/context';
+import { CALLER_SQL, callerParams, openPglite, openPostgres, type PgliteDb } from '../backend/db';
 import { migrate } from '../backend/migrate';
 import { listen } from '../backend/server';
 import { startCluster, type Cluster } from '../backend/testing/pg-cluster';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 4000);
 const CONCURRENCY = [1, 16];
-const SCENARIOS = ['select', 'insert', 'broadcast'].filter((s) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(s));
+const PLAIN_CONCURRENCY = 16;
+const SCENARIOS = ['select', 'insert', 'rpc', 'broadcast'].filter((s) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(s));
 
 const SETUP = `
 create table public.bench_items (
@@ -31,6 +40,8 @@ create policy bench_read on public.bench_items for select using (true);
 create policy bench_write on public.bench_items for insert to authenticated with check (true);
 insert into public.bench_items (category, score, title)
   select 'c' || (g % 20), (g * 7919) % 10000, 'Eintrag ' || g from generate_series(1, 10000) g;
+create function public.bench_top(cat text, n int) returns setof public.bench_items
+  language sql stable as $$ select * from public.bench_items where category = cat order by score desc limit n $$;
 analyze public.bench_items;
 `;
 
@@ -41,30 +52,118 @@ interface Result {
   errors: number;
 }
 
-function runLoad(url: string, key: string, token: string, scenario: string, concurrency: number): Promise<Result> {
-  const workers = Math.min(concurrency, Number(process.env.BENCH_WORKERS ?? 8));
+interface Part {
+  count: number;
+  errors: number;
+  elapsed: number;
+  lat: number[];
+}
+
+function summary(parts: Part[]): Result {
+  const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
+  const count = parts.reduce((s, p) => s + p.count, 0);
+  const elapsed = Math.max(...parts.map((p) => p.elapsed));
+  const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN);
+  return { rps: (count / elapsed) * 1000, p50: pct(0.5), p99: pct(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
+}
+
+/** Spreads `concurrency` loops over `threads` (at most) worker threads running load-worker.mjs. */
+function runWorkers(concurrency: number, data: Record<string, unknown>, threads = Number(process.env.BENCH_WORKERS ?? 8)): Promise<Result> {
+  const workers = Math.min(concurrency, threads);
   const perWorker = Array.from({ length: workers }, (_, i) => Math.floor(concurrency / workers) + (i < concurrency % workers ? 1 : 0));
   return Promise.all(
     perWorker.map(
       (loops, workerId) =>
-        new Promise<{ count: number; errors: number; elapsed: number; lat: number[] }>((resolve, reject) => {
+        new Promise<Part>((resolve, reject) => {
           const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { url, key, token, scenario, loops, durationMs: DURATION_MS, workerId },
+            workerData: { ...data, loops, durationMs: DURATION_MS, workerId },
           });
           w.once('message', resolve);
           w.once('error', reject);
         }),
     ),
-  ).then((parts) => {
-    const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
-    const count = parts.reduce((s, p) => s + p.count, 0);
-    const elapsed = Math.max(...parts.map((p) => p.elapsed));
-    const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN);
-    return { rps: (count / elapsed) * 1000, p50: pct(0.5), p99: pct(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
-  });
+  ).then(summary);
 }
 
-async function benchOn(kind: 'pglite' | 'postgres', rows: string[]) {
+/** The statements a request ran, as the backend sent them to its database. */
+interface Captured {
+  /** Read in one round trip (queryAsCaller) or a transaction of awaited statements (asCaller). */
+  oneTrip: boolean;
+  statements: { sql: string; params: unknown[] }[];
+}
+
+/** Wraps the database so the statements of the next request as a caller can be captured. */
+function capturing(db: Db): { db: Db; next(): Promise<Captured> } {
+  let want: ((c: Captured) => void) | null = null;
+  const wrapped: Db = {
+    kind: db.kind,
+    query: (sql, params) => db.query(sql, params),
+    exec: (sql) => db.exec(sql),
+    transaction: (fn, opts) => db.transaction(fn, opts),
+    listen: (channel, on) => db.listen(channel, on),
+    close: () => db.close(),
+    queryAsCaller: () => Promise.reject(new Error('replaced below')),
+    asCaller: () => Promise.reject(new Error('replaced below')),
+  };
+  wrapped.queryAsCaller = (caller, sql, params) => {
+    want?.({ oneTrip: true, statements: [{ sql, params: params ?? [] }] });
+    want = null;
+    return db.queryAsCaller(caller, sql, params);
+  };
+  wrapped.asCaller = (caller, fn) => {
+    const w = want;
+    want = null;
+    const statements: Captured['statements'] = [];
+    return db.asCaller(caller, (tx) => {
+      const rec: Queryable = {
+        query: (sql, params) => {
+          statements.push({ sql, params: params ?? [] });
+          return tx.query(sql, params);
+        },
+        exec: (sql) => tx.exec(sql),
+      };
+      return fn(rec).finally(() => w?.({ oneTrip: false, statements }));
+    });
+  };
+  return {
+    db: wrapped,
+    next: () => new Promise<Captured>((resolve) => (want = resolve)),
+  };
+}
+
+/** PGlite's own query() on a copy of the database in a thread of its own. */
+class PgliteFloor {
+  private worker: Worker;
+  private ready: Promise<void>;
+  constructor(dump: Uint8Array) {
+    this.worker = new Worker(new URL('./pglite-floor.mjs', import.meta.url), { workerData: { dump }, transferList: [dump.buffer as ArrayBuffer] });
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.once('message', () => resolve());
+      this.worker.once('error', reject);
+    });
+  }
+  async run(data: Record<string, unknown>): Promise<Result> {
+    await this.ready;
+    return new Promise((resolve) => {
+      this.worker.once('message', (p: Part) => resolve(summary([p])));
+      this.worker.postMessage({ ...data, loops: PLAIN_CONCURRENCY, durationMs: DURATION_MS });
+    });
+  }
+  close() {
+    return this.worker.terminate();
+  }
+}
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
+const load = () => loadavg()[0].toFixed(1);
+
+function line(cells: (string | number)[]) {
+  const l = `| ${cells.join(' | ')} |`;
+  console.log(l);
+}
+
+async function benchOn(kind: 'pglite' | 'postgres') {
   let cluster: Cluster | null = null;
   let db: Db;
   if (kind === 'postgres') {
@@ -74,44 +173,81 @@ async function benchOn(kind: 'pglite' | 'postgres', rows: string[]) {
     db = await openPglite();
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vantu-bench-'));
+  let floor: PgliteFloor | null = null;
   try {
     await migrate(db);
     await db.exec(SETUP);
     const config = await loadConfig({ dataDir, url: 'http://127.0.0.1:0', env: {} });
-    const server = await listen(db, config, { host: '127.0.0.1', port: 0, log: () => undefined });
+    const cap = capturing(db);
+    const server = await listen(cap.db, config, { host: '127.0.0.1', port: 0, log: () => undefined });
     const user = await db.query<{ id: string }>("insert into auth.users (email) values ('bench@example.org') returning id");
-    const token = await server.ctx.signJwt({ sub: user.rows[0].id, role: 'authenticated', aud: 'authenticated', aal: 'aal1', amr: [] }, 3600);
+    const claims = { sub: user.rows[0].id, role: 'authenticated', aud: 'authenticated', aal: 'aal1', amr: [] };
+    const token = await server.ctx.signJwt(claims, 3600);
+    const verified = await server.ctx.verifyJwt(token);
+    const caller: Caller = { role: 'authenticated', claims: verified, token, address: '127.0.0.1' };
+    if (kind === 'pglite') floor = new PgliteFloor(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()));
     const hasRealtime = existsSync(new URL('../backend/realtime/index.ts', import.meta.url));
     try {
       for (const scenario of SCENARIOS) {
         if (scenario === 'broadcast' && !hasRealtime) {
-          rows.push(`| ${kind} | broadcast | – | skipped: no realtime module | | |`);
+          line([kind, scenario, '–', 'skipped: no realtime module', '', '', '', '', '', '', '', load()]);
           continue;
         }
-        for (const c of CONCURRENCY) {
-          const r = await runLoad(server.url, config.anonKey, token, scenario, c);
-          const line = `| ${kind} | ${scenario} | ${c} | ${r.rps.toFixed(0)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} |${r.errors ? ` ${r.errors} errors` : ''}`;
-          rows.push(line);
-          console.log(line);
+        const captured = scenario === 'broadcast' ? null : cap.next();
+        const backend: Result[] = [];
+        for (const c of CONCURRENCY) backend.push(await runWorkers(c, { url: server.url, key: config.anonKey, token, scenario }));
+        const stmts = captured ? await captured : null;
+        let plain: Result | null = null;
+        let piped: Result | null = null;
+        let spread: Result | null = null;
+        if (stmts) {
+          const data = { scenario: 'plain', callerSql: CALLER_SQL, callerParams: callerParams(caller), statements: stmts.statements };
+          if (kind === 'postgres') {
+            const pgData = { ...data, pgUrl: cluster!.urlFor('postgres') };
+            // One thread, as the backend has one.
+            plain = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: false }, 1);
+            piped = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: true }, 1);
+            spread = await runWorkers(PLAIN_CONCURRENCY, { ...pgData, pipeline: false });
+          } else {
+            plain = await floor!.run(data);
+          }
         }
+        CONCURRENCY.forEach((c, i) => {
+          const r = backend[i];
+          const ref = c === PLAIN_CONCURRENCY ? plain : null;
+          line([
+            kind,
+            scenario + (stmts ? (stmts.oneTrip ? ' (read)' : ` (transaction of ${stmts.statements.length})`) : ''),
+            c,
+            f0(r.rps),
+            `${f2(r.p50)} / ${f2(r.p99)}`,
+            ref ? f0(ref.rps) : '',
+            ref ? `${f2(ref.p50)} / ${f2(ref.p99)}` : '',
+            ref ? (r.rps / ref.rps).toFixed(2) : '',
+            ref && piped ? `${f0(piped.rps)} (${(r.rps / piped.rps).toFixed(2)})` : '',
+            ref && spread ? `${f0(spread.rps)} (${(r.rps / spread.rps).toFixed(2)})` : '',
+            (r.errors || (ref?.errors ?? 0)) ? `${r.errors}/${ref?.errors ?? 0} errors` : '',
+            load(),
+          ]);
+        });
       }
     } finally {
       await server.close();
     }
   } finally {
+    await floor?.close();
     await db.close();
     cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const rows: string[] = [];
-console.log(`each figure: ${DURATION_MS} ms of load through supabase-js`);
-console.log('| database | request | clients | req/s | p50 ms | p99 ms |');
-console.log('|---|---|---|---|---|---|');
+console.log(`each figure: ${DURATION_MS} ms of load; backend through supabase-js, plain = the driver alone, ${PLAIN_CONCURRENCY} clients on one thread as the backend has`);
+console.log('| database | request | clients | backend req/s | p50 / p99 ms | plain req/s | plain p50 / p99 ms | backend/plain | plain pipelined, 1 thread (backend/that) | plain on 8 threads (backend/that) | errors | load avg |');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 const dbs = (process.env.BENCH_DB ?? 'pglite,postgres').split(',');
-if (dbs.includes('pglite')) await benchOn('pglite', rows);
+if (dbs.includes('pglite')) await benchOn('pglite');
 if (!dbs.includes('postgres')) {
   // PostgreSQL left out on request
-} else if (existsSync('/usr/lib/postgresql/15/bin/initdb')) await benchOn('postgres', rows);
+} else if (existsSync('/usr/lib/postgresql/15/bin/initdb')) await benchOn('postgres');
 else console.log('PostgreSQL 15 missing: run scripts/ensure-postgres.sh (as root) for the PostgreSQL figures');

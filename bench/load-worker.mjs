@@ -1,7 +1,9 @@
 // Load generator for bench/backend.ts, run in a worker thread so the clients do not share the
-// server's event loop. Each loop is one supabase-js client issuing requests back to back.
+// server's event loop. Each loop is one supabase-js client issuing requests back to back, or
+// (scenario "plain") one pg connection running the captured statements as the caller.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 const { url, key, token, scenario, loops, durationMs, workerId } = workerData;
@@ -34,6 +36,45 @@ async function insertLoop(c, until, stats) {
   }
 }
 
+async function rpcLoop(c, until, stats) {
+  let cat = 0;
+  while (performance.now() < until) {
+    const t = performance.now();
+    const { data, error } = await c.rpc('bench_top', { cat: `c${cat++ % 20}`, n: 50 });
+    if (error || data.length !== 50) stats.errors++;
+    else stats.lat.push(performance.now() - t);
+  }
+}
+
+/** begin, set caller, the statements, commit: awaited one by one, or written at once (pipeline). */
+async function plainLoop(client, until, stats) {
+  const { callerSql, callerParams, statements, pipeline } = workerData;
+  const run = pipeline
+    ? () =>
+        Promise.all([
+          client.query('begin'),
+          client.query({ name: 'caller', text: callerSql, values: callerParams }),
+          ...statements.map((s) => client.query(s.sql, s.params)),
+          client.query('commit'),
+        ])
+    : async () => {
+        await client.query('begin');
+        await client.query({ name: 'caller', text: callerSql, values: callerParams });
+        for (const s of statements) await client.query(s.sql, s.params);
+        await client.query('commit');
+      };
+  while (performance.now() < until) {
+    const t = performance.now();
+    try {
+      await run();
+      stats.lat.push(performance.now() - t);
+    } catch {
+      stats.errors++;
+      await client.query('rollback').catch(() => undefined);
+    }
+  }
+}
+
 async function broadcastLoop(c, until, stats, n) {
   let waiting = null;
   const ch = c.channel(`bench-${workerId}-${n}`, { config: { broadcast: { self: true } } });
@@ -56,11 +97,21 @@ async function broadcastLoop(c, until, stats, n) {
 }
 
 const stats = { lat: [], errors: 0 };
-const clients = Array.from({ length: loops }, makeClient);
-const run = { select: selectLoop, insert: insertLoop, broadcast: broadcastLoop }[scenario];
+const plain = scenario === 'plain';
+const clients = plain
+  ? await Promise.all(
+      Array.from({ length: loops }, async () => {
+        const c = new pg.Client({ connectionString: workerData.pgUrl, pipeline: workerData.pipeline });
+        await c.connect();
+        return c;
+      }),
+    )
+  : Array.from({ length: loops }, makeClient);
+const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: broadcastLoop, plain: plainLoop }[scenario];
 // warm-up: one request per client
 await Promise.all(clients.map((c, n) => run(c, performance.now() + (scenario === 'broadcast' ? 0 : 1), { lat: [], errors: 0 }, `w${n}`)));
 const start = performance.now();
 const until = start + durationMs;
 await Promise.all(clients.map((c, n) => run(c, until, stats, n)));
+if (plain) await Promise.all(clients.map((c) => c.end()));
 parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat });

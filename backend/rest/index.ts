@@ -1,6 +1,7 @@
 // /rest/v1: table reads and writes and procedure calls in the client library's query language,
 // each request one transaction as the caller's role with its JWT claims set, so row-level
 // security decides; errors in the hosted {code, message, details, hint} shape.
+import { TextResponse, urlOf } from '../bridge';
 import { HttpError, type BackendContext, type Caller, type Handler, type Queryable, type QueryResult } from '../context';
 import { quoteIdent as q } from '../db';
 import { CatalogMiss, catalogOf, reloadCatalog, type Catalog, type FunctionDef } from './catalog';
@@ -411,7 +412,7 @@ async function outcome(r: QueryResult<{ body?: string | null; n?: number }>, pla
 }
 
 export const restHandler: Handler = async (req, ctx) => {
-  const url = new URL(req.url);
+  const url = urlOf(req);
   const path = url.pathname.slice(PREFIX.length);
   const method = req.method;
   const profile = req.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
@@ -461,11 +462,12 @@ export const restHandler: Handler = async (req, ctx) => {
     if (plan.shape === 'object' && !single) text = text ?? 'null';
     const range = n > 0 ? `${plan.offset}-${plan.offset + n - 1}` : '*';
     headers['content-range'] = `${range}/${total ?? '*'}`;
-    return new Response(method === 'HEAD' ? null : (text ?? (single ? 'null' : '[]')), { status: 200, headers });
+    if (method === 'HEAD') return new Response(null, { status: 200, headers });
+    return new TextResponse(text ?? (single ? 'null' : '[]'), { status: 200, headers });
   }
 
   if (prefer.count) headers['content-range'] = `*/${n}`;
   const status = plan.kind === 'insert' ? 201 : plan.hasBody ? 200 : 204;
   if (!plan.hasBody) return new Response(null, { status, headers });
-  return new Response(text ?? '[]', { status, headers });
+  return new TextResponse(text ?? '[]', { status, headers });
 };

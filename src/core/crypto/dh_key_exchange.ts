@@ -1,6 +1,13 @@
 // X25519 key pairs and shared secrets (RFC 7748). Keys are raw 32-byte values everywhere; the
 // private key is kept in clamped form.
-import { clampX25519PrivateKey, secureRandomBytes, x25519PublicKey, x25519SharedSecret } from './primitives';
+import {
+  clampX25519PrivateKey,
+  secureRandomBytes,
+  x25519GenerateKeyPair,
+  x25519PublicKey,
+  x25519SharedSecret,
+  x25519SharedSecrets,
+} from './primitives';
 
 export interface X25519KeyPair {
   readonly privateKey: Uint8Array;
@@ -13,8 +20,9 @@ export class X25519PublicKey {
 }
 
 export class DhKeyExchange {
+  /** Through WebCrypto where the runtime has X25519 (see primitives), else as generateKeyPairSync. */
   static async generateKeyPair(): Promise<X25519KeyPair> {
-    return DhKeyExchange.generateKeyPairSync();
+    return x25519GenerateKeyPair();
   }
 
   static generateKeyPairSync(): X25519KeyPair {
@@ -28,7 +36,19 @@ export class DhKeyExchange {
   }
 
   static async computeSharedSecret(own: X25519KeyPair, remote: X25519PublicKey | Uint8Array): Promise<Uint8Array> {
-    return DhKeyExchange.computeSharedSecretSync(own, remote);
+    const [secret] = await DhKeyExchange.computeSharedSecrets([[own, remote]]);
+    return secret;
+  }
+
+  /** Several shared secrets at once: on WebCrypto they are in flight together. */
+  static computeSharedSecrets(pairs: readonly (readonly [X25519KeyPair, X25519PublicKey | Uint8Array])[]): Promise<Uint8Array[]> {
+    return x25519SharedSecrets(
+      pairs.map(([own, remote]) => ({
+        privateKey: own.privateKey,
+        publicKey: own.publicKey,
+        remote: remote instanceof X25519PublicKey ? remote.bytes : remote,
+      })),
+    );
   }
 
   static computeSharedSecretSync(own: X25519KeyPair, remote: X25519PublicKey | Uint8Array): Uint8Array {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
+  _useNativeCrypto,
   HmacSha256Key,
   aes256GcmDecrypt,
   aes256GcmEncrypt,
@@ -12,6 +13,7 @@ import {
   sha256,
   x25519PublicKey,
   x25519SharedSecret,
+  x25519SharedSecrets,
 } from './primitives';
 import { Hkdf } from './hkdf';
 import { DhKeyExchange } from './dh_key_exchange';
@@ -21,7 +23,16 @@ const hex = hexToBytes;
 const ascii = (s: string) => new TextEncoder().encode(s);
 const range = (a: number, b: number) => Uint8Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
-describe('X25519 (RFC 7748)', () => {
+/** Runs a block once on the runtime's own primitives and once on the noble fall-back. */
+function onEachImplementation(name: string, body: () => void, skip = false) {
+  describe.skipIf(skip).each(['platform', 'noble'] as const)(`${name} (%s)`, (mode) => {
+    beforeAll(() => _useNativeCrypto(mode));
+    afterAll(() => _useNativeCrypto('platform'));
+    body();
+  });
+}
+
+onEachImplementation('X25519 (RFC 7748)', () => {
   it('computes the section 5.2 vectors', () => {
     expect(
       bytesToHex(
@@ -159,7 +170,7 @@ describe('HKDF-SHA256 (RFC 5869)', () => {
   });
 });
 
-describe('AES-256-GCM', () => {
+onEachImplementation('AES-256-GCM', () => {
   it('round-trips, binds the associated data and refuses altered input', () => {
     const key = new Uint8Array(32).fill(1);
     const nonce = new Uint8Array(12).fill(2);
@@ -202,7 +213,7 @@ function outcome(f: () => Uint8Array | boolean): Uint8Array | boolean | 'refused
   }
 }
 
-describe.skipIf(!haveWycheproof)('Wycheproof vectors', () => {
+onEachImplementation('Wycheproof vectors', () => {
   it('X25519: valid cases agree; acceptable ones agree or, for an all-zero secret, are refused', () => {
     let n = 0;
     for (const g of wycheproof('x25519_test.json').groups) {
@@ -264,5 +275,59 @@ describe.skipIf(!haveWycheproof)('Wycheproof vectors', () => {
       }
     }
     expect(n).toBe(86);
+  });
+}, !haveWycheproof);
+
+describe('the implementations against each other', () => {
+  afterAll(() => _useNativeCrypto('platform'));
+  const on = <T>(mode: 'platform' | 'webcrypto' | 'noble', f: () => T): T => {
+    _useNativeCrypto(mode);
+    try {
+      return f();
+    } finally {
+      _useNativeCrypto('platform');
+    }
+  };
+
+  it('agree on X25519 and AES-GCM for random keys, both ways', () => {
+    for (let i = 0; i < 20; i++) {
+      const a = DhKeyExchange.generateKeyPairSync();
+      const b = on('noble', () => DhKeyExchange.generateKeyPairSync());
+      expect(on('noble', () => x25519PublicKey(a.privateKey))).toEqual(a.publicKey);
+      expect(x25519PublicKey(b.privateKey)).toEqual(b.publicKey);
+      const secret = x25519SharedSecret(a.privateKey, b.publicKey);
+      expect(on('noble', () => x25519SharedSecret(b.privateKey, a.publicKey))).toEqual(secret);
+      const nonce = secret.subarray(0, 12);
+      const text = secret.subarray(0, i);
+      expect(on('noble', () => aes256GcmDecrypt(secret, nonce, aes256GcmEncrypt(secret, nonce, text, a.publicKey), a.publicKey))).toEqual(text);
+      expect(aes256GcmDecrypt(secret, nonce, on('noble', () => aes256GcmEncrypt(secret, nonce, text)))).toEqual(text);
+    }
+  });
+
+  it('computes the same pair again after the key array was changed in place', () => {
+    const a = DhKeyExchange.generateKeyPairSync();
+    const b = DhKeyExchange.generateKeyPairSync();
+    const key = a.privateKey.slice();
+    const first = x25519SharedSecret(key, b.publicKey);
+    key.set(DhKeyExchange.generateKeyPairSync().privateKey);
+    expect(x25519SharedSecret(key, b.publicKey)).not.toEqual(first);
+    expect(x25519SharedSecret(key, b.publicKey)).toEqual(on('noble', () => x25519SharedSecret(key, b.publicKey)));
+  });
+
+  it.each(['platform', 'webcrypto', 'noble'] as const)('asynchronous X25519 on %s: clamped pairs, several secrets at once, low order refused', async (mode) => {
+    _useNativeCrypto(mode);
+    try {
+      const pairs = await Promise.all(Array.from({ length: 4 }, () => DhKeyExchange.generateKeyPair()));
+      for (const p of pairs) {
+        expect([p.privateKey[0] & 7, p.privateKey[31] & 0xc0]).toEqual([0, 0x40]);
+        expect(on('noble', () => x25519PublicKey(p.privateKey))).toEqual(p.publicKey);
+      }
+      const got = await x25519SharedSecrets(pairs.map((p, i) => ({ ...p, remote: pairs[(i + 1) % 4].publicKey })));
+      const want = on('noble', () => pairs.map((p, i) => x25519SharedSecret(p.privateKey, pairs[(i + 1) % 4].publicKey)));
+      expect(got).toEqual(want);
+      await expect(DhKeyExchange.computeSharedSecret(pairs[0], new Uint8Array(32))).rejects.toThrow(/low order/);
+    } finally {
+      _useNativeCrypto('platform');
+    }
   });
 });

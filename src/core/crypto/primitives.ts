@@ -1,11 +1,53 @@
-// Thin wrappers over the noble libraries: the only place the app touches raw primitives, so key
-// and nonce sizes, the all-zero X25519 check and constant-time tag comparison live in one spot.
+// Thin wrappers over the platform's primitives and the noble libraries: the only place the app
+// touches raw primitives, so key and nonce sizes, the all-zero X25519 check and constant-time
+// tag comparison live in one spot. Under Node the synchronous node:crypto (OpenSSL) does X25519
+// and AES-GCM, many times faster than the same in JavaScript; browsers use WebCrypto for the
+// asynchronous X25519 calls where it has the curve, and noble everywhere else.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { hmac, type _HMAC } from '@noble/hashes/hmac.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { ArgumentError, AuthenticationError } from './errors';
+
+/** The parts of node:crypto used here (this module also runs in browsers, without Node's types). */
+interface NodeKey {
+  export(o: { format: 'jwk' }): { x?: string; d?: string };
+}
+interface NodeCrypto {
+  createCipheriv(alg: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeCipher;
+  createDecipheriv(alg: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeCipher & { setAuthTag(tag: Uint8Array): void };
+  createPrivateKey(o: { key: Record<string, string>; format: 'jwk' }): NodeKey;
+  createPublicKey(o: { key: Record<string, string>; format: 'jwk' } | NodeKey): NodeKey;
+  diffieHellman(o: { privateKey: NodeKey; publicKey: NodeKey }): Uint8Array;
+}
+interface NodeCipher {
+  setAAD(aad: Uint8Array): void;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+}
+
+/** node:crypto, reached synchronously and only where the runtime is Node (never bundled). */
+const NODE_CRYPTO: NodeCrypto | null = (() => {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  try {
+    return (proc?.getBuiltinModule?.('node:crypto') as NodeCrypto | undefined) ?? null;
+  } catch (_e) {
+    return null;
+  }
+})();
+let nodeCrypto: NodeCrypto | null = NODE_CRYPTO;
+let webX25519: Promise<boolean> | null = null;
+
+/**
+ * Tests: 'noble' runs everything on noble (a browser without WebCrypto X25519), 'webcrypto' as a
+ * browser with it (no node:crypto), 'platform' as the runtime really is.
+ */
+export function _useNativeCrypto(mode: 'platform' | 'webcrypto' | 'noble'): void {
+  nodeCrypto = mode === 'platform' ? NODE_CRYPTO : null;
+  webX25519 = mode === 'noble' ? Promise.resolve(false) : null;
+}
 
 export const AES_GCM_KEY_LENGTH = 32;
 export const AES_GCM_NONCE_LENGTH = 12;
@@ -149,7 +191,17 @@ function checkLength(bytes: Uint8Array, length: number, what: string): void {
 export function aes256GcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
   checkLength(key, AES_GCM_KEY_LENGTH, 'AES-256-GCM key');
   checkLength(nonce, AES_GCM_NONCE_LENGTH, 'AES-GCM nonce');
-  return gcm(key, nonce, aad).encrypt(plaintext);
+  const nc = nodeCrypto;
+  if (!nc) return gcm(key, nonce, aad).encrypt(plaintext);
+  const c = nc.createCipheriv('aes-256-gcm', key, nonce);
+  if (aad) c.setAAD(aad);
+  const head = c.update(plaintext);
+  const tail = c.final();
+  const out = new Uint8Array(head.length + tail.length + AES_GCM_TAG_LENGTH);
+  out.set(head, 0);
+  out.set(tail, head.length);
+  out.set(c.getAuthTag(), head.length + tail.length);
+  return out;
 }
 
 /** AES-256-GCM open of ciphertext followed by the 16-byte tag; AuthenticationError when altered. */
@@ -160,7 +212,19 @@ export function aes256GcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uin
     throw new ArgumentError('AES-GCM ciphertext is shorter than its tag');
   }
   try {
-    return gcm(key, nonce, aad).decrypt(sealed);
+    const nc = nodeCrypto;
+    if (!nc) return gcm(key, nonce, aad).decrypt(sealed);
+    const split = sealed.length - AES_GCM_TAG_LENGTH;
+    const d = nc.createDecipheriv('aes-256-gcm', key, nonce);
+    d.setAuthTag(sealed.subarray(split));
+    if (aad) d.setAAD(aad);
+    const head = d.update(sealed.subarray(0, split));
+    // final() throws when the tag does not match: nothing of head is handed out then.
+    const tail = d.final();
+    const out = new Uint8Array(head.length + tail.length);
+    out.set(head, 0);
+    out.set(tail, head.length);
+    return out;
   } catch (_e) {
     throw new AuthenticationError('AES-GCM authentication failed');
   }
@@ -175,9 +239,50 @@ export function clampX25519PrivateKey(key: Uint8Array): Uint8Array {
   return key;
 }
 
+const b64url = (bytes: Uint8Array): string => {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+};
+const fromB64url = (text: string): Uint8Array => {
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+};
+
+/**
+ * Imported platform keys, by the array they came from, with a copy of its bytes: importing a
+ * private key costs as much as a scalar multiplication (it derives the public key), and the
+ * handshake and the ratchet use the same key arrays again and again. A changed array misses.
+ */
+const importedKeys = { private: new WeakMap<Uint8Array, ImportedKey>(), public: new WeakMap<Uint8Array, ImportedKey>() };
+interface ImportedKey {
+  bytes: Uint8Array;
+  key: NodeKey;
+}
+
+function nodeKey(nc: NodeCrypto, bytes: Uint8Array, kind: 'private' | 'public'): NodeKey {
+  const cache = importedKeys[kind];
+  const hit = cache.get(bytes);
+  if (hit && constantTimeEqual(hit.bytes, bytes)) return hit.key;
+  const key =
+    kind === 'private'
+      ? nc.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64url(bytes), x: '' }, format: 'jwk' })
+      : nc.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(bytes) }, format: 'jwk' });
+  cache.set(bytes, { bytes: bytes.slice(), key });
+  return key;
+}
+
 export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
   checkLength(privateKey, X25519_KEY_LENGTH, 'X25519 private key');
-  return nobleX25519.getPublicKey(privateKey);
+  const nc = nodeCrypto;
+  if (!nc) return nobleX25519.getPublicKey(privateKey);
+  return fromB64url(nc.createPublicKey(nodeKey(nc, privateKey, 'private')).export({ format: 'jwk' }).x ?? '');
+}
+
+function lowOrder(): ArgumentError {
+  return new ArgumentError('X25519: the public key is of low order (all-zero shared secret)');
 }
 
 /**
@@ -187,11 +292,94 @@ export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
 export function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   checkLength(privateKey, X25519_KEY_LENGTH, 'X25519 private key');
   checkLength(publicKey, X25519_KEY_LENGTH, 'X25519 public key');
-  try {
-    return nobleX25519.getSharedSecret(privateKey, publicKey);
-  } catch (_e) {
-    throw new ArgumentError('X25519: the public key is of low order (all-zero shared secret)');
+  const nc = nodeCrypto;
+  if (!nc) {
+    try {
+      return nobleX25519.getSharedSecret(privateKey, publicKey);
+    } catch (_e) {
+      throw lowOrder();
+    }
   }
+  let shared: Uint8Array;
+  try {
+    // OpenSSL refuses an all-zero result itself; the check below holds either way.
+    shared = nc.diffieHellman({ privateKey: nodeKey(nc, privateKey, 'private'), publicKey: nodeKey(nc, publicKey, 'public') });
+  } catch (_e) {
+    throw lowOrder();
+  }
+  const out = new Uint8Array(shared.buffer, shared.byteOffset, shared.length).slice();
+  if (isAllZero(out)) throw lowOrder();
+  return out;
+}
+
+function isAllZero(b: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < b.length; i++) acc |= b[i];
+  return acc === 0;
+}
+
+/** WebCrypto's X25519, where the runtime has it (checked once against the RFC 7748 vector). */
+function webCryptoX25519(): Promise<boolean> {
+  webX25519 ??= (async () => {
+    const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+    if (!subtle || nodeCrypto) return false;
+    try {
+      const alice = hexToBytes('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+      const bobPub = hexToBytes('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+      const alicePub = hexToBytes('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+      const shared = await webDh(subtle, alice, alicePub, bobPub);
+      return bytesToHex(shared) === '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+    } catch (_e) {
+      return false;
+    }
+  })();
+  return webX25519;
+}
+
+async function webDh(subtle: SubtleCrypto, privateKey: Uint8Array, ownPublicKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
+  const [priv, pub] = await Promise.all([
+    subtle.importKey('jwk', { kty: 'OKP', crv: 'X25519', d: b64url(privateKey), x: b64url(ownPublicKey) }, { name: 'X25519' }, false, ['deriveBits']),
+    subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, { name: 'X25519' }, false, []),
+  ]);
+  return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256));
+}
+
+/**
+ * X25519 shared secrets of several (private key, its public key, remote public key) triples at
+ * once: through WebCrypto where the runtime has the curve (all in flight together, so the
+ * asynchronous hops overlap), otherwise as x25519SharedSecret. All-zero results are refused.
+ */
+export async function x25519SharedSecrets(
+  pairs: readonly { privateKey: Uint8Array; publicKey: Uint8Array; remote: Uint8Array }[],
+): Promise<Uint8Array[]> {
+  for (const p of pairs) {
+    checkLength(p.privateKey, X25519_KEY_LENGTH, 'X25519 private key');
+    checkLength(p.publicKey, X25519_KEY_LENGTH, 'X25519 public key');
+    checkLength(p.remote, X25519_KEY_LENGTH, 'X25519 public key');
+  }
+  if (!(await webCryptoX25519())) return pairs.map((p) => x25519SharedSecret(p.privateKey, p.remote));
+  const subtle = globalThis.crypto.subtle;
+  const out = await Promise.all(
+    pairs.map((p) =>
+      webDh(subtle, p.privateKey, p.publicKey, p.remote).catch(() => {
+        throw lowOrder();
+      }),
+    ),
+  );
+  if (out.some(isAllZero)) throw lowOrder();
+  return out;
+}
+
+/** A fresh clamped X25519 key pair: WebCrypto's generator where the runtime has the curve. */
+export async function x25519GenerateKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+  if (await webCryptoX25519()) {
+    const subtle = globalThis.crypto.subtle;
+    const pair = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const jwk = await subtle.exportKey('jwk', pair.privateKey);
+    if (jwk.d && jwk.x) return { privateKey: clampX25519PrivateKey(fromB64url(jwk.d)), publicKey: fromB64url(jwk.x) };
+  }
+  const privateKey = clampX25519PrivateKey(secureRandomBytes(32));
+  return { privateKey, publicKey: x25519PublicKey(privateKey) };
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

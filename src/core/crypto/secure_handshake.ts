@@ -30,13 +30,14 @@ export class SecureHandshake {
     remoteOneTimePreKeyPub: Uint8Array,
     remoteSignedPreKeyPub: Uint8Array,
   ): Promise<HandshakeResult> {
-    const dh = DhKeyExchange.computeSharedSecretSync;
-    const ikm = SecureHandshake._buildIkm([
-      dh(identity, remoteSignedPreKeyPub),
-      dh(ephemeral, remoteIdentityPub),
-      dh(ephemeral, remoteSignedPreKeyPub),
-      dh(ephemeral, remoteOneTimePreKeyPub),
-    ]);
+    const ikm = SecureHandshake._buildIkm(
+      await DhKeyExchange.computeSharedSecrets([
+        [identity, remoteSignedPreKeyPub],
+        [ephemeral, remoteIdentityPub],
+        [ephemeral, remoteSignedPreKeyPub],
+        [ephemeral, remoteOneTimePreKeyPub],
+      ]),
+    );
     return {
       sharedSecret: Hkdf.deriveKey(ZERO_SALT, ikm, HANDSHAKE_INFO, 32),
       aliceEphemeralPub: ephemeral.publicKey.slice(),
@@ -61,13 +62,14 @@ export class SecureHandshake {
       );
     }
     SecureHandshake._usedOneTimePreKeys.add(h);
-    const dh = DhKeyExchange.computeSharedSecretSync;
-    const ikm = SecureHandshake._buildIkm([
-      dh(signedPreKey, init.aliceIdentityPub),
-      dh(identity, init.aliceEphemeralPub),
-      dh(signedPreKey, init.aliceEphemeralPub),
-      dh(oneTimePreKey, init.aliceEphemeralPub),
-    ]);
+    const ikm = SecureHandshake._buildIkm(
+      await DhKeyExchange.computeSharedSecrets([
+        [signedPreKey, init.aliceIdentityPub],
+        [identity, init.aliceEphemeralPub],
+        [signedPreKey, init.aliceEphemeralPub],
+        [oneTimePreKey, init.aliceEphemeralPub],
+      ]),
+    );
     return Hkdf.deriveKey(ZERO_SALT, ikm, HANDSHAKE_INFO, 32);
   }
 
