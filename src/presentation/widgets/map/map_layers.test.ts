@@ -88,6 +88,28 @@ describe('clustering', () => {
       expect(clusterReportMarkers(items, zoom).map((c) => c.members)).toEqual(naive);
     }
   });
+  it('equals the plain pairwise walk on markers spread over the globe, with unplaceable ones among them', () => {
+    let seed = 99;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    // scattered markers and clumps of a few tenths of a degree, so clusters form in a sparse grid
+    const centres = Array.from({ length: 20 }, () => [-85 + rnd() * 170, -180 + rnd() * 360]);
+    const base = Array.from({ length: 3000 }, (_, i) => {
+      if (i % 2) return item(String(i), -85 + rnd() * 170, -180 + rnd() * 360);
+      const [la, lo] = centres[i % 20];
+      return item(String(i), la + rnd() * 0.3, lo + rnd() * 0.3);
+    });
+    const odd = [item('n1', NaN, 10), item('n2', 10, NaN), item('n3', NaN, NaN)];
+    for (const [items, zoom] of [[base, 10], [base, 3], [[...base, ...odd], 10], [[...base, item('i', Infinity, 1)], 10]] as const) {
+      const t = clusterThreshold(zoom);
+      const naive: MapItem[][] = [];
+      for (const m of items) {
+        const hit = naive.find((c) => Math.abs(c[0].latitude - m.latitude) + Math.abs(c[0].longitude - m.longitude) < t);
+        if (hit) hit.push(m);
+        else naive.push([m]);
+      }
+      expect(clusterReportMarkers(items, zoom).map((c) => c.members)).toEqual(naive);
+    }
+  });
 });
 
 describe('hexagon cells and the layer model', () => {

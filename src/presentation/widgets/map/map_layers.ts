@@ -80,19 +80,25 @@ export function clusterReportMarkers(markers: readonly MapItem[], zoom: number):
     if (gy > maxY) maxY = gy;
   }
   // A dense grid (with a one-cell border) keeps the look-ups in cache; sparse data over a
-  // wide area uses a hash map instead.
+  // wide area uses a hash map instead, keyed by the same cell number while that is an exact
+  // integer (text keys only for coordinates far outside the globe).
   const w = maxX - minX + 3;
   const h = maxY - minY + 3;
   const dense = Number.isFinite(w * h) && w * h <= 8 * n + 4096;
   const heads = dense ? new Int32Array(w * h).fill(-1) : null;
-  const sparse = dense ? null : new Map<string, number>();
+  const numbered = dense ? null : Number.isSafeInteger(w * h) ? new Map<number, number>() : null;
+  const sparse = dense || numbered ? null : new Map<string, number>();
   const nextInCell = new Int32Array(n);
   const firstLat = new Float64Array(n);
   const firstLng = new Float64Array(n);
   const clusterOf = new Int32Array(n);
   let count = 0;
   const headOf = (cx: number, cy: number): number =>
-    heads ? heads[(cx - minX + 1) * h + (cy - minY + 1)] : (sparse!.get(`${cx}:${cy}`) ?? -1);
+    heads
+      ? heads[(cx - minX + 1) * h + (cy - minY + 1)]
+      : numbered
+        ? (numbered.get((cx - minX + 1) * h + (cy - minY + 1)) ?? -1)
+        : (sparse!.get(`${cx}:${cy}`) ?? -1);
 
   for (let i = 0; i < n; i++) {
     const lat = markers[i].latitude;
@@ -115,6 +121,10 @@ export function clusterReportMarkers(markers: readonly MapItem[], zoom: number):
         const k = (gx - minX + 1) * h + (gy - minY + 1);
         nextInCell[best] = heads[k];
         heads[k] = best;
+      } else if (numbered) {
+        const k = (gx - minX + 1) * h + (gy - minY + 1);
+        nextInCell[best] = numbered.get(k) ?? -1;
+        numbered.set(k, best);
       } else {
         const k = `${gx}:${gy}`;
         nextInCell[best] = sparse!.get(k) ?? -1;
