@@ -8,7 +8,8 @@ import Supercluster, { type PointFeature } from 'supercluster';
 import { H3Cache, buildMapLayers, clusterReportMarkers, clusterThreshold, splitItems } from '../src/presentation/widgets/map/map_layers';
 import { H3Converter, fallbackEngine, h3LibraryEngine } from '../src/core/geo/h3_converter';
 
-function reports(n: number): Report[] {
+/** Reports over Germany, or with `world` between 60° S and 70° N. */
+function reports(n: number, world = false): Report[] {
   let seed = 12345;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const cats = ['PEOPLE', 'ANIMAL', 'OBJECT'];
@@ -21,8 +22,8 @@ function reports(n: number): Report[] {
         status: 'ACTIVE',
         description: i % 6 === 1 ? 'Graue Katze' : 'Beschreibung',
         features: ['braun'],
-        latitude: 47.3 + rnd() * 7.7,
-        longitude: 5.9 + rnd() * 9.1,
+        latitude: world ? -60 + rnd() * 130 : 47.3 + rnd() * 7.7,
+        longitude: world ? -180 + rnd() * 360 : 5.9 + rnd() * 9.1,
         addressText: 'Straße',
       } as ConstructorParameters<typeof Report>[0]),
   );
@@ -63,7 +64,8 @@ export function runMapBench(): void {
   const nlogn = (n3 * Math.log2(n3)) / (n1 * Math.log2(n1));
   console.log(`  growth 1k -> 100k: x${growth.toFixed(1)} (n log n would be x${nlogn.toFixed(1)})`);
 
-  clustererBeside(reports(100_000), 10);
+  clustererBeside(reports(100_000), 10, 'over Germany');
+  clustererBeside(reports(100_000, true), 10, 'over the world');
 
   console.log('hexagon cell encoder, per cell (encode + decode of the centre):');
   const pts = reports(50_000).map((r) => [r.latitude, r.longitude] as const);
@@ -84,7 +86,7 @@ export function runMapBench(): void {
  * The rules differ (ours: L1 distance in degrees to a cluster's first member; supercluster:
  * Euclidean in Web Mercator around weighted centres), so the cluster counts are shown too.
  */
-function clustererBeside(src: Report[], zoom: number): void {
+function clustererBeside(src: Report[], zoom: number, area: string): void {
   const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, MapFilter.initial(), null);
   const markers = splitItems(d.items).reportMarkers;
   const features: PointFeature<{ i: number }>[] = markers.map((m, i) => ({
@@ -117,7 +119,7 @@ function clustererBeside(src: Report[], zoom: number): void {
     b.push(timeTheirs());
   }
   const [mo, mt] = [median(a), median(b)];
-  console.log(`clusterer, ${markers.length} report markers, zoom ${zoom} (median of 7):`);
+  console.log(`clusterer, ${markers.length} report markers ${area}, zoom ${zoom} (median of 7):`);
   console.log(`  ours ${mo.toFixed(2)} ms (${ours} clusters), supercluster ${mt.toFixed(2)} ms (${theirs} clusters), ratio ours/supercluster ${(mo / mt).toFixed(2)}`);
 }
 
