@@ -49,7 +49,15 @@ test.describe('first page', () => {
   test('a cold first visit at phone size transfers under 600 KB, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
     const finished: Request[] = [];
-    context.on('requestfinished', (r) => finished.push(r));
+    // Measured as each request finishes: the service worker's requests can't be asked about
+    // once it has gone idle and closed.
+    const measured: Promise<{ bytes: number; estimated: boolean }>[] = [];
+    context.on('requestfinished', (r) => {
+      finished.push(r);
+      const m = wireBytes(r);
+      m.catch(() => undefined);
+      measured.push(m);
+    });
     const page = await context.newPage();
     await page.goto('/');
     await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
@@ -62,8 +70,8 @@ test.describe('first page', () => {
     let pageScripts = 0;
     let estimated = false;
     const rows: string[] = [];
-    for (const r of finished) {
-      const { bytes, estimated: e } = await wireBytes(r);
+    for (const [i, r] of finished.entries()) {
+      const { bytes, estimated: e } = await measured[i]!;
       total += bytes;
       // The page's own code, without what the service worker fetches ahead for later pages.
       if (r.resourceType() === 'script' && !r.serviceWorker()) pageScripts += bytes;
