@@ -1,13 +1,14 @@
 // `npm start` / `npm run backend`: the local backend on 127.0.0.1:54321 with its data in
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres } from './db';
 import { migrate } from './migrate';
 import { listen, type RunningBackend } from './server';
+import { ensureAppBuild } from '../scripts/app_build';
 
 export interface StartOptions {
   dataDir: string;
@@ -94,6 +95,18 @@ async function main() {
   if (process.argv.includes('--init')) {
     await init(env);
     return;
+  }
+  // `--build-app` (npm start): the data folder first, then the app built against its
+  // config.json unless the kept build is current, then the backend, all in this one process.
+  if (process.argv.includes('--build-app')) {
+    await init(env);
+    ensureAppBuild({
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      dataDir: resolve(env.VANTU_DATA_DIR || '.vantu-data'),
+      distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
+      env,
+      log: (line) => console.log(line),
+    });
   }
   const backend = await startBackend({
     dataDir: env.VANTU_DATA_DIR || '.vantu-data',
