@@ -9,7 +9,8 @@ import { describeError } from '../../core/utils/user_message';
 import { TESTER_FEEDBACK_MAX_LENGTH, TesterFeedbackRepository } from '../../domain/repositories/tester_feedback_repository';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
-import { snackError, snackOk, useMounted } from '../widgets/home/screen_support';
+import { snackError, snackOk } from '../widgets/home/screen_support';
+import { useMounted } from '../widgets/use_mounted';
 
 export const STAGING_BUILD_ID = 'local-laptop-20260607_150842';
 export const feedbackTypes = ['Fehler', 'Design', 'Verständnis', 'Vorschlag', 'Sonstiges'] as const;

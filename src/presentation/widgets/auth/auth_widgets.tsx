@@ -1,6 +1,6 @@
 // Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
-import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { ENTRY_PAGES } from '../../../core/routing/redirect_guard';
@@ -23,17 +23,6 @@ export function showErrorSnackBar(message: string): void {
   showSnackBar({ message, backgroundColor: AppColors.error });
 }
 
-/** True while the view is shown; checked after every wait before touching state. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function ProgressRing({ size = 22, color = AppColors.background, stroke = 2.5 }: { size?: number; color?: string; stroke?: number }) {
   return (

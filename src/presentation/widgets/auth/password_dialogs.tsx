@@ -9,7 +9,8 @@ import { useOverlayRoute } from '../overlay_host';
 import { Icon } from '../icon';
 import { AppColors, bodyFont, headingFont } from '../../../core/theme/app_theme';
 import { checkNewPassword, checkRecoveryEmail } from './auth_form_checks';
-import { AuthTextField, MessageDialog, Notice, PrimaryButton, ProgressRing, SUCCESS_GREEN, showErrorSnackBar, useMounted } from './auth_widgets';
+import { AuthTextField, MessageDialog, Notice, PrimaryButton, ProgressRing, SUCCESS_GREEN, showErrorSnackBar } from './auth_widgets';
+import { useMounted } from '../use_mounted';
 import { describeError } from '../../../core/utils/user_message';
 
 /** The mailbox that receives this deployment's mails (a deployment setting). */

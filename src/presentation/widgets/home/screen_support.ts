@@ -1,24 +1,12 @@
 // Small pieces the first-run, home, help and security screens share: the signal that a screen
 // went away, the signed-in user, and coloured snack bars.
 import { useCallback, useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
 import { Cubit, useCubitState, useRead } from '../../../core/bloc';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { AuthCubit } from '../../state/auth_cubit';
 import { AuthGuestSuccess, type AuthState, type AuthSuccess } from '../../state/auth_state';
 import { showSnackBar } from '../overlay_host';
 
-/** A ref that is true while the component is mounted; checked after every wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * A function giving a signal that is aborted once the component is unmounted: handlers check it
@@ -37,13 +25,7 @@ export function useUnmountSignal(): () => AbortSignal {
 /** The user an authentication state carries (guests carry one too). */
 export type SessionUser = AuthSuccess['user'];
 
-export type Tr = (key: string, german: string, values?: Record<string, unknown>) => string;
 
-/** `tr(key, german)`: the text in the current language, German where it has no translation. */
-export function useTr(): Tr {
-  const { t } = useTranslation();
-  return useCallback<Tr>((key, german, values) => t(key, { defaultValue: german, ...values }) as string, [t]);
-}
 
 function useAuthRepositoryOrNull(): AuthRepository | null {
   try {

@@ -7,7 +7,8 @@ import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { snackOk, useMounted } from '../home/screen_support';
+import { snackOk } from '../home/screen_support';
+import { useMounted } from '../use_mounted';
 import { useDescribeError } from '../auth/auth_widgets';
 import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
 

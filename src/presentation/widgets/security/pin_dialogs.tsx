@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { AppColors, headingFont } from '../../../core/theme/app_theme';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { useOverlayRoute } from '../overlay_host';
-import { useMounted } from '../home/screen_support';
+import { useMounted } from '../use_mounted';
 
 export const PIN_ERROR = 'Der PIN-Code muss genau 4 Ziffern lang sein.';
 export const PIN_MISMATCH = 'Die eingegebenen PIN-Codes stimmen nicht überein.';
