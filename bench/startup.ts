@@ -29,6 +29,8 @@ function groupRssMb(pgid: number): number {
 
 interface Started {
   seconds: number;
+  /** The new database came from the kept migrated snapshot. */
+  fromSnapshot: boolean;
   stop(): Promise<void>;
   pid: number;
 }
@@ -54,6 +56,7 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
   const seconds = (performance.now() - t0) / 1000;
   return {
     seconds,
+    fromSnapshot: log.includes('migrierten Abbild'),
     pid: child.pid!,
     async stop() {
       process.kill(-child.pid!, 'SIGTERM');
@@ -71,7 +74,8 @@ export async function runStartupBench(): Promise<void> {
     console.log(`\nnpm start (load average ${load()})`);
     const first = await startOnce(env);
     await first.stop();
-    console.log(`${'first start (new data folder, app build)'.padEnd(52)}${first.seconds.toFixed(2).padStart(12)} s`);
+    const how = first.fromSnapshot ? 'from the kept snapshot' : 'all migrations';
+    console.log(`${`first start (app build, new database: ${how})`.padEnd(52)}${first.seconds.toFixed(2).padStart(12)} s`);
     const times: number[] = [];
     let last: Started | null = null;
     for (let i = 0; i < RESTARTS; i++) {
