@@ -72,6 +72,17 @@ describe.skipIf(onPostgres)('new data folder from the migrated snapshot', () => 
     expect(readdirSync(snapshotDir).filter((f) => f.endsWith('.tar'))).toHaveLength(1);
   }, 120_000);
 
+  it('creates the database anew when the kept snapshot cannot be read', async () => {
+    const name = readdirSync(snapshotDir).find((f) => f.endsWith('.tar'))!;
+    const good = readFileSync(join(snapshotDir, name));
+    writeFileSync(join(snapshotDir, name), good.subarray(0, 4096));
+    try {
+      expect(await firstStart('e')).toMatchObject({ applied: all.map((f) => f.version), recorded: all.length });
+    } finally {
+      writeFileSync(join(snapshotDir, name), good);
+    }
+  }, 120_000);
+
   it('does not use a snapshot when a migration it holds has changed or is gone', () => {
     expect(readInitialSnapshot(snapshotDir)).not.toBeNull();
     const changed = all.map((f, i) => (i === 3 ? { ...f, sha256: '0'.repeat(64) } : f));

@@ -1,12 +1,12 @@
 // `npm start` / `npm run backend`: the local backend on 127.0.0.1:54321 with its data in
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres } from './db';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
 import { ensureAppBuild } from '../scripts/app_build';
@@ -62,8 +62,18 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       // run); without one it is migrated in full and its state kept for the next new folder.
       const pgDir = join(dataDir, 'pg');
       const fresh = !existsSync(join(pgDir, 'PG_VERSION'));
-      const snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
-      const pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+      let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
+      let pglite: PgliteDb;
+      try {
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+      } catch (e) {
+        if (!snapshot) throw e;
+        // An unreadable snapshot: the folder held no database before, so it starts over without.
+        log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
+        rmSync(pgDir, { recursive: true, force: true });
+        snapshot = null;
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs });
+      }
       db = pglite;
       if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
       const applied = await migrate(pglite, { log });
