@@ -75,7 +75,7 @@ export async function runStartupBench(): Promise<void> {
     const first = await startOnce(env);
     await first.stop();
     const how = first.fromSnapshot ? 'from the kept snapshot' : 'all migrations';
-    console.log(`${`first start (app build, new database: ${how})`.padEnd(52)}${first.seconds.toFixed(2).padStart(12)} s`);
+    console.log(`${`first start (app build, new database: ${how})`.padEnd(60)}${first.seconds.toFixed(2).padStart(12)} s`);
     const times: number[] = [];
     let last: Started | null = null;
     for (let i = 0; i < RESTARTS; i++) {
@@ -84,9 +84,9 @@ export async function runStartupBench(): Promise<void> {
       times.push(last.seconds);
     }
     times.sort((a, b) => a - b);
-    console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(52)}${times[RESTARTS >> 1].toFixed(2).padStart(12)} s`);
+    console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(60)}${times[RESTARTS >> 1].toFixed(2).padStart(12)} s`);
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
-    console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(52)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
+    console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(60)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
     await last!.stop();
     console.log(`(load average after: ${load()})`);
   } finally {
