@@ -59,16 +59,20 @@ test.describe('first page', () => {
     await page.waitForLoadState('networkidle');
 
     let total = 0;
+    let pageScripts = 0;
     let estimated = false;
     const rows: string[] = [];
     for (const r of finished) {
       const { bytes, estimated: e } = await wireBytes(r);
       total += bytes;
+      // The page's own code, without what the service worker fetches ahead for later pages.
+      if (r.resourceType() === 'script' && !r.serviceWorker()) pageScripts += bytes;
       estimated ||= e;
       rows.push(`${String(bytes).padStart(8)} ${r.serviceWorker() ? 'sw ' : '   '}${new URL(r.url()).pathname}${e ? ' (gzip estimate)' : ''}`);
     }
     testInfo.annotations.push({ type: 'first page bytes', description: `${total} bytes in ${finished.length} responses${estimated ? ', uncompressed responses counted as gzip would send them' : ''}` });
-    writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n`);
+    testInfo.annotations.push({ type: 'first page script bytes', description: `${pageScripts} bytes of the page's own scripts` });
+    writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n${pageScripts} page scripts\n`);
     expect(total, rows.join('\n')).toBeLessThan(FIRST_PAGE_BUDGET);
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);

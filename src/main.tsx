@@ -12,7 +12,6 @@ import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { log } from './core/utils/log';
 import { AppConfig } from './core/config/app_config';
 import { BackendConnectivity, healthProbe, setAppConnectivity, watchBackendRequests } from './platform/connectivity';
-import { registerServiceWorker } from './platform/service_worker';
 import { VantuApp } from './vantu_app';
 import { CrashReportApp } from './crash_report_app';
 
@@ -114,6 +113,16 @@ function startConnectivity(): void {
   connectivity.start();
 }
 
+/** The worker's registration (and its library) comes as its own module: nothing on screen waits for it. */
+async function startServiceWorker(): Promise<void> {
+  try {
+    const { registerServiceWorker } = await import('./platform/service_worker');
+    await registerServiceWorker();
+  } catch (e) {
+    log(`[main] Service Worker nicht gestartet: ${errorText(e)}`);
+  }
+}
+
 /** After the application is shown: the tile bridge (the background service comes with its own module). */
 function postStart(): void {
   try {
@@ -133,7 +142,7 @@ export async function main(): Promise<void> {
     const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized(), backendStep()]);
     setSharedPrefs(prefs);
     startConnectivity();
-    void registerServiceWorker();
+    void startServiceWorker();
     await prefs.remove(LAST_CRASH_LOG);
     await applyKeepLoggedIn(prefs);
     showApplication();

@@ -1,7 +1,6 @@
 // Where the chat store's SQLite files live: in the browser a worker keeps them on the
 // origin-private file system (opfs-sahpool); in Node (tests, benchmark) they are databases in
 // memory whose bytes are kept as "files" in the driver when a connection closes.
-import { MemorySqliteDriver } from './sqlite_driver.memory';
 import { WebSqliteDriver } from './sqlite_driver.web';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -23,6 +22,31 @@ export interface SqliteDriver {
   moveAside(fileName: string, newName: string): Promise<void>;
 }
 
+/**
+ * The in-memory driver, loaded when first used: it carries the whole SQLite engine, which a
+ * browser (whose driver runs SQLite in its worker) should never download with the first page.
+ */
+class DeferredMemoryDriver implements SqliteDriver {
+  private driver: Promise<SqliteDriver> | null = null;
+
+  private load(): Promise<SqliteDriver> {
+    this.driver ??= import('./sqlite_driver.memory').then((m) => new m.MemorySqliteDriver());
+    return this.driver;
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    return (await this.load()).open(fileName);
+  }
+
+  async exists(fileName: string): Promise<boolean> {
+    return (await this.load()).exists(fileName);
+  }
+
+  async moveAside(fileName: string, newName: string): Promise<void> {
+    return (await this.load()).moveAside(fileName, newName);
+  }
+}
+
 let defaultDriver: SqliteDriver | null = null;
 
 /** The driver of this execution context, created on first call. */
@@ -30,7 +54,7 @@ export function defaultSqliteDriver(): SqliteDriver {
   if (!defaultDriver) {
     const browser = typeof window !== 'undefined' && typeof Worker !== 'undefined' && typeof navigator !== 'undefined'
       && typeof navigator.storage?.getDirectory === 'function';
-    defaultDriver = browser ? new WebSqliteDriver() : new MemorySqliteDriver();
+    defaultDriver = browser ? new WebSqliteDriver() : new DeferredMemoryDriver();
   }
   return defaultDriver;
 }

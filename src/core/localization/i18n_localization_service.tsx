@@ -1,10 +1,12 @@
 // The localisation store around the whole application: i18next with one JSON resource per
-// translated language (German is the source of every text), the chosen language kept under the
-// preference "locale", the document's language and writing direction following it.
+// translated language (German is the source of every text, built into the app; the others are
+// fetched when chosen, before the first screen when the app starts in one), the chosen language
+// kept under the preference "locale", the document's language and writing direction following it.
 import i18next, { type i18n as I18n } from 'i18next';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
 import type { ReactNode } from 'react';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
+import { importWithRetry } from '../routing/lazy_screen';
 import { log } from '../utils/log';
 import {
   fallbackLanguage,
@@ -15,21 +17,32 @@ import {
   type LanguageCode,
 } from './supported_locales';
 import de from './translations/de.json';
-import en from './translations/en.json';
-import es from './translations/es.json';
-import fr from './translations/fr.json';
-import ar from './translations/ar.json';
 
 export const LOCALE_PREF = 'locale';
 
 type Resource = Record<string, unknown>;
 
-/** The languages that have a translation file; the others are shown in German. */
-export const translations: Partial<Record<LanguageCode, Resource>> = { de, en, es, fr, ar };
+/** The languages that have a translation file, each fetched on first use; the others are shown in German. */
+export const translationLoaders: Partial<Record<LanguageCode, () => Promise<Resource>>> = {
+  de: () => Promise.resolve(de),
+  en: () => import('./translations/en.json').then((m) => m.default),
+  es: () => import('./translations/es.json').then((m) => m.default),
+  fr: () => import('./translations/fr.json').then((m) => m.default),
+  ar: () => import('./translations/ar.json').then((m) => m.default),
+};
 
 /** The language whose texts are shown for a supported language. */
 export function textLanguageOf(code: LanguageCode): LanguageCode {
-  return translations[code] ? code : fallbackLanguage;
+  return translationLoaders[code] ? code : fallbackLanguage;
+}
+
+/** Puts the texts of `code` into `i18n` unless they are there; a failed fetch is tried once more. */
+async function loadTexts(i18n: I18n, code: LanguageCode): Promise<void> {
+  if (i18n.hasResourceBundle(code, 'translation')) return;
+  const load = translationLoaders[code];
+  if (!load) return;
+  const resource = await importWithRetry(load);
+  i18n.addResourceBundle(code, 'translation', resource);
 }
 
 function deviceLanguages(): string[] {
@@ -54,6 +67,7 @@ let instance: I18n | null = null;
 let initializing: Promise<I18n> | null = null;
 let locale: LanguageCode = fallbackLanguage;
 let prefsStore: PreferencesStore | null = null;
+let localeRequests = 0;
 
 function createInstance(): I18n {
   return i18next.createInstance();
@@ -83,9 +97,19 @@ export class I18nLocalizationService {
         prefsStore = prefs;
         locale = resolveStartLanguage(prefs.getString(LOCALE_PREF), options.deviceTags ?? deviceLanguages());
         const i18n = I18nLocalizationService.i18n;
-        const textLanguage = textLanguageOf(locale);
+        let textLanguage = textLanguageOf(locale);
+        const resources: Record<string, { translation: Resource }> = { [fallbackLanguage]: { translation: de } };
+        if (textLanguage !== fallbackLanguage) {
+          try {
+            resources[textLanguage] = { translation: await importWithRetry(translationLoaders[textLanguage]!) };
+          } catch (e) {
+            // Offline before these texts were ever kept: the app still starts, in German.
+            log(`[I18nLocalizationService] Texte für "${textLanguage}" nicht geladen, Deutsch bleibt: ${String(e)}`);
+            textLanguage = fallbackLanguage;
+          }
+        }
         await i18n.use(initReactI18next).init({
-          resources: Object.fromEntries(Object.entries(translations).map(([code, res]) => [code, { translation: res }])),
+          resources,
           lng: textLanguage,
           // A key missing from the chosen language stays missing: no filling from German.
           fallbackLng: false,
@@ -105,12 +129,26 @@ export class I18nLocalizationService {
     return initializing;
   }
 
-  /** Switches every screen to `code` at once and remembers the choice for the next start. */
-  static async setLocale(code: string): Promise<void> {
+  /**
+   * Switches every screen to `code` once its texts are there and remembers the choice for the
+   * next start; false when the texts could not be fetched (nothing changes then).
+   */
+  static async setLocale(code: string): Promise<boolean> {
     const next = matchSupported(code) ?? fallbackLanguage;
-    locale = next;
     const textLanguage = textLanguageOf(next);
-    await I18nLocalizationService.i18n.changeLanguage(textLanguage);
+    const request = ++localeRequests;
+    const i18n = I18nLocalizationService.i18n;
+    try {
+      await loadTexts(i18n, textLanguage);
+    } catch (e) {
+      // The screens keep their language and the choice is not remembered.
+      log(`[I18nLocalizationService] Texte für "${textLanguage}" nicht geladen: ${String(e)}`);
+      return false;
+    }
+    // A later choice made while these texts were fetched wins.
+    if (request !== localeRequests) return false;
+    locale = next;
+    await i18n.changeLanguage(textLanguage);
     applyToDocument(textLanguage);
     try {
       const prefs = prefsStore ?? (await loadPreferences());
@@ -118,6 +156,7 @@ export class I18nLocalizationService {
     } catch (e) {
       log(`[I18nLocalizationService] Sprachwahl konnte nicht gespeichert werden: ${String(e)}`);
     }
+    return true;
   }
 
   /** The localisation host with `child` inside. */
@@ -131,5 +170,6 @@ export class I18nLocalizationService {
     initializing = null;
     locale = fallbackLanguage;
     prefsStore = null;
+    localeRequests = 0;
   }
 }

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveStartLanguage, supportedLanguageCodes } from './supported_locales';
-import { I18nLocalizationService, LOCALE_PREF, translations } from './i18n_localization_service';
+import { I18nLocalizationService, LOCALE_PREF, translationLoaders } from './i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 
 describe('start language', () => {
@@ -34,6 +34,10 @@ function keysOf(o: Record<string, unknown>, prefix = ''): string[] {
 }
 
 const translated = ['en', 'es', 'fr', 'ar'] as const;
+// Every translation file, as its loader hands it to the store.
+const translations = Object.fromEntries(
+  await Promise.all(Object.entries(translationLoaders).map(async ([code, load]) => [code, await load!()] as const)),
+) as Partial<Record<string, Record<string, unknown>>>;
 const placeholders = (text: unknown) => [...String(text).matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 function valueAt(res: Record<string, unknown>, key: string): unknown {
@@ -109,5 +113,39 @@ describe('localisation store', () => {
     i18n.addResource('de', 'translation', 'test.only_german', 'Nur deutsch');
     await I18nLocalizationService.setLocale('en');
     expect(i18n.t('test.only_german')).toBe('test.only_german');
+  });
+
+  it('a start in a translated language has its texts as soon as the store is ready', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(LOCALE_PREF, 'ar');
+    const i18n = await I18nLocalizationService.ensureInitialized({ prefs, deviceTags: ['de-DE'] });
+    expect(i18n.language).toBe('ar');
+    expect(i18n.t('shell.tab_map')).toBe('الخريطة');
+  });
+
+  it('texts that cannot be fetched: the start falls back to German, a switch changes nothing', async () => {
+    const original = translationLoaders.es;
+    translationLoaders.es = () => Promise.reject(new Error('offline'));
+    try {
+      const prefs = new MemoryPreferences();
+      const i18n = await I18nLocalizationService.ensureInitialized({ prefs, deviceTags: ['es-MX'] });
+      expect(i18n.language).toBe('de');
+      expect(i18n.t('shell.tab_map')).toBe('Karte');
+      expect(await I18nLocalizationService.setLocale('es')).toBe(false);
+      expect(i18n.language).toBe('de');
+      expect(prefs.getString(LOCALE_PREF)).toBeNull();
+    } finally {
+      translationLoaders.es = original;
+    }
+  });
+
+  it('of two quick choices the later one wins', async () => {
+    const prefs = new MemoryPreferences();
+    const i18n = await I18nLocalizationService.ensureInitialized({ prefs, deviceTags: ['de-DE'] });
+    const results = await Promise.all([I18nLocalizationService.setLocale('fr'), I18nLocalizationService.setLocale('en')]);
+    expect(results).toEqual([false, true]);
+    expect(i18n.language).toBe('en');
+    expect(I18nLocalizationService.currentLocale).toBe('en');
+    expect(prefs.getString(LOCALE_PREF)).toBe('en');
   });
 });

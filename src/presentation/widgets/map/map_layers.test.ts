@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapFilter } from '../../../domain/entities/map_filter';
 import { MapItem } from '../../../domain/entities/map_item';
 import type { MapMarkerType } from '../../../domain/entities/map_marker_type';
-import { H3Converter, fallbackEngine } from '../../../core/geo/h3_converter';
+import { H3Converter, fallbackEngine, type LatLngPair } from '../../../core/geo/h3_converter';
+import { formatDouble } from '../../../core/utils/decimal_text';
 import { MapLoaded, MapInitial } from '../../state/map/map_state';
 import {
   H3Cache, buildMapLayers, clusterReportMarkers, clusterThreshold, filterItemsBySearch, hexagonCells, roundRotation, roundZoom, splitItems,
@@ -87,6 +88,28 @@ describe('clustering', () => {
       expect(clusterReportMarkers(items, zoom).map((c) => c.members)).toEqual(naive);
     }
   });
+  it('equals the plain pairwise walk on markers spread over the globe, with unplaceable ones among them', () => {
+    let seed = 99;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    // scattered markers and clumps of a few tenths of a degree, so clusters form in a sparse grid
+    const centres = Array.from({ length: 20 }, () => [-85 + rnd() * 170, -180 + rnd() * 360]);
+    const base = Array.from({ length: 3000 }, (_, i) => {
+      if (i % 2) return item(String(i), -85 + rnd() * 170, -180 + rnd() * 360);
+      const [la, lo] = centres[i % 20];
+      return item(String(i), la + rnd() * 0.3, lo + rnd() * 0.3);
+    });
+    const odd = [item('n1', NaN, 10), item('n2', 10, NaN), item('n3', NaN, NaN)];
+    for (const [items, zoom] of [[base, 10], [base, 3], [[...base, ...odd], 10], [[...base, item('i', Infinity, 1)], 10]] as const) {
+      const t = clusterThreshold(zoom);
+      const naive: MapItem[][] = [];
+      for (const m of items) {
+        const hit = naive.find((c) => Math.abs(c[0].latitude - m.latitude) + Math.abs(c[0].longitude - m.longitude) < t);
+        if (hit) hit.push(m);
+        else naive.push([m]);
+      }
+      expect(clusterReportMarkers(items, zoom).map((c) => c.members)).toEqual(naive);
+    }
+  });
 });
 
 describe('hexagon cells and the layer model', () => {
@@ -98,6 +121,60 @@ describe('hexagon cells and the layer model', () => {
     hexagonCells([item('d', 52.52, 13.405)], cache);
     expect(spy).not.toHaveBeenCalled();
     expect([...cache.indexCache.keys()][0]).toBe('52.52,13.405');
+  });
+
+  it('gives exactly the cells of a cache keyed by position text, for random, repeated, signed-zero and edge-straddling positions', () => {
+    // The cache as it was: "lat,lng" text to index, index to centre, a set of drawn indexes.
+    const byText = new Map<string, string>();
+    const centres = new Map<string, LatLngPair>();
+    const textCells = (items: MapItem[]) => {
+      const seen = new Set<string>();
+      return items.flatMap((i) => {
+        const key = `${formatDouble(i.latitude)},${formatDouble(i.longitude)}`;
+        const idx = byText.get(key) ?? H3Converter.geoToH3(i.latitude, i.longitude);
+        byText.set(key, idx);
+        if (seen.has(idx)) return [];
+        seen.add(idx);
+        const c = centres.get(idx) ?? H3Converter.h3ToGeo(idx);
+        centres.set(idx, c);
+        return [{ index: idx, latitude: c.latitude, longitude: c.longitude }];
+      });
+    };
+    let seed = 20240611;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const batch = (n: number) =>
+      Array.from({ length: n }, (_, k) => {
+        const r = rnd();
+        if (r < 0.1) return item(`z${k}`, rnd() < 0.5 ? -0 : 0, rnd() < 0.5 ? -0 : 0);
+        // a tight area, so many positions share a cell and some repeat exactly
+        if (r < 0.4) return item(`t${k}`, 52.52 + Math.floor(rnd() * 40) * 0.0007, 13.405 + Math.floor(rnd() * 40) * 0.0007);
+        return item(`r${k}`, -85 + rnd() * 170, -180 + rnd() * 360);
+      });
+    // Neighbouring doubles on either side of a cell edge: the same text up to the last digit.
+    const acrossEdge = (n: number) =>
+      Array.from({ length: n }, (_, k) => {
+        const lng = -180 + rnd() * 360;
+        let lo = -80 + rnd() * 160;
+        let hi = lo + 0.02;
+        while (H3Converter.geoToH3(hi, lng) === H3Converter.geoToH3(lo, lng)) hi += 0.02;
+        for (let mid = (lo + hi) / 2; mid !== lo && mid !== hi; mid = (lo + hi) / 2) {
+          if (H3Converter.geoToH3(mid, lng) === H3Converter.geoToH3(lo, lng)) lo = mid;
+          else hi = mid;
+        }
+        return [item(`a${k}`, lo, lng), item(`b${k}`, hi, lng)];
+      }).flat();
+    for (const engine of [null, fallbackEngine()]) {
+      H3Converter._setEngine(engine);
+      byText.clear();
+      centres.clear();
+      const cache = new H3Cache();
+      for (const n of [3000, 3000, 500]) {
+        const items = [...batch(n), ...acrossEdge(50)];
+        expect(hexagonCells(items, cache)).toEqual(textCells(items)); // one cache across calls
+        expect(hexagonCells(items, new H3Cache())).toEqual(textCells(items));
+      }
+      expect([...cache.indexCache]).toEqual([...byText]);
+    }
   });
 
   it('with the fallback engine still groups nearby reports into coarse cells', () => {
