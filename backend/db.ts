@@ -25,12 +25,20 @@ function timeoutError(): Error & { code: string } {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
 }
 
+/**
+ * Memory settings of the embedded engine, passed on its command line so the data folder's
+ * postgresql.conf stays as initdb wrote it. PostgreSQL's 128 MB of shared buffers are touched
+ * as pages are read and stay resident in the engine's WebAssembly memory; one local session on
+ * a small database is served as fast from 16 MB, and the idle backend holds about 120 MB less.
+ */
+export const PGLITE_SETTINGS = ['shared_buffers=16MB'];
+
 export interface PgliteOptions {
   /** Folder to keep the database in; in memory when absent. */
   dataDir?: string;
   /** A dumped data directory (tar) to start from. */
   loadDataDir?: Blob;
-  /** Extra postgresql.conf lines, e.g. shared_buffers=16MB for tests. */
+  /** postgresql.conf in place of the data folder's own (PGLITE_SETTINGS still take precedence). */
   postgresqlconf?: string[];
   /**
    * Longest a statement may run (0: no bound). PGlite cannot cancel a running statement, so
@@ -107,7 +115,7 @@ class WorkerPglite implements PgliteDb {
             return;
           }
           const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
-            workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf },
+            workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf, settings: PGLITE_SETTINGS },
             transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
           });
           // The dump now belongs to the worker; a restart reopens the folder instead.

@@ -1,13 +1,15 @@
 // `npm start` / `npm run backend`: the local backend on 127.0.0.1:54321 with its data in
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres } from './db';
-import { migrate } from './migrate';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
+import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
+import { ensureAppBuild } from '../scripts/app_build';
 
 export interface StartOptions {
   dataDir: string;
@@ -20,6 +22,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Longest a statement may run; VANTU_STATEMENT_TIMEOUT_MS or 8 s when absent, 0 for none. */
   statementTimeoutMs?: number;
+  /** Where the migrated snapshot for new PGlite data folders is kept (node_modules/.cache/vantu). */
+  snapshotDir?: string;
 }
 
 /** The statement bound from VANTU_STATEMENT_TIMEOUT_MS (milliseconds, 0 = none). */
@@ -50,10 +54,38 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   try {
     restrictToOwner(dataDir);
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
-    db = opts.databaseUrl
-      ? await openPostgres(opts.databaseUrl, { statementTimeoutMs })
-      : await openPglite({ dataDir: join(dataDir, 'pg'), statementTimeoutMs });
-    await migrate(db, { log });
+    if (opts.databaseUrl) {
+      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs });
+      await migrate(db, { log });
+    } else {
+      // A new data folder starts from the kept migrated snapshot (then only newer migrations
+      // run); without one it is migrated in full and its state kept for the next new folder.
+      const pgDir = join(dataDir, 'pg');
+      const fresh = !existsSync(join(pgDir, 'PG_VERSION'));
+      let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
+      let pglite: PgliteDb;
+      try {
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+      } catch (e) {
+        if (!snapshot) throw e;
+        // An unreadable snapshot: the folder held no database before, so it starts over without.
+        log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
+        rmSync(pgDir, { recursive: true, force: true });
+        snapshot = null;
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs });
+      }
+      db = pglite;
+      if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
+      const applied = await migrate(pglite, { log });
+      if (fresh && (!snapshot || applied.length > 0)) {
+        try {
+          writeInitialSnapshot(new Uint8Array(await (await pglite.dumpDataDir()).arrayBuffer()), opts.snapshotDir);
+        } catch (e) {
+          // Only a later first start is slower without it.
+          log(`Abbild der neuen Datenbank nicht gespeichert: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
     const openDb = db;
@@ -94,6 +126,18 @@ async function main() {
   if (process.argv.includes('--init')) {
     await init(env);
     return;
+  }
+  // `--build-app` (npm start): the data folder first, then the app built against its
+  // config.json unless the kept build is current, then the backend, all in this one process.
+  if (process.argv.includes('--build-app')) {
+    await init(env);
+    ensureAppBuild({
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      dataDir: resolve(env.VANTU_DATA_DIR || '.vantu-data'),
+      distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
+      env,
+      log: (line) => console.log(line),
+    });
   }
   const backend = await startBackend({
     dataDir: env.VANTU_DATA_DIR || '.vantu-data',

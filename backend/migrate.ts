@@ -1,6 +1,7 @@
 // Applies backend/sql/*.sql (what the hosted platform provides) and then supabase/migrations/*.sql,
 // each file once and in name order, each in its own transaction, recorded in _vantu.migrations.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './context';
@@ -21,12 +22,16 @@ export interface MigrateOptions {
   log?: (line: string) => void;
 }
 
-/** Returns the versions it applied. */
-export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string[]> {
-  const dirs = opts.dirs ?? [
+function defaultDirs() {
+  return [
     { prefix: 'platform', dir: platformSqlDir },
     { prefix: 'app', dir: migrationsDir },
   ];
+}
+
+/** Returns the versions it applied. */
+export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string[]> {
+  const dirs = opts.dirs ?? defaultDirs();
   await db.exec(
     'create schema if not exists _vantu; ' +
       'create table if not exists _vantu.migrations (version text primary key, applied_at timestamptz not null default now())',
@@ -52,4 +57,55 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string
     }
   }
   return applied;
+}
+
+/** Every migration file as its version and the hash of its text, in the order they apply. */
+export function migrationFiles(dirs = defaultDirs()): { version: string; sha256: string }[] {
+  return dirs.flatMap(({ prefix, dir }) =>
+    sqlFiles(dir).map((file) => ({
+      version: `${prefix}/${file.replace(/\.sql$/, '')}`,
+      sha256: createHash('sha256').update(readFileSync(join(dir, file))).digest('hex'),
+    })),
+  );
+}
+
+/**
+ * A migrated, otherwise empty PGlite database kept as a dump, so a new data folder starts from
+ * it instead of replaying every migration. It holds no secrets (those live in the data
+ * folder's files). Its list says which migration texts it contains: it is used only while each
+ * of them is unchanged, and the migrations added since are applied on top as usual.
+ */
+export const initialSnapshotDir = join(root, 'node_modules', '.cache', 'vantu');
+const SNAPSHOT_LIST = 'pglite-initial.json';
+
+/** Each dump is named by the migrations it holds, so a list never points at another's dump. */
+function snapshotName(files: { version: string; sha256: string }[]): string {
+  return `pglite-initial-${createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16)}.tar`;
+}
+
+/** The kept snapshot, or null when there is none or a migration it contains has changed. */
+export function readInitialSnapshot(dir = initialSnapshotDir, files = migrationFiles()): Uint8Array<ArrayBuffer> | null {
+  try {
+    const list = JSON.parse(readFileSync(join(dir, SNAPSHOT_LIST), 'utf8')) as { version: string; sha256: string }[];
+    const now = new Map(files.map((f) => [f.version, f.sha256]));
+    if (!Array.isArray(list) || list.some((f) => now.get(f.version) !== f.sha256)) return null;
+    return new Uint8Array(readFileSync(join(dir, snapshotName(list))));
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a dump of a database migrated to exactly `files`, in place of the one kept before. */
+export function writeInitialSnapshot(dump: Uint8Array, dir = initialSnapshotDir, files = migrationFiles()): void {
+  mkdirSync(dir, { recursive: true });
+  const name = snapshotName(files);
+  const tmp = `.${process.pid}-${Date.now()}`;
+  // Written whole and renamed into place: the dump first, then the list that names it.
+  writeFileSync(join(dir, name + tmp), dump);
+  renameSync(join(dir, name + tmp), join(dir, name));
+  writeFileSync(join(dir, SNAPSHOT_LIST + tmp), JSON.stringify(files));
+  renameSync(join(dir, SNAPSHOT_LIST + tmp), join(dir, SNAPSHOT_LIST));
+  for (const old of readdirSync(dir)) {
+    if (/^pglite-initial-[0-9a-f]{16}\.tar$/.test(old) && old !== name) rmSync(join(dir, old), { force: true });
+  }
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { dataDir, loadDataDir, postgresqlconf } = workerData;
+const { dataDir, loadDataDir, postgresqlconf, settings = [] } = workerData;
 
 // PGlite's file layer creates files 0666 and directories 0777 and chmods them to that, past
 // any umask: keep everything it writes to the owner (0600 files, 0700 folders).
@@ -48,6 +48,9 @@ try {
     dataDir,
     loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined,
     postgresqlconf,
+    // Memory settings as `-c name=value` after PGlite's own start parameters: they take
+    // precedence over postgresql.conf, which is left as it is.
+    startParams: [...PGlite.defaultStartParams, ...settings.flatMap((s) => ['-c', s])],
     extensions: { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm },
   });
 } catch (e) {

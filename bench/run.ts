@@ -10,6 +10,7 @@ import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { BloomFilter } from '../src/core/mesh/bloom_filter';
 import { runMapBench } from './map';
 import { runChatBench } from './chat';
+import { runStartupBench } from './startup';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
   }
   await runChatBench();
   runMapBench();
+  await runStartupBench();
 }
 
 void main();
