@@ -37,6 +37,23 @@ interface Plan {
   offset: number;
   /** rpc: how to shape the body. */
   shape?: 'array' | 'object' | 'scalar' | 'void';
+  /** A single-object write whose statement itself fails unless it touched exactly one row. */
+  checksSingle?: boolean;
+}
+
+/**
+ * The mark of the failure a single-object write raises inside its own statement when it
+ * touched other than one row: a text that can't be read as a number, so the statement (and
+ * with it the write) fails and rolls back in the same round trip.
+ */
+const SINGLE_MARK = 'vantu_single_violation:';
+
+/** The row count of a single-object write that failed its check, or null for other errors. */
+function singleViolationOf(e: unknown): number | null {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || err.code !== '22P02' || typeof err.message !== 'string') return null;
+  const m = new RegExp(`"${SINGLE_MARK}(\\d+)"`).exec(err.message);
+  return m ? Number(m[1]) : null;
 }
 
 function jsonHeaders(single: boolean): Record<string, string> {
@@ -180,7 +197,10 @@ function planTable(
   const finish = (kind: Plan['kind'], stmt: string): Plan => {
     if (!representation) return { sql: stmt, params: params.values, kind, hasBody: false, offset: 0 };
     const r = readSql(b, src, `_w ${alias}`, alias, select, emptyLevel(), single);
-    return { sql: `with _w as (${stmt} returning ${alias}.*) ${r.sql}`, params: params.values, kind, hasBody: true, offset: 0 };
+    const written = `with _w as (${stmt} returning ${alias}.*)`;
+    if (!single) return { sql: `${written} ${r.sql}`, params: params.values, kind, hasBody: true, offset: 0 };
+    const check = `case when _r.n = 1 then _r.body else ('${SINGLE_MARK}' || _r.n)::int::text end`;
+    return { sql: `${written}, _r as (${r.sql}) select ${check} as body, _r.n from _r`, params: params.values, kind, hasBody: true, offset: 0, checksSingle: true };
   };
   const where = () => {
     const w = top.filters.map((f) => b.filter(src, alias, f));
@@ -383,7 +403,7 @@ function singleError(n: number): HttpError {
 
 /** Whether the plan's outcome is known before its transaction ends (no count, no row check). */
 function oneStatement(plan: Plan, single: boolean): boolean {
-  return !plan.countSql && !(single && plan.kind !== 'read' && plan.kind !== 'rpc' && plan.hasBody);
+  return !plan.countSql && (plan.checksSingle === true || !(single && plan.kind !== 'read' && plan.kind !== 'rpc' && plan.hasBody));
 }
 
 async function execute(tx: Queryable, plan: Plan, single: boolean) {
@@ -450,6 +470,8 @@ export const restHandler: Handler = async (req, ctx) => {
       : await ctx.db.asCaller(caller, (tx) => execute(tx, plan, single));
   } catch (e) {
     if (e instanceof SingleViolation) throw singleError(e.n);
+    const violated = singleViolationOf(e);
+    if (violated !== null) throw singleError(violated);
     throw pgErrorToHttp(e, caller);
   }
   const { n, total } = result;
