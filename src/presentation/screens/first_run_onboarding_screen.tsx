@@ -106,7 +106,7 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
 
   return (
     <div data-testid="first-run" className={styles.page}>
-      <h1 className={styles.visuallyHidden}>{t('first_run.page_title')}</h1>
+      <h1 className="vantu-visually-hidden">{t('first_run.page_title')}</h1>
       <div className={`vantu-page-width ${styles.progress}`} role="progressbar" aria-label={t('first_run.progress')}
         aria-valuemin={1} aria-valuemax={STEPS} aria-valuenow={currentStep + 1} aria-valuetext={t('first_run.progress_value', { n: currentStep + 1, total: STEPS })}>
         {steps.map((s, i) => <span key={s.key} className={`${styles.segment} ${i <= currentStep ? styles.segmentDone : ''}`} />)}

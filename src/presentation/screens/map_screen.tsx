@@ -79,7 +79,7 @@ export function MapScreen(props: MapScreenProps) {
   const desktop = width >= DESKTOP_MIN_WIDTH;
   return (
     <main ref={rootRef} className={`${styles.screen} ${desktop ? 'map-screen map-screen--desktop' : 'map-screen map-screen--mobile'}`} data-testid="map-screen">
-      <h1 className={styles.srOnly}>{t('map.title')}</h1>
+      <h1 className="vantu-visually-hidden">{t('map.title')}</h1>
       {desktop && props.desktopStart?.(state)}
       <div className={`map-stack ${styles.stack}`}>
         <MapView

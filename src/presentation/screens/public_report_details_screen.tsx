@@ -89,7 +89,7 @@ export function PublicReportDetailsScreen() {
   } else {
     body = (
       <main className={styles.loading}>
-        <h1 className={styles.visuallyHidden}>{t('public_report.title')}</h1>
+        <h1 className="vantu-visually-hidden">{t('public_report.title')}</h1>
         <span className={styles.spinner} role="progressbar" aria-label={t('public_report.loading')} />
       </main>
     );

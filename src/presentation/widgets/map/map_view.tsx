@@ -88,7 +88,7 @@ export function MapView(props: MapViewProps) {
         <OtherMarkers layers={layers} onSelect={onSelect} t={t} />
         {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} />}
       </MapContainer>
-      <p className={failing ? styles.notice : styles.srOnly} role="status">
+      <p className={failing ? styles.notice : 'vantu-visually-hidden'} role="status">
         {failing ? t('map.tiles_unavailable') : ''}
       </p>
     </div>

@@ -10,7 +10,7 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-const hidden = (text: string) => `<span class="${styles.srOnly}">${escapeHtml(text)}</span>`;
+const hidden = (text: string) => `<span class="vantu-visually-hidden">${escapeHtml(text)}</span>`;
 const glyph = (name: string, cls: string) => `<span class="material-symbols-rounded ${cls}" aria-hidden="true">${escapeHtml(name)}</span>`;
 
 /** A report or other marker; `other` is the smaller style of points, helpers and matches. */

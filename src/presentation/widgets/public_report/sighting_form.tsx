@@ -83,7 +83,7 @@ export function SightingForm({ place, isSubmitting, onSubmit }: SightingFormProp
         {isSubmitting ? (
           <>
             <span className={styles.spinnerSmall} aria-hidden="true" />
-            <span className={styles.visuallyHidden}>{t('public_report.submit')}</span>
+            <span className="vantu-visually-hidden">{t('public_report.submit')}</span>
           </>
         ) : (
           t('public_report.submit')
