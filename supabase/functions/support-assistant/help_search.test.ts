@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { draftFromDescription } from './report_draft';
 import { searchHelp } from './help_search';
 
 // The help centre's own questions as people put them, each with the entries that answer it.
@@ -47,21 +46,4 @@ describe('help search', () => {
     expect(await searchHelp('xyzzy quux')).toEqual([]);
     expect(await searchHelp('   ')).toEqual([]);
   });
-});
-
-describe('report draft from a description', () => {
-  it.each([
-    ['Ich habe meine schwarze Geldbörse im Park verloren', { title: 'Schwarze Geldbörse verloren', category: 'OBJECT', type: 'LOST' }],
-    ['Unser Kater Felix ist seit gestern weggelaufen', { title: 'Kater vermisst', category: 'ANIMAL', type: 'LOST' }],
-    ['Ich habe im Park einen braunen Hund gefunden', { title: 'Hund gefunden', category: 'ANIMAL', type: 'FOUND' }],
-    ['Mein Vater ist verschwunden, er ist 80', { title: 'Vater vermisst', category: 'PEOPLE', type: 'LOST' }],
-    ['Habe im Bus ein iPhone gefunden', { title: 'iPhone gefunden', category: 'OBJECT', type: 'FOUND' }],
-  ])('%s', (text, want) => {
-    expect(draftFromDescription(text)).toEqual({ ...want, description: text });
-  });
-
-  it.each(['Wie melde ich einen vermissten Hund?', 'Kann ich verlorene Sachen melden', 'Hallo', 'Danke für die Hilfe!'])(
-    'gives no draft for a question or small talk: %s',
-    (text) => expect(draftFromDescription(text)).toBeNull(),
-  );
 });

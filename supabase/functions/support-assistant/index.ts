@@ -9,7 +9,7 @@
 // is sent anywhere else, and nothing is stored here.
 import type { FunctionDeps } from '../_shared/deps';
 import { searchHelp, type HelpHit } from './help_search';
-import { draftFromDescription, type ReportDraft } from './report_draft';
+import { draftFromDescription, type ReportDraft } from '../_shared/report_rules';
 
 export const MODEL_TIMEOUT_MS = 60_000;
 const MAX_TEXT = 4000;

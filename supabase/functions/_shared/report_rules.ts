@@ -1,6 +1,6 @@
-// The report draft the assistant offers when someone describes what they lost or found, built
-// by rules from their own words. Questions ("Wie melde ich …?") get no draft: they ask for help,
-// they don't report anything.
+// What a description of something lost or found says, read by rules from the person's own
+// words: the support assistant's report drafts and the fields of a dictated voice note.
+// Questions ("Wie melde ich …?") get no draft: they ask for help, they don't report anything.
 
 export type DraftCategory = 'PEOPLE' | 'ANIMAL' | 'OBJECT';
 export type DraftType = 'LOST' | 'FOUND';
@@ -55,6 +55,48 @@ function capitalised(s: string): string {
   return /^[a-zäöü][a-zäöüß]/.test(s) ? s.charAt(0).toUpperCase() + s.slice(1) : s;
 }
 
+/** PEOPLE, ANIMAL or OBJECT when a word says which; null when the text names nothing. */
+export function categoryOf(text: string): DraftCategory | null {
+  const words = wordsOf(text);
+  if (words.some((w) => ANIMALS.includes(w))) return 'ANIMAL';
+  if (words.some((w) => PEOPLE.includes(w))) return 'PEOPLE';
+  return subjectOf(text) ? 'OBJECT' : null;
+}
+
+export interface DictatedFields {
+  category?: string;
+  name?: string;
+  location?: string;
+  appearance?: string;
+  condition?: string;
+}
+
+const CATEGORY_WORD: Record<DraftCategory, string> = { PEOPLE: 'Person', ANIMAL: 'Tier', OBJECT: 'Gegenstand' };
+const NAME = /\b(?:hei(?:ß|ss)t|namens|Name ist|gerufen)\s+([A-ZÄÖÜ][\p{L}-]+(?:\s+[A-ZÄÖÜ][\p{L}-]+)?)/u;
+const PLACE = /\b(?:im|am|beim|in der Nähe von|in der Nähe des|nahe|in|an der|bei der|bei)\s+((?:der|dem|den|des)\s+)?([A-ZÄÖÜ][\p{L}-]+(?:\s+(?:[A-ZÄÖÜ][\p{L}-]+|\d+[a-z]?))*)/u;
+const COLOURS = 'schwarz|weiß|weiss|braun|grau|rot|blau|grün|gelb|orange|beige|pink|rosa|lila|silber|gold|bunt|gestreift|getigert|gefleckt|blond|dunkelhaarig';
+const APPEARANCE = new RegExp(`\\b((?:${COLOURS})[a-zäöüß]*(?:\\s+(?:und\\s+)?(?:${COLOURS})[a-zäöüß]*)*\\s+[A-ZÄÖÜ][\\p{L}-]+)`, 'u');
+const CONDITION = /\b(verletzt|humpelt|blutet|unterkühlt|verwirrt|orientierungslos|ängstlich|verängstigt|abgemagert|geschwächt|aggressiv|zutraulich|beschädigt|kaputt|unversehrt|gesund)\b/i;
+
+/** The report fields a dictated description names; only what the words say, nothing guessed. */
+export function dictatedFields(input: string): DictatedFields {
+  const text = input.trim().replace(/\s+/g, ' ');
+  const out: DictatedFields = {};
+  const category = categoryOf(text);
+  if (category) out.category = CATEGORY_WORD[category];
+  const name = NAME.exec(text);
+  if (name) out.name = name[1];
+  const place = PLACE.exec(text);
+  if (place && !NOT_A_PLACE.has(place[2])) out.location = place[2];
+  const look = APPEARANCE.exec(text);
+  if (look) out.appearance = look[1];
+  const condition = CONDITION.exec(text);
+  if (condition) out.condition = condition[1].toLowerCase();
+  return out;
+}
+
+const NOT_A_PLACE = new Set(['Ich', 'Er', 'Sie', 'Es']);
+
 /** A draft from a description, or null when the text isn't a report of something lost or found. */
 export function draftFromDescription(input: string): ReportDraft | null {
   const text = input.trim().replace(/\s+/g, ' ');
@@ -63,12 +105,7 @@ export function draftFromDescription(input: string): ReportDraft | null {
   if (text.endsWith('?') || QUESTION_START.test(lower)) return null;
   const type: DraftType | null = FOUND.test(lower) ? 'FOUND' : LOST.test(lower) ? 'LOST' : null;
   if (!type) return null;
-  const words = wordsOf(text);
-  const category: DraftCategory = words.some((w) => ANIMALS.includes(w))
-    ? 'ANIMAL'
-    : words.some((w) => PEOPLE.includes(w))
-      ? 'PEOPLE'
-      : 'OBJECT';
+  const category = categoryOf(text) ?? 'OBJECT';
   const subject = subjectOf(text);
   const fallback = category === 'ANIMAL' ? 'Tier' : category === 'PEOPLE' ? 'Person' : 'Gegenstand';
   const verb = type === 'FOUND' ? 'gefunden' : category === 'OBJECT' ? 'verloren' : 'vermisst';
