@@ -14,6 +14,7 @@ import { AuthAdminSuccess, AuthGuestSuccess, AuthInitial, AuthLoading, AuthSucce
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { MapCubit } from '../../state/map/map_cubit';
 import { WizardCubit } from '../../state/wizard/wizard_cubit';
+import { assistantDraftOf } from '../../state/wizard/wizard_prefill';
 import { WizardScreen } from './wizard_screen';
 
 function userIdOf(s: AuthState): string | null {
@@ -24,6 +25,7 @@ function userIdOf(s: AuthState): string | null {
 export function WizardRoute() {
   const extra: unknown = useLocation().state;
   const vaultItem = extra instanceof VaultItem ? extra : undefined;
+  const assistantDraft = vaultItem ? undefined : assistantDraftOf(extra);
   return (
     <BlocProvider
       type={WizardCubit}
@@ -56,6 +58,7 @@ export function WizardRoute() {
           limits: { maxSide: AppConfig.photoMaxSide, maxBytes: AppConfig.photoMaxBytes },
           refreshMap: map ? () => map.loadMap() : undefined,
           vaultItem,
+          assistantDraft,
         });
       }}
     >
