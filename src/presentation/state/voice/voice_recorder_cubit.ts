@@ -52,7 +52,7 @@ export interface VoiceRecorderDeps {
   recorder: () => AudioRecorder;
   transcribe: (recording: Recording) => Promise<VoiceTranscriptionResult>;
   /** Called once per successful transcription, after the state is `done`. */
-  onResult: (result: VoiceTranscriptionResult) => void;
+  onResult?: (result: VoiceTranscriptionResult) => void;
 }
 
 export class VoiceRecorderCubit extends Cubit<VoiceRecorderState> {
@@ -118,7 +118,7 @@ export class VoiceRecorderCubit extends Cubit<VoiceRecorderState> {
       const result = await this.deps.transcribe(recording);
       if (this.isClosed || run !== this.run) return;
       this.emit({ ...this.state, phase: 'done', result });
-      this.deps.onResult(result);
+      this.deps.onResult?.(result);
     } catch (e) {
       if (!this.isClosed && run === this.run) this.fail(messageOf(e));
     }

@@ -1,7 +1,7 @@
 // The voice-note card: record up to 60 s with a live waveform, then the transcript and the
 // fields the backend recognised. Hosts open it in a sheet (`showVoiceRecorderSheet`) and take
 // the result; the card never closes itself and shows its failures inside.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useRead } from '../../../core/bloc';
 import { WhisperTranscriptionService } from '../../../data/services/whisper_transcription_service';
@@ -54,15 +54,17 @@ const TITLE: Record<RecorderPhase, string> = {
 export function VoiceRecorderWidget({ onTranscriptionComplete }: { onTranscriptionComplete: (r: VoiceTranscriptionResult) => void }) {
   const { t } = useTranslation();
   const repository = useRead(SupportRepository);
-  const onResult = useRef(onTranscriptionComplete);
-  useEffect(() => {
-    onResult.current = onTranscriptionComplete;
-  }, [onTranscriptionComplete]);
   const [cubit] = useState(() => {
     const service = new WhisperTranscriptionService(repository);
-    return new VoiceRecorderCubit({ recorder: createAudioRecorder, transcribe: (r) => service.transcribe(r), onResult: (r) => onResult.current(r) });
+    return new VoiceRecorderCubit({ recorder: createAudioRecorder, transcribe: (r) => service.transcribe(r) });
   });
   useEffect(() => () => void cubit.close(), [cubit]);
+  useEffect(() => {
+    const sub = cubit.stream.subscribe((next) => {
+      if (next.phase === 'done' && next.result) onTranscriptionComplete(next.result);
+    });
+    return () => sub.unsubscribe();
+  }, [cubit, onTranscriptionComplete]);
   const s = useCubitState(cubit);
   const subtitle = s.phase === 'error' ? (s.errorMessage ?? t('voice.unknown_error')) : t(`voice.subtitle_${s.phase}`);
   return (
