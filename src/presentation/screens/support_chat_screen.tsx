@@ -81,7 +81,7 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
       )}
       <main className={css.main}>
         {isEmbedded ? <h1 className="vantu-visually-hidden">{t('support.title')}</h1> : null}
-        <p className={css.banner}><Icon name="auto_awesome" size={18} color="var(--vantu-accent)" /> {t(s.mode === 'model' ? 'support.banner' : 'support.banner_automatic')}</p>
+        <p className={css.banner}><Icon name="lightbulb" size={18} color="var(--vantu-accent)" /> {t(s.mode === 'model' ? 'support.banner' : 'support.banner_automatic')}</p>
         <ol className={css.list} aria-live="polite" aria-label={t('support.conversation')}>
           {s.messages.map((m, i) => (
             <SupportMessageBubble
