@@ -11,6 +11,7 @@ import { BloomFilter } from '../src/core/mesh/bloom_filter';
 import { runMapBench } from './map';
 import { runChatBench } from './chat';
 import { runStartupBench } from './startup';
+import { runImageDescriptorBench } from './image_descriptors';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
   await runChatBench();
   runMapBench();
   await runStartupBench();
+  await runImageDescriptorBench();
 }
 
 void main();

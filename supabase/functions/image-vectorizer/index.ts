@@ -1,11 +1,11 @@
-// The image descriptor for the similarity search: POST the photo's bytes (JPEG or PNG) and get
-//   {"embedding": [512 numbers], "dimensions": 512}
-// The numbers come from the pixels alone (./descriptor.ts), so the same photo always gives the
-// same vector and a resized copy a nearly equal one. Only signed-in callers may use it: the
-// decoding costs real work.
+// The image embedding for the similarity search: POST the photo's bytes (JPEG or PNG) and get
+//   {"embedding": [1280 numbers], "dimensions": 1280}
+// The numbers are a learned embedding (./learned.ts): the same photo always gives the same
+// vector, and another photo of the same thing a near one. Only signed-in callers may use it:
+// decoding and the model cost real work.
 import type { FunctionDeps } from '../_shared/deps';
 import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
-import { DIMENSIONS, describe } from './descriptor';
+import { LEARNED_DIMENSIONS, learnedEmbedding } from './learned';
 
 /** Larger uploads are refused before they are decoded. */
 export const MAX_BYTES = 15 * 1024 * 1024;
@@ -50,7 +50,7 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   if (bytes.length === 0) return json(400, { error: 'Kein Bild übertragen.' });
   try {
     const img = await decodeImage(bytes);
-    return json(200, { embedding: describe(img), dimensions: DIMENSIONS });
+    return json(200, { embedding: await learnedEmbedding(img), dimensions: LEARNED_DIMENSIONS });
   } catch (e) {
     if (e instanceof UnsupportedImageError) return json(415, { error: e.message });
     if (e instanceof ImageTooLargeError) return json(413, { error: e.message });
