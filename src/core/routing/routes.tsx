@@ -22,6 +22,7 @@ const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
+const WatchdogScreen = lazyScreen(() => import('../../presentation/screens/watchdog_screen'), 'WatchdogScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -35,6 +36,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
   { path: '/support', element: <SupportChatScreen /> },
+  { path: '/profile/watchdog', element: <WatchdogScreen /> },
 ];
 
 export interface ShellBranch {

@@ -34,10 +34,4 @@ export function textMatch(query: string, other: string): TextMatch {
   return { score: sharedStems.length / q.length, shared };
 }
 
-/** Words that make a search one for people: refused (no matching of people's features). */
-export const PERSON_WORDS = ['mensch', 'person', 'mann', 'frau', 'kind', 'human', 'people', 'child', 'girl', 'boy', 'junge', 'mädchen', 'leute', 'personen'];
-
-export function isPersonQuery(text: string): boolean {
-  const lower = text.toLowerCase();
-  return PERSON_WORDS.some((w) => lower.includes(w));
-}
+export { isPersonQuery } from '../../../src/domain/entities/person_query';
