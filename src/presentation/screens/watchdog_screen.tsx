@@ -19,7 +19,10 @@ import { WatchdogBanner } from '../widgets/watchdog/watchdog_banner';
 import { skipNextLockForPicker } from '../widgets/wizard/lock_bypass';
 import css from '../widgets/watchdog/watchdog.module.css';
 
-const TABS = ['watchdog.tab_compare', 'watchdog.tab_chat', 'watchdog.tab_radar', 'watchdog.tab_heatmap', 'watchdog.tab_drone'];
+const TABS: [string, string][] = [
+  ['watchdog.tab_compare', 'image_search'], ['watchdog.tab_chat', 'chat'], ['watchdog.tab_radar', 'radar'],
+  ['watchdog.tab_heatmap', 'map'], ['watchdog.tab_drone', 'flight'],
+];
 
 function Explanation() {
   const { t } = useTranslation();
@@ -67,8 +70,10 @@ export function WatchdogScreen() {
             {usable && s.monitor ? <WatchdogBanner monitor={s.monitor} onDaily={(v) => void cubit.setDailyScan(v).then(notify)} /> : null}
             {!usable ? <p className={css.hint}>{t('watchdog.sign_in_needed')}</p> : null}
             <div className={css.tabs} role="tablist" aria-label={t('watchdog.title')}>
-              {TABS.map((k, i) => (
-                <button key={k} type="button" role="tab" id={`watchdog-tab-${i}`} aria-selected={s.tab === i} aria-controls="watchdog-panel" className={s.tab === i ? css.tabOn : css.tab} onClick={() => cubit.selectTab(i)}>{t(k)}</button>
+              {TABS.map(([k, icon], i) => (
+                <button key={k} type="button" role="tab" id={`watchdog-tab-${i}`} aria-selected={s.tab === i} aria-controls="watchdog-panel" className={s.tab === i ? css.tabOn : css.tab} onClick={() => cubit.selectTab(i)}>
+                  <Icon name={icon} size={16} color="currentColor" /> {t(k)}
+                </button>
               ))}
             </div>
             <div id="watchdog-panel" role="tabpanel" aria-labelledby={`watchdog-tab-${s.tab}`}>{body}</div>

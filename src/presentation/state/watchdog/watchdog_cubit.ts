@@ -96,13 +96,16 @@ export class WatchdogCubit extends Cubit<WatchdogState> {
     }
   }
 
+  /** The switch moves at once and goes back when the backend didn't store the consent. */
   async setConsent(enabled: boolean): Promise<WatchdogNotice> {
+    const before = this.state.consent;
+    this.set({ consent: enabled });
     try {
       await this.repo.setConsent(enabled);
-      this.set({ consent: enabled });
       return null;
     } catch (e) {
       log('Fehler beim Aktualisieren der Einwilligung in DB: ' + message(e));
+      this.set({ consent: before });
       return { kind: 'error', key: 'watchdog.consent_failed' };
     }
   }

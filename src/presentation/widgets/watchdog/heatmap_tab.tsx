@@ -25,7 +25,7 @@ export function HeatmapTab({ state, usable, onHours, onSpeed }: { state: Watchdo
             <circle r={5} className={css.lkp} />
           </svg>
           <p className={css.heatInfo}>
-            <span data-testid="watchdog-lkp">{t('watchdog.lkp', { lat: String(p.latitude), lng: String(p.longitude) })}</span>
+            <span data-testid="watchdog-lkp">{t('watchdog.lkp', { lat: String(p.latitude), lon: String(p.longitude) })}</span>
             <span>{t('watchdog.radius', { km: fmt(radiusKm) })}</span>
             <span>{t('watchdog.area', { km2: fmt(areaKm2) })}</span>
           </p>
