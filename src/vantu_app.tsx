@@ -42,6 +42,10 @@ import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { HandoverRepository } from './domain/repositories/handover_repository';
 import { HandoverRepositoryImpl } from './data/repositories/handover_repository_impl';
+import { HelperCompetenciesRepository } from './domain/repositories/helper_competencies_repository';
+import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
+import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
+import { clearOnUserChange } from './presentation/state/user_change';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -85,6 +89,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     // Community help
     provide(HandoverRepository, () => new HandoverRepositoryImpl()),
+    provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
   ];
 }
 
@@ -95,6 +100,10 @@ export function stateHolderProviders(): ProviderDef[] {
     provide(SpecialistsCubit, (read) => {
       const cubit = new SpecialistsCubit(read(SpecialistsRepository));
       void cubit.loadOwnProfile();
+      clearOnUserChange(read(AuthCubit), () => {
+        cubit.reset();
+        void cubit.loadOwnProfile();
+      });
       return cubit;
     }),
     provide(MapCubit, (read) => {
@@ -104,6 +113,12 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    // Community help
+    provide(HelperCompetenciesCubit, (read) => {
+      const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),

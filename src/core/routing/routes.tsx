@@ -23,6 +23,7 @@ const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_scre
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
+const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -37,6 +38,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/reports/:id', element: <PublicReportRoute /> },
   // Community help
   { path: '/handover', element: <HandoverRoute /> },
+  { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
 ];
 
 export interface ShellBranch {

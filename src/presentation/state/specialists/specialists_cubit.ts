@@ -32,6 +32,11 @@ export class SpecialistsCubit extends Cubit<SpecialistsState> {
     this.positionOf = options.position ?? (() => null);
   }
 
+  /** Forgets the previous user's profile and list. */
+  reset(): void {
+    this.emit(SpecialistsInitial.instance);
+  }
+
   /** Searches centre on the device position when known. */
   searchCenter(): DevicePosition {
     return this.devicePosition() ?? DEFAULT_SEARCH_CENTER;
