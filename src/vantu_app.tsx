@@ -44,6 +44,8 @@ import { HandoverRepository } from './domain/repositories/handover_repository';
 import { HandoverRepositoryImpl } from './data/repositories/handover_repository_impl';
 import { HelperCompetenciesRepository } from './domain/repositories/helper_competencies_repository';
 import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
+import { NearbyHelpRepository } from './domain/repositories/nearby_help_repository';
+import { NearbyHelpRepositoryImpl } from './data/repositories/nearby_help_repository_impl';
 import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
 import { clearOnUserChange } from './presentation/state/user_change';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -90,6 +92,7 @@ export function repositoryProviders(): ProviderDef[] {
     // Community help
     provide(HandoverRepository, () => new HandoverRepositoryImpl()),
     provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
+    provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
   ];
 }
 

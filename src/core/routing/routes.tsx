@@ -23,6 +23,7 @@ const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_scre
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
+const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
 const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
 
 export const appRoutes: RouteObject[] = [
@@ -39,6 +40,7 @@ export const appRoutes: RouteObject[] = [
   // Community help
   { path: '/handover', element: <HandoverRoute /> },
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
+  { path: '/nearby-help', element: <NearbyHelpRoute /> },
 ];
 
 export interface ShellBranch {
