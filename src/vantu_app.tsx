@@ -46,6 +46,8 @@ import { HelperCompetenciesRepository } from './domain/repositories/helper_compe
 import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
 import { NearbyHelpRepository } from './domain/repositories/nearby_help_repository';
 import { NearbyHelpRepositoryImpl } from './data/repositories/nearby_help_repository_impl';
+import { OrganizationsRepository } from './domain/repositories/organizations_repository';
+import { OrganizationsRepositoryImpl } from './data/repositories/organizations_repository_impl';
 import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
 import { clearOnUserChange } from './presentation/state/user_change';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -93,6 +95,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(HandoverRepository, () => new HandoverRepositoryImpl()),
     provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
     provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
+    provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
   ];
 }
 

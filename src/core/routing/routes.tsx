@@ -24,6 +24,7 @@ const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
 const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
+const OrganizationsRoute = lazyScreen<object, 'OrganizationsRoute'>(() => import('../../presentation/screens/organizations_screen'), 'OrganizationsRoute');
 const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
 
 export const appRoutes: RouteObject[] = [
@@ -41,6 +42,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/handover', element: <HandoverRoute /> },
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
   { path: '/nearby-help', element: <NearbyHelpRoute /> },
+  { path: '/organizations', element: <OrganizationsRoute /> },
 ];
 
 export interface ShellBranch {
