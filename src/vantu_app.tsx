@@ -50,6 +50,7 @@ import { OrganizationsRepository } from './domain/repositories/organizations_rep
 import { OrganizationsRepositoryImpl } from './data/repositories/organizations_repository_impl';
 import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
 import { clearOnUserChange } from './presentation/state/user_change';
+import { lastDevicePosition } from './platform/device_position';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -104,7 +105,7 @@ export function stateHolderProviders(): ProviderDef[] {
   return [
     provide(AuthCubit, (read) => new AuthCubit(read(AuthRepository))),
     provide(SpecialistsCubit, (read) => {
-      const cubit = new SpecialistsCubit(read(SpecialistsRepository));
+      const cubit = new SpecialistsCubit(read(SpecialistsRepository), { position: lastDevicePosition });
       void cubit.loadOwnProfile();
       clearOnUserChange(read(AuthCubit), () => {
         cubit.reset();

@@ -25,6 +25,7 @@ const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
 const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
 const OrganizationsRoute = lazyScreen<object, 'OrganizationsRoute'>(() => import('../../presentation/screens/organizations_screen'), 'OrganizationsRoute');
+const SpecialistsScreen = lazyScreen(() => import('../../presentation/screens/specialists_screen'), 'SpecialistsScreen');
 const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
 
 export const appRoutes: RouteObject[] = [
@@ -43,6 +44,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
   { path: '/nearby-help', element: <NearbyHelpRoute /> },
   { path: '/organizations', element: <OrganizationsRoute /> },
+  { path: '/specialists', element: <SpecialistsScreen /> },
 ];
 
 export interface ShellBranch {
