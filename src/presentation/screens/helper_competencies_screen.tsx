@@ -88,6 +88,21 @@ export function HelperCompetenciesScreen() {
     if (cert) cubit.addCertificate(cert);
   };
 
+  if (!s.isLoaded) {
+    // Nothing is editable before the user's own values are known: an edit would be lost to
+    // the load, and a save must never write values that were not loaded.
+    return (
+      <div className={page.page} data-testid="helper-competencies">
+        <CommunityAppBar title={t('helper_competencies.title')} />
+        <main className={page.main}>
+          {s.isLoading || auth.state instanceof AuthGuestSuccess
+            ? <span className={page.spinner} role="progressbar" aria-label={t('helper_competencies.loading')} />
+            : <button type="button" className={page.outlined} onClick={() => void cubit.loadCompetencies()}>{t('helper_competencies.reload')}</button>}
+        </main>
+      </div>
+    );
+  }
+
   return (
     <div className={page.page} data-testid="helper-competencies">
       <CommunityAppBar title={t('helper_competencies.title')} />

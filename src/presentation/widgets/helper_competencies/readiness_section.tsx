@@ -39,7 +39,7 @@ export function ReadinessSection({ isReady, status, pauseReason, onReady, onPaus
         <button type="button" className={styles.pill} aria-expanded={menuOpen} aria-haspopup="true" onClick={() => setMenuOpen((o) => !o)}>
           <Icon name="pause" size={18} />
           {t('helper_competencies.pause')}
-          <Icon name="expand_more" size={18} />
+          <Icon name="arrow_drop_down" size={18} />
         </button>
       </div>
       {menuOpen && (
