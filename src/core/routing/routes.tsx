@@ -21,6 +21,7 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
 const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
@@ -39,6 +40,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/support', element: <SupportChatScreen /> },
   // Community help
   { path: '/handover', element: <HandoverRoute /> },
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
