@@ -52,7 +52,8 @@ async function transferIfConfigured(deps: FunctionDeps, payout: Redeemed): Promi
   const { data: finder } = await deps.supabase.from('profiles').select('stripe_account_id').eq('id', payout.finder_id).maybeSingle();
   const account = typeof finder?.stripe_account_id === 'string' ? finder.stripe_account_id : '';
   if (account === '') return { moved: false, reason: 'no_account' };
-  const result = await transferWithStripe(key, { payoutId: payout.payout_id, amount: payout.amount, currency: payout.currency, destination: account });
+  const result = await transferWithStripe(
+    key, { payoutId: payout.payout_id, amount: payout.amount, currency: payout.currency, destination: account }, deps.env.STRIPE_API_BASE ?? '');
   await deps.supabase
     .from('reward_payouts')
     .update(
@@ -109,7 +110,7 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   }
   const notice = transfer.moved
     ? 'Der Finderlohn wurde an den Finder überwiesen.'
-    : (NOTICES[transfer.reason] ?? 'Die Übergabe ist vermerkt, aber die Überweisung ist fehlgeschlagen. Es wurde kein Geld bewegt.');
+    : (NOTICES[transfer.reason] ?? 'Die Übergabe ist vermerkt, aber die Überweisung ist fehlgeschlagen. Es wurde kein Geld überwiesen.');
   return json(200, {
     payout_id: payout.payout_id,
     amount: payout.amount,

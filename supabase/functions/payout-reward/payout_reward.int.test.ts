@@ -1,6 +1,8 @@
 // The handover through the real client: a finder with a sighting gets a single-use token,
 // only the report's creator redeems it, the payout is recorded once (also under concurrent
 // calls) and the report is resolved in the same step.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/testing/harness';
@@ -176,5 +178,68 @@ describe('payout-reward', () => {
     });
     await heard;
     await listener.removeAllChannels();
+  });
+});
+
+describe('payout-reward with a configured payment provider', () => {
+  // The provider's API as a local double: what the official SDK sends, and a chosen answer.
+  const seen: { path: string; body: string; idempotencyKey: string | undefined }[] = [];
+  let answer = { status: 200, body: { id: 'tr_local_1', object: 'transfer' } as Record<string, unknown> };
+  let provider: Server;
+  let pb: TestBackend;
+
+  beforeAll(async () => {
+    provider = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ path: req.url ?? '', body, idempotencyKey: req.headers['idempotency-key'] as string | undefined });
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+    const port = (provider.address() as AddressInfo).port;
+    pb = await startTestBackend({ env: { PAYOUT_PROVIDER: 'stripe', STRIPE_SECRET_KEY: 'sk_test_local', STRIPE_API_BASE: `http://127.0.0.1:${port}` } });
+  });
+  afterAll(async () => {
+    await pb?.stop();
+    await new Promise((r) => provider?.close(r));
+  });
+
+  async function handoverOn(reward: number) {
+    const [c, f] = await Promise.all([pb.createUser(), pb.createUser()]);
+    await pb.db.query("update public.profiles set stripe_account_id = 'acct_finder' where id = $1", [f.id]);
+    const { data } = await c.client.from('reports').insert({ category: 'OBJECT', status: 'ACTIVE', reward_amount: reward }).select('id').single();
+    await f.client.from('sightings').insert({ report_id: data!.id, description: 'gefunden' });
+    const { data: token } = await f.client.rpc('generate_handover_token', { p_report_id: data!.id });
+    return { creator: c, reportId: data!.id as string, token: token as string };
+  }
+  const ledger = async (reportId: string) =>
+    (await pb.db.query('select id, status, provider_reference from public.reward_payouts where report_id = $1', [reportId])).rows[0];
+
+  it('transfers the reward once, in cents, keyed by the ledger entry, and records the transfer', async () => {
+    const { creator: c, reportId, token } = await handoverOn(80.5);
+    const { data, error } = await c.client.functions.invoke('payout-reward', { body: { reportId, token } });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ money_moved: true, notice: 'Der Finderlohn wurde an den Finder überwiesen.' });
+    const row = await ledger(reportId);
+    expect(row).toMatchObject({ status: 'TRANSFERRED', provider_reference: 'tr_local_1' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].path).toBe('/v1/transfers');
+    expect(new URLSearchParams(seen[0].body).get('amount')).toBe('8050');
+    expect(new URLSearchParams(seen[0].body).get('destination')).toBe('acct_finder');
+    expect(seen[0].idempotencyKey).toBe(`payout-${row.id}`);
+    await c.client.functions.invoke('payout-reward', { body: { reportId, token } });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('says that no money moved when the provider refuses, and keeps the handover recorded', async () => {
+    answer = { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such destination' } } };
+    const { creator: c, reportId, token } = await handoverOn(20);
+    const { data } = await c.client.functions.invoke('payout-reward', { body: { reportId, token } });
+    expect(data).toMatchObject({ money_moved: false });
+    expect(String((data as { notice: string }).notice)).toContain('kein Geld');
+    expect(await ledger(reportId)).toMatchObject({ status: 'TRANSFER_FAILED' });
   });
 });

@@ -13,9 +13,14 @@ export interface TransferRequest {
   destination: string;
 }
 
-export async function transferWithStripe(secretKey: string, t: TransferRequest): Promise<TransferResult> {
+/** `apiBase`: another API address (a provider's test double); the public API by default. */
+export async function transferWithStripe(secretKey: string, t: TransferRequest, apiBase = ''): Promise<TransferResult> {
   const { default: Stripe } = await import('stripe');
-  const stripe = new Stripe(secretKey, { maxNetworkRetries: 2 });
+  const base = apiBase ? new URL(apiBase) : null;
+  const stripe = new Stripe(secretKey, {
+    maxNetworkRetries: 2,
+    ...(base ? { host: base.hostname, port: base.port || undefined, protocol: base.protocol === 'http:' ? 'http' : 'https' } : {}),
+  });
   try {
     const transfer = await stripe.transfers.create(
       {
