@@ -169,7 +169,7 @@ test('helper competencies are saved with equipment and a proof, and read back af
   expect(skills![0].document_url).toMatch(new RegExp(`^certificates/${user.id}_\\d+\\.pdf$`));
 });
 
-test('the specialists page shows the search and the own helper profile', async ({ page, baseURL }) => {
+test('the specialists page shows the search and the own helper profile; the pages read right to left in Arabic', async ({ page, browser, baseURL }) => {
   const user = await newUser(baseURL!);
   await signInAndSkipSetup(page, user.email);
   await page.goto('/specialists');
@@ -178,4 +178,13 @@ test('the specialists page shows the search and the own helper profile', async (
   await expect(page.getByRole('heading', { name: 'VERIFIZIERTE SPEZIALISTEN IN BEREITSCHAFT' })).toBeVisible();
   await expectAccessible(page, 'specialists');
   await shoot(page, 'specialists');
+
+  const storageState = await page.context().storageState({ indexedDB: true });
+  const arabic = await (await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'ar', storageState })).newPage();
+  for (const [path, heading] of [['/organizations', 'المنظمات والسلطات'], ['/helper-competencies', 'كفاءات المساعد'], ['/nearby-help', 'المساعدة القريبة']]) {
+    await arabic.goto(path);
+    await expect(arabic.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+    await expect(arabic.locator('html')).toHaveAttribute('dir', 'rtl');
+    await arabic.screenshot({ path: test.info().outputPath(`arabic${path.replace('/', '-')}-phone.png`), fullPage: true });
+  }
 });

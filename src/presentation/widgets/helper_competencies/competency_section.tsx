@@ -27,7 +27,7 @@ export function OptionChips({ options, selected, color, onToggle }: {
       {options.map((o) => {
         const on = selected.includes(o);
         return (
-          <button key={o} type="button" className={styles.chip} aria-pressed={on} onClick={() => onToggle(o, !on)}>
+          <button key={o} type="button" className={styles.chip} aria-pressed={on} dir="auto" onClick={() => onToggle(o, !on)}>
             {o}
           </button>
         );
