@@ -53,6 +53,12 @@ export function NearbyHelpScreen() {
               <Icon name="emergency" color="var(--vantu-error-text)" />
               <span>{t('nearby_help.emergency_banner')}</span>
             </p>
+            {!s.offlineReason && s.source === 'cache' && s.isLoading && (
+              <p className={styles.offline} role="status">
+                <Icon name="sync" color="#7fb0ff" />
+                <span>{t('nearby_help.updating_cache')}</span>
+              </p>
+            )}
             {s.offlineReason && (
               <p className={styles.offline} role="status" data-testid="offline-notice">
                 <Icon name="cloud_off" color="#7fb0ff" />

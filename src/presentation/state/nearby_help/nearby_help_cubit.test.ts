@@ -96,3 +96,19 @@ describe('NearbyHelpCubit', () => {
     expect(cubit.state.shown.map((p) => p.id)).toEqual(['in']);
   });
 });
+
+describe('NearbyHelpCubit first load', () => {
+  it("shows the device's copy while the backend is still being asked", async () => {
+    const repo = new MemoryPois();
+    repo.cache = [north('old', 10)];
+    let finish!: (p: PoiEntry[]) => void;
+    repo.live = () => new Promise((r) => (finish = r));
+    const cubit = new NearbyHelpCubit(repo, async () => ({ kind: 'denied' }));
+    const done = cubit.loadPois();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([cubit.state.source, cubit.state.isLoading, cubit.state.pois.map((p) => p.id)]).toEqual(['cache', true, ['old']]);
+    finish([north('new', 10)]);
+    await done;
+    expect([cubit.state.source, cubit.state.isLoading, cubit.state.pois.map((p) => p.id)]).toEqual(['live', false, ['new']]);
+  });
+});

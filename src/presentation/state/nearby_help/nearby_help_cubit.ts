@@ -47,6 +47,11 @@ export class NearbyHelpCubit extends Cubit<NearbyHelpState> {
     if (this.loading > 0 && !isRefresh) return;
     this.loading++;
     this.emit(this.state.with({ isLoading: true }));
+    // A first load shows the device's copy at once; an unreachable backend takes seconds to fail.
+    if (this.state.pois.length === 0) {
+      const cached = await this.repository.cachedPois();
+      if (cached.length > 0 && this.state.pois.length === 0) this.emit(this.state.with({ pois: cached, source: 'cache' }));
+    }
     try {
       const pois = await this.repository.activePois();
       await this.repository.savePoisToCache(pois);
