@@ -13,12 +13,13 @@ import { MeshPacketException, MeshPacketSerializer, REPORT_PACKET_LENGTH, SIGHTI
 import { log } from '../utils/log';
 import { BackgroundGeofencingService } from './background_geofencing_service';
 import type { LatLng } from './geofence_areas';
+import { BACKGROUND_SERVICES_ENABLED, type ServicePayload } from './ble_background_service_messages';
 
-export const BACKGROUND_SERVICES_ENABLED = 'background_services_enabled';
+export { BACKGROUND_SERVICES_ENABLED, type ServicePayload };
+
 export const NOTIFICATION_ACTIVE_TITLE = 'Vantu Mesh – Aktiv';
 const NOTIFICATION_INTERVAL_MS = 30_000;
 
-export type ServicePayload = Record<string, unknown>;
 
 /** The service's side of the event link between execution contexts. */
 export interface ServiceHost {
