@@ -19,6 +19,8 @@ interface Station {
 export interface RadioRelay {
   url: string;
   port: number;
+  /** The connected stations and their last reported positions. */
+  stations(): { deviceId: string; position: { lat: number; lng: number } | null }[];
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export function startRadioRelay(options: RadioRelayOptions = {}): Promise<RadioR
       resolve({
         url: `ws://127.0.0.1:${port}`,
         port,
+        stations: () => [...stations.values()].map((st) => ({ deviceId: st.id, position: st.position })),
         close: () =>
           new Promise<void>((done) => {
             for (const s of stations.values()) {
