@@ -106,7 +106,7 @@ test('a sighting relayed over the radio while offline is cached, then uploaded o
     headers: { 'content-type': 'application/json; charset=utf-8', apikey: app.anonKey },
     body: JSON.stringify({ gateway_device_id: '6f1c2b9e-3d4a-4c5b-8e7f-0a1b2c3d4e5f', sightings: [{ ...s.toJson(), latitude: 525201000, longitude: 134050000 }] }),
   });
-  expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0 });
+  expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0, stale: 0 });
   expect(await storedHashes()).toEqual([104]);
   await context.close();
 });
