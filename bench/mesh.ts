@@ -35,6 +35,12 @@ export async function runMeshBench(measureAsync: (batch: () => Promise<number>) 
     return batch.length;
   });
   report('mesh receive path, cache of 1,000 sightings', perSecond, 5_000);
+  // The same when each packet waits for the one before it to be stored (a write per packet).
+  const oneByOne = await measureAsync(async () => {
+    for (let i = 0; i < 50; i++) await _processPacketInBackground(i % 4 === 3 ? repeat : (fresh[taken++] ?? packet()), state);
+    return 50;
+  });
+  report('  the same, one packet at a time', oneByOne);
   if (cache.getSightings().length !== MAX_SIGHTINGS || announced < MAX_SIGHTINGS) throw new Error('receive path lost packets');
   MeshConfig.reset();
 }
