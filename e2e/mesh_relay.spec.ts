@@ -66,7 +66,7 @@ async function cachedSightingHashes(page: Page): Promise<string[]> {
 const storedHashes = async () =>
   (await app.db.query<{ sighting_hash: number }>('select sighting_hash from public.mesh_sightings order by sighting_hash')).rows.map((r) => Number(r.sighting_hash));
 
-test('a sighting relayed over the radio while offline is cached, then uploaded once when the network returns', async ({ browser }) => {
+test('a sighting relayed over the radio while the network is cut is cached, then uploaded once when the network returns', async ({ browser }) => {
   test.setTimeout(150_000);
   const context = await browser.newContext({ viewport: { width: 412, height: 800 }, locale: 'de-DE', geolocation: HOME, permissions: ['geolocation'] });
   const page = await context.newPage();
@@ -109,4 +109,35 @@ test('a sighting relayed over the radio while offline is cached, then uploaded o
   expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0, stale: 0 });
   expect(await storedHashes()).toEqual([104]);
   await context.close();
+});
+
+test('without location access, or with background services switched off, the service does not start', async ({ browser }) => {
+  const denied = await browser.newContext({ viewport: { width: 412, height: 800 }, locale: 'de-DE' });
+  const page = await denied.newPage();
+  await page.goto(`${app.origin}/`);
+  await page.waitForTimeout(3000);
+  expect(page.workers().filter((w) => /ble_background_service/.test(w.url()))).toEqual([]);
+  await denied.close();
+
+  const off = await browser.newContext({ viewport: { width: 412, height: 800 }, locale: 'de-DE', geolocation: HOME, permissions: ['geolocation'] });
+  const second = await off.newPage();
+  await second.goto(`${app.origin}/`);
+  await expect.poll(() => second.workers().some((w) => /ble_background_service/.test(w.url()))).toBe(true);
+  // The user switches background services off; from the next start on the service stays off.
+  await second.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vantu_prefs');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put(false, 'background_services_enabled');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await second.reload();
+  await second.waitForTimeout(3000);
+  expect(second.workers().filter((w) => /ble_background_service/.test(w.url()))).toEqual([]);
+  await off.close();
 });
