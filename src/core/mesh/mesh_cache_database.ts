@@ -243,8 +243,10 @@ class OrderedJsonObject {
     if (this.base === null) {
       body = [...this.encoded.values()].join(',');
     } else {
+      // Concatenation rather than a join: the long kept part is not copied here.
       const kept = this.base.slice(Math.min(this.cut, this.base.length));
-      body = (kept ? [kept, ...this.tail] : this.tail).join(',');
+      const added = this.tail.join(',');
+      body = kept && added ? kept + ',' + added : kept || added;
     }
     this.base = body;
     this.baseCount = this.members.size;

@@ -6,6 +6,7 @@
 // "geofence_notification_prepared"); both share the preferences store.
 import { Subject, filter, map, type Observable } from 'rxjs';
 import type { PreferencesStore } from '../../platform/preferences';
+import { haversineKm } from '../geo/distance';
 import { log } from '../utils/log';
 import { BACKGROUND_SERVICES_ENABLED, type FromPage, type FromService, type ServicePayload } from './ble_background_service_messages';
 
@@ -19,6 +20,8 @@ export const ANDROID_SERVICE_CONFIG = Object.freeze({
   notificationChannelId: 'io.vantu.ble.background',
   foregroundServiceNotificationId: 888,
 });
+
+const DISTANCE_FILTER_METERS = 15;
 
 /** Asks whether location access is granted (a browser knows no "while in use": granted counts). */
 export async function locationPermissionGranted(): Promise<boolean> {
@@ -74,8 +77,16 @@ export class BleBackgroundService {
     };
     const geo = BleBackgroundService.runtime.geolocation;
     if (geo) {
+      let last: { lat: number; lng: number } | null = null;
       BleBackgroundService.watchId = geo.watchPosition(
-        (p) => BleBackgroundService.post({ kind: 'fix', lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => {
+          const fix = { lat: p.coords.latitude, lng: p.coords.longitude };
+          if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
+          // The service's distance filter: a fix within 15 m of the last one handed on is not news.
+          if (last && haversineKm(last.lat, last.lng, fix.lat, fix.lng) * 1000 < DISTANCE_FILTER_METERS) return;
+          last = fix;
+          BleBackgroundService.post({ kind: 'fix', ...fix });
+        },
         () => undefined,
         { enableHighAccuracy: false, maximumAge: 15_000 },
       );
