@@ -22,7 +22,9 @@ function followSignIns(): void {
   if (watchingAuth || !client) return;
   watchingAuth = true;
   client.auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') setTimeout(() => void refreshGeofenceZones(), 0);
+    if (event === 'SIGNED_IN') setTimeout(() => void refreshGeofenceZones(), 0);
+    // Sign-out also removes the stored zones; the service forgets them whichever comes first.
+    if (event === 'SIGNED_OUT') setTimeout(() => void refreshGeofenceZones().finally(() => BleBackgroundService.invoke('reload_geofences')), 0);
   });
 }
 
