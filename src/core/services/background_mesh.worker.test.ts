@@ -229,3 +229,20 @@ describe('background service entry', () => {
     }
   });
 });
+
+describe('background service without a mesh key', () => {
+  it('does not scan, but still runs', async () => {
+    MeshConfig.reset();
+    const logs = captureLog();
+    try {
+      const { sent, central, running } = await start(new MemoryPreferences());
+      expect(running).not.toBeNull();
+      expect(central.scan).toBeUndefined();
+      expect(sent).toEqual([]);
+      expect(logs.lines).toContain('[BleBackgroundService] Kein Mesh-Schlüssel konfiguriert (VITE_MESH_HMAC_KEY): kein Scan.');
+    } finally {
+      logs.stop();
+      MeshConfig.configure(KEY);
+    }
+  });
+});

@@ -8,7 +8,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { BleAdvertisingChannel, BleAdvertisingException } from '../ble/ble_advertising_channel';
 import { BloomFilter } from '../mesh/bloom_filter';
 import { MeshCacheDatabase } from '../mesh/mesh_cache_database';
-import { isFreshPacketTime } from '../mesh/mesh_config';
+import { MeshConfig, isFreshPacketTime } from '../mesh/mesh_config';
 import { MeshPacketException, MeshPacketSerializer, REPORT_PACKET_LENGTH, SIGHTING_PACKET_LENGTH } from '../mesh/mesh_packet';
 import { log } from '../utils/log';
 import { BackgroundGeofencingService } from './background_geofencing_service';
@@ -68,6 +68,15 @@ export async function _processPacketInBackground(bytes: Uint8Array, s: ReceiverS
   } catch (e) {
     if (e instanceof MeshPacketException) return null;
     throw e;
+  }
+}
+
+function meshKeyConfigured(): boolean {
+  try {
+    MeshConfig.hmacKey();
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -202,12 +211,18 @@ export async function _onBackgroundStart(host: ServiceHost, deps: BackgroundDeps
     log(`[BleBackgroundService] Mesh-Cache nicht verfügbar: ${String(e)}`);
   }
   const handler = new AdvertisementHandler(deps.central, state);
-  host.invoke('scan_status', { scanning: true });
-  let scanSubscription: BleSubscription | null = deps.central.scanForDevices(
-    MESH_SERVICE_UUID,
-    (a) => void handler.handle(a).catch((e: unknown) => log(`[BleBackgroundService] Paket nicht verarbeitet: ${String(e)}`)),
-    (e) => log(`[BleBackgroundService] Scan fehlgeschlagen: ${String(e)}`),
-  );
+  let scanSubscription: BleSubscription | null = null;
+  if (meshKeyConfigured()) {
+    host.invoke('scan_status', { scanning: true });
+    scanSubscription = deps.central.scanForDevices(
+      MESH_SERVICE_UUID,
+      (a) => void handler.handle(a).catch((e: unknown) => log(`[BleBackgroundService] Paket nicht verarbeitet: ${String(e)}`)),
+      (e) => log(`[BleBackgroundService] Scan fehlgeschlagen: ${String(e)}`),
+    );
+  } else {
+    // Without the mesh key no packet can be checked: no scan, the geofences still run.
+    log('[BleBackgroundService] Kein Mesh-Schlüssel konfiguriert (VITE_MESH_HMAC_KEY): kein Scan.');
+  }
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
