@@ -9,6 +9,7 @@ import { MeshPacketSerializer } from '../src/core/mesh/mesh_packet';
 import { MESH_SERVICE_UUID } from '../src/platform/ble';
 import { startRadioRelay, type RadioRelay } from '../scripts/radio_relay';
 import { startOwnApp, type OwnApp } from './helpers/own_app';
+import { signUpAndSkipSetup } from './helpers/accounts';
 
 const KEY = 'e2e-mesh-key-19char';
 const HOME = { latitude: 52.52, longitude: 13.405 };
@@ -44,23 +45,29 @@ async function peerAdvertising(packet: Uint8Array): Promise<void> {
   ws.send(JSON.stringify({ type: 'advertise', manufacturerData: [0xff, 0xff, ...packet], serviceUuids: [MESH_SERVICE_UUID] }));
 }
 
-async function cachedSightingHashes(page: Page): Promise<string[]> {
+/** A stored preference, read from the store both contexts share. */
+async function storedPref(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open('vantu_prefs');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const req = open.result.transaction('prefs').objectStore('prefs').get('vantu_mesh_sightings');
+          const req = open.result.transaction('prefs').objectStore('prefs').get(k);
           req.onsuccess = () => {
-            const text = req.result as string | undefined;
-            resolve(text ? Object.keys(JSON.parse(text) as object) : []);
+            resolve(req.result);
             open.result.close();
           };
           req.onerror = () => reject(req.error);
         };
       }),
+    key,
   );
+}
+
+async function cachedSightingHashes(page: Page): Promise<string[]> {
+  const text = (await storedPref(page, 'vantu_mesh_sightings')) as string | undefined;
+  return text ? Object.keys(JSON.parse(text) as object) : [];
 }
 
 const storedHashes = async () =>
@@ -140,4 +147,25 @@ test('without location access, or with background services switched off, the ser
   await second.waitForTimeout(3000);
   expect(second.workers().filter((w) => /ble_background_service/.test(w.url()))).toEqual([]);
   await off.close();
+});
+
+test('the background service watches the signed-in user\'s safe zones and logs entering one', async ({ browser }) => {
+  const outside = { latitude: HOME.latitude + 0.01, longitude: HOME.longitude };
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, locale: 'de-DE', geolocation: outside, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto(`${app.origin}/auth`);
+  const email = await signUpAndSkipSetup(page, 'geofence');
+  await app.db.query(
+    "insert into public.safe_zones (guardian_id, name, center_lat, center_lng, radius_meters) select id, 'Zuhause', $2, $3, 150 from auth.users where email = $1",
+    [email, HOME.latitude, HOME.longitude],
+  );
+  // The next start of the service reads the zones anew.
+  await page.reload();
+  await expect.poll(async () => ((await storedPref(page, 'geofencing_zones')) as string[] | undefined)?.length ?? 0).toBe(1);
+  await page.waitForTimeout(1500);
+  await context.setGeolocation(HOME);
+  await expect
+    .poll(async () => (((await storedPref(page, 'geofencing_alerts_log')) as string[] | undefined) ?? []).map((e) => (JSON.parse(e) as { message: string }).message), { timeout: 20_000 })
+    .toEqual(['Wieder im sicheren Bereich.', 'Sicherheitszone "Zuhause" betreten']);
+  await context.close();
 });
