@@ -1,11 +1,8 @@
 // The Bluetooth LE central (scan, connect, read) and the advertiser of the background service,
 // in three forms behind one interface:
-// - Android: a Capacitor plug-in on the channel "io.vantu.ble/central" (methods "scan" with
-//   "serviceUuid" and scan mode "lowLatency", delivering "advertisement" events with "deviceId",
-//   "manufacturerData" and "serviceUuids"; "connect" with "deviceId" and "timeoutMs", delivering
-//   "connectionState" events; "disconnect"; "read" with "deviceId", "serviceUuid" and
-//   "characteristicUuid") and the advertiser on "io.vantu.ble/advertising". The native side
-//   is not part of this code base.
+// - Android: the central plug-in on the channel "io.vantu.ble/central" (ble.android.ts names
+//   its calls and events) and the advertiser on "io.vantu.ble/advertising"; their native side,
+//   like the foreground service that runs the background context, is not part of this code base.
 // - Web Bluetooth where the browser offers scanning (ble.web.ts); browsers cannot advertise.
 // - The radio stand-in (ble.radio.ts) for development and tests, when the build names a relay.
 
