@@ -179,7 +179,7 @@ class OrderedJsonObject {
   private readonly encoded: Map<string, string>;
   /** The encoded members joined with commas as last encoded; null when it must be joined anew. */
   private base: string | null = null;
-  /** Members of `base` still present (the newest ones), characters cut from its front, pieces appended. */
+  /** How many members of `base` remain, how many characters are cut from its front, and the pieces appended since. */
   private baseCount = 0;
   private cut = 0;
   private tail: string[] = [];
