@@ -1,0 +1,96 @@
+// The caller's data-protection rights.
+//   {"action":"DATA_EXPORT"} -> 200 {"success":true,"request_id","signed_url"}: a ZIP of
+//     everything the backend holds about the caller, stored in the private "gdpr-exports"
+//     bucket at "<uid>/export_<request_id>.zip" and recorded in "gdpr_requests".
+//   {"action":"ACCOUNT_DELETION","immediate":false} -> 202 {"success":true,"request_id",
+//     "purge_after"}: the account is locked at once and its data removed after the lock
+//     period by the "account-purge" job. An immediate deletion is not offered.
+import { strToU8, zipSync } from 'fflate';
+import type { FunctionDeps } from '../_shared/deps';
+
+/** Until the purge, a locked account cannot sign in (the purge removes it). */
+const LOCK_DURATION = '876000h';
+const SIGNED_URL_SECONDS = 600;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** The archive: all data in one file, and each section in a file of its own. */
+export function exportArchive(data: Record<string, unknown>): Uint8Array {
+  const files: Record<string, Uint8Array> = {
+    'vantu_export/alle_daten.json': strToU8(JSON.stringify(data, null, 2)),
+    'vantu_export/LIESMICH.txt': strToU8(
+      'Vantu – Datenexport (Art. 15 und 20 DSGVO)\n\n' +
+        'alle_daten.json enthält alle gespeicherten Daten deines Kontos; die Dateien im Ordner ' +
+        'bereiche/ enthalten dieselben Daten nach Bereichen getrennt.\n',
+    ),
+  };
+  for (const [name, value] of Object.entries(data)) {
+    files[`vantu_export/bereiche/${name}.json`] = strToU8(JSON.stringify(value, null, 2));
+  }
+  return zipSync(files, { level: 6 });
+}
+
+async function dataExport(deps: FunctionDeps, uid: string): Promise<Response> {
+  const db = deps.supabase;
+  const { data: request, error } = await db
+    .from('gdpr_requests')
+    .insert({ user_id: uid, request_type: 'EXPORT', status: 'PENDING' })
+    .select('id')
+    .single();
+  if (error || !request) return json(500, { error: 'Die Anfrage konnte nicht gespeichert werden.' });
+  const requestId = String(request.id);
+  const path = `${uid}/export_${requestId}.zip`;
+  const fail = async (message: string) => {
+    await db.from('gdpr_requests').update({ status: 'FAILED', completed_at: new Date().toISOString() }).eq('id', requestId);
+    return json(500, { error: message, request_id: requestId });
+  };
+
+  const { data, error: readError } = await db.rpc('gdpr_export_data', { p_user: uid });
+  if (readError || !data || typeof data !== 'object') return fail('Die Daten konnten nicht gelesen werden.');
+  const upload = await db.storage
+    .from('gdpr-exports')
+    .upload(path, exportArchive(data as Record<string, unknown>), { contentType: 'application/zip', upsert: false });
+  if (upload.error) return fail('Das Archiv konnte nicht gespeichert werden.');
+  const signed = await db.storage.from('gdpr-exports').createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (signed.error || !signed.data) return fail('Der Download-Link konnte nicht erstellt werden.');
+  await db
+    .from('gdpr_requests')
+    .update({ status: 'COMPLETED', storage_path: path, completed_at: new Date().toISOString() })
+    .eq('id', requestId);
+  return json(200, { success: true, request_id: requestId, signed_url: signed.data.signedUrl });
+}
+
+async function accountDeletion(deps: FunctionDeps, uid: string): Promise<Response> {
+  const db = deps.supabase;
+  const { data, error } = await db.rpc('request_account_deletion', { p_user: uid });
+  if (error || !data) return json(500, { error: 'Der Löschungsantrag konnte nicht gespeichert werden.' });
+  const { request_id: requestId, purge_after: purgeAfter } = data as { request_id: string; purge_after: string };
+  const ban = await db.auth.admin.updateUserById(uid, { ban_duration: LOCK_DURATION });
+  if (ban.error) {
+    // Without the lock the account would look deleted while it still signs in: undo.
+    await db.rpc('cancel_account_deletion', { p_user: uid, p_request: requestId });
+    return json(500, { error: 'Das Konto konnte nicht gesperrt werden.' });
+  }
+  return json(202, { success: true, request_id: requestId, purge_after: purgeAfter });
+}
+
+export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { error: 'Nur POST ist erlaubt.' });
+  const uid = deps.caller?.role === 'authenticated' ? deps.caller.id : null;
+  if (!uid) return json(401, { error: 'Benutzer ist nicht angemeldet.' });
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    return json(400, { error: 'Ungültiger JSON-Inhalt.' });
+  }
+  const { action, immediate } = (body ?? {}) as Record<string, unknown>;
+  if (action === 'DATA_EXPORT') return dataExport(deps, uid);
+  if (action === 'ACCOUNT_DELETION') {
+    if (immediate === true) return json(400, { error: 'Eine sofortige Löschung ist nicht vorgesehen.' });
+    return accountDeletion(deps, uid);
+  }
+  return json(400, { error: 'Unbekannte Aktion.' });
+}
