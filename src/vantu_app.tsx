@@ -40,6 +40,8 @@ import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
+import { ProfileRepository } from './domain/repositories/profile_repository';
+import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -81,6 +83,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(ProfileRepository, () => new ProfileRepositoryImpl()),
   ];
 }
 
