@@ -146,7 +146,7 @@ export function VerificationCenterScreen() {
       <Caption>{t('verification.caption')}</Caption>
       {busy && <PageBusy label={t('verification.busy')} />}
       <VerificationCard icon="mail" kind="email" state={stateOf(flags.email, false)} onPress={() => void resendEmail()} disabled={busy} />
-      <VerificationCard icon="smartphone" kind="phone" state={stateOf(flags.phone, false)} onPress={() => void phone()} disabled={busy} />
+      <VerificationCard icon="mobile" kind="phone" state={stateOf(flags.phone, false)} onPress={() => void phone()} disabled={busy} />
       <VerificationCard icon="badge" kind="identity" state={stateOf(flags.identity, flags.identityPending)} onPress={() => document('IDENTITY')} disabled={busy} />
       <VerificationCard icon="volunteer_activism" kind="helper" state={stateOf(flags.helper, flags.helperPending)} onPress={() => document('HELPER')} disabled={busy} />
       <input ref={picker} type="file" accept=".jpg,.jpeg,.png,.pdf,image/jpeg,image/png,application/pdf" hidden aria-hidden="true" tabIndex={-1}

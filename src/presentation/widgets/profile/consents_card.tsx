@@ -16,7 +16,7 @@ import styles from './gdpr.module.css';
 
 type Consent = 'gps_background' | 'biometric_matching' | 'ble_crowd_scanning' | 'push_alerts_sms';
 const CONSENTS: { key: Consent; field: keyof PrivacySettings; icon: string }[] = [
-  { key: 'gps_background', field: 'gpsBackground', icon: 'gps_fixed' },
+  { key: 'gps_background', field: 'gpsBackground', icon: 'my_location' },
   { key: 'biometric_matching', field: 'biometricMatching', icon: 'face' },
   { key: 'ble_crowd_scanning', field: 'bleCrowdScanning', icon: 'bluetooth_searching' },
   { key: 'push_alerts_sms', field: 'pushAlertsSms', icon: 'sms' },

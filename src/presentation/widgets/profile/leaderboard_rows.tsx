@@ -45,7 +45,7 @@ function Row({ entry, own, ownName }: { entry: LeaderboardEntry; own: boolean; o
     <li>
       <GlassmorphicContainer className={own ? styles.rowOwn : styles.row} data-testid="leaderboard-row">
         <span className={styles.rank} style={{ color: colour }}>
-          {entry.rank <= 3 ? <Icon name="emoji_events" label={`#${entry.rank}`} /> : `#${entry.rank}`}
+          {entry.rank <= 3 ? <Icon name="trophy" label={`#${entry.rank}`} /> : `#${entry.rank}`}
         </span>
         <span className={own ? styles.avatarOwn : styles.avatar} aria-hidden="true">{avatarLetter(shown)}</span>
         <span className={styles.body}>
