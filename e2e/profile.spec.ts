@@ -157,8 +157,10 @@ test('profile, privacy, export, phone and deactivation of an account', async ({ 
   await expectAccessible(page, 'phone dialog', { include: 'dialog' });
   await page.getByRole('button', { name: 'Code anfordern' }).click();
   await expect(page.getByLabel('6-stelliger Code')).toBeVisible();
-  await expect(page.getByRole('dialog')).not.toContainText(/\d{6}/);
-  await page.getByLabel('6-stelliger Code').fill(await smsCode(baseURL!, phone));
+  // The code reaches the user by SMS only, never in the app.
+  const code = await smsCode(baseURL!, phone);
+  await expect(page.getByRole('dialog')).not.toContainText(code);
+  await page.getByLabel('6-stelliger Code').fill(code);
   await page.getByRole('button', { name: 'Code verifizieren' }).click();
   await expect(page.getByText('Telefonnummer erfolgreich verifiziert!')).toBeVisible();
   await expect(page.getByTestId('verification-phone')).toContainText('VERIFIZIERT');
