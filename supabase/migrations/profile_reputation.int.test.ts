@@ -190,6 +190,10 @@ describe('data export', () => {
     expect((await bob.client.from('gdpr_requests').select('id')).data).toEqual([]);
     const { data: history } = await alice.client.from('gdpr_requests').select('request_type, status');
     expect(history).toEqual([{ request_type: 'EXPORT', status: 'COMPLETED' }]);
+
+    // A few archives an hour; then the function refuses.
+    for (let i = 0; i < 4; i++) expect((await invoke(alice, 'gdpr-handler', { action: 'DATA_EXPORT' })).status).toBe(200);
+    expect((await invoke(alice, 'gdpr-handler', { action: 'DATA_EXPORT' })).status).toBe(429);
   });
 });
 

@@ -11,6 +11,7 @@ import type { FunctionDeps } from '../_shared/deps';
 /** Until the purge, a locked account cannot sign in (the purge removes it). */
 const LOCK_DURATION = '876000h';
 const SIGNED_URL_SECONDS = 600;
+const EXPORTS_PER_HOUR = 5;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -34,6 +35,15 @@ export function exportArchive(data: Record<string, unknown>): Uint8Array {
 
 async function dataExport(deps: FunctionDeps, uid: string): Promise<Response> {
   const db = deps.supabase;
+  // Each archive is stored: a few per hour are enough for anyone.
+  const since = new Date(Date.now() - 3600_000).toISOString();
+  const { count } = await db
+    .from('gdpr_requests')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_id', uid)
+    .eq('request_type', 'EXPORT')
+    .gte('created_at', since);
+  if ((count ?? 0) >= EXPORTS_PER_HOUR) return json(429, { error: 'Zu viele Exporte in kurzer Zeit. Bitte versuche es später erneut.' });
   const { data: request, error } = await db
     .from('gdpr_requests')
     .insert({ user_id: uid, request_type: 'EXPORT', status: 'PENDING' })
