@@ -213,3 +213,27 @@ test('the profile pages in Arabic keep their layout right to left', async ({ pag
   await expect(page.getByRole('heading', { name: 'ترتيب المساعدين' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('leaderboard-ar.png'), fullPage: true });
 });
+
+test('privacy settings: the radius label follows its thresholds, the save reaches the server, the lock needs a PIN', async ({ page, baseURL }, testInfo) => {
+  const { url, service } = backendKeys(baseURL!);
+  const admin = createClient(url, service, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+  await signUpAndSkipSetup(page, 'profil-privat');
+  await page.goto('/privacy-settings');
+  await expect(page.getByText('🛡️ Standard (100m – empfohlen)')).toBeVisible();
+  const slider = page.getByRole('slider');
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByText('🔒 Hoch (175m – guter Schutz)')).toBeVisible();
+  await page.getByRole('switch', { name: 'Standort mit Team teilen' }).check();
+  await expectAccessible(page, 'privacy settings');
+  await shoot(page, 'privacy-settings', (n) => testInfo.outputPath(n));
+  await page.getByRole('button', { name: 'Einstellungen speichern' }).click();
+  await expect(page.getByText('✅ Datenschutz-Einstellungen gespeichert')).toBeVisible();
+  const { data } = await admin.from('privacy_settings').select('fuzz_radius_m, share_with_team, location_fuzzing').eq('fuzz_radius_m', 150).eq('share_with_team', true);
+  expect(data?.length).toBeGreaterThan(0);
+
+  // Without a PIN the lock stays off.
+  await page.getByRole('switch', { name: 'App-Lock aktivieren' }).click();
+  await expect(page.getByText('Bitte richte zuerst unter „Sicherheit & Login“ eine PIN ein.')).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'App-Lock aktivieren' })).not.toBeChecked();
+});
