@@ -237,3 +237,21 @@ test('privacy settings: the radius label follows its thresholds, the save reache
   await expect(page.getByText('Bitte richte zuerst unter „Sicherheit & Login“ eine PIN ein.')).toBeVisible();
   await expect(page.getByRole('switch', { name: 'App-Lock aktivieren' })).not.toBeChecked();
 });
+
+test('an identity document goes to review: the card shows it, the request row names the private file', async ({ page, baseURL }, testInfo) => {
+  const { url, service } = backendKeys(baseURL!);
+  const admin = createClient(url, service, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+  await signUpAndSkipSetup(page, 'profil-ausweis');
+  await page.goto('/profile/verification');
+  await expect(page.getByTestId('verification-identity')).toContainText('OFFEN');
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+  await page.getByTestId('verification-file').setInputFiles({ name: 'ausweis.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect(page.getByText('Dokument erfolgreich hochgeladen. Deine Anfrage wird von einem Admin geprüft.')).toBeVisible();
+  await expect(page.getByTestId('verification-identity')).toContainText('IN PRÜFUNG');
+  await page.getByRole('button', { name: /Identität bestätigen: Ausstehend/ }).click();
+  await expect(page.getByText('Deine Anfrage wird bereits von einem Administrator geprüft.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('verification-pending-phone.png'), fullPage: true });
+  const { data } = await admin.from('verification_requests').select('user_id, type, status, bucket_id, document_url').eq('type', 'IDENTITY').order('created_at', { ascending: false }).limit(1).single();
+  expect(data).toMatchObject({ status: 'PENDING', bucket_id: 'verification-documents' });
+  expect(data?.document_url).toMatch(new RegExp(`^identity/${data?.user_id}_\\d+\\.pdf$`));
+});
