@@ -46,3 +46,11 @@ describe('TrustScoreCalculator', () => {
     expect(TrustScoreCalculator.calculate({ ...none, specialistOrOrganization: true }).missing).toHaveLength(5);
   });
 });
+
+describe('step keys', () => {
+  it('name every step text for the translations', async () => {
+    const { TRUST_STEP_KEYS } = await import('./trust_score_calculator');
+    const all = TrustScoreCalculator.calculate({ ...none, emailVerified: true, helperVerified: true, identityVerified: true, phoneVerified: true, profileCompleted: true, specialistOrOrganization: true });
+    for (const text of [...all.achieved, ...TrustScoreCalculator.calculate(none).missing]) expect(TRUST_STEP_KEYS.get(text), text).toBeTruthy();
+  });
+});

@@ -29,6 +29,14 @@ const STEPS: { fact: keyof TrustFacts; points: number; done: string; todo: strin
   { fact: 'specialistOrOrganization', points: 10, done: 'Spezialisten-/Org-Status geprüft (+10%)', todo: null },
 ];
 
+/** The translation key (under "profile") of each step text, for screens in other languages. */
+export const TRUST_STEP_KEYS: ReadonlyMap<string, string> = new Map(
+  STEPS.flatMap((s) => [
+    [s.done, `step_${s.fact}_done`] as const,
+    ...(s.todo ? [[s.todo, `step_${s.fact}_todo`] as const] : []),
+  ]),
+);
+
 export function trustLevelOf(score: number): string {
   if (score >= 90) return 'Gold';
   if (score >= 60) return 'Silber';

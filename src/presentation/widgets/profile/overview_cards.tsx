@@ -1,7 +1,7 @@
 // The cards of the profile overview: who the user is, karma with level bar and trophies, and
 // the trust score with its achieved and recommended steps.
 import { useTranslation } from 'react-i18next';
-import type { TrustScore } from '../../../core/security/trust_score_calculator';
+import { TRUST_STEP_KEYS, type TrustScore } from '../../../core/security/trust_score_calculator';
 import type { ProfileView } from '../../state/profile/profile_cache';
 import { helperTitle, karmaLevel, trophies, XP_PER_LEVEL } from '../../state/profile/profile_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
@@ -80,11 +80,16 @@ export function TrustCard({ score }: { score: TrustScore }) {
 }
 
 function StepList({ title, steps }: { title: string; steps: readonly string[] }) {
+  const { t } = useTranslation();
+  const text = (s: string) => {
+    const key = TRUST_STEP_KEYS.get(s);
+    return key ? t(`profile.${key}`) : s;
+  };
   return (
     <>
       <h3 className={styles.subheading}>{title}</h3>
       <ul className={styles.steps}>
-        {steps.map((s) => <li key={s}>{s}</li>)}
+        {steps.map((s) => <li key={s}>{text(s)}</li>)}
       </ul>
     </>
   );
