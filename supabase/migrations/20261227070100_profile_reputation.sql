@@ -411,6 +411,25 @@ $$;
 revoke execute on function public.cancel_account_deletion(uuid, uuid) from public, anon, authenticated;
 grant execute on function public.cancel_account_deletion(uuid, uuid) to service_role;
 
+-- The stored files of one user: what they uploaded, their reports' photos, their valuables'
+-- pictures and their export archives. For the export and the removal of accounts.
+create or replace function public.user_storage_objects(p_user uuid)
+returns table (bucket text, name text, size bigint)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select o.bucket_id, o.name, coalesce((o.metadata ->> 'size')::bigint, 0)
+  from storage.objects o
+  where o.owner = p_user
+     or (o.bucket_id = 'reports' and exists (select 1 from public.reports r
+           where r.id = (storage.foldername(o.name))[1] and r.reporter_id = p_user))
+     or (o.bucket_id = 'vault' and exists (select 1 from public.vault_items v
+           where v.id = (storage.foldername(o.name))[1] and v.owner_id = p_user))
+     or (o.bucket_id = 'gdpr-exports' and (storage.foldername(o.name))[1] = p_user::text)
+$$;
+revoke execute on function public.user_storage_objects(uuid) from public, anon, authenticated;
+grant execute on function public.user_storage_objects(uuid) to service_role;
+
 -- The accounts whose lock period ended, with the stored files that belong to them.
 create or replace function public.due_account_deletions(p_as_of timestamptz default now())
 returns table (user_id uuid, objects jsonb)
@@ -418,15 +437,8 @@ language sql stable security definer
 set search_path = public, pg_temp
 as $$
   select d.user_id,
-         coalesce((select jsonb_agg(jsonb_build_object('bucket', o.bucket_id, 'name', o.name))
-                   from storage.objects o
-                   where o.owner = d.user_id
-                      or (o.bucket_id = 'reports' and exists (select 1 from public.reports r
-                            where r.id = (storage.foldername(o.name))[1] and r.reporter_id = d.user_id))
-                      or (o.bucket_id = 'vault' and exists (select 1 from public.vault_items v
-                            where v.id = (storage.foldername(o.name))[1] and v.owner_id = d.user_id))
-                      or (o.bucket_id = 'gdpr-exports' and (storage.foldername(o.name))[1] = d.user_id::text)),
-                  '[]'::jsonb)
+         coalesce((select jsonb_agg(jsonb_build_object('bucket', o.bucket, 'name', o.name))
+                   from public.user_storage_objects(d.user_id) o), '[]'::jsonb)
   from public.account_deletions d
   where d.purge_after <= p_as_of
 $$;

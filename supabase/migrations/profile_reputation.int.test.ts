@@ -171,6 +171,12 @@ describe('data export', () => {
       [alice.id, bob.id],
     );
 
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(32).fill(7)]);
+    const { data: mine } = await alice.client.from('reports').select('id').eq('reporter_id', alice.id).single();
+    expect((await alice.client.storage.from('reports').upload(`${mine!.id}/foto.png`, png, { contentType: 'image/png' })).error).toBeNull();
+    const { data: theirs } = await bob.client.from('reports').select('id').eq('reporter_id', bob.id).single();
+    expect((await bob.client.storage.from('reports').upload(`${theirs!.id}/bella.png`, png, { contentType: 'image/png' })).error).toBeNull();
+
     const res = await invoke(alice, 'gdpr-handler', { action: 'DATA_EXPORT' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, request_id: expect.any(String), signed_url: expect.stringContaining('/storage/v1/object/sign/') });
@@ -184,6 +190,8 @@ describe('data export', () => {
     expect(data.profile).toEqual([expect.objectContaining({ id: alice.id, display_name: 'Anna Maria Schmidt' })]);
     for (const ofBob of ['Hündin Bella', 'Antwort von Bernd', 'Bernd Bauer', 'bernd_b', bob.email]) expect(all).not.toContain(ofBob);
     expect(Object.keys(files)).toContain('vantu_export/bereiche/reports.json');
+    expect(files[`vantu_export/dateien/reports/${mine!.id}/foto.png`]).toEqual(png);
+    expect(Object.keys(files).some((f) => f.includes('bella.png'))).toBe(false);
 
     // Bob can neither read Alice's archive nor her request history.
     expect((await bob.client.storage.from('gdpr-exports').download(`${alice.id}/export_${String(res.body.request_id)}.zip`)).error).not.toBeNull();

@@ -17,20 +17,59 @@ function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
-/** The archive: all data in one file, and each section in a file of its own. */
-export function exportArchive(data: Record<string, unknown>): Uint8Array {
+/** Stored files travel in the archive up to this many bytes; the rest is listed by name. */
+const FILES_LIMIT = 40 * 1024 * 1024;
+
+export interface ExportFile {
+  bucket: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** An object key as a harmless path inside the archive (no "..", no leading "/"). */
+export function archivePath(bucket: string, name: string): string {
+  const parts = `${bucket}/${name}`.split('/').filter((p) => p !== '' && p !== '.').map((p) => (p === '..' ? '_' : p));
+  return `vantu_export/dateien/${parts.join('/')}`;
+}
+
+/** The archive: all data in one file, each section in a file of its own, and the stored files. */
+export function exportArchive(data: Record<string, unknown>, stored: ExportFile[] = []): Uint8Array {
   const files: Record<string, Uint8Array> = {
     'vantu_export/alle_daten.json': strToU8(JSON.stringify(data, null, 2)),
     'vantu_export/LIESMICH.txt': strToU8(
       'Vantu – Datenexport (Art. 15 und 20 DSGVO)\n\n' +
         'alle_daten.json enthält alle gespeicherten Daten deines Kontos; die Dateien im Ordner ' +
-        'bereiche/ enthalten dieselben Daten nach Bereichen getrennt.\n',
+        'bereiche/ enthalten dieselben Daten nach Bereichen getrennt, der Ordner dateien/ deine ' +
+        'hochgeladenen Bilder und Dokumente.\n',
     ),
   };
   for (const [name, value] of Object.entries(data)) {
     files[`vantu_export/bereiche/${name}.json`] = strToU8(JSON.stringify(value, null, 2));
   }
+  for (const f of stored) files[archivePath(f.bucket, f.name)] = f.bytes;
   return zipSync(files, { level: 6 });
+}
+
+/** The user's stored files (earlier archives left out), as far as they fit the limit. */
+async function storedFiles(deps: FunctionDeps, uid: string): Promise<{ files: ExportFile[]; left_out: string[] } | null> {
+  const { data, error } = await deps.supabase.rpc('user_storage_objects', { p_user: uid });
+  if (error) return null;
+  const files: ExportFile[] = [];
+  const leftOut: string[] = [];
+  let total = 0;
+  for (const o of (data ?? []) as { bucket: string; name: string; size: number }[]) {
+    if (o.bucket === 'gdpr-exports') continue;
+    if (total + Number(o.size) > FILES_LIMIT) {
+      leftOut.push(`${o.bucket}/${o.name}`);
+      continue;
+    }
+    const got = await deps.supabase.storage.from(o.bucket).download(o.name);
+    if (got.error || !got.data) return null;
+    const bytes = new Uint8Array(await got.data.arrayBuffer());
+    total += bytes.length;
+    files.push({ bucket: o.bucket, name: o.name, bytes });
+  }
+  return { files, left_out: leftOut };
 }
 
 async function dataExport(deps: FunctionDeps, uid: string): Promise<Response> {
@@ -59,9 +98,12 @@ async function dataExport(deps: FunctionDeps, uid: string): Promise<Response> {
 
   const { data, error: readError } = await db.rpc('gdpr_export_data', { p_user: uid });
   if (readError || !data || typeof data !== 'object') return fail('Die Daten konnten nicht gelesen werden.');
+  const stored = await storedFiles(deps, uid);
+  if (!stored) return fail('Die gespeicherten Dateien konnten nicht gelesen werden.');
+  const sections = { ...(data as Record<string, unknown>), files_left_out: stored.left_out };
   const upload = await db.storage
     .from('gdpr-exports')
-    .upload(path, exportArchive(data as Record<string, unknown>), { contentType: 'application/zip', upsert: false });
+    .upload(path, exportArchive(sections, stored.files), { contentType: 'application/zip', upsert: false });
   if (upload.error) return fail('Das Archiv konnte nicht gespeichert werden.');
   const signed = await db.storage.from('gdpr-exports').createSignedUrl(path, SIGNED_URL_SECONDS);
   if (signed.error || !signed.data) return fail('Der Download-Link konnte nicht erstellt werden.');
