@@ -255,3 +255,26 @@ test('an identity document goes to review: the card shows it, the request row na
   expect(data).toMatchObject({ status: 'PENDING', bucket_id: 'verification-documents' });
   expect(data?.document_url).toMatch(new RegExp(`^identity/${data?.user_id}_\\d+\\.pdf$`));
 });
+
+test('the trophy and privacy-policy dialogs are named, reachable and close with Escape', async ({ page }, testInfo) => {
+  await signUpAndSkipSetup(page, 'profil-dialog');
+  await page.goto('/profile');
+  const tile = page.getByRole('button', { name: 'Katzenflüsterer: GESPERRT' });
+  await tile.click();
+  const dialog = page.getByRole('dialog', { name: 'Katzenflüsterer' });
+  await expect(dialog).toContainText('Erreiche 150 Karma-XP');
+  await expectAccessible(page, 'trophy dialog', { include: 'dialog' });
+  await page.screenshot({ path: testInfo.outputPath('trophy-dialog-phone.png') });
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(tile).toBeFocused();
+
+  await page.goto('/settings/gdpr');
+  await page.getByRole('button', { name: 'DATENSCHUTZERKLÄRUNG LESEN' }).click();
+  const policy = page.getByRole('dialog', { name: 'Datenschutzerklärung' });
+  await expect(policy).toContainText('4. Ihre Rechte (Art. 15-21 DSGVO)');
+  await expectAccessible(page, 'policy dialog', { include: 'dialog' });
+  await page.screenshot({ path: testInfo.outputPath('policy-dialog-phone.png') });
+  await policy.getByRole('button', { name: 'Schließen' }).click();
+  await expect(policy).toHaveCount(0);
+});

@@ -2,7 +2,10 @@
 import { useTranslation } from 'react-i18next';
 import type { TrophyId } from '../../state/profile/profile_rules';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { GREEN, RED } from '../home/screen_support';
+import { GREEN } from '../home/screen_support';
+
+// The theme's lighter red: the alert red itself is too dark for small text on the dialog.
+const LOCKED = '#FF6B75';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import styles from './overview_cards.module.css';
@@ -46,7 +49,7 @@ function TrophyDialog({ id, unlocked }: { id: TrophyId; unlocked: boolean }) {
       icon={<Icon name={look.icon} size={48} color={unlocked ? look.color : '#9FAAB5'} />}
       content={
         <div className={styles.dialogBody}>
-          <span className={styles.status} style={{ color: unlocked ? GREEN : RED, borderColor: unlocked ? GREEN : RED }}>
+          <span className={styles.status} style={{ color: unlocked ? GREEN : LOCKED, borderColor: unlocked ? GREEN : LOCKED }}>
             {unlocked ? t('profile.unlocked') : t('profile.locked')}
           </span>
           <p>{t(`profile.trophy_${id}_text`)}</p>
