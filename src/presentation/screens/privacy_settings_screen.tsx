@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { useRead } from '../../core/bloc';
-import { AppLockService } from '../../core/security/app_lock_service';
 import { ProfileRepository } from '../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../platform/preferences';
 import { log } from '../../core/utils/log';
@@ -15,6 +14,7 @@ import { Icon } from '../widgets/icon';
 import { Section, SwitchRow } from '../widgets/security/security_sections';
 import { ProfilePage, Spinner } from '../widgets/profile/profile_page';
 import { RadiusBlock } from '../widgets/profile/radius_block';
+import { AppLockSection } from '../widgets/profile/app_lock_section';
 import { useMounted } from '../widgets/use_mounted';
 import styles from '../widgets/profile/gdpr.module.css';
 
@@ -32,12 +32,8 @@ export function PrivacySettingsScreen() {
   const mounted = useMounted();
   const { user } = useCurrentUser();
   const repo = useRead(ProfileRepository);
-  const lock = AppLockService.instance;
   const [v, setV] = useState<Location>(DEFAULTS);
   const [saving, setSaving] = useState(false);
-  const [appLock, setAppLock] = useState(false);
-  const [biometrics, setBiometrics] = useState(false);
-  const [biometricsAvailable, setBiometricsAvailable] = useState(false);
   const userId = user?.id ?? null;
 
   useEffect(() => {
@@ -70,17 +66,6 @@ export function PrivacySettingsScreen() {
     };
   }, [userId, repo]);
 
-  useEffect(() => {
-    void (async () => {
-      const [a, b, c] = [await lock.isAppLockEnabled(), await lock.isBiometricsEnabled(), await lock.isBiometricsAvailable()];
-      if (mounted.current) {
-        setAppLock(a);
-        setBiometrics(b);
-        setBiometricsAvailable(c);
-      }
-    })();
-  }, [lock, mounted]);
-
   const save = async () => {
     if (!userId) return;
     setSaving(true);
@@ -101,25 +86,6 @@ export function PrivacySettingsScreen() {
     }
   };
 
-  // The lock needs a way to unlock: a PIN set up on the security page (or biometrics there).
-  const onAppLock = async (on: boolean) => {
-    if (on && !(await lock.hasPin())) {
-      snackError(t('privacy_settings.lock_needs_pin'));
-      return;
-    }
-    await lock.setAppLockEnabled(on);
-    if (!on) await lock.setBiometricsEnabled(false);
-    if (!mounted.current) return;
-    setAppLock(on);
-    if (!on) setBiometrics(false);
-  };
-
-  const onBiometrics = async (on: boolean) => {
-    if (on && !(await lock.authenticateWithBiometrics())) return;
-    await lock.setBiometricsEnabled(on);
-    if (mounted.current) setBiometrics(on);
-  };
-
   const set = (change: Partial<Location>) => setV((x) => ({ ...x, ...change }));
   return (
     <ProfilePage title={t('privacy_settings.title')}>
@@ -133,13 +99,7 @@ export function PrivacySettingsScreen() {
       <Section title={t('privacy_settings.section_tracks')}>
         <SwitchRow icon="auto_delete" title={t('privacy_settings.tracks')} text={t('privacy_settings.tracks_text')} checked={v.auto_delete_tracks} onChange={(on) => set({ auto_delete_tracks: on })} />
       </Section>
-      <Section title={t('privacy_settings.section_security')}>
-        <SwitchRow icon="lock" title={t('privacy_settings.app_lock')} text={t('privacy_settings.app_lock_text')} checked={appLock} onChange={(on) => void onAppLock(on)} />
-        {appLock && biometricsAvailable && (
-          <SwitchRow icon="fingerprint" title={t('privacy_settings.biometrics')} text={t('privacy_settings.biometrics_text')} checked={biometrics} onChange={(on) => void onBiometrics(on)} />
-        )}
-        {appLock && !biometricsAvailable && <p className={styles.muted}><Icon name="info" size={16} /> {t('privacy_settings.no_biometrics')}</p>}
-      </Section>
+      <AppLockSection />
       <Section title={t('privacy_settings.section_gdpr')}>
         <Link to="/settings/gdpr" className={styles.outlineAccent}>{t('privacy_settings.gdpr')}<Icon name="chevron_right" /></Link>
       </Section>

@@ -7,8 +7,6 @@ import { useRead } from '../../../core/bloc';
 import { AppLockService } from '../../../core/security/app_lock_service';
 import { ProfileRepository, type VerificationKind } from '../../../domain/repositories/profile_repository';
 import { ProfileSetupRepository } from '../../../domain/repositories/profile_setup_repository';
-import { loadPreferences } from '../../../platform/preferences';
-import { log } from '../../../core/utils/log';
 import { snackError, snackOk, useCurrentUser } from '../../widgets/home/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { showGlassmorphicDialog } from '../../widgets/glassmorphic_dialog';
@@ -17,17 +15,8 @@ import { Caption, PageSpinner, ProfilePage } from '../../widgets/profile/profile
 import { VerificationCard, type CardState } from '../../widgets/profile/verification_card';
 import { PhoneVerificationDialog } from '../../widgets/profile/phone_verification_dialog';
 import { useMounted } from '../../widgets/use_mounted';
+import { NO_FLAGS, loadVerificationFlags, type Flags } from '../../state/profile/verification_flags';
 
-interface Flags {
-  email: boolean;
-  phone: boolean;
-  identity: boolean;
-  helper: boolean;
-  identityPending: boolean;
-  helperPending: boolean;
-}
-
-const NONE: Flags = { email: false, phone: false, identity: false, helper: false, identityPending: false, helperPending: false };
 const stateOf = (verified: boolean, pending: boolean): CardState => (verified ? 'verified' : pending ? 'pending' : 'open');
 
 export function VerificationCenterScreen() {
@@ -37,7 +26,7 @@ export function VerificationCenterScreen() {
   const { user } = useCurrentUser();
   const repo = useRead(ProfileRepository);
   const setup = useRead(ProfileSetupRepository);
-  const [flags, setFlags] = useState<Flags>(NONE);
+  const [flags, setFlags] = useState<Flags>(NO_FLAGS);
   const [loading, setLoading] = useState(user !== null);
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -46,34 +35,10 @@ export function VerificationCenterScreen() {
   const email = user?.email ?? null;
   const emailConfirmed = !!user?.email_confirmed_at;
 
-  const fetchFlags = useCallback(async (): Promise<Flags | null> => {
-    if (!userId) return null;
-    const prefs = await loadPreferences().catch(() => null);
-    const f: Flags = {
-      ...NONE,
-      email: emailConfirmed,
-      phone: prefs?.getBool(`phone_verified_${userId}`) === true,
-      identity: prefs?.getBool(`identity_verified_${userId}`) === true,
-      helper: prefs?.getBool(`helper_verified_${userId}`) === true,
-    };
-    try {
-      const row = await repo.loadProfile(userId);
-      if (row) {
-        f.email = row.emailVerified ?? f.email;
-        f.phone = row.phoneVerified ?? f.phone;
-        f.identity = row.identityVerified ?? f.identity;
-        f.helper = row.helperVerified ?? f.helper;
-      }
-      for (const r of await repo.loadVerificationRequests(userId)) {
-        if (r.status !== 'PENDING') continue;
-        if (r.type === 'IDENTITY') f.identityPending = true;
-        if (r.type === 'HELPER') f.helperPending = true;
-      }
-    } catch (e) {
-      log(`[VerificationCenterScreen] Error loading verification statuses: ${String(e)}`);
-    }
-    return f;
-  }, [userId, emailConfirmed, repo]);
+  const fetchFlags = useCallback(
+    async (): Promise<Flags | null> => (userId ? loadVerificationFlags(repo, userId, emailConfirmed) : null),
+    [userId, emailConfirmed, repo],
+  );
 
   const load = async () => {
     const f = await fetchFlags();
