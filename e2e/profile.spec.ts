@@ -180,6 +180,7 @@ test('profile, privacy, export, phone and deactivation of an account', async ({ 
   await shoot(page, 'gdpr-delete-dialog', shotPath);
   await confirm.click();
   await expect(page).toHaveURL(/\/(auth|onboarding|splash)/);
+  await page.screenshot({ path: shotPath('after-deactivation-phone.png') });
 
   await page.goto('/auth');
   await page.getByRole('tab', { name: 'Anmelden' }).click();
