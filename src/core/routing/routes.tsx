@@ -21,6 +21,7 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 // Profile, privacy and reputation.
 const ProfileOverviewScreen = lazyScreen(() => import('../../presentation/screens/profile/profile_overview_screen'), 'ProfileOverviewScreen');
 const EditProfileScreen = lazyScreen(() => import('../../presentation/screens/profile/edit_profile_screen'), 'EditProfileScreen');
@@ -42,6 +43,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/support', element: <SupportChatScreen /> },
   // Profile, privacy and reputation.
   { path: '/profile/edit', element: <EditProfileScreen /> },
   { path: '/profile/public', element: <PublicProfileScreen /> },
