@@ -486,7 +486,8 @@ create table if not exists private.sms_outbox (
 create index if not exists sms_outbox_to_idx on private.sms_outbox (to_phone, id);
 revoke all on private.sms_outbox from public, anon, authenticated;
 
--- One code per minute and five per hour for each user; a new code replaces the old one.
+-- One code per minute and five per hour for each user, three per hour for each number; a new
+-- code replaces the old one.
 create or replace function public.phone_code_issue(p_user uuid, p_phone text, p_code_hash text, p_outbox_text text)
 returns void
 language plpgsql security definer
@@ -496,8 +497,10 @@ begin
   if p_phone !~ '^\+[1-9][0-9]{6,14}$' then
     raise exception 'Ungültige Telefonnummer.' using errcode = '22023';
   end if;
+  -- Per user, and per number so that many accounts cannot flood one phone.
   if not private.take_rate_limit('phone_code_minute', p_user::text, 1, interval '1 minute')
-     or not private.take_rate_limit('phone_code_hour', p_user::text, 5, interval '1 hour') then
+     or not private.take_rate_limit('phone_code_hour', p_user::text, 5, interval '1 hour')
+     or not private.take_rate_limit('phone_code_number', p_phone, 3, interval '1 hour') then
     raise exception 'Zu viele Codes angefordert. Bitte warte einen Moment.' using errcode = 'PT429';
   end if;
   insert into private.phone_verifications (user_id, phone, code_hash, attempts, created_at)

@@ -157,6 +157,16 @@ describe('phone confirmation', () => {
     expect((await invoke(bob, 'verify-sms-inbound/verify', { phone, code })).status).toBe(400);
   });
 
+  it('sends one number at most three codes an hour, and none to guests', async () => {
+    const phone = '+491709998877';
+    const senders = await Promise.all([1, 2, 3, 4].map(() => b.createUser()));
+    const statuses = [];
+    for (const s of senders) statuses.push((await invoke(s, 'verify-sms-inbound/request', { phone })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const guest = await b.createUser({ claims: { is_anonymous: true } });
+    expect((await invoke(guest, 'verify-sms-inbound/request', { phone: '+491709998866' })).status).toBe(403);
+  });
+
   it('refuses numbers that are not international', async () => {
     expect((await invoke(alice, 'verify-sms-inbound/request', { phone: '01761234567' })).status).toBe(400);
   });

@@ -95,6 +95,8 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   if (req.method !== 'POST') return json(405, { error: 'Nur POST ist erlaubt.' });
   const uid = deps.caller?.role === 'authenticated' ? deps.caller.id : null;
   if (!uid) return json(401, { error: 'Benutzer ist nicht angemeldet.' });
+  // Guest accounts cost nothing to make; a phone is confirmed for a real account only.
+  if (deps.caller?.claims.is_anonymous === true) return json(403, { error: 'Bitte melde dich mit einem Konto an, um deine Telefonnummer zu bestätigen.' });
   const step = new URL(req.url).pathname.replace(/^\/verify-sms-inbound/, '');
   if (step !== '/request' && step !== '/verify') return json(404, { error: 'Unbekannter Schritt.' });
   let body: Record<string, unknown>;
