@@ -20,6 +20,13 @@ describe('profile cache', () => {
     expect(cachedProfile(null, { ...user, user_metadata: { full_name: 'Mia M.' } }, 'metadata').displayName).toBe('Mia M.');
   });
 
+  it('drops a cached phone flag that the server no longer states', () => {
+    const cached = { ...cachedProfile(null, { id }, 'none'), phoneVerified: true };
+    expect(mergeRow(cached, { ...emptyRow, phoneVerified: false }).phoneVerified).toBe(false);
+    expect(mergeRow(cached, { ...emptyRow, phoneVerified: false }, true).phoneVerified).toBe(true);
+    expect(mergeRow(cached, emptyRow).phoneVerified).toBe(true);
+  });
+
   it('counts a phone only with a confirmation time', () => {
     const user = { id, phone: '+4917612345' } as never;
     expect(cachedProfile(null, user, 'none').phoneVerified).toBe(false);

@@ -94,14 +94,18 @@ export function cachedProfile(prefs: PreferencesStore | null, user: CacheUser, f
   };
 }
 
-/** The row's values where it states them, the view's elsewhere. */
-export function mergeRow(view: ProfileView, row: OwnProfile): ProfileView {
+/**
+ * The row's values where it states them, the view's elsewhere. The phone also counts when the
+ * auth record itself carries a confirmation time; a cached flag the server no longer states
+ * does not outlive the row.
+ */
+export function mergeRow(view: ProfileView, row: OwnProfile, authPhoneConfirmed = false): ProfileView {
   const next = { ...view };
   for (const key of Object.keys(view) as (keyof ProfileView)[]) {
     const v = row[key];
     if (v !== null && v !== undefined) (next as Record<string, unknown>)[key] = v;
   }
-  next.phoneVerified = view.phoneVerified || row.phoneVerified === true;
+  if (row.phoneVerified !== null) next.phoneVerified = row.phoneVerified || authPhoneConfirmed;
   return next;
 }
 

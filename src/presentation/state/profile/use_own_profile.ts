@@ -32,7 +32,7 @@ export function useOwnProfile(fallback: NameFallback, fallbackView: ProfileView,
       try {
         const row = await repo.loadProfile(user.id);
         if (!row || cancelled) return;
-        current = mergeRow(current, row);
+        current = mergeRow(current, row, !!(user as CacheUser).phone_confirmed_at);
         setView(current);
         if (prefs) await writeProfileCache(prefs, user.id, current);
       } catch (e) {
