@@ -53,6 +53,7 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -87,6 +88,12 @@ export function repositoryProviders(): ProviderDef[] {
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
+    // Uploads the sightings received over the mesh for as long as the application runs.
+    provide(OfflineSyncGateway, () => {
+      const gateway = new OfflineSyncGateway();
+      void gateway.initialize();
+      return gateway;
+    }, { lazy: false }),
   ];
 }
 
