@@ -95,6 +95,19 @@ describe('public profiles', () => {
   });
 });
 
+describe('picture matching consent', () => {
+  it('is refused until given, as server code reads it', async () => {
+    const service = b.serviceClient();
+    expect((await service.rpc('biometric_matching_allowed', { p_user: moderator.id })).data).toBe(false);
+    await moderator.client.from('privacy_settings').upsert({ profile_id: moderator.id, biometric_matching: true }, { onConflict: 'profile_id' });
+    expect((await service.rpc('biometric_matching_allowed', { p_user: moderator.id })).data).toBe(true);
+    // A user writes only their own row.
+    const foreign = await alice.client.from('privacy_settings').upsert({ profile_id: moderator.id, biometric_matching: false }, { onConflict: 'profile_id' });
+    expect(foreign.error).not.toBeNull();
+    expect((await service.rpc('biometric_matching_allowed', { p_user: moderator.id })).data).toBe(true);
+  });
+});
+
 describe('verification requests', () => {
   const pdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
