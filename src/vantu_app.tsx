@@ -53,6 +53,8 @@ import { OrganizationsRepositoryImpl } from './data/repositories/organizations_r
 import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
 import { clearOnUserChange } from './presentation/state/user_change';
 import { lastDevicePosition } from './platform/device_position';
+import { ProfileRepository } from './domain/repositories/profile_repository';
+import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -96,6 +98,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
