@@ -12,6 +12,7 @@ import { runMapBench } from './map';
 import { runChatBench } from './chat';
 import { runStartupBench } from './startup';
 import { runImageDescriptorBench } from './image_descriptors';
+import { runMeshBench } from './mesh';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
     }), 5_000_000);
     if (hits < 0) console.log(hits);
   }
+  await runMeshBench(measureAsync, report);
   await runChatBench();
   runMapBench();
   await runStartupBench();

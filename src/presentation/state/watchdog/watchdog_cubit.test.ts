@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WatchdogRepository, type WatchdogHit } from '../../../domain/repositories/watchdog_repository';
+import { WatchdogRepository, type WatchdogHit, type WatchdogStatus } from '../../../domain/repositories/watchdog_repository';
 import { WatchdogCubit } from './watchdog_cubit';
 import { isHumanQuery, searchRadius, suggestionFor } from './watchdog_rules';
 
 class FakeRepo extends WatchdogRepository {
-  loadStatus = vi.fn(async () => ({ biometricMatching: null, monitor: null }));
+  loadStatus = vi.fn(async (): Promise<WatchdogStatus> => ({ biometricMatching: null, monitor: null }));
   setDailyScan = vi.fn(async () => undefined);
   setConsent = vi.fn(async () => undefined);
   uploadTestPhoto = vi.fn(async () => 'u/1.jpg');
