@@ -49,6 +49,13 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
+import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
+import { IotDeviceRepositoryImpl } from './data/repositories/iot_device_repository_impl';
+import { GarminService } from './data/services/garmin_service';
+import { GpsWatchService } from './data/services/gps_watch_service';
+import { bluetoothCentral } from './platform/bluetooth_central';
+import { loadPreferences } from './platform/preferences';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -81,6 +88,10 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    // Field devices: one watch service of each kind for the whole app.
+    provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
+    provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
+    provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
   ];
 }
 
