@@ -5,6 +5,7 @@ import { MavlinkParser, MAX_FRAME_LENGTH, mavlinkCrc } from './mavlink_parser';
 import { MavlinkTelemetry } from './mavlink_telemetry';
 
 const DEG = 180 / Math.PI;
+type Fields = Partial<Record<Exclude<keyof MavlinkTelemetry, 'copyWith' | 'toString'>, number>>;
 const v1 = (m: MavLinkData, seq = 0) => new Uint8Array(new MavLinkProtocolV1(1, 1).serialize(m, seq));
 const v2 = (m: MavLinkData, seq = 0) => new Uint8Array(new MavLinkProtocolV2(1, 1).serialize(m, seq));
 const signedV2 = (m: MavLinkData, key: Buffer, stamp: number, seq = 0) => {
@@ -51,7 +52,7 @@ function vfrHud(alt: number, heading: number, throttle: number) {
 }
 
 /** Each message with the telemetry fields it must yield, exactly as encoded. */
-const GOLDEN: [string, MavLinkData, Partial<Record<keyof MavlinkTelemetry, number>>][] = [
+const GOLDEN: [string, MavLinkData, Fields][] = [
   ['SYS_STATUS', sysStatus(15800, 82), { batteryVoltage: 15.8, batteryRemaining: 82 }],
   ['GPS_RAW_INT', gpsRaw(494520300, 110767500, 312500, 3, 12), { latitude: 49.45203, longitude: 11.07675, altitude: 312.5, gpsFix: 3, satellitesVisible: 12 }],
   [
@@ -67,8 +68,8 @@ const GOLDEN: [string, MavLinkData, Partial<Record<keyof MavlinkTelemetry, numbe
   ['VFR_HUD', vfrHud(61.25, 359, 55), { altitude: 61.25, heading: 359 }],
 ];
 
-function expectFields(t: MavlinkTelemetry, want: Partial<Record<keyof MavlinkTelemetry, number>>) {
-  for (const [k, v] of Object.entries(want)) expect(t[k as keyof MavlinkTelemetry], k).toBeCloseTo(v, 9);
+function expectFields(t: MavlinkTelemetry, want: Fields) {
+  for (const [k, v] of Object.entries(want)) expect(t[k as keyof Fields], k).toBeCloseTo(v, 9);
 }
 
 describe('MavlinkParser golden frames', () => {
@@ -84,7 +85,7 @@ describe('MavlinkParser golden frames', () => {
   );
 
   it('puts back the trailing zeros MAVLink 2 leaves out', () => {
-    const cases: [MavLinkData, number, Partial<Record<keyof MavlinkTelemetry, number>>][] = [
+    const cases: [MavLinkData, number, Fields][] = [
       [sysStatus(16100, 0), 31, { batteryVoltage: 16.1, batteryRemaining: 0 }],
       [globalPosition(494520300, 110767500, 45000, 0, 0, 0), 28, { heading: 0, speed: 0, altitude: 45, latitude: 49.45203 }],
       [vfrHud(30, 90, 0), 20, { altitude: 30, heading: 90 }],
