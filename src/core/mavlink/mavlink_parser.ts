@@ -74,7 +74,23 @@ const CRC_EXTRA_BY_ID = (() => {
   return t;
 })();
 
+/** What the last HEARTBEAT said about its vehicle. */
+export interface MavlinkHeartbeat {
+  readonly systemId: number;
+  readonly componentId: number;
+  /** MAV_TYPE (2 quadrotor, 1 fixed wing, 6 ground station, ...). */
+  readonly type: number;
+  /** MAV_MODE_FLAG bits; 0x80 means armed. */
+  readonly baseMode: number;
+  /** MAV_STATE (3 standby, 4 active, ...). */
+  readonly systemStatus: number;
+}
+
 export class MavlinkParser {
+  /** HEARTBEAT frames accepted so far, and the last one. */
+  heartbeatCount = 0;
+  lastHeartbeat: MavlinkHeartbeat | null = null;
+
   private buf = new Uint8Array(4096);
   private start = 0;
   private end = 0;
@@ -133,6 +149,7 @@ export class MavlinkParser {
       const frameStart = pos;
       pos += frameLength;
       if (!this.accepted(buf, frameStart, v2, frameLength)) continue;
+      if (msgId === MSG_HEARTBEAT) this.noteHeartbeat(buf, frameStart, headerLength, len, v2);
       try {
         const next = this.decode(msgId, buf, frameStart + headerLength, len, v2, snapshot);
         if (next) {
@@ -198,6 +215,22 @@ export class MavlinkParser {
     if (last !== undefined && stamp <= last) return false; // a replayed or stale frame
     this.lastStamp.set(stream, stamp);
     return true;
+  }
+
+  private noteHeartbeat(buf: Uint8Array, at: number, headerLength: number, len: number, v2: boolean) {
+    const p = at + headerLength;
+    const byte = (i: number) => (i < len ? buf[p + i] : 0);
+    // A vehicle's own heartbeat; ground stations and other ground software are not a drone.
+    const type = byte(4);
+    if (type === 6 || type === 18 || type === 27) return;
+    this.heartbeatCount++;
+    this.lastHeartbeat = {
+      systemId: buf[at + (v2 ? 5 : 3)],
+      componentId: buf[at + (v2 ? 6 : 4)],
+      type,
+      baseMode: byte(6),
+      systemStatus: byte(7),
+    };
   }
 
   private decode(msgId: number, buf: Uint8Array, at: number, len: number, v2: boolean, current: MavlinkTelemetry): MavlinkTelemetry | null {
