@@ -56,6 +56,8 @@ import { GarminService } from './data/services/garmin_service';
 import { GpsWatchService } from './data/services/gps_watch_service';
 import { bluetoothCentral } from './platform/bluetooth_central';
 import { loadPreferences } from './platform/preferences';
+import { DroneBridgeRepository } from './domain/repositories/drone_bridge_repository';
+import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -92,6 +94,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
     provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
     provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
+    provide(DroneBridgeRepository, () => new DroneBridgeRepositoryImpl({ preferences: sharedPrefsOrNull })),
   ];
 }
 
