@@ -141,7 +141,7 @@ describe('MavlinkCubit', () => {
     const hb = Object.assign(new minimal.Heartbeat(), { type: 2, autopilot: 3, baseMode: 0x80 | 0x01, systemStatus: 4, customMode: 0, mavlinkVersion: 3 });
     ws.bytes(new Uint8Array(v2.serialize(hb, 1)));
     const f = t.cubit.state.activeFlight!;
-    expect([f.id, f.status, f.latitude, f.altitude, f.flightPath.length]).toEqual(['mavlink-7', 'flying', 49.45203, 45, 1]);
+    expect([f.id, f.droneName, f.status, f.latitude, f.altitude, f.flightPath.length]).toEqual(['mavlink-7', 'MAVLink 7', 'flying', 49.45203, 45, 1]);
     ws.bytes(new Uint8Array(v2.serialize(Object.assign(pos, { lat: 494530300 }), 2)));
     expect(t.cubit.state.activeFlight!.flightPath.map((p) => p.lat)).toEqual([49.45203, 49.45303]);
   });

@@ -143,11 +143,11 @@ export class MavlinkCubit extends Cubit<MavlinkState> {
     let flight = this.state.activeFlight;
     const hb = this.parser.lastHeartbeat;
     if (heartbeat && !flight) {
-      const id = hb ? `mavlink-${hb.systemId}` : 'mavlink-json';
+      // MAVLink names no pilot; the vehicle is known by its system id.
       flight = new DroneFlight({
-        id,
-        pilotId: id,
-        droneName: hb ? `MAVLink-System ${hb.systemId}` : 'Drohne',
+        id: hb ? `mavlink-${hb.systemId}` : 'mavlink-json',
+        pilotId: '',
+        droneName: hb ? `MAVLink ${hb.systemId}` : 'MAVLink',
         status: 'connected',
         altitude: 0,
         batteryRemaining: 0,

@@ -52,6 +52,8 @@ describe('DroneStatusWidget', () => {
   it('without a vehicle says there is no drone, and the camera says there is no stream', () => {
     show(MavlinkConnectionStatus.connected, null);
     expect(screen.getByText('Keine Drohne')).toBeTruthy();
+    expect(screen.queryByTestId('drone-status-body')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { expanded: false, name: /Keine Drohne/ }));
     expect(screen.getByText('Noch kein Heartbeat eines Fahrzeugs empfangen.')).toBeTruthy();
     expect(screen.getByTestId('drone-tiles').textContent).toContain('-- m');
     fireEvent.click(screen.getByRole('button', { name: /Kamera-Stream/ }));

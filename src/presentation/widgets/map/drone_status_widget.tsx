@@ -21,13 +21,16 @@ export interface DroneStatusWidgetProps {
 
 export function DroneStatusWidget({ flight, state, now, onClose }: DroneStatusWidgetProps) {
   const { t } = useTranslation();
-  const [expanded, setExpanded] = useState(true);
+  // Until the user chooses, the details show while there is a vehicle; without one the card
+  // stays a small header over the map.
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  const expanded = chosen ?? flight !== null;
   const live = state.connectionStatus === MavlinkConnectionStatus.connected;
   const status = flight ? flightStatus(flight.status) : { key: 'status_offline', tone: 'alert' as const };
   return (
     <GlassmorphicContainer className={`${styles.card} ${styles[`tone-${status.tone}`]}`} role="region" aria-label={t('drone.hud_label')} data-testid="drone-status">
       <div className={styles.header}>
-        <button type="button" className={styles.toggle} aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
+        <button type="button" className={styles.toggle} aria-expanded={expanded} onClick={() => setChosen(!expanded)}>
           <span className={`${styles.dot} ${live ? styles.dotLive : ''}`} data-live={live}>
             <Icon name="flight" size={18} />
           </span>
@@ -36,12 +39,12 @@ export function DroneStatusWidget({ flight, state, now, onClose }: DroneStatusWi
               {flight ? flight.droneName : t('drone.no_drone')}
             </span>
             <span className={styles.pilot}>
-              {flight ? t('drone.pilot', { id: shortPilotId(flight.pilotId) }) : t(live ? 'drone.bridge_connected' : 'drone.bridge_offline')}
+              {flight?.pilotId ? t('drone.pilot', { id: shortPilotId(flight.pilotId) }) : t(live ? 'drone.bridge_connected' : 'drone.bridge_offline')}
             </span>
           </span>
           {flight && <span className={styles.badge}>{t(`drone.${status.key}`)}</span>}
           <span className={`${styles.arrow} ${expanded ? '' : styles.arrowCollapsed}`}>
-            <Icon name="expand_less" size={18} />
+            <Icon name="keyboard_arrow_up" size={18} />
           </span>
           <span className="vantu-visually-hidden">{t(expanded ? 'drone.collapse' : 'drone.expand')}</span>
         </button>
