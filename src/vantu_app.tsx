@@ -58,6 +58,8 @@ import { bluetoothCentral } from './platform/bluetooth_central';
 import { loadPreferences } from './platform/preferences';
 import { DroneBridgeRepository } from './domain/repositories/drone_bridge_repository';
 import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
+import { WatchPairingControls } from './domain/services/watch_pairing';
+import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -115,6 +117,7 @@ export function stateHolderProviders(): ProviderDef[] {
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
+    provide(WatchPairingControls, (read) => new WatchPairingCubit(read(HeartRateWatch), bluetoothCentral())),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
