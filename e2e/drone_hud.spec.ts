@@ -47,6 +47,18 @@ test('drone HUD follows a MAVLink vehicle through the backend bridge', async ({ 
     await hud.getByRole('button', { name: 'Drohnenstatus schließen' }).click();
     await page.getByRole('button', { name: 'Drohnenstatus öffnen' }).click();
     await expect(hud).toBeVisible();
+
+    // Right to left: the card keeps its corner and its numbers read left to right.
+    await page.setViewportSize({ width: 412, height: 800 });
+    await page.goto('/home');
+    await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
+    await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.goto('/map');
+    const rtlHud = page.getByRole('region', { name: 'حالة الطائرة المسيّرة' });
+    await expect(rtlHud.getByText('MAVLink 42')).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, 'drone HUD in Arabic', { include: '[data-testid="drone-status"]' });
+    await page.screenshot({ path: testInfo.outputPath('drone-hud-arabic-phone.png') });
   } finally {
     vehicle.close();
   }
