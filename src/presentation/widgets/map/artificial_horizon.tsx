@@ -9,7 +9,7 @@ export function ArtificialHorizon({ pitch, roll, label }: { pitch: number; roll:
   const c = w / 2;
   const p = pitch * 1.5;
   return (
-    <svg className={styles.horizon} viewBox={`0 0 ${w} ${w}`} role="img" aria-label={label} dir="ltr">
+    <svg className={styles.horizon} viewBox={`0 0 ${w} ${w}`} role="img" aria-label={label} direction="ltr">
       <defs>
         <clipPath id="drone-horizon-clip">
           <circle cx={c} cy={c} r={c} />

@@ -13,7 +13,7 @@ export function PulseGraph({ history }: { history: PulseHistory }) {
   if (pieces.length === 0) return <div className={styles.graph}>{t('sensors.waiting')}</div>;
   return (
     <div className={styles.graph}>
-      <svg viewBox={`0 0 ${W} ${H}`} dir="ltr" preserveAspectRatio="none" role="img" aria-label={t('sensors.graph_label')} data-testid="pulse-graph">
+      <svg viewBox={`0 0 ${W} ${H}`} direction="ltr" preserveAspectRatio="none" role="img" aria-label={t('sensors.graph_label')} data-testid="pulse-graph">
         <defs>
           <linearGradient id="pulse-fill" x1="0" y1="0" x2="0" y2="1">
             <stop offset="0" stopColor="#00f2fe" stopOpacity={0.3} />
