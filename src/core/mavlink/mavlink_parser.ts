@@ -40,6 +40,12 @@ const MIN_LENGTH = new Map<number, number>([
   [MSG_VFR_HUD, 20],
 ]);
 
+const MIN_LENGTH_BY_ID = (() => {
+  const t = new Uint8Array(256);
+  for (const [id, n] of MIN_LENGTH) t[id] = n;
+  return t;
+})();
+
 const RAD_TO_DEG = 180 / 3.141592653589793;
 
 /** One step of the X.25 accumulation MAVLink uses (CRC-16/MCRF4XX). */
@@ -92,6 +98,7 @@ export class MavlinkParser {
   lastHeartbeat: MavlinkHeartbeat | null = null;
 
   private buf = new Uint8Array(4096);
+  private view = new DataView(this.buf.buffer);
   private start = 0;
   private end = 0;
   /** Zero-filled room for a truncated MAVLink 2 payload. */
@@ -173,6 +180,7 @@ export class MavlinkParser {
         const grown = new Uint8Array(live + n);
         grown.set(this.buf.subarray(this.start, this.end), 0);
         this.buf = grown;
+        this.view = new DataView(grown.buffer);
       } else {
         this.buf.copyWithin(0, this.start, this.end);
       }
@@ -194,7 +202,10 @@ export class MavlinkParser {
       this.start = 0;
       this.end = live;
     }
-    if (this.buf.length > 65536 && live <= 4096) this.buf = this.buf.slice(0, 4096);
+    if (this.buf.length > 65536 && live <= 4096) {
+      this.buf = this.buf.slice(0, 4096);
+      this.view = new DataView(this.buf.buffer);
+    }
   }
 
   /** With a signing key: a signed MAVLink 2 frame whose signature matches and whose time rises. */
@@ -234,13 +245,13 @@ export class MavlinkParser {
   }
 
   private decode(msgId: number, buf: Uint8Array, at: number, len: number, v2: boolean, current: MavlinkTelemetry): MavlinkTelemetry | null {
-    const need = MIN_LENGTH.get(msgId);
-    if (need === undefined || len === 0) return null;
+    const need = msgId < 256 ? MIN_LENGTH_BY_ID[msgId] : 0;
+    if (need === 0 || len === 0) return null;
     let view: DataView;
     let o: number;
     if (len >= need) {
-      view = new DataView(buf.buffer, buf.byteOffset + at, len);
-      o = 0;
+      view = this.view;
+      o = at;
     } else {
       if (!v2) return null;
       // MAVLink 2 left out trailing zeros: the missing bytes are zeros.
