@@ -31,6 +31,13 @@ export interface AppConfigValues {
   photoMaxBytes: number;
   /** WebSocket address of the drone telemetry bridge; unset, the backend's own bridge. */
   droneBridgeUrl: string;
+  /** The support team's e-mail address, shown by the support assistant. */
+  supportEmail: string;
+  /**
+   * Base address of the machine-translation service (GET /get?q=…&langpair=de|en); empty: only
+   * the built-in phrases are translated. Used only over https or on this machine.
+   */
+  translationServiceUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -52,6 +59,8 @@ function buildEnv(): Env {
       VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
       VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
       VITE_DRONE_BRIDGE_URL: import.meta.env.VITE_DRONE_BRIDGE_URL,
+      VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+      VITE_TRANSLATION_SERVICE_URL: import.meta.env.VITE_TRANSLATION_SERVICE_URL,
     };
   } catch {
     return {};
@@ -107,6 +116,8 @@ function fromEnv(env: Env): AppConfigValues {
     photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
     photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
     droneBridgeUrl: str(env, 'VITE_DRONE_BRIDGE_URL'),
+    supportEmail: str(env, 'VITE_SUPPORT_EMAIL') || 'support@vantu.app',
+    translationServiceUrl: str(env, 'VITE_TRANSLATION_SERVICE_URL').replace(/\/+$/, ''),
   };
 }
 
@@ -136,6 +147,8 @@ export class AppConfig {
     if (!values.supabaseUrl) return '';
     return values.supabaseUrl.replace(/^http/, 'ws') + '/drone/v1/ws';
   }
+  static get supportEmail(): string { return values.supportEmail; }
+  static get translationServiceUrl(): string { return values.translationServiceUrl; }
 
   static values(): Readonly<AppConfigValues> {
     return { ...values, certificatePins: [...values.certificatePins] };

@@ -22,6 +22,7 @@ const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 const SensorPairingScreen = lazyScreen(() => import('../../presentation/screens/sensor_pairing_screen'), 'SensorPairingScreen');
+const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -35,6 +36,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
   { path: '/settings/sensors', element: <SensorPairingScreen /> },
+  { path: '/support', element: <SupportChatScreen /> },
 ];
 
 export interface ShellBranch {
