@@ -101,8 +101,10 @@ test('sensor pairing: scan, couple, live pulse, link loss and back, stays couple
 
   // The watch drops out: the screen says so, then the link comes back by itself.
   await page.evaluate(() => (window as unknown as { fakeWatch: { drop(): void } }).fakeWatch.drop());
-  await expect(page.getByText('Verbindung zur Uhr verloren – neuer Versuch läuft …')).toBeVisible();
+  // The screen's status line and the app-wide notice both say so.
+  await expect(page.getByText('Verbindung zur Uhr verloren – neuer Versuch läuft …')).toHaveCount(2);
   await expect(page.getByText('Gekoppelt & Aktiv (BLE Live Sync)')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Verbindung zur Uhr wiederhergestellt.')).toBeVisible();
 
   const fall = page.getByRole('switch', { name: 'Automatische Sturzerkennung' });
   await expect(fall).toBeChecked();

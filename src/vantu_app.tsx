@@ -62,6 +62,7 @@ import { DroneBridgeRepository } from './domain/repositories/drone_bridge_reposi
 import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
 import { WatchPairingControls } from './domain/services/watch_pairing';
 import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
+import { WatchLinkNotice } from './presentation/widgets/sensors/watch_link_notice';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -152,6 +153,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <WatchLinkNotice />
       <RouterProvider router={router} />
     </>
   );
