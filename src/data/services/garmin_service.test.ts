@@ -111,6 +111,18 @@ describe('GarminService', () => {
     expect(t.central.connectCalls).toHaveLength(1);
   });
 
+  it('answers a pending connect with false when it is disconnected or replaced meanwhile', async () => {
+    const t = setup();
+    const first = t.service.connectToWatch(WATCH);
+    await vi.waitFor(() => expect(t.central.connectCalls).toHaveLength(1));
+    const second = t.service.connectToWatch('watch-2');
+    expect(await first).toBe(false);
+    await vi.waitFor(() => expect(t.central.connectCalls).toHaveLength(2));
+    await t.service.disconnect();
+    expect(await second).toBe(false);
+    expect(t.service.connected).toBe(false);
+  });
+
   it('without Bluetooth reports unsupported and answers false', async () => {
     const central = new FakeBluetoothCentral();
     central.available = false;

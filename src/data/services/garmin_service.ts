@@ -38,6 +38,7 @@ export class GarminService extends HeartRateWatch {
   private connectionSubscription: Subscription | null = null;
   private heartRateSubscription: Subscription | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingAttempt: ((ok: boolean) => void) | null = null;
   /** Bumped by every connect, disconnect and dispose, so late callbacks of an old link do nothing. */
   private generation = 0;
   private readonly now: () => Date;
@@ -113,9 +114,13 @@ export class GarminService extends HeartRateWatch {
       const settle = (ok: boolean) => {
         if (!settled) {
           settled = true;
+          if (this.pendingAttempt === settle) this.pendingAttempt = null;
           resolve(ok);
         }
       };
+      // A link ended before it was made (disconnect, a new connect) answers its caller: false.
+      this.pendingAttempt?.(false);
+      this.pendingAttempt = settle;
       this.connectionSubscription?.unsubscribe();
       this.connectionSubscription = this.deps.central
         .connect(deviceId, { services: { [HEART_RATE_SERVICE]: [HEART_RATE_MEASUREMENT] }, timeoutMs: CONNECT_TIMEOUT_MS })
@@ -193,6 +198,7 @@ export class GarminService extends HeartRateWatch {
   }
 
   private stopLink() {
+    this.pendingAttempt?.(false);
     this.clearReconnect();
     this.heartRateSubscription?.unsubscribe();
     this.heartRateSubscription = null;
