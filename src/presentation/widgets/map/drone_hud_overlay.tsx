@@ -1,9 +1,10 @@
-// The drone overlay of the map: its own telemetry link for as long as the map is shown, and the
-// status card (or, once closed, a small button to bring it back). The card's link age is
+// The drone overlay of the map: the status card (or, once closed, a small button to bring it
+// back) over a telemetry link. The map may hand in its own link (to share it with its drone
+// layers); otherwise the overlay keeps one for as long as it is shown. The card's link age is
 // measured every second, so a silent vehicle shows its link timing out.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useRead } from '../../../core/bloc';
+import { useCubitState, useRead } from '../../../core/bloc';
 import { DroneBridgeRepository } from '../../../domain/repositories/drone_bridge_repository';
 import { MavlinkCubit } from '../../state/drone/mavlink_cubit';
 import { MavlinkState } from '../../state/drone/mavlink_state';
@@ -20,17 +21,18 @@ function useBridge(): DroneBridgeRepository | null {
   }
 }
 
-export function DroneHudOverlay() {
+export function DroneHudOverlay({ link }: { link?: MavlinkCubit }) {
   const bridge = useBridge();
-  return bridge ? <DroneHud bridge={bridge} /> : null;
+  if (link) return <SharedLinkHud link={link} />;
+  return bridge ? <OwnLinkHud bridge={bridge} /> : null;
 }
 
-function DroneHud({ bridge }: { bridge: DroneBridgeRepository }) {
-  const { t } = useTranslation();
-  const [state, setState] = useState<MavlinkState>(MavlinkState.initial);
-  const [now, setNow] = useState(() => new Date());
-  const [open, setOpen] = useState(true);
+function SharedLinkHud({ link }: { link: MavlinkCubit }) {
+  return <DroneHud state={useCubitState(link)} />;
+}
 
+function OwnLinkHud({ bridge }: { bridge: DroneBridgeRepository }) {
+  const [state, setState] = useState<MavlinkState>(MavlinkState.initial);
   useEffect(() => {
     const cubit = new MavlinkCubit(bridge);
     const sub = cubit.stream.subscribe(setState);
@@ -40,6 +42,13 @@ function DroneHud({ bridge }: { bridge: DroneBridgeRepository }) {
       void cubit.close();
     };
   }, [bridge]);
+  return <DroneHud state={state} />;
+}
+
+function DroneHud({ state }: { state: MavlinkState }) {
+  const { t } = useTranslation();
+  const [now, setNow] = useState(() => new Date());
+  const [open, setOpen] = useState(true);
 
   useEffect(() => {
     const id = setInterval(() => setNow(new Date()), 1000);

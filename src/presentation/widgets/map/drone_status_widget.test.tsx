@@ -6,6 +6,10 @@ import { MavlinkTelemetry } from '../../../core/mavlink/mavlink_telemetry';
 import { DroneFlight } from '../../../domain/entities/drone_flight';
 import { MavlinkConnectionStatus, MavlinkState } from '../../state/drone/mavlink_state';
 import { DroneStatusWidget } from './drone_status_widget';
+import { DroneHudOverlay } from './drone_hud_overlay';
+import { MavlinkCubit } from '../../state/drone/mavlink_cubit';
+import { DroneBridgeRepository } from '../../../domain/repositories/drone_bridge_repository';
+import { act } from '@testing-library/react';
 
 beforeAll(async () => {
   await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de'] });
@@ -70,5 +74,29 @@ describe('DroneStatusWidget', () => {
     expect(screen.getByTestId('drone-status-body')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Drohnenstatus schließen' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DroneHudOverlay', () => {
+  class NoBridge extends DroneBridgeRepository {
+    bridgeUrl = '';
+    async accessToken() {
+      return null;
+    }
+    signingKey() {
+      return null;
+    }
+  }
+
+  it('draws a link it is handed, and can be closed and brought back', () => {
+    const link = new MavlinkCubit(new NoBridge());
+    render(<DroneHudOverlay link={link} />);
+    expect(screen.getByText('Keine Drohne')).toBeTruthy();
+    act(() => link.emit(new MavlinkState(MavlinkConnectionStatus.connected, telemetry, flight, null, new Date())));
+    expect(screen.getByText('MAVLink-System 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Drohnenstatus schließen' }));
+    expect(screen.queryByTestId('drone-status')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Drohnenstatus öffnen' }));
+    expect(screen.getByTestId('drone-status')).toBeTruthy();
   });
 });
