@@ -201,6 +201,16 @@ describe('MavlinkParser rules', () => {
     expect(p.buffered).toBe(0);
   });
 
+  it('counts heartbeats of vehicles, not of ground stations', () => {
+    const p = new MavlinkParser();
+    const gcs = Object.assign(new minimal.Heartbeat(), { type: 6, autopilot: 8, baseMode: 0, systemStatus: 4, customMode: 0, mavlinkVersion: 3 });
+    p.parseBytes(new Uint8Array(new MavLinkProtocolV2(255, 190).serialize(gcs, 0)), MavlinkTelemetry.empty);
+    expect([p.heartbeatCount, p.lastHeartbeat]).toEqual([0, null]);
+    const quad = Object.assign(new minimal.Heartbeat(), { type: 2, autopilot: 3, baseMode: 0x81, systemStatus: 4, customMode: 0, mavlinkVersion: 3 });
+    p.parseBytes(new Uint8Array(new MavLinkProtocolV1(9, 1).serialize(quad, 0)), MavlinkTelemetry.empty);
+    expect([p.heartbeatCount, p.lastHeartbeat]).toEqual([1, { systemId: 9, componentId: 1, type: 2, baseMode: 0x81, systemStatus: 4 }]);
+  });
+
   it('without a key accepts a signed frame whatever its signature', () => {
     const frame = signedV2(GOLDEN[0][1], MavLinkPacketSignature.key('x'), Date.now());
     frame[frame.length - 1] ^= 0xff;

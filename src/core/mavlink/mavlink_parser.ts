@@ -230,17 +230,17 @@ export class MavlinkParser {
 
   private noteHeartbeat(buf: Uint8Array, at: number, headerLength: number, len: number, v2: boolean) {
     const p = at + headerLength;
-    const byte = (i: number) => (i < len ? buf[p + i] : 0);
+    // MAVLink 2 may have cut trailing zeros: a byte past the payload reads as 0.
+    const type = len > 4 ? buf[p + 4] : 0;
     // A vehicle's own heartbeat; ground stations and other ground software are not a drone.
-    const type = byte(4);
     if (type === 6 || type === 18 || type === 27) return;
     this.heartbeatCount++;
     this.lastHeartbeat = {
       systemId: buf[at + (v2 ? 5 : 3)],
       componentId: buf[at + (v2 ? 6 : 4)],
       type,
-      baseMode: byte(6),
-      systemStatus: byte(7),
+      baseMode: len > 6 ? buf[p + 6] : 0,
+      systemStatus: len > 7 ? buf[p + 7] : 0,
     };
   }
 
