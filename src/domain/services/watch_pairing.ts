@@ -20,8 +20,8 @@ export interface WatchPairingState {
   readonly pairing: boolean;
   readonly scanning: boolean;
   readonly foundDevices: readonly FoundDevice[];
-  /** Translation key of the last failure and its values; cleared by clearError. */
-  readonly error: { readonly key: string; readonly values?: Record<string, string> } | null;
+  /** Translation key of the last failure (and of its reason, where it has one); cleared by clearError. */
+  readonly error: { readonly key: string; readonly reason?: string } | null;
 }
 
 export abstract class WatchPairingControls {

@@ -32,7 +32,7 @@ export function SensorPairingScreen() {
   const last = useRef<boolean>(state.garminConnected);
   useEffect(() => {
     if (state.error) {
-      snackError(t(state.error.key, state.error.values));
+      snackError(t(state.error.key, { error: state.error.reason ? t(state.error.reason) : '' }));
       controls.clearError();
     }
     if (last.current !== state.garminConnected) {

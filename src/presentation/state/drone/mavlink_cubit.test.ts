@@ -102,6 +102,17 @@ describe('MavlinkCubit', () => {
     expect([t.cubit.state.connectionStatus, t.cubit.state.errorMessage]).toEqual([S.error, message]);
   });
 
+  it('shows its own German text when the runtime refuses the address', async () => {
+    const cubit = new MavlinkCubit(new Bridge('ws://127.0.0.1:9/x'), {
+      socketFactory: () => {
+        throw new SyntaxError("Failed to construct 'WebSocket': The URL is invalid.");
+      },
+    });
+    await cubit.connect();
+    expect(cubit.state.errorMessage).toBe('Verbindung fehlgeschlagen: Bridge nicht erreichbar.');
+    await cubit.close();
+  });
+
   it('times out a handshake that never completes, then tries again with growing waits', async () => {
     const t = setup();
     const p = t.cubit.connect();

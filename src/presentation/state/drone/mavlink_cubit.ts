@@ -64,7 +64,7 @@ export class MavlinkCubit extends Cubit<MavlinkState> {
     } catch (e) {
       if (this.disposed) return;
       this.scheduleReconnect();
-      this.emit(this.state.copyWith({ connectionStatus: MavlinkConnectionStatus.error, errorMessage: `Verbindung fehlgeschlagen: ${textOf(e)}` }));
+      this.emit(this.state.copyWith({ connectionStatus: MavlinkConnectionStatus.error, errorMessage: `Verbindung fehlgeschlagen: ${germanReason(e)}` }));
     }
   }
 
@@ -213,6 +213,7 @@ export class MavlinkCubit extends Cubit<MavlinkState> {
   }
 }
 
-function textOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The app's own text for a failure; what the runtime says (in English) is not shown. */
+function germanReason(e: unknown): string {
+  return e instanceof LinkError ? e.message : 'Bridge nicht erreichbar.';
 }

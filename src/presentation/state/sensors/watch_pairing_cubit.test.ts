@@ -1,13 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GarminService } from '../../../data/services/garmin_service';
 import { FakeBluetoothCentral } from '../../../platform/bluetooth_central.testing';
-import { SCAN_TIMEOUT_MS, WatchPairingCubit } from './watch_pairing_cubit';
+import { SCAN_TIMEOUT_MS, WatchPairingCubit, scanFailureReason } from './watch_pairing_cubit';
+import { BluetoothUnavailableError } from '../../../platform/bluetooth_central';
 
 function setup() {
   const central = new FakeBluetoothCentral();
   const watch = new GarminService({ central, devices: null });
   return { central, watch, cubit: new WatchPairingCubit(watch, central) };
 }
+
+describe('scanFailureReason', () => {
+  it.each([
+    [new DOMException('x', 'SecurityError'), 'sensors.bt_denied'],
+    [new DOMException('x', 'NotAllowedError'), 'sensors.bt_denied'],
+    [new DOMException('x', 'InvalidStateError'), 'sensors.bt_unavailable'],
+    [new BluetoothUnavailableError(), 'sensors.bt_unavailable'],
+    [new Error('GATT operation failed for unknown reason.'), 'sensors.scan_failed'],
+  ])('%s', (e, want) => expect(scanFailureReason(e)).toBe(want));
+});
 
 describe('WatchPairingCubit', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -36,9 +47,10 @@ describe('WatchPairingCubit', () => {
   it('reports a scan error once and stops the scan', () => {
     const { central, cubit } = setup();
     cubit.startScan();
-    central.scans.error(new Error('Bluetooth aus'));
+    central.scans.error(new DOMException('Bluetooth adapter not available.', 'NotSupportedError'));
     expect(cubit.state.scanning).toBe(false);
-    expect(cubit.state.error).toEqual({ key: 'sensors.scan_error', values: { error: 'Bluetooth aus' } });
+    // The browser's English text never reaches the user: the reason is one of the app's own.
+    expect(cubit.state.error).toEqual({ key: 'sensors.scan_error', reason: 'sensors.bt_unavailable' });
     cubit.clearError();
     expect(cubit.state.error).toBeNull();
   });

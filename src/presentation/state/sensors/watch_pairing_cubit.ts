@@ -4,10 +4,20 @@ import type { Subscription } from 'rxjs';
 import { Cubit } from '../../../core/bloc';
 import type { HeartRateWatch } from '../../../domain/services/wearables';
 import type { FoundDevice, WatchPairingControls, WatchPairingState } from '../../../domain/services/watch_pairing';
-import type { BluetoothCentral } from '../../../platform/bluetooth_central';
+import { BluetoothUnavailableError, type BluetoothCentral } from '../../../platform/bluetooth_central';
 import { HEART_RATE_SERVICE } from '../../../core/ble/heart_rate_measurement';
 
 export const SCAN_TIMEOUT_MS = 15_000;
+
+/** The German reason of a failed scan, by the kind of failure the Bluetooth stack reports. */
+export function scanFailureReason(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'SecurityError' || name === 'NotAllowedError') return 'sensors.bt_denied';
+  if (name === 'NotSupportedError' || name === 'InvalidStateError' || (e as Error)?.message === new BluetoothUnavailableError().message) {
+    return 'sensors.bt_unavailable';
+  }
+  return 'sensors.scan_failed';
+}
 
 export class WatchPairingCubit extends Cubit<WatchPairingState> implements WatchPairingControls {
   private scanSubscription: Subscription | null = null;
@@ -77,7 +87,7 @@ export class WatchPairingCubit extends Cubit<WatchPairingState> implements Watch
       },
       error: (e: unknown) => {
         this.stopScan();
-        this.patch({ error: { key: 'sensors.scan_error', values: { error: e instanceof Error ? e.message : String(e) } } });
+        this.patch({ error: { key: 'sensors.scan_error', reason: scanFailureReason(e) } });
       },
       complete: () => this.stopScan(),
     });
