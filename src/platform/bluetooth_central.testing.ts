@@ -29,11 +29,12 @@ export class FakeBluetoothCentral implements BluetoothCentral {
     });
   }
 
-  notifications(deviceId: string): Observable<Uint8Array> {
-    let v = this.values.get(deviceId);
+  notifications(deviceId: string, _service: string, characteristic: string): Observable<Uint8Array> {
+    const key = `${deviceId}/${characteristic}`;
+    let v = this.values.get(key);
     if (!v) {
       v = new Subject<Uint8Array>();
-      this.values.set(deviceId, v);
+      this.values.set(key, v);
     }
     return v.asObservable();
   }
@@ -47,12 +48,14 @@ export class FakeBluetoothCentral implements BluetoothCentral {
     this.links.get(deviceId)?.error(e);
   }
 
-  notify(deviceId: string, bytes: number[]): void {
-    this.values.get(deviceId)?.next(Uint8Array.from(bytes));
+  /** A notification of a characteristic (the heart-rate measurement unless named). */
+  notify(deviceId: string, bytes: number[], characteristic = '2a37'): void {
+    this.values.get(`${deviceId}/${characteristic}`)?.next(Uint8Array.from(bytes));
   }
 
-  notifyError(deviceId: string, e: Error): void {
-    this.values.get(deviceId)?.error(e);
-    this.values.delete(deviceId);
+  notifyError(deviceId: string, e: Error, characteristic = '2a37'): void {
+    const key = `${deviceId}/${characteristic}`;
+    this.values.get(key)?.error(e);
+    this.values.delete(key);
   }
 }

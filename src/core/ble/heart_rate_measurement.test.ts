@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHeartRateMeasurement } from './heart_rate_measurement';
+import { parseBatteryLevel, parseHeartRateMeasurement } from './heart_rate_measurement';
 
 describe('parseHeartRateMeasurement', () => {
   it.each([
@@ -15,4 +15,14 @@ describe('parseHeartRateMeasurement', () => {
   ])('%s', (_name, bytes, want) => {
     expect(parseHeartRateMeasurement(Uint8Array.from(bytes))).toBe(want);
   });
+});
+
+describe('parseBatteryLevel', () => {
+  it.each([
+    [[85], 0.85],
+    [[0], 0],
+    [[100], 1],
+    [[101], null],
+    [[], null],
+  ])('%j', (bytes, want) => expect(parseBatteryLevel(bytes)).toBe(want));
 });

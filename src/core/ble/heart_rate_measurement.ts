@@ -19,3 +19,12 @@ export function parseHeartRateMeasurement(bytes: ArrayLike<number>): number | nu
   }
   return value > 0 ? value : null;
 }
+
+/** The standard Battery service and its level characteristic (one byte, percent). */
+export const BATTERY_SERVICE = '180f';
+export const BATTERY_LEVEL = '2a19';
+
+/** The battery as a fraction 0..1, or null for a packet without a valid percentage. */
+export function parseBatteryLevel(bytes: ArrayLike<number>): number | null {
+  return bytes.length >= 1 && bytes[0] <= 100 ? bytes[0] / 100 : null;
+}

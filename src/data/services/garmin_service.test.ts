@@ -92,6 +92,20 @@ describe('GarminService', () => {
     expect(t.samples.map((s) => s.heartRate)).toEqual([70]);
   });
 
+  it('adds the battery the watch reports where it has the service; its absence is no failure', async () => {
+    const t = setup();
+    await connectLive(t);
+    t.central.notify(WATCH, [0x00, 70]);
+    t.central.notify(WATCH, [64], '2a19');
+    t.central.notify(WATCH, [0x00, 71]);
+    t.central.notifyError(WATCH, new Error('no battery service'), '2a19');
+    t.central.notify(WATCH, [0x00, 72]);
+    expect(t.samples.map((s) => s.batteryLevel)).toEqual([null, 0.64, 0.64]);
+    expect(t.states.at(-1)).toBe('connected');
+    await vi.waitFor(() => expect(t.devices.readings).toHaveLength(3));
+    expect(t.devices.readings[1].batteryPercent).toBe(64);
+  });
+
   it('a failing notification stream counts as a lost link', async () => {
     const t = setup();
     await connectLive(t);

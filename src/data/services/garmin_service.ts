@@ -7,7 +7,14 @@ import { HeartRateWatch, type GarminSensorData, type WatchLinkState } from '../.
 import type { IotDeviceRepository } from '../../domain/repositories/iot_device_repository';
 import type { BluetoothCentral, BleConnectionState } from '../../platform/bluetooth_central';
 import type { PreferencesStore } from '../../platform/preferences';
-import { HEART_RATE_MEASUREMENT, HEART_RATE_SERVICE, parseHeartRateMeasurement } from '../../core/ble/heart_rate_measurement';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  HEART_RATE_MEASUREMENT,
+  HEART_RATE_SERVICE,
+  parseBatteryLevel,
+  parseHeartRateMeasurement,
+} from '../../core/ble/heart_rate_measurement';
 import { log } from '../../core/utils/log';
 
 export const PAIRED_GARMIN_DEVICE_KEY = 'paired_garmin_device_id';
@@ -39,6 +46,9 @@ export class GarminService extends HeartRateWatch {
   private heartRateSubscription: Subscription | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingAttempt: ((ok: boolean) => void) | null = null;
+  private batterySubscription: Subscription | null = null;
+  /** The watch's own battery report, where it offers the Battery service. */
+  private batteryLevel: number | null = null;
   /** Bumped by every connect, disconnect and dispose, so late callbacks of an old link do nothing. */
   private generation = 0;
   private readonly now: () => Date;
@@ -73,6 +83,7 @@ export class GarminService extends HeartRateWatch {
     this.wanted = true;
     this.deviceId = deviceId;
     this.deviceRowId = null;
+    this.batteryLevel = null;
     try {
       const prefs = await this.deps.preferences?.();
       await prefs?.setString(PAIRED_GARMIN_DEVICE_KEY, deviceId);
@@ -152,14 +163,28 @@ export class GarminService extends HeartRateWatch {
     }
   }
 
+  /** Battery reports where the watch has them; a watch without the service simply has none. */
+  private subscribeToBattery(deviceId: string, gen: number) {
+    this.batterySubscription?.unsubscribe();
+    this.batterySubscription = this.deps.central.notifications(deviceId, BATTERY_SERVICE, BATTERY_LEVEL).subscribe({
+      next: (bytes) => {
+        if (gen === this.generation) this.batteryLevel = parseBatteryLevel(bytes) ?? this.batteryLevel;
+      },
+      error: () => {
+        this.batterySubscription = null;
+      },
+    });
+  }
+
   private subscribeToHeartRate(deviceId: string, gen: number) {
+    this.subscribeToBattery(deviceId, gen);
     this.heartRateSubscription?.unsubscribe();
     this.heartRateSubscription = this.deps.central.notifications(deviceId, HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT).subscribe({
       next: (bytes) => {
         if (gen !== this.generation) return;
         const bpm = parseHeartRateMeasurement(bytes);
         if (bpm === null) return;
-        this.addSensorData({ heartRate: bpm, fallDetected: false, batteryLevel: null, recordedAt: this.now(), simulated: false });
+        this.addSensorData({ heartRate: bpm, fallDetected: false, batteryLevel: this.batteryLevel, recordedAt: this.now(), simulated: false });
       },
       error: (e: unknown) => {
         if (gen !== this.generation) return;
@@ -173,6 +198,8 @@ export class GarminService extends HeartRateWatch {
   private linkLost(gen: number) {
     this.heartRateSubscription?.unsubscribe();
     this.heartRateSubscription = null;
+    this.batterySubscription?.unsubscribe();
+    this.batterySubscription = null;
     this.connectionSubscription?.unsubscribe();
     this.connectionSubscription = null;
     if (!this.wanted || gen !== this.generation) return;
@@ -202,6 +229,8 @@ export class GarminService extends HeartRateWatch {
     this.clearReconnect();
     this.heartRateSubscription?.unsubscribe();
     this.heartRateSubscription = null;
+    this.batterySubscription?.unsubscribe();
+    this.batterySubscription = null;
     this.connectionSubscription?.unsubscribe();
     this.connectionSubscription = null;
   }

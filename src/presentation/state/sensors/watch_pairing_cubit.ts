@@ -5,7 +5,7 @@ import { Cubit } from '../../../core/bloc';
 import type { HeartRateWatch } from '../../../domain/services/wearables';
 import type { FoundDevice, WatchPairingControls, WatchPairingState } from '../../../domain/services/watch_pairing';
 import { BluetoothUnavailableError, type BluetoothCentral } from '../../../platform/bluetooth_central';
-import { HEART_RATE_SERVICE } from '../../../core/ble/heart_rate_measurement';
+import { BATTERY_SERVICE, HEART_RATE_SERVICE } from '../../../core/ble/heart_rate_measurement';
 
 export const SCAN_TIMEOUT_MS = 15_000;
 
@@ -79,7 +79,7 @@ export class WatchPairingCubit extends Cubit<WatchPairingState> implements Watch
     if (this.state.scanning) return;
     this.patch({ scanning: true, foundDevices: [], error: null });
     this.scanSubscription?.unsubscribe();
-    this.scanSubscription = this.central.scan({ optionalServices: [HEART_RATE_SERVICE] }).subscribe({
+    this.scanSubscription = this.central.scan({ optionalServices: [HEART_RATE_SERVICE, BATTERY_SERVICE] }).subscribe({
       next: (d) => {
         if (!d.name.trim() || this.state.foundDevices.some((f) => f.deviceId === d.deviceId)) return;
         const found: FoundDevice = { deviceId: d.deviceId, name: d.name };
