@@ -17,6 +17,8 @@ export interface WatchPairingState {
   readonly heartRate: number | null;
   /** When the last real reading came. */
   readonly heartRateAt: Date | null;
+  /** One value a second while coupled, the last 40; null where no fresh reading came. */
+  readonly pulseHistory: readonly (number | null)[];
   readonly pairing: boolean;
   readonly scanning: boolean;
   readonly foundDevices: readonly FoundDevice[];

@@ -21,7 +21,7 @@ describe('scanFailureReason', () => {
 });
 
 describe('WatchPairingCubit', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
   it('lists each named device once, empties the list on a new scan and stops after 15 s', () => {
@@ -67,12 +67,18 @@ describe('WatchPairingCubit', () => {
     expect(cubit.state.heartRate).toBe(64);
     watch.simulateHeartRateDrop(); // simulated: not shown as the heart rate
     expect(cubit.state.heartRate).toBe(64);
+    vi.advanceTimersByTime(1000);
+    expect(cubit.state.pulseHistory).toEqual([64]);
     cubit.toggleFallDetection(false);
     expect(watch.fallDetectionEnabled).toBe(false);
     central.linkState('w1', 'disconnected');
     expect([cubit.state.garminConnected, cubit.state.linkState]).toEqual([true, 'lost']);
+    vi.advanceTimersByTime(4000); // no readings while lost: gaps once the last one is stale
+    expect(cubit.state.pulseHistory.slice(-2)).toEqual([null, null]);
     await cubit.disconnectGarmin();
-    expect([cubit.state.garminConnected, cubit.state.heartRate]).toEqual([false, null]);
+    expect([cubit.state.garminConnected, cubit.state.heartRate, cubit.state.pulseHistory]).toEqual([false, null, []]);
+    vi.advanceTimersByTime(3000);
+    expect(cubit.state.pulseHistory).toEqual([]);
   });
 
   it('says why coupling failed, and refuses an empty device id', async () => {

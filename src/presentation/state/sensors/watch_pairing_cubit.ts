@@ -6,8 +6,10 @@ import type { HeartRateWatch } from '../../../domain/services/wearables';
 import type { FoundDevice, WatchPairingControls, WatchPairingState } from '../../../domain/services/watch_pairing';
 import { BluetoothUnavailableError, type BluetoothCentral } from '../../../platform/bluetooth_central';
 import { BATTERY_SERVICE, HEART_RATE_SERVICE } from '../../../core/ble/heart_rate_measurement';
+import { nextPulseHistory } from './pulse_history';
 
 export const SCAN_TIMEOUT_MS = 15_000;
+export const PULSE_TICK_MS = 1000;
 
 /** The German reason of a failed scan, by the kind of failure the Bluetooth stack reports. */
 export function scanFailureReason(e: unknown): string {
@@ -22,10 +24,12 @@ export function scanFailureReason(e: unknown): string {
 export class WatchPairingCubit extends Cubit<WatchPairingState> implements WatchPairingControls {
   private scanSubscription: Subscription | null = null;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private pulseTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly watch: HeartRateWatch,
     private readonly central: BluetoothCentral,
+    private readonly now: () => Date = () => new Date(),
   ) {
     super({
       garminConnected: watch.connected,
@@ -33,6 +37,7 @@ export class WatchPairingCubit extends Cubit<WatchPairingState> implements Watch
       fallDetectionEnabled: watch.fallDetectionEnabled,
       heartRate: null,
       heartRateAt: null,
+      pulseHistory: [],
       pairing: false,
       scanning: false,
       foundDevices: [],
@@ -49,6 +54,20 @@ export class WatchPairingCubit extends Cubit<WatchPairingState> implements Watch
     const next = { ...this.state, ...p };
     if ((Object.keys(p) as (keyof WatchPairingState)[]).every((k) => next[k] === this.state[k])) return;
     this.emit(next);
+    this.pulseClock(next.garminConnected);
+  }
+
+  /** The pulse graph's second ticks run while a watch is coupled. */
+  private pulseClock(coupled: boolean) {
+    if (coupled && !this.pulseTimer) {
+      this.pulseTimer = setInterval(() => {
+        const s = this.state;
+        this.emit({ ...s, pulseHistory: nextPulseHistory(s.pulseHistory, s.heartRate, s.heartRateAt, this.now()) });
+      }, PULSE_TICK_MS);
+    } else if (!coupled && this.pulseTimer) {
+      clearInterval(this.pulseTimer);
+      this.pulseTimer = null;
+    }
   }
 
   async connectGarmin(deviceId: string): Promise<void> {
@@ -67,7 +86,7 @@ export class WatchPairingCubit extends Cubit<WatchPairingState> implements Watch
 
   async disconnectGarmin(): Promise<void> {
     await this.watch.disconnect();
-    this.patch({ garminConnected: false, heartRate: null, heartRateAt: null });
+    this.patch({ garminConnected: false, heartRate: null, heartRateAt: null, pulseHistory: [] });
   }
 
   toggleFallDetection(enabled: boolean): void {

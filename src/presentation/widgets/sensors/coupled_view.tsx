@@ -1,8 +1,6 @@
 // The coupled watch: its current heart rate, the pulse graph, the fall switch and "TRENNEN".
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WatchPairingControls, WatchPairingState } from '../../../domain/services/watch_pairing';
-import { nextPulseHistory, type PulseHistory } from '../../state/sensors/pulse_history';
 import { Icon } from '../icon';
 import { SwitchRow } from '../security/security_sections';
 import { PulseGraph } from './pulse_graph';
@@ -10,21 +8,6 @@ import styles from './sensor_pairing.module.css';
 
 export function CoupledView({ state, controls }: { state: WatchPairingState; controls: WatchPairingControls }) {
   const { t } = useTranslation();
-  const [history, setHistory] = useState<PulseHistory>([]);
-
-  // One value a second from the app-wide state; a second without a fresh reading is a gap.
-  useEffect(() => {
-    const id = setInterval(() => {
-      const s = controls.state;
-      if (s.garminConnected) setHistory((h) => nextPulseHistory(h, s.heartRate, s.heartRateAt, new Date()));
-    }, 1000);
-    return () => clearInterval(id);
-  }, [controls]);
-
-  const onDisconnect = async () => {
-    await controls.disconnectGarmin();
-    setHistory([]);
-  };
 
   return (
     <>
@@ -37,12 +20,12 @@ export function CoupledView({ state, controls }: { state: WatchPairingState; con
             {t('sensors.bpm', { value: state.heartRate ?? '--' })}
           </div>
         </div>
-        <button type="button" className={styles.outline} onClick={() => void onDisconnect()}>
+        <button type="button" className={styles.outline} onClick={() => void controls.disconnectGarmin()}>
           {t('sensors.disconnect')}
         </button>
       </div>
       <div className={styles.label}>{t('sensors.graph')}</div>
-      <PulseGraph history={history} />
+      <PulseGraph history={state.pulseHistory} />
       <p className={styles.hint}>{t('sensors.simulated_hint')}</p>
       <SwitchRow
         icon="personal_injury"
