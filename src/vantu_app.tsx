@@ -51,6 +51,7 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
 import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
 import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
 import { IotDeviceRepositoryImpl } from './data/repositories/iot_device_repository_impl';
@@ -96,6 +97,12 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    // Uploads the sightings received over the mesh for as long as the application runs.
+    provide(OfflineSyncGateway, () => {
+      const gateway = new OfflineSyncGateway();
+      void gateway.initialize();
+      return gateway;
+    }, { lazy: false }),
     // Field devices: one watch service of each kind for the whole app.
     provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
     provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
