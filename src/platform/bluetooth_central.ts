@@ -1,11 +1,14 @@
-// The Bluetooth LE central: scan, connect, and subscribe to a characteristic's notifications.
-// In the browser this is Web Bluetooth (Chromium); where the runtime has none the central says so
+// The GATT side of the Bluetooth LE central: pick a device, connect, and subscribe to a
+// characteristic's notifications (the mesh's advertisement scan and reads are in ble.ts). In the
+// browser this is Web Bluetooth (Chromium); where the runtime has none the central says so
 // through `available`, and every operation fails with BluetoothUnavailableError.
 import { Observable } from 'rxjs';
 import { WebBluetoothCentral, type WebBluetooth } from './bluetooth_central.web';
+import { BluetoothUnavailableError, type BleConnectionState } from './ble';
 
-/** Link states of one device. "connected" means its requested services were found. */
-export type BleConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+// One vocabulary with the mesh's central (ble.ts): the same link states and the same error.
+// "connected" here means the requested services were found.
+export { BluetoothUnavailableError, type BleConnectionState };
 
 export interface BleDiscoveredDevice {
   readonly deviceId: string;
@@ -33,12 +36,6 @@ export interface BluetoothCentral {
   connect(deviceId: string, options: BleConnectOptions): Observable<BleConnectionState>;
   /** Notifications of one characteristic of a connected device, as raw bytes. */
   notifications(deviceId: string, service: string, characteristic: string): Observable<Uint8Array>;
-}
-
-export class BluetoothUnavailableError extends Error {
-  constructor() {
-    super('Bluetooth wird von diesem Gerät oder Browser nicht unterstützt.');
-  }
 }
 
 /** A full 128-bit UUID for a 16-bit short form of the Bluetooth base UUID; others pass lower-cased. */
