@@ -11,9 +11,13 @@ test('drone HUD follows a MAVLink vehicle through the backend bridge', async ({ 
   const vehicle = new TestVehicle(Number(process.env.E2E_PORT), { latitude: 49.45203, longitude: 11.07675 });
   try {
     await signUpAndSkipSetup(page, 'drone');
-    vehicle.startSending();
     await page.goto('/map');
     const hud = page.getByRole('region', { name: 'Drohnenstatus' });
+    // Before the vehicle's first heartbeat there is no drone, and the card says so.
+    await expect(hud.getByText('Keine Drohne')).toBeVisible();
+    await expect(hud.getByText('Bridge verbunden')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: testInfo.outputPath('drone-hud-none-phone.png') });
+    vehicle.startSending();
     await expect(hud.getByText('MAVLink 42')).toBeVisible({ timeout: 15_000 });
     await expect(hud.getByText('ACTIVE')).toBeVisible();
     await expect(hud.getByTestId('drone-battery')).toHaveText('77%');

@@ -26,7 +26,8 @@ export function DroneStatusWidget({ flight, state, now, onClose }: DroneStatusWi
   const [chosen, setChosen] = useState<boolean | null>(null);
   const expanded = chosen ?? flight !== null;
   const live = state.connectionStatus === MavlinkConnectionStatus.connected;
-  const status = flight ? flightStatus(flight.status) : { key: 'status_offline', tone: 'alert' as const };
+  // No vehicle is no alarm: the card stays quiet until one is heard.
+  const status = flight ? flightStatus(flight.status) : { key: 'status_offline', tone: 'muted' as const };
   return (
     <GlassmorphicContainer className={`${styles.card} ${styles[`tone-${status.tone}`]}`} role="region" aria-label={t('drone.hud_label')} data-testid="drone-status">
       <div className={styles.header}>
