@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dgram from 'node:dgram';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
-import { CLOSE_TOKEN_EXPIRED, DRONE_BRIDGE_PATH, DRONE_PROTOCOL } from './index';
+import { CLOSE_TOKEN_EXPIRED, DRONE_BRIDGE_PATH, DRONE_PROTOCOL, MAX_LINKS_PER_USER } from './index';
 
 let b: TestBackend;
 let user: TestUser;
@@ -88,6 +88,19 @@ describe('drone bridge', () => {
       s.bind(udpPort, '127.0.0.1', () => resolve());
     });
     await new Promise<void>((r) => s.close(() => r()));
+  });
+
+  it('holds at most a few links per user, and frees them when they close', async () => {
+    const u = await b.createUser();
+    const links = await Promise.all(Array.from({ length: MAX_LINKS_PER_USER }, () => open(u.token)));
+    await expect(open(u.token)).rejects.toThrow('429');
+    const other = await open(user.token);
+    other.ws.close();
+    links[0].ws.close();
+    await until(() => links[0].ws.readyState === WebSocket.CLOSED);
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open(u.token);
+    for (const l of [...links, again]) l.ws.close();
   });
 
   it('closes the link when the token expires', async () => {

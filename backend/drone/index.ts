@@ -18,6 +18,8 @@ export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_UDP_UNAVAILABLE = 4011;
 /** A client that cannot keep up loses datagrams rather than growing the server's memory. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Links one user may hold open at once (a few tabs and devices). */
+export const MAX_LINKS_PER_USER = 5;
 
 export interface DroneBridgeOptions {
   udpPort: number;
@@ -53,6 +55,7 @@ export class DroneBridge {
     handleProtocols: (protocols) => (protocols.has(DRONE_PROTOCOL) ? DRONE_PROTOCOL : false),
   });
   private readonly clients = new Set<WebSocket>();
+  private readonly linksOf = new Map<string, number>();
   private udp: dgram.Socket | null = null;
   private udpReady: Promise<void> | null = null;
   private closed = false;
@@ -96,10 +99,27 @@ export class DroneBridge {
       return refuse(socket, 403, 'Forbidden');
     }
     if (this.closed) return refuse(socket, 503, 'Service Unavailable');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, typeof claims.exp === 'number' ? claims.exp * 1000 : null));
+    const user = claims.sub;
+    if ((this.linksOf.get(user) ?? 0) >= MAX_LINKS_PER_USER) return refuse(socket, 429, 'Too Many Requests');
+    this.linksOf.set(user, (this.linksOf.get(user) ?? 0) + 1);
+    // A handshake the WebSocket server turns down gives its link back when the socket closes.
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) this.release(user);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      this.connected(ws, user, typeof claims.exp === 'number' ? claims.exp * 1000 : null);
+    });
   }
 
-  private connected(ws: WebSocket, expiresAt: number | null) {
+  private release(user: string) {
+    const n = (this.linksOf.get(user) ?? 1) - 1;
+    if (n <= 0) this.linksOf.delete(user);
+    else this.linksOf.set(user, n);
+  }
+
+  private connected(ws: WebSocket, user: string, expiresAt: number | null) {
     this.clients.add(ws);
     let expiry: NodeJS.Timeout | null = null;
     if (expiresAt !== null) {
@@ -110,6 +130,7 @@ export class DroneBridge {
     ws.on('message', () => undefined);
     ws.on('close', () => {
       if (expiry) clearTimeout(expiry);
+      this.release(user);
       this.clients.delete(ws);
       if (this.clients.size === 0) this.closeUdp();
     });
