@@ -13,6 +13,7 @@ import { runChatBench } from './chat';
 import { runStartupBench } from './startup';
 import { runImageDescriptorBench } from './image_descriptors';
 import { runMeshBench } from './mesh';
+import { runMavlinkBench } from './mavlink';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
     if (hits < 0) console.log(hits);
   }
   await runMeshBench(measureAsync, report);
+  runMavlinkBench(SECONDS);
   await runChatBench();
   runMapBench();
   await runStartupBench();
