@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
+import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json.
@@ -32,6 +33,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconFontPlugin(),
+    ocrAssetsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform',

@@ -47,3 +47,15 @@ describe('vault rules', () => {
     expect(serialFromBarcode('ab')).toBeNull();
   });
 });
+
+describe('vault pictures', () => {
+  it('loads https and the own backend\'s signed addresses, never a local file address', async () => {
+    const { displayablePicture } = await import('./vault_rules');
+    const base = 'http://127.0.0.1:5432';
+    expect(displayablePicture('https://img.example/a.jpg', base)).toBe('https://img.example/a.jpg');
+    expect(displayablePicture(`${base}/storage/v1/object/sign/vault/x/1.jpg?token=t`, base)).toContain('/sign/vault/');
+    expect(displayablePicture('file:///data/user/0/photo.jpg', base)).toBeNull();
+    expect(displayablePicture(`${base}/storage/v1/object/public/vault/x/1.jpg`, base)).toBeNull();
+    expect(displayablePicture(undefined, base)).toBeNull();
+  });
+});

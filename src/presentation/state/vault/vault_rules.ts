@@ -88,3 +88,11 @@ export function serialFromBarcode(text: string): string | null {
   const t = text.trim().toUpperCase();
   return /^[A-Z0-9-]{4,64}$/.test(t) ? t : null;
 }
+
+/** A picture address the list may load: https, or a signed address of the app's own backend. */
+export function displayablePicture(url: string | undefined, backendUrl: string): string | null {
+  if (!url) return null;
+  if (isHttpsUrl(url)) return url;
+  if (backendUrl !== '' && url.startsWith(`${backendUrl.replace(/\/$/, '')}/storage/v1/object/sign/`)) return url;
+  return null;
+}

@@ -1,0 +1,105 @@
+// "MEIN TRESOR (WERTSACHEN)": the user's registered valuables and every action on them. Changes
+// go through the vault state holder; each success is announced once the backend has answered.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { useBloc, useRead } from '../../../core/bloc';
+import { AppLockService } from '../../../core/security/app_lock_service';
+import type { VaultItem } from '../../../domain/entities/vault_item';
+import { VaultCubit } from '../../state/vault/vault_cubit';
+import { VaultLoading, itemsOf } from '../../state/vault/vault_state';
+import { showBottomSheet } from '../overlay_host';
+import { showGlassmorphicDialog } from '../glassmorphic_dialog';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { Icon } from '../icon';
+import { snackError, snackOk } from '../home/screen_support';
+import { runWithProgress } from './crypto_progress_dialog';
+import { VaultItemCard, type VaultItemActions } from './vault_item_card';
+import { VaultItemSheet, type VaultSheetResult } from './vault_item_sheet';
+import { ConfirmEditDialog, DeleteItemDialog, InsuranceNotesDialog } from './vault_dialogs';
+import styles from './vault.module.css';
+
+function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) => void) {
+  const { t } = useTranslation();
+  const cubit = useRead(VaultCubit);
+  const navigate = useNavigate();
+  const steps = (key: string) => t(key, { returnObjects: true }) as string[];
+
+  const add = () => showBottomSheet(
+    <VaultItemSheet onSave={async ({ item, imagePaths }: VaultSheetResult) => {
+      const ok = await runWithProgress(t('vault.progress.add_title'), steps('vault.progress.add_steps'), cubit.addItem(item, imagePaths));
+      if (ok) snackOk(t('vault.added'));
+      else snackError(t('vault.save_failed'));
+      return ok === true;
+    }} />, { label: t('vault.sheet.add_title') });
+
+  const actions: VaultItemActions = {
+    async onToggleReveal(item) {
+      const id = item.id ?? '';
+      if (revealed.has(id)) {
+        const next = new Set(revealed);
+        next.delete(id);
+        setRevealed(next);
+        return;
+      }
+      if (!(await AppLockService.instance.authenticateWithBiometrics())) {
+        snackError(t('vault.auth_failed'));
+        return;
+      }
+      setRevealed(new Set(revealed).add(id));
+      snackOk(t('vault.serial_revealed'));
+    },
+    onEdit: (item) => void showBottomSheet(
+      <VaultItemSheet item={item} onSave={async ({ item: changed }: VaultSheetResult) => {
+        if (!(await showGlassmorphicDialog<boolean>(<ConfirmEditDialog />))) return false;
+        const ok = await runWithProgress(t('vault.progress.edit_title'), steps('vault.progress.edit_steps'), cubit.updateItem(changed));
+        if (ok) snackOk(t('vault.updated'));
+        else snackError(t('vault.save_failed'));
+        return ok === true;
+      }} />, { label: t('vault.sheet.edit_title') }),
+    async onDelete(item) {
+      if (!(await showGlassmorphicDialog<boolean>(<DeleteItemDialog item={item} />))) return;
+      if (await cubit.deleteItem(item.id ?? '')) snackError(t('vault.deleted'));
+      else snackError(t('vault.delete_failed'));
+    },
+    async onToggleStatus(item) {
+      const status = item.status === 'STOLEN' ? 'SAFE' : 'STOLEN';
+      if (await cubit.updateItem(item.copyWith({ status }))) snackOk(t('vault.status_updated', { status }));
+      else snackError(t('vault.save_failed'));
+    },
+    onReportLoss: (item) => void navigate('/wizard', { state: item }),
+    onInsurance: (item) => void showGlassmorphicDialog(<InsuranceNotesDialog item={item} />),
+  };
+  return { add, actions };
+}
+
+export function VaultSectionWidget() {
+  const { t } = useTranslation();
+  const state = useBloc(VaultCubit);
+  const [revealed, setRevealed] = useState<Set<string>>(() => new Set());
+  const { add, actions } = useVaultActions(revealed, setRevealed);
+  const items: readonly VaultItem[] = itemsOf(state);
+
+  return (
+    <section className={styles.section} aria-labelledby="vault-section-title">
+      <div className={styles.sectionHeader}>
+        <h2 id="vault-section-title" className={styles.sectionTitle}>{t('vault.section_title')}</h2>
+        <button type="button" className={styles.iconButton} data-accent="" onClick={() => void add()} aria-label={t('vault.add')} title={t('vault.add')}>
+          <Icon name="add_circle" />
+        </button>
+      </div>
+      {state instanceof VaultLoading ? (
+        <div className={styles.spinnerBox} role="status" aria-label={t('vault.loading')}><span className={styles.spinner} /></div>
+      ) : items.length === 0 ? (
+        <GlassmorphicContainer className={styles.empty}>
+          <Icon name="inventory_2" size={40} color="var(--vantu-accent)" />
+          <h3>{t('vault.empty_title')}</h3>
+          <p>{t('vault.empty_text')}</p>
+          <button type="button" className={styles.button} data-tone="accent" onClick={() => void add()}>{t('vault.add')}</button>
+        </GlassmorphicContainer>
+      ) : (
+        items.map((item) => <VaultItemCard key={item.id} item={item} revealed={revealed.has(item.id ?? '')} actions={actions} />)
+      )}
+    </section>
+  );
+}
