@@ -248,7 +248,7 @@ test('the scanner reads a photographed label and a barcode; another user learns 
   // Everything the recognizer needs comes from the app's own origin, and the register is asked
   // only through the server function.
   expect(requests.filter((u) => !u.startsWith(app.origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
-  expect(requests.some((u) => u.includes('/ocr/eng.traineddata.gz'))).toBe(true);
+  expect(requests.some((u) => u.includes('/ocr/eng.traineddata'))).toBe(true);
   expect(requests.some((u) => u.includes('/rest/v1/vault_items'))).toBe(false);
   await result.getByRole('button', { name: 'WEITER SCANNEN' }).click();
 

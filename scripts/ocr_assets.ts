@@ -3,6 +3,7 @@
 // importScripts), the engine builds for browsers with and without SIMD, and the English
 // language data. They are fetched only when the serial-number scanner first reads an image.
 import { readFile } from 'node:fs/promises';
+import { gunzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -31,7 +32,9 @@ function sources(): Record<string, () => Promise<Uint8Array>> {
   const lang = dirname(require.resolve('@tesseract.js-data/eng'));
   const files: Record<string, () => Promise<Uint8Array>> = {
     'tesseract-worker.js': workerSource,
-    'eng.traineddata.gz': () => readFile(join(lang, '4.0.0_best_int', 'eng.traineddata.gz')),
+    // Unpacked here: the worker's own unpacker needs Node's Buffer, and the served file is
+    // compressed on the wire anyway.
+    'eng.traineddata': async () => gunzipSync(await readFile(join(lang, '4.0.0_best_int', 'eng.traineddata.gz'))),
   };
   for (const f of CORE_FILES) files[f] = () => readFile(join(core, f));
   return files;

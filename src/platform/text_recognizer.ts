@@ -17,6 +17,7 @@ async function start(): Promise<OcrWorker> {
     corePath: base,
     langPath: base.replace(/\/$/, ''),
     workerBlobURL: false,
+    gzip: false,
   });
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SPARSE_TEXT,
