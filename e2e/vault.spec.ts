@@ -283,7 +283,7 @@ test('the vault pages pass the accessibility check at phone and desktop size and
   await expect(page.getByRole('heading', { level: 1, name: 'SCHNELL-CHECK (OCR)' })).toBeVisible();
   await expectAccessible(page, 'scanner');
   await page.screenshot({ path: test.info().outputPath('scanner-phone.png') });
-  const session = await context.storageState();
+  const session = await context.storageState({ indexedDB: true });
   await context.close();
 
   const arabic = await browser.newContext({ baseURL: app.origin, locale: 'ar', storageState: session });
