@@ -66,7 +66,9 @@ export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; re
       {stolen ? (
         <div className={styles.stolenBox}>
           <p className={styles.stolenLine}>{t('vault.stolen_line')}</p>
-          <button type="button" className={styles.button} onClick={() => actions.onInsurance(item)}>{t('vault.insurance_button')}</button>
+          <button type="button" className={styles.button} onClick={() => actions.onInsurance(item)}>
+            <Icon name="shield" size={18} /> {t('vault.insurance_button')}
+          </button>
         </div>
       ) : null}
       <div className={styles.cardActions}>
