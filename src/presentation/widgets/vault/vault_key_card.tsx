@@ -10,6 +10,7 @@ import { Icon } from '../icon';
 import { snackError, snackOk } from '../home/screen_support';
 import { maskedKey } from '../../state/vault/vault_rules';
 import { runWithProgress } from './crypto_progress_dialog';
+import { useMounted } from '../use_mounted';
 import { RecoveryWordsDialog, RestoreVaultDialog } from './vault_dialogs';
 import styles from './vault.module.css';
 import page from './vault_key_card.module.css';
@@ -32,6 +33,7 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
   const [masked, setMasked] = useState<string | null>(null);
   const [revealed, setRevealed] = useState<string | null>(null);
   const [generation, setGeneration] = useState(0);
+  const mounted = useMounted();
 
   useEffect(() => {
     let cancelled = false;
@@ -47,15 +49,22 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
   const steps = (key: string) => t(key, { returnObjects: true }) as string[];
   const toggleKey = async () => {
     if (revealed !== null) return setRevealed(null);
-    if (!(await lock.authenticateWithBiometrics())) return snackError(t('vault.auth_failed'));
+    const verified = await lock.authenticateWithBiometrics();
+    // The page was left while the device asked: nothing opens over another page.
+    if (!mounted.current) return;
+    if (!verified) return snackError(t('vault.auth_failed'));
     const key = await runWithProgress(t('vault.progress.key_title'), steps('vault.progress.key_steps'), lock.getOrCreatePrivateKey());
+    if (!mounted.current) return;
     if (key === undefined) return snackError(t('vault.key_failed'));
     setRevealed(key);
     snackOk(t('vault.key_revealed'));
   };
   const exportWords = async () => {
-    if (!(await lock.authenticateWithBiometrics())) return snackError(t('vault.auth_failed'));
+    const verified = await lock.authenticateWithBiometrics();
+    if (!mounted.current) return;
+    if (!verified) return snackError(t('vault.auth_failed'));
     const words = await runWithProgress(t('vault.progress.words_title'), steps('vault.progress.words_steps'), lock.getOrCreateMnemonic());
+    if (!mounted.current) return;
     if (words === undefined) return snackError(t('vault.key_failed'));
     await showGlassmorphicDialog(<RecoveryWordsDialog words={words} onCopy={() => {
       copySensitive(words).then(() => snackOk(t('vault.words_copied')), () => snackError(t('vault.copy_failed')));

@@ -14,6 +14,7 @@ import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import { snackError, snackOk } from '../home/screen_support';
 import { runWithProgress } from './crypto_progress_dialog';
+import { useMounted } from '../use_mounted';
 import { VaultItemCard, type VaultItemActions } from './vault_item_card';
 import { VaultItemSheet, type VaultSheetResult } from './vault_item_sheet';
 import { ConfirmEditDialog, DeleteItemDialog, InsuranceNotesDialog } from './vault_dialogs';
@@ -23,6 +24,7 @@ function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) =>
   const { t } = useTranslation();
   const cubit = useRead(VaultCubit);
   const navigate = useNavigate();
+  const mounted = useMounted();
   const steps = (key: string) => t(key, { returnObjects: true }) as string[];
 
   const add = () => showBottomSheet(
@@ -42,7 +44,9 @@ function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) =>
         setRevealed(next);
         return;
       }
-      if (!(await AppLockService.instance.authenticateWithBiometrics())) {
+      const verified = await AppLockService.instance.authenticateWithBiometrics();
+      if (!mounted.current) return;
+      if (!verified) {
         snackError(t('vault.auth_failed'));
         return;
       }
