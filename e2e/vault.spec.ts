@@ -4,7 +4,10 @@
 // photographed label and a barcode and asks the stolen-item register, which tells another user
 // only the stolen flag.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumFlags } from '../playwright.config';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { startOwnApp, type OwnApp } from './helpers/own_app';
 import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
@@ -107,6 +110,39 @@ async function labelPhoto(page: Page, lines: string[]): Promise<Buffer> {
     return shot.toDataURL('image/png');
   }, lines);
   return Buffer.from(url.split(',')[1], 'base64');
+}
+
+/** The picture as a few seconds of camera video (Y4M, 4:2:0), for Chromium's fake camera. */
+async function labelVideo(page: Page, png: Buffer): Promise<string> {
+  const { width, height, rgba } = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const c = document.createElement('canvas');
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, c.width, c.height).data;
+    let s = '';
+    for (let i = 0; i < data.length; i++) s += String.fromCharCode(data[i]);
+    return { width: c.width, height: c.height, rgba: btoa(s) };
+  }, png.toString('base64'));
+  const px = Buffer.from(rgba, 'base64');
+  const Y = Buffer.alloc(width * height), U = Buffer.alloc((width / 2) * (height / 2)), V = Buffer.alloc((width / 2) * (height / 2));
+  for (let j = 0; j < height; j++) for (let i = 0; i < width; i++) {
+    const p = (j * width + i) * 4;
+    Y[j * width + i] = Math.round(0.299 * px[p] + 0.587 * px[p + 1] + 0.114 * px[p + 2]);
+  }
+  for (let j = 0; j < height / 2; j++) for (let i = 0; i < width / 2; i++) {
+    const p = (2 * j * width + 2 * i) * 4;
+    const [r, g, b] = [px[p], px[p + 1], px[p + 2]];
+    U[j * (width / 2) + i] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+    V[j * (width / 2) + i] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Y, U, V]);
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-camera-'));
+  const file = join(dir, 'label.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(20).fill(frame)]));
+  return file;
 }
 
 async function barcodePhoto(page: Page, value: string): Promise<Buffer> {
@@ -245,6 +281,8 @@ test('the scanner reads a photographed label and a barcode; another user learns 
   await expect(result.getByRole('heading', { name: 'STATUS: GESTOHLEN' })).toBeVisible();
   await expect(result).not.toContainText('Apple');
   await expect(result).not.toContainText('iPhone');
+  await expectAccessible(page, 'scanner result');
+  await page.screenshot({ path: test.info().outputPath('scanner-stolen.png') });
   // Everything the recognizer needs comes from the app's own origin, and the register is asked
   // only through the server function.
   expect(requests.filter((u) => !u.startsWith(app.origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
@@ -257,6 +295,30 @@ test('the scanner reads a photographed label and a barcode; another user learns 
   await expect(result.getByTestId('scanned-code')).toHaveText('SN-4471-XK92');
   await expect(result.getByRole('heading', { name: 'STATUS: SICHER' })).toBeVisible();
   await context.close();
+});
+
+test('the scanner reads the serial number from the camera picture', async ({ browser, playwright }) => {
+  test.setTimeout(180_000);
+  const probe = await browser.newPage();
+  const video = await labelVideo(probe, await labelPhoto(probe, ['Vantu Phone X2', `IMEI: ${IMEI}`, 'Made in EU 2026']));
+  await probe.close();
+  const camera = await playwright.chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [...chromiumFlags, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await camera.newContext({ baseURL: app.origin, viewport: { width: 412, height: 800 } });
+    const page = await context.newPage();
+    await signIn(page, email);
+    await page.goto('/vault/scanner');
+    const result = page.getByRole('alertdialog');
+    await expect(result).toBeVisible({ timeout: 120_000 });
+    await expect(result.getByTestId('scanned-code')).toHaveText(IMEI);
+    await expect(result.getByRole('heading', { name: 'STATUS: GESTOHLEN' })).toBeVisible();
+  } finally {
+    await camera.close();
+    rmSync(join(video, '..'), { recursive: true, force: true });
+  }
 });
 
 test('the vault pages pass the accessibility check at phone and desktop size and in Arabic', async ({ browser }) => {
