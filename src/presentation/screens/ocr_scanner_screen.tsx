@@ -18,6 +18,8 @@ import card from '../widgets/vault/vault.module.css';
 import styles from '../widgets/vault/scanner.module.css';
 
 const FRAME_MS = 1500;
+/** A check that has not answered by then counts as not possible. */
+const CHECK_TIMEOUT_MS = 15_000;
 
 export function OcrScannerScreen() {
   const { t } = useTranslation();
@@ -38,7 +40,11 @@ export function OcrScannerScreen() {
     setChecking(code);
     let outcome: CheckOutcome;
     try {
-      outcome = await repository.checkSerial(code);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Zeitüberschreitung')), CHECK_TIMEOUT_MS);
+      });
+      outcome = await Promise.race([repository.checkSerial(code), timeout]).finally(() => clearTimeout(timer));
     } catch (e) {
       log(`[OcrScannerScreen] Prüfung fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
       outcome = 'FAILED';
