@@ -294,6 +294,13 @@ test('the scanner reads a photographed label and a barcode; another user learns 
   await expect(result).toBeVisible({ timeout: 60_000 });
   await expect(result.getByTestId('scanned-code')).toHaveText('SN-4471-XK92');
   await expect(result.getByRole('heading', { name: 'STATUS: SICHER' })).toBeVisible();
+  await result.getByRole('button', { name: 'WEITER SCANNEN' }).click();
+
+  // The register can't be reached: never "SICHER".
+  await page.route('**/functions/v1/vault-serial-check', (route) => route.fulfill({ status: 503, body: '{}' }));
+  await page.getByTestId('scanner-photo-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: await barcodePhoto(page, 'SN-4471-XK92') });
+  await expect(result.getByRole('heading', { name: 'Prüfung nicht möglich' })).toBeVisible({ timeout: 60_000 });
+  await expect(result).not.toContainText('SICHER');
   await context.close();
 });
 
