@@ -216,4 +216,16 @@ describe('AppLockService switches and vault material', () => {
     expect(validateMnemonic(phrase, wordlist)).toBe(true);
     expect(await service.getOrCreatePrivateKey()).not.toBe('essgl-ddh-vcf-h40744-' + '0'.repeat(64));
   });
+
+  it('keeps each account\'s phrase apart on the same device', async () => {
+    const { service, storage } = setUp();
+    const a = await service.getOrCreateMnemonic('user-a');
+    const b = await service.getOrCreateMnemonic('user-b');
+    expect(a).not.toBe(b);
+    expect(await storage.read(`${VAULT_MNEMONIC_KEY}_user-a`)).toBe(a);
+    expect(await service.currentVaultKeys('user-c')).toBeNull();
+    expect(await service.restoreVaultFromPhrase(a, 'user-c')).toBe(true);
+    expect((await service.currentVaultKeys('user-c'))?.keyId).toBe((await service.getOrCreateVaultKeys('user-a')).keyId);
+    expect(await storage.read(VAULT_MNEMONIC_KEY)).toBeNull();
+  });
 });

@@ -98,7 +98,7 @@ export class AppLockService {
   /** Set just before a system picker or recorder takes the screen; the next resume consumes it. */
   skipNextLock = false;
   private pinChain: Promise<unknown> = Promise.resolve();
-  private creatingEntropy: Promise<Uint8Array> | null = null;
+  private readonly creatingEntropy = new Map<string, Promise<Uint8Array>>();
 
   private constructor(deps: AppLockDependencies) {
     this.storage = deps.storage;
@@ -235,9 +235,19 @@ export class AppLockService {
     this.isLocked = false;
   }
 
+  /**
+   * The secure-storage names of an account's vault material. Each account on the device has its
+   * own phrase, so one account never sees another's recovery words; without an account the
+   * device-wide names are used.
+   */
+  private vaultKeyNames(owner: string | null): { phrase: string; key: string } {
+    const suffix = owner ? `_${owner}` : '';
+    return { phrase: VAULT_MNEMONIC_KEY + suffix, key: VAULT_PRIVATE_KEY_KEY + suffix };
+  }
+
   /** The key material of the stored phrase; null when none or not a valid phrase is stored. */
-  private async storedEntropy(): Promise<Uint8Array | null> {
-    const phrase = await this.storage.read(VAULT_MNEMONIC_KEY);
+  private async storedEntropy(owner: string | null): Promise<Uint8Array | null> {
+    const phrase = await this.storage.read(this.vaultKeyNames(owner).phrase);
     return phrase ? entropyFromPhrase(phrase) : null;
   }
 
@@ -246,42 +256,45 @@ export class AppLockService {
    * whoever asks at the same time. A stored text that is not a valid BIP-39 phrase protects
    * nothing that could be recovered from it and is replaced.
    */
-  private vaultEntropy(): Promise<Uint8Array> {
-    this.creatingEntropy ??= (async () => {
-      const existing = await this.storedEntropy();
+  private vaultEntropy(owner: string | null): Promise<Uint8Array> {
+    const name = this.vaultKeyNames(owner).phrase;
+    const pending = this.creatingEntropy.get(name);
+    if (pending) return pending;
+    const run = (async () => {
+      const existing = await this.storedEntropy(owner);
       if (existing) return existing;
       const entropy = newVaultEntropy();
-      await this.storeEntropy(entropy);
+      await this.storeEntropy(owner, entropy);
       return entropy;
-    })().finally(() => {
-      this.creatingEntropy = null;
-    });
-    return this.creatingEntropy;
+    })().finally(() => this.creatingEntropy.delete(name));
+    this.creatingEntropy.set(name, run);
+    return run;
   }
 
-  private async storeEntropy(entropy: Uint8Array): Promise<void> {
-    await this.storage.write(VAULT_MNEMONIC_KEY, await phraseFromEntropy(entropy));
-    await this.storage.write(VAULT_PRIVATE_KEY_KEY, vaultKeysFromEntropy(entropy).deviceKey);
+  private async storeEntropy(owner: string | null, entropy: Uint8Array): Promise<void> {
+    const names = this.vaultKeyNames(owner);
+    await this.storage.write(names.phrase, await phraseFromEntropy(entropy));
+    await this.storage.write(names.key, vaultKeysFromEntropy(entropy).deviceKey);
   }
 
   /** The device key text, derived from the recovery phrase (both made on first use). */
-  async getOrCreatePrivateKey(): Promise<string> {
-    return (await this.getOrCreateVaultKeys()).deviceKey;
+  async getOrCreatePrivateKey(owner: string | null = null): Promise<string> {
+    return (await this.getOrCreateVaultKeys(owner)).deviceKey;
   }
 
   /** The 12-word recovery phrase (made on first use). */
-  async getOrCreateMnemonic(): Promise<string> {
-    return phraseFromEntropy(await this.vaultEntropy());
+  async getOrCreateMnemonic(owner: string | null = null): Promise<string> {
+    return phraseFromEntropy(await this.vaultEntropy(owner));
   }
 
   /** The vault's keys, made on first use (sealing a new serial number needs them). */
-  async getOrCreateVaultKeys(): Promise<VaultKeys> {
-    return vaultKeysFromEntropy(await this.vaultEntropy());
+  async getOrCreateVaultKeys(owner: string | null = null): Promise<VaultKeys> {
+    return vaultKeysFromEntropy(await this.vaultEntropy(owner));
   }
 
   /** The vault's keys when this device has them; never makes new ones (reading needs no new key). */
-  async currentVaultKeys(): Promise<VaultKeys | null> {
-    const entropy = await this.storedEntropy();
+  async currentVaultKeys(owner: string | null = null): Promise<VaultKeys | null> {
+    const entropy = await this.storedEntropy(owner);
     return entropy ? vaultKeysFromEntropy(entropy) : null;
   }
 
@@ -289,10 +302,10 @@ export class AppLockService {
    * Takes the key material of a recovery phrase written down on another device; false (and
    * nothing changed) when the phrase is not a valid 12-word BIP-39 phrase.
    */
-  async restoreVaultFromPhrase(phrase: string): Promise<boolean> {
+  async restoreVaultFromPhrase(phrase: string, owner: string | null = null): Promise<boolean> {
     const entropy = await entropyFromPhrase(phrase);
     if (!entropy) return false;
-    await this.storeEntropy(entropy);
+    await this.storeEntropy(owner, entropy);
     return true;
   }
 }

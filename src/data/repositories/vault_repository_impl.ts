@@ -52,17 +52,17 @@ export function pictureKind(entry: string): 'local' | 'web' | 'refused' {
   return 'refused';
 }
 
-/** Where the vault's keys come from (the app lock service's secure store by default). */
+/** Where an account's vault keys come from (the app lock service's secure store by default). */
 export interface VaultKeySource {
   /** The keys when this device has them; reading never makes new ones. */
-  current(): Promise<VaultKeys | null>;
+  current(userId: string): Promise<VaultKeys | null>;
   /** The keys, made on first use. */
-  getOrCreate(): Promise<VaultKeys>;
+  getOrCreate(userId: string): Promise<VaultKeys>;
 }
 
 const appLockKeys: VaultKeySource = {
-  current: () => AppLockService.instance.currentVaultKeys(),
-  getOrCreate: () => AppLockService.instance.getOrCreateVaultKeys(),
+  current: (uid) => AppLockService.instance.currentVaultKeys(uid),
+  getOrCreate: (uid) => AppLockService.instance.getOrCreateVaultKeys(uid),
 };
 
 export interface VaultRepositoryOptions extends RepositoryOptions {
@@ -151,7 +151,7 @@ export class VaultRepositoryImpl extends VaultRepository {
         .eq('owner_id', uid)
         .order('created_at', { ascending: false });
       if (error) throw backendError(error);
-      const keys = await this.keys.current();
+      const keys = await this.keys.current(uid);
       const items: VaultItem[] = [];
       for (const raw of data ?? []) items.push(await this.readItem(client, raw, keys));
       return items;
@@ -161,7 +161,7 @@ export class VaultRepositoryImpl extends VaultRepository {
   async addVaultItem(item: VaultItem, imagePaths: readonly string[]): Promise<VaultItem> {
     const { client, uid } = await this.backend.requireUser();
     return failingWith('Fehler beim Registrieren der Wertsache in Supabase: ', async () => {
-      const keys = await this.keys.getOrCreate();
+      const keys = await this.keys.getOrCreate(uid);
       const row = item.toJson();
       row['owner_id'] = uid;
       row['serial_number'] = item.serialNumber === '' ? '' : sealSerial(keys, item.serialNumber);
@@ -198,11 +198,11 @@ export class VaultRepositoryImpl extends VaultRepository {
   }
 
   async updateVaultItem(item: VaultItem): Promise<VaultItem> {
-    const { client } = await this.backend.requireUser();
+    const { client, uid } = await this.backend.requireUser();
     return failingWith('Fehler beim Aktualisieren der Wertsache in Supabase: ', async () => {
       const id = item.id;
       if (!id) throw new Error('Wertsache ohne ID.');
-      const keys = await this.keys.getOrCreate();
+      const keys = await this.keys.getOrCreate(uid);
       const urls: string[] = [];
       for (const img of item.images) {
         if (img.imageUrl === '') continue;

@@ -11,6 +11,7 @@ import { snackError, snackOk } from '../home/screen_support';
 import { maskedKey } from '../../state/vault/vault_rules';
 import { runWithProgress } from './crypto_progress_dialog';
 import { useMounted } from '../use_mounted';
+import { useCurrentUser } from '../home/screen_support';
 import { RecoveryWordsDialog, RestoreVaultDialog } from './vault_dialogs';
 import styles from './vault.module.css';
 import page from './vault_key_card.module.css';
@@ -34,17 +35,20 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
   const [revealed, setRevealed] = useState<string | null>(null);
   const [generation, setGeneration] = useState(0);
   const mounted = useMounted();
+  // Each account on the device has its own vault key material.
+  const owner = useCurrentUser().user?.id ?? null;
 
   useEffect(() => {
     let cancelled = false;
-    lock.getOrCreatePrivateKey().then(
+    if (!owner) return;
+    lock.getOrCreatePrivateKey(owner).then(
       (key) => !cancelled && setMasked(maskedKey(key)),
       () => !cancelled && setMasked(maskedKey('')),
     );
     return () => {
       cancelled = true;
     };
-  }, [lock, generation]);
+  }, [lock, generation, owner]);
 
   const steps = (key: string) => t(key, { returnObjects: true }) as string[];
   const toggleKey = async () => {
@@ -53,7 +57,7 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
     // The page was left while the device asked: nothing opens over another page.
     if (!mounted.current) return;
     if (!verified) return snackError(t('vault.auth_failed'));
-    const key = await runWithProgress(t('vault.progress.key_title'), steps('vault.progress.key_steps'), lock.getOrCreatePrivateKey());
+    const key = await runWithProgress(t('vault.progress.key_title'), steps('vault.progress.key_steps'), lock.getOrCreatePrivateKey(owner));
     if (!mounted.current) return;
     if (key === undefined) return snackError(t('vault.key_failed'));
     setRevealed(key);
@@ -63,7 +67,7 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
     const verified = await lock.authenticateWithBiometrics();
     if (!mounted.current) return;
     if (!verified) return snackError(t('vault.auth_failed'));
-    const words = await runWithProgress(t('vault.progress.words_title'), steps('vault.progress.words_steps'), lock.getOrCreateMnemonic());
+    const words = await runWithProgress(t('vault.progress.words_title'), steps('vault.progress.words_steps'), lock.getOrCreateMnemonic(owner));
     if (!mounted.current) return;
     if (words === undefined) return snackError(t('vault.key_failed'));
     await showGlassmorphicDialog(<RecoveryWordsDialog words={words} onCopy={() => {
@@ -71,7 +75,7 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
     }} />);
   };
   const restore = async () => {
-    const ok = await showGlassmorphicDialog<boolean>(<RestoreVaultDialog restore={(p) => lock.restoreVaultFromPhrase(p)} />, { barrierDismissible: false });
+    const ok = await showGlassmorphicDialog<boolean>(<RestoreVaultDialog restore={(p) => lock.restoreVaultFromPhrase(p, owner)} />, { barrierDismissible: false });
     if (!ok) return;
     setRevealed(null);
     setGeneration((g) => g + 1);
