@@ -68,6 +68,9 @@ describe('sealed serial numbers', () => {
     expect((await vault(alice, otherKeys).getVaultItems()).find((i) => i.id === saved.id)).toMatchObject({ serialNumber: '', serialReadable: false });
     expect((await vault(alice, null).getVaultItems())[0].serialReadable).toBe(false);
     expect((await vault(alice).getVaultItems())[0]).toMatchObject({ serialNumber: '356938035643809', serialReadable: true });
+    expect(await vault(alice).openSerial(saved.id!)).toBe('356938035643809');
+    await expect(vault(alice, otherKeys).openSerial(saved.id!)).rejects.toThrow(/^Fehler beim Entschlüsseln der Seriennummer: /);
+    await expect(vault(bob).openSerial(saved.id!)).rejects.toThrow();
   });
 
   it('keeps a serial number this device cannot open when the item is changed there', async () => {

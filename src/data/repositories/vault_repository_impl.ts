@@ -226,6 +226,17 @@ export class VaultRepositoryImpl extends VaultRepository {
     });
   }
 
+  async openSerial(itemId: string): Promise<string> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Entschlüsseln der Seriennummer: ', async () => {
+      const { data, error } = await client.from('vault_items').select('serial_number').eq('id', itemId).single();
+      if (error) throw backendError(error);
+      const opened = openSerial(await this.keys.current(uid), String(asJsonMap(data, 'vault item')['serial_number'] ?? ''));
+      if (opened.kind === 'unreadable') throw new Error('Mit einem anderen Schlüssel verschlüsselt oder verändert.');
+      return opened.serial;
+    });
+  }
+
   async deleteVaultItem(itemId: string): Promise<void> {
     const { client } = await this.backend.requireUser();
     await failingWith('Fehler beim Löschen der Wertsache aus Supabase: ', async () => {

@@ -37,6 +37,10 @@ class FakeVault extends VaultRepository {
     await this.step('delete');
     this.items = this.items.filter((i) => i.id !== id);
   }
+  async openSerial(id: string) {
+    await this.step('open');
+    return this.items.find((i) => i.id === id)?.serialNumber ?? '';
+  }
   async checkSerial(): Promise<SerialCheckStatus> {
     return 'SAFE';
   }
@@ -122,5 +126,17 @@ describe('VaultCubit', () => {
     await loading;
     expect(seen).toEqual([VaultLoading.instance, VaultInitial.instance]);
     expect(cubit.state).toBe(VaultInitial.instance);
+  });
+
+  it('reveals a serial number read anew, and null when it cannot be opened', async () => {
+    const repo = new FakeVault();
+    repo.items = [new VaultItem({ id: '1', serialNumber: 'SN-1' })];
+    const cubit = new VaultCubit(repo);
+    await cubit.loadItems();
+    const before = cubit.state;
+    expect(await cubit.revealSerial('1')).toBe('SN-1');
+    repo.fail.add('open');
+    expect(await cubit.revealSerial('1')).toBeNull();
+    expect(cubit.state).toBe(before);
   });
 });

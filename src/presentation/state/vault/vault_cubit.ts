@@ -70,6 +70,16 @@ export class VaultCubit extends Cubit<VaultState> {
     return this.change(this.priorOf(false), false, () => this.repository.deleteVaultItem(id));
   }
 
+  /** The item's serial number as read and opened anew; null when that failed. Changes no state. */
+  async revealSerial(id: string): Promise<string | null> {
+    try {
+      return await this.repository.openSerial(id);
+    } catch (e) {
+      log(`[VaultCubit] ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
   clear(): void {
     this.generation += 1;
     this.emit(VaultInitial.instance);

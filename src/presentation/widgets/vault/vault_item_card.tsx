@@ -32,7 +32,8 @@ function Picture({ item }: { item: VaultItem }) {
   );
 }
 
-export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; revealed: boolean; actions: VaultItemActions }) {
+/** `revealed`: the serial number as opened on the device check, or null while masked. */
+export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; revealed: string | null; actions: VaultItemActions }) {
   const { t } = useTranslation();
   const stolen = item.status === 'STOLEN';
   return (
@@ -44,12 +45,12 @@ export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; re
           <p className={styles.model} dir="auto">{item.model}</p>
           {item.serialReadable ? (
             <div className={styles.serialRow}>
-              <span className={styles.serial} data-revealed={revealed || undefined} dir="ltr" data-testid="vault-serial">
-                {t('vault.serial_prefix')}{revealed ? item.serialNumber : SERIAL_MASK}
+              <span className={styles.serial} data-revealed={revealed !== null || undefined} dir="ltr" data-testid="vault-serial">
+                {t('vault.serial_prefix')}{revealed ?? SERIAL_MASK}
               </span>
               <button type="button" className={styles.iconButton} onClick={() => actions.onToggleReveal(item)}
-                aria-label={revealed ? t('vault.hide_serial') : t('vault.reveal_serial')} title={revealed ? t('vault.hide_serial') : t('vault.reveal_serial')}>
-                <Icon name={revealed ? 'lock_open' : 'lock'} size={20} />
+                aria-label={revealed !== null ? t('vault.hide_serial') : t('vault.reveal_serial')} title={revealed !== null ? t('vault.hide_serial') : t('vault.reveal_serial')}>
+                <Icon name={revealed !== null ? 'lock_open' : 'lock'} size={20} />
               </button>
             </div>
           ) : (

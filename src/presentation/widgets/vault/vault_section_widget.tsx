@@ -20,7 +20,9 @@ import { VaultItemSheet, type VaultSheetResult } from './vault_item_sheet';
 import { ConfirmEditDialog, DeleteItemDialog, InsuranceNotesDialog } from './vault_dialogs';
 import styles from './vault.module.css';
 
-function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) => void) {
+type Revealed = ReadonlyMap<string, string>;
+
+function useVaultActions(revealed: Revealed, setRevealed: (s: Revealed) => void) {
   const { t } = useTranslation();
   const cubit = useRead(VaultCubit);
   const navigate = useNavigate();
@@ -39,7 +41,7 @@ function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) =>
     async onToggleReveal(item) {
       const id = item.id ?? '';
       if (revealed.has(id)) {
-        const next = new Set(revealed);
+        const next = new Map(revealed);
         next.delete(id);
         setRevealed(next);
         return;
@@ -50,7 +52,13 @@ function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) =>
         snackError(t('vault.auth_failed'));
         return;
       }
-      setRevealed(new Set(revealed).add(id));
+      const serial = await runWithProgress(t('vault.progress.reveal_title'), steps('vault.progress.reveal_steps'), cubit.revealSerial(id));
+      if (!mounted.current) return;
+      if (typeof serial !== 'string') {
+        snackError(t('vault.reveal_failed'));
+        return;
+      }
+      setRevealed(new Map(revealed).set(id, serial));
       snackOk(t('vault.serial_revealed'));
     },
     onEdit: (item) => void showBottomSheet(
@@ -80,7 +88,8 @@ function useVaultActions(revealed: Set<string>, setRevealed: (s: Set<string>) =>
 export function VaultSectionWidget() {
   const { t } = useTranslation();
   const state = useBloc(VaultCubit);
-  const [revealed, setRevealed] = useState<Set<string>>(() => new Set());
+  // Serial numbers shown in clear, by item id; lost when the page is left.
+  const [revealed, setRevealed] = useState<Revealed>(() => new Map());
   const { add, actions } = useVaultActions(revealed, setRevealed);
   const items: readonly VaultItem[] = itemsOf(state);
 
@@ -102,7 +111,7 @@ export function VaultSectionWidget() {
           <button type="button" className={styles.button} data-tone="accent" onClick={() => void add()}>{t('vault.add')}</button>
         </GlassmorphicContainer>
       ) : (
-        items.map((item) => <VaultItemCard key={item.id} item={item} revealed={revealed.has(item.id ?? '')} actions={actions} />)
+        items.map((item) => <VaultItemCard key={item.id} item={item} revealed={revealed.get(item.id ?? '') ?? null} actions={actions} />)
       )}
     </section>
   );
