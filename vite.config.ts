@@ -44,9 +44,10 @@ export default defineConfig({
         // The shell: the page, its entry code and styles, the pages' own small chunks and the
         // icon font. Heavy screens (map, wizard), the SQLite engine and the text fonts are kept
         // once they are used (the worker also keeps what the first page fetched before it took
-        // over), not fetched ahead on a phone's first visit.
+        // over), not fetched ahead on a phone's first visit; so are modules named *.heavy.ts
+        // (the scanner's recognizer and decoder, the recovery-phrase word list).
         globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2'],
-        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*'],
+        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*', 'assets/*.heavy-*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         manifestTransforms: [
           async (entries) => ({

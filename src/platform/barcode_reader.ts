@@ -13,7 +13,7 @@ type BarcodeDetectorCtor = new () => BarcodeDetectorLike;
 let prepared = false;
 
 async function withZxing(image: ImageData): Promise<string[]> {
-  const zxing = await import('zxing-wasm/reader');
+  const zxing = await import('./barcode_engine.heavy');
   if (!prepared) {
     zxing.prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) } });
     prepared = true;

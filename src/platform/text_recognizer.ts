@@ -1,7 +1,7 @@
 // On-device text recognition (Latin script) for the serial-number scanner: tesseract.js in a
 // worker of its own, with its worker, engine and English data served by the app under /ocr/
 // (see scripts/ocr_assets.ts). Loaded only when the scanner first reads an image.
-import type { Worker as OcrWorker } from 'tesseract.js';
+import type { Worker as OcrWorker } from './ocr_engine.heavy';
 
 let pending: Promise<OcrWorker> | null = null;
 
@@ -10,7 +10,7 @@ function ocrBase(): string {
 }
 
 async function start(): Promise<OcrWorker> {
-  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  const { createWorker, OEM, PSM } = await import('./ocr_engine.heavy');
   const base = ocrBase();
   const worker = await createWorker('eng', OEM.LSTM_ONLY, {
     workerPath: `${base}tesseract-worker.js`,

@@ -43,8 +43,8 @@ export function newVaultEntropy(): Uint8Array {
 
 // The word list is fetched with the first phrase, not with the first page.
 async function bip39() {
-  const [lib, en] = await Promise.all([import('@scure/bip39'), import('@scure/bip39/wordlists/english.js')]);
-  return { lib, wordlist: en.wordlist };
+  const lib = await import('./bip39_words.heavy');
+  return { lib, wordlist: lib.wordlist };
 }
 
 /** The 12-word phrase of the key material. */
