@@ -1,6 +1,6 @@
 // "MEIN TRESOR (WERTSACHEN)": the user's registered valuables and every action on them. Changes
 // go through the vault state holder; each success is announced once the backend has answered.
-import { useState } from 'react';
+import { useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useBloc, useRead } from '../../../core/bloc';
@@ -22,7 +22,13 @@ import styles from './vault.module.css';
 
 type Revealed = ReadonlyMap<string, string>;
 
-function useVaultActions(revealed: Revealed, setRevealed: (s: Revealed) => void) {
+function without(r: Revealed, id: string): Revealed {
+  const next = new Map(r);
+  next.delete(id);
+  return next;
+}
+
+function useVaultActions(revealed: Revealed, setRevealed: Dispatch<SetStateAction<Revealed>>) {
   const { t } = useTranslation();
   const cubit = useRead(VaultCubit);
   const navigate = useNavigate();
@@ -41,9 +47,7 @@ function useVaultActions(revealed: Revealed, setRevealed: (s: Revealed) => void)
     async onToggleReveal(item) {
       const id = item.id ?? '';
       if (revealed.has(id)) {
-        const next = new Map(revealed);
-        next.delete(id);
-        setRevealed(next);
+        setRevealed((r) => without(r, id));
         return;
       }
       const verified = await AppLockService.instance.authenticateWithBiometrics();
@@ -58,13 +62,15 @@ function useVaultActions(revealed: Revealed, setRevealed: (s: Revealed) => void)
         snackError(t('vault.reveal_failed'));
         return;
       }
-      setRevealed(new Map(revealed).set(id, serial));
+      setRevealed((r) => new Map(r).set(id, serial));
       snackOk(t('vault.serial_revealed'));
     },
     onEdit: (item) => void showBottomSheet(
       <VaultItemSheet item={item} onSave={async ({ item: changed }: VaultSheetResult) => {
         if (!(await showGlassmorphicDialog<boolean>(<ConfirmEditDialog />))) return false;
         const ok = await runWithProgress(t('vault.progress.edit_title'), steps('vault.progress.edit_steps'), cubit.updateItem(changed));
+        // A changed serial number is masked again rather than shown in its old form.
+        if (ok) setRevealed((r) => without(r, item.id ?? ''));
         if (ok) snackOk(t('vault.updated'));
         else snackError(t('vault.save_failed'));
         return ok === true;
