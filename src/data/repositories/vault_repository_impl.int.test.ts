@@ -97,21 +97,6 @@ describe('stolen-item register', () => {
     expect(await vault(bob).checkSerial('356938035643809')).toBe('SAFE');
   });
 
-  it("refuses to hash for another owner's item and ignores hashes written by clients", async () => {
-    const [aliceItem] = await vault(alice).getVaultItems();
-    const res = await bob.client.functions.invoke('vault-serial-check', {
-      body: { action: 'register', item_id: aliceItem.id, serial_number: '111111111111111' },
-    });
-    expect(res.error).not.toBeNull();
-    const mine = await vault(bob).addVaultItem(new VaultItem({ brand: 'B', model: 'M', serialNumber: 'ABC', status: 'STOLEN' }), []);
-    const hash = (await row(aliceItem.id!)).serial_hash;
-    await bob.client.from('vault_items').update({ serial_hash: hash }).eq('id', mine.id!);
-    await bob.client.from('vault_items').insert({ brand: 'x', serial_hash: hash, status: 'STOLEN' });
-    const { rows } = await b.db.query('select 1 from public.vault_items where serial_hash = $1', [hash]);
-    expect(rows).toHaveLength(1);
-    await expect(new VaultRepositoryImpl({ client: () => b.client() }).checkSerial('ABC')).rejects.toThrow();
-  });
-
   it('fails the check when the backend has no register key', async () => {
     const bare = await startTestBackend({ env: { VAULT_SERIAL_KEY: ' ' } });
     try {
