@@ -49,6 +49,11 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { WarningRepository } from './domain/repositories/warning_repository';
+import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
+import { SosControls } from './domain/services/sos_controls';
+import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
+import { SevereWarningHook } from './core/routing/severe_warning_hook';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -81,6 +86,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(WarningRepository, () => new WarningRepositoryImpl()),
   ];
 }
 
@@ -101,6 +107,10 @@ export function stateHolderProviders(): ProviderDef[] {
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
+    // One emergency state holder, also under the key the map and the home use for the SOS. The
+    // wearables join it once their services are provided.
+    provide(EmergencyCubit, (read) => new EmergencyCubit(read(EmergencyRepository))),
+    provide(SosControls, (read) => read(EmergencyCubit)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -132,6 +142,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <SevereWarningHook />
       <RouterProvider router={router} />
     </>
   );

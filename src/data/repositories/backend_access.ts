@@ -83,7 +83,8 @@ export async function failingWith<T>(prefix: string, run: () => Promise<T>): Pro
   try {
     return await run();
   } catch (e) {
-    throw new Error(prefix + errorText(e));
+    // The cause is kept, so a screen can still tell a network failure from a refusal.
+    throw new Error(prefix + errorText(e), { cause: e });
   }
 }
 

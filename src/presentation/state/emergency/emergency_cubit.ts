@@ -21,6 +21,7 @@ import {
   type CountdownReason,
   type EmergencyFields,
   type EmergencyState,
+  type ErrorKind,
 } from './emergency_state';
 
 /** The tile's telemetry flag; switched on after an SOS and off after a reset or cancel. */
@@ -120,7 +121,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       });
     } catch (e) {
       if (this.isClosed) return;
-      this.update({ errorMessage: 'Fehler beim Laden des Profils: ' + errorText(e) });
+      this.update(failure('load', 'Fehler beim Laden des Profils: ', e));
     }
   }
 
@@ -134,7 +135,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       return true;
     } catch (e) {
       if (this.isClosed) return false;
-      this.update({ errorMessage: 'Fehler beim Speichern des Profils: ' + errorText(e) });
+      this.update(failure('save', 'Fehler beim Speichern des Profils: ', e));
       return false;
     }
   }
@@ -208,8 +209,8 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       this.update({ isSending: false, sosTriggered: true, escalation });
     } catch (e) {
       if (this.isClosed) return;
-      const message = 'SOS fehlgeschlagen: ' + errorText(e);
-      this.update({ isSending: false, sosTriggered: false, errorMessage: message, sosFailure: message });
+      const f = failure('sos', 'SOS fehlgeschlagen: ', e);
+      this.update({ ...f, isSending: false, sosTriggered: false, sosFailure: f.errorMessage });
     }
   }
 
@@ -223,7 +224,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       this.update({ escalation });
     } catch (e) {
       if (this.isClosed) return;
-      this.update({ errorMessage: errorText(e) });
+      this.update(failure('status', '', e));
     }
   }
 
@@ -242,7 +243,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
   /** The current state again, refreshed from the watch services and without its message. */
   updateLoadedState(): void {
     if (this.isClosed) return;
-    this.update({ ...this.serviceFields(), errorMessage: null });
+    this.update({ ...this.serviceFields(), errorMessage: null, errorKind: null, errorCause: null });
   }
 
   // --- heart-rate watch ----------------------------------------------------------------------
@@ -254,10 +255,13 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       const linked = await watch.connectToWatch(deviceId);
       if (this.isClosed) return;
       this.subscribeGarmin(watch);
-      this.update({ ...this.serviceFields(), errorMessage: linked ? null : 'Kopplung fehlgeschlagen: Die Uhr hat nicht geantwortet.' });
+      this.update({
+        ...this.serviceFields(),
+        ...(linked ? {} : failure('pair', 'Kopplung fehlgeschlagen: ', new Error('Die Uhr hat nicht geantwortet.'))),
+      });
     } catch (e) {
       if (this.isClosed) return;
-      this.update({ ...this.serviceFields(), errorMessage: 'Kopplung fehlgeschlagen: ' + errorText(e) });
+      this.update({ ...this.serviceFields(), ...failure('pair', 'Kopplung fehlgeschlagen: ', e) });
     }
   }
 
@@ -323,7 +327,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       this.update(this.serviceFields());
     } catch (e) {
       if (this.isClosed) return;
-      this.update({ ...this.serviceFields(), errorMessage: 'Kinderuhr-Kopplung fehlgeschlagen: ' + errorText(e) });
+      this.update({ ...this.serviceFields(), ...failure('child_pair', 'Kinderuhr-Kopplung fehlgeschlagen: ', e) });
     }
   }
 
@@ -345,6 +349,10 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     this.status$.complete();
     await super.close();
   }
+}
+
+function failure(kind: ErrorKind, prefix: string, e: unknown): Pick<EmergencyFields, 'errorMessage' | 'errorKind' | 'errorCause'> {
+  return { errorMessage: prefix + errorText(e), errorKind: kind, errorCause: e };
 }
 
 /** The SOS fields of "nothing raised". */

@@ -7,6 +7,8 @@ import type { GpsWatchData } from '../../../domain/services/wearables';
 /** Why a countdown runs: the SOS button, or a wearable that reported a fall or a low pulse. */
 export type CountdownReason = 'manual' | 'fall' | 'low_pulse';
 
+export type ErrorKind = 'load' | 'save' | 'sos' | 'pair' | 'child_pair' | 'status' | 'safe';
+
 /** Seconds of the button's countdown, and of a wearable's (which the switch text promises). */
 export const SOS_COUNTDOWN_SECONDS = 5;
 export const WEARABLE_COUNTDOWN_SECONDS = 15;
@@ -23,6 +25,9 @@ export interface EmergencyFields {
   isSending: boolean;
   sosTriggered: boolean;
   errorMessage: string | null;
+  /** Which operation failed, and its failure, for the screen's translated message. */
+  errorKind: ErrorKind | null;
+  errorCause: unknown;
   countdownSeconds: number;
   countdownActive: boolean;
   /** Length of the running (or last) countdown. */
@@ -52,6 +57,8 @@ export const defaultFields: EmergencyFields = {
   isSending: false,
   sosTriggered: false,
   errorMessage: null,
+  errorKind: null,
+  errorCause: null,
   countdownSeconds: SOS_COUNTDOWN_SECONDS,
   countdownActive: false,
   countdownTotal: SOS_COUNTDOWN_SECONDS,
@@ -75,6 +82,8 @@ export abstract class EmergencyState implements EmergencyFields {
   declare readonly isSending: boolean;
   declare readonly sosTriggered: boolean;
   declare readonly errorMessage: string | null;
+  declare readonly errorKind: ErrorKind | null;
+  declare readonly errorCause: unknown;
   declare readonly countdownSeconds: number;
   declare readonly countdownActive: boolean;
   declare readonly countdownTotal: number;
