@@ -54,6 +54,8 @@ import { WarningRepositoryImpl } from './data/repositories/warning_repository_im
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
+import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
+import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -87,6 +89,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(WarningRepository, () => new WarningRepositoryImpl()),
+    provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
   ];
 }
 

@@ -17,8 +17,9 @@ drop trigger if exists sos_events_keep_test_mark on public.sos_events;
 create trigger sos_events_keep_test_mark before update on public.sos_events
   for each row execute function public.sos_events_keep_test_mark();
 
--- Severe warnings for everyone: written only by the backend itself (service role) or by an
--- administrator, read by everyone, delivered live through the table's change stream.
+-- Severe warnings: written only by the backend itself (service role) or by an administrator,
+-- delivered live through the table's change stream. A warning without a recipient is for
+-- everyone; one with a recipient (an operator's warning to one person) only for that user.
 create table if not exists public.severe_warnings (
   id text primary key default gen_random_uuid()::text,
   type text not null default 'severe_warning' check (type in ('severe_warning', 'extreme_alert', 'info')),
@@ -27,6 +28,7 @@ create table if not exists public.severe_warnings (
   message text not null check (length(message) between 1 and 2000),
   timeout_seconds integer not null default 10 check (timeout_seconds between 1 and 600),
   is_test boolean not null default false,
+  recipient_id uuid references auth.users (id) on delete cascade,
   created_by uuid default auth.uid() references auth.users (id) on delete set null,
   created_at timestamptz not null default now()
 );
@@ -39,7 +41,8 @@ create trigger severe_warnings_sender before insert or update on public.severe_w
 
 drop policy if exists severe_warnings_read on public.severe_warnings;
 create policy severe_warnings_read on public.severe_warnings for select to anon, authenticated
-  using (true);
+  using (recipient_id is null or recipient_id = (select auth.uid()));
+create index if not exists severe_warnings_recipient_idx on public.severe_warnings (recipient_id);
 drop policy if exists severe_warnings_admin_insert on public.severe_warnings;
 create policy severe_warnings_admin_insert on public.severe_warnings for insert to authenticated
   with check ((select public.is_admin()));

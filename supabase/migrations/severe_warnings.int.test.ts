@@ -26,6 +26,8 @@ afterAll(() => b?.stop());
 
 /** Subscribes through the app's repository and waits until the channel is joined. */
 async function listen(u: TestUser, count: number) {
+  // The realtime connection acts with the user's token, as a signed-in app's does.
+  await u.client.realtime.setAuth(u.token);
   const repo = new WarningRepositoryImpl({ client: () => u.client });
   const received = firstValueFrom(repo.warnings().pipe(take(count), toArray(), timeout(4000)));
   // The join is asynchronous; give it a moment before anything is published.
@@ -49,6 +51,23 @@ describe('severe warnings', () => {
     const { rows } = await b.db.query<{ created_by: string | null }>(
       `select created_by from public.severe_warnings where message = 'Sturm'`);
     expect(rows[0].created_by).toBe(admin.id);
+    await listener.client.removeAllChannels();
+  });
+
+  it('with a recipient, reach only that user', async () => {
+    const received = listen(listener, 1);
+    await user.client.realtime.setAuth(user.token);
+    const other = new WarningRepositoryImpl({ client: () => user.client });
+    const heardByOther: unknown[] = [];
+    const sub = other.warnings().subscribe((w) => heardByOther.push(w));
+    await new Promise((r) => setTimeout(r, 300));
+    const service = b.serviceClient();
+    await service.from('severe_warnings').insert({ message: 'Nur für dich', recipient_id: listener.id });
+    await service.from('severe_warnings').insert({ message: 'Für alle' });
+    expect((await received).map((w) => w.message)).toEqual(['Nur für dich']);
+    await new Promise((r) => setTimeout(r, 300));
+    sub.unsubscribe();
+    expect(heardByOther.map((w) => (w as { message: string }).message)).toEqual(['Für alle']);
     await listener.client.removeAllChannels();
   });
 

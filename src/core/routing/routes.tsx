@@ -22,6 +22,7 @@ const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 const EmergencyRoute = lazyScreen(() => import('../../presentation/screens/emergency_screen'), 'EmergencyRoute');
+const FamilyGuardScreen = lazyScreen(() => import('../../presentation/screens/family_guard_screen'), 'FamilyGuardScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -35,6 +36,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
   { path: '/emergency', element: <EmergencyRoute /> },
+  { path: '/family-guard', element: <FamilyGuardScreen /> },
 ];
 
 export interface ShellBranch {

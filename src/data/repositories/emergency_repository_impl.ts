@@ -278,6 +278,22 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
     return failingWith('Fehler beim Abrufen des SOS-Status: ', () => this.escalationOf(client, eventId));
   }
 
+  async fetchActiveSos(): Promise<SosEscalation | null> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Abrufen des SOS-Status: ', async () => {
+      const { data, error } = await client
+        .from('sos_events')
+        .select('id')
+        .eq('user_id', uid)
+        .eq('current_status', 'TRIGGERED')
+        .order('created_at', { ascending: false })
+        .limit(1);
+      if (error) throw backendError(error);
+      const id = data?.[0]?.id;
+      return typeof id === 'string' ? this.escalationOf(client, id) : null;
+    });
+  }
+
   async resolveActiveSos(): Promise<number> {
     const { client, uid } = await this.backend.requireUser();
     return failingWith('Fehler beim Beenden des SOS-Alarms: ', async () => {

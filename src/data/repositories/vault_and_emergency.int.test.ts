@@ -177,7 +177,9 @@ describe('EmergencyRepositoryImpl', () => {
     expect(real.escalationRequestedAt).toBeInstanceOf(Date);
     expect((await repo.fetchSosEscalation(real.eventId)).eventId).toBe(real.eventId);
 
+    expect((await repo.fetchActiveSos())?.eventId).toBe(real.eventId);
     expect(await repo.resolveActiveSos()).toBe(2);
+    expect(await repo.fetchActiveSos()).toBeNull();
     const open = await b.db.query(`select 1 from public.sos_events where user_id = $1 and current_status <> 'RESOLVED'`, [carol.id]);
     expect(open.rows).toHaveLength(0);
     expect(await repo.resolveActiveSos()).toBe(0);

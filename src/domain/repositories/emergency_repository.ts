@@ -23,6 +23,8 @@ export abstract class EmergencyRepository {
   abstract triggerSos(options?: TriggerSosOptions): Promise<SosEscalation>;
   /** The backend's current state of one SOS event and its chain. */
   abstract fetchSosEscalation(eventId: string): Promise<SosEscalation>;
+  /** The user's newest SOS that is still raised, or null. */
+  abstract fetchActiveSos(): Promise<SosEscalation | null>;
   /** Ends every SOS of the user that is still raised; answers how many were ended. */
   abstract resolveActiveSos(): Promise<number>;
 }

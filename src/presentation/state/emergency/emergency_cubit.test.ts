@@ -32,6 +32,8 @@ class FakeRepository extends EmergencyRepository {
     return escalation(options.test === true);
   }
   fetchSosEscalation = async () => escalation(false, 2);
+  active: SosEscalation | null = null;
+  fetchActiveSos = async () => this.active;
   async resolveActiveSos() {
     this.resolved += 1;
     return 1;
@@ -195,6 +197,14 @@ describe('EmergencyCubit SOS sequences', () => {
     expect(cubit.sosStatus.phase).toBe('sent');
     expect(repo.sent).toHaveLength(2);
     expect(telemetry.enable).toHaveBeenCalledTimes(1);
+  });
+
+  it('an SOS still raised in the backend shows as sent after a fresh start', async () => {
+    repo.active = escalation(true);
+    await cubit.loadProfile();
+    expect(cubit.sosStatus).toMatchObject({ phase: 'sent', isTest: true });
+    void cubit.triggerSos();
+    expect(repo.sent).toHaveLength(0);
   });
 
   it('reloading the profile keeps a running countdown and a sent SOS', async () => {

@@ -123,6 +123,23 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       if (this.isClosed) return;
       this.update(failure('load', 'Fehler beim Laden des Profils: ', e));
     }
+    await this.restoreActiveSos();
+  }
+
+  /**
+   * An SOS still raised in the backend (sent before a reload, or from the tile or the widget)
+   * shows as sent, so nobody is invited to raise a second one without knowing of the first.
+   */
+  private async restoreActiveSos(): Promise<void> {
+    if (this.isClosed || this.state.sosBusy) return;
+    try {
+      const active = await this.repository.fetchActiveSos();
+      if (!active || this.isClosed || this.state.sosBusy) return;
+      this.update({ sosTriggered: true, isTest: active.isTest, escalation: active, sosFailure: null });
+    } catch (e) {
+      // Signed out or offline: nothing to restore, and nothing the user must be told here.
+      log('[EmergencyCubit] Aktiver SOS nicht abrufbar: ' + errorText(e));
+    }
   }
 
   /** Resolves true once the profile is stored; a failure becomes the state's message. */
