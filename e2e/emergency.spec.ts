@@ -123,7 +123,8 @@ test('profile, cancelled countdown, one SOS with the position and the backend st
   await page.getByRole('button', { name: 'ABBRECHEN' }).click();
   await expect(page.getByText('SOS-Alarm abgebrochen. Es wurde nichts gesendet.')).toBeVisible();
   await page.clock.runFor(8000);
-  expect(sosRequests).toEqual([]);
+  // Reads of the SOS state happen on opening; nothing is written.
+  expect(sosRequests.filter((r) => !r.startsWith('GET '))).toEqual([]);
   expect((await admin.from('sos_events').select('id').eq('user_id', uid)).data).toEqual([]);
 
   // Let it run: the escalation request is held until a second trigger was tried meanwhile.
@@ -256,7 +257,7 @@ test('the protection circle shows the stored members, and says so when there are
   // Offline: an error state, never sample members.
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(page.getByRole('alert')).toContainText('Schutzkreis konnte nicht geladen werden');
+  await expect(page.getByRole('main').getByRole('status')).toContainText('Keine Verbindung zum Server: Dein Schutzkreis kann gerade nicht angezeigt werden.');
   await expect(page.getByTestId('family-member')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('family-guard-offline.png') });
   await page.context().setOffline(false);

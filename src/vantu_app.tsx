@@ -3,7 +3,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
+import { MultiProvider, provide, useRead, type ProviderDef, type ProviderKey, type Read } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
 import { appRoutes, shellBranches } from './core/routing/routes';
 import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
@@ -54,6 +54,7 @@ import { WarningRepositoryImpl } from './data/repositories/warning_repository_im
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
+import { ChildGpsWatch, HeartRateWatch } from './domain/services/wearables';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
 
@@ -93,6 +94,14 @@ export function repositoryProviders(): ProviderDef[] {
   ];
 }
 
+function readIfProvided<T>(read: Read, type: ProviderKey<T>): T | null {
+  try {
+    return read(type);
+  } catch {
+    return null;
+  }
+}
+
 /** State holders, inside the repositories; each created on first lookup. */
 export function stateHolderProviders(): ProviderDef[] {
   return [
@@ -111,8 +120,11 @@ export function stateHolderProviders(): ProviderDef[] {
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // One emergency state holder, also under the key the map and the home use for the SOS. The
-    // wearables join it once their services are provided.
-    provide(EmergencyCubit, (read) => new EmergencyCubit(read(EmergencyRepository))),
+    // wearables join it where their services are provided.
+    provide(EmergencyCubit, (read) => new EmergencyCubit(read(EmergencyRepository), {
+      heartRateWatch: readIfProvided(read, HeartRateWatch),
+      childWatch: readIfProvided(read, ChildGpsWatch),
+    })),
     provide(SosControls, (read) => read(EmergencyCubit)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),

@@ -58,7 +58,7 @@ export function EmergencyScreen({ initialTab = 0 }: { initialTab?: number }) {
   return (
     <div className={styles.page}>
       <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label={t('common.back')} onClick={() => navigate(-1)}>
+        <button type="button" className={styles.iconButton} data-back="" aria-label={t('common.back')} onClick={() => navigate(-1)}>
           <Icon name="arrow_back" />
         </button>
         <h1 className={styles.title}>{t('sos.title')}</h1>

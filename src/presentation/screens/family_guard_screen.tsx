@@ -14,6 +14,7 @@ import {
   FamilyGuardUnavailable,
   type FamilyGuardState,
 } from '../state/family_guard/family_guard_cubit';
+import { ConnectivityCubit, ConnectivityUnreachable } from '../state/connectivity/connectivity_cubit';
 import { MemberCard } from '../widgets/family_guard/member_card';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { routeExists } from '../widgets/home/available_routes';
@@ -32,14 +33,17 @@ function FamilyGuardView() {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const cubit = useRead(FamilyGuardCubit);
-  const state = useBloc(FamilyGuardCubit);
+  const loaded = useBloc(FamilyGuardCubit);
+  // A read that waits for a network that is gone shows as offline, not as an endless spinner.
+  const unreachable = useBloc(ConnectivityCubit) instanceof ConnectivityUnreachable;
+  const state = unreachable && !(loaded instanceof FamilyGuardLoaded) ? new FamilyGuardUnavailable('offline') : loaded;
   useEffect(() => {
     void cubit.loadMembers();
   }, [cubit]);
   return (
     <div className={styles.page}>
       <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label={t('common.back')} onClick={() => navigate(-1)}>
+        <button type="button" className={styles.iconButton} data-back="" aria-label={t('common.back')} onClick={() => navigate(-1)}>
           <Icon name="arrow_back" />
         </button>
         <h1 className={styles.title}><Icon name="shield" color="var(--vantu-accent)" /> {t('family_guard.title')}</h1>
