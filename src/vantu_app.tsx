@@ -57,6 +57,8 @@ import { SevereWarningHook } from './core/routing/severe_warning_hook';
 import { ChildGpsWatch, HeartRateWatch } from './domain/services/wearables';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
+import { FamilySafetyRepository } from './domain/repositories/family_safety_repository';
+import { FamilySafetyRepositoryImpl } from './data/repositories/family_safety_repository_impl';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -91,6 +93,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(WarningRepository, () => new WarningRepositoryImpl()),
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
+    provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
   ];
 }
 

@@ -23,6 +23,8 @@ const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_scre
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 const EmergencyRoute = lazyScreen(() => import('../../presentation/screens/emergency_screen'), 'EmergencyRoute');
 const FamilyGuardScreen = lazyScreen(() => import('../../presentation/screens/family_guard_screen'), 'FamilyGuardScreen');
+const FamilySafetyRoute = lazyScreen(() => import('../../presentation/screens/family_safety_screen'), 'FamilySafetyRoute');
+const MemberPairingScreen = lazyScreen(() => import('../../presentation/screens/member_pairing_screen'), 'MemberPairingScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -37,6 +39,8 @@ export const appRoutes: RouteObject[] = [
   { path: '/reports/:id', element: <PublicReportRoute /> },
   { path: '/emergency', element: <EmergencyRoute /> },
   { path: '/family-guard', element: <FamilyGuardScreen /> },
+  { path: '/family-safety', element: <FamilySafetyRoute /> },
+  { path: '/pair', element: <MemberPairingScreen /> },
 ];
 
 export interface ShellBranch {

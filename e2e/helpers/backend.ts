@@ -1,0 +1,47 @@
+// This run's throwaway backend (scripts/e2e-server.sh) as a test reaches it from Node, and the
+// page's signed-in user.
+import type { Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** This run's throwaway backend (scripts/e2e-server.sh), found by its port. */
+export function serviceClient(baseURL: string): { admin: SupabaseClient; url: string; anon: string } {
+  const port = new URL(baseURL).port;
+  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
+    try {
+      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
+      if (new URL(c.url).port !== port) continue;
+      const url = `http://127.0.0.1:${port}`;
+      const admin = createClient(url, c.service_role_key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      return { admin, url, anon: c.anon_key };
+    } catch {
+      // another run's folder, or one being written
+    }
+  }
+  throw new Error(`no backend config for port ${port}`);
+}
+
+/** The signed-in user's id, from the session the page stored in its preferences database. */
+export async function signedInUserId(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vantu_prefs');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const raw = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('prefs', 'readonly').objectStore('prefs').get('sb-localhost-auth-token');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return (JSON.parse(String(raw)) as { user: { id: string } }).user.id;
+    } finally {
+      db.close();
+    }
+  });
+}
+

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing/harness';
+import { FamilySafetyRepositoryImpl } from './family_safety_repository_impl';
+import { signedInUser, type SignedInUser } from './signed_in_user.testing';
+
+let b: TestBackend;
+let guardian: SignedInUser;
+let member: SignedInUser;
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  guardian = await signedInUser(b);
+  member = await signedInUser(b);
+});
+afterAll(() => b?.stop());
+
+describe('FamilySafetyRepositoryImpl', () => {
+  it('pairs through a code and lists each person with the newest reading of their own device', async () => {
+    const guardianRepo = new FamilySafetyRepositoryImpl({ client: () => guardian.client });
+    const memberRepo = new FamilySafetyRepositoryImpl({ client: () => member.client });
+    const { code, expiresAt } = await guardianRepo.generatePairingCode('  Mia ', 'CHILD');
+    expect(expiresAt.getTime()).toBeGreaterThan(Date.now() + 9 * 60_000);
+    expect(await guardianRepo.redeemPairingCode(code, 'DEV-1')).toEqual({ success: false, reason: 'own_code' });
+    const paired = await memberRepo.redeemPairingCode(code, 'DEV-1');
+    expect(paired.success).toBe(true);
+    const memberId = paired.success ? paired.memberId : '';
+    expect(await guardianRepo.fetchMembers()).toMatchObject([{ name: 'Mia', latitude: null, batteryLevel: null, isActive: true }]);
+    await memberRepo.reportOwnLocation(memberId, 1, 2, 10);
+    await new Promise((r) => setTimeout(r, 5));
+    await memberRepo.reportOwnLocation(memberId, 52.5, -13.4, null);
+    expect(await guardianRepo.fetchMembers()).toMatchObject([{ id: memberId, latitude: 52.5, longitude: -13.4, batteryLevel: null }]);
+    expect((await memberRepo.fetchOwnMemberships()).map((m) => m.id)).toEqual([memberId]);
+    await expect(guardianRepo.reportOwnLocation(memberId, 0, 0, null)).rejects.toThrow(/^Fehler beim Senden des Standorts: /);
+    await guardianRepo.removeMember(memberId);
+    expect(await guardianRepo.fetchMembers()).toEqual([]);
+    await expect(guardianRepo.removeMember(memberId)).rejects.toThrow(/^Fehler beim Entfernen: /);
+  });
+});

@@ -1,0 +1,80 @@
+// People a guardian protects, with each one's newest reading, and pairing by consent: the
+// guardian asks the backend for a code; the person redeems it on their own device, signed in
+// there, and from then on that device reports the person's readings.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ProtectedMember, type MemberRole } from '../../domain/entities/protected_member';
+import { FamilySafetyRepository, type PairingCode, type RedeemOutcome } from '../../domain/repositories/family_safety_repository';
+import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
+
+const MEMBER_COLUMNS = 'id, name, role, device_identifier, is_active, created_at, member_locations(latitude, longitude, battery_level, recorded_at)';
+
+async function membersWhere(client: SupabaseClient, column: 'guardian_id' | 'member_user_id', uid: string): Promise<ProtectedMember[]> {
+  const { data, error } = await client
+    .from('protected_members')
+    .select(MEMBER_COLUMNS)
+    .eq(column, uid)
+    .order('created_at', { ascending: false })
+    .order('recorded_at', { referencedTable: 'member_locations', ascending: false })
+    .limit(1, { referencedTable: 'member_locations' });
+  if (error) throw backendError(error);
+  return (data ?? []).map((r) => ProtectedMember.fromRow(r));
+}
+
+export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
+  private readonly backend: RepositoryBackend;
+
+  constructor(options: RepositoryOptions = {}) {
+    super();
+    this.backend = new RepositoryBackend(options);
+  }
+
+  async fetchMembers(): Promise<ProtectedMember[]> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden der Schutzpersonen: ', () => membersWhere(client, 'guardian_id', uid));
+  }
+
+  async fetchOwnMemberships(): Promise<ProtectedMember[]> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden der Kopplungen: ', () => membersWhere(client, 'member_user_id', uid));
+  }
+
+  async removeMember(id: string): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Entfernen: ', async () => {
+      const { data, error } = await client.from('protected_members').delete().eq('id', id).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length !== 1) throw new Error('Die Person wurde nicht gefunden.');
+    });
+  }
+
+  async generatePairingCode(name: string, role: MemberRole): Promise<PairingCode> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Erzeugen des Codes: ', async () => {
+      const { data, error } = await client.rpc('generate_pairing_code', { p_member_name: name.trim(), p_member_role: role });
+      if (error) throw backendError(error);
+      const { code, expires_at: expires } = (data ?? {}) as { code?: unknown; expires_at?: unknown };
+      if (typeof code !== 'string' || typeof expires !== 'string') throw new Error('Ungültige Antwort des Servers.');
+      return { code, expiresAt: new Date(expires) };
+    });
+  }
+
+  async redeemPairingCode(code: string, deviceIdentifier: string): Promise<RedeemOutcome> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Koppeln: ', async () => {
+      const { data, error } = await client.rpc('verify_and_pair_member', { p_code: code.trim(), p_device_identifier: deviceIdentifier });
+      if (error) throw backendError(error);
+      const r = (data ?? {}) as { success?: unknown; member_id?: unknown; reason?: unknown };
+      if (r.success === true && typeof r.member_id === 'string') return { success: true, memberId: r.member_id };
+      const reason = r.reason === 'invalid_code' || r.reason === 'own_code' || r.reason === 'too_many_attempts' ? r.reason : 'unknown';
+      return { success: false, reason };
+    });
+  }
+
+  async reportOwnLocation(memberId: string, latitude: number, longitude: number, batteryLevel: number | null): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Senden des Standorts: ', async () => {
+      const { error } = await client.from('member_locations').insert({ member_id: memberId, latitude, longitude, battery_level: batteryLevel });
+      if (error) throw backendError(error);
+    });
+  }
+}
