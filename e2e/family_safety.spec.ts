@@ -24,6 +24,14 @@ async function newCode(page: Page, name: string): Promise<string> {
   return (await code.textContent())!;
 }
 
+async function addZone(page: Page, name: string, lat: string, lng: string, radius: string) {
+  await page.getByLabel('Name der Zone').fill(name);
+  await page.getByLabel('Breitengrad (−90 bis 90)').fill(lat);
+  await page.getByLabel('Längengrad (−180 bis 180)').fill(lng);
+  await page.getByLabel('Radius in Metern').fill(radius);
+  await page.getByRole('button', { name: 'Zone speichern' }).click();
+}
+
 test('a person is paired on their own device and shows with its position and battery', async ({ page, browser, baseURL }) => {
   test.setTimeout(120_000);
   const { admin } = serviceClient(baseURL!);
@@ -61,12 +69,32 @@ test('a person is paired on their own device and shows with its position and bat
   const { data: readings } = await admin.from('member_locations').select('battery_level, protected_members!inner(guardian_id)').eq('protected_members.guardian_id', guardianId);
   expect(readings).toHaveLength(1);
   if (readings![0].battery_level !== null) {
-    await expect(card.getByTestId('member-battery')).toHaveText(`🔋 ${readings![0].battery_level}%`);
+    await expect(card.getByTestId('member-battery')).toContainText(`${readings![0].battery_level}%`);
   }
   await page.screenshot({ path: test.info().outputPath('members-phone.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: test.info().outputPath('members-desktop.png') });
   await expectAccessible(page, 'family safety members tab');
+
+  // Zones: a western longitude is saved and shown, a latitude of 95 is refused; the person is
+  // outside a far zone and inside one around the reported position.
+  await page.getByRole('tab', { name: 'Zonen' }).click();
+  await addZone(page, 'London', '51.5074', '-0,1278', '200');
+  await expect(page.getByTestId('safe-zone')).toContainText('51.50740, -0.12780 · 200 m');
+  await addZone(page, 'Mond', '95', '13', '100');
+  await expect(page.getByText('Der Breitengrad muss zwischen -90 und 90 liegen.')).toBeVisible();
+  await expect(page.getByTestId('safe-zone')).toHaveCount(1);
+  const { data: zones } = await admin.from('safe_zones').select('name, center_lng').eq('guardian_id', guardianId);
+  expect(zones).toEqual([{ name: 'London', center_lng: -0.1278 }]);
+  await page.screenshot({ path: test.info().outputPath('zones-desktop.png'), fullPage: true });
+  await page.getByRole('tab', { name: 'Personen' }).click();
+  await expect(card.getByTestId('member-zone')).toHaveText('Außerhalb aller Zonen');
+  await page.getByRole('tab', { name: 'Zonen' }).click();
+  await page.getByLabel('Breitengrad (−90 bis 90)').fill('');
+  await addZone(page, 'Zuhause', '48.1380', '11.5760', '150');
+  await expect(page.getByTestId('safe-zone')).toHaveCount(2);
+  await page.getByRole('tab', { name: 'Personen' }).click();
+  await expect(card.getByTestId('member-zone')).toHaveText('In Zone Zuhause');
 
   // The same code again, and an expired code, are refused.
   const second = await memberContext.newPage();

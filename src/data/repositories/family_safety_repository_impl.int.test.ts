@@ -35,4 +35,14 @@ describe('FamilySafetyRepositoryImpl', () => {
     expect(await guardianRepo.fetchMembers()).toEqual([]);
     await expect(guardianRepo.removeMember(memberId)).rejects.toThrow(/^Fehler beim Entfernen: /);
   });
+
+  it('saves, lists and deletes the own zones; a zone out of range is refused by the backend too', async () => {
+    const repo = new FamilySafetyRepositoryImpl({ client: () => guardian.client });
+    const zone = await repo.addZone({ name: 'London', centerLat: 51.5074, centerLng: -0.1278, radiusMeters: 200 });
+    expect(await repo.fetchZones()).toMatchObject([{ id: zone.id, centerLng: -0.1278, radiusMeters: 200, isActive: true }]);
+    expect(await new FamilySafetyRepositoryImpl({ client: () => member.client }).fetchZones()).toEqual([]);
+    await expect(repo.addZone({ name: 'X', centerLat: 95, centerLng: 0, radiusMeters: 10 })).rejects.toThrow(/^Fehler beim Speichern der Zone: /);
+    await repo.removeZone(zone.id);
+    expect(await repo.fetchZones()).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
 // there, and from then on that device reports the person's readings.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ProtectedMember, type MemberRole } from '../../domain/entities/protected_member';
+import { SafeZone, type SafeZoneFields } from '../../domain/entities/safe_zone';
 import { FamilySafetyRepository, type PairingCode, type RedeemOutcome } from '../../domain/repositories/family_safety_repository';
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
@@ -67,6 +68,37 @@ export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
       if (r.success === true && typeof r.member_id === 'string') return { success: true, memberId: r.member_id };
       const reason = r.reason === 'invalid_code' || r.reason === 'own_code' || r.reason === 'too_many_attempts' ? r.reason : 'unknown';
       return { success: false, reason };
+    });
+  }
+
+  async fetchZones(): Promise<SafeZone[]> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden der Zonen: ', async () => {
+      const { data, error } = await client.from('safe_zones').select('*').eq('guardian_id', uid).order('created_at', { ascending: true });
+      if (error) throw backendError(error);
+      return (data ?? []).map((r) => SafeZone.fromRow(r));
+    });
+  }
+
+  async addZone(zone: Omit<SafeZoneFields, 'id' | 'isActive'>): Promise<SafeZone> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Speichern der Zone: ', async () => {
+      const { data, error } = await client
+        .from('safe_zones')
+        .insert({ name: zone.name, zone_type: 'circle', center_lat: zone.centerLat, center_lng: zone.centerLng, radius_meters: zone.radiusMeters })
+        .select()
+        .single();
+      if (error) throw backendError(error);
+      return SafeZone.fromRow(data);
+    });
+  }
+
+  async removeZone(id: string): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Löschen der Zone: ', async () => {
+      const { data, error } = await client.from('safe_zones').delete().eq('id', id).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length !== 1) throw new Error('Die Zone wurde nicht gefunden.');
     });
   }
 

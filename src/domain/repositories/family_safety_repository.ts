@@ -1,4 +1,5 @@
 import type { MemberRole, ProtectedMember } from '../entities/protected_member';
+import type { SafeZone, SafeZoneFields } from '../entities/safe_zone';
 
 export interface PairingCode {
   readonly code: string;
@@ -19,6 +20,9 @@ export abstract class FamilySafetyRepository {
   abstract redeemPairingCode(code: string, deviceIdentifier: string): Promise<RedeemOutcome>;
   /** Stores a reading of this device for a membership of the signed-in user. */
   abstract reportOwnLocation(memberId: string, latitude: number, longitude: number, batteryLevel: number | null): Promise<void>;
+  abstract fetchZones(): Promise<SafeZone[]>;
+  abstract addZone(zone: Omit<SafeZoneFields, 'id' | 'isActive'>): Promise<SafeZone>;
+  abstract removeZone(id: string): Promise<void>;
   /** The memberships the signed-in user's device reports for. */
   abstract fetchOwnMemberships(): Promise<ProtectedMember[]>;
 }

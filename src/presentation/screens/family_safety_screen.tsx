@@ -11,15 +11,18 @@ import { FamilySafetyCubit } from '../state/family_safety/family_safety_cubit';
 import { EmergencyNumbers } from '../widgets/emergency/emergency_numbers';
 import { ProtectedMemberCard } from '../widgets/family_safety/member_card';
 import { PairingSection } from '../widgets/family_safety/pairing_section';
+import { ZonesSection } from '../widgets/family_safety/zones_section';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
 import { Icon } from '../widgets/icon';
 import { useOverlayRoute } from '../widgets/overlay_host';
 import styles from '../widgets/emergency/emergency.module.css';
 
+const PAIRING_TAB = 2;
+
 export function FamilySafetyRoute() {
   const [params] = useSearchParams();
-  return <FamilySafetyScreen initialTab={params.get('tab') === 'pairing' ? 1 : 0} />;
+  return <FamilySafetyScreen initialTab={params.get('tab') === 'pairing' ? PAIRING_TAB : 0} />;
 }
 
 export function FamilySafetyScreen({ initialTab = 0 }: { initialTab?: number }) {
@@ -63,7 +66,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
     }
   };
 
-  const tabs = [t('family_safety.tab_members'), t('family_safety.tab_pairing')];
+  const tabs = [t('family_safety.tab_members'), t('family_safety.tab_zones'), t('family_safety.tab_pairing')];
   let body;
   if (isGuest) {
     body = (
@@ -72,7 +75,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
         <EmergencyNumbers />
       </div>
     );
-  } else if (tab === 1) {
+  } else if (tab === PAIRING_TAB) {
     body = <PairingSection state={state} cubit={cubit} />;
   } else if (state.loading && state.members === null) {
     body = <div className={styles.spinnerWrap} role="status" aria-label={t('family_safety.loading')}><div className={styles.spinner} /></div>;
@@ -83,16 +86,18 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
         <button type="button" className={styles.accentButton} onClick={() => void cubit.loadData()}>{t('family_safety.retry')}</button>
       </div>
     );
+  } else if (tab === 1) {
+    body = <ZonesSection state={state} cubit={cubit} />;
   } else if ((state.members ?? []).length === 0) {
     body = (
       <div className={styles.card}>
         <h2 className={styles.heading}>{t('family_safety.empty_title')}</h2>
         <p className={styles.muted}>{t('family_safety.empty_text')}</p>
-        <button type="button" className={styles.accentButton} onClick={() => setTab(1)}>{t('family_safety.add_member')}</button>
+        <button type="button" className={styles.accentButton} onClick={() => setTab(PAIRING_TAB)}>{t('family_safety.add_member')}</button>
       </div>
     );
   } else {
-    body = (state.members ?? []).map((m) => <ProtectedMemberCard key={m.id} member={m} onRemove={() => void remove(m)} />);
+    body = (state.members ?? []).map((m) => <ProtectedMemberCard key={m.id} member={m} zones={state.zones} onRemove={() => void remove(m)} />);
   }
 
   return (

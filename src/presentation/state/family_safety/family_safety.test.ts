@@ -17,6 +17,9 @@ class Repo extends FamilySafetyRepository {
   outcome: RedeemOutcome = { success: true, memberId: 'm-1' };
   reported: unknown[][] = [];
   fetchMembers = async () => [];
+  fetchZones = async () => [];
+  addZone = async () => { throw new Error('x'); };
+  removeZone = async () => undefined;
   fetchOwnMemberships = async () => [];
   removeMember = async () => undefined;
   generatePairingCode = async () => ({ code: '123456', expiresAt: new Date() });

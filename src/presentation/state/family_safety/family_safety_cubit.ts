@@ -2,6 +2,8 @@
 // and the pairing code on show. Nothing here moves or invents a position.
 import { Cubit } from '../../../core/bloc';
 import type { MemberRole, ProtectedMember } from '../../../domain/entities/protected_member';
+import type { SafeZone } from '../../../domain/entities/safe_zone';
+import { zoneOfForm, type ZoneFieldError } from './zone_rules';
 import type { FamilySafetyRepository, PairingCode } from '../../../domain/repositories/family_safety_repository';
 
 export class FamilySafetyState {
@@ -12,11 +14,12 @@ export class FamilySafetyState {
     readonly pairing: PairingCode | null = null,
     readonly generating: boolean = false,
     readonly generateError: unknown = null,
+    readonly zones: readonly SafeZone[] = [],
   ) {}
 
   copy(c: Partial<FamilySafetyState>): FamilySafetyState {
     const v = { ...this, ...c };
-    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError);
+    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError, v.zones);
   }
 }
 
@@ -31,9 +34,9 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
     const mine = ++this.generation;
     this.emit(this.state.copy({ loading: true }));
     try {
-      const members = await this.repository.fetchMembers();
+      const [members, zones] = await Promise.all([this.repository.fetchMembers(), this.repository.fetchZones()]);
       if (this.isClosed || mine !== this.generation) return;
-      this.emit(this.state.copy({ members, loading: false, loadError: null }));
+      this.emit(this.state.copy({ members, zones, loading: false, loadError: null }));
     } catch (e) {
       if (this.isClosed || mine !== this.generation) return;
       this.emit(this.state.copy({ loading: false, loadError: e }));
@@ -54,6 +57,20 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
   /** The code ran out (the view's countdown reached its end). */
   expirePairingCode(): void {
     if (this.state.pairing) this.emit(this.state.copy({ pairing: null }));
+  }
+
+  /** Saves a zone from the form; answers the fields to correct, or rejects with the failure. */
+  async addZone(form: { name: string; lat: string; lng: string; radius: string }): Promise<ZoneFieldError[]> {
+    const read = zoneOfForm(form);
+    if ('errors' in read) return read.errors;
+    await this.repository.addZone(read.zone);
+    await this.loadData();
+    return [];
+  }
+
+  async removeZone(id: string): Promise<void> {
+    await this.repository.removeZone(id);
+    await this.loadData();
   }
 
   /** Removes a person from the circle; rejects with the failure, the list stays as stored. */

@@ -2,6 +2,8 @@
 // the battery, and unpairing after a confirmation.
 import { useTranslation } from 'react-i18next';
 import type { ProtectedMember } from '../../../domain/entities/protected_member';
+import type { SafeZone } from '../../../domain/entities/safe_zone';
+import { zoneContaining } from '../../state/family_safety/zone_rules';
 import { batteryTone } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
@@ -9,10 +11,17 @@ import styles from '../emergency/emergency.module.css';
 
 const toneColour = { good: '#3ddc84', mid: '#6ea8ff', low: '#ff7a84' } as const;
 
-export function ProtectedMemberCard({ member, onRemove }: { member: ProtectedMember; onRemove: () => void }) {
+export interface ProtectedMemberCardProps {
+  member: ProtectedMember;
+  zones: readonly SafeZone[];
+  onRemove: () => void;
+}
+
+export function ProtectedMemberCard({ member, zones, onRemove }: ProtectedMemberCardProps) {
   const { t } = useTranslation();
   const role = member.role === 'SENIOR' ? 'senior' : member.role === 'OTHER' ? 'other' : 'child';
   const hasFix = member.latitude !== null && member.longitude !== null;
+  const inside = hasFix && zones.length > 0 ? zoneContaining(member.latitude!, member.longitude!, zones) : null;
   return (
     <GlassmorphicContainer className={styles.cardStart}>
       <div className={styles.switchRow} data-testid="protected-member">
@@ -27,11 +36,17 @@ export function ProtectedMemberCard({ member, onRemove }: { member: ProtectedMem
           ) : (
             <span className={styles.muted}>{member.isActive ? t('family_safety.waiting_fix') : t('family_safety.inactive')}</span>
           )}
+          {hasFix && zones.length > 0 && (
+            <>
+              <br />
+              <span data-testid="member-zone">{inside ? t('family_safety.in_zone', { name: inside.name }) : t('family_safety.outside_zones')}</span>
+            </>
+          )}
           {hasFix && member.batteryLevel !== null && (
             <>
               <br />
               <span data-testid="member-battery" style={{ color: toneColour[batteryTone(member.batteryLevel)] }}>
-                {t('family_safety.battery', { level: member.batteryLevel })}
+                <Icon name="battery_full" size={16} /> {t('family_safety.battery', { level: member.batteryLevel })}
               </span>
             </>
           )}
