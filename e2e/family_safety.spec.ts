@@ -96,6 +96,13 @@ test('a person is paired on their own device and shows with its position and bat
   await page.getByRole('tab', { name: 'Personen' }).click();
   await expect(card.getByTestId('member-zone')).toHaveText('In Zone Zuhause');
 
+  // A new pet gets no made-up position.
+  await page.getByRole('tab', { name: 'Tiere' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Bello');
+  await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+  await expect(page.getByTestId('tracked-pet')).toContainText('Noch keine Standortmeldung vom Tracker');
+  await page.screenshot({ path: test.info().outputPath('pets-desktop.png') });
+
   // The same code again, and an expired code, are refused.
   const second = await memberContext.newPage();
   await redeem(second, code);

@@ -36,6 +36,21 @@ describe('FamilySafetyRepositoryImpl', () => {
     await expect(guardianRepo.removeMember(memberId)).rejects.toThrow(/^Fehler beim Entfernen: /);
   });
 
+  it('adds pets and devices without a reading; a reading shows once the tracker reports', async () => {
+    const repo = new FamilySafetyRepositoryImpl({ client: () => guardian.client });
+    const pet = await repo.addTracked('pet', { name: ' Bello ', type: 'Hund', trackerType: 'GPS-Halsband' });
+    expect(pet).toMatchObject({ name: 'Bello', type: 'Hund', trackerType: 'GPS-Halsband', latitude: null });
+    const { rows } = await b.db.query('select 1 from public.pet_locations where pet_id = $1', [pet.id]);
+    expect(rows).toEqual([]);
+    await guardian.client.from('pet_locations').insert({ pet_id: pet.id, latitude: 52.51, longitude: -13.4, battery_level: 90 });
+    expect(await repo.fetchTracked('pet')).toMatchObject([{ id: pet.id, latitude: 52.51, longitude: -13.4, batteryLevel: 90 }]);
+    const device = await repo.addTracked('device', { name: 'Tablet', type: 'Tablet' });
+    expect((await repo.fetchTracked('device')).map((d) => [d.name, d.type, d.trackerType])).toEqual([['Tablet', 'Tablet', null]]);
+    expect(await new FamilySafetyRepositoryImpl({ client: () => member.client }).fetchTracked('pet')).toEqual([]);
+    await repo.removeTracked('device', device.id);
+    expect(await repo.fetchTracked('device')).toEqual([]);
+  });
+
   it('saves, lists and deletes the own zones; a zone out of range is refused by the backend too', async () => {
     const repo = new FamilySafetyRepositoryImpl({ client: () => guardian.client });
     const zone = await repo.addZone({ name: 'London', centerLat: 51.5074, centerLng: -0.1278, radiusMeters: 200 });

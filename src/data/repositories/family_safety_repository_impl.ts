@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ProtectedMember, type MemberRole } from '../../domain/entities/protected_member';
 import { SafeZone, type SafeZoneFields } from '../../domain/entities/safe_zone';
+import { TrackedItem, type TrackedKind } from '../../domain/entities/tracked_item';
 import { FamilySafetyRepository, type PairingCode, type RedeemOutcome } from '../../domain/repositories/family_safety_repository';
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
@@ -68,6 +69,45 @@ export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
       if (r.success === true && typeof r.member_id === 'string') return { success: true, memberId: r.member_id };
       const reason = r.reason === 'invalid_code' || r.reason === 'own_code' || r.reason === 'too_many_attempts' ? r.reason : 'unknown';
       return { success: false, reason };
+    });
+  }
+
+  async fetchTracked(kind: TrackedKind): Promise<TrackedItem[]> {
+    const { client, uid } = await this.backend.requireUser();
+    const columns = kind === 'pet' ? 'id, name, pet_type, tracker_type, is_active, created_at' : 'id, name, device_type, is_active, created_at';
+    const readings = `${kind}_locations`;
+    return failingWith(kind === 'pet' ? 'Fehler beim Laden der Tiere: ' : 'Fehler beim Laden der Geräte: ', async () => {
+      const { data, error } = await client
+        .from(`protected_${kind}s`)
+        .select(`${columns}, ${readings}(latitude, longitude, battery_level, recorded_at)`)
+        .eq('guardian_id', uid)
+        .order('created_at', { ascending: false })
+        .order('recorded_at', { referencedTable: readings, ascending: false })
+        .limit(1, { referencedTable: readings });
+      if (error) throw backendError(error);
+      return (data ?? []).map((r) => TrackedItem.fromRow(kind, r));
+    });
+  }
+
+  async addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<TrackedItem> {
+    const { client } = await this.backend.requireUser();
+    // No reading is written with it: a position appears only once its tracker reports one.
+    const row: Record<string, string> = kind === 'pet'
+      ? { name: item.name.trim(), pet_type: item.type, tracker_type: item.trackerType ?? 'Kein Tracker' }
+      : { name: item.name.trim(), device_type: item.type };
+    return failingWith('Fehler beim Speichern: ', async () => {
+      const { data, error } = await client.from(`protected_${kind}s`).insert(row).select().single();
+      if (error) throw backendError(error);
+      return TrackedItem.fromRow(kind, data);
+    });
+  }
+
+  async removeTracked(kind: TrackedKind, id: string): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Entfernen: ', async () => {
+      const { data, error } = await client.from(`protected_${kind}s`).delete().eq('id', id).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length !== 1) throw new Error('Nicht gefunden.');
     });
   }
 

@@ -1,5 +1,6 @@
 import type { MemberRole, ProtectedMember } from '../entities/protected_member';
 import type { SafeZone, SafeZoneFields } from '../entities/safe_zone';
+import type { TrackedItem, TrackedKind } from '../entities/tracked_item';
 
 export interface PairingCode {
   readonly code: string;
@@ -20,6 +21,10 @@ export abstract class FamilySafetyRepository {
   abstract redeemPairingCode(code: string, deviceIdentifier: string): Promise<RedeemOutcome>;
   /** Stores a reading of this device for a membership of the signed-in user. */
   abstract reportOwnLocation(memberId: string, latitude: number, longitude: number, batteryLevel: number | null): Promise<void>;
+  /** Pets or devices, each with its tracker's newest reading (none until the tracker reports). */
+  abstract fetchTracked(kind: TrackedKind): Promise<TrackedItem[]>;
+  abstract addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<TrackedItem>;
+  abstract removeTracked(kind: TrackedKind, id: string): Promise<void>;
   abstract fetchZones(): Promise<SafeZone[]>;
   abstract addZone(zone: Omit<SafeZoneFields, 'id' | 'isActive'>): Promise<SafeZone>;
   abstract removeZone(id: string): Promise<void>;

@@ -10,15 +10,16 @@ import type { ProtectedMember } from '../../domain/entities/protected_member';
 import { FamilySafetyCubit } from '../state/family_safety/family_safety_cubit';
 import { EmergencyNumbers } from '../widgets/emergency/emergency_numbers';
 import { ProtectedMemberCard } from '../widgets/family_safety/member_card';
+import { EarbudsSection } from '../widgets/family_safety/earbuds_section';
 import { PairingSection } from '../widgets/family_safety/pairing_section';
+import { TrackedSection } from '../widgets/family_safety/tracked_section';
 import { ZonesSection } from '../widgets/family_safety/zones_section';
-import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
+import { confirmRemoval } from '../widgets/family_safety/confirm_dialog';
 import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
 import { Icon } from '../widgets/icon';
-import { useOverlayRoute } from '../widgets/overlay_host';
 import styles from '../widgets/emergency/emergency.module.css';
 
-const PAIRING_TAB = 2;
+const PAIRING_TAB = 4;
 
 export function FamilySafetyRoute() {
   const [params] = useSearchParams();
@@ -30,18 +31,6 @@ export function FamilySafetyScreen({ initialTab = 0 }: { initialTab?: number }) 
     <BlocProvider type={FamilySafetyCubit} create={(read) => new FamilySafetyCubit(read(FamilySafetyRepository))}>
       <FamilySafetyView initialTab={initialTab} />
     </BlocProvider>
-  );
-}
-
-function ConfirmUnpair({ name }: { name: string }) {
-  const { t } = useTranslation();
-  const route = useOverlayRoute();
-  return (
-    <GlassmorphicDialog title={t('family_safety.unpair_title')} content={<p>{t('family_safety.unpair_text', { name })}</p>}
-      actions={[
-        <button key="no" type="button" className={styles.ghostButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>,
-        <button key="yes" type="button" className={styles.redButton} onClick={() => route?.pop(true)}>{t('family_safety.unpair_confirm')}</button>,
-      ]} />
   );
 }
 
@@ -57,7 +46,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
   }, [cubit, isGuest]);
 
   const remove = async (m: ProtectedMember) => {
-    if (!(await showGlassmorphicDialog<boolean>(<ConfirmUnpair name={m.name} />))) return;
+    if (!(await confirmRemoval(t('family_safety.unpair_title'), t('family_safety.unpair_text', { name: m.name }), t('family_safety.unpair_confirm')))) return;
     try {
       await cubit.removeMember(m.id);
       snackOk(t('family_safety.unpaired', { name: m.name }));
@@ -66,7 +55,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
     }
   };
 
-  const tabs = [t('family_safety.tab_members'), t('family_safety.tab_zones'), t('family_safety.tab_pairing')];
+  const tabs = [t('family_safety.tab_members'), t('family_safety.tab_pets'), t('family_safety.tab_devices'), t('family_safety.tab_zones'), t('family_safety.tab_pairing')];
   let body;
   if (isGuest) {
     body = (
@@ -76,7 +65,12 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       </div>
     );
   } else if (tab === PAIRING_TAB) {
-    body = <PairingSection state={state} cubit={cubit} />;
+    body = (
+      <>
+        <PairingSection state={state} cubit={cubit} />
+        <EarbudsSection cubit={cubit} />
+      </>
+    );
   } else if (state.loading && state.members === null) {
     body = <div className={styles.spinnerWrap} role="status" aria-label={t('family_safety.loading')}><div className={styles.spinner} /></div>;
   } else if (state.loadError !== null) {
@@ -86,7 +80,9 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
         <button type="button" className={styles.accentButton} onClick={() => void cubit.loadData()}>{t('family_safety.retry')}</button>
       </div>
     );
-  } else if (tab === 1) {
+  } else if (tab === 1 || tab === 2) {
+    body = <TrackedSection kind={tab === 1 ? 'pet' : 'device'} state={state} cubit={cubit} />;
+  } else if (tab === 3) {
     body = <ZonesSection state={state} cubit={cubit} />;
   } else if ((state.members ?? []).length === 0) {
     body = (

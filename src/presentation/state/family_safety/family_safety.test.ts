@@ -18,6 +18,9 @@ class Repo extends FamilySafetyRepository {
   reported: unknown[][] = [];
   fetchMembers = async () => [];
   fetchZones = async () => [];
+  fetchTracked = async () => [];
+  addTracked = async () => { throw new Error('x'); };
+  removeTracked = async () => undefined;
   addZone = async () => { throw new Error('x'); };
   removeZone = async () => undefined;
   fetchOwnMemberships = async () => [];

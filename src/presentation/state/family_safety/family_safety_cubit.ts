@@ -3,6 +3,7 @@
 import { Cubit } from '../../../core/bloc';
 import type { MemberRole, ProtectedMember } from '../../../domain/entities/protected_member';
 import type { SafeZone } from '../../../domain/entities/safe_zone';
+import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
 import { zoneOfForm, type ZoneFieldError } from './zone_rules';
 import type { FamilySafetyRepository, PairingCode } from '../../../domain/repositories/family_safety_repository';
 
@@ -15,11 +16,13 @@ export class FamilySafetyState {
     readonly generating: boolean = false,
     readonly generateError: unknown = null,
     readonly zones: readonly SafeZone[] = [],
+    readonly pets: readonly TrackedItem[] = [],
+    readonly devices: readonly TrackedItem[] = [],
   ) {}
 
   copy(c: Partial<FamilySafetyState>): FamilySafetyState {
     const v = { ...this, ...c };
-    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError, v.zones);
+    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError, v.zones, v.pets, v.devices);
   }
 }
 
@@ -34,9 +37,14 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
     const mine = ++this.generation;
     this.emit(this.state.copy({ loading: true }));
     try {
-      const [members, zones] = await Promise.all([this.repository.fetchMembers(), this.repository.fetchZones()]);
+      const [members, zones, pets, devices] = await Promise.all([
+        this.repository.fetchMembers(),
+        this.repository.fetchZones(),
+        this.repository.fetchTracked('pet'),
+        this.repository.fetchTracked('device'),
+      ]);
       if (this.isClosed || mine !== this.generation) return;
-      this.emit(this.state.copy({ members, zones, loading: false, loadError: null }));
+      this.emit(this.state.copy({ members, zones, pets, devices, loading: false, loadError: null }));
     } catch (e) {
       if (this.isClosed || mine !== this.generation) return;
       this.emit(this.state.copy({ loading: false, loadError: e }));
@@ -66,6 +74,16 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
     await this.repository.addZone(read.zone);
     await this.loadData();
     return [];
+  }
+
+  async addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<void> {
+    await this.repository.addTracked(kind, item);
+    await this.loadData();
+  }
+
+  async removeTracked(kind: TrackedKind, id: string): Promise<void> {
+    await this.repository.removeTracked(kind, id);
+    await this.loadData();
   }
 
   async removeZone(id: string): Promise<void> {

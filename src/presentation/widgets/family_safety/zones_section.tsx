@@ -7,28 +7,15 @@ import type { SafeZone } from '../../../domain/entities/safe_zone';
 import type { FamilySafetyCubit, FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import type { ZoneFieldError } from '../../state/family_safety/zone_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { snackError, snackOk } from '../home/screen_support';
 import { Icon } from '../icon';
-import { useOverlayRoute } from '../overlay_host';
+import { confirmRemoval } from './confirm_dialog';
 import styles from '../emergency/emergency.module.css';
 
 type Form = { name: string; lat: string; lng: string; radius: string };
 const FIELDS: { key: keyof Form; inputMode: 'text' | 'decimal' }[] = [
   { key: 'name', inputMode: 'text' }, { key: 'lat', inputMode: 'decimal' }, { key: 'lng', inputMode: 'decimal' }, { key: 'radius', inputMode: 'decimal' },
 ];
-
-function ConfirmDelete({ zone }: { zone: SafeZone }) {
-  const { t } = useTranslation();
-  const route = useOverlayRoute();
-  return (
-    <GlassmorphicDialog title={t('family_safety.zone_delete_title')} content={<p>{t('family_safety.zone_delete_text', { name: zone.name })}</p>}
-      actions={[
-        <button key="no" type="button" className={styles.ghostButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>,
-        <button key="yes" type="button" className={styles.redButton} onClick={() => route?.pop(true)}>{t('family_safety.zone_delete')}</button>,
-      ]} />
-  );
-}
 
 export function ZonesSection({ state, cubit }: { state: FamilySafetyState; cubit: FamilySafetyCubit }) {
   const { t } = useTranslation();
@@ -55,7 +42,7 @@ export function ZonesSection({ state, cubit }: { state: FamilySafetyState; cubit
     }
   };
   const remove = async (zone: SafeZone) => {
-    if (!(await showGlassmorphicDialog<boolean>(<ConfirmDelete zone={zone} />))) return;
+    if (!(await confirmRemoval(t('family_safety.zone_delete_title'), t('family_safety.zone_delete_text', { name: zone.name }), t('family_safety.zone_delete')))) return;
     try {
       await cubit.removeZone(zone.id);
     } catch (err) {
