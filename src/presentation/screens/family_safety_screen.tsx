@@ -12,6 +12,7 @@ import { EmergencyNumbers } from '../widgets/emergency/emergency_numbers';
 import { ProtectedMemberCard } from '../widgets/family_safety/member_card';
 import { EarbudsSection } from '../widgets/family_safety/earbuds_section';
 import { PairingSection } from '../widgets/family_safety/pairing_section';
+import { ChildWatchCard, HeartRateWatchCard } from '../widgets/family_safety/wearables_section';
 import { TrackedSection } from '../widgets/family_safety/tracked_section';
 import { ZonesSection } from '../widgets/family_safety/zones_section';
 import { confirmRemoval } from '../widgets/family_safety/confirm_dialog';
@@ -69,6 +70,8 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       <>
         <PairingSection state={state} cubit={cubit} />
         <EarbudsSection cubit={cubit} />
+        <HeartRateWatchCard guestBlocked={() => isGuest} />
+        <ChildWatchCard guestBlocked={() => isGuest} />
       </>
     );
   } else if (state.loading && state.members === null) {

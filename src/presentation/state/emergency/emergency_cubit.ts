@@ -61,6 +61,15 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     this.telemetry = options.telemetry ?? tileTelemetry;
   }
 
+  /** Whether this build has the heart-rate watch and the child watch services. */
+  get hasHeartRateWatch(): boolean {
+    return this.garmin !== null;
+  }
+
+  get hasChildWatch(): boolean {
+    return this.gpsWatch !== null;
+  }
+
   override emit(state: EmergencyState): void {
     super.emit(state);
     if (!this.isClosed) this.status$.next(sosStatusOf(this.state));
