@@ -38,6 +38,8 @@ import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_re
 import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
+import { SupportRepository } from './domain/repositories/support_repository';
+import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -94,6 +96,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(WarningRepository, () => new WarningRepositoryImpl()),
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
     provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
+    provide(SupportRepository, () => new SupportRepositoryImpl()),
   ];
 }
 

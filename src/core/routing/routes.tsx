@@ -25,6 +25,7 @@ const EmergencyRoute = lazyScreen(() => import('../../presentation/screens/emerg
 const FamilyGuardScreen = lazyScreen(() => import('../../presentation/screens/family_guard_screen'), 'FamilyGuardScreen');
 const FamilySafetyRoute = lazyScreen(() => import('../../presentation/screens/family_safety_screen'), 'FamilySafetyRoute');
 const MemberPairingScreen = lazyScreen(() => import('../../presentation/screens/member_pairing_screen'), 'MemberPairingScreen');
+const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -41,6 +42,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/family-guard', element: <FamilyGuardScreen /> },
   { path: '/family-safety', element: <FamilySafetyRoute /> },
   { path: '/pair', element: <MemberPairingScreen /> },
+  { path: '/support', element: <SupportChatScreen /> },
 ];
 
 export interface ShellBranch {
