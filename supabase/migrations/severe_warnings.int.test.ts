@@ -2,10 +2,10 @@
 // administrator writes the table; every signed-in user hears it on the private warning channel;
 // a user can neither write the table nor broadcast on the channel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstValueFrom, take, timeout, toArray } from 'rxjs';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
 import { WarningRepositoryImpl, WARNING_CHANNEL } from '../../src/data/repositories/warning_repository_impl';
+import type { WarningMessage } from '../../src/domain/repositories/warning_repository';
 
 let b: TestBackend;
 let listener: TestUser;
@@ -24,22 +24,32 @@ beforeAll(async () => {
 });
 afterAll(() => b?.stop());
 
-/** Subscribes through the app's repository and waits until the channel is joined. */
-async function listen(u: TestUser, count: number) {
-  // The realtime connection acts with the user's token, as a signed-in app's does.
+/**
+ * Subscribes through the app's repository and waits until the backend's change feed delivers to
+ * it (a change made before that reaches nobody), with probe warnings addressed to `u` alone;
+ * resolves with the next `count` other warnings.
+ */
+async function listen(u: TestUser, count: number): Promise<{ received: Promise<WarningMessage[]> }> {
   await u.client.realtime.setAuth(u.token);
-  const repo = new WarningRepositoryImpl({ client: () => u.client });
-  const received = firstValueFrom(repo.warnings().pipe(take(count), toArray(), timeout(4000)));
-  // The join is asynchronous; give it a moment before anything is published.
-  for (let i = 0; i < 50 && !u.client.getChannels().some((c) => c.state === 'joined'); i++) {
-    await new Promise((r) => setTimeout(r, 50));
+  const got: WarningMessage[] = [];
+  const sub = new WarningRepositoryImpl({ client: () => u.client }).warnings().subscribe((w) => got.push(w));
+  for (let i = 0; i < 60 && !got.some((w) => w.message === 'Probe'); i++) {
+    await b.serviceClient().from('severe_warnings').insert({ message: 'Probe', recipient_id: u.id, is_test: true });
+    await new Promise((r) => setTimeout(r, 250));
   }
-  return received;
+  const others = () => got.filter((w) => w.message !== 'Probe');
+  // Wrapped, so awaiting the listener does not wait for the warnings themselves.
+  const received = (async () => {
+    for (let i = 0; i < 100 && others().length < count; i++) await new Promise((r) => setTimeout(r, 50));
+    sub.unsubscribe();
+    return others();
+  })();
+  return { received };
 }
 
 describe('severe warnings', () => {
   it('reach a signed-in listener from the service role and from an administrator', async () => {
-    const received = listen(listener, 2);
+    const { received } = await listen(listener, 2);
     const service = b.serviceClient();
     expect((await service.from('severe_warnings').insert({ message: 'Hochwasser', timeout_seconds: 12 })).error).toBeNull();
     expect((await admin.client.from('severe_warnings').insert({ message: 'Sturm', type: 'extreme_alert', severity: 'extreme' })).error).toBeNull();
@@ -50,24 +60,25 @@ describe('severe warnings', () => {
     ]);
     const { rows } = await b.db.query<{ created_by: string | null }>(
       `select created_by from public.severe_warnings where message = 'Sturm'`);
+    await b.db.query(`delete from public.severe_warnings where message = 'Probe'`);
     expect(rows[0].created_by).toBe(admin.id);
     await listener.client.removeAllChannels();
   });
 
   it('with a recipient, reach only that user', async () => {
-    const received = listen(listener, 1);
+    const { received } = await listen(listener, 2);
     await user.client.realtime.setAuth(user.token);
     const other = new WarningRepositoryImpl({ client: () => user.client });
-    const heardByOther: unknown[] = [];
+    const heardByOther: WarningMessage[] = [];
     const sub = other.warnings().subscribe((w) => heardByOther.push(w));
     await new Promise((r) => setTimeout(r, 300));
     const service = b.serviceClient();
     await service.from('severe_warnings').insert({ message: 'Nur für dich', recipient_id: listener.id });
     await service.from('severe_warnings').insert({ message: 'Für alle' });
-    expect((await received).map((w) => w.message)).toEqual(['Nur für dich']);
+    expect((await received).map((w) => w.message)).toEqual(['Nur für dich', 'Für alle']);
     await new Promise((r) => setTimeout(r, 300));
     sub.unsubscribe();
-    expect(heardByOther.map((w) => (w as { message: string }).message)).toEqual(['Für alle']);
+    expect(heardByOther.map((w) => w.message).filter((m) => m !== 'Probe')).toEqual(['Für alle']);
     await listener.client.removeAllChannels();
   });
 
