@@ -72,6 +72,13 @@ test('a person is paired on their own device and shows with its position and bat
     await expect(card.getByTestId('member-battery')).toContainText(`${readings![0].battery_level}%`);
   }
   await page.screenshot({ path: test.info().outputPath('members-phone.png') });
+  await page.getByRole('button', { name: 'Verlauf von Mia' }).click();
+  const history = page.getByRole('dialog', { name: 'Mia' });
+  await expect(history.getByTestId('member-history').getByRole('listitem')).toHaveCount(1);
+  await expect(history).toContainText('Letzter Ort: 48.1374, 11.5755');
+  await expectAccessible(page, 'member history sheet');
+  await page.keyboard.press('Escape');
+  await expect(history).toHaveCount(0);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: test.info().outputPath('members-desktop.png') });
   await expectAccessible(page, 'family safety members tab');

@@ -229,3 +229,8 @@ end
 $$;
 revoke all on function public.verify_and_pair_member(text, text) from public;
 grant execute on function public.verify_and_pair_member(text, text) to authenticated;
+
+-- Guests (anonymous accounts) keep out of safe zones as of the rest of the circle.
+drop policy if exists safe_zones_full_account on public.safe_zones;
+create policy safe_zones_full_account on public.safe_zones as restrictive for insert to authenticated
+  with check ((select public.is_full_account()));

@@ -65,6 +65,7 @@ describe('pairing by consent', () => {
     const g = await guest.rpc('generate_pairing_code', { p_member_name: 'X', p_member_role: 'CHILD' });
     expect(g.error?.code).toBe('42501');
     expect((await guest.from('protected_pets').insert({ name: 'Bello' })).error).not.toBeNull();
+    expect((await guest.from('safe_zones').insert({ name: 'Z', center_lat: 1, center_lng: 1, radius_meters: 10 })).error).not.toBeNull();
 
     for (let i = 0; i < 10; i++) await redeem(stranger, String(100000 + i));
     const fresh = await code(guardian, 'Lena');

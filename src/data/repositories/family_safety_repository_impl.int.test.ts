@@ -30,6 +30,7 @@ describe('FamilySafetyRepositoryImpl', () => {
     await memberRepo.reportOwnLocation(memberId, 52.5, -13.4, null);
     expect(await guardianRepo.fetchMembers()).toMatchObject([{ id: memberId, latitude: 52.5, longitude: -13.4, batteryLevel: null }]);
     expect((await memberRepo.fetchOwnMemberships()).map((m) => m.id)).toEqual([memberId]);
+    expect((await guardianRepo.fetchMemberHistory(memberId)).map((r) => [r.latitude, r.batteryLevel])).toEqual([[52.5, null], [1, 10]]);
     await expect(guardianRepo.reportOwnLocation(memberId, 0, 0, null)).rejects.toThrow(/^Fehler beim Senden des Standorts: /);
     await guardianRepo.removeMember(memberId);
     expect(await guardianRepo.fetchMembers()).toEqual([]);

@@ -5,7 +5,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ProtectedMember, type MemberRole } from '../../domain/entities/protected_member';
 import { SafeZone, type SafeZoneFields } from '../../domain/entities/safe_zone';
 import { TrackedItem, type TrackedKind } from '../../domain/entities/tracked_item';
-import { FamilySafetyRepository, type PairingCode, type RedeemOutcome } from '../../domain/repositories/family_safety_repository';
+import {
+  FamilySafetyRepository,
+  type MemberReading,
+  type PairingCode,
+  type RedeemOutcome,
+} from '../../domain/repositories/family_safety_repository';
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
 const MEMBER_COLUMNS = 'id, name, role, device_identifier, is_active, created_at, member_locations(latitude, longitude, battery_level, recorded_at)';
@@ -38,6 +43,25 @@ export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
   async fetchOwnMemberships(): Promise<ProtectedMember[]> {
     const { client, uid } = await this.backend.requireUser();
     return failingWith('Fehler beim Laden der Kopplungen: ', () => membersWhere(client, 'member_user_id', uid));
+  }
+
+  async fetchMemberHistory(memberId: string, limit = 20): Promise<MemberReading[]> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden des Verlaufs: ', async () => {
+      const { data, error } = await client
+        .from('member_locations')
+        .select('latitude, longitude, battery_level, recorded_at')
+        .eq('member_id', memberId)
+        .order('recorded_at', { ascending: false })
+        .limit(limit);
+      if (error) throw backendError(error);
+      return (data ?? []).map((r) => ({
+        latitude: Number(r.latitude),
+        longitude: Number(r.longitude),
+        batteryLevel: typeof r.battery_level === 'number' ? r.battery_level : null,
+        recordedAt: new Date(String(r.recorded_at)),
+      }));
+    });
   }
 
   async removeMember(id: string): Promise<void> {

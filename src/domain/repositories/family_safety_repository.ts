@@ -2,6 +2,13 @@ import type { MemberRole, ProtectedMember } from '../entities/protected_member';
 import type { SafeZone, SafeZoneFields } from '../entities/safe_zone';
 import type { TrackedItem, TrackedKind } from '../entities/tracked_item';
 
+export interface MemberReading {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly batteryLevel: number | null;
+  readonly recordedAt: Date;
+}
+
 export interface PairingCode {
   readonly code: string;
   readonly expiresAt: Date;
@@ -15,6 +22,8 @@ export type RedeemOutcome =
 export abstract class FamilySafetyRepository {
   abstract fetchMembers(): Promise<ProtectedMember[]>;
   abstract removeMember(id: string): Promise<void>;
+  /** The stored readings of one person, newest first. */
+  abstract fetchMemberHistory(memberId: string, limit?: number): Promise<MemberReading[]>;
   /** A short-lived single-use code for pairing a person (guardian side). */
   abstract generatePairingCode(name: string, role: MemberRole): Promise<PairingCode>;
   /** Redeems a code on the person's own device (member side). */

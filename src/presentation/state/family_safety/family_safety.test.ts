@@ -25,6 +25,7 @@ class Repo extends FamilySafetyRepository {
   removeZone = async () => undefined;
   fetchOwnMemberships = async () => [];
   removeMember = async () => undefined;
+  fetchMemberHistory = async () => [];
   generatePairingCode = async () => ({ code: '123456', expiresAt: new Date() });
   redeemPairingCode = async () => this.outcome;
   reportOwnLocation = async (...args: unknown[]) => {

@@ -7,6 +7,7 @@ import { zoneContaining } from '../../state/family_safety/zone_rules';
 import { batteryTone } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { showMemberHistory } from './history_sheet';
 import styles from '../emergency/emergency.module.css';
 
 const toneColour = { good: '#3ddc84', mid: '#6ea8ff', low: '#ff7a84' } as const;
@@ -51,6 +52,10 @@ export function ProtectedMemberCard({ member, zones, onRemove }: ProtectedMember
             </>
           )}
         </span>
+        <button type="button" className={styles.ghostButton} onClick={() => void showMemberHistory(member)}
+          aria-label={t('family_safety.history_label', { name: member.name })}>
+          <Icon name="history" />
+        </button>
         <button type="button" className={styles.ghostButton} onClick={onRemove} aria-label={t('family_safety.unpair_label', { name: member.name })}>
           <Icon name="link_off" />
         </button>
