@@ -94,6 +94,7 @@ test('a person is paired on their own device and shows with its position and bat
   const { data: zones } = await admin.from('safe_zones').select('name, center_lng').eq('guardian_id', guardianId);
   expect(zones).toEqual([{ name: 'London', center_lng: -0.1278 }]);
   await page.screenshot({ path: test.info().outputPath('zones-desktop.png'), fullPage: true });
+  await expectAccessible(page, 'family safety zones tab');
   await page.getByRole('tab', { name: 'Personen' }).click();
   await expect(card.getByTestId('member-zone')).toHaveText('Außerhalb aller Zonen');
   await page.getByRole('tab', { name: 'Zonen' }).click();
@@ -109,6 +110,7 @@ test('a person is paired on their own device and shows with its position and bat
   await page.getByRole('button', { name: 'Speichern', exact: true }).click();
   await expect(page.getByTestId('tracked-pet')).toContainText('Noch keine Standortmeldung vom Tracker');
   await page.screenshot({ path: test.info().outputPath('pets-desktop.png') });
+  await expectAccessible(page, 'family safety pets tab');
 
   // The same code again, and an expired code, are refused.
   const second = await memberContext.newPage();
