@@ -75,7 +75,8 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   // The home: landmarks, no serious finding, and no entry for a screen that is not built.
   await expect(page.getByRole('heading', { level: 1, name: 'VANTU DASHBOARD' })).toBeVisible();
   await expect(page.getByRole('main')).toHaveCount(1);
-  await expect(page.getByTestId('action-card')).toHaveCount(0);
+  // Action cards only for built screens: the emergency centre is built.
+  await expect(page.getByTestId('action-card').filter({ hasText: 'Notfall-SOS-Zentrale' })).toHaveCount(1);
   await expect(page.getByRole('link', { name: /Spezialisten/ })).toHaveCount(0);
   await expectAccessible(page, 'home, signed in');
   await shot(page, 'home-signed-in-phone');
