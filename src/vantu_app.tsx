@@ -3,7 +3,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { MultiProvider, provide, useRead, type ProviderDef, type ProviderKey, type Read } from './core/bloc';
+import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
 import { appRoutes, shellBranches } from './core/routing/routes';
 import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
@@ -39,9 +39,24 @@ import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
+import { WatchdogRepository } from './domain/repositories/watchdog_repository';
+import { WatchdogRepositoryImpl } from './data/repositories/watchdog_repository_impl';
 import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
+import { HandoverRepository } from './domain/repositories/handover_repository';
+import { HandoverRepositoryImpl } from './data/repositories/handover_repository_impl';
+import { HelperCompetenciesRepository } from './domain/repositories/helper_competencies_repository';
+import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
+import { NearbyHelpRepository } from './domain/repositories/nearby_help_repository';
+import { NearbyHelpRepositoryImpl } from './data/repositories/nearby_help_repository_impl';
+import { OrganizationsRepository } from './domain/repositories/organizations_repository';
+import { OrganizationsRepositoryImpl } from './data/repositories/organizations_repository_impl';
+import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
+import { clearOnUserChange } from './presentation/state/user_change';
+import { lastDevicePosition } from './platform/device_position';
+import { ProfileRepository } from './domain/repositories/profile_repository';
+import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -56,11 +71,23 @@ import { WarningRepositoryImpl } from './data/repositories/warning_repository_im
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
-import { ChildGpsWatch, HeartRateWatch } from './domain/services/wearables';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
 import { FamilySafetyRepository } from './domain/repositories/family_safety_repository';
 import { FamilySafetyRepositoryImpl } from './data/repositories/family_safety_repository_impl';
+import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
+import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
+import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
+import { IotDeviceRepositoryImpl } from './data/repositories/iot_device_repository_impl';
+import { GarminService } from './data/services/garmin_service';
+import { GpsWatchService } from './data/services/gps_watch_service';
+import { bluetoothCentral } from './platform/bluetooth_central';
+import { loadPreferences } from './platform/preferences';
+import { DroneBridgeRepository } from './domain/repositories/drone_bridge_repository';
+import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
+import { WatchPairingControls } from './domain/services/watch_pairing';
+import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
+import { WatchLinkNotice } from './presentation/widgets/sensors/watch_link_notice';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -97,15 +124,25 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
     provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
+    provide(ProfileRepository, () => new ProfileRepositoryImpl()),
+    // Uploads the sightings received over the mesh for as long as the application runs.
+    provide(OfflineSyncGateway, () => {
+      const gateway = new OfflineSyncGateway();
+      void gateway.initialize();
+      return gateway;
+    }, { lazy: false }),
+    // Community help
+    provide(HandoverRepository, () => new HandoverRepositoryImpl()),
+    provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
+    provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
+    provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
+    // Field devices: one watch service of each kind for the whole app.
+    provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
+    provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
+    provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
+    provide(DroneBridgeRepository, () => new DroneBridgeRepositoryImpl({ preferences: sharedPrefsOrNull })),
   ];
-}
-
-function readIfProvided<T>(read: Read, type: ProviderKey<T>): T | null {
-  try {
-    return read(type);
-  } catch {
-    return null;
-  }
 }
 
 /** State holders, inside the repositories; each created on first lookup. */
@@ -113,8 +150,12 @@ export function stateHolderProviders(): ProviderDef[] {
   return [
     provide(AuthCubit, (read) => new AuthCubit(read(AuthRepository))),
     provide(SpecialistsCubit, (read) => {
-      const cubit = new SpecialistsCubit(read(SpecialistsRepository));
+      const cubit = new SpecialistsCubit(read(SpecialistsRepository), { position: lastDevicePosition });
       void cubit.loadOwnProfile();
+      clearOnUserChange(read(AuthCubit), () => {
+        cubit.reset();
+        void cubit.loadOwnProfile();
+      });
       return cubit;
     }),
     provide(MapCubit, (read) => {
@@ -124,14 +165,20 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    // Community help
+    provide(HelperCompetenciesCubit, (read) => {
+      const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
-    // One emergency state holder, also under the key the map and the home use for the SOS. The
-    // wearables join it where their services are provided.
+    // One emergency state holder, also under the key the map and the home use for the SOS.
     provide(EmergencyCubit, (read) => new EmergencyCubit(read(EmergencyRepository), {
-      heartRateWatch: readIfProvided(read, HeartRateWatch),
-      childWatch: readIfProvided(read, ChildGpsWatch),
+      heartRateWatch: read(HeartRateWatch),
+      childWatch: read(ChildGpsWatch),
     })),
     provide(SosControls, (read) => read(EmergencyCubit)),
+    provide(WatchPairingControls, (read) => new WatchPairingCubit(read(HeartRateWatch), bluetoothCentral())),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -164,6 +211,7 @@ function RoutedApplication() {
       <OfflineBanner />
       <MfaSignInGate />
       <SevereWarningHook />
+      <WatchLinkNotice />
       <RouterProvider router={router} />
     </>
   );

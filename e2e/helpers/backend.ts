@@ -1,5 +1,5 @@
-// This run's throwaway backend (scripts/e2e-server.sh) as a test reaches it from Node, and the
-// page's signed-in user.
+// The keys of this run's throwaway backend (scripts/e2e-server.sh), found by its port, and
+// clients of it for a test's own set-up in Node.
 import type { Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,21 +7,26 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-/** This run's throwaway backend (scripts/e2e-server.sh), found by its port. */
-export function serviceClient(baseURL: string): { admin: SupabaseClient; url: string; anon: string } {
+export function backendKeys(baseURL: string): { url: string; anon: string; service: string } {
   const port = new URL(baseURL).port;
   for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
     try {
       const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
-      if (new URL(c.url).port !== port) continue;
-      const url = `http://127.0.0.1:${port}`;
-      const admin = createClient(url, c.service_role_key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-      return { admin, url, anon: c.anon_key };
+      if (new URL(c.url).port === port) return { url: `http://127.0.0.1:${port}`, anon: c.anon_key, service: c.service_role_key };
     } catch {
       // another run's folder, or one being written
     }
   }
   throw new Error(`no backend config for port ${port}`);
+}
+
+export const nodeClient = (url: string, key: string): SupabaseClient =>
+  createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+
+/** A service-role client of this run's backend, with its address and anonymous key. */
+export function serviceClient(baseURL: string): { admin: SupabaseClient; url: string; anon: string } {
+  const { url, anon, service } = backendKeys(baseURL);
+  return { admin: nodeClient(url, service), url, anon };
 }
 
 /** The signed-in user's id, from the session the page stored in its preferences database. */
@@ -44,4 +49,3 @@ export async function signedInUserId(page: Page): Promise<string> {
     }
   });
 }
-

@@ -25,7 +25,24 @@ const EmergencyRoute = lazyScreen(() => import('../../presentation/screens/emerg
 const FamilyGuardScreen = lazyScreen(() => import('../../presentation/screens/family_guard_screen'), 'FamilyGuardScreen');
 const FamilySafetyRoute = lazyScreen(() => import('../../presentation/screens/family_safety_screen'), 'FamilySafetyRoute');
 const MemberPairingScreen = lazyScreen(() => import('../../presentation/screens/member_pairing_screen'), 'MemberPairingScreen');
+const SensorPairingScreen = lazyScreen(() => import('../../presentation/screens/sensor_pairing_screen'), 'SensorPairingScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
+const WatchdogScreen = lazyScreen(() => import('../../presentation/screens/watchdog_screen'), 'WatchdogScreen');
+// Community help
+const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
+const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
+const OrganizationsRoute = lazyScreen<object, 'OrganizationsRoute'>(() => import('../../presentation/screens/organizations_screen'), 'OrganizationsRoute');
+const SpecialistsScreen = lazyScreen(() => import('../../presentation/screens/specialists_screen'), 'SpecialistsScreen');
+const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
+// Profile, privacy and reputation.
+const ProfileOverviewScreen = lazyScreen(() => import('../../presentation/screens/profile/profile_overview_screen'), 'ProfileOverviewScreen');
+const EditProfileScreen = lazyScreen(() => import('../../presentation/screens/profile/edit_profile_screen'), 'EditProfileScreen');
+const PublicProfileScreen = lazyScreen(() => import('../../presentation/screens/profile/public_profile_screen'), 'PublicProfileScreen');
+const PrivacyVisibilityScreen = lazyScreen(() => import('../../presentation/screens/profile/privacy_visibility_screen'), 'PrivacyVisibilityScreen');
+const VerificationCenterScreen = lazyScreen(() => import('../../presentation/screens/profile/verification_center_screen'), 'VerificationCenterScreen');
+const LeaderboardScreen = lazyScreen(() => import('../../presentation/screens/profile/leaderboard_screen'), 'LeaderboardScreen');
+const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screens/privacy_settings_screen'), 'PrivacySettingsScreen');
+const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -42,7 +59,23 @@ export const appRoutes: RouteObject[] = [
   { path: '/family-guard', element: <FamilyGuardScreen /> },
   { path: '/family-safety', element: <FamilySafetyRoute /> },
   { path: '/pair', element: <MemberPairingScreen /> },
+  { path: '/settings/sensors', element: <SensorPairingScreen /> },
   { path: '/support', element: <SupportChatScreen /> },
+  { path: '/profile/watchdog', element: <WatchdogScreen /> },
+  // Community help
+  { path: '/handover', element: <HandoverRoute /> },
+  { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
+  { path: '/nearby-help', element: <NearbyHelpRoute /> },
+  { path: '/organizations', element: <OrganizationsRoute /> },
+  { path: '/specialists', element: <SpecialistsScreen /> },
+  // Profile, privacy and reputation.
+  { path: '/profile/edit', element: <EditProfileScreen /> },
+  { path: '/profile/public', element: <PublicProfileScreen /> },
+  { path: '/profile/privacy', element: <PrivacyVisibilityScreen /> },
+  { path: '/profile/verification', element: <VerificationCenterScreen /> },
+  { path: '/profile/leaderboard', element: <LeaderboardScreen /> },
+  { path: '/privacy-settings', element: <PrivacySettingsScreen /> },
+  { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
 ];
 
 export interface ShellBranch {
@@ -62,5 +95,5 @@ export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
-  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
+  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person', element: <ProfileOverviewScreen /> },
 ];

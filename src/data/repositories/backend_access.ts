@@ -83,7 +83,7 @@ export async function failingWith<T>(prefix: string, run: () => Promise<T>): Pro
   try {
     return await run();
   } catch (e) {
-    // The cause is kept, so a screen can still tell a network failure from a refusal.
+    // The cause keeps the backend's code, so the screen can still name the failure in German.
     throw new Error(prefix + errorText(e), { cause: e });
   }
 }
