@@ -187,6 +187,9 @@ test('the staging simulation raises only a marked test SOS', async ({ page, base
   await page.goto('/home');
   await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
   await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  // The choice is stored before the new page load reads it.
+  await page.waitForTimeout(500);
   await page.goto('/emergency');
   await expect(page.getByRole('heading', { name: 'أُرسل نداء استغاثة تجريبي' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');

@@ -6,6 +6,7 @@ import { describeError } from '../../../core/utils/user_message';
 import type { MemberRole } from '../../../domain/entities/protected_member';
 import { countdownText, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
+import { snackError, snackOk } from '../home/screen_support';
 import { Icon } from '../icon';
 import styles from '../emergency/emergency.module.css';
 
@@ -36,6 +37,14 @@ export function PairingSection({ state, cubit }: { state: FamilySafetyState; cub
   const [role, setRole] = useState<MemberRole>('CHILD');
   const [expire] = useState(() => () => cubit.expirePairingCode());
   const left = useSecondsLeft(state.pairing?.expiresAt ?? null, expire);
+  const copy = async (code: string) => {
+    try {
+      await navigator.clipboard.writeText(code);
+      snackOk(t('family_safety.code_copied'));
+    } catch {
+      snackError(t('family_safety.code_copy_failed'));
+    }
+  };
   const pairUrl = typeof window === 'undefined' ? '/pair' : `${window.location.origin}/pair`;
   return (
     <GlassmorphicContainer className={styles.cardStart}>
@@ -57,6 +66,9 @@ export function PairingSection({ state, cubit }: { state: FamilySafetyState; cub
           <span className={`${styles.count} ${styles.pairingCode}`} data-testid="pairing-code">{state.pairing.code}</span>
           <span className={styles.muted}>{t('family_safety.code_expires', { time: countdownText(left) })}</span>
           <p className={styles.muted}>{t('family_safety.code_where', { url: pairUrl })}</p>
+          <button type="button" className={styles.ghostButton} onClick={() => void copy(state.pairing!.code)}>
+            <Icon name="content_copy" /> {t('family_safety.code_copy')}
+          </button>
         </div>
       )}
       {state.generateError !== null && (
