@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
 import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
+import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json.
@@ -31,6 +32,7 @@ export default defineConfig({
     react(),
     iconFontPlugin(),
     offlineShellPlugin(),
+    ocrAssetsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform',
@@ -41,9 +43,10 @@ export default defineConfig({
         // The shell: the page, its entry code and styles, the pages that must open offline
         // (scripts/offline_shell.ts) and the icon font. Other screens, the SQLite engine and the
         // text fonts are kept once they are used (the worker also keeps what the first page
-        // fetched before it took over), not fetched ahead on a phone's first visit.
+        // fetched before it took over), not fetched ahead on a phone's first visit; modules
+        // named *.heavy.ts (the scanner's recognizer and decoder, the recovery word list) never.
         globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2'],
-        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*'],
+        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*', 'assets/*.heavy-*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         manifestTransforms: [offlineShellTransform],
       },
