@@ -79,7 +79,19 @@ test('a person is paired on their own device and shows with its position and bat
   await expectAccessible(page, 'member history sheet');
   await page.keyboard.press('Escape');
   await expect(history).toHaveCount(0);
+  // On a phone the detail opens in a sheet; on a desktop it stands beside the list.
+  await page.getByRole('button', { name: 'Details zu Mia' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Mia' });
+  await expect(sheet.getByTestId('detail-coords')).toHaveText('48.137400, 11.575500');
+  await expect(sheet.getByTestId('detail-zone')).toHaveText('Außerhalb aller Schutzzonen');
+  await sheet.getByRole('button', { name: 'Alarm senden' }).click();
+  await expect(page.getByText('Mia ist nicht erreichbar', { exact: false })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('member-detail-phone.png') });
+  await sheet.getByRole('button', { name: 'Kopieren' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
   await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByTestId('entity-detail').getByTestId('detail-coords')).toHaveText('48.137400, 11.575500');
   await page.screenshot({ path: test.info().outputPath('members-desktop.png') });
   await expectAccessible(page, 'family safety members tab');
 

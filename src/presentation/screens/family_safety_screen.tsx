@@ -18,7 +18,36 @@ import { ZonesSection } from '../widgets/family_safety/zones_section';
 import { confirmRemoval } from '../widgets/family_safety/confirm_dialog';
 import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
 import { Icon } from '../widgets/icon';
+import { EntityDetail, NoEntitySelected, showEntitySheet } from '../widgets/family_safety/entity_detail';
+import { detailOfMember, detailOfTracked, TWO_PANE_MIN_WIDTH, type DetailEntity, type EntityKind } from '../state/family_safety/entity_detail';
+import type { FamilySafetyState } from '../state/family_safety/family_safety_cubit';
 import styles from '../widgets/emergency/emergency.module.css';
+import layout from '../widgets/family_safety/family_layout.module.css';
+
+/** True while the window is wide enough for the list beside the detail pane. */
+function useWideLayout(): boolean {
+  const query = `(min-width: ${TWO_PANE_MIN_WIDTH}px)`;
+  const [wide, setWide] = useState(() => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const mq = window.matchMedia(query);
+    const update = () => setWide(mq.matches);
+    mq.addEventListener('change', update);
+    return () => mq.removeEventListener('change', update);
+  }, [query]);
+  return wide;
+}
+
+/** The chosen entity as it is now (it follows every reload), or null when it is gone. */
+function entityOf(state: FamilySafetyState, selected: { kind: EntityKind; id: string } | null): DetailEntity | null {
+  if (!selected) return null;
+  if (selected.kind === 'member') {
+    const m = (state.members ?? []).find((x) => x.id === selected.id);
+    return m ? detailOfMember(m) : null;
+  }
+  const item = (selected.kind === 'pet' ? state.pets : state.devices).find((x) => x.id === selected.id);
+  return item ? detailOfTracked(item) : null;
+}
 
 const PAIRING_TAB = 4;
 
@@ -42,6 +71,13 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
   const state = useBloc(FamilySafetyCubit);
   const { isGuest } = useCurrentUser();
   const [tab, setTab] = useState(initialTab);
+  const wide = useWideLayout();
+  const [selected, setSelected] = useState<{ kind: EntityKind; id: string } | null>(null);
+  const selectedEntity = entityOf(state, selected);
+  const choose = (entity: DetailEntity) => {
+    setSelected({ kind: entity.kind, id: entity.id });
+    if (!wide) void showEntitySheet(entity, state.zones);
+  };
   useEffect(() => {
     if (!isGuest) void cubit.loadData();
   }, [cubit, isGuest]);
@@ -84,7 +120,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       </div>
     );
   } else if (tab === 1 || tab === 2) {
-    body = <TrackedSection kind={tab === 1 ? 'pet' : 'device'} state={state} cubit={cubit} />;
+    body = <TrackedSection kind={tab === 1 ? 'pet' : 'device'} state={state} cubit={cubit} onDetails={(item) => choose(detailOfTracked(item))} />;
   } else if (tab === 3) {
     body = <ZonesSection state={state} cubit={cubit} />;
   } else if ((state.members ?? []).length === 0) {
@@ -96,7 +132,9 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       </div>
     );
   } else {
-    body = (state.members ?? []).map((m) => <ProtectedMemberCard key={m.id} member={m} zones={state.zones} onRemove={() => void remove(m)} />);
+    body = (state.members ?? []).map((m) => (
+      <ProtectedMemberCard key={m.id} member={m} zones={state.zones} onRemove={() => void remove(m)} onDetails={() => choose(detailOfMember(m))} />
+    ));
   }
 
   return (
@@ -116,8 +154,13 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
             id={`family-tab-${i}`} aria-controls="family-panel" onClick={() => setTab(i)}>{label}</button>
         ))}
       </div>
-      <main className="vantu-page-width" id="family-panel" role="tabpanel" aria-labelledby={`family-tab-${tab}`}>
-        <div className={styles.panel}>{body}</div>
+      <main className={wide ? layout.twoPane : 'vantu-page-width'}>
+        <div id="family-panel" role="tabpanel" aria-labelledby={`family-tab-${tab}`} className={styles.panel}>{body}</div>
+        {wide && !isGuest ? (
+          <aside className={layout.pane} aria-label={t('family_safety.detail_pane')}>
+            {selectedEntity ? <EntityDetail entity={selectedEntity} zones={state.zones} /> : <NoEntitySelected />}
+          </aside>
+        ) : null}
       </main>
     </div>
   );

@@ -9,7 +9,8 @@ import { FamilySafetyRepository, type MemberReading } from '../../../domain/repo
 import { showBottomSheet } from '../overlay_host';
 import styles from '../emergency/emergency.module.css';
 
-function HistorySheet({ member }: { member: ProtectedMember }) {
+/** A person's stored readings, newest first, or that there are none. */
+export function MemberHistoryList({ member }: { member: ProtectedMember }) {
   const { t, i18n } = useTranslation();
   const repo = useRead(FamilySafetyRepository);
   const [readings, setReadings] = useState<MemberReading[] | null>(null);
@@ -24,28 +25,33 @@ function HistorySheet({ member }: { member: ProtectedMember }) {
       cancelled = true;
     };
   }, [repo, member.id]);
+  return error !== null ? (
+    <p role="alert" className={styles.fieldError}>{t('family_safety.history_failed', { reason: describeError(t, error) })}</p>
+  ) : readings === null ? (
+    <div className={styles.spinner} role="status" aria-label={t('family_safety.loading')} />
+  ) : readings.length === 0 ? (
+    <p className={styles.muted}>{t('family_safety.history_empty')}</p>
+  ) : (
+    <ol className={styles.steps} data-testid="member-history">
+      {readings.map((r) => (
+        <li key={r.recordedAt.toISOString()} className={styles.step}>
+          <span className={styles.stepText}>
+            <strong>{r.recordedAt.toLocaleString(i18n.language)}</strong>
+            <span>{t('family_safety.last_position', { lat: r.latitude.toFixed(4), lon: r.longitude.toFixed(4) })}</span>
+          </span>
+          {r.batteryLevel !== null && <span className={styles.stepStatus}>{t('family_safety.battery', { level: r.batteryLevel })}</span>}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function HistorySheet({ member }: { member: ProtectedMember }) {
+  const { t } = useTranslation();
   return (
     <div className={`${styles.scope} ${styles.cardStart}`}>
       <h2 className={styles.heading}>{t('family_safety.history_title', { name: member.name })}</h2>
-      {error !== null ? (
-        <p role="alert" className={styles.fieldError}>{t('family_safety.history_failed', { reason: describeError(t, error) })}</p>
-      ) : readings === null ? (
-        <div className={styles.spinner} role="status" aria-label={t('family_safety.loading')} />
-      ) : readings.length === 0 ? (
-        <p className={styles.muted}>{t('family_safety.history_empty')}</p>
-      ) : (
-        <ol className={styles.steps} data-testid="member-history">
-          {readings.map((r) => (
-            <li key={r.recordedAt.toISOString()} className={styles.step}>
-              <span className={styles.stepText}>
-                <strong>{r.recordedAt.toLocaleString(i18n.language)}</strong>
-                <span>{t('family_safety.last_position', { lat: r.latitude.toFixed(4), lon: r.longitude.toFixed(4) })}</span>
-              </span>
-              {r.batteryLevel !== null && <span className={styles.stepStatus}>{t('family_safety.battery', { level: r.batteryLevel })}</span>}
-            </li>
-          ))}
-        </ol>
-      )}
+      <MemberHistoryList member={member} />
     </div>
   );
 }

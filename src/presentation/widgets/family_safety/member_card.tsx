@@ -16,9 +16,10 @@ export interface ProtectedMemberCardProps {
   member: ProtectedMember;
   zones: readonly SafeZone[];
   onRemove: () => void;
+  onDetails: () => void;
 }
 
-export function ProtectedMemberCard({ member, zones, onRemove }: ProtectedMemberCardProps) {
+export function ProtectedMemberCard({ member, zones, onRemove, onDetails }: ProtectedMemberCardProps) {
   const { t } = useTranslation();
   const role = member.role === 'SENIOR' ? 'senior' : member.role === 'OTHER' ? 'other' : 'child';
   const hasFix = member.latitude !== null && member.longitude !== null;
@@ -52,6 +53,9 @@ export function ProtectedMemberCard({ member, zones, onRemove }: ProtectedMember
             </>
           )}
         </span>
+        <button type="button" className={styles.ghostButton} onClick={onDetails} aria-label={t('family_safety.details_label', { name: member.name })}>
+          <Icon name="info" />
+        </button>
         <button type="button" className={styles.ghostButton} onClick={() => void showMemberHistory(member)}
           aria-label={t('family_safety.history_label', { name: member.name })}>
           <Icon name="history" />

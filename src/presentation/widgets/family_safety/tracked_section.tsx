@@ -15,7 +15,7 @@ export const PET_TYPES = ['Hund', 'Katze', 'Pferd', 'Sonstiges'] as const;
 export const TRACKER_TYPES = ['Kein Tracker', 'GPS-Halsband', 'Bluetooth-Tag'] as const;
 export const DEVICE_TYPES = ['Smartphone', 'Tablet', 'Laptop', 'AirPods'] as const;
 
-function ItemCard({ item, onRemove }: { item: TrackedItem; onRemove: () => void }) {
+function ItemCard({ item, onRemove, onDetails }: { item: TrackedItem; onRemove: () => void; onDetails: () => void }) {
   const { t } = useTranslation();
   const noTracker = item.kind === 'pet' && item.trackerType === 'Kein Tracker';
   const fix = item.latitude !== null && item.longitude !== null;
@@ -32,6 +32,9 @@ function ItemCard({ item, onRemove }: { item: TrackedItem; onRemove: () => void 
                 : t('family_safety.no_reading')}
           </span>
         </span>
+        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
+          <Icon name="info" />
+        </button>
         <button type="button" className={styles.ghostButton} aria-label={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
           <Icon name="delete" />
         </button>
@@ -40,7 +43,7 @@ function ItemCard({ item, onRemove }: { item: TrackedItem; onRemove: () => void 
   );
 }
 
-export function TrackedSection({ kind, state, cubit }: { kind: TrackedKind; state: FamilySafetyState; cubit: FamilySafetyCubit }) {
+export function TrackedSection({ kind, state, cubit, onDetails }: { kind: TrackedKind; state: FamilySafetyState; cubit: FamilySafetyCubit; onDetails: (item: TrackedItem) => void }) {
   const { t } = useTranslation();
   const id = useId();
   const types = kind === 'pet' ? PET_TYPES : DEVICE_TYPES;
@@ -76,7 +79,7 @@ export function TrackedSection({ kind, state, cubit }: { kind: TrackedKind; stat
   return (
     <>
       {items.length === 0 && <p className={styles.muted}>{t(`family_safety.empty_${kind}`)}</p>}
-      {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} />)}
+      {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} onDetails={() => onDetails(item)} />)}
       <GlassmorphicContainer className={styles.cardStart}>
         <form onSubmit={(e) => void add(e)} noValidate className={styles.cardStart}>
           <h2 className={styles.sectionTitle}>{t(`family_safety.add_${kind}`)}</h2>
