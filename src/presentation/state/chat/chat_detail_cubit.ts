@@ -1,0 +1,310 @@
+// One conversation: the live, opened messages, sending texts, sealed files and the text-form
+// attachments, poll votes, deleting one's own messages (now or by a timer), translation of the
+// partner's texts, and for a report's chat the handover evidence and the dispute.
+import type { Subscription } from 'rxjs';
+import { Cubit } from '../../../core/bloc';
+import { log } from '../../../core/utils/log';
+import { DateTime } from '../../../core/utils/date_time';
+import { UserFacingError } from '../../../core/utils/user_message';
+import type { ChatMessage } from '../../../domain/entities/chat_message';
+import { Message } from '../../../domain/entities/message';
+import type { ChatRepository, OutgoingFile, PollTally } from '../../../domain/repositories/chat_repository';
+import type { ArbitrationRepository } from '../../../domain/repositories/arbitration_repository';
+import type { PublicReportRepository } from '../../../domain/repositories/public_report_repository';
+import type { TranslationService } from '../../../domain/services/translation';
+import type { PreferencesStore } from '../../../platform/preferences';
+import { retryDelayMs, SELF_DESTRUCT_PREFIX, timerMessageId } from './self_destruct';
+import { phrasebookTranslation, sourceLanguage, targetLanguage } from './translation_rules';
+
+export const TRANSLATION_CONSENT_PREFIX = 'translation_consent_';
+export const LANGUAGE_PREFIX = 'language_';
+const ONLY_OWN = 'Nur eigene Nachrichten können gelöscht werden.';
+
+/** The evidence capture of a handover (the app-wide GPS track). */
+export interface HandoverEvidence {
+  readonly isTracking: boolean;
+  startTracking(): void;
+  stopTracking(): void;
+  exportEncryptedGpsPath(key: string): string;
+}
+
+export interface ChatDetailDeps {
+  chat: ChatRepository;
+  prefs: PreferencesStore | null;
+  translation: TranslationService;
+  arbitration: ArbitrationRepository;
+  reports: PublicReportRepository;
+  evidence: HandoverEvidence;
+  now?: () => number;
+}
+
+export class ChatDetailState {
+  constructor(
+    readonly messages: readonly ChatMessage[] | null,
+    readonly error: unknown,
+    readonly uploading: boolean,
+    /** Message id to the expiry (epoch ms) of its self-destruct timer. */
+    readonly timers: ReadonlyMap<string, number>,
+    readonly translations: ReadonlyMap<string, string>,
+    readonly translating: ReadonlySet<string>,
+    readonly votes: ReadonlyMap<string, PollTally>,
+    readonly tracking: boolean,
+    /** The time the countdowns are shown for. */
+    readonly now: number,
+  ) {}
+
+  with(p: Partial<Omit<ChatDetailState, 'with'>>): ChatDetailState {
+    return new ChatDetailState(
+      p.messages !== undefined ? p.messages : this.messages,
+      'error' in p ? p.error : this.error,
+      p.uploading ?? this.uploading,
+      p.timers ?? this.timers,
+      p.translations ?? this.translations,
+      p.translating ?? this.translating,
+      p.votes ?? this.votes,
+      p.tracking ?? this.tracking,
+      p.now ?? this.now,
+    );
+  }
+}
+
+export type TranslateOutcome = 'done' | 'needs_consent' | 'unavailable' | 'failed';
+
+export type DisputeOutcome = { ok: true } | { ok: false; error: unknown };
+
+export class ChatDetailCubit extends Cubit<ChatDetailState> {
+  private sub: Subscription | null = null;
+  private sweep: ReturnType<typeof setInterval> | null = null;
+  private readonly failures = new Map<string, { count: number; nextAt: number }>();
+  private readonly deleting = new Set<string>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: ChatDetailDeps,
+    readonly userId: string,
+    readonly partnerId: string,
+    readonly reportId: string | null,
+  ) {
+    const now = deps.now ?? Date.now;
+    super(new ChatDetailState(null, null, false, new Map(), new Map(), new Set(), new Map(), deps.evidence.isTracking, now()));
+    this.now = now;
+  }
+
+  /** Opens the conversation stream once, loads the device's timers and starts their sweep. */
+  start(): void {
+    if (this.sub) return;
+    this.sub = this.deps.chat.streamMessages(this.reportId, this.userId, this.partnerId).subscribe({
+      next: (messages) => {
+        this.emit(this.state.with({ messages, error: null }));
+        void this.loadVotes();
+      },
+      error: (e: unknown) => this.emit(this.state.with({ error: e })),
+    });
+    this.loadTimers();
+    this.sweep = setInterval(() => void this.tick(), 1000);
+  }
+
+  private message(text: string | null, mediaUrl: string | null): Message {
+    return new Message({
+      senderId: this.userId, receiverId: this.partnerId, reportId: this.reportId,
+      content: text, mediaUrl, createdAt: DateTime.now(),
+    });
+  }
+
+  sendText(text: string): Promise<void> {
+    const t = text.trim();
+    if (!t) return Promise.resolve();
+    return this.deps.chat.sendMessage(this.message(t, null));
+  }
+
+  /** A text-form attachment (location, contact card, poll) with an optional text. */
+  sendMedia(mediaUrl: string, text = ''): Promise<void> {
+    return this.deps.chat.sendMessage(this.message(text.trim() || null, mediaUrl));
+  }
+
+  async sendFile(file: OutgoingFile, text = ''): Promise<void> {
+    this.emit(this.state.with({ uploading: true }));
+    try {
+      await this.deps.chat.sendFile(this.message(text.trim() || null, null), file);
+    } finally {
+      this.emit(this.state.with({ uploading: false }));
+    }
+  }
+
+  openAttachment(m: ChatMessage): Promise<Blob> {
+    return this.deps.chat.fetchAttachment(m);
+  }
+
+  private async loadVotes(): Promise<void> {
+    const ids = (this.state.messages ?? []).filter((m) => m.id && m.mediaUrl?.startsWith('poll:')).map((m) => m.id!);
+    if (!ids.length) return;
+    try {
+      const votes = await this.deps.chat.fetchPollVotes(ids);
+      this.emit(this.state.with({ votes }));
+    } catch (e) {
+      log(`[ChatDetailCubit] loading votes failed: ${String(e)}`);
+    }
+  }
+
+  async vote(messageId: string, option: number): Promise<void> {
+    await this.deps.chat.votePoll(messageId, option);
+    await this.loadVotes();
+  }
+
+  deleteForEveryone(messageId: string): Promise<void> {
+    return this.deps.chat.deleteMessage(messageId, false);
+  }
+
+  // Self-destruct timers ---------------------------------------------------------------------
+
+  private loadTimers(): void {
+    const timers = new Map(this.state.timers);
+    for (const key of this.deps.prefs?.getKeys() ?? []) {
+      const id = timerMessageId(key);
+      const at = id ? Date.parse(this.deps.prefs?.getString(key) ?? '') : NaN;
+      if (id && Number.isFinite(at)) timers.set(id, at);
+    }
+    if (timers.size) this.emit(this.state.with({ timers }));
+  }
+
+  /** Deletes the own message once the seconds have passed; null takes the timer away. */
+  async setTimer(messageId: string, seconds: number | null): Promise<void> {
+    const timers = new Map(this.state.timers);
+    if (seconds === null) {
+      await this.deps.prefs?.remove(SELF_DESTRUCT_PREFIX + messageId);
+      timers.delete(messageId);
+    } else {
+      const at = this.now() + seconds * 1000;
+      await this.deps.prefs?.setString(SELF_DESTRUCT_PREFIX + messageId, new Date(at).toISOString());
+      timers.set(messageId, at);
+    }
+    this.failures.delete(messageId);
+    this.emit(this.state.with({ timers }));
+  }
+
+  /** One sweep: due timers delete their message; an entry stays until the deletion worked. */
+  async tick(): Promise<void> {
+    const now = this.now();
+    const due = [...this.state.timers].filter(([id, at]) => at <= now && !this.deleting.has(id)
+      && (this.failures.get(id)?.nextAt ?? 0) <= now);
+    if (this.state.timers.size) this.emit(this.state.with({ now }));
+    await Promise.all(due.map(async ([id]) => {
+      this.deleting.add(id);
+      try {
+        await this.deps.chat.deleteMessage(id, false);
+        await this.dropTimer(id);
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e);
+        // Nothing of the user's own left to delete under this id: it is gone already.
+        if (text.includes(ONLY_OWN)) {
+          await this.dropTimer(id);
+          return;
+        }
+        const count = (this.failures.get(id)?.count ?? 0) + 1;
+        this.failures.set(id, { count, nextAt: this.now() + retryDelayMs(count) });
+        log(`[ChatDetailCubit] Error self-destructing message: ${text}`);
+      } finally {
+        this.deleting.delete(id);
+      }
+    }));
+  }
+
+  private async dropTimer(id: string): Promise<void> {
+    await this.deps.prefs?.remove(SELF_DESTRUCT_PREFIX + id);
+    this.failures.delete(id);
+    if (this.isClosed) return;
+    const timers = new Map(this.state.timers);
+    timers.delete(id);
+    this.emit(this.state.with({ timers }));
+  }
+
+  // Translation --------------------------------------------------------------------------------
+
+  private get consentKey(): string {
+    return TRANSLATION_CONSENT_PREFIX + this.userId;
+  }
+
+  grantTranslationConsent(): Promise<boolean> {
+    return this.deps.prefs?.setBool(this.consentKey, true) ?? Promise.resolve(false);
+  }
+
+  /**
+   * Translates a partner's text into the user's language: from the phrasebook on the device, or,
+   * once the user agreed that chat texts may go to the service, from the service.
+   */
+  async translate(m: ChatMessage): Promise<TranslateOutcome> {
+    const text = m.content?.trim() ?? '';
+    if (!m.id || !text) return 'failed';
+    const target = targetLanguage(this.deps.prefs?.getString(LANGUAGE_PREFIX + this.userId));
+    const local = phrasebookTranslation(text, target);
+    if (local !== null) {
+      this.storeTranslation(m.id, local);
+      return 'done';
+    }
+    if (!this.deps.translation.available) return 'unavailable';
+    if (this.deps.prefs?.getBool(this.consentKey) !== true) return 'needs_consent';
+    this.emit(this.state.with({ translating: new Set([...this.state.translating, m.id]) }));
+    try {
+      this.storeTranslation(m.id, await this.deps.translation.translate(text, sourceLanguage(text, target), target));
+      return 'done';
+    } catch (e) {
+      log(`[ChatDetailCubit] Translation error: ${String(e)}`);
+      return 'failed';
+    } finally {
+      if (!this.isClosed) {
+        const translating = new Set(this.state.translating);
+        translating.delete(m.id);
+        this.emit(this.state.with({ translating }));
+      }
+    }
+  }
+
+  private storeTranslation(id: string, text: string): void {
+    if (this.isClosed) return;
+    const translations = new Map(this.state.translations);
+    translations.set(id, text);
+    this.emit(this.state.with({ translations }));
+  }
+
+  // Handover evidence and dispute --------------------------------------------------------------
+
+  /** Starts or stops the evidence capture; returns whether it runs now. */
+  toggleTracking(): boolean {
+    if (this.deps.evidence.isTracking) this.deps.evidence.stopTracking();
+    else this.deps.evidence.startTracking();
+    this.emit(this.state.with({ tracking: this.deps.evidence.isTracking }));
+    return this.deps.evidence.isTracking;
+  }
+
+  /**
+   * Opens a dispute about the report: the creator is the report's creator, the finder the other
+   * party of this chat, whoever of the two is signed in. The backend checks both again.
+   */
+  async openDispute(reason: string): Promise<DisputeOutcome> {
+    try {
+      if (!this.reportId) throw new UserFacingError('Dieser Chat gehört zu keiner Meldung.');
+      const found = await this.deps.reports.fetchPublicReport(this.reportId);
+      const creator = found?.report.reporterId;
+      if (!creator) throw new UserFacingError('Die Meldung wurde nicht gefunden.');
+      if (creator !== this.userId && creator !== this.partnerId) {
+        throw new UserFacingError('Keiner von euch beiden hat diese Meldung erstellt.');
+      }
+      const finder = creator === this.userId ? this.partnerId : this.userId;
+      const gpsProof = this.deps.evidence.exportEncryptedGpsPath(this.reportId);
+      this.deps.evidence.stopTracking();
+      this.emit(this.state.with({ tracking: false }));
+      await this.deps.arbitration.openArbitrationCase({ creatorId: creator, finderId: finder, reason, reportId: this.reportId, gpsProof });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.sub?.unsubscribe();
+    this.sub = null;
+    if (this.sweep) clearInterval(this.sweep);
+    this.sweep = null;
+    await super.close();
+  }
+}
