@@ -49,6 +49,13 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { ChatRepository } from './domain/repositories/chat_repository';
+import { ChatRepositoryImpl } from './data/repositories/chat_repository_impl';
+import { ContactsRepository } from './domain/repositories/contacts_repository';
+import { ContactsRepositoryImpl } from './data/repositories/contacts_repository_impl';
+import { TranslationService } from './domain/services/translation';
+import { TranslationServiceImpl } from './data/services/translation_service_impl';
+import { AppConfig } from './core/config/app_config';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -81,6 +88,10 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    // Secure chat
+    provide(ChatRepository, () => new ChatRepositoryImpl()),
+    provide(ContactsRepository, () => new ContactsRepositoryImpl()),
+    provide(TranslationService, () => new TranslationServiceImpl({ address: () => AppConfig.translationServiceUrl })),
   ];
 }
 

@@ -29,6 +29,8 @@ export interface AppConfigValues {
   photoMaxSide: number;
   /** ...and their file at most this many bytes. */
   photoMaxBytes: number;
+  /** Address of the machine-translation service for chat texts; empty: none. */
+  translationServiceUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -49,6 +51,7 @@ function buildEnv(): Env {
       VITE_CERTIFICATE_PINS: import.meta.env.VITE_CERTIFICATE_PINS,
       VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
       VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
+      VITE_TRANSLATION_URL: import.meta.env.VITE_TRANSLATION_URL,
     };
   } catch {
     return {};
@@ -103,6 +106,7 @@ function fromEnv(env: Env): AppConfigValues {
     certificatePins: parsePins(str(env, 'VITE_CERTIFICATE_PINS')),
     photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
     photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
+    translationServiceUrl: str(env, 'VITE_TRANSLATION_URL'),
   };
 }
 
@@ -126,6 +130,7 @@ export class AppConfig {
   static get certificatePins(): readonly string[] { return values.certificatePins; }
   static get photoMaxSide(): number { return values.photoMaxSide; }
   static get photoMaxBytes(): number { return values.photoMaxBytes; }
+  static get translationServiceUrl(): string { return values.translationServiceUrl; }
 
   static values(): Readonly<AppConfigValues> {
     return { ...values, certificatePins: [...values.certificatePins] };

@@ -21,6 +21,9 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+// Secure chat
+const InboxScreen = lazyScreen(() => import('../../presentation/screens/inbox_screen'), 'InboxScreen');
+const ChatDetailRoute = lazyScreen(() => import('../../presentation/screens/chat_detail_screen'), 'ChatDetailRoute');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -51,6 +54,9 @@ export interface ShellBranch {
 export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
-  { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
+  {
+    index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum', element: <InboxScreen />,
+    children: [{ path: 'chat/:partnerId', element: <ChatDetailRoute /> }],
+  },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
 ];

@@ -1,0 +1,90 @@
+// The options of a message and the self-destruct duration picker, as bottom sheets.
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
+import type { ChatMessage } from '../../../domain/entities/chat_message';
+import type { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
+import { DURATIONS_S, remainingSeconds, tickedDuration } from '../../state/chat/self_destruct';
+import { showBottomSheet, useOverlayRoute } from '../overlay_host';
+import { Icon } from '../icon';
+import { tellInfo } from './chat_feedback';
+import styles from './chat.module.css';
+
+type Choice = 'copy' | 'translate' | 'timer' | 'delete';
+
+interface Args {
+  t: TFunction;
+  cubit: ChatDetailCubit;
+  message: ChatMessage;
+  own: boolean;
+  onTranslate: () => void;
+  onDelete: () => void;
+}
+
+export async function showMessageOptions({ t, cubit, message, own, onTranslate, onDelete }: Args): Promise<void> {
+  const id = message.id ?? '';
+  const timerOn = id !== '' && cubit.state.timers.has(id);
+  const choice = await showBottomSheet<Choice>(
+    <OptionsSheet hasText={!!message.content} own={own} hasId={id !== ''} timerOn={timerOn} />,
+  );
+  if (choice === 'copy') {
+    await navigator.clipboard?.writeText(message.content ?? '').catch(() => undefined);
+    tellInfo(t('chat.copied'));
+  } else if (choice === 'translate') onTranslate();
+  else if (choice === 'delete') onDelete();
+  else if (choice === 'timer') {
+    const at = cubit.state.timers.get(id);
+    const ticked = tickedDuration(at === undefined ? null : remainingSeconds(at, Date.now()));
+    const picked = await showBottomSheet<{ seconds: number | null }>(<DurationSheet ticked={ticked} on={at !== undefined} />);
+    if (!picked) return;
+    await cubit.setTimer(id, picked.seconds);
+    tellInfo(picked.seconds === null ? t('chat.timer_off_done') : t('chat.timer_set', { s: picked.seconds }));
+  }
+}
+
+function OptionsSheet({ hasText, own, hasId, timerOn }: { hasText: boolean; own: boolean; hasId: boolean; timerOn: boolean }) {
+  const { t } = useTranslation();
+  const route = useOverlayRoute();
+  return (
+    <div className={styles.sheet}>
+      <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.options_title')}</h2>
+      {hasText && (
+        <button type="button" className={styles.sheetRow} onClick={() => route?.pop('copy')}>
+          <Icon name="content_copy" /><span>{t('chat.copy')}</span>
+        </button>
+      )}
+      {hasText && !own && (
+        <button type="button" className={styles.sheetRow} onClick={() => route?.pop('translate')}>
+          <Icon name="translate" color="var(--vantu-accent)" /><span>{t('chat.translate')}</span>
+        </button>
+      )}
+      {own && hasId && (
+        <>
+          <button type="button" className={styles.sheetRow} onClick={() => route?.pop('timer')}>
+            <Icon name="timer" /><span>{t('chat.self_destruct')}</span>
+            <strong className={timerOn ? styles.danger : styles.note}>{timerOn ? t('chat.timer_active') : t('chat.timer_off')}</strong>
+          </button>
+          <button type="button" className={`${styles.sheetRow} ${styles.danger}`} onClick={() => route?.pop('delete')}>
+            <Icon name="delete" /><span>{t('chat.delete_for_everyone')}</span>
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function DurationSheet({ ticked, on }: { ticked: number | null; on: boolean }) {
+  const { t } = useTranslation();
+  const route = useOverlayRoute();
+  const row = (seconds: number | null, label: string, checked: boolean) => (
+    <button key={label} type="button" className={styles.sheetRow} aria-pressed={checked} onClick={() => route?.pop({ seconds })}>
+      <Icon name="timer" /><span>{label}</span>{checked && <Icon name="check" color="var(--vantu-accent)" />}
+    </button>
+  );
+  return (
+    <div className={styles.sheet}>
+      <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.timer_title')}</h2>
+      {row(null, t('chat.timer_off'), !on)}
+      {DURATIONS_S.map((s) => row(s, t(`chat.duration_${s}`), ticked === s))}
+    </div>
+  );
+}
