@@ -36,7 +36,7 @@ export function ContactTile({ contact, onOpen }: { contact: ContactEntry; onOpen
         <span className={styles.avatar} aria-hidden="true">{initial(name)}</span>
         <span className={styles.tileText}>
           <bdi className={styles.name}>{name}</bdi>
-          <bdi className={styles.sub}>@{contact.username ?? ''}</bdi>
+          {contact.username && <bdi className={styles.sub}>@{contact.username}</bdi>}
         </span>
       </button>
       <select className={styles.tagSelect} style={{ color: tagColor(contact.tag) }} aria-label={t('chat.change_tag', { name })}

@@ -104,7 +104,7 @@ function ContactsView({ syncPending, onSyncTaken }: Props) {
                   <li key={p.id} className={styles.tile}>
                     <span className={styles.tileText}>
                       <bdi className={styles.name}><strong>{name}</strong></bdi>
-                      <bdi className={styles.sub}>@{p.username ?? ''}</bdi>
+                      {p.username && <bdi className={styles.sub}>@{p.username}</bdi>}
                     </span>
                     {cubit.isContact(p.id) ? (
                       <Icon name="check_circle" color="#3ddc84" label={t('chat.is_contact')} />

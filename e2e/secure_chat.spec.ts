@@ -1,0 +1,156 @@
+// Two users in two browser contexts chat end to end through the local backend: they find and
+// add each other, write both ways live, send a sealed picture, let a message self-destruct and
+// delete one for everyone, and after a reload the rest is still readable on both sides.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { dogPhoto } from './fixtures/pictures';
+import { PASSWORD, freshEmail, submitRegistration } from './helpers/accounts';
+import { expectAccessible } from './helpers/axe';
+import { backendKeys, nodeClient } from './helpers/backend_keys';
+import { runTag } from './helpers/isolation';
+
+test.describe.configure({ mode: 'serial' });
+
+async function phone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' });
+  return context.newPage();
+}
+
+/** Registers and finishes the set-up with a display name others can search for. */
+async function signUpAs(page: Page, displayName: string): Promise<string> {
+  const email = freshEmail('chat');
+  await submitRegistration(page, email);
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  const setUp = page.getByRole('button', { name: 'Profil jetzt einrichten' });
+  await expect(ok.or(setUp).first()).toBeVisible();
+  if (await ok.isVisible()) await ok.click();
+  await setUp.click();
+  await page.getByRole('radio').first().click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByPlaceholder('Wie soll die Community dich nennen?').fill(displayName);
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByRole('button', { name: 'Fertigstellen' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return email;
+}
+
+async function addContact(page: Page, name: string): Promise<void> {
+  await page.goto('/inbox');
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
+  await page.getByRole('searchbox', { name: 'Benutzer suchen & hinzufügen...' }).fill(name);
+  await page.getByRole('button', { name: `${name} zu den Kontakten hinzufügen` }).click();
+  await expect(page.getByRole('button', { name: `Chat mit ${name} öffnen` })).toBeVisible();
+}
+
+const bubble = (page: Page, text: string) => page.getByRole('list', { name: 'Nachrichten' }).getByRole('listitem').filter({ hasText: text });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Nachricht schreiben...' }).fill(text);
+  await page.getByRole('button', { name: 'Senden', exact: true }).click();
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+async function openOptions(page: Page, text: string): Promise<void> {
+  await bubble(page, text).getByRole('button', { name: 'Nachrichtenoptionen' }).click();
+}
+
+test('two users find each other, chat live, share a sealed picture and delete messages on both sides', async ({ browser, baseURL }, testInfo) => {
+  test.setTimeout(180_000);
+  const tag = runTag();
+  const [anna, ben] = [`Anna ${tag}`, `Ben ${tag}`];
+  const a = await phone(browser, baseURL!);
+  const b = await phone(browser, baseURL!);
+  const [annaEmail, benEmail] = await Promise.all([signUpAs(a, anna), signUpAs(b, ben)]);
+
+  await addContact(a, ben);
+  await expectAccessible(a, 'contacts tab');
+  await a.screenshot({ path: testInfo.outputPath('contacts-phone.png') });
+  await addContact(b, anna);
+
+  await a.getByRole('button', { name: `Chat mit ${ben} öffnen` }).click();
+  await b.getByRole('button', { name: `Chat mit ${anna} öffnen` }).click();
+  await expect(a.getByRole('heading', { name: ben })).toBeVisible();
+  await expect(a.getByText('E2EE verschlüsselt')).toBeVisible();
+
+  await send(a, `Hallo Ben, hier ist ${tag}`);
+  await expect(bubble(b, `Hallo Ben, hier ist ${tag}`)).toBeVisible();
+  await send(b, 'Hallo Anna, ich bin da');
+  await expect(bubble(a, 'Hallo Anna, ich bin da')).toBeVisible();
+
+  // A picture, sealed on the device: both see it, the stored object is no readable picture.
+  const photo = dogPhoto();
+  await a.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Galerie' }).click();
+  await a.getByTestId('gallery-input').setInputFiles({ name: 'hund.png', mimeType: 'image/png', buffer: photo });
+  for (const p of [a, b]) {
+    const img = p.getByTestId('sealed-picture');
+    await expect(img).toBeVisible();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(640);
+  }
+  const { url, anon } = backendKeys(baseURL!);
+  const annaClient = nodeClient(url, anon);
+  await annaClient.auth.signInWithPassword({ email: annaEmail, password: PASSWORD });
+  const { data: rows } = await annaClient.from('messages').select('media_url').like('media_url', 'e2ee:%');
+  expect(rows).toHaveLength(1);
+  const stored = await annaClient.storage.from('chat-attachments').download(rows![0].media_url.slice(5));
+  const bytes = Buffer.from(await stored.data!.arrayBuffer());
+  expect(bytes.length).toBeGreaterThan(photo.length);
+  expect(bytes.subarray(0, 8).equals(photo.subarray(0, 8))).toBe(false);
+  expect(bytes.includes(photo.subarray(16, 64))).toBe(false);
+
+  await a.screenshot({ path: testInfo.outputPath('chat-phone.png') });
+  await expectAccessible(a, 'chat screen');
+
+  // A self-destructing message goes on both sides.
+  await send(a, 'Diese Nachricht zerstört sich');
+  await expect(bubble(b, 'Diese Nachricht zerstört sich')).toBeVisible();
+  await openOptions(a, 'Diese Nachricht zerstört sich');
+  await expectAccessible(a, 'message options');
+  await a.getByRole('dialog').getByRole('button', { name: 'Selbstzerstörungstimer' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: '5 Sekunden' }).click();
+  await expect(bubble(a, 'Diese Nachricht zerstört sich').getByLabel(/Wird in \d Sekunden gelöscht/)).toBeVisible();
+  await expect(bubble(a, 'Diese Nachricht zerstört sich')).toHaveCount(0, { timeout: 15_000 });
+  await expect(bubble(b, 'Diese Nachricht zerstört sich')).toHaveCount(0, { timeout: 15_000 });
+
+  // Deleting for everyone is offered for one's own messages only, and the backend agrees.
+  await send(a, 'Bitte gleich löschen');
+  await expect(bubble(b, 'Bitte gleich löschen')).toBeVisible();
+  await openOptions(b, 'Bitte gleich löschen');
+  await expect(b.getByRole('dialog').getByRole('button', { name: 'Text kopieren' })).toBeVisible();
+  await expect(b.getByRole('dialog').getByRole('button', { name: 'Für alle löschen' })).toHaveCount(0);
+  await b.keyboard.press('Escape');
+  const benClient = nodeClient(url, anon);
+  await benClient.auth.signInWithPassword({ email: benEmail, password: PASSWORD });
+  const { data: mine } = await benClient.from('messages').select('id').eq('sender_id', (await annaClient.auth.getUser()).data.user!.id);
+  const attempt = await benClient.from('messages').delete().in('id', mine!.map((r) => r.id)).select('id');
+  expect(attempt.data ?? []).toEqual([]);
+
+  await openOptions(a, 'Bitte gleich löschen');
+  await a.getByRole('dialog').getByRole('button', { name: 'Für alle löschen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Löschen', exact: true }).click();
+  await expect(bubble(a, 'Bitte gleich löschen')).toHaveCount(0);
+  await expect(bubble(b, 'Bitte gleich löschen')).toHaveCount(0);
+
+  // After a reload the remaining history opens again from the devices' own copies.
+  await Promise.all([a.reload(), b.reload()]);
+  for (const p of [a, b]) {
+    await expect(bubble(p, `Hallo Ben, hier ist ${tag}`)).toBeVisible();
+    await expect(bubble(p, 'Hallo Anna, ich bin da')).toBeVisible();
+    await expect(p.getByTestId('sealed-picture')).toBeVisible();
+    await expect(p.getByText('Entschlüsselungsfehler')).toHaveCount(0);
+    await expect(bubble(p, 'Diese Nachricht zerstört sich')).toHaveCount(0);
+  }
+
+  // The chats tab lists the conversation, read once opened.
+  await b.goto('/inbox');
+  await expect(b.getByRole('list', { name: 'Unterhaltungen' }).getByText(anna)).toBeVisible();
+  await expectAccessible(b, 'chats tab');
+  await b.screenshot({ path: testInfo.outputPath('chats-phone.png') });
+  await b.setViewportSize({ width: 1280, height: 800 });
+  await expect(b.getByRole('list', { name: 'Unterhaltungen' }).getByText(anna)).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('chats-desktop.png') });
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await expect(a.getByTestId('sealed-picture')).toBeVisible();
+  await a.screenshot({ path: testInfo.outputPath('chat-desktop.png') });
+  await Promise.all([a.context().close(), b.context().close()]);
+});
