@@ -10,8 +10,11 @@ import { runTag } from './helpers/isolation';
 
 test.describe.configure({ mode: 'serial' });
 
-async function phone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE' });
+async function phone(browser: Browser, baseURL: string, located = false): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE',
+    ...(located ? { geolocation: { latitude: 52.52001, longitude: 13.40495, accuracy: 8 }, permissions: ['geolocation'] } : {}),
+  });
   return context.newPage();
 }
 
@@ -58,7 +61,7 @@ test('two users find each other, chat live, share a sealed picture and delete me
   test.setTimeout(180_000);
   const tag = runTag();
   const [anna, ben] = [`Anna ${tag}`, `Ben ${tag}`];
-  const a = await phone(browser, baseURL!);
+  const a = await phone(browser, baseURL!, true);
   const b = await phone(browser, baseURL!);
   const [annaEmail, benEmail] = await Promise.all([signUpAs(a, anna), signUpAs(b, ben)]);
 
@@ -131,6 +134,25 @@ test('two users find each other, chat live, share a sealed picture and delete me
   await expect(bubble(a, 'Bitte gleich löschen')).toHaveCount(0);
   await expect(bubble(b, 'Bitte gleich löschen')).toHaveCount(0);
 
+  // A poll whose votes both see; a location that is real, or nothing at all.
+  await a.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Abstimmung' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Senden' }).click();
+  const pollB = bubble(b, 'Nächsten Suchbereich abdecken?');
+  await pollB.getByRole('button', { name: /Ja. sofort starten/ }).click();
+  await expect(pollB.getByRole('button', { name: /Ja. sofort starten/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(pollB.getByRole('button', { name: /Ja. sofort starten/ })).toContainText('1');
+  const pollA = bubble(a, 'Nächsten Suchbereich abdecken?');
+  await pollA.getByRole('button', { name: /Ja. sofort starten/ }).click();
+  await expect(pollA.getByRole('button', { name: /Ja. sofort starten/ })).toContainText('2');
+  await a.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Standort' }).click();
+  await expect(bubble(b, '52.5200, 13.4049')).toBeVisible();
+  await b.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await b.getByRole('dialog').getByRole('button', { name: 'Standort' }).click();
+  await expect(b.getByText(/Standortberechtigung verweigert|Standort konnte nicht bestimmt werden/)).toBeVisible();
+  await expect(bubble(a, 'Live-Standort')).toHaveCount(1);
+
   // After a reload the remaining history opens again from the devices' own copies.
   await Promise.all([a.reload(), b.reload()]);
   for (const p of [a, b]) {
@@ -140,6 +162,30 @@ test('two users find each other, chat live, share a sealed picture and delete me
     await expect(p.getByText('Entschlüsselungsfehler')).toHaveCount(0);
     await expect(bubble(p, 'Diese Nachricht zerstört sich')).toHaveCount(0);
   }
+  await expect(bubble(b, 'Nächsten Suchbereich abdecken?').getByRole('button', { name: /Ja. sofort starten/ })).toContainText('2');
+
+  // A report's chat: its finder opens a dispute, which names the report's creator and finder.
+  const annaId = (await annaClient.auth.getUser()).data.user!.id;
+  const benId = (await benClient.auth.getUser()).data.user!.id;
+  const { data: report, error: reportError } = await annaClient.from('reports')
+    .insert({ category: 'ANIMAL', status: 'ACTIVE', description: `Hund ${tag}`, reward_amount: 50 }).select('id').single();
+  expect(reportError).toBeNull();
+  await a.goto(`/inbox/chat/${benId}?name=${encodeURIComponent(ben)}&report=${report!.id}`);
+  await send(a, 'Hast du meinen Hund gefunden?');
+  await b.goto(`/inbox/chat/${annaId}?name=${encodeURIComponent(anna)}&report=${report!.id}`);
+  await expect(bubble(b, 'Hast du meinen Hund gefunden?')).toBeVisible();
+  await expect(bubble(b, `Hallo Ben, hier ist ${tag}`)).toHaveCount(0);
+  await send(b, 'Ja, er ist bei mir');
+  await b.getByRole('button', { name: 'Übergabe-Optionen' }).click();
+  await b.getByRole('button', { name: 'Streitfall eröffnen' }).click();
+  const dispute = b.getByRole('dialog', { name: 'Streitfall eröffnen' });
+  await dispute.getByLabel('Hauptgrund').selectOption({ label: 'Finderlohn unvollständig oder ungerechtfertigt' });
+  await dispute.getByLabel('Detaillierte Schilderung').fill('Der Finderlohn wurde nicht gezahlt.');
+  await expectAccessible(b, 'dispute dialog');
+  await dispute.getByRole('button', { name: 'Streitfall einreichen' }).click();
+  await expect(b.getByText('Streitfall eröffnet. Ein Moderator prüft den Fall.')).toBeVisible();
+  const { data: cases } = await benClient.from('arbitration_cases').select('creator_id, finder_id, reason').eq('report_id', report!.id);
+  expect(cases).toEqual([{ creator_id: annaId, finder_id: benId, reason: 'Finderlohn unvollständig oder ungerechtfertigt: Der Finderlohn wurde nicht gezahlt.' }]);
 
   // The chats tab lists the conversation, read once opened.
   await b.goto('/inbox');
@@ -150,7 +196,7 @@ test('two users find each other, chat live, share a sealed picture and delete me
   await expect(b.getByRole('list', { name: 'Unterhaltungen' }).getByText(anna)).toBeVisible();
   await b.screenshot({ path: testInfo.outputPath('chats-desktop.png') });
   await a.setViewportSize({ width: 1280, height: 800 });
-  await expect(a.getByTestId('sealed-picture')).toBeVisible();
+  await expect(bubble(a, 'Ja, er ist bei mir')).toBeVisible();
   await a.screenshot({ path: testInfo.outputPath('chat-desktop.png') });
   await Promise.all([a.context().close(), b.context().close()]);
 });

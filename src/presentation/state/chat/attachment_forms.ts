@@ -24,7 +24,9 @@ export function locationText(latitude: number, longitude: number): string {
   return `gps:${num(latitude)},${num(longitude)}`;
 }
 
-const clean = (s: string) => s.replace(/[|,:]/g, ' ').replace(/\s+/g, ' ').trim();
+// Look-alikes of the separators, so "Ja, sofort" still reads as written.
+const LOOK_ALIKE: Record<string, string> = { '|': '¦', ',': '\u201a', ':': '\u2236' };
+const clean = (s: string) => s.replace(/[|,:]/g, (c) => LOOK_ALIKE[c]).replace(/\s+/g, ' ').trim();
 
 export function contactText(name: string, phone: string): string {
   return `contact:${clean(name)}|${clean(phone)}`;

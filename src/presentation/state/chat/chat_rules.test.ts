@@ -23,9 +23,9 @@ describe('attachment forms', () => {
 
   it('writes forms whose fields can not break out of their place', () => {
     expect(locationText(49.45203, 11.07675)).toBe('gps:49.45203,11.07675');
-    expect(contactText(' Tom|Chef ', '0151:1,2')).toBe('contact:Tom Chef|0151 1 2');
+    expect(contactText(' Tom|Chef ', '0151:1,2')).toBe('contact:Tom¦Chef|0151\u22361\u201a2');
     expect(parseAttachment(pollText('Wo? A|B', 'Ja, sofort', 'Nein:nie'), OWN)).toEqual({
-      kind: 'poll', question: 'Wo? A B', options: [{ label: 'Ja sofort', count: 0 }, { label: 'Nein nie', count: 0 }],
+      kind: 'poll', question: 'Wo? A¦B', options: [{ label: 'Ja\u201a sofort', count: 0 }, { label: 'Nein\u2236nie', count: 0 }],
     });
     expect(sizeText(512)).toBe('0.5 KB');
   });

@@ -21,7 +21,8 @@ export function AttachmentSheet() {
   const { t } = useTranslation();
   const route = useOverlayRoute();
   return (
-    <div className={styles.sheet}>
+    <div className={`${styles.sheet} ${styles.bottomSheet}`}>
+      <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.attach_title')}</h2>
       <div className={styles.grid}>
         {CHOICES.map((c) => (

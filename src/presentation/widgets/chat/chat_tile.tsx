@@ -98,7 +98,8 @@ function ChatOptionsSheet({ name, id, marks }: { name: string; id: string; marks
     </button>
   );
   return (
-    <div className={styles.sheet}>
+    <div className={`${styles.sheet} ${styles.bottomSheet}`}>
+      <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle} dir="auto">{name.toUpperCase()}</h2>
       {row('pinned', 'push_pin')}
       {row('favorites', 'star')}

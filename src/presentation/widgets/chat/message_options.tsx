@@ -45,7 +45,8 @@ function OptionsSheet({ hasText, own, hasId, timerOn }: { hasText: boolean; own:
   const { t } = useTranslation();
   const route = useOverlayRoute();
   return (
-    <div className={styles.sheet}>
+    <div className={`${styles.sheet} ${styles.bottomSheet}`}>
+      <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.options_title')}</h2>
       {hasText && (
         <button type="button" className={styles.sheetRow} onClick={() => route?.pop('copy')}>
@@ -61,7 +62,7 @@ function OptionsSheet({ hasText, own, hasId, timerOn }: { hasText: boolean; own:
         <>
           <button type="button" className={styles.sheetRow} onClick={() => route?.pop('timer')}>
             <Icon name="timer" /><span>{t('chat.self_destruct')}</span>
-            <strong className={timerOn ? styles.danger : styles.note}>{timerOn ? t('chat.timer_active') : t('chat.timer_off')}</strong>
+            <strong className={timerOn ? styles.danger : styles.stateOff}>{timerOn ? t('chat.timer_active') : t('chat.timer_off')}</strong>
           </button>
           <button type="button" className={`${styles.sheetRow} ${styles.danger}`} onClick={() => route?.pop('delete')}>
             <Icon name="delete" /><span>{t('chat.delete_for_everyone')}</span>
@@ -81,7 +82,8 @@ function DurationSheet({ ticked, on }: { ticked: number | null; on: boolean }) {
     </button>
   );
   return (
-    <div className={styles.sheet}>
+    <div className={`${styles.sheet} ${styles.bottomSheet}`}>
+      <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.timer_title')}</h2>
       {row(null, t('chat.timer_off'), !on)}
       {DURATIONS_S.map((s) => row(s, t(`chat.duration_${s}`), ticked === s))}
