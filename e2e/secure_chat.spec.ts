@@ -2,6 +2,7 @@
 // add each other, write both ways live, send a sealed picture, let a message self-destruct and
 // delete one for everyone, and after a reload the rest is still readable on both sides.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumFlags } from '../playwright.config';
 import { dogPhoto } from './fixtures/pictures';
 import { PASSWORD, freshEmail, submitRegistration } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
@@ -9,11 +10,18 @@ import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { runTag } from './helpers/isolation';
 
 test.describe.configure({ mode: 'serial' });
+// Chromium's own test camera stands in for the device camera.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...chromiumFlags, '--use-fake-device-for-media-stream'],
+  },
+});
 
 async function phone(browser: Browser, baseURL: string, located = false): Promise<Page> {
   const context = await browser.newContext({
     baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE',
-    ...(located ? { geolocation: { latitude: 52.52001, longitude: 13.40495, accuracy: 8 }, permissions: ['geolocation'] } : {}),
+    ...(located ? { geolocation: { latitude: 52.52001, longitude: 13.40495, accuracy: 8 }, permissions: ['geolocation', 'camera'] } : {}),
   });
   return context.newPage();
 }
@@ -86,15 +94,22 @@ test('two users find each other, chat live, share a sealed picture and delete me
   await a.getByRole('dialog').getByRole('button', { name: 'Galerie' }).click();
   await a.getByTestId('gallery-input').setInputFiles({ name: 'hund.png', mimeType: 'image/png', buffer: photo });
   for (const p of [a, b]) {
-    const img = p.getByTestId('sealed-picture');
+    const img = p.getByTestId('sealed-picture').first();
     await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(640);
   }
   const { url, anon } = backendKeys(baseURL!);
   const annaClient = nodeClient(url, anon);
+  // A picture taken with the camera travels the same way.
+  await a.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Kamera' }).click();
+  const shutter = a.getByRole('dialog', { name: 'Foto aufnehmen' }).getByRole('button', { name: 'Auslösen' });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  for (const p of [a, b]) await expect(p.getByTestId('sealed-picture')).toHaveCount(2);
   await annaClient.auth.signInWithPassword({ email: annaEmail, password: PASSWORD });
-  const { data: rows } = await annaClient.from('messages').select('media_url').like('media_url', 'e2ee:%');
-  expect(rows).toHaveLength(1);
+  const { data: rows } = await annaClient.from('messages').select('media_url').like('media_url', 'e2ee:%').order('created_at');
+  expect(rows).toHaveLength(2);
   const stored = await annaClient.storage.from('chat-attachments').download(rows![0].media_url.slice(5));
   const bytes = Buffer.from(await stored.data!.arrayBuffer());
   expect(bytes.length).toBeGreaterThan(photo.length);
@@ -158,7 +173,8 @@ test('two users find each other, chat live, share a sealed picture and delete me
   for (const p of [a, b]) {
     await expect(bubble(p, `Hallo Ben, hier ist ${tag}`)).toBeVisible();
     await expect(bubble(p, 'Hallo Anna, ich bin da')).toBeVisible();
-    await expect(p.getByTestId('sealed-picture')).toBeVisible();
+    await expect(p.getByTestId('sealed-picture')).toHaveCount(2);
+    await expect(p.getByTestId('sealed-picture').first()).toBeVisible();
     await expect(p.getByText('Entschlüsselungsfehler')).toHaveCount(0);
     await expect(bubble(p, 'Diese Nachricht zerstört sich')).toHaveCount(0);
   }

@@ -50,12 +50,13 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { ChatRepository } from './domain/repositories/chat_repository';
-import { ChatRepositoryImpl } from './data/repositories/chat_repository_impl';
+import { DeferredChatRepository } from './data/repositories/deferred_chat_repository';
 import { ContactsRepository } from './domain/repositories/contacts_repository';
 import { ContactsRepositoryImpl } from './data/repositories/contacts_repository_impl';
 import { TranslationService } from './domain/services/translation';
 import { TranslationServiceImpl } from './data/services/translation_service_impl';
 import { AppConfig } from './core/config/app_config';
+import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -89,7 +90,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     // Secure chat
-    provide(ChatRepository, () => new ChatRepositoryImpl()),
+    provide(ChatRepository, () => new DeferredChatRepository()),
     provide(ContactsRepository, () => new ContactsRepositoryImpl()),
     provide(TranslationService, () => new TranslationServiceImpl({ address: () => AppConfig.translationServiceUrl })),
   ];
@@ -143,6 +144,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <ChatKeysPublisher />
       <RouterProvider router={router} />
     </>
   );

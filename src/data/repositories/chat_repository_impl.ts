@@ -88,6 +88,11 @@ export class ChatRepositoryImpl extends ChatRepository {
     return ctx;
   }
 
+  async publishOwnKeys(): Promise<void> {
+    const { client, uid } = await this.backend.requireUser();
+    await this._ensureDbInitialized(client, uid);
+  }
+
   /** Waits for background key publication (tests). */
   async settled(): Promise<void> {
     await this.context?.bundles.settled();

@@ -26,6 +26,8 @@ export interface PollTally {
 
 /** One-to-one chat messages between the app and the backend, end-to-end encrypted. */
 export abstract class ChatRepository {
+  /** Publishes the signed-in user's keys when this device has none yet, so others can write first. */
+  abstract publishOwnKeys(): Promise<void>;
   /** The user's conversations, newest first, again after every change. */
   abstract streamConversations(userId: string): Observable<ConversationEntry[]>;
   /** Every message between the two users (with a report id: of that report), oldest first. */

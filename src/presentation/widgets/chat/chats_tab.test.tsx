@@ -19,6 +19,7 @@ const NOW = new Date(2026, 2, 5, 12, 0, 0);
 
 class FakeChats extends ChatRepository {
   readonly list = new BehaviorSubject<ConversationEntry[]>([]);
+  publishOwnKeys = vi.fn(async () => undefined);
   streamConversations(): Observable<ConversationEntry[]> { return this.list; }
   streamMessages(): never { throw new Error('unused'); }
   sendMessage(): never { throw new Error('unused'); }

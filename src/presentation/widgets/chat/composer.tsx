@@ -12,6 +12,7 @@ import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { showBottomSheet } from '../overlay_host';
 import { Icon } from '../icon';
 import { AttachmentSheet, ContactCardDialog, PollDialog, type AttachmentChoice } from './attachment_sheet';
+import { cameraAvailable, CameraCaptureDialog } from './camera_capture';
 import { tellError, tellFailure } from './chat_feedback';
 import styles from './chat.module.css';
 
@@ -58,7 +59,20 @@ export function Composer() {
   const onFile = (input: HTMLInputElement) => {
     const file = input.files?.[0];
     input.value = '';
-    if (!file) return;
+    if (file) sendPicked(file);
+  };
+
+  const takePicture = async () => {
+    if (!cameraAvailable()) {
+      pickFile(camera.current);
+      return;
+    }
+    AppLockService.instance.skipNextLock = true;
+    const blob = await showGlassmorphicDialog<Blob>(<CameraCaptureDialog />);
+    if (blob) sendPicked(new File([blob], `kamera_${Date.now()}.jpg`, { type: 'image/jpeg' }));
+  };
+
+  const sendPicked = (file: File) => {
     if (file.size > MAX_FILE_BYTES) {
       tellError(t('chat.file_too_large'));
       return;
@@ -82,7 +96,7 @@ export function Composer() {
   const choose = async () => {
     const choice = await showBottomSheet<AttachmentChoice>(<AttachmentSheet />);
     if (choice === 'gallery') pickFile(gallery.current);
-    else if (choice === 'camera') pickFile(camera.current);
+    else if (choice === 'camera') await takePicture();
     else if (choice === 'document') pickFile(documents.current);
     else if (choice === 'location') await shareLocation();
     else if (choice === 'contact') {
