@@ -19,6 +19,15 @@ import styles from './chat.module.css';
 const MAX_TEXT = 4000;
 const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
+/** Returning from a system picker or the camera must not lock the app. */
+function allowPickerReturn(): void {
+  AppLockService.instance.skipNextLock = true;
+}
+
+function cameraFile(blob: Blob): File {
+  return new File([blob], `kamera_${Date.now()}.jpg`, { type: 'image/jpeg' });
+}
+
 export function Composer() {
   const { t } = useTranslation();
   const cubit = useRead(ChatDetailCubit);
@@ -52,7 +61,7 @@ export function Composer() {
   };
 
   const pickFile = (input: HTMLInputElement | null) => {
-    AppLockService.instance.skipNextLock = true;
+    allowPickerReturn();
     input?.click();
   };
 
@@ -67,9 +76,9 @@ export function Composer() {
       pickFile(camera.current);
       return;
     }
-    AppLockService.instance.skipNextLock = true;
+    allowPickerReturn();
     const blob = await showGlassmorphicDialog<Blob>(<CameraCaptureDialog />);
-    if (blob) sendPicked(new File([blob], `kamera_${Date.now()}.jpg`, { type: 'image/jpeg' }));
+    if (blob) sendPicked(cameraFile(blob));
   };
 
   const sendPicked = (file: File) => {
