@@ -38,6 +38,8 @@ import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_re
 import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
+import { SupportRepository } from './domain/repositories/support_repository';
+import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -53,9 +55,7 @@ import { ChatRepository } from './domain/repositories/chat_repository';
 import { DeferredChatRepository } from './data/repositories/deferred_chat_repository';
 import { ContactsRepository } from './domain/repositories/contacts_repository';
 import { ContactsRepositoryImpl } from './data/repositories/contacts_repository_impl';
-import { TranslationService } from './domain/services/translation';
-import { TranslationServiceImpl } from './data/services/translation_service_impl';
-import { AppConfig } from './core/config/app_config';
+import { TranslationService } from './data/services/translation_service';
 import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
 
 /**
@@ -89,10 +89,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(SupportRepository, () => new SupportRepositoryImpl()),
     // Secure chat
     provide(ChatRepository, () => new DeferredChatRepository()),
     provide(ContactsRepository, () => new ContactsRepositoryImpl()),
-    provide(TranslationService, () => new TranslationServiceImpl({ address: () => AppConfig.translationServiceUrl })),
+    provide(TranslationService, () => new TranslationService()),
   ];
 }
 

@@ -29,7 +29,12 @@ export interface AppConfigValues {
   photoMaxSide: number;
   /** ...and their file at most this many bytes. */
   photoMaxBytes: number;
-  /** Address of the machine-translation service for chat texts; empty: none. */
+  /** The support team's e-mail address, shown by the support assistant. */
+  supportEmail: string;
+  /**
+   * Base address of the machine-translation service (GET /get?q=…&langpair=de|en); empty: only
+   * the built-in phrases are translated. Used only over https or on this machine.
+   */
   translationServiceUrl: string;
 }
 
@@ -51,7 +56,8 @@ function buildEnv(): Env {
       VITE_CERTIFICATE_PINS: import.meta.env.VITE_CERTIFICATE_PINS,
       VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
       VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
-      VITE_TRANSLATION_URL: import.meta.env.VITE_TRANSLATION_URL,
+      VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+      VITE_TRANSLATION_SERVICE_URL: import.meta.env.VITE_TRANSLATION_SERVICE_URL,
     };
   } catch {
     return {};
@@ -106,7 +112,8 @@ function fromEnv(env: Env): AppConfigValues {
     certificatePins: parsePins(str(env, 'VITE_CERTIFICATE_PINS')),
     photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
     photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
-    translationServiceUrl: str(env, 'VITE_TRANSLATION_URL'),
+    supportEmail: str(env, 'VITE_SUPPORT_EMAIL') || 'support@vantu.app',
+    translationServiceUrl: str(env, 'VITE_TRANSLATION_SERVICE_URL').replace(/\/+$/, ''),
   };
 }
 
@@ -130,6 +137,7 @@ export class AppConfig {
   static get certificatePins(): readonly string[] { return values.certificatePins; }
   static get photoMaxSide(): number { return values.photoMaxSide; }
   static get photoMaxBytes(): number { return values.photoMaxBytes; }
+  static get supportEmail(): string { return values.supportEmail; }
   static get translationServiceUrl(): string { return values.translationServiceUrl; }
 
   static values(): Readonly<AppConfigValues> {

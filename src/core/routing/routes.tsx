@@ -21,6 +21,7 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 // Secure chat
 const InboxScreen = lazyScreen(() => import('../../presentation/screens/inbox_screen'), 'InboxScreen');
 const ChatDetailRoute = lazyScreen(() => import('../../presentation/screens/chat_detail_screen'), 'ChatDetailRoute');
@@ -36,6 +37,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/support', element: <SupportChatScreen /> },
 ];
 
 export interface ShellBranch {

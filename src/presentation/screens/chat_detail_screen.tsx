@@ -9,7 +9,7 @@ import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { ChatRepository } from '../../domain/repositories/chat_repository';
 import { ArbitrationRepository } from '../../domain/repositories/arbitration_repository';
 import { PublicReportRepository } from '../../domain/repositories/public_report_repository';
-import { TranslationService } from '../../domain/services/translation';
+import { TranslationService } from '../../data/services/translation_service';
 import { GpsCacheService } from '../../data/services/gps_cache_service';
 import { AuthCubit } from '../state/auth_cubit';
 import { AuthGuestSuccess } from '../state/auth_state';

@@ -12,7 +12,7 @@ import { ChatRepositoryImpl } from '../../../data/repositories/chat_repository_i
 import { ArbitrationRepositoryImpl } from '../../../data/repositories/arbitration_repository_impl';
 import { PublicReportRepositoryImpl } from '../../../data/repositories/public_report_repository_impl';
 import { GpsCacheService } from '../../../data/services/gps_cache_service';
-import { TranslationServiceImpl } from '../../../data/services/translation_service_impl';
+import { TranslationService } from '../../../data/services/translation_service';
 import { signedInUser, type SignedInUser } from '../../../data/repositories/signed_in_user.testing';
 import type { ChatRepository } from '../../../domain/repositories/chat_repository';
 import { ChatDetailCubit, type ChatDetailDeps } from './chat_detail_cubit';
@@ -25,7 +25,7 @@ function deps(user: SignedInUser, over: Partial<ChatDetailDeps> = {}): ChatDetai
   return {
     chat: new ChatRepositoryImpl({ client, store }),
     prefs: new MemoryPreferences(),
-    translation: new TranslationServiceImpl({ address: () => null }),
+    translation: new TranslationService(() => ''),
     arbitration: new ArbitrationRepositoryImpl({ client }),
     reports: new PublicReportRepositoryImpl({ client }),
     evidence: new GpsCacheService(),

@@ -5,15 +5,13 @@ import { ChatMessage } from '../../../domain/entities/chat_message';
 import type { ChatRepository } from '../../../domain/repositories/chat_repository';
 import type { ArbitrationRepository } from '../../../domain/repositories/arbitration_repository';
 import type { PublicReportRepository } from '../../../domain/repositories/public_report_repository';
-import { TranslationService } from '../../../domain/services/translation';
+import type { TranslationService } from '../../../data/services/translation_service';
 import { MemoryPreferences } from '../../../platform/preferences.memory';
 import { GpsCacheService } from '../../../data/services/gps_cache_service';
 import { ChatDetailCubit } from './chat_detail_cubit';
 
-class Service extends TranslationService {
-  constructor(readonly available: boolean, readonly translate = vi.fn(async (text: string, s: string, t: string) => `${s}>${t}: ${text}`)) {
-    super();
-  }
+class Service {
+  constructor(readonly available: boolean, readonly translate = vi.fn(async (text: string, s: string, t: string): Promise<string | null> => `${s}>${t}: ${text}`)) {}
 }
 
 function cubit(service: Service, language?: string) {
@@ -22,7 +20,7 @@ function cubit(service: Service, language?: string) {
   const c = new ChatDetailCubit({
     chat: { streamMessages: () => NEVER } as unknown as ChatRepository,
     prefs,
-    translation: service,
+    translation: service as unknown as TranslationService,
     arbitration: {} as ArbitrationRepository,
     reports: {} as PublicReportRepository,
     evidence: new GpsCacheService(),

@@ -11,7 +11,7 @@ import { Message } from '../../../domain/entities/message';
 import type { ChatRepository, OutgoingFile, PollTally } from '../../../domain/repositories/chat_repository';
 import type { ArbitrationRepository } from '../../../domain/repositories/arbitration_repository';
 import type { PublicReportRepository } from '../../../domain/repositories/public_report_repository';
-import type { TranslationService } from '../../../domain/services/translation';
+import type { TranslationService } from '../../../data/services/translation_service';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { retryDelayMs, SELF_DESTRUCT_PREFIX, timerMessageId } from './self_destruct';
 import { phrasebookTranslation, sourceLanguage, targetLanguage } from './translation_rules';
@@ -245,7 +245,9 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
     if (this.deps.prefs?.getBool(this.consentKey) !== true) return 'needs_consent';
     this.emit(this.state.with({ translating: new Set([...this.state.translating, m.id]) }));
     try {
-      this.storeTranslation(m.id, await this.deps.translation.translate(text, sourceLanguage(text, target), target));
+      const translated = await this.deps.translation.translate(text, sourceLanguage(text, target), target);
+      if (translated === null) return 'failed';
+      this.storeTranslation(m.id, translated);
       return 'done';
     } catch (e) {
       log(`[ChatDetailCubit] Translation error: ${String(e)}`);

@@ -1,19 +1,10 @@
-// Which language a chat text is translated into and from, and the small phrasebook that answers
-// the common search-operation sentences without asking any service.
-
-const CODES: Record<string, string> = {
-  Deutsch: 'de', English: 'en', Français: 'fr', Italiano: 'it', Español: 'es', 'العربية': 'ar',
-};
+// Which language a chat text is translated into and from (the rules the support assistant uses
+// too), and the small phrasebook that answers the common search-operation sentences without
+// asking any service.
+import { languageCodeOfName, normalisePhrase, sourceLanguage } from '../support/support_tools';
 
 /** The code of the user's language as the profile stores its native name; German otherwise. */
-export function targetLanguage(storedName: string | null | undefined): string {
-  return (storedName && CODES[storedName]) || 'de';
-}
-
-/** Trimmed, lower case, without the punctuation the phrasebook ignores. */
-export function normalForm(text: string): string {
-  return text.trim().toLowerCase().replace(/[.,/#!$%^&*;:{}=\-_`~()?]/g, '').trim();
-}
+export const targetLanguage = (storedName: string | null | undefined): string => languageCodeOfName(storedName ?? null);
 
 const PHRASES: Record<string, Record<string, string>> = {
   en: {
@@ -39,27 +30,12 @@ const PHRASES: Record<string, Record<string, string>> = {
 };
 
 const PHRASEBOOK = Object.fromEntries(
-  Object.entries(PHRASES).map(([lang, table]) => [lang, new Map(Object.entries(table).map(([k, v]) => [normalForm(k), v]))]),
+  Object.entries(PHRASES).map(([lang, table]) => [lang, new Map(Object.entries(table).map(([k, v]) => [normalisePhrase(k), v]))]),
 );
 
 /** The phrasebook's translation into the target language, or null. */
 export function phrasebookTranslation(text: string, target: string): string | null {
-  return PHRASEBOOK[target]?.get(normalForm(text)) ?? null;
+  return PHRASEBOOK[target]?.get(normalisePhrase(text)) ?? null;
 }
 
-const GERMAN = ['der', 'die', 'das', 'und', 'ist', 'ich', 'nicht', 'ja', 'nein', 'hallo', 'hilfe', 'haustier', 'katze', 'hund'];
-const ENGLISH = ['the', 'and', 'is', 'you', 'not', 'yes', 'no', 'hello', 'help', 'pet', 'cat', 'dog'];
-
-function hasWord(text: string, words: string[]): boolean {
-  return words.some((w) => new RegExp(`(^|[^\\p{L}\\p{N}])${w}($|[^\\p{L}\\p{N}])`, 'u').test(text));
-}
-
-/** The guessed language of a text, never the target itself. */
-export function sourceLanguage(text: string, target: string): string {
-  const lower = text.trim().toLowerCase();
-  let source = target === 'de' ? 'en' : 'de';
-  if (hasWord(lower, GERMAN)) source = 'de';
-  else if (hasWord(lower, ENGLISH)) source = 'en';
-  if (source === target) source = target === 'de' ? 'en' : 'de';
-  return source;
-}
+export { sourceLanguage };
