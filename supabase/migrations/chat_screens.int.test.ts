@@ -4,16 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { firstValueFrom, filter, timeout, type Observable } from 'rxjs';
-import { startTestBackend, type TestBackend } from '../../../backend/testing/harness';
-import { MemorySecureStorage } from '../../platform/secure_storage.memory';
-import { MemorySqliteDriver } from '../../core/database/sqlite_driver.memory';
-import { SecureChatDatabase } from '../../core/database/secure_chat_database';
-import { DateTime } from '../../core/utils/date_time';
-import { Message } from '../../domain/entities/message';
-import type { ChatMessage } from '../../domain/entities/chat_message';
-import { ATTACHMENT_BUCKET, ChatRepositoryImpl, SEALED_MEDIA_PREFIX } from './chat_repository_impl';
-import { ContactsRepositoryImpl } from './contacts_repository_impl';
-import { signedInUser, type SignedInUser } from './signed_in_user.testing';
+import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { MemorySecureStorage } from '../../src/platform/secure_storage.memory';
+import { MemorySqliteDriver } from '../../src/core/database/sqlite_driver.memory';
+import { SecureChatDatabase } from '../../src/core/database/secure_chat_database';
+import { DateTime } from '../../src/core/utils/date_time';
+import { Message } from '../../src/domain/entities/message';
+import type { ChatMessage } from '../../src/domain/entities/chat_message';
+import { ATTACHMENT_BUCKET, ChatRepositoryImpl, SEALED_MEDIA_PREFIX } from '../../src/data/repositories/chat_repository_impl';
+import { ContactsRepositoryImpl } from '../../src/data/repositories/contacts_repository_impl';
+import { signedInUser, type SignedInUser } from '../../src/data/repositories/signed_in_user.testing';
 
 let b: TestBackend;
 
