@@ -55,6 +55,8 @@ import { ChatRepository } from './domain/repositories/chat_repository';
 import { DeferredChatRepository } from './data/repositories/deferred_chat_repository';
 import { ContactsRepository } from './domain/repositories/contacts_repository';
 import { ContactsRepositoryImpl } from './data/repositories/contacts_repository_impl';
+import { GroupsRepository } from './domain/repositories/groups_repository';
+import { GroupsRepositoryImpl } from './data/repositories/groups_repository_impl';
 import { TranslationService } from './data/services/translation_service';
 import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
 
@@ -93,6 +95,7 @@ export function repositoryProviders(): ProviderDef[] {
     // Secure chat
     provide(ChatRepository, () => new DeferredChatRepository()),
     provide(ContactsRepository, () => new ContactsRepositoryImpl()),
+    provide(GroupsRepository, () => new GroupsRepositoryImpl()),
     provide(TranslationService, () => new TranslationService()),
   ];
 }

@@ -11,11 +11,12 @@ import { AuthGuestSuccess } from '../state/auth_state';
 import { Icon } from '../widgets/icon';
 import { ChatsTab } from '../widgets/chat/chats_tab';
 import { ContactsTab } from '../widgets/chat/contacts_tab';
+import { GroupsTab } from '../widgets/chat/groups_tab';
 import { SupportChatScreen } from './support_chat_screen';
 import styles from '../widgets/chat/chat.module.css';
 
-type InboxTab = 'chats' | 'contacts' | 'assistant';
-const TABS: readonly InboxTab[] = ['chats', 'contacts', 'assistant'];
+type InboxTab = 'chats' | 'contacts' | 'groups' | 'assistant';
+const TABS: readonly InboxTab[] = ['chats', 'contacts', 'groups', 'assistant'];
 
 export function InboxScreen() {
   const { t } = useTranslation();
@@ -77,6 +78,9 @@ export function InboxScreen() {
         {shown.has('contacts') && (userId
           ? <ContactsTab userId={userId} syncPending={syncPending} onSyncTaken={() => setSyncPending(false)} />
           : <SignInNeeded />)}
+      </section>
+      <section role="tabpanel" id="inbox-panel-groups" aria-labelledby="inbox-tab-groups" hidden={tab !== 'groups'} className={styles.panel}>
+        {shown.has('groups') && (userId ? <GroupsTab userId={userId} /> : <SignInNeeded />)}
       </section>
       <section role="tabpanel" id="inbox-panel-assistant" aria-labelledby="inbox-tab-assistant" hidden={tab !== 'assistant'}>
         {shown.has('assistant') && <SupportChatScreen isEmbedded />}
