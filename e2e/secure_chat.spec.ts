@@ -4,10 +4,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumFlags } from '../playwright.config';
 import { dogPhoto } from './fixtures/pictures';
-import { PASSWORD, freshEmail, submitRegistration } from './helpers/accounts';
+import { PASSWORD, signUpWithName } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
 import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { runTag } from './helpers/isolation';
+import { phonePage } from './helpers/phone_page';
 
 test.describe.configure({ mode: 'serial' });
 // Chromium's own test camera stands in for the device camera.
@@ -18,31 +19,10 @@ test.use({
   },
 });
 
-async function phone(browser: Browser, baseURL: string, located = false): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'de-DE',
-    ...(located ? { geolocation: { latitude: 52.52001, longitude: 13.40495, accuracy: 8 }, permissions: ['geolocation', 'camera'] } : {}),
-  });
-  return context.newPage();
-}
-
-/** Registers and finishes the set-up with a display name others can search for. */
-async function signUpAs(page: Page, displayName: string): Promise<string> {
-  const email = freshEmail('chat');
-  await submitRegistration(page, email);
-  const ok = page.getByRole('button', { name: 'OK', exact: true });
-  const setUp = page.getByRole('button', { name: 'Profil jetzt einrichten' });
-  await expect(ok.or(setUp).first()).toBeVisible();
-  if (await ok.isVisible()) await ok.click();
-  await setUp.click();
-  await page.getByRole('radio').first().click();
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  await page.getByPlaceholder('Wie soll die Community dich nennen?').fill(displayName);
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  await page.getByRole('button', { name: 'Fertigstellen' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  return email;
+function phone(browser: Browser, baseURL: string, located = false): Promise<Page> {
+  return phonePage(browser, baseURL, located
+    ? { geolocation: { latitude: 52.52001, longitude: 13.40495, accuracy: 8 }, permissions: ['geolocation', 'camera'] }
+    : {});
 }
 
 async function addContact(page: Page, name: string): Promise<void> {
@@ -71,7 +51,7 @@ test('two users find each other, chat live, share a sealed picture and delete me
   const [anna, ben] = [`Anna ${tag}`, `Ben ${tag}`];
   const a = await phone(browser, baseURL!, true);
   const b = await phone(browser, baseURL!);
-  const [annaEmail, benEmail] = await Promise.all([signUpAs(a, anna), signUpAs(b, ben)]);
+  const [annaEmail, benEmail] = await Promise.all([signUpWithName(a, anna), signUpWithName(b, ben)]);
 
   await addContact(a, ben);
   await expectAccessible(a, 'contacts tab');

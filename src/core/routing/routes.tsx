@@ -25,6 +25,7 @@ const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/su
 // Secure chat
 const InboxScreen = lazyScreen(() => import('../../presentation/screens/inbox_screen'), 'InboxScreen');
 const ChatDetailRoute = lazyScreen(() => import('../../presentation/screens/chat_detail_screen'), 'ChatDetailRoute');
+const GroupChatRoute = lazyScreen(() => import('../../presentation/screens/group_chat_screen'), 'GroupChatRoute');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -58,7 +59,10 @@ export const shellBranches: ShellBranch[] = [
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
   {
     index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum', element: <InboxScreen />,
-    children: [{ path: 'chat/:partnerId', element: <ChatDetailRoute /> }],
+    children: [
+      { path: 'chat/:partnerId', element: <ChatDetailRoute /> },
+      { path: 'group/:groupId', element: <GroupChatRoute /> },
+    ],
   },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
 ];

@@ -1,7 +1,26 @@
 // Groups over the backend tables "groups" and "group_members". The verified-helper rule and the
 // limit of three custom groups are the backend's; its refusals arrive as German texts.
-import { GroupsRepository, type GroupEntry, type NewGroup } from '../../domain/repositories/groups_repository';
-import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
+import { Observable } from 'rxjs';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import {
+  GroupsRepository,
+  type GroupEntry,
+  type GroupMember,
+  type GroupMessage,
+  type NewGroup,
+} from '../../domain/repositories/groups_repository';
+import { RepositoryBackend, backendError, errorText, failingWith, type RepositoryOptions } from './backend_access';
+
+const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function messageOf(r: Record<string, unknown>): GroupMessage {
+  return {
+    id: String(r.id), groupId: String(r.group_id), senderId: String(r.sender_id),
+    text: typeof r.message_text === 'string' ? r.message_text : null,
+    mediaUrl: typeof r.media_url === 'string' ? r.media_url : null,
+    createdAt: Date.parse(String(r.created_at)),
+  };
+}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -61,6 +80,98 @@ export class GroupsRepositoryImpl extends GroupsRepository {
       const m = await client.from('group_members').insert({ group_id: id });
       if (m.error) throw backendError(m.error);
       return id;
+    });
+  }
+
+  async isMember(groupId: string): Promise<boolean> {
+    const { client, uid } = await this.backend.requireUser();
+    const { data, error } = await client.from('group_members').select('group_id').eq('group_id', groupId).eq('profile_id', uid).maybeSingle();
+    if (error) throw backendError(error);
+    return data !== null;
+  }
+
+  async sendMessage(groupId: string, text: string | null, mediaUrl: string | null): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Senden: ', async () => {
+      const { error } = await client.from('group_messages').insert({ group_id: groupId, message_text: text, media_url: mediaUrl });
+      if (error) throw backendError(error);
+    });
+  }
+
+  async members(groupId: string): Promise<GroupMember[]> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden der Teilnehmer: ', async () => {
+      const { data, error } = await client.from('group_members').select('profile_id').eq('group_id', groupId);
+      if (error) throw backendError(error);
+      const ids = (data ?? []).map((r) => String(r.profile_id));
+      if (!ids.length) return [];
+      const names = await client.from('profile_directory').select('id, username, display_name').in('id', ids);
+      if (names.error) throw backendError(names.error);
+      const byId = new Map((names.data ?? []).map((p) => [String(p.id), text(p.display_name) ?? text(p.username)]));
+      return ids.map((id) => ({ id, name: byId.get(id) ?? null }));
+    });
+  }
+
+  /**
+   * Read when subscribed and after every new message of the group (the backend filters the
+   * stream and shows it to members only) and every deletion notice of a listed message.
+   */
+  streamMessages(groupId: string): Observable<GroupMessage[]> {
+    return new Observable<GroupMessage[]>((subscriber) => {
+      let closed = false;
+      let channel: RealtimeChannel | null = null;
+      let listed = new Set<string>();
+      let running = false;
+      let again = false;
+      const backend = this.backend;
+      void (async () => {
+        try {
+          if (!GROUP_ID.test(groupId)) throw new Error('Ungültige Gruppe.');
+          const { client } = await backend.requireUser();
+          const read = async () => {
+            if (running) {
+              again = true;
+              return;
+            }
+            running = true;
+            try {
+              do {
+                again = false;
+                const { data, error } = await client.from('group_messages').select('*').eq('group_id', groupId)
+                  .order('created_at', { ascending: true }).order('id', { ascending: true });
+                if (error) throw backendError(error);
+                const list = (data ?? []).map(messageOf);
+                listed = new Set(list.map((m) => m.id));
+                if (!closed) subscriber.next(list);
+              } while (again && !closed);
+            } finally {
+              running = false;
+            }
+          };
+          const changed = () => void read().catch((e: unknown) => !closed && subscriber.error(e));
+          const ch = client.channel(`group_messages:${groupId}:${globalThis.crypto.randomUUID()}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages', filter: `group_id=eq.${groupId}` }, changed)
+            .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'group_messages' }, (p) => {
+              const id = (p.old as { id?: unknown } | undefined)?.id;
+              if (typeof id === 'string' && listed.has(id)) changed();
+            });
+          channel = ch;
+          await new Promise<void>((resolve, reject) => {
+            ch.subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(`Realtime: ${status}`));
+            });
+          });
+          if (!closed) await read();
+        } catch (e) {
+          if (!closed) subscriber.error(e instanceof Error ? e : new Error(errorText(e)));
+        }
+      })();
+      return () => {
+        closed = true;
+        const client = backend.client;
+        if (channel && client) void client.removeChannel(channel);
+      };
     });
   }
 }

@@ -1,3 +1,5 @@
+import type { Observable } from 'rxjs';
+
 /** A group as the groups tab lists it. */
 export interface GroupEntry {
   id: string;
@@ -15,6 +17,22 @@ export interface NewGroup {
   region: string;
 }
 
+/** A message of a group chat; group messages travel unencrypted and only members read them. */
+export interface GroupMessage {
+  id: string;
+  groupId: string;
+  senderId: string;
+  text: string | null;
+  mediaUrl: string | null;
+  /** Epoch milliseconds. */
+  createdAt: number;
+}
+
+export interface GroupMember {
+  id: string;
+  name: string | null;
+}
+
 /** The groups and the signed-in user's memberships; the backend enforces the join rules. */
 export abstract class GroupsRepository {
   /** Every group, and the ids of those the user belongs to. */
@@ -23,4 +41,10 @@ export abstract class GroupsRepository {
   abstract leaveGroup(groupId: string): Promise<void>;
   /** Creates a custom group with the user as its first member; returns its id. */
   abstract createGroup(group: NewGroup): Promise<string>;
+  abstract isMember(groupId: string): Promise<boolean>;
+  /** The group's messages, oldest first, again after every change (filtered on the server). */
+  abstract streamMessages(groupId: string): Observable<GroupMessage[]>;
+  abstract sendMessage(groupId: string, text: string | null, mediaUrl: string | null): Promise<void>;
+  /** The members with their shown names. */
+  abstract members(groupId: string): Promise<GroupMember[]>;
 }

@@ -26,6 +26,10 @@ class Repo extends GroupsRepository {
     this.created.push(g);
     return 'g3';
   }
+  isMember(): never { throw new Error('unused'); }
+  streamMessages(): never { throw new Error('unused'); }
+  sendMessage(): never { throw new Error('unused'); }
+  members(): never { throw new Error('unused'); }
 }
 
 let repo: Repo;

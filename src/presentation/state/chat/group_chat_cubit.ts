@@ -1,0 +1,88 @@
+// One group's chat: membership, the live messages (members only, filtered on the server), the
+// members' names, joining and sending.
+import type { Subscription } from 'rxjs';
+import { Cubit } from '../../../core/bloc';
+import type { GroupMember, GroupMessage, GroupsRepository } from '../../../domain/repositories/groups_repository';
+
+export class GroupChatState {
+  constructor(
+    /** Null while unknown. */
+    readonly isMember: boolean | null,
+    readonly messages: readonly GroupMessage[] | null,
+    readonly error: unknown,
+    readonly members: readonly GroupMember[],
+  ) {}
+
+  with(p: Partial<Omit<GroupChatState, 'with' | 'nameOf'>>): GroupChatState {
+    return new GroupChatState(
+      p.isMember !== undefined ? p.isMember : this.isMember,
+      p.messages !== undefined ? p.messages : this.messages,
+      'error' in p ? p.error : this.error,
+      p.members ?? this.members,
+    );
+  }
+
+  /** The shown name of a sender, or null while unknown. */
+  nameOf(id: string): string | null {
+    return this.members.find((m) => m.id === id)?.name ?? null;
+  }
+}
+
+export class GroupChatCubit extends Cubit<GroupChatState> {
+  private sub: Subscription | null = null;
+
+  constructor(private readonly repo: GroupsRepository, readonly userId: string, readonly groupId: string) {
+    super(new GroupChatState(null, null, null, []));
+  }
+
+  async start(): Promise<void> {
+    try {
+      const isMember = await this.repo.isMember(this.groupId);
+      if (this.isClosed) return;
+      this.emit(this.state.with({ isMember }));
+      if (isMember) this.follow();
+    } catch (error) {
+      if (!this.isClosed) this.emit(this.state.with({ error }));
+    }
+  }
+
+  private follow(): void {
+    if (this.sub) return;
+    this.sub = this.repo.streamMessages(this.groupId).subscribe({
+      next: (messages) => {
+        this.emit(this.state.with({ messages, error: null }));
+        // A sender not known yet (a new member) is looked up once more.
+        if (messages.some((m) => !this.state.members.some((x) => x.id === m.senderId))) void this.loadMembers();
+      },
+      error: (error: unknown) => this.emit(this.state.with({ error })),
+    });
+    void this.loadMembers();
+  }
+
+  async loadMembers(): Promise<void> {
+    try {
+      const members = await this.repo.members(this.groupId);
+      if (!this.isClosed) this.emit(this.state.with({ members }));
+    } catch {
+      // Names stay "loading"; the messages are shown all the same.
+    }
+  }
+
+  async join(): Promise<void> {
+    await this.repo.joinGroup(this.groupId);
+    this.emit(this.state.with({ isMember: true }));
+    this.follow();
+  }
+
+  send(text: string, mediaUrl: string | null = null): Promise<void> {
+    const t = text.trim();
+    if (!t && !mediaUrl) return Promise.resolve();
+    return this.repo.sendMessage(this.groupId, t || null, mediaUrl);
+  }
+
+  override async close(): Promise<void> {
+    this.sub?.unsubscribe();
+    this.sub = null;
+    await super.close();
+  }
+}
