@@ -11,6 +11,7 @@ import { Secret, TOTP } from 'otpauth';
 import { latestRowsOf, runTag } from './helpers/isolation';
 import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { freshEmail, submitRegistration } from './helpers/accounts';
+import { backendKeys, nodeClient } from './helpers/backend';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 

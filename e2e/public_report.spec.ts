@@ -8,6 +8,7 @@ import { expectAccessible } from './helpers/axe';
 import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { ownSpot, runTag } from './helpers/isolation';
 import { dogPhoto } from './fixtures/pictures';
+import { backendKeys, nodeClient } from './helpers/backend';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 const MAP_TILES = ['.leaflet-tile-container'];
