@@ -9,7 +9,6 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import { latestRowsOf, runTag } from './helpers/isolation';
-import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { freshEmail, submitRegistration } from './helpers/accounts';
 import { backendKeys, nodeClient } from './helpers/backend';
 

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signUpWithName, PASSWORD } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
-import { backendKeys, nodeClient } from './helpers/backend_keys';
+import { backendKeys, nodeClient } from './helpers/backend';
 import { runTag } from './helpers/isolation';
 import { phonePage } from './helpers/phone_page';
 

@@ -5,7 +5,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expectAccessible } from './helpers/axe';
-import { backendKeys, nodeClient } from './helpers/backend_keys';
 import { ownSpot, runTag } from './helpers/isolation';
 import { dogPhoto } from './fixtures/pictures';
 import { backendKeys, nodeClient } from './helpers/backend';

@@ -6,7 +6,7 @@ import { chromiumFlags } from '../playwright.config';
 import { dogPhoto } from './fixtures/pictures';
 import { PASSWORD, signUpWithName } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
-import { backendKeys, nodeClient } from './helpers/backend_keys';
+import { backendKeys, nodeClient } from './helpers/backend';
 import { runTag } from './helpers/isolation';
 import { phonePage } from './helpers/phone_page';
 
