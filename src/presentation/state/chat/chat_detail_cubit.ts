@@ -13,12 +13,11 @@ import type { ArbitrationRepository } from '../../../domain/repositories/arbitra
 import type { PublicReportRepository } from '../../../domain/repositories/public_report_repository';
 import type { TranslationService } from '../../../data/services/translation_service';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { retryDelayMs, SELF_DESTRUCT_PREFIX, timerMessageId } from './self_destruct';
+import { SELF_DESTRUCT_PREFIX, SelfDestructTimers } from './self_destruct';
 import { phrasebookTranslation, sourceLanguage, targetLanguage } from './translation_rules';
 
 export const TRANSLATION_CONSENT_PREFIX = 'translation_consent_';
 export const LANGUAGE_PREFIX = 'language_';
-const ONLY_OWN = 'Nur eigene Nachrichten können gelöscht werden.';
 
 /** The evidence capture of a handover (the app-wide GPS track). */
 export interface HandoverEvidence {
@@ -75,9 +74,8 @@ export type DisputeOutcome = { ok: true } | { ok: false; error: unknown };
 export class ChatDetailCubit extends Cubit<ChatDetailState> {
   private sub: Subscription | null = null;
   private sweep: ReturnType<typeof setInterval> | null = null;
-  private readonly failures = new Map<string, { count: number; nextAt: number }>();
-  private readonly deleting = new Set<string>();
   private readonly now: () => number;
+  private readonly timers: SelfDestructTimers;
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -88,6 +86,11 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
     const now = deps.now ?? Date.now;
     super(new ChatDetailState(null, null, false, new Map(), new Map(), new Set(), new Map(), deps.evidence.isTracking, now()));
     this.now = now;
+    this.timers = new SelfDestructTimers(deps.prefs, SELF_DESTRUCT_PREFIX, (id) => deps.chat.deleteMessage(id, false), now, {
+      get: () => this.state.timers,
+      set: (timers, at) => this.emit(this.state.with(timers ? { timers, now: at } : { now: at })),
+      isClosed: () => this.isClosed,
+    });
   }
 
   /** Opens the conversation stream once, loads the device's timers and starts their sweep. */
@@ -100,7 +103,7 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
       },
       error: (e: unknown) => this.emit(this.state.with({ error: e })),
     });
-    this.loadTimers();
+    this.timers.load();
     this.sweep = setInterval(() => void this.tick(), 1000);
   }
 
@@ -157,65 +160,12 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
 
   // Self-destruct timers ---------------------------------------------------------------------
 
-  private loadTimers(): void {
-    const timers = new Map(this.state.timers);
-    for (const key of this.deps.prefs?.getKeys() ?? []) {
-      const id = timerMessageId(key);
-      const at = id ? Date.parse(this.deps.prefs?.getString(key) ?? '') : NaN;
-      if (id && Number.isFinite(at)) timers.set(id, at);
-    }
-    if (timers.size) this.emit(this.state.with({ timers }));
+  setTimer(messageId: string, seconds: number | null): Promise<void> {
+    return this.timers.set(messageId, seconds);
   }
 
-  /** Deletes the own message once the seconds have passed; null takes the timer away. */
-  async setTimer(messageId: string, seconds: number | null): Promise<void> {
-    const timers = new Map(this.state.timers);
-    if (seconds === null) {
-      await this.deps.prefs?.remove(SELF_DESTRUCT_PREFIX + messageId);
-      timers.delete(messageId);
-    } else {
-      const at = this.now() + seconds * 1000;
-      await this.deps.prefs?.setString(SELF_DESTRUCT_PREFIX + messageId, new Date(at).toISOString());
-      timers.set(messageId, at);
-    }
-    this.failures.delete(messageId);
-    this.emit(this.state.with({ timers }));
-  }
-
-  /** One sweep: due timers delete their message; an entry stays until the deletion worked. */
-  async tick(): Promise<void> {
-    const now = this.now();
-    const due = [...this.state.timers].filter(([id, at]) => at <= now && !this.deleting.has(id)
-      && (this.failures.get(id)?.nextAt ?? 0) <= now);
-    if (this.state.timers.size) this.emit(this.state.with({ now }));
-    await Promise.all(due.map(async ([id]) => {
-      this.deleting.add(id);
-      try {
-        await this.deps.chat.deleteMessage(id, false);
-        await this.dropTimer(id);
-      } catch (e) {
-        const text = e instanceof Error ? e.message : String(e);
-        // Nothing of the user's own left to delete under this id: it is gone already.
-        if (text.includes(ONLY_OWN)) {
-          await this.dropTimer(id);
-          return;
-        }
-        const count = (this.failures.get(id)?.count ?? 0) + 1;
-        this.failures.set(id, { count, nextAt: this.now() + retryDelayMs(count) });
-        log(`[ChatDetailCubit] Error self-destructing message: ${text}`);
-      } finally {
-        this.deleting.delete(id);
-      }
-    }));
-  }
-
-  private async dropTimer(id: string): Promise<void> {
-    await this.deps.prefs?.remove(SELF_DESTRUCT_PREFIX + id);
-    this.failures.delete(id);
-    if (this.isClosed) return;
-    const timers = new Map(this.state.timers);
-    timers.delete(id);
-    this.emit(this.state.with({ timers }));
+  tick(): Promise<void> {
+    return this.timers.tick();
   }
 
   // Translation --------------------------------------------------------------------------------
