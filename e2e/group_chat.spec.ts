@@ -57,6 +57,21 @@ test('a group created by one user is joined by another, who chat live, while a t
   await expect(a.getByRole('dialog', { name: 'TEILNEHMER (2)' })).toBeVisible();
   await a.keyboard.press('Escape');
 
+  // A self-destruct timer on one's own group message deletes it for every member.
+  await send(a, 'Gleich weg in der Gruppe');
+  await expect(bubble(b, 'Gleich weg in der Gruppe')).toBeVisible();
+  await bubble(b, 'Gleich weg in der Gruppe').getByRole('button', { name: 'Nachrichtenoptionen' }).click();
+  await expect(b.getByRole('dialog').getByRole('button', { name: 'Text kopieren' })).toBeVisible();
+  await expect(b.getByRole('dialog').getByRole('button', { name: 'Selbstzerstörungstimer' })).toHaveCount(0);
+  await expect(b.getByRole('dialog').getByRole('button', { name: 'Für alle löschen' })).toHaveCount(0);
+  await b.keyboard.press('Escape');
+  await bubble(a, 'Gleich weg in der Gruppe').getByRole('button', { name: 'Nachrichtenoptionen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Selbstzerstörungstimer' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: '5 Sekunden' }).click();
+  await expect(bubble(a, 'Gleich weg in der Gruppe').getByLabel(/Wird in \d Sekunden gelöscht/)).toBeVisible();
+  await expect(bubble(a, 'Gleich weg in der Gruppe')).toHaveCount(0, { timeout: 15_000 });
+  await expect(bubble(b, 'Gleich weg in der Gruppe')).toHaveCount(0, { timeout: 15_000 });
+
   // C, not a member: the group's chat opens on the join card, and the client library and the
   // live stream give nothing.
   const { url, anon } = backendKeys(baseURL!);

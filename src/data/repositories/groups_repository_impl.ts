@@ -98,6 +98,15 @@ export class GroupsRepositoryImpl extends GroupsRepository {
     });
   }
 
+  async deleteMessage(messageId: string): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Löschen der Nachricht: ', async () => {
+      const { data, error } = await client.from('group_messages').delete().eq('id', messageId).select('id');
+      if (error) throw backendError(error);
+      if (!data?.length) throw new Error('Nur eigene Nachrichten können gelöscht werden.');
+    });
+  }
+
   async members(groupId: string): Promise<GroupMember[]> {
     const { client } = await this.backend.requireUser();
     return failingWith('Fehler beim Laden der Teilnehmer: ', async () => {

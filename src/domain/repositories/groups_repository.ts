@@ -45,6 +45,8 @@ export abstract class GroupsRepository {
   /** The group's messages, oldest first, again after every change (filtered on the server). */
   abstract streamMessages(groupId: string): Observable<GroupMessage[]>;
   abstract sendMessage(groupId: string, text: string | null, mediaUrl: string | null): Promise<void>;
+  /** Deletes one of the user's own messages of a group, for every member. */
+  abstract deleteMessage(messageId: string): Promise<void>;
   /** The members with their shown names. */
   abstract members(groupId: string): Promise<GroupMember[]>;
 }

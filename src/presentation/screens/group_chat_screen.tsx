@@ -12,9 +12,9 @@ import { showBottomSheet, useOverlayRoute } from '../widgets/overlay_host';
 import { Icon } from '../widgets/icon';
 import { chatErrorReason, tellFailure, tellSuccess } from '../widgets/chat/chat_feedback';
 import { tellGroupFailure } from '../widgets/chat/groups_tab';
+import { GroupBubble } from '../widgets/chat/group_bubble';
+import { sharedPrefsOrNull } from '../../core/routing/shared_prefs';
 import styles from '../widgets/chat/chat.module.css';
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 export function GroupChatRoute() {
   const { t } = useTranslation();
@@ -33,7 +33,7 @@ export function GroupChatRoute() {
     );
   }
   return (
-    <BlocProvider key={`${userId}:${groupId}`} type={GroupChatCubit} create={(read) => new GroupChatCubit(read(GroupsRepository), userId, groupId)}>
+    <BlocProvider key={`${userId}:${groupId}`} type={GroupChatCubit} create={(read) => new GroupChatCubit(read(GroupsRepository), userId, groupId, sharedPrefsOrNull())}>
       <GroupChat name={params.get('name') ?? t('chat.group')} />
     </BlocProvider>
   );
@@ -81,19 +81,7 @@ function GroupChat({ name }: { name: string }) {
   } else {
     body = (
       <ol className={styles.messages} aria-label={t('chat.messages')} aria-live="polite">
-        {state.messages.map((m) => {
-          const own = m.senderId === cubit.userId;
-          const d = new Date(m.createdAt);
-          return (
-            <li key={m.id} className={styles.row} data-own={own}>
-              <div className={styles.bubble}>
-                {!own && <strong className={styles.sub}><bdi>{state.nameOf(m.senderId) ?? t('chat.group_loading_name')}</bdi></strong>}
-                {m.text && <p className={styles.bubbleText} dir="auto">{m.text}</p>}
-                <div className={styles.footer}><time dateTime={d.toISOString()}>{pad(d.getHours())}:{pad(d.getMinutes())}</time></div>
-              </div>
-            </li>
-          );
-        })}
+        {state.messages.map((m) => <GroupBubble key={m.id} message={m} />)}
         <li ref={end} aria-hidden="true" />
       </ol>
     );

@@ -3,6 +3,8 @@
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../../core/bloc';
 import type { GroupMember, GroupMessage, GroupsRepository } from '../../../domain/repositories/groups_repository';
+import type { PreferencesStore } from '../../../platform/preferences';
+import { GROUP_SELF_DESTRUCT_PREFIX, SelfDestructTimers } from './self_destruct';
 
 export class GroupChatState {
   constructor(
@@ -11,6 +13,10 @@ export class GroupChatState {
     readonly messages: readonly GroupMessage[] | null,
     readonly error: unknown,
     readonly members: readonly GroupMember[],
+    /** Message id to the expiry (epoch ms) of its self-destruct timer. */
+    readonly timers: ReadonlyMap<string, number>,
+    /** The time the countdowns are shown for. */
+    readonly now: number,
   ) {}
 
   with(p: Partial<Omit<GroupChatState, 'with' | 'nameOf'>>): GroupChatState {
@@ -19,6 +25,8 @@ export class GroupChatState {
       p.messages !== undefined ? p.messages : this.messages,
       'error' in p ? p.error : this.error,
       p.members ?? this.members,
+      p.timers ?? this.timers,
+      p.now ?? this.now,
     );
   }
 
@@ -30,12 +38,41 @@ export class GroupChatState {
 
 export class GroupChatCubit extends Cubit<GroupChatState> {
   private sub: Subscription | null = null;
+  private sweep: ReturnType<typeof setInterval> | null = null;
+  private readonly timers: SelfDestructTimers;
 
-  constructor(private readonly repo: GroupsRepository, readonly userId: string, readonly groupId: string) {
-    super(new GroupChatState(null, null, null, []));
+  constructor(
+    private readonly repo: GroupsRepository,
+    readonly userId: string,
+    readonly groupId: string,
+    prefs: PreferencesStore | null = null,
+    now: () => number = Date.now,
+  ) {
+    super(new GroupChatState(null, null, null, [], new Map(), now()));
+    this.timers = new SelfDestructTimers(prefs, GROUP_SELF_DESTRUCT_PREFIX, (id) => repo.deleteMessage(id), now, {
+      get: () => this.state.timers,
+      set: (timers, at) => this.emit(this.state.with(timers ? { timers, now: at } : { now: at })),
+      isClosed: () => this.isClosed,
+    });
+  }
+
+  setTimer(messageId: string, seconds: number | null): Promise<void> {
+    return this.timers.set(messageId, seconds);
+  }
+
+  tick(): Promise<void> {
+    return this.timers.tick();
+  }
+
+  deleteForEveryone(messageId: string): Promise<void> {
+    return this.repo.deleteMessage(messageId);
   }
 
   async start(): Promise<void> {
+    if (!this.sweep) {
+      this.timers.load();
+      this.sweep = setInterval(() => void this.timers.tick(), 1000);
+    }
     try {
       const isMember = await this.repo.isMember(this.groupId);
       if (this.isClosed) return;
@@ -81,6 +118,8 @@ export class GroupChatCubit extends Cubit<GroupChatState> {
   }
 
   override async close(): Promise<void> {
+    if (this.sweep) clearInterval(this.sweep);
+    this.sweep = null;
     this.sub?.unsubscribe();
     this.sub = null;
     await super.close();

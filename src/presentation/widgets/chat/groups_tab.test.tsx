@@ -30,6 +30,7 @@ class Repo extends GroupsRepository {
   streamMessages(): never { throw new Error('unused'); }
   sendMessage(): never { throw new Error('unused'); }
   members(): never { throw new Error('unused'); }
+  deleteMessage(): never { throw new Error('unused'); }
 }
 
 let repo: Repo;

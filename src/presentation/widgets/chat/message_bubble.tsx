@@ -51,7 +51,7 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
   };
 
   const options = () => void showMessageOptions({
-    t, cubit, message: m, own,
+    t, cubit, id, text: m.content ?? null, own, translatable: true,
     onTranslate: () => void translateWithConsent(t, cubit, m),
     onDelete: () => void deleteForEveryone(),
   });

@@ -1,8 +1,6 @@
 // The options of a message and the self-destruct duration picker, as bottom sheets.
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../../../domain/entities/chat_message';
-import type { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { DURATIONS_S, remainingSeconds, tickedDuration } from '../../state/chat/self_destruct';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import { Icon } from '../icon';
@@ -11,23 +9,32 @@ import styles from './chat.module.css';
 
 type Choice = 'copy' | 'translate' | 'timer' | 'delete';
 
+/** A chat's holder of self-destruct timers (one-to-one or group). */
+export interface TimerOwner {
+  readonly state: { readonly timers: ReadonlyMap<string, number> };
+  setTimer(messageId: string, seconds: number | null): Promise<void>;
+}
+
 interface Args {
   t: TFunction;
-  cubit: ChatDetailCubit;
-  message: ChatMessage;
+  cubit: TimerOwner;
+  /** The message's id; empty for one not stored yet. */
+  id: string;
+  text: string | null;
   own: boolean;
+  /** Whether translating is offered (the partner's texts of a one-to-one chat). */
+  translatable: boolean;
   onTranslate: () => void;
   onDelete: () => void;
 }
 
-export async function showMessageOptions({ t, cubit, message, own, onTranslate, onDelete }: Args): Promise<void> {
-  const id = message.id ?? '';
+export async function showMessageOptions({ t, cubit, id, text, own, translatable, onTranslate, onDelete }: Args): Promise<void> {
   const timerOn = id !== '' && cubit.state.timers.has(id);
   const choice = await showBottomSheet<Choice>(
-    <OptionsSheet hasText={!!message.content} own={own} hasId={id !== ''} timerOn={timerOn} />,
+    <OptionsSheet hasText={!!text} translatable={translatable && !own} own={own} hasId={id !== ''} timerOn={timerOn} />,
   );
   if (choice === 'copy') {
-    await navigator.clipboard?.writeText(message.content ?? '').catch(() => undefined);
+    await navigator.clipboard?.writeText(text ?? '').catch(() => undefined);
     tellInfo(t('chat.copied'));
   } else if (choice === 'translate') onTranslate();
   else if (choice === 'delete') onDelete();
@@ -41,7 +48,7 @@ export async function showMessageOptions({ t, cubit, message, own, onTranslate, 
   }
 }
 
-function OptionsSheet({ hasText, own, hasId, timerOn }: { hasText: boolean; own: boolean; hasId: boolean; timerOn: boolean }) {
+function OptionsSheet({ hasText, translatable, own, hasId, timerOn }: { hasText: boolean; translatable: boolean; own: boolean; hasId: boolean; timerOn: boolean }) {
   const { t } = useTranslation();
   const route = useOverlayRoute();
   return (
@@ -53,7 +60,7 @@ function OptionsSheet({ hasText, own, hasId, timerOn }: { hasText: boolean; own:
           <Icon name="content_copy" /><span>{t('chat.copy')}</span>
         </button>
       )}
-      {hasText && !own && (
+      {hasText && translatable && (
         <button type="button" className={styles.sheetRow} onClick={() => route?.pop('translate')}>
           <Icon name="translate" color="var(--vantu-accent)" /><span>{t('chat.translate')}</span>
         </button>
