@@ -6,6 +6,7 @@ import { signUpWithName, PASSWORD } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
 import { backendKeys, nodeClient } from './helpers/backend';
 import { runTag } from './helpers/isolation';
+import { dogPhoto } from './fixtures/pictures';
 import { phonePage } from './helpers/phone_page';
 
 const bubble = (page: Page, text: string) => page.getByRole('list', { name: 'Nachrichten' }).getByRole('listitem').filter({ hasText: text });
@@ -25,7 +26,8 @@ test('a group created by one user is joined by another, who chat live, while a t
   test.setTimeout(150_000);
   const tag = runTag();
   const group = `Suchtrupp ${tag}`;
-  const [a, b, c] = [await phonePage(browser, baseURL!), await phonePage(browser, baseURL!), await phonePage(browser, baseURL!)];
+  const located = { geolocation: { latitude: 53.55, longitude: 9.99, accuracy: 10 }, permissions: ['geolocation'] };
+  const [a, b, c] = [await phonePage(browser, baseURL!, located), await phonePage(browser, baseURL!), await phonePage(browser, baseURL!)];
   const [, , cEmail] = await Promise.all([signUpWithName(a, `Ada ${tag}`), signUpWithName(b, `Bo ${tag}`), signUpWithName(c, `Cem ${tag}`)]);
 
   await groupsTab(a);
@@ -56,6 +58,18 @@ test('a group created by one user is joined by another, who chat live, while a t
   await a.getByRole('button', { name: 'Teilnehmer anzeigen' }).click();
   await expect(a.getByRole('dialog', { name: 'TEILNEHMER (2)' })).toBeVisible();
   await a.keyboard.press('Escape');
+
+  // A picture for the members only, and the sender's real position.
+  await b.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await b.getByRole('dialog').getByRole('button', { name: 'Galerie / Bild' }).click();
+  await b.getByTestId('group-picture-input').setInputFiles({ name: 'spur.png', mimeType: 'image/png', buffer: dogPhoto() });
+  for (const p of [a, b]) {
+    await expect(p.getByTestId('group-picture')).toBeVisible();
+    await expect.poll(() => p.getByTestId('group-picture').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(640);
+  }
+  await a.getByRole('button', { name: 'Anhang hinzufügen' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Standort' }).click();
+  await expect(bubble(b, '53.5500, 9.9900')).toBeVisible();
 
   // A self-destruct timer on one's own group message deletes it for every member.
   await send(a, 'Gleich weg in der Gruppe');

@@ -90,4 +90,21 @@ describe('groups', () => {
     const anon = await b.client().from('groups').select('id');
     expect(anon.data ?? []).toEqual([]);
   });
+
+  it('keeps group pictures for members only, named by a time and the picture type', async () => {
+    const id = await repo(a).createGroup({ name: 'Bilder', description: '', category: '', region: 'Berlin' });
+    await repo(bob).joinGroup(id);
+    const png = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex'));
+    await repo(bob).sendPicture(id, { bytes: png, type: 'image/png', name: '../../x/../geheim.png' });
+    const { data } = await a.client.from('group_messages').select('*').eq('group_id', id);
+    const row = data![0];
+    expect(row.media_url).toMatch(new RegExp(`^gimg:${id}/\\d+_\\d+\\.png$`));
+    const message = { id: row.id, groupId: id, senderId: row.sender_id, text: null, mediaUrl: row.media_url, createdAt: 0 };
+    const blob = await repo(a).fetchPicture(message);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
+    await expect(repo(c).fetchPicture(message)).rejects.toThrow(/^Fehler beim Laden des Bildes: /);
+    await expect(repo(c).sendPicture(id, { bytes: png, type: 'image/png', name: 'x.png' })).rejects.toThrow(/^Fehler beim Bild-Upload: /);
+    await expect(repo(bob).sendPicture(id, { bytes: png, type: 'text/html', name: 'x.html' })).rejects.toThrow(/Nur Bilder/);
+    await expect(repo(a).fetchPicture({ ...message, groupId: 'andere' })).rejects.toThrow();
+  });
 });

@@ -12,6 +12,10 @@ import {
 import { RepositoryBackend, backendError, errorText, failingWith, type RepositoryOptions } from './backend_access';
 
 const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** `mediaUrl` of a group picture: this prefix and the object's name in the members' bucket. */
+export const GROUP_PICTURE_PREFIX = 'gimg:';
+export const GROUP_PICTURE_BUCKET = 'group-attachments';
+const PICTURE_TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
 
 function messageOf(r: Record<string, unknown>): GroupMessage {
   return {
@@ -95,6 +99,38 @@ export class GroupsRepositoryImpl extends GroupsRepository {
     await failingWith('Fehler beim Senden: ', async () => {
       const { error } = await client.from('group_messages').insert({ group_id: groupId, message_text: text, media_url: mediaUrl });
       if (error) throw backendError(error);
+    });
+  }
+
+  async sendPicture(groupId: string, file: { bytes: Uint8Array; type: string; name: string }): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Bild-Upload: ', async () => {
+      const ext = PICTURE_TYPES[file.type];
+      if (!GROUP_ID.test(groupId)) throw new Error('Ungültige Gruppe.');
+      if (!ext) throw new Error('Nur Bilder (JPEG, PNG, WebP, GIF) können gesendet werden.');
+      // The name is a time and the type's extension only, never the picked file's path.
+      const name = `${groupId}/${Date.now()}_${Math.floor(Math.random() * 1000)}.${ext}`;
+      const bucket = client.storage.from(GROUP_PICTURE_BUCKET);
+      const up = await bucket.upload(name, file.bytes, { contentType: file.type, upsert: false });
+      if (up.error) throw backendError(up.error);
+      const { error } = await client.from('group_messages').insert({ group_id: groupId, media_url: GROUP_PICTURE_PREFIX + name });
+      if (error) {
+        await bucket.remove([name]).catch(() => undefined);
+        throw backendError(error);
+      }
+    });
+  }
+
+  async fetchPicture(message: GroupMessage): Promise<Blob> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Laden des Bildes: ', async () => {
+      const name = message.mediaUrl?.startsWith(GROUP_PICTURE_PREFIX) ? message.mediaUrl.slice(GROUP_PICTURE_PREFIX.length) : '';
+      const [folder, file] = name.split('/');
+      // Only a picture of this message's own group is fetched.
+      if (folder !== message.groupId || !/^\d{1,16}_\d{1,3}\.(jpg|png|webp|gif)$/.test(file ?? '')) throw new Error('Kein Gruppenbild.');
+      const { data, error } = await client.storage.from(GROUP_PICTURE_BUCKET).download(name);
+      if (error || !data) throw backendError(error);
+      return data;
     });
   }
 

@@ -45,6 +45,10 @@ export abstract class GroupsRepository {
   /** The group's messages, oldest first, again after every change (filtered on the server). */
   abstract streamMessages(groupId: string): Observable<GroupMessage[]>;
   abstract sendMessage(groupId: string, text: string | null, mediaUrl: string | null): Promise<void>;
+  /** Stores a picture where only the group's members can fetch it and sends it as a message. */
+  abstract sendPicture(groupId: string, file: { bytes: Uint8Array; type: string; name: string }): Promise<void>;
+  /** The picture of a message that carries one. */
+  abstract fetchPicture(message: GroupMessage): Promise<Blob>;
   /** Deletes one of the user's own messages of a group, for every member. */
   abstract deleteMessage(messageId: string): Promise<void>;
   /** The members with their shown names. */

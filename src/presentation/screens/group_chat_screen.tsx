@@ -1,16 +1,16 @@
 // A group's chat: the header with the members, the join card for non-members, the live
 // messages with their senders' names, and the composer.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { BlocProvider, useBloc, useCubitState, useRead } from '../../core/bloc';
+import { GroupComposer } from '../widgets/chat/group_composer';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { GroupsRepository } from '../../domain/repositories/groups_repository';
 import { GroupChatCubit } from '../state/chat/group_chat_cubit';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showBottomSheet, useOverlayRoute } from '../widgets/overlay_host';
 import { Icon } from '../widgets/icon';
-import { chatErrorReason, tellFailure, tellSuccess } from '../widgets/chat/chat_feedback';
+import { chatErrorReason, tellSuccess } from '../widgets/chat/chat_feedback';
 import { tellGroupFailure } from '../widgets/chat/groups_tab';
 import { GroupBubble } from '../widgets/chat/group_bubble';
 import { sharedPrefsOrNull } from '../../core/routing/shared_prefs';
@@ -128,40 +128,6 @@ function MembersSheet({ cubit }: { cubit: GroupChatCubit }) {
           </li>
         ))}
       </ul>
-    </div>
-  );
-}
-
-function GroupComposer() {
-  const { t } = useTranslation();
-  const cubit = useRead(GroupChatCubit);
-  const [text, setText] = useState('');
-  const send = async () => {
-    const before = text;
-    if (!before.trim()) return;
-    setText('');
-    try {
-      await cubit.send(before);
-    } catch (e) {
-      setText((now) => now || before);
-      tellFailure(t, 'chat.group_send_failed', e);
-    }
-  };
-  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      void send();
-    }
-  };
-  return (
-    <div className={styles.composer}>
-      <GlassmorphicContainer borderRadius={22} className={styles.composerField}>
-        <textarea rows={1} aria-label={t('chat.write_message')} placeholder={t('chat.write_message')} maxLength={4000}
-          value={text} onChange={(e) => setText(e.target.value)} onKeyDown={onKey} dir="auto" />
-      </GlassmorphicContainer>
-      <button type="button" className={styles.roundButton} data-filled="true" aria-label={t('chat.send')} disabled={!text.trim()} onClick={() => void send()}>
-        <Icon name="send" />
-      </button>
     </div>
   );
 }

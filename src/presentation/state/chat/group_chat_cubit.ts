@@ -64,6 +64,14 @@ export class GroupChatCubit extends Cubit<GroupChatState> {
     return this.timers.tick();
   }
 
+  sendPicture(file: { bytes: Uint8Array; type: string; name: string }): Promise<void> {
+    return this.repo.sendPicture(this.groupId, file);
+  }
+
+  fetchPicture(m: GroupMessage): Promise<Blob> {
+    return this.repo.fetchPicture(m);
+  }
+
   deleteForEveryone(messageId: string): Promise<void> {
     return this.repo.deleteMessage(messageId);
   }

@@ -3,7 +3,6 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
-import { AppLockService } from '../../../core/security/app_lock_service';
 import { PositionError, requestCurrentPosition } from '../../../platform/geolocation';
 import { contactText, locationText, pollText } from '../../state/chat/attachment_forms';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
@@ -13,16 +12,13 @@ import { showBottomSheet } from '../overlay_host';
 import { Icon } from '../icon';
 import { AttachmentSheet, ContactCardDialog, PollDialog, type AttachmentChoice } from './attachment_sheet';
 import { cameraAvailable, CameraCaptureDialog } from './camera_capture';
-import { tellError, tellFailure } from './chat_feedback';
+import { tellError, tellFailure, tellInfo } from './chat_feedback';
+import { skipNextLockForPicker } from '../wizard/lock_bypass';
+import { showVoiceRecorderSheet } from '../voice/voice_recorder_widget';
 import styles from './chat.module.css';
 
 const MAX_TEXT = 4000;
 const MAX_FILE_BYTES = 25 * 1024 * 1024;
-
-/** Returning from a system picker or the camera must not lock the app. */
-function allowPickerReturn(): void {
-  AppLockService.instance.skipNextLock = true;
-}
 
 function cameraFile(blob: Blob): File {
   return new File([blob], `kamera_${Date.now()}.jpg`, { type: 'image/jpeg' });
@@ -61,7 +57,7 @@ export function Composer() {
   };
 
   const pickFile = (input: HTMLInputElement | null) => {
-    allowPickerReturn();
+    skipNextLockForPicker();
     input?.click();
   };
 
@@ -76,7 +72,7 @@ export function Composer() {
       pickFile(camera.current);
       return;
     }
-    allowPickerReturn();
+    skipNextLockForPicker();
     const blob = await showGlassmorphicDialog<Blob>(<CameraCaptureDialog />);
     if (blob) sendPicked(cameraFile(blob));
   };
@@ -100,6 +96,15 @@ export function Composer() {
       const reason = e instanceof PositionError ? e.reason : 'unavailable';
       tellError(t(`chat.location_${reason}`));
     }
+  };
+
+  // A spoken note fills the composer; the user sends it like typed text.
+  const dictate = async () => {
+    skipNextLockForPicker();
+    const result = await showVoiceRecorderSheet(t('voice.sheet_label'));
+    if (!result) return;
+    setText(result.transcript);
+    if (result.name || result.location) tellInfo(t('chat.fields_recognised', { name: result.name ?? '', location: result.location ?? '' }));
   };
 
   const choose = async () => {
@@ -127,10 +132,15 @@ export function Composer() {
         <textarea rows={1} aria-label={t('chat.write_message')} placeholder={t('chat.write_message')} maxLength={MAX_TEXT}
           value={text} onChange={(e) => setText(e.target.value)} onKeyDown={onKey} dir="auto" />
       </GlassmorphicContainer>
-      <button type="button" className={styles.roundButton} data-filled="true" aria-label={t('chat.send')}
-        disabled={!text.trim()} onClick={sendText}>
-        <Icon name="send" />
-      </button>
+      {text.trim() ? (
+        <button type="button" className={styles.roundButton} data-filled="true" aria-label={t('chat.send')} onClick={sendText}>
+          <Icon name="send" />
+        </button>
+      ) : (
+        <button type="button" className={styles.roundButton} aria-label={t('chat.dictate')} onClick={() => void dictate()}>
+          <Icon name="mic" />
+        </button>
+      )}
       <input ref={gallery} className={styles.hiddenInput} type="file" accept="image/*" tabIndex={-1} aria-hidden="true"
         data-testid="gallery-input" onChange={(e) => onFile(e.currentTarget)} />
       <input ref={camera} className={styles.hiddenInput} type="file" accept="image/*" capture="environment" tabIndex={-1}

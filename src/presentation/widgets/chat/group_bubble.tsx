@@ -8,6 +8,7 @@ import { remainingSeconds } from '../../state/chat/self_destruct';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { ConfirmDelete } from './chat_tile';
+import { GroupAttachmentView } from './group_attachment_view';
 import { showMessageOptions } from './message_options';
 import { tellFailure, tellInfo } from './chat_feedback';
 import styles from './chat.module.css';
@@ -42,6 +43,7 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
     <li className={styles.row} data-own={own}>
       <div className={styles.bubble}>
         {!own && <strong className={styles.sub}><bdi>{state.nameOf(m.senderId) ?? t('chat.group_loading_name')}</bdi></strong>}
+        {m.mediaUrl && <GroupAttachmentView message={m} />}
         {m.text && <p className={styles.bubbleText} dir="auto">{m.text}</p>}
         <div className={styles.footer}>
           {expiry !== undefined && (

@@ -31,6 +31,8 @@ class Repo extends GroupsRepository {
   sendMessage(): never { throw new Error('unused'); }
   members(): never { throw new Error('unused'); }
   deleteMessage(): never { throw new Error('unused'); }
+  sendPicture(): never { throw new Error('unused'); }
+  fetchPicture(): never { throw new Error('unused'); }
 }
 
 let repo: Repo;
