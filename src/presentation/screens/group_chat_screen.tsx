@@ -7,6 +7,7 @@ import { BlocProvider, useBloc, useCubitState, useRead } from '../../core/bloc';
 import { GroupComposer } from '../widgets/chat/group_composer';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { GroupsRepository } from '../../domain/repositories/groups_repository';
+import { TranslationService } from '../../data/services/translation_service';
 import { GroupChatCubit } from '../state/chat/group_chat_cubit';
 import { showBottomSheet, useOverlayRoute } from '../widgets/overlay_host';
 import { Icon } from '../widgets/icon';
@@ -33,7 +34,7 @@ export function GroupChatRoute() {
     );
   }
   return (
-    <BlocProvider key={`${userId}:${groupId}`} type={GroupChatCubit} create={(read) => new GroupChatCubit(read(GroupsRepository), userId, groupId, sharedPrefsOrNull())}>
+    <BlocProvider key={`${userId}:${groupId}`} type={GroupChatCubit} create={(read) => new GroupChatCubit(read(GroupsRepository), userId, groupId, sharedPrefsOrNull(), read(TranslationService))}>
       <GroupChat name={params.get('name') ?? t('chat.group')} />
     </BlocProvider>
   );

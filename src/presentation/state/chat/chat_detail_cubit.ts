@@ -14,10 +14,8 @@ import type { PublicReportRepository } from '../../../domain/repositories/public
 import type { TranslationService } from '../../../data/services/translation_service';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { SELF_DESTRUCT_PREFIX, SelfDestructTimers } from './self_destruct';
-import { phrasebookTranslation, sourceLanguage, targetLanguage } from './translation_rules';
+import { ChatTranslator, type TranslateOutcome } from './translation_rules';
 
-export const TRANSLATION_CONSENT_PREFIX = 'translation_consent_';
-export const LANGUAGE_PREFIX = 'language_';
 
 /** The evidence capture of a handover (the app-wide GPS track). */
 export interface HandoverEvidence {
@@ -67,7 +65,6 @@ export class ChatDetailState {
   }
 }
 
-export type TranslateOutcome = 'done' | 'needs_consent' | 'unavailable' | 'failed';
 
 export type DisputeOutcome = { ok: true } | { ok: false; error: unknown };
 
@@ -76,6 +73,7 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
   private sweep: ReturnType<typeof setInterval> | null = null;
   private readonly now: () => number;
   private readonly timers: SelfDestructTimers;
+  private readonly translator: ChatTranslator;
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -89,6 +87,11 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
     this.timers = new SelfDestructTimers(deps.prefs, SELF_DESTRUCT_PREFIX, (id) => deps.chat.deleteMessage(id, false), now, {
       get: () => this.state.timers,
       set: (timers, at) => this.emit(this.state.with(timers ? { timers, now: at } : { now: at })),
+      isClosed: () => this.isClosed,
+    });
+    this.translator = new ChatTranslator(deps.prefs, deps.translation, userId, {
+      get: () => this.state,
+      set: (p) => this.emit(this.state.with(p)),
       isClosed: () => this.isClosed,
     });
   }
@@ -170,52 +173,13 @@ export class ChatDetailCubit extends Cubit<ChatDetailState> {
 
   // Translation --------------------------------------------------------------------------------
 
-  private get consentKey(): string {
-    return TRANSLATION_CONSENT_PREFIX + this.userId;
-  }
-
   grantTranslationConsent(): Promise<boolean> {
-    return this.deps.prefs?.setBool(this.consentKey, true) ?? Promise.resolve(false);
+    return this.translator.grantConsent();
   }
 
-  /**
-   * Translates a partner's text into the user's language: from the phrasebook on the device, or,
-   * once the user agreed that chat texts may go to the service, from the service.
-   */
-  async translate(m: ChatMessage): Promise<TranslateOutcome> {
-    const text = m.content?.trim() ?? '';
-    if (!m.id || !text) return 'failed';
-    const target = targetLanguage(this.deps.prefs?.getString(LANGUAGE_PREFIX + this.userId));
-    const local = phrasebookTranslation(text, target);
-    if (local !== null) {
-      this.storeTranslation(m.id, local);
-      return 'done';
-    }
-    if (!this.deps.translation.available) return 'unavailable';
-    if (this.deps.prefs?.getBool(this.consentKey) !== true) return 'needs_consent';
-    this.emit(this.state.with({ translating: new Set([...this.state.translating, m.id]) }));
-    try {
-      const translated = await this.deps.translation.translate(text, sourceLanguage(text, target), target);
-      if (translated === null) return 'failed';
-      this.storeTranslation(m.id, translated);
-      return 'done';
-    } catch (e) {
-      log(`[ChatDetailCubit] Translation error: ${String(e)}`);
-      return 'failed';
-    } finally {
-      if (!this.isClosed) {
-        const translating = new Set(this.state.translating);
-        translating.delete(m.id);
-        this.emit(this.state.with({ translating }));
-      }
-    }
-  }
-
-  private storeTranslation(id: string, text: string): void {
-    if (this.isClosed) return;
-    const translations = new Map(this.state.translations);
-    translations.set(id, text);
-    this.emit(this.state.with({ translations }));
+  /** Translates a partner's text (see ChatTranslator). */
+  translate(m: ChatMessage): Promise<TranslateOutcome> {
+    return this.translator.translate(m.id ?? '', m.content);
   }
 
   // Handover evidence and dispute --------------------------------------------------------------

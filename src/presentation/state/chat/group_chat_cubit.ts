@@ -5,6 +5,7 @@ import { Cubit } from '../../../core/bloc';
 import type { GroupMember, GroupMessage, GroupsRepository } from '../../../domain/repositories/groups_repository';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { GROUP_SELF_DESTRUCT_PREFIX, SelfDestructTimers } from './self_destruct';
+import { ChatTranslator, type TranslateOutcome, type Translator } from './translation_rules';
 
 export class GroupChatState {
   constructor(
@@ -17,6 +18,8 @@ export class GroupChatState {
     readonly timers: ReadonlyMap<string, number>,
     /** The time the countdowns are shown for. */
     readonly now: number,
+    readonly translations: ReadonlyMap<string, string>,
+    readonly translating: ReadonlySet<string>,
   ) {}
 
   with(p: Partial<Omit<GroupChatState, 'with' | 'nameOf'>>): GroupChatState {
@@ -27,6 +30,8 @@ export class GroupChatState {
       p.members ?? this.members,
       p.timers ?? this.timers,
       p.now ?? this.now,
+      p.translations ?? this.translations,
+      p.translating ?? this.translating,
     );
   }
 
@@ -40,20 +45,36 @@ export class GroupChatCubit extends Cubit<GroupChatState> {
   private sub: Subscription | null = null;
   private sweep: ReturnType<typeof setInterval> | null = null;
   private readonly timers: SelfDestructTimers;
+  private readonly translator: ChatTranslator;
 
   constructor(
     private readonly repo: GroupsRepository,
     readonly userId: string,
     readonly groupId: string,
     prefs: PreferencesStore | null = null,
+    translation: Translator = { available: false, translate: async () => null },
     now: () => number = Date.now,
   ) {
-    super(new GroupChatState(null, null, null, [], new Map(), now()));
+    super(new GroupChatState(null, null, null, [], new Map(), now(), new Map(), new Set()));
+    this.translator = new ChatTranslator(prefs, translation, userId, {
+      get: () => this.state,
+      set: (p) => this.emit(this.state.with(p)),
+      isClosed: () => this.isClosed,
+    });
     this.timers = new SelfDestructTimers(prefs, GROUP_SELF_DESTRUCT_PREFIX, (id) => repo.deleteMessage(id), now, {
       get: () => this.state.timers,
       set: (timers, at) => this.emit(this.state.with(timers ? { timers, now: at } : { now: at })),
       isClosed: () => this.isClosed,
     });
+  }
+
+  /** Translates another member's text through the same service and consent as the 1:1 chat. */
+  translate(m: GroupMessage): Promise<TranslateOutcome> {
+    return this.translator.translate(m.id, m.text);
+  }
+
+  grantTranslationConsent(): Promise<boolean> {
+    return this.translator.grantConsent();
   }
 
   setTimer(messageId: string, seconds: number | null): Promise<void> {

@@ -10,6 +10,7 @@ import { Icon } from '../icon';
 import { ConfirmDelete } from './chat_tile';
 import { GroupAttachmentView } from './group_attachment_view';
 import { showMessageOptions } from './message_options';
+import { translateWithConsent } from './message_bubble';
 import { tellFailure, tellInfo } from './chat_feedback';
 import styles from './chat.module.css';
 
@@ -35,8 +36,10 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
     }
   };
 
+  const translate = () => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent());
+  const translation = state.translations.get(m.id);
   const options = () => void showMessageOptions({
-    t, cubit, id: m.id, text: m.text, own, translatable: false, onTranslate: () => undefined, onDelete: () => void deleteForEveryone(),
+    t, cubit, id: m.id, text: m.text, own, translatable: true, onTranslate: translate, onDelete: () => void deleteForEveryone(),
   });
 
   return (
@@ -45,6 +48,11 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
         {!own && <strong className={styles.sub}><bdi>{state.nameOf(m.senderId) ?? t('chat.group_loading_name')}</bdi></strong>}
         {m.mediaUrl && <GroupAttachmentView message={m} />}
         {m.text && <p className={styles.bubbleText} dir="auto">{m.text}</p>}
+        {!own && m.text && (
+          state.translating.has(m.id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
+            : translation !== undefined ? <p className={styles.translation} dir="auto">{translation}</p>
+              : <button type="button" className={styles.linkButton} onClick={translate}><Icon name="translate" size={14} />{t('chat.translate')}</button>
+        )}
         <div className={styles.footer}>
           {expiry !== undefined && (
             <span className={styles.countdown} aria-label={t('chat.destructs_in', { s: left })}><Icon name="timer" size={12} />{left}s</span>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import type { ChatMessage } from '../../../domain/entities/chat_message';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
+import type { TranslateOutcome } from '../../state/chat/translation_rules';
 import { remainingSeconds } from '../../state/chat/self_destruct';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
@@ -17,12 +18,13 @@ import styles from './chat.module.css';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export async function translateWithConsent(t: TFunction, cubit: ChatDetailCubit, m: ChatMessage): Promise<void> {
-  let outcome = await cubit.translate(m);
+/** Runs a translation, asking once for consent first when the service needs it. */
+export async function translateWithConsent(t: TFunction, run: () => Promise<TranslateOutcome>, grant: () => Promise<unknown>): Promise<void> {
+  let outcome = await run();
   if (outcome === 'needs_consent') {
     if (!(await showGlassmorphicDialog<boolean>(<TranslationConsentDialog />))) return;
-    await cubit.grantTranslationConsent();
-    outcome = await cubit.translate(m);
+    await grant();
+    outcome = await run();
   }
   if (outcome === 'unavailable') tellError(t('chat.translation_unavailable'));
 }
@@ -52,7 +54,7 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
 
   const options = () => void showMessageOptions({
     t, cubit, id, text: m.content ?? null, own, translatable: true,
-    onTranslate: () => void translateWithConsent(t, cubit, m),
+    onTranslate: () => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent()),
     onDelete: () => void deleteForEveryone(),
   });
 
@@ -66,7 +68,7 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
           state.translating.has(id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
             : translation !== undefined ? <p className={styles.translation} dir="auto">{translation}</p>
               : (
-                <button type="button" className={styles.linkButton} onClick={() => void translateWithConsent(t, cubit, m)}>
+                <button type="button" className={styles.linkButton} onClick={() => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent())}>
                   <Icon name="translate" size={14} />{t('chat.translate')}
                 </button>
               )
