@@ -143,6 +143,19 @@ export class GroupsRepositoryImpl extends GroupsRepository {
     });
   }
 
+  async latestMessages(groupIds: readonly string[]): Promise<Map<string, GroupMessage>> {
+    const { client } = await this.backend.requireUser();
+    const out = new Map<string, GroupMessage>();
+    // One small query per group, one after the other, so a big group can't crowd out the rest.
+    for (const id of groupIds) {
+      const { data, error } = await client.from('group_messages').select('*').eq('group_id', id)
+        .order('created_at', { ascending: false }).limit(1).maybeSingle();
+      if (error) throw backendError(error);
+      if (data) out.set(id, messageOf(data));
+    }
+    return out;
+  }
+
   async members(groupId: string): Promise<GroupMember[]> {
     const { client } = await this.backend.requireUser();
     return failingWith('Fehler beim Laden der Teilnehmer: ', async () => {

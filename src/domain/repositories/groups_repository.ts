@@ -51,6 +51,8 @@ export abstract class GroupsRepository {
   abstract fetchPicture(message: GroupMessage): Promise<Blob>;
   /** Deletes one of the user's own messages of a group, for every member. */
   abstract deleteMessage(messageId: string): Promise<void>;
+  /** The newest message of each of the groups that has one, by group id. */
+  abstract latestMessages(groupIds: readonly string[]): Promise<Map<string, GroupMessage>>;
   /** The members with their shown names. */
   abstract members(groupId: string): Promise<GroupMember[]>;
 }

@@ -3,6 +3,8 @@
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../../core/bloc';
 import type { ChatRepository, ConversationEntry } from '../../../domain/repositories/chat_repository';
+import type { GroupEntry, GroupMessage, GroupsRepository } from '../../../domain/repositories/groups_repository';
+import { log } from '../../../core/utils/log';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { isUnread, type ChatEntry, type ChatFilter, type ChatMarks } from './chats_list';
 
@@ -24,9 +26,11 @@ export class ChatsTabState {
     readonly lastRead: ReadonlyMap<string, number>,
     readonly query: string,
     readonly filter: ChatFilter,
+    /** The groups the user belongs to, each with its newest message. */
+    readonly groups: readonly { group: GroupEntry; last: GroupMessage | null }[] = [],
   ) {}
 
-  with(p: Partial<{ conversations: readonly ConversationEntry[] | null; error: unknown; marks: ChatMarks; lastRead: ReadonlyMap<string, number>; query: string; filter: ChatFilter }>): ChatsTabState {
+  with(p: Partial<{ conversations: readonly ConversationEntry[] | null; error: unknown; marks: ChatMarks; lastRead: ReadonlyMap<string, number>; query: string; filter: ChatFilter; groups: ChatsTabState['groups'] }>): ChatsTabState {
     return new ChatsTabState(
       p.conversations !== undefined ? p.conversations : this.conversations,
       'error' in p ? p.error : this.error,
@@ -34,6 +38,7 @@ export class ChatsTabState {
       p.lastRead ?? this.lastRead,
       p.query ?? this.query,
       p.filter ?? this.filter,
+      p.groups ?? this.groups,
     );
   }
 }
@@ -51,6 +56,19 @@ export function conversationEntry(c: ConversationEntry, userId: string, lastRead
     timestamp: created,
     isUnread: isUnread(m.senderId, userId, created, lastRead.get(c.partner.id)),
     reportId: m.reportId ?? null,
+  };
+}
+
+/** The list entry of a joined group; `noMessages` is the text of a group without any. */
+export function groupEntry(g: GroupEntry, last: GroupMessage | null, noMessages: string): ChatEntry {
+  return {
+    isGroup: true,
+    id: g.id,
+    name: g.name ?? '',
+    lastMessageText: last ? (last.text || (last.mediaUrl ? MEDIA_PLACEHOLDER : '')) : (g.description || noMessages),
+    timestamp: last && Number.isFinite(last.createdAt) ? last.createdAt : null,
+    isUnread: false,
+    reportId: null,
   };
 }
 
@@ -77,6 +95,7 @@ export class ChatsTabCubit extends Cubit<ChatsTabState> {
     private readonly prefs: PreferencesStore | null,
     readonly userId: string,
     private readonly now: () => number = Date.now,
+    private readonly groupsRepo: GroupsRepository | null = null,
   ) {
     super(new ChatsTabState(null, null, readMarks(prefs), readLastRead(prefs), '', 'all'));
   }
@@ -88,10 +107,27 @@ export class ChatsTabCubit extends Cubit<ChatsTabState> {
       next: (list) => this.emit(this.state.with({ conversations: list, error: null })),
       error: (e: unknown) => this.emit(this.state.with({ error: e })),
     });
+    void this.loadGroups();
   }
 
-  entries(): ChatEntry[] {
-    return (this.state.conversations ?? []).map((c) => conversationEntry(c, this.userId, this.state.lastRead));
+  /** The joined groups with their newest messages; a failure leaves them out silently. */
+  async loadGroups(): Promise<void> {
+    if (!this.groupsRepo) return;
+    try {
+      const { groups, joined } = await this.groupsRepo.loadGroups();
+      const mine = groups.filter((g) => joined.has(g.id));
+      const latest = await this.groupsRepo.latestMessages(mine.map((g) => g.id));
+      if (!this.isClosed) this.emit(this.state.with({ groups: mine.map((group) => ({ group, last: latest.get(group.id) ?? null })) }));
+    } catch (e) {
+      log(`[ChatsTabCubit] loading groups failed: ${String(e)}`);
+    }
+  }
+
+  entries(noMessages = ''): ChatEntry[] {
+    return [
+      ...(this.state.conversations ?? []).map((c) => conversationEntry(c, this.userId, this.state.lastRead)),
+      ...this.state.groups.map((g) => groupEntry(g.group, g.last, noMessages)),
+    ];
   }
 
   setQuery(text: string): void {

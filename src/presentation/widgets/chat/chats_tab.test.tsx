@@ -10,6 +10,7 @@ import { resetSharedPrefsForTesting } from '../../../core/routing/shared_prefs';
 import { DateTime } from '../../../core/utils/date_time';
 import { ChatMessage } from '../../../domain/entities/chat_message';
 import { ChatRepository, type ConversationEntry } from '../../../domain/repositories/chat_repository';
+import { GroupsRepository, type GroupMessage } from '../../../domain/repositories/groups_repository';
 import { MemoryPreferences } from '../../../platform/preferences.memory';
 import { OverlayHost, resetOverlays } from '../overlay_host';
 import { ChatsTab } from './chats_tab';
@@ -43,9 +44,24 @@ function conversation(partner: string, name: string, minutesAgo: number, from: s
 
 let chats: FakeChats;
 
+// One joined group without messages and one with a message; the third group is not joined.
+const groups = {
+  loadGroups: async () => ({
+    groups: [
+      { id: 'g-still', name: 'Stille Gruppe', description: null, category: null, region: null, isPredefined: false },
+      { id: 'g-team', name: 'Team Ost', description: null, category: null, region: null, isPredefined: false },
+      { id: 'g-other', name: 'Fremd', description: null, category: null, region: null, isPredefined: true },
+    ],
+    joined: new Set(['g-still', 'g-team']),
+  }),
+  latestMessages: async () => new Map<string, GroupMessage>([
+    ['g-team', { id: 'gm', groupId: 'g-team', senderId: 'x', text: null, mediaUrl: 'gps:1,2', createdAt: NOW.getTime() - 10 * 60_000 }],
+  ]),
+} as unknown as GroupsRepository;
+
 function page() {
   return render(
-    <MultiProvider providers={[provideValue(ChatRepository, chats)]}>
+    <MultiProvider providers={[provideValue(ChatRepository, chats), provideValue(GroupsRepository, groups)]}>
       <MemoryRouter initialEntries={['/inbox']}>
         <Routes>
           <Route path="/inbox" element={<ChatsTab userId={ME} />} />
@@ -81,9 +97,14 @@ afterEach(() => {
 });
 
 describe('the chats tab', () => {
-  it('lists the newest first with time labels and marks what the partner wrote since the last opening', () => {
+  it('lists the newest first with time labels and marks what the partner wrote since the last opening', async () => {
     page();
-    expect(names()).toEqual(['Ben', 'Anna', 'Jürgen Jäger']);
+    await waitFor(() => expect(names()).toEqual(['Team Ost', 'Ben', 'Anna', 'Jürgen Jäger', 'Stille Gruppe']));
+    expect(screen.getByText('[Medien]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Gruppen' }));
+    expect(names()).toEqual(['Team Ost', 'Stille Gruppe']);
+    expect(screen.getByText('Keine Nachrichten')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Alle' }));
     const anna = screen.getByRole('button', { name: /^Anna/ });
     expect(within(anna).getByText('Ungelesen')).toBeTruthy();
     expect(within(anna).getByText('Vor 3 Std.')).toBeTruthy();
@@ -107,16 +128,20 @@ describe('the chats tab', () => {
 
   it('keeps pinned entries on top, moves archived ones to the archive, and filters', async () => {
     page();
+    await screen.findByText('Stille Gruppe');
     const choose = async (name: RegExp, option: string) => {
       fireEvent.click(screen.getByRole('button', { name }));
       fireEvent.click(await screen.findByRole('button', { name: option }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     };
     await choose(/Optionen für Jürgen Jäger/, 'Oben anheften');
-    expect(names()).toEqual(['Jürgen Jäger', 'Ben', 'Anna']);
+    expect(names()).toEqual(['Jürgen Jäger', 'Team Ost', 'Ben', 'Anna', 'Stille Gruppe']);
     await choose(/Optionen für Ben/, 'Archivieren');
-    expect(names()).toEqual(['Jürgen Jäger', 'Anna']);
+    await choose(/Optionen für Stille Gruppe/, 'Archivieren');
+    expect(names()).toEqual(['Jürgen Jäger', 'Team Ost', 'Anna']);
     fireEvent.click(screen.getByRole('button', { name: 'Archiviert' }));
+    expect(names()).toEqual(['Ben', 'Stille Gruppe']);
+    await choose(/Optionen für Stille Gruppe/, 'Aus Archiv wiederherstellen');
     expect(names()).toEqual(['Ben']);
     fireEvent.click(screen.getByRole('button', { name: 'Ungelesen' }));
     expect(names()).toEqual(['Jürgen Jäger', 'Anna']);

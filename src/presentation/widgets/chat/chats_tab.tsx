@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../../core/bloc';
 import { sharedPrefsOrNull } from '../../../core/routing/shared_prefs';
 import { ChatRepository } from '../../../domain/repositories/chat_repository';
+import { GroupsRepository } from '../../../domain/repositories/groups_repository';
 import { CHAT_FILTERS, visibleEntries, type ChatEntry } from '../../state/chat/chats_list';
 import { ChatsTabCubit } from '../../state/chat/chats_tab_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
@@ -21,7 +22,7 @@ export function chatPath(partnerId: string, name: string, reportId: string | nul
 
 export function ChatsTab({ userId }: { userId: string }) {
   return (
-    <BlocProvider key={userId} type={ChatsTabCubit} create={(read) => new ChatsTabCubit(read(ChatRepository), sharedPrefsOrNull(), userId)}>
+    <BlocProvider key={userId} type={ChatsTabCubit} create={(read) => new ChatsTabCubit(read(ChatRepository), sharedPrefsOrNull(), userId, Date.now, read(GroupsRepository))}>
       <ChatsList />
     </BlocProvider>
   );
@@ -35,11 +36,15 @@ function ChatsList() {
   useEffect(() => cubit.start(), [cubit]);
 
   const open = async (e: ChatEntry) => {
+    if (e.isGroup) {
+      void navigate(`/inbox/group/${encodeURIComponent(e.id)}?${new URLSearchParams({ name: e.name }).toString()}`);
+      return;
+    }
     await cubit.markRead(e.id);
     void navigate(chatPath(e.id, e.name, e.reportId));
   };
 
-  const entries = visibleEntries(cubit.entries(), state.query, state.filter, state.marks);
+  const entries = visibleEntries(cubit.entries(t('chat.no_messages')), state.query, state.filter, state.marks);
   let body;
   if (state.error) {
     body = <p className={styles.errorText}>{t('chat.load_failed')}{chatErrorReason(t, state.error)}</p>;

@@ -32,6 +32,7 @@ class Repo extends GroupsRepository {
   members(): never { throw new Error('unused'); }
   deleteMessage(): never { throw new Error('unused'); }
   sendPicture(): never { throw new Error('unused'); }
+  latestMessages(): never { throw new Error('unused'); }
   fetchPicture(): never { throw new Error('unused'); }
 }
 
