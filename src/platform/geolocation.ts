@@ -31,33 +31,20 @@ export async function currentPositionIfGranted(timeoutMs = 10_000): Promise<GeoF
   });
 }
 
-/** Why no position could be read for sharing it. */
-export type PositionFailure = 'unsupported' | 'denied' | 'unavailable' | 'timeout';
+export type PositionOutcome = { fix: GeoFix } | { fix: null; reason: 'denied' | 'unavailable' };
 
-export class PositionError extends Error {
-  constructor(readonly reason: PositionFailure) {
-    super(`position ${reason}`);
-    this.name = 'PositionError';
-  }
-}
-
-/**
- * A fresh, accurate fix, asking for the permission when it has not been decided yet; throws a
- * PositionError when there is none in time. Nothing stands in for a position that was not read.
- */
-export function requestCurrentPosition(timeoutMs = 5_000): Promise<GeoFix> {
-  return new Promise((resolve, reject) => {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      reject(new PositionError('unsupported'));
-      return;
-    }
+/** Asks for the current position (the browser may prompt): after a user's tap only. */
+export function askForCurrentPosition(timeoutMs = 15_000): Promise<PositionOutcome> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve({ fix: null, reason: 'unavailable' });
+  return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
-      (p) => {
-        if (Number.isFinite(p.coords.latitude) && Number.isFinite(p.coords.longitude)) {
-          resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
-        } else reject(new PositionError('unavailable'));
-      },
-      (e) => reject(new PositionError(e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable')),
+      (p) =>
+        resolve(
+          Number.isFinite(p.coords.latitude) && Number.isFinite(p.coords.longitude)
+            ? { fix: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy } }
+            : { fix: null, reason: 'unavailable' },
+        ),
+      (e) => resolve({ fix: null, reason: e.code === e.PERMISSION_DENIED ? 'denied' : 'unavailable' }),
       { enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs },
     );
   });

@@ -3,7 +3,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
-import { PositionError, requestCurrentPosition } from '../../../platform/geolocation';
+import { askForCurrentPosition } from '../../../platform/geolocation';
 import { contactText, locationText, pollText } from '../../state/chat/attachment_forms';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
@@ -88,14 +88,15 @@ export function Composer() {
     }, false);
   };
 
+  // The real position or nothing: a position that could not be read is never stood in for.
   const shareLocation = async () => {
-    try {
-      const fix = await requestCurrentPosition(5_000);
-      await send(() => cubit.sendMedia(locationText(fix.latitude, fix.longitude), text), true);
-    } catch (e) {
-      const reason = e instanceof PositionError ? e.reason : 'unavailable';
-      tellError(t(`chat.location_${reason}`));
+    const o = await askForCurrentPosition(5_000);
+    if (!o.fix) {
+      tellError(t(`chat.location_${o.reason}`));
+      return;
     }
+    const { latitude, longitude } = o.fix;
+    await send(() => cubit.sendMedia(locationText(latitude, longitude), text), true);
   };
 
   // A spoken note fills the composer; the user sends it like typed text.

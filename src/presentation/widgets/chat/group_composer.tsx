@@ -3,7 +3,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useRead } from '../../../core/bloc';
-import { PositionError, requestCurrentPosition } from '../../../platform/geolocation';
+import { askForCurrentPosition } from '../../../platform/geolocation';
 import { locationText } from '../../state/chat/attachment_forms';
 import { GroupChatCubit } from '../../state/chat/group_chat_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
@@ -75,12 +75,13 @@ export function GroupComposer() {
       skipNextLockForPicker();
       picker.current?.click();
     } else if (choice === 'location') {
-      try {
-        const fix = await requestCurrentPosition(5_000);
-        await send(() => cubit.send(text, locationText(fix.latitude, fix.longitude)), true);
-      } catch (e) {
-        tellError(t(`chat.location_${e instanceof PositionError ? e.reason : 'unavailable'}`));
+      const o = await askForCurrentPosition(5_000);
+      if (!o.fix) {
+        tellError(t(`chat.location_${o.reason}`));
+        return;
       }
+      const { latitude, longitude } = o.fix;
+      await send(() => cubit.send(text, locationText(latitude, longitude)), true);
     }
   };
   const dictate = async () => {
