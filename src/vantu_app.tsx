@@ -89,6 +89,14 @@ import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repo
 import { WatchPairingControls } from './domain/services/watch_pairing';
 import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
 import { WatchLinkNotice } from './presentation/widgets/sensors/watch_link_notice';
+import { ChatRepository } from './domain/repositories/chat_repository';
+import { DeferredChatRepository } from './data/repositories/deferred_chat_repository';
+import { ContactsRepository } from './domain/repositories/contacts_repository';
+import { ContactsRepositoryImpl } from './data/repositories/contacts_repository_impl';
+import { GroupsRepository } from './domain/repositories/groups_repository';
+import { GroupsRepositoryImpl } from './data/repositories/groups_repository_impl';
+import { TranslationService } from './data/services/translation_service';
+import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -143,6 +151,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
     provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
     provide(DroneBridgeRepository, () => new DroneBridgeRepositoryImpl({ preferences: sharedPrefsOrNull })),
+    // Secure chat
+    provide(ChatRepository, () => new DeferredChatRepository()),
+    provide(ContactsRepository, () => new ContactsRepositoryImpl()),
+    provide(GroupsRepository, () => new GroupsRepositoryImpl()),
+    provide(TranslationService, () => new TranslationService()),
   ];
 }
 
@@ -223,6 +236,7 @@ function RoutedApplication() {
       <MfaSignInGate />
       <SevereWarningHook />
       <WatchLinkNotice />
+      <ChatKeysPublisher />
       <RouterProvider router={router} />
     </>
   );

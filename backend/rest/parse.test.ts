@@ -64,6 +64,11 @@ describe('select parser', () => {
     }
   });
 
+  it('reads double-quoted values inside and/or groups as their text, reserved characters included', () => {
+    const tree = parseLogic('or', false, '(name.ilike."*a,b.(c)\\"d*",id.in.("x,y",z))');
+    expect(tree.items).toMatchObject([{ op: 'ilike', value: '*a,b.(c)"d*' }, { op: 'in', value: '("x,y",z)' }]);
+  });
+
   it('caps the nesting of and/or groups', () => {
     const nest = (n: number) => 'or('.repeat(n - 1).replace(/^/, '(') + 'a.eq.1' + ')'.repeat(n);
     expect(parseLogic('or', false, nest(16)).kind).toBe('logic');

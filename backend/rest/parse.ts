@@ -259,7 +259,10 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
     // field.[not.]op.value: the field ends at the first dot outside quotes
     const dot = fieldEnd(p);
     if (dot < 0) throw badRequest(`failed to parse logic tree (${value})`, `"${p}" is not a filter`);
-    return parseCondition(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    const cond = parseCondition(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    // Inside a logic tree a value with reserved characters comes double-quoted; lists keep
+    // their own quoting, which parseList undoes.
+    return cond.value.startsWith('(') ? cond : { ...cond, value: unquote(cond.value) };
   });
   return { kind: 'logic', op, negate, items };
 }

@@ -53,3 +53,22 @@ export async function signInAndSkipSetup(page: Page, email: string): Promise<voi
   await page.getByRole('button', { name: /Später einrichten/ }).click();
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** Registers and finishes the set-up with a display name others can search for. */
+export async function signUpWithName(page: Page, displayName: string): Promise<string> {
+  const email = freshEmail('chat');
+  await submitRegistration(page, email);
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  const setUp = page.getByRole('button', { name: 'Profil jetzt einrichten' });
+  await expect(ok.or(setUp).first()).toBeVisible();
+  if (await ok.isVisible()) await ok.click();
+  await setUp.click();
+  await page.getByRole('radio').first().click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByPlaceholder('Wie soll die Community dich nennen?').fill(displayName);
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByRole('button', { name: 'Fertigstellen' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return email;
+}

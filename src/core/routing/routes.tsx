@@ -45,6 +45,10 @@ const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screen
 const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
 const VaultOverviewScreen = lazyScreen(() => import('../../presentation/screens/vault_overview_screen'), 'VaultOverviewScreen');
 const OcrScannerScreen = lazyScreen(() => import('../../presentation/screens/ocr_scanner_screen'), 'OcrScannerScreen');
+// Secure chat
+const InboxScreen = lazyScreen(() => import('../../presentation/screens/inbox_screen'), 'InboxScreen');
+const ChatDetailRoute = lazyScreen(() => import('../../presentation/screens/chat_detail_screen'), 'ChatDetailRoute');
+const GroupChatRoute = lazyScreen(() => import('../../presentation/screens/group_chat_screen'), 'GroupChatRoute');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -98,6 +102,12 @@ export interface ShellBranch {
 export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
-  { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
+  {
+    index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum', element: <InboxScreen />,
+    children: [
+      { path: 'chat/:partnerId', element: <ChatDetailRoute /> },
+      { path: 'group/:groupId', element: <GroupChatRoute /> },
+    ],
+  },
   { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person', element: <ProfileOverviewScreen /> },
 ];

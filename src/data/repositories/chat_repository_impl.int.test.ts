@@ -189,10 +189,10 @@ describe('two users on the local backend', () => {
     const used = rows.map((row) => Buffer.from(MessageEnvelope.parse(row.message_text)!.x3dhInit!.bobOneTimePreKeyPub).toString('hex'));
     expect(new Set(used).size).toBe(2);
     const convo = await until(r.repo.streamConversations(r.user.id), (l) => l.length === 2);
-    // Newest conversation first; partners whose profile the user may not read are anonymous.
-    expect(convo.map((c) => [c.partner, c.last_message.content])).toEqual([
-      [{ id: q.user.id, display_name: 'Anonymer Benutzer', username: 'anon' }, 'von Q'],
-      [{ id: p.user.id, display_name: 'Anonymer Benutzer', username: 'anon' }, 'von P'],
+    // Newest conversation first; partners are named from the user directory (names only).
+    expect(convo.map((c) => [c.partner.id, Object.keys(c.partner).sort(), c.last_message.content])).toEqual([
+      [q.user.id, ['display_name', 'id', 'username'], 'von Q'],
+      [p.user.id, ['display_name', 'id', 'username'], 'von P'],
     ]);
     // Each used one-time private key is gone from the responder's store.
     for (const hex of used) expect(await r.store.getPreKeyByPublicKey(Buffer.from(hex, 'hex'))).toBeNull();

@@ -2,15 +2,22 @@
 // the signed-in user's rows, sending that never lets a text out unencrypted, and deleting. Texts
 // are sealed and opened by the partner's ratchet session in the encrypted chat store, which is
 // opened for the signed-in user at the first operation (sign-out closes it).
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ChatSessionCrypto } from '../../core/crypto/chat_session_crypto';
+import { attachmentObjectName, frameText, openFile, sealFile, unframeText } from '../../core/crypto/chat_attachment';
 import { MessageEnvelope, UNDECODABLE_MESSAGE } from '../../core/crypto/message_envelope';
 import { SecureChatDatabase } from '../../core/database/secure_chat_database';
 import { log } from '../../core/utils/log';
 import { ChatMessage } from '../../domain/entities/chat_message';
 import { Message } from '../../domain/entities/message';
-import { ChatRepository, type ConversationEntry, type PartnerProfile } from '../../domain/repositories/chat_repository';
+import {
+  ChatRepository,
+  type ConversationEntry,
+  type OutgoingFile,
+  type PartnerProfile,
+  type PollTally,
+} from '../../domain/repositories/chat_repository';
 import { PreKeyBundleService } from '../services/pre_key_bundle_service';
 import { errorText, NOT_SIGNED_IN, RepositoryBackend, type RepositoryOptions } from './backend_access';
 
@@ -20,10 +27,18 @@ export const DELETE_FAILED = 'Fehler beim Löschen der Nachricht: ';
 export const DELETE_CONVERSATION_FAILED = 'Fehler beim Löschen der Konversation: ';
 export const ONLY_OWN_MESSAGES = 'Nur eigene Nachrichten können gelöscht werden.';
 export const INVALID_PARTNER = 'Ungültige Benutzerkennung.';
+export const ATTACHMENT_FAILED = 'Fehler beim Öffnen des Anhangs: ';
+export const VOTES_FAILED = 'Fehler beim Laden der Abstimmung: ';
+export const VOTE_FAILED = 'Fehler beim Abstimmen: ';
+/** `mediaUrl` of a sealed file: this prefix and the object's name in the attachment bucket. */
+export const SEALED_MEDIA_PREFIX = 'e2ee:';
+export const ATTACHMENT_BUCKET = 'chat-attachments';
 export const ANONYMOUS_PARTNER = { display_name: 'Anonymer Benutzer', username: 'anon' } as const;
 
 // User ids are the backend's UUIDs; they go into filter expressions, so nothing else is accepted.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_PART = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const SEALED_OBJECT = new RegExp(`^(${UUID_PART})/(${UUID_PART})/\\d{1,16}_\\d{1,3}\\.[a-z0-9]{1,5}$`, 'i');
 
 export interface ChatRepositoryOptions extends RepositoryOptions {
   /** The encrypted chat store; the process's one store by default. */
@@ -73,6 +88,11 @@ export class ChatRepositoryImpl extends ChatRepository {
     return ctx;
   }
 
+  async publishOwnKeys(): Promise<void> {
+    const { client, uid } = await this.backend.requireUser();
+    await this._ensureDbInitialized(client, uid);
+  }
+
   /** Waits for background key publication (tests). */
   async settled(): Promise<void> {
     await this.context?.bundles.settled();
@@ -86,6 +106,10 @@ export class ChatRepositoryImpl extends ChatRepository {
         { id: m.id ?? '', senderId: m.senderId, receiverId: m.receiverId, content: m.content, createdAt: m.createdAt },
         ctx.uid,
       );
+      if (m.mediaUrl?.startsWith(SEALED_MEDIA_PREFIX)) {
+        const framed = unframeText(text);
+        return ChatMessage.of(m, framed.text, 'encrypted', framed.attachment);
+      }
       return ChatMessage.of(m, text, 'encrypted');
     } catch (e) {
       log(`[ChatRepositoryImpl] opening message ${m.id ?? ''} failed: ${errorText(e)}`);
@@ -115,6 +139,73 @@ export class ChatRepositoryImpl extends ChatRepository {
       if (e instanceof BackendSendError) throw new Error(SEND_FAILED + e.message);
       throw new Error(NOT_ENCRYPTED + errorText(e));
     }
+  }
+
+  async sendFile(message: Message, file: OutgoingFile): Promise<void> {
+    const { client, uid } = await this.backend.requireUser();
+    if (!UUID.test(message.receiverId)) throw new Error(SEND_FAILED + INVALID_PARTNER);
+    const sealed = sealFile(file.bytes, file.type, file.name);
+    const name = attachmentObjectName(uid, message.receiverId, file.name);
+    const bucket = client.storage.from(ATTACHMENT_BUCKET);
+    const up = await bucket.upload(name, sealed.ciphertext, { contentType: 'application/octet-stream', upsert: false });
+    if (up.error) throw new Error(SEND_FAILED + up.error.message);
+    try {
+      await this.sendMessage(new Message({
+        ...message,
+        content: frameText(message.content ?? '', sealed.key),
+        mediaUrl: SEALED_MEDIA_PREFIX + name,
+      }));
+    } catch (e) {
+      // Nobody can open the object without the message; it is not left behind.
+      await bucket.remove([name]).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async fetchAttachment(message: ChatMessage): Promise<Blob> {
+    const { client } = await this.backend.requireUser();
+    try {
+      const key = message.attachment;
+      const name = message.mediaUrl?.startsWith(SEALED_MEDIA_PREFIX) ? message.mediaUrl.slice(SEALED_MEDIA_PREFIX.length) : '';
+      const parts = SEALED_OBJECT.exec(name);
+      // Only an object of this message's own two parties, in the sender's folder, is fetched.
+      if (!key || !parts || parts[1] !== message.senderId || parts[2] !== message.receiverId) {
+        throw new Error('Kein verschlüsselter Anhang.');
+      }
+      const { data, error } = await client.storage.from(ATTACHMENT_BUCKET).download(name);
+      if (error || !data) throw new Error(error?.message ?? 'Keine Daten');
+      const plain = openFile(new Uint8Array(await data.arrayBuffer()), key);
+      return new Blob([plain as Uint8Array<ArrayBuffer>], { type: key.type });
+    } catch (e) {
+      throw new Error(ATTACHMENT_FAILED + errorText(e));
+    }
+  }
+
+  async fetchPollVotes(messageIds: readonly string[]): Promise<Map<string, PollTally>> {
+    const { client, uid } = await this.backend.requireUser();
+    const out = new Map<string, PollTally>();
+    if (!messageIds.length) return out;
+    const { data, error } = await client
+      .from('chat_poll_votes')
+      .select('message_id, option_index, voter_id')
+      .in('message_id', [...messageIds]);
+    if (error) throw new Error(VOTES_FAILED + error.message);
+    for (const row of data ?? []) {
+      const id = String(row.message_id);
+      const tally = out.get(id) ?? { counts: new Map<number, number>(), mine: new Set<number>() };
+      const option = Number(row.option_index);
+      tally.counts.set(option, (tally.counts.get(option) ?? 0) + 1);
+      if (row.voter_id === uid) tally.mine.add(option);
+      out.set(id, tally);
+    }
+    return out;
+  }
+
+  async votePoll(messageId: string, optionIndex: number): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    const { error } = await client.from('chat_poll_votes').insert({ message_id: messageId, option_index: optionIndex });
+    // A second vote for the same option is the vote already cast.
+    if (error && error.code !== '23505') throw new Error(VOTE_FAILED + error.message);
   }
 
   async deleteMessage(messageId: string, isGroupMessage: boolean): Promise<void> {
@@ -173,7 +264,7 @@ export class ChatRepositoryImpl extends ChatRepository {
       const out: ChatMessage[] = [];
       for (const row of data ?? []) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
       return out;
-    });
+    }, (list) => list.map((m) => m.id ?? ''));
   }
 
   streamConversations(userId: string): Observable<ConversationEntry[]> {
@@ -195,7 +286,7 @@ export class ChatRepositoryImpl extends ChatRepository {
       }
       const profiles = new Map<string, PartnerProfile>();
       if (groups.size) {
-        const res = await client.from('profiles').select('*').in('id', [...groups.keys()]);
+        const res = await client.from('profile_directory').select('id, username, display_name').in('id', [...groups.keys()]);
         if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
         for (const p of res.data ?? []) {
           if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
@@ -210,18 +301,21 @@ export class ChatRepositoryImpl extends ChatRepository {
         });
       }
       entries.sort((a, b) => b.last_message.createdAt.compareTo(a.last_message.createdAt));
-      return entries;
-    });
+      return { entries, ids: (data ?? []).map((r) => String(r.id)) };
+    }, (v) => v.ids).pipe(map((v) => v.entries));
   }
 
   /**
    * A live list: read when subscribed and again after every new row the user sent or received,
-   * which the backend streams filtered on the server, and after the user's own deletions. Delete
-   * notices are not subscribed to: they reach every reader of the table, so a partner's deletion
-   * shows at the next change. Lists are made one at a time and in order; a change during a read
+   * which the backend streams filtered on the server, after the user's own deletions, and after a
+   * deletion notice for a row of the latest list (notices carry only the row's id). Lists are made one at a time and in order; a change during a read
    * triggers one more read after it.
    */
-  private liveQuery<T>(userId: string, read: (client: SupabaseClient, ctx: UserContext) => Promise<T>): Observable<T> {
+  private liveQuery<T>(
+    userId: string,
+    read: (client: SupabaseClient, ctx: UserContext) => Promise<T>,
+    idsOf: (value: T) => Iterable<string>,
+  ): Observable<T> {
     return new Observable<T>((subscriber) => {
       let closed = false;
       let channel: RealtimeChannel | null = null;
@@ -230,6 +324,8 @@ export class ChatRepositoryImpl extends ChatRepository {
       let again = false;
       let first = true;
       let refresher: (() => void) | null = null;
+      // Ids of the rows in the latest list: a deletion notice carries only the id.
+      let listed = new Set<string>();
 
       const refresh = async (ctx: UserContext) => {
         if (running) {
@@ -242,6 +338,7 @@ export class ChatRepositoryImpl extends ChatRepository {
             again = false;
             try {
               const value = await read(client!, ctx);
+              listed = new Set(idsOf(value));
               if (!closed) subscriber.next(value);
             } catch (e) {
               if (first) {
@@ -268,7 +365,11 @@ export class ChatRepositoryImpl extends ChatRepository {
           const ch = user.client
             .channel(`messages:${user.uid}:${newMessageId()}`)
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `receiver_id=eq.${user.uid}` }, changed)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `sender_id=eq.${user.uid}` }, changed);
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `sender_id=eq.${user.uid}` }, changed)
+            .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) => {
+              const id = (p.old as { id?: unknown } | undefined)?.id;
+              if (typeof id === 'string' && listed.has(id)) changed();
+            });
           channel = ch;
           refresher = changed;
           this.refreshers.add(changed);

@@ -1,3 +1,4 @@
+import type { AttachmentKey } from '../../core/crypto/chat_attachment';
 import { Message, type MessageFields } from './message';
 
 /**
@@ -9,19 +10,23 @@ export type MessageProtection = 'encrypted' | 'plain' | 'undecryptable';
 
 export interface ChatMessageFields extends MessageFields {
   protection: MessageProtection;
+  /** The key of a sealed file the message carries (its `mediaUrl` names the stored object). */
+  attachment?: AttachmentKey | null;
 }
 
 /** A `Message` as the chat shows it: opened, and marked with how it was protected. */
 export class ChatMessage extends Message {
   readonly protection: MessageProtection;
+  readonly attachment: AttachmentKey | null;
 
   constructor(f: ChatMessageFields) {
     super(f);
     this.protection = f.protection;
+    this.attachment = f.attachment ?? null;
   }
 
-  static of(m: Message, content: string | undefined, protection: MessageProtection): ChatMessage {
-    return new ChatMessage({ ...m, content, protection });
+  static of(m: Message, content: string | undefined, protection: MessageProtection, attachment: AttachmentKey | null = null): ChatMessage {
+    return new ChatMessage({ ...m, content, protection, attachment });
   }
 
   override copyWith(content: string): ChatMessage {

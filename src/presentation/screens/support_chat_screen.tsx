@@ -20,6 +20,7 @@ import css from '../widgets/support/support.module.css';
 
 export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
   const { t } = useTranslation();
+  const Body = isEmbedded ? 'div' : 'main';
   const navigate = useNavigate();
   const repository = useRead(SupportRepository);
   const auth = useRead(AuthCubit);
@@ -79,7 +80,8 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
       {isEmbedded ? null : (
         <SupportHeader mode={s.mode} onBack={() => void navigate(-1)} onEmail={() => void showEmailSupportDialog()} onMenu={(c) => void menu(c)} />
       )}
-      <main className={css.main}>
+      {/* Embedded in the inbox, whose page is the main landmark already. */}
+      <Body className={css.main}>
         {isEmbedded ? <h1 className="vantu-visually-hidden">{t('support.title')}</h1> : null}
         <p className={css.banner}><Icon name="lightbulb" size={18} color="var(--vantu-accent)" /> {t(s.mode === 'model' ? 'support.banner' : 'support.banner_automatic')}</p>
         <ol className={css.list} aria-live="polite" aria-label={t('support.conversation')}>
@@ -108,7 +110,7 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
           {s.isLoading ? <li className={css.loading} role="status" aria-label={t('support.waiting')}><span className={css.miniSpinner} /></li> : null}
           <li ref={end} aria-hidden="true" />
         </ol>
-      </main>
+      </Body>
       <SupportInputBar value={input} isLoading={s.isLoading} onChange={setInput} onSend={() => void send()} onAttach={() => void attach()} onDictate={() => void dictate()} />
       <input ref={camera} className="vantu-visually-hidden" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
       <input ref={gallery} className="vantu-visually-hidden" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />

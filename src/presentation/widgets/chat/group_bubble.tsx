@@ -1,0 +1,70 @@
+// One message of a group chat: its sender, text, time and, for one's own messages, the
+// self-destruct countdown and the options.
+import { useTranslation } from 'react-i18next';
+import { useBloc, useRead } from '../../../core/bloc';
+import type { GroupMessage } from '../../../domain/repositories/groups_repository';
+import { GroupChatCubit } from '../../state/chat/group_chat_cubit';
+import { remainingSeconds } from '../../state/chat/self_destruct';
+import { showGlassmorphicDialog } from '../glassmorphic_dialog';
+import { Icon } from '../icon';
+import { ConfirmDelete } from './chat_tile';
+import { GroupAttachmentView } from './group_attachment_view';
+import { showMessageOptions } from './message_options';
+import { translateWithConsent } from './message_bubble';
+import { tellFailure, tellInfo } from './chat_feedback';
+import styles from './chat.module.css';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function GroupBubble({ message: m }: { message: GroupMessage }) {
+  const { t } = useTranslation();
+  const cubit = useRead(GroupChatCubit);
+  const state = useBloc(GroupChatCubit);
+  const own = m.senderId === cubit.userId;
+  const d = new Date(m.createdAt);
+  const expiry = state.timers.get(m.id);
+  const left = expiry === undefined ? 0 : Math.max(0, remainingSeconds(expiry, state.now));
+
+  const deleteForEveryone = async () => {
+    const yes = await showGlassmorphicDialog<boolean>(<ConfirmDelete title={t('chat.delete_message_title')} text={t('chat.delete_message_text')} />);
+    if (!yes) return;
+    try {
+      await cubit.deleteForEveryone(m.id);
+      tellInfo(t('chat.message_deleted'));
+    } catch (e) {
+      tellFailure(t, 'chat.delete_failed', e);
+    }
+  };
+
+  const translate = () => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent());
+  const translation = state.translations.get(m.id);
+  const options = () => void showMessageOptions({
+    t, cubit, id: m.id, text: m.text, own, translatable: true, onTranslate: translate, onDelete: () => void deleteForEveryone(),
+  });
+
+  return (
+    <li className={styles.row} data-own={own}>
+      <div className={styles.bubble}>
+        {!own && <strong className={styles.sub}><bdi>{state.nameOf(m.senderId) ?? t('chat.group_loading_name')}</bdi></strong>}
+        {m.mediaUrl && <GroupAttachmentView message={m} />}
+        {m.text && <p className={styles.bubbleText} dir="auto">{m.text}</p>}
+        {!own && m.text && (
+          state.translating.has(m.id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
+            : translation !== undefined ? <p className={styles.translation} dir="auto">{translation}</p>
+              : <button type="button" className={styles.linkButton} onClick={translate}><Icon name="translate" size={14} />{t('chat.translate')}</button>
+        )}
+        <div className={styles.footer}>
+          {expiry !== undefined && (
+            <span className={styles.countdown} aria-label={t('chat.destructs_in', { s: left })}><Icon name="timer" size={12} />{left}s</span>
+          )}
+          <time dateTime={d.toISOString()}>{pad(d.getHours())}:{pad(d.getMinutes())}</time>
+          {(own || m.text) && (
+            <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
+              <Icon name="more_horiz" size={18} />
+            </button>
+          )}
+        </div>
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,91 @@
+// One message of the conversation: its attachment, text, translation and footer, and the
+// options (copy, translate, self-destruct timer, delete for everyone).
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
+import { useBloc, useRead } from '../../../core/bloc';
+import type { ChatMessage } from '../../../domain/entities/chat_message';
+import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
+import type { TranslateOutcome } from '../../state/chat/translation_rules';
+import { remainingSeconds } from '../../state/chat/self_destruct';
+import { showGlassmorphicDialog } from '../glassmorphic_dialog';
+import { Icon } from '../icon';
+import { AttachmentView } from './attachment_view';
+import { ConfirmDelete } from './chat_tile';
+import { showMessageOptions } from './message_options';
+import { TranslationConsentDialog } from './translation_consent';
+import { tellError, tellFailure, tellInfo } from './chat_feedback';
+import styles from './chat.module.css';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Runs a translation, asking once for consent first when the service needs it. */
+export async function translateWithConsent(t: TFunction, run: () => Promise<TranslateOutcome>, grant: () => Promise<unknown>): Promise<void> {
+  let outcome = await run();
+  if (outcome === 'needs_consent') {
+    if (!(await showGlassmorphicDialog<boolean>(<TranslationConsentDialog />))) return;
+    await grant();
+    outcome = await run();
+  }
+  if (outcome === 'unavailable') tellError(t('chat.translation_unavailable'));
+}
+
+export function MessageBubble({ message: m }: { message: ChatMessage }) {
+  const { t } = useTranslation();
+  const cubit = useRead(ChatDetailCubit);
+  const state = useBloc(ChatDetailCubit);
+  const own = m.senderId === cubit.userId;
+  const id = m.id ?? '';
+  const expiry = id ? state.timers.get(id) : undefined;
+  const translation = id ? state.translations.get(id) : undefined;
+  const local = m.createdAt.toLocal();
+
+  const deleteForEveryone = async () => {
+    const yes = await showGlassmorphicDialog<boolean>(
+      <ConfirmDelete title={t('chat.delete_message_title')} text={t('chat.delete_message_text')} />,
+    );
+    if (!yes) return;
+    try {
+      await cubit.deleteForEveryone(id);
+      tellInfo(t('chat.message_deleted'));
+    } catch (e) {
+      tellFailure(t, 'chat.delete_failed', e);
+    }
+  };
+
+  const options = () => void showMessageOptions({
+    t, cubit, id, text: m.content ?? null, own, translatable: true,
+    onTranslate: () => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent()),
+    onDelete: () => void deleteForEveryone(),
+  });
+
+  return (
+    <li className={styles.row} data-own={own}>
+      <div className={styles.bubble} onContextMenu={(e) => { e.preventDefault(); options(); }}>
+        {m.mediaUrl && <AttachmentView message={m} />}
+        {m.content && <p className={styles.bubbleText} dir="auto">{m.content}</p>}
+        {m.protection === 'plain' && m.content && <span className={styles.plainMark}>{t('chat.not_encrypted_mark')}</span>}
+        {!own && m.content && id && (
+          state.translating.has(id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
+            : translation !== undefined ? <p className={styles.translation} dir="auto">{translation}</p>
+              : (
+                <button type="button" className={styles.linkButton} onClick={() => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent())}>
+                  <Icon name="translate" size={14} />{t('chat.translate')}
+                </button>
+              )
+        )}
+        <div className={styles.footer}>
+          {expiry !== undefined && (
+            <span className={styles.countdown} aria-label={t('chat.destructs_in', { s: Math.max(0, remainingSeconds(expiry, state.now)) })}>
+              <Icon name="timer" size={12} />{Math.max(0, remainingSeconds(expiry, state.now))}s
+            </span>
+          )}
+          <time dateTime={m.createdAt.toIso8601String()}>{pad(local.hour)}:{pad(local.minute)}</time>
+          {own && <Icon name="done_all" size={14} label={t('chat.sent')} />}
+          <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
+            <Icon name="more_horiz" size={18} />
+          </button>
+        </div>
+      </div>
+    </li>
+  );
+}
