@@ -49,6 +49,9 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
+import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
+import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -81,6 +84,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
   ];
 }
 
@@ -97,6 +101,7 @@ export function stateHolderProviders(): ProviderDef[] {
       const auth = read(AuthRepository);
       return new MapCubit(read(ReportRepository), read(MapRepository), read(SpecialistsRepository), {
         currentUserId: () => auth.currentUser?.id ?? null,
+        blockedReporters: preferencesBlockedReporters(sharedPrefsOrNull),
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import L from 'leaflet';
-import { BlocProvider } from '../../core/bloc';
+import { MultiProvider, provideValue } from '../../core/bloc';
 import { I18nLocalizationService } from '../../core/localization/i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { OfflineMapManager } from '../../core/offline_maps/offline_map_manager';
@@ -13,7 +13,9 @@ import { MapRepository } from '../../domain/repositories/map_repository';
 import { ReportRepository } from '../../domain/repositories/report_repository';
 import { SpecialistsRepository } from '../../domain/repositories/specialists_repository';
 import { MapCubit } from '../state/map/map_cubit';
-import { MapScreen } from './map_screen';
+import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
+import { ModerationRepository } from '../../domain/repositories/moderation_repository';
+import { MapScreen, type MapScreenProps } from './map_screen';
 
 const report = (id: string, category: string, lat: number, lng: number) =>
   new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
@@ -48,6 +50,25 @@ class Helpers extends SpecialistsRepository {
   async verifySpecialist() {}
 }
 
+class NoFlags extends ModerationRepository {
+  async getModerationFlags() { return []; }
+  async deleteItem() {}
+  async blockItem() {}
+  async dismissFlag() {}
+  async createModerationFlag() {}
+}
+class NoFeeds extends HazardFeedRepository {
+  async fetchLayer() { return []; }
+}
+
+function MapUnderTest({ cubit, ...props }: MapScreenProps & { cubit: MapCubit }) {
+  return (
+    <MultiProvider providers={[provideValue(MapCubit, cubit), provideValue(HazardFeedRepository, new NoFeeds()), provideValue(ModerationRepository, new NoFlags())]}>
+      <MapScreen {...props} />
+    </MultiProvider>
+  );
+}
+
 beforeAll(async () => {
   await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de'] });
 });
@@ -66,9 +87,7 @@ describe('MapScreen', () => {
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
       <div style={{ width: '412px', height: '800px' }}>
-        <BlocProvider type={MapCubit} value={cubit}>
-          <MapScreen />
-        </BlocProvider>
+        <MapUnderTest cubit={cubit} />
       </div>,
     );
     await waitFor(() => expect(cubit.state.items).toHaveLength(6));
@@ -88,21 +107,19 @@ describe('MapScreen', () => {
     Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen desktopEnd={() => <aside data-testid="panel" />} mobileOverlay={() => <nav data-testid="controls" />} />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} />,
     );
     expect(container.querySelector('.' + cls)).not.toBeNull();
-    expect(container.querySelector(width >= 900 ? '[data-testid=panel]' : '[data-testid=controls]')).not.toBeNull();
+    // The desktop has the filter sidebar, the phone the chips under the search bar.
+    expect(container.querySelector('[data-testid=map-filter-sidebar]') !== null).toBe(width >= 900);
+    expect(container.querySelector('[role=group] button[aria-pressed]') !== null).toBe(width < 900);
     await waitFor(() => expect(cubit.state.items).toHaveLength(6));
   });
 
   it('flies to a newly selected item once (zoom clamped to 14..18) and follows centre changes', async () => {
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} />,
     );
     await waitFor(() => expect(cubit.state.items.length).toBe(6));
     const setView = vi.spyOn(L.Map.prototype, 'setView');
@@ -131,9 +148,7 @@ describe('MapScreen', () => {
     ));
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen locate={async () => null} />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} locate={async () => null} />,
     );
     await waitFor(() => expect(container.querySelectorAll('.leaflet-marker-icon').length).toBeGreaterThan(1));
     const nameOf = (el: Element) =>
@@ -146,18 +161,16 @@ describe('MapScreen', () => {
     expect(icons.every((i) => i.getAttribute('role') === 'button' && i.getAttribute('tabindex') === '0')).toBe(true);
     await waitFor(() => expect(container.querySelector('.leaflet-control-attribution')?.textContent).toBe('Kartengrundlage: Natural Earth'));
     expect(container.querySelector('.leaflet-control-attribution img')).toBeNull();
-    expect(container.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe('Hineinzoomen');
+    expect(container.querySelector('button[aria-label="Heranzoomen"]')).not.toBeNull();
     // Every tile answered 404 by the own server: the map says so.
-    await waitFor(() => expect(container.querySelector('[role=status]')?.textContent).toContain('Kartenkacheln konnten nicht geladen werden'));
+    await waitFor(() => expect(container.querySelector('.map-view [role=status]')?.textContent).toContain('Kartenkacheln konnten nicht geladen werden'));
   });
 
   it('opens at the device position only when the device gives one, and otherwise shows no user', async () => {
     for (const fix of [null, { latitude: 48.137, longitude: 11.575, accuracy: 12 }]) {
       const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
       const { container, unmount } = render(
-        <BlocProvider type={MapCubit} value={cubit}>
-          <MapScreen locate={async () => fix} />
-        </BlocProvider>,
+        <MapUnderTest cubit={cubit} locate={async () => fix} />,
       );
       await waitFor(() => expect(cubit.state.items).toHaveLength(6));
       await new Promise((r) => setTimeout(r, 20));

@@ -37,9 +37,9 @@ export function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z:
   return null;
 }
 
-/** A tap on the map itself (not on a marker) clears the selection. */
-export function MapTap({ onTap }: { onTap: () => void }) {
-  useMapEvents({ click: onTap });
+/** A tap on the map itself (not on a marker), with the tapped position. */
+export function MapTap({ onTap }: { onTap: (lat: number, lng: number) => void }) {
+  useMapEvents({ click: (e) => onTap(e.latlng.lat, e.latlng.lng) });
   return null;
 }
 
