@@ -18,7 +18,7 @@ import { HazardOverlaysCubit } from '../state/map/hazard_overlays_cubit';
 import { ConnectivityCubit, ConnectivityUnreachable } from '../state/connectivity/connectivity_cubit';
 import { MapView } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
-import { DesktopLayout, MobileLayout } from '../widgets/map/map_layouts';
+import { MapLayout } from '../widgets/map/map_layouts';
 import { FilterChips } from '../widgets/map/filter_chips';
 import { CoordinateReadout } from '../widgets/map/map_readouts';
 import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
@@ -132,7 +132,7 @@ export function MapScreen(props: MapScreenProps) {
     map: (
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
-        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} onGauge={showGaugeDialog} />
+        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} />
     ),
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
     controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} />,
@@ -145,7 +145,7 @@ export function MapScreen(props: MapScreenProps) {
     <main ref={rootRef} className={`${styles.screen} ${desktop ? 'map-screen map-screen--desktop' : 'map-screen map-screen--mobile'}`} data-testid="map-screen">
       <h1 className="vantu-visually-hidden">{t('map.title')}</h1>
       {inRouter && <BackGuard screen={screen} />}
-      {desktop ? <DesktopLayout {...parts} /> : <MobileLayout {...parts} />}
+      <MapLayout {...parts} desktop={desktop} />
     </main>
   );
 }

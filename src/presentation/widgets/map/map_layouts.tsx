@@ -2,7 +2,7 @@
 // controls, the readout and, for a selection, the item sheet at the bottom. Desktop (900 px
 // and wider): the filter panel, the map with its controls and status badge, and the detail
 // panel. Full screen hides the chips, panels and sheets, not the controls.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MapState } from '../../state/map/map_state';
 import type { MapScreenUi } from '../../state/map/map_screen_cubit';
 import { MapBottomSheet, ReportLinks } from './map_bottom_sheet';
@@ -25,35 +25,46 @@ export interface LayoutParts {
   onCloseDetail: () => void;
 }
 
-export function MobileLayout(p: LayoutParts) {
-  const sel = p.state.selectedItem;
-  return (
-    <div className={styles.stack}>
-      {p.map}
-      {!p.ui.isFullscreen && <div className={styles.top}>{p.chips}</div>}
-      {p.controls}
-      {p.readout}
-      {p.overlays}
-      {p.ui.isHudMode && p.hud}
-      {!p.ui.isFullscreen && sel && <div className={styles.sheetSlot}><MapBottomSheet key={sel.id} item={sel} /></div>}
-    </div>
-  );
+/** The height of the item sheet, so the button column ends above it. */
+function useHeight(ref: React.RefObject<HTMLElement | null>, shown: boolean): number {
+  const [h, setH] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!shown || !el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((e) => setH(e[0].contentRect.height));
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      setH(0);
+    };
+  }, [ref, shown]);
+  return shown ? h : 0;
 }
 
-export function DesktopLayout(p: LayoutParts) {
+/**
+ * One tree for both arrangements, so the map (and its camera) stays mounted when the width
+ * crosses 900 px: only the panels around it and the overlays on it change.
+ */
+export function MapLayout(p: LayoutParts & { desktop: boolean }) {
   const sel = p.state.selectedItem;
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const panels = !p.ui.isFullscreen;
+  const showSheet = !p.desktop && panels && sel !== null;
+  const sheetH = useHeight(sheetRef, showSheet);
   return (
     <div className={styles.row}>
-      {!p.ui.isFullscreen && <MapFilterPanel isSidebar />}
-      <div className={styles.stack}>
+      {p.desktop && panels && <MapFilterPanel isSidebar />}
+      <div className={styles.stack} style={{ ['--sheet-h' as string]: `${sheetH}px` }}>
         {p.map}
+        {!p.desktop && panels && <div className={styles.top}>{p.chips}</div>}
         {p.controls}
         {p.readout}
         {p.overlays}
-        <LocationStatusBadge location={p.ui.processedLocation} />
+        {p.desktop && <LocationStatusBadge location={p.ui.processedLocation} />}
         {p.ui.isHudMode && p.hud}
+        {showSheet && sel && <div ref={sheetRef} className={styles.sheetSlot}><MapBottomSheet key={sel.id} item={sel} /></div>}
       </div>
-      {!p.ui.isFullscreen && sel && (
+      {p.desktop && panels && sel && (
         <MapDetailPanel key={sel.id} item={sel} onClose={p.onCloseDetail}><ReportLinks item={sel} /></MapDetailPanel>
       )}
     </div>

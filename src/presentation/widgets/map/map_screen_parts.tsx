@@ -1,7 +1,9 @@
 // The map screen's controls and overlays wired to its state: the floating buttons with the
 // sheets they open, HUD mode, the SOS status and the notes on the detail overlays' feeds.
 import { useTranslation } from 'react-i18next';
-import { useCubitState } from '../../../core/bloc';
+import { useState } from 'react';
+import { useCubitState, useRead } from '../../../core/bloc';
+import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
@@ -31,9 +33,18 @@ export interface ScreenCamera {
   center(): { latitude: number; longitude: number };
 }
 
+/** A typed coordinate becomes the map's centre, so the map opens there again later. */
 function CoordinateSheet({ camera }: { camera: MapCameraHandle }) {
   const route = useOverlayRoute();
-  return <CoordinateSwitcherWidget camera={camera} onClose={() => route?.pop()} />;
+  const map = useRead(MapCubit);
+  const [handle] = useState<MapCameraHandle>(() => ({
+    ...camera,
+    moveTo: (lat, lng, zoom) => {
+      camera.moveTo(lat, lng, zoom);
+      map.updateCenter(lat, lng);
+    },
+  }));
+  return <CoordinateSwitcherWidget camera={handle} onClose={() => route?.pop()} />;
 }
 
 function LegendSheet() {

@@ -36,6 +36,10 @@ const TIER_COLORS: Record<string, [string, number, number]> = {
 
 const NO_FEATURES: readonly HazardFeature[] = [];
 
+// The last zoom of the map, for a map built again in the same session (the tab frame rebuilds
+// its page when the window crosses its wide layout): the camera then opens where it was.
+let rememberedZoom = 12;
+
 export interface MapViewProps {
   state: MapState;
   ui: MapScreenUi;
@@ -53,13 +57,15 @@ export interface MapViewProps {
   onGauge?: (gauge: HazardFeature) => void;
   /** Receives the Leaflet map once it exists (for the camera functions). */
   onMapReady?: (map: L.Map) => void;
+  /** True once the user moved the camera through a control: the first view then stays. */
+  movedByUser?: () => boolean;
 }
 
 export function MapView(props: MapViewProps) {
   const { state, ui, provider, onSelect, onMapReady, onCenterChanged, onCamera, onMapTap } = props;
   const { t } = useTranslation();
   const featuresOf = props.featuresOf ?? (() => NO_FEATURES);
-  const [zoom, setZoom] = useState(12);
+  const [zoom, setZoom] = useState(rememberedZoom);
   const [cache] = useState(() => new H3Cache());
   const layers = useMemo(() => buildMapLayers(state, ui.searchQuery, zoom, cache), [state, ui.searchQuery, zoom, cache]);
   const mapRef = useRef<L.Map | null>(null);
@@ -70,6 +76,7 @@ export function MapView(props: MapViewProps) {
     onMapReady?.(m);
   }, [onMapReady]);
   const zoomed = useCallback((z: number) => {
+    rememberedZoom = z;
     setZoom(z);
     onCamera?.(z, 0);
   }, [onCamera]);
@@ -84,12 +91,12 @@ export function MapView(props: MapViewProps) {
 
   return (
     <div className={`map-view ${styles.view}`}>
-      <MapContainer center={[state.centerLat, state.centerLng]} zoom={12} maxZoom={22} zoomControl={false} className={styles.container}>
+      <MapContainer center={[state.centerLat, state.centerLng]} zoom={zoom} maxZoom={22} zoomControl={false} className={styles.container}>
         <MapReady onReady={ready} />
         <BaseTileLayer mapType={ui.mapType} provider={provider} />
         <TileAttribution mapType={ui.mapType} t={t} />
         <OverlayTileLayers active={active} />
-        <InitialView items={state.items} hasUserPosition={hasUser} />
+        <InitialView items={state.items} hasUserPosition={hasUser} movedByUser={props.movedByUser} />
         <MapTap onTap={(lat, lng) => (state.selectedItem ? onSelect(null) : onMapTap?.(lat, lng))} />
         <CameraEvents onZoom={zoomed} onRotation={() => undefined} onGestureEnd={(c) => onCenterChanged(c.lat, c.lng)} />
         <AreaLayers {...hazard} />

@@ -18,6 +18,8 @@ class MapCamera {
   map: L.Map | null = null;
   lastCenter: Center | null = null;
   lastFocusedItem: MapItem | null = null;
+  /** The user moved the camera through a control (zoom, typed coordinate, a selection). */
+  movedByUser = false;
   readonly provider = new PrioritizedNetworkTileProvider(() => this.center(), { manager: offlineMapManager() });
 
   attach(m: L.Map): void {
@@ -47,6 +49,7 @@ class MapCamera {
     } catch {
       // not laid out yet
     }
+    this.movedByUser = true;
     this.move(c.latitude, c.longitude, z + delta);
   }
 
@@ -71,7 +74,11 @@ class MapCamera {
       map.on('move', fn);
       return () => map.off('move', fn);
     },
-    moveTo: (lat, lng, zoom) => this.move(lat, lng, zoom),
+    moveTo: (lat, lng, zoom) => {
+      this.movedByUser = true;
+      this.lastCenter = { latitude: lat, longitude: lng };
+      this.move(lat, lng, zoom);
+    },
   };
 
   move(lat: number, lng: number, zoom?: number): void {
@@ -88,6 +95,7 @@ class MapCamera {
     const sel = state.selectedItem;
     if (sel && sel !== this.lastFocusedItem) {
       this.lastFocusedItem = sel;
+      this.movedByUser = true;
       const z = this.map?.getZoom() ?? 15;
       this.move(sel.latitude, sel.longitude, Math.min(Math.max(z, 14), 18));
     } else if (!sel) {
