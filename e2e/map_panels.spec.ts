@@ -173,6 +173,8 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await expect(sidebar.getByRole('heading', { name: 'FILTER OPTIONEN' })).toBeVisible();
   const animals = sidebar.getByRole('button', { name: /Tiere/ });
   await expect(animals).toHaveAttribute('aria-pressed', 'false');
+  // The tab frame builds its wide layout anew; the click waits until the page has settled.
+  await page.waitForTimeout(500);
   await animals.click();
   await expect(animals).toHaveAttribute('aria-pressed', 'true');
   // The narrow desktop map may not have the cat in view, but it is drawn again.

@@ -16,6 +16,7 @@ import { MapCubit } from '../state/map/map_cubit';
 import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { ModerationRepository } from '../../domain/repositories/moderation_repository';
 import { MapScreen, type MapScreenProps } from './map_screen';
+import { forgetMapZoomForTesting } from '../widgets/map/map_view';
 
 const report = (id: string, category: string, lat: number, lng: number) =>
   new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
@@ -74,6 +75,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  forgetMapZoomForTesting();
   OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache() }));
   vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 404 })));
 });

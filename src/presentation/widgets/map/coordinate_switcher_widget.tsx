@@ -59,7 +59,7 @@ export function CoordinateSwitcherWidget({ camera, onClose }: { camera: MapCamer
     setShowInput(false);
     setInput('');
     onClose();
-    showSnackBar({ message: t('map.navigating_to', { lat: p.latitude.toFixed(5), lng: p.longitude.toFixed(5) }), backgroundColor: GREEN, duration: 2000 });
+    showSnackBar({ message: t('map.navigating_to', { latitude: p.latitude.toFixed(5), longitude: p.longitude.toFixed(5) }), backgroundColor: GREEN, duration: 2000 });
   };
 
   return (

@@ -40,6 +40,10 @@ const NO_FEATURES: readonly HazardFeature[] = [];
 // its page when the window crosses its wide layout): the camera then opens where it was.
 let rememberedZoom = 12;
 
+export function forgetMapZoomForTesting(): void {
+  rememberedZoom = 12;
+}
+
 export interface MapViewProps {
   state: MapState;
   ui: MapScreenUi;
