@@ -38,6 +38,8 @@ import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_re
 import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
+import { SupportRepository } from './domain/repositories/support_repository';
+import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -84,6 +86,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
   ];
 }

@@ -29,6 +29,13 @@ export interface AppConfigValues {
   photoMaxSide: number;
   /** ...and their file at most this many bytes. */
   photoMaxBytes: number;
+  /** The support team's e-mail address, shown by the support assistant. */
+  supportEmail: string;
+  /**
+   * Base address of the machine-translation service (GET /get?q=…&langpair=de|en); empty: only
+   * the built-in phrases are translated. Used only over https or on this machine.
+   */
+  translationServiceUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -49,6 +56,8 @@ function buildEnv(): Env {
       VITE_CERTIFICATE_PINS: import.meta.env.VITE_CERTIFICATE_PINS,
       VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
       VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
+      VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+      VITE_TRANSLATION_SERVICE_URL: import.meta.env.VITE_TRANSLATION_SERVICE_URL,
     };
   } catch {
     return {};
@@ -103,6 +112,8 @@ function fromEnv(env: Env): AppConfigValues {
     certificatePins: parsePins(str(env, 'VITE_CERTIFICATE_PINS')),
     photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
     photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
+    supportEmail: str(env, 'VITE_SUPPORT_EMAIL') || 'support@vantu.app',
+    translationServiceUrl: str(env, 'VITE_TRANSLATION_SERVICE_URL').replace(/\/+$/, ''),
   };
 }
 
@@ -126,6 +137,8 @@ export class AppConfig {
   static get certificatePins(): readonly string[] { return values.certificatePins; }
   static get photoMaxSide(): number { return values.photoMaxSide; }
   static get photoMaxBytes(): number { return values.photoMaxBytes; }
+  static get supportEmail(): string { return values.supportEmail; }
+  static get translationServiceUrl(): string { return values.translationServiceUrl; }
 
   static values(): Readonly<AppConfigValues> {
     return { ...values, certificatePins: [...values.certificatePins] };

@@ -5,18 +5,11 @@
 // that cannot be opened is moved aside and reported, never deleted.
 import { DoubleRatchetSession } from '../crypto/double_ratchet';
 import { Hkdf } from '../crypto/hkdf';
-import {
-  AES_GCM_NONCE_LENGTH,
-  aes256GcmDecrypt,
-  aes256GcmEncrypt,
-  asciiBytes,
-  bytesToHex,
-  secureRandomBytes,
-  sha256,
-} from '../crypto/primitives';
+import { asciiBytes, bytesToHex, sha256 } from '../crypto/primitives';
 import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
+import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
 import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqliteDriver } from './sqlite_driver';
 
 export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
@@ -110,19 +103,6 @@ export function storeFileName(userId: string): string {
   return `vantu_secure_chat_${bytesToHex(sha256(utf8.encode(userId))).slice(0, 32)}.db`;
 }
 
-/** URL-safe Base64 with padding (44 characters for 32 bytes). */
-function base64UrlPadded(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_');
-}
-
-function fromBase64UrlPadded(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]{43}=$/.test(text)) return null;
-  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -210,31 +190,11 @@ export class SecureChatDatabase {
   }
 
   /** The user's key: read, or made and persisted (checked by reading it back). */
-  private async storeKey(userId: string, driver: SqliteDriver, fileName: string): Promise<Uint8Array> {
-    const storage = this.storage();
-    const entry = STORE_KEY_PREFIX + userId;
-    let text: string | null;
-    try {
-      text = await storage.read(entry);
-    } catch (e) {
-      throw new Error(KEY_NOT_READABLE + errorText(e));
-    }
-    if (text !== null) {
-      const key = fromBase64UrlPadded(text);
-      if (key) return key;
-      throw new Error(KEY_NOT_READABLE + 'ungültiger Wert');
-    }
-    // No key: a file left from before cannot be opened any more; keep it aside.
-    if (await driver.exists(fileName)) await this.moveAside(driver, fileName, 'Schlüssel fehlt');
-    const key = secureRandomBytes(32);
-    const value = base64UrlPadded(key);
-    try {
-      await storage.write(entry, value);
-      if ((await storage.read(entry)) !== value) throw new Error('gelesener Wert weicht ab');
-    } catch (e) {
-      throw new Error(KEY_NOT_PERSISTED + errorText(e));
-    }
-    return key;
+  private storeKey(userId: string, driver: SqliteDriver, fileName: string): Promise<Uint8Array> {
+    return readOrCreateStoreKey(this.storage(), STORE_KEY_PREFIX + userId, { notReadable: KEY_NOT_READABLE, notPersisted: KEY_NOT_PERSISTED }, async () => {
+      // No key: a file left from before cannot be opened any more; keep it aside.
+      if (await driver.exists(fileName)) await this.moveAside(driver, fileName, 'Schlüssel fehlt');
+    });
   }
 
   private async openChecked(driver: SqliteDriver, fileName: string, sealKey: Uint8Array): Promise<SqlConnection> {
@@ -295,16 +255,11 @@ export class SecureChatDatabase {
   }
 
   private seal(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
-    const nonce = secureRandomBytes(AES_GCM_NONCE_LENGTH);
-    const sealed = aes256GcmEncrypt(key, nonce, value, utf8.encode(binding));
-    const out = new Uint8Array(nonce.length + sealed.length);
-    out.set(nonce, 0);
-    out.set(sealed, nonce.length);
-    return out;
+    return sealColumn(key, value, binding);
   }
 
   private unseal(key: Uint8Array, stored: Uint8Array, binding: string): Uint8Array {
-    return aes256GcmDecrypt(key, stored.subarray(0, AES_GCM_NONCE_LENGTH), stored.subarray(AES_GCM_NONCE_LENGTH), utf8.encode(binding));
+    return unsealColumn(key, stored, binding);
   }
 
   // Messages -----------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
 import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
 import { AppConfig } from '../../core/config/app_config';
+import { SupportChatDatabase } from '../../core/database/support_chat_database';
 import { SecureChatDatabase } from '../../core/database/secure_chat_database';
 import { log } from '../../core/utils/log';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
@@ -96,6 +97,13 @@ export class AuthRepositoryImpl extends AuthRepository {
   async signOut(): Promise<void> {
     // The chat store closes first, so no key of this user stays open past the sign-out.
     await SecureChatDatabase.closeAll().catch((e: unknown) => log(`[AuthRepositoryImpl] closing the chat store failed: ${errorText(e)}`));
+    // The support conversation stays on a shared device only for the one who had it.
+    const userId = this.latestSession?.user.id;
+    if (userId) {
+      await SupportChatDatabase.instance
+        .clearForSignOut(userId)
+        .catch((e: unknown) => log(`[AuthRepositoryImpl] clearing the support history failed: ${errorText(e)}`));
+    }
     // The client ignores the server's 401/403/404 for an already ended session itself.
     const { error } = await this.authClient.signOut({ scope: 'local' });
     this.latestSession = null;

@@ -81,3 +81,9 @@ export class AuthSignUpConfirmationRequired extends AuthState {
     super();
   }
 }
+
+/** The id of whoever is signed in (an account, a guest or an administrator), else null. */
+export function userIdOf(s: AuthState): string | null {
+  if (s instanceof AuthSuccess || s instanceof AuthGuestSuccess || s instanceof AuthAdminSuccess) return s.user.id;
+  return null;
+}

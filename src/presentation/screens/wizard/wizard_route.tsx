@@ -10,20 +10,17 @@ import { ReportDraftRepository } from '../../../domain/repositories/report_draft
 import { ReportRepository } from '../../../domain/repositories/report_repository';
 import { deviceImageScaler } from '../../../platform/image_scaler';
 import { AuthCubit } from '../../state/auth_cubit';
-import { AuthAdminSuccess, AuthGuestSuccess, AuthInitial, AuthLoading, AuthSuccess, type AuthState } from '../../state/auth_state';
+import { AuthInitial, AuthLoading, userIdOf } from '../../state/auth_state';
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { MapCubit } from '../../state/map/map_cubit';
 import { WizardCubit } from '../../state/wizard/wizard_cubit';
+import { assistantDraftOf } from '../../state/wizard/wizard_prefill';
 import { WizardScreen } from './wizard_screen';
-
-function userIdOf(s: AuthState): string | null {
-  if (s instanceof AuthSuccess || s instanceof AuthGuestSuccess || s instanceof AuthAdminSuccess) return s.user.id;
-  return null;
-}
 
 export function WizardRoute() {
   const extra: unknown = useLocation().state;
   const vaultItem = extra instanceof VaultItem ? extra : undefined;
+  const assistantDraft = vaultItem ? undefined : assistantDraftOf(extra);
   return (
     <BlocProvider
       type={WizardCubit}
@@ -56,6 +53,7 @@ export function WizardRoute() {
           limits: { maxSide: AppConfig.photoMaxSide, maxBytes: AppConfig.photoMaxBytes },
           refreshMap: map ? () => map.loadMap() : undefined,
           vaultItem,
+          assistantDraft,
         });
       }}
     >

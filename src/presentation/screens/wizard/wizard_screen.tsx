@@ -21,6 +21,7 @@ import { showEscrowNotice, showExitConfirmationDialog, showGuestDialog, showMatc
 import { WizardFrame } from '../../widgets/wizard/wizard_frame';
 import { StepCategory } from '../../widgets/wizard/wizard_step_category';
 import { StepDetails } from '../../widgets/wizard/wizard_step_details';
+import { showVoiceRecorderSheet } from '../../widgets/voice/voice_recorder_widget';
 import { StepImages, type PhotoSource } from '../../widgets/wizard/wizard_step_images';
 import { StepReview } from '../../widgets/wizard/wizard_step_review';
 import { StepStatus } from '../../widgets/wizard/wizard_step_status';
@@ -165,6 +166,15 @@ export function WizardScreen() {
     leave('/home');
   };
 
+  const dictate = async () => {
+    skipNextLockForPicker();
+    const result = await showVoiceRecorderSheet(t('voice.sheet_label'));
+    if (!result) return;
+    const people = cubit.applyVoiceNote(result);
+    showSnackBar({ message: t('wizard.voice_filled'), backgroundColor: GREEN, duration: 3000 });
+    if (people) void showPeopleComplianceDialog();
+  };
+
   const selectCategory = (key: string) => {
     if (cubit.selectCategory(key) === 'people') void showPeopleComplianceDialog();
   };
@@ -231,6 +241,7 @@ export function WizardScreen() {
             onRemoveFeature={(i) => cubit.removeFeature(i)}
             onPosition={(p) => cubit.setPosition(p)}
             onLocate={locate}
+            onVoice={() => void dictate()}
           />
         );
       default:

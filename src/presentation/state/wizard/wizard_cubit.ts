@@ -6,6 +6,8 @@ import { log } from '../../../core/utils/log';
 import type { ImageMatch } from '../../../domain/entities/image_match';
 import { Report } from '../../../domain/entities/report';
 import type { VaultItem } from '../../../domain/entities/vault_item';
+import type { VoiceTranscriptionResult } from '../../../domain/entities/voice_transcription_result';
+import { applyVoiceTranscription, prefillFromAssistantDraft, type AssistantReportDraft } from './wizard_prefill';
 import type { FlyerRepository } from '../../../domain/repositories/flyer_repository';
 import type { ReportDraftRepository } from '../../../domain/repositories/report_draft_repository';
 import type { ReportRepository } from '../../../domain/repositories/report_repository';
@@ -33,6 +35,8 @@ export interface WizardDependencies {
   /** Refreshes the map's reports after a save. */
   refreshMap?: () => Promise<void>;
   vaultItem?: VaultItem;
+  /** A report draft the support assistant made from the user's description. */
+  assistantDraft?: AssistantReportDraft;
   /** Wait before a change is written to the draft. */
   saveDelayMs?: number;
 }
@@ -66,17 +70,26 @@ export class WizardCubit extends Cubit<WizardState> {
   private finished = false;
 
   constructor(private readonly deps: WizardDependencies) {
-    super(deps.vaultItem ? prefillFromVaultItem(initialWizardState(), deps.vaultItem) : initialWizardState());
+    super(
+      deps.vaultItem
+        ? prefillFromVaultItem(initialWizardState(), deps.vaultItem)
+        : deps.assistantDraft
+          ? prefillFromAssistantDraft(initialWizardState(), deps.assistantDraft)
+          : initialWizardState(),
+    );
   }
 
-  /** Restores the user's draft (unless a valuable is being reported) and starts the first search. */
+  /**
+   * Restores the user's draft (unless a valuable is reported or the assistant's draft was handed
+   * over: what the user just asked for wins) and starts the first search.
+   */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     await this.deps.userKnown?.();
     if (this.isClosed) return;
     const uid = this.deps.userId();
-    if (uid && !this.deps.vaultItem) {
+    if (uid && !this.deps.vaultItem && !this.deps.assistantDraft) {
       try {
         const stored = await this.deps.drafts.load(uid);
         const restored = stored ? restoreDraft(this.state, stored.json) : null;
@@ -115,6 +128,13 @@ export class WizardCubit extends Cubit<WizardState> {
 
   setField(field: 'name' | 'description' | 'feature' | 'location' | 'reward', value: string): void {
     this.apply({ type: 'field', field, value });
+  }
+
+  /** Fills the form from a dictated note; true when it spoke of a person (the screen explains). */
+  applyVoiceNote(result: VoiceTranscriptionResult): boolean {
+    const { state, peopleDialog } = applyVoiceTranscription(this.state, result);
+    this.apply({ type: 'replace', state });
+    return peopleDialog;
   }
 
   addFeature(): void {

@@ -20,6 +20,7 @@ export interface StepDetailsProps {
   onRemoveFeature: (index: number) => void;
   onPosition: (p: Position) => void;
   onLocate: () => void;
+  onVoice: () => void;
 }
 
 const NAME_KEYS: Record<string, [string, string]> = {
@@ -33,13 +34,17 @@ function invalid(state: WizardState, field: DetailField) {
   return { 'aria-invalid': error !== undefined, 'aria-describedby': error !== undefined ? `wizard-${field}-error` : undefined };
 }
 
-export function StepDetails({ state, colour, mapRef, onField, onAddFeature, onRemoveFeature, onPosition, onLocate }: StepDetailsProps) {
+export function StepDetails({ state, colour, mapRef, onField, onAddFeature, onRemoveFeature, onPosition, onLocate, onVoice }: StepDetailsProps) {
   const { t } = useTranslation();
   const [nameLabel, nameHint] = NAME_KEYS[state.selectedCategory] ?? ['wizard.name_object', 'wizard.hint_object'];
   const p = state.lastSeenPosition;
   return (
     <form noValidate onSubmit={(e) => e.preventDefault()}>
       <StepHeader title={t('wizard.step4_heading')} text={t('wizard.step4_line')} />
+      <button type="button" className={css.voiceButton} onClick={onVoice}>
+        <Icon name="mic" size={20} color="currentColor" /> {t('wizard.voice_button')}
+      </button>
+      <p className={css.voiceHint}>{t('wizard.voice_hint')}</p>
       <label className={css.label} htmlFor="wizard-name">{t(nameLabel)}</label>
       <input id="wizard-name" className={css.input} placeholder={t(nameHint)} value={state.name} onChange={(e) => onField('name', e.target.value)} {...invalid(state, 'name')} />
       <FieldError id="wizard-name-error" errorKey={state.errors.name} />

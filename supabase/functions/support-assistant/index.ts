@@ -1,0 +1,163 @@
+// The support assistant: POST {"message"?, "file"?, "history"} and get {"response", "draft"?,
+// "mode"}; GET answers {"mode"} so the screen can say what answers it will get.
+//
+// With a language model configured (an OpenAI-compatible chat-completions endpoint; address,
+// model and key are backend settings, the key never reaches the app) the model answers, given
+// the best help texts as context. Without one, or when the model fails or takes longer than
+// 60 s, the answer is the best matching help text ("automatic"). A description of something
+// lost or found gets a report draft built by rules in both cases. Nothing of the conversation
+// is sent anywhere else, and nothing is stored here.
+import type { FunctionDeps } from '../_shared/deps';
+import { searchHelp, type HelpHit } from './help_search';
+import { draftFromDescription, type ReportDraft } from '../_shared/report_rules';
+
+export const MODEL_TIMEOUT_MS = 60_000;
+const MAX_TEXT = 4000;
+const MAX_HISTORY = 20;
+/** A photo the app scaled down stays far below this; base64 text of ~6 MB of bytes. */
+const MAX_IMAGE_BASE64 = 8_000_000;
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'image/heic']);
+
+type Mode = 'model' | 'automatic';
+
+interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+interface AssistantRequest {
+  message: string | null;
+  file: { name: string; type: string; data: string } | null;
+  history: ChatTurn[];
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+class BadRequest extends Error {}
+
+function parseRequest(body: unknown): AssistantRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('Ungültige Anfrage.');
+  const b = body as Record<string, unknown>;
+  let message: string | null = null;
+  if (b.message !== undefined && b.message !== null) {
+    if (typeof b.message !== 'string') throw new BadRequest('Ungültige Nachricht.');
+    message = b.message.trim().slice(0, MAX_TEXT);
+    if (message === '') message = null;
+  }
+  let file: AssistantRequest['file'] = null;
+  if (b.file !== undefined && b.file !== null) {
+    const f = b.file as Record<string, unknown>;
+    if (typeof f !== 'object' || typeof f.name !== 'string' || typeof f.type !== 'string' || typeof f.data !== 'string') {
+      throw new BadRequest('Ungültige Datei.');
+    }
+    if (!IMAGE_TYPES.has(f.type.toLowerCase())) throw new BadRequest('Nur Fotos (JPEG, PNG, WebP, HEIC) können gesendet werden.');
+    if (f.data.length > MAX_IMAGE_BASE64) throw new BadRequest('Das Foto ist zu groß.');
+    file = { name: f.name.slice(0, 200), type: f.type.toLowerCase(), data: f.data };
+  }
+  const history: ChatTurn[] = [];
+  if (Array.isArray(b.history)) {
+    for (const h of b.history.slice(-MAX_HISTORY)) {
+      if (typeof h !== 'object' || h === null) continue;
+      const { role, content } = h as Record<string, unknown>;
+      if ((role === 'user' || role === 'assistant') && typeof content === 'string' && content.trim() !== '') {
+        history.push({ role, content: content.slice(0, MAX_TEXT) });
+      }
+    }
+  }
+  if (message === null && file === null) throw new BadRequest('Bitte eine Nachricht oder ein Foto senden.');
+  return { message, file, history };
+}
+
+function modelSettings(env: Record<string, string>) {
+  const url = (env.VANTU_FN_ASSISTANT_MODEL_URL ?? '').trim().replace(/\/+$/, '');
+  if (url === '') return null;
+  const timeout = Number(env.VANTU_FN_ASSISTANT_MODEL_TIMEOUT_MS);
+  return {
+    url,
+    model: (env.VANTU_FN_ASSISTANT_MODEL_NAME ?? '').trim() || 'default',
+    key: (env.VANTU_FN_ASSISTANT_MODEL_KEY ?? '').trim(),
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : MODEL_TIMEOUT_MS,
+  };
+}
+
+function automaticAnswer(req: AssistantRequest, hits: HelpHit[], draft: ReportDraft | null): string {
+  if (draft) {
+    return 'Ich habe aus Ihrer Beschreibung einen Anzeigen-Entwurf erstellt. Prüfen Sie ihn und übernehmen Sie ihn in die Suchanzeige, um Fotos und den Ort zu ergänzen.';
+  }
+  if (req.message === null) {
+    return 'Danke für das Foto. Automatische Antworten können Fotos nicht auswerten: Beschreiben Sie bitte in ein paar Worten, was Sie vermissen oder gefunden haben, dann erstelle ich daraus einen Entwurf.';
+  }
+  const best = hits[0];
+  if (!best) {
+    return 'Dazu habe ich in der Hilfe nichts gefunden. Formulieren Sie die Frage bitte anders oder schreiben Sie dem Support per E-Mail.';
+  }
+  const more = hits.slice(1).map((h) => `• ${h.title}`);
+  return [`${best.title}\n${best.text}`, more.length ? `Passend dazu in der Hilfe:\n${more.join('\n')}` : '']
+    .filter((p) => p !== '')
+    .join('\n\n');
+}
+
+async function askModel(
+  settings: NonNullable<ReturnType<typeof modelSettings>>,
+  req: AssistantRequest,
+  hits: HelpHit[],
+): Promise<string> {
+  const context = hits.map((h) => `- ${h.title}: ${h.text}`).join('\n');
+  const system =
+    'Du bist der Support-Assistent der Vantu-App für die Suche nach vermissten Personen, Tieren und Gegenständen. ' +
+    'Antworte kurz und freundlich auf Deutsch. Stütze dich auf diese Hilfetexte und erfinde keine Funktionen:\n' +
+    context +
+    '\nBei Gefahr für Leib und Leben verweise immer auf den Notruf 112 oder 110.';
+  const userContent: unknown = req.file
+    ? [
+        ...(req.message ? [{ type: 'text', text: req.message }] : []),
+        { type: 'image_url', image_url: { url: `data:${req.file.type};base64,${req.file.data}` } },
+      ]
+    : req.message;
+  const history = req.history.slice(-10);
+  // The app repeats the message just sent as the last history entry.
+  if (req.message && history.at(-1)?.role === 'user' && history.at(-1)?.content.trim() === req.message) history.pop();
+  const res = await fetch(`${settings.url}/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(settings.key ? { authorization: `Bearer ${settings.key}` } : {}) },
+    body: JSON.stringify({
+      model: settings.model,
+      messages: [{ role: 'system', content: system }, ...history, { role: 'user', content: userContent }],
+      temperature: 0.3,
+    }),
+    signal: AbortSignal.timeout(settings.timeoutMs),
+  });
+  if (!res.ok) throw new Error(`model answered ${res.status}`);
+  const body = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
+  const content = body.choices?.[0]?.message?.content;
+  if (typeof content !== 'string' || content.trim() === '') throw new Error('model gave no answer');
+  return content.trim();
+}
+
+export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
+  const settings = modelSettings(deps.env);
+  if (req.method === 'GET') return json(200, { mode: (settings ? 'model' : 'automatic') satisfies Mode });
+  if (req.method !== 'POST') return json(405, { error: 'Nur GET und POST.' });
+  let parsed: AssistantRequest;
+  try {
+    parsed = parseRequest(await req.json());
+  } catch (e) {
+    return json(400, { error: e instanceof BadRequest ? e.message : 'Ungültige Anfrage.' });
+  }
+  const hits = parsed.message ? await searchHelp(parsed.message) : [];
+  const draft = parsed.message ? draftFromDescription(parsed.message) : null;
+  let mode: Mode = 'automatic';
+  let response = automaticAnswer(parsed, hits, draft);
+  if (settings) {
+    try {
+      response = await askModel(settings, parsed, hits);
+      mode = 'model';
+    } catch (e) {
+      // The automatic answer stands in; the model's trouble is the operator's to see.
+      console.error('[support-assistant] model failed:', e instanceof Error ? e.message : String(e));
+    }
+  }
+  return json(200, { response, ...(draft ? { draft } : {}), mode });
+}
