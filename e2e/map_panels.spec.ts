@@ -186,4 +186,21 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await page.waitForTimeout(500);
   await shot(page, 'map-panels-desktop');
   await expectAccessible(page, 'map desktop panels', { disableRules: ['target-size'] });
+
+  // Arabic, right to left: the button column moves to the other edge, nothing overlaps.
+  await page.setViewportSize({ width: 412, height: 800 });
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.goto('/map');
+  // The map opens anew on both reports, drawn as one cluster: a tap parts it.
+  const bagInAr = map.locator(`.map-marker[data-id="${bagId}"]`);
+  await expect(map.locator(`.map-marker[data-id="${bagId}"], .map-cluster`).first()).toBeAttached();
+  if ((await bagInAr.count()) === 0) await map.locator('.map-cluster').first().dispatchEvent('click');
+  await bagInAr.dispatchEvent('click');
+  await expect(page.getByTestId('map-item-sheet')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'map-phone-ar');
+  await expectAccessible(page, 'map in Arabic', { exclude: ['.leaflet-marker-pane'] });
 });

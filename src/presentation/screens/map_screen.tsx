@@ -87,12 +87,14 @@ export function MapScreen(props: MapScreenProps) {
       const p = engine.processRawPosition({ ...fix, timestamp: Date.now(), heading: -1, speed: 0 });
       if (!p) return;
       screen.setProcessedLocation(p);
+      // Close in on a precise fix, less close on a coarse one.
+      camera.handle.moveTo(p.latitude, p.longitude, p.accuracy <= 15 ? 18 : 15);
       cubit.updateGpsStatus('granted', { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy });
     });
     return () => {
       cancelled = true;
     };
-  }, [cubit, screen, locate]);
+  }, [cubit, screen, locate, camera]);
 
   // The status check: is the backend reachable, is there a tile archive, how big is it.
   useEffect(() => {
