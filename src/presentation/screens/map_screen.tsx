@@ -4,59 +4,33 @@
 // available (900 px or more is desktop). The user's position comes only from a real fix,
 // through the location quality engine.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useBlocker, useInRouterContext } from 'react-router';
+import { useInRouterContext } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useRead, useReadOptional } from '../../core/bloc';
 import { LocationQualityEngine } from '../../core/location/location_quality_engine';
-import { offlineMapManager } from '../../core/offline_maps/offline_map_manager_web';
 import { currentPositionIfGranted, type GeoFix } from '../../platform/geolocation';
 import type { MapItem } from '../../domain/entities/map_item';
 import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { MapCubit } from '../state/map/map_cubit';
 import { MapScreenCubit } from '../state/map/map_screen_cubit';
 import { HazardOverlaysCubit } from '../state/map/hazard_overlays_cubit';
-import { ConnectivityCubit, ConnectivityUnreachable } from '../state/connectivity/connectivity_cubit';
+import { ConnectivityCubit } from '../state/connectivity/connectivity_cubit';
 import { MapView } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
 import { MapLayout } from '../widgets/map/map_layouts';
 import { FilterChips } from '../widgets/map/filter_chips';
 import { CoordinateReadout } from '../widgets/map/map_readouts';
 import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
+import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hooks';
 import { showGaugeDialog } from '../widgets/map/gauge_dialog';
 import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
-const STATUS_INTERVAL_MS = 45_000;
 
 export interface MapScreenProps {
   /** The device position when access is granted (tests hand in their own). */
   locate?: () => Promise<GeoFix | null>;
-}
-
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 0));
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
-    ro.observe(el);
-    setWidth(el.getBoundingClientRect().width || window.innerWidth);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
-}
-
-/** Refuses the system back action while an overlay is open and closes that overlay instead. */
-function BackGuard({ screen }: { screen: MapScreenCubit }) {
-  const ui = useCubitState(screen);
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !ui.canLeave);
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    screen.closeForBack();
-    blocker.reset();
-  }, [blocker, screen]);
-  return null;
 }
 
 export function MapScreen(props: MapScreenProps) {
@@ -96,27 +70,7 @@ export function MapScreen(props: MapScreenProps) {
     };
   }, [cubit, screen, locate, camera]);
 
-  // The status check: is the backend reachable, is there a tile archive, how big is it.
-  useEffect(() => {
-    let cancelled = false;
-    const update = async () => {
-      try {
-        const m = offlineMapManager();
-        const [has, bytes] = await Promise.all([m.hasOfflineMap(), m.getFileSizeBytes()]);
-        if (cancelled) return;
-        const isOffline = connectivity?.state === ConnectivityUnreachable.instance;
-        screen.setStatus({ isOffline, hasOfflineMap: has, cacheSizeMb: has ? bytes / (1024 * 1024) : 0 });
-      } catch {
-        // The archive could not be asked; the last status stays.
-      }
-    };
-    void update();
-    const timer = setInterval(() => void update(), STATUS_INTERVAL_MS);
-    return () => {
-      cancelled = true;
-      clearInterval(timer);
-    };
-  }, [screen, connectivity]);
+  useMapStatus(screen, connectivity);
 
   const onCenterChanged = useCallback((lat: number, lng: number) => {
     setCenter({ latitude: lat, longitude: lng });
