@@ -42,8 +42,3 @@ export function otherMapUrl(base: string, lat: number, lng: number): string {
 export function clipboardPosition(lat: number, lng: number): string {
   return `${num(lat)},${num(lng)}`;
 }
-
-/** Removes every "Exception: " from an error's text, as the sheet's failure line shows it. */
-export function errorLine(text: string): string {
-  return text.split('Exception: ').join('');
-}
