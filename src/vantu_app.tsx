@@ -53,6 +53,8 @@ import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
+import { GeocoderRepository } from './domain/repositories/geocoder_repository';
+import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
 
 /**
@@ -88,6 +90,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
+    provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
   ];
 }
 

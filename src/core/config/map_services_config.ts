@@ -1,11 +1,13 @@
 // Addresses the map reaches besides the backend and the tile servers, as build settings
 // (VITE_* variables) with these defaults: the navigation services a route is handed to, and
 // where the official warning and hazard feeds are read ("" is the app's own origin, which
-// serves or relays them; each layer reads <base>/feeds/<layer>.geojson).
+// serves or relays them; each layer reads <base>/feeds/<layer>.geojson), and the address geocoder.
 export interface MapServicesConfig {
   webMapBaseUrl: string;
   otherMapBaseUrl: string;
   hazardFeedBaseUrl: string;
+  /** The address geocoder ("/search?q=...&format=json&limit=1"). */
+  geocoderBaseUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -28,6 +30,7 @@ export function mapServicesConfigFrom(env: Env): MapServicesConfig {
     webMapBaseUrl: str(env, 'VITE_WEB_MAP_URL', 'https://www.google.com'),
     otherMapBaseUrl: str(env, 'VITE_OTHER_MAP_URL', 'https://maps.apple.com'),
     hazardFeedBaseUrl: str(env, 'VITE_HAZARD_FEED_BASE_URL', ''),
+    geocoderBaseUrl: str(env, 'VITE_GEOCODER_URL', 'https://nominatim.openstreetmap.org'),
   };
 }
 

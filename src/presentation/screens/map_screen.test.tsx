@@ -15,6 +15,7 @@ import { SpecialistsRepository } from '../../domain/repositories/specialists_rep
 import { MapCubit } from '../state/map/map_cubit';
 import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { ModerationRepository } from '../../domain/repositories/moderation_repository';
+import { GeocoderRepository } from '../../domain/repositories/geocoder_repository';
 import { MapScreen, type MapScreenProps } from './map_screen';
 import { forgetMapZoomForTesting } from '../widgets/map/map_view';
 
@@ -58,13 +59,16 @@ class NoFlags extends ModerationRepository {
   async dismissFlag() {}
   async createModerationFlag() {}
 }
+class NoPlaces extends GeocoderRepository {
+  async search() { return null; }
+}
 class NoFeeds extends HazardFeedRepository {
   async fetchLayer() { return []; }
 }
 
 function MapUnderTest({ cubit, ...props }: MapScreenProps & { cubit: MapCubit }) {
   return (
-    <MultiProvider providers={[provideValue(MapCubit, cubit), provideValue(HazardFeedRepository, new NoFeeds()), provideValue(ModerationRepository, new NoFlags())]}>
+    <MultiProvider providers={[provideValue(MapCubit, cubit), provideValue(HazardFeedRepository, new NoFeeds()), provideValue(ModerationRepository, new NoFlags()), provideValue(GeocoderRepository, new NoPlaces())]}>
       <MapScreen {...props} />
     </MultiProvider>
   );

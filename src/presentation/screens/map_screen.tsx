@@ -19,6 +19,7 @@ import { MapView } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
 import { MapLayout } from '../widgets/map/map_layouts';
 import { FilterChips } from '../widgets/map/filter_chips';
+import { MapSearchBar } from '../widgets/map/map_search_bar';
 import { CoordinateReadout } from '../widgets/map/map_readouts';
 import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
 import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hooks';
@@ -90,6 +91,7 @@ export function MapScreen(props: MapScreenProps) {
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
         onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} />
     ),
+    search: <MapSearchBar screen={screen} camera={camera.handle} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
     controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,

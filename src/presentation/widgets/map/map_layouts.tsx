@@ -15,6 +15,7 @@ export interface LayoutParts {
   state: MapState;
   ui: MapScreenUi;
   map: ReactNode;
+  search: ReactNode;
   chips: ReactNode;
   controls: ReactNode;
   readout: ReactNode;
@@ -56,7 +57,7 @@ export function MapLayout(p: LayoutParts & { desktop: boolean }) {
       {p.desktop && panels && <MapFilterPanel isSidebar />}
       <div className={styles.stack} style={{ ['--sheet-h' as string]: `${sheetH}px` }}>
         {p.map}
-        {!p.desktop && panels && <div className={styles.top}>{p.chips}</div>}
+        {panels && <div className={styles.top}>{p.search}{!p.desktop && p.chips}</div>}
         {p.controls}
         {p.readout}
         {p.overlays}
