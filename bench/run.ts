@@ -11,6 +11,7 @@ import { BloomFilter } from '../src/core/mesh/bloom_filter';
 import { runMapBench } from './map';
 import { runChatBench } from './chat';
 import { runStartupBench } from './startup';
+import { runMeshBench } from './mesh';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
     }), 5_000_000);
     if (hits < 0) console.log(hits);
   }
+  await runMeshBench(measureAsync, report);
   await runChatBench();
   runMapBench();
   await runStartupBench();

@@ -123,8 +123,19 @@ async function startServiceWorker(): Promise<void> {
   }
 }
 
-/** After the application is shown: the tile bridge (the background service comes with its own module). */
+/** The background mesh service and its start gates come with their own module. */
+async function startBackgroundMesh(): Promise<void> {
+  try {
+    const { startBackgroundServices } = await import('./core/services/background_start');
+    await startBackgroundServices(sharedPrefsOrNull());
+  } catch (e) {
+    log(`[main] WARNUNG: BLE Background Service Initialisierung fehlgeschlagen: ${errorText(e)}`);
+  }
+}
+
+/** After the application is shown: the background service, then the tile bridge. */
 function postStart(): void {
+  void startBackgroundMesh();
   try {
     QuickSettingsManager.initialize();
   } catch {

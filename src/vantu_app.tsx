@@ -42,6 +42,19 @@ import { SupportRepository } from './domain/repositories/support_repository';
 import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
+import { HandoverRepository } from './domain/repositories/handover_repository';
+import { HandoverRepositoryImpl } from './data/repositories/handover_repository_impl';
+import { HelperCompetenciesRepository } from './domain/repositories/helper_competencies_repository';
+import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
+import { NearbyHelpRepository } from './domain/repositories/nearby_help_repository';
+import { NearbyHelpRepositoryImpl } from './data/repositories/nearby_help_repository_impl';
+import { OrganizationsRepository } from './domain/repositories/organizations_repository';
+import { OrganizationsRepositoryImpl } from './data/repositories/organizations_repository_impl';
+import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
+import { clearOnUserChange } from './presentation/state/user_change';
+import { lastDevicePosition } from './platform/device_position';
+import { ProfileRepository } from './domain/repositories/profile_repository';
+import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -51,6 +64,7 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
 import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
@@ -89,6 +103,19 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(ProfileRepository, () => new ProfileRepositoryImpl()),
+    // Uploads the sightings received over the mesh for as long as the application runs.
+    provide(OfflineSyncGateway, () => {
+      const gateway = new OfflineSyncGateway();
+      void gateway.initialize();
+      return gateway;
+    }, { lazy: false }),
+    // Community help
+    provide(HandoverRepository, () => new HandoverRepositoryImpl()),
+    provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
+    provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
+    provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
+    // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
   ];
@@ -99,8 +126,12 @@ export function stateHolderProviders(): ProviderDef[] {
   return [
     provide(AuthCubit, (read) => new AuthCubit(read(AuthRepository))),
     provide(SpecialistsCubit, (read) => {
-      const cubit = new SpecialistsCubit(read(SpecialistsRepository));
+      const cubit = new SpecialistsCubit(read(SpecialistsRepository), { position: lastDevicePosition });
       void cubit.loadOwnProfile();
+      clearOnUserChange(read(AuthCubit), () => {
+        cubit.reset();
+        void cubit.loadOwnProfile();
+      });
       return cubit;
     }),
     provide(MapCubit, (read) => {
@@ -111,6 +142,12 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    // Community help
+    provide(HelperCompetenciesCubit, (read) => {
+      const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),

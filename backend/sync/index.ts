@@ -3,7 +3,9 @@
 // signed in); each sighting is checked, its tag verified with the mesh key (MESH_HMAC_KEY),
 // and stored once per sighting hash. Without the key nothing is stored: an unverified
 // sighting would take its hash from the real one. Uploads repeat whenever an answer is lost,
-// so a repeated sighting is accepted again without being stored twice. Wrong tags are counted
+// so a repeated sighting is accepted again without being stored twice. Sightings whose time lies
+// outside the freshness window (MESH_FRESHNESS_S, default 24 h) are accepted but not stored, so
+// a recorded packet cannot be replayed into the backend days later. Wrong tags are counted
 // per gateway and per address; past the limit uploads are refused until the window ends, so
 // the answer cannot be used to guess tags.
 import { HttpError, jsonResponse, signedInUserOf, type BackendContext, type Handler } from '../context';
@@ -88,6 +90,11 @@ export function tagMatches(s: Sighting, mac: HmacSha256Key): boolean {
 const DEFAULT_MAX_REJECTED = 100;
 /** The window in seconds (MESH_REJECT_WINDOW_S). */
 const DEFAULT_REJECT_WINDOW_S = 600;
+/** Sightings older than this many seconds are not stored (MESH_FRESHNESS_S). */
+const DEFAULT_FRESHNESS_S = 24 * 3600;
+/** A sighting time this far ahead of the server's clock still counts. */
+const FUTURE_SKEW_S = 300;
+
 /** Keys kept before expired ones are swept out. */
 const MAX_TRACKED_KEYS = 10_000;
 
@@ -201,9 +208,13 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
   }
   const key = Buffer.from(keyText, 'latin1');
   const mac = new HmacSha256Key(key);
-  const valid = sightings.filter((s) => tagMatches(s, mac));
-  const rejected = sightings.length - valid.length;
+  const authentic = sightings.filter((s) => tagMatches(s, mac));
+  const rejected = sightings.length - authentic.length;
   limiter.record(limitKeys, rejected);
+  const now = Math.floor(Date.now() / 1000);
+  const window = positiveSetting(ctx, 'MESH_FRESHNESS_S', DEFAULT_FRESHNESS_S);
+  const valid = authentic.filter((s) => s.timestamp >= now - window && s.timestamp <= now + FUTURE_SKEW_S);
+  const stale = authentic.length - valid.length;
 
   let stored = 0;
   if (valid.length > 0) {
@@ -223,5 +234,5 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
     stored = r.affectedRows ?? 0;
   }
   if (rejected > 0) ctx.log(`mesh sync: ${rejected} sighting(s) with a wrong tag rejected`);
-  return jsonResponse(200, { received: sightings.length, stored, duplicates: valid.length - stored, rejected });
+  return jsonResponse(200, { received: sightings.length, stored, duplicates: valid.length - stored, rejected, stale });
 };

@@ -12,7 +12,7 @@ function signed(s: Omit<Sighting, 'checksum'>): Sighting {
   return full;
 }
 
-const base = { ttl: 3, case_id_hash: 4000000000, timestamp: 1766300000, latitude: 525000000, longitude: -3, finder_id_hash: 17 };
+const base = { ttl: 3, case_id_hash: 4000000000, timestamp: Math.floor(Date.now() / 1000) - 60, latitude: 525000000, longitude: -3, finder_id_hash: 17 };
 
 describe('mesh sync upload', () => {
   let b: TestBackend;
@@ -34,9 +34,9 @@ describe('mesh sync upload', () => {
     const c = signed({ ...base, sighting_hash: 2, ttl: 15 });
     const first = await post({ gateway_device_id: GATEWAY, sightings: [a, c, a] }, { apikey: b.anonKey });
     expect(first.status).toBe(200);
-    expect(await first.json()).toEqual({ received: 3, stored: 2, duplicates: 1, rejected: 0 });
+    expect(await first.json()).toEqual({ received: 3, stored: 2, duplicates: 1, rejected: 0, stale: 0 });
     const again = await post({ gateway_device_id: GATEWAY, sightings: [a] }, { apikey: b.anonKey });
-    expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0 });
+    expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0, stale: 0 });
     const { rows } = await b.db.query('select sighting_hash, ttl, latitude, longitude, tag_verified, gateway_device_id from public.mesh_sightings order by sighting_hash');
     expect(rows).toEqual([
       { sighting_hash: 1, ttl: 3, latitude: 525000000, longitude: -3, tag_verified: true, gateway_device_id: GATEWAY },
@@ -49,9 +49,18 @@ describe('mesh sync upload', () => {
     const forged = { ...signed({ ...base, sighting_hash: 10 }), ttl: 4 }; // ttl changed after signing
     const good = signed({ ...base, sighting_hash: 11 });
     const r = await post({ gateway_device_id: GATEWAY, sightings: [forged, good] }, { apikey: b.anonKey, authorization: `Bearer ${u.token}` });
-    expect(await r.json()).toEqual({ received: 2, stored: 1, duplicates: 0, rejected: 1 });
+    expect(await r.json()).toEqual({ received: 2, stored: 1, duplicates: 0, rejected: 1, stale: 0 });
     const { rows } = await b.db.query('select sighting_hash, uploaded_by from public.mesh_sightings where sighting_hash in (10, 11)');
     expect(rows).toEqual([{ sighting_hash: 11, uploaded_by: u.id }]);
+  });
+
+  it('accepts but does not store authentic sightings outside the freshness window', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const old = signed({ ...base, sighting_hash: 30, timestamp: now - 24 * 3600 - 5 });
+    const ahead = signed({ ...base, sighting_hash: 31, timestamp: now + 3600 });
+    const r = await post({ gateway_device_id: GATEWAY, sightings: [old, ahead] }, { apikey: b.anonKey });
+    expect(await r.json()).toEqual({ received: 2, stored: 0, duplicates: 0, rejected: 0, stale: 2 });
+    expect((await b.db.query('select 1 from public.mesh_sightings where sighting_hash in (30, 31)')).rows).toEqual([]);
   });
 
   it('refuses callers without a valid key and malformed bodies, storing nothing', async () => {

@@ -16,6 +16,8 @@ import { readOutbox, type OutboxMail } from '../../backend/auth/testing';
 export interface OwnApp {
   /** http://localhost:PORT: the app and its backend on one origin. */
   origin: string;
+  /** The backend's public API key. */
+  anonKey: string;
   db: Db;
   /** The newest mail of `kind` to the address; waits a little for it to be queued. */
   latestMail(email: string, kind: string): Promise<OutboxMail>;
@@ -33,7 +35,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startOwnApp(settings: Record<string, string> = {}): Promise<OwnApp> {
+/** settings: the backend's settings.json; buildEnv: further VITE_ settings of the app's build. */
+export async function startOwnApp(settings: Record<string, string> = {}, buildEnv: Record<string, string> = {}): Promise<OwnApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-e2e-own-'));
   const port = await freePort();
   const origin = `http://localhost:${port}`;
@@ -45,7 +48,7 @@ export async function startOwnApp(settings: Record<string, string> = {}): Promis
   const dist = join(dir, 'dist');
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, VITE_SUPABASE_URL: origin, VITE_SUPABASE_ANON_KEY: config.anonKey },
+    env: { ...process.env, ...buildEnv, VITE_SUPABASE_URL: origin, VITE_SUPABASE_ANON_KEY: config.anonKey },
   });
   const db = await openPglite({});
   let backend: RunningBackend | null = null;
@@ -60,6 +63,7 @@ export async function startOwnApp(settings: Record<string, string> = {}): Promis
   const running = backend;
   return {
     origin,
+    anonKey: config.anonKey,
     db,
     async latestMail(email, kind) {
       for (let i = 0; i < 50; i++) {

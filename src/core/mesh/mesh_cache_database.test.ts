@@ -185,3 +185,52 @@ describe('parseOrderedObject', () => {
     expect([...parseOrderedObject('{}')]).toEqual([]);
   });
 });
+
+describe('MeshCacheDatabase under bursts', () => {
+  it('stores what a long run of saves, re-saves, flags and evictions leaves, as valid JSON in order', async () => {
+    const prefs = new MemoryPreferences();
+    const db = new MeshCacheDatabase(prefs);
+    const expected: number[] = [];
+    const synced = new Set<number>();
+    let seed = 7;
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let i = 0; i < 3000; i++) {
+      const r = rand(10);
+      const h = r < 7 ? 10_000 + i : expected[rand(expected.length)] ?? i;
+      if (r === 9 && expected.length) {
+        await db.markSightingAsSynced(h);
+        if (expected.includes(h)) synced.add(h);
+      } else {
+        // Some arrive together, as a burst of advertisements does.
+        const burst = [db.saveSighting(sighting(h))];
+        if (!expected.includes(h)) expected.push(h);
+        synced.delete(h);
+        if (r === 0) {
+          burst.push(db.saveSighting(sighting(h + 1_000_000)));
+          expected.push(h + 1_000_000);
+        }
+        await Promise.all(burst);
+      }
+      while (expected.length > 1000) synced.delete(expected.shift()!);
+    }
+    const stored = JSON.parse(prefs.getString(SIGHTINGS_KEY)!) as Record<string, { is_synced: boolean }>;
+    const fresh = new MeshCacheDatabase(prefs);
+    expect(fresh.getSightings().map((s) => s.sightingHash)).toEqual(expected);
+    expect(Object.keys(stored)).toHaveLength(1000);
+    expect(expected.filter((h) => stored[String(h)].is_synced)).toEqual(expected.filter((h) => synced.has(h)));
+  });
+
+  it('writes a burst of new sightings once', async () => {
+    const prefs = new MemoryPreferences();
+    const db = new MeshCacheDatabase(prefs);
+    let writes = 0;
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (k, v) => {
+      writes++;
+      return setString(k, v);
+    };
+    await Promise.all(Array.from({ length: 50 }, (_, i) => db.saveSighting(sighting(i + 1))));
+    expect(writes).toBe(1);
+    expect(db.getSightings()).toHaveLength(50);
+  });
+});

@@ -45,3 +45,23 @@ export const MeshConfig = {
     configured = null;
   },
 };
+
+/** Packets older than this (seconds; VITE_MESH_FRESHNESS_S, default 24 h) are neither cached nor uploaded. */
+export const DEFAULT_MESH_FRESHNESS_S = 24 * 3600;
+/** A packet time this far ahead of the clock still counts (clocks of phones differ). */
+export const MESH_FUTURE_SKEW_S = 300;
+
+export function meshFreshnessSeconds(): number {
+  try {
+    const v = Number(import.meta.env.VITE_MESH_FRESHNESS_S);
+    return Number.isInteger(v) && v > 0 ? v : DEFAULT_MESH_FRESHNESS_S;
+  } catch {
+    return DEFAULT_MESH_FRESHNESS_S;
+  }
+}
+
+/** Whether a packet's time value (Unix seconds) lies within the freshness window at nowMs. */
+export function isFreshPacketTime(timestamp: number, nowMs: number, freshnessSeconds: number): boolean {
+  const now = Math.floor(nowMs / 1000);
+  return timestamp >= now - freshnessSeconds && timestamp <= now + MESH_FUTURE_SKEW_S;
+}

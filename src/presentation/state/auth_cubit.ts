@@ -33,6 +33,8 @@ export const PER_USER_PREFIXES = [
   'identity_verified_',
   'helper_verified_',
   'vantu_mesh_',
+  // the geofence zones, paths and alert log of the signed-in user
+  'geofencing_',
 ] as const;
 
 export const OFFLINE_GUEST_ID = '00000000-0000-0000-0000-000000000123';

@@ -1,0 +1,46 @@
+// What the start-up does after the application is shown: starts the background mesh service
+// behind its gates (location access, "background_services_enabled"), lets the quick-settings
+// tile start it behind the same gates, and keeps the geofence engine's zones equal to the
+// signed-in user's safe zones.
+import { backendClient } from '../network/backend_client';
+import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
+import { SafeZoneRepositoryImpl } from '../../data/repositories/safe_zone_repository_impl';
+import { QuickSettingsManager } from '../quick_settings/quick_settings_manager';
+import { log } from '../utils/log';
+import { BleBackgroundService, startBackgroundServiceIfPermitted } from './ble_background_service';
+import { syncGeofenceZones } from './geofence_zone_sync';
+
+export async function refreshGeofenceZones(): Promise<void> {
+  if (!backendClient()) return;
+  await syncGeofenceZones(new SafeZoneRepositoryImpl(), await loadPreferences(), () => BleBackgroundService.invoke('reload_geofences'));
+}
+
+let watchingAuth = false;
+
+function followSignIns(): void {
+  const client = backendClient();
+  if (watchingAuth || !client) return;
+  watchingAuth = true;
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_IN') setTimeout(() => void refreshGeofenceZones(), 0);
+    // Sign-out also removes the stored zones; the service forgets them whichever comes first.
+    if (event === 'SIGNED_OUT') setTimeout(() => void refreshGeofenceZones().finally(() => BleBackgroundService.invoke('reload_geofences')), 0);
+  });
+}
+
+export async function startBackgroundServices(preferences: PreferencesStore | null): Promise<void> {
+  QuickSettingsManager.dependencies.startBackgroundService = async () => {
+    if (!(await startBackgroundServiceIfPermitted({ preferences }))) {
+      throw new Error('Standortzugriff fehlt oder Hintergrunddienste sind ausgeschaltet.');
+    }
+  };
+  try {
+    await BleBackgroundService.initialize();
+    if (await startBackgroundServiceIfPermitted({ preferences })) {
+      followSignIns();
+      await refreshGeofenceZones();
+    }
+  } catch (e) {
+    log(`[main] WARNUNG: BLE Background Service Initialisierung fehlgeschlagen: ${String(e)}`);
+  }
+}
