@@ -18,6 +18,7 @@ import { ModerationRepository } from '../../domain/repositories/moderation_repos
 import { GeocoderRepository } from '../../domain/repositories/geocoder_repository';
 import { MapScreen, type MapScreenProps } from './map_screen';
 import { forgetMapZoomForTesting } from '../widgets/map/map_view';
+import type { PositionService } from '../../platform/geolocation';
 
 const report = (id: string, category: string, lat: number, lng: number) =>
   new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
@@ -59,6 +60,21 @@ class NoFlags extends ModerationRepository {
   async dismissFlag() {}
   async createModerationFlag() {}
 }
+/** A device that allows the position (with a fix) or has never been asked (without one). */
+function device(fix: { latitude: number; longitude: number; accuracy: number } | null): PositionService {
+  const full = fix && { ...fix, timestamp: Date.now(), heading: -1, speed: -1 };
+  return {
+    isAvailable: () => true,
+    permission: async () => (full ? 'granted' : 'prompt'),
+    request: async () => full,
+    lastKnown: async () => null,
+    watch: (onFix) => {
+      if (full) setTimeout(() => onFix(full), 0);
+      return () => undefined;
+    },
+  };
+}
+
 class NoPlaces extends GeocoderRepository {
   async search() { return null; }
 }
@@ -154,7 +170,7 @@ describe('MapScreen', () => {
     ));
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
-      <MapUnderTest cubit={cubit} locate={async () => null} />,
+      <MapUnderTest cubit={cubit} positionService={device(null)} />,
     );
     await waitFor(() => expect(container.querySelectorAll('.leaflet-marker-icon').length).toBeGreaterThan(1));
     const nameOf = (el: Element) =>
@@ -176,7 +192,7 @@ describe('MapScreen', () => {
     for (const fix of [null, { latitude: 48.137, longitude: 11.575, accuracy: 12 }]) {
       const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
       const { container, unmount } = render(
-        <MapUnderTest cubit={cubit} locate={async () => fix} />,
+        <MapUnderTest cubit={cubit} positionService={device(fix)} />,
       );
       await waitFor(() => expect(cubit.state.items).toHaveLength(6));
       await new Promise((r) => setTimeout(r, 20));

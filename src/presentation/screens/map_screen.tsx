@@ -8,7 +8,8 @@ import { useInRouterContext } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useRead, useReadOptional } from '../../core/bloc';
 import { LocationQualityEngine } from '../../core/location/location_quality_engine';
-import { currentPositionIfGranted, type GeoFix } from '../../platform/geolocation';
+import { browserPositionService, type PositionService } from '../../platform/geolocation';
+import { LocateMeFlow } from '../state/map/locate_me';
 import type { MapItem } from '../../domain/entities/map_item';
 import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { MapCubit } from '../state/map/map_cubit';
@@ -30,8 +31,8 @@ import styles from './map_screen.module.css';
 export const DESKTOP_MIN_WIDTH = 900;
 
 export interface MapScreenProps {
-  /** The device position when access is granted (tests hand in their own). */
-  locate?: () => Promise<GeoFix | null>;
+  /** The device's position service (tests hand in their own). */
+  positionService?: PositionService;
 }
 
 export function MapScreen(props: MapScreenProps) {
@@ -46,30 +47,31 @@ export function MapScreen(props: MapScreenProps) {
   const connectivity = useReadOptional(ConnectivityCubit);
   const rootRef = useRef<HTMLElement>(null);
   const width = useWidth(rootRef);
-  const locate = props.locate ?? currentPositionIfGranted;
   const { provider, setMap, setCenter, camera } = useMapCamera(state);
 
   useEffect(() => () => void Promise.all([screen.close(), hazards.close()]), [screen, hazards]);
   useEffect(() => void cubit.loadMap(), [cubit]);
   useEffect(() => hazards.ensure(ui.activeDetailLayers), [hazards, ui.activeDetailLayers]);
 
-  // Where the user is, when the device may say so already; never a made-up position.
+  // The locate-me flow: at start only when the device already allows it (the map never asks
+  // on its own), and again from the location button, which may ask.
+  const service = props.positionService ?? browserPositionService;
+  const [flow] = useState(() => new LocateMeFlow(cubit, service, new LocationQualityEngine(), {
+    onLocation: (p, zoom) => {
+      screen.setProcessedLocation(p);
+      if (zoom !== null) camera.handle.moveTo(p.latitude, p.longitude, zoom);
+    },
+  }));
+  useEffect(() => () => flow.dispose(), [flow]);
   useEffect(() => {
     let cancelled = false;
-    const engine = new LocationQualityEngine();
-    void locate().then((fix) => {
-      if (cancelled || !fix) return;
-      const p = engine.processRawPosition({ ...fix, timestamp: Date.now(), heading: -1, speed: 0 });
-      if (!p) return;
-      screen.setProcessedLocation(p);
-      // Close in on a precise fix, less close on a coarse one.
-      camera.handle.moveTo(p.latitude, p.longitude, p.accuracy <= 15 ? 18 : 15);
-      cubit.updateGpsStatus('granted', { lat: p.latitude, lng: p.longitude, accuracy: p.accuracy });
-    });
+    void service.permission().then((p) => {
+      if (!cancelled && p === 'granted') void flow.zoomToUser();
+    }, () => undefined);
     return () => {
       cancelled = true;
     };
-  }, [cubit, screen, locate, camera]);
+  }, [flow, service]);
 
   useMapStatus(screen, connectivity);
 
@@ -93,7 +95,7 @@ export function MapScreen(props: MapScreenProps) {
     ),
     search: <MapSearchBar screen={screen} camera={camera.handle} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
-    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} />,
+    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
     hud: <MapHud screen={screen} ui={ui} desktop={desktop} />,
     overlays: <MapOverlays ui={ui} hazards={hazards} />,

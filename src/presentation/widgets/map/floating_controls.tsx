@@ -63,3 +63,24 @@ export function FloatingControls(p: FloatingControlsProps) {
     </div>
   );
 }
+
+/** The locate-me button by the GPS status; while searching it shows a spinner and does nothing. */
+export function LocationButton({ status, onClick }: { status: string; onClick: () => void }) {
+  const { t } = useTranslation();
+  if (status === 'searching') {
+    return (
+      <span className={styles.locating} role="status" aria-label={t('map.locate_searching')} data-gps={status}>
+        <span className={styles.spinner} aria-hidden="true" />
+      </span>
+    );
+  }
+  const [icon, color, label] =
+    status === 'denied' ? ['location_disabled', '#E63946', 'map.locate_denied']
+      : status === 'disabled' ? ['location_off', '#9FAAB5', 'map.locate_disabled']
+        : ['my_location', '#00F2FE', 'map.locate'];
+  return (
+    <span data-gps={status} className={styles.locateSlot}>
+      <FloatingButton icon={icon} color={color} label={t(label)} onClick={onClick} />
+    </span>
+  );
+}

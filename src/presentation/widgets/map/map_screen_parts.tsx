@@ -9,7 +9,7 @@ import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit'
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
 import { describeError } from '../../../core/utils/user_message';
 import { showBottomSheet, showSnackBar, useOverlayRoute } from '../overlay_host';
-import { FloatingControls } from './floating_controls';
+import { FloatingControls, LocationButton } from './floating_controls';
 import { HudPalette, SafeStatusButton } from './hud_palette';
 import { MapLayerSheet } from './map_layer_sheet';
 import { MapFilterPanel } from './map_filter_panel';
@@ -56,7 +56,16 @@ function LegendSheet() {
   );
 }
 
-export function MapScreenControls({ screen, ui, camera, isDesktop }: { screen: MapScreenCubit; ui: MapScreenUi; camera: ScreenCamera; isDesktop: boolean }) {
+export interface MapScreenControlsProps {
+  screen: MapScreenCubit;
+  ui: MapScreenUi;
+  camera: ScreenCamera;
+  isDesktop: boolean;
+  gpsStatus: string;
+  onLocate: () => void;
+}
+
+export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate }: MapScreenControlsProps) {
   const { t } = useTranslation();
   const sos = useSosControls();
   const preload = (type: string) => {
@@ -88,7 +97,9 @@ export function MapScreenControls({ screen, ui, camera, isDesktop }: { screen: M
       onLayers={() => void showBottomSheet(<MapLayerSheet screen={screen} onMapTypeChanged={onMapTypeChanged} onDetailLayerToggled={(k) => screen.toggleDetailLayer(k)} />)}
       onFilter={() => void showBottomSheet(<MapFilterPanel isSidebar={false} />)}
       onLegend={() => void showBottomSheet(<LegendSheet />)}
-    />
+    >
+      <LocationButton status={gpsStatus} onClick={onLocate} />
+    </FloatingControls>
   );
 }
 
