@@ -92,10 +92,20 @@ export const browserPositionService: PositionService = {
     );
   },
   watch(onFix, onError) {
-    const id = navigator.geolocation.watchPosition((p) => onFix(toFix(p)), (e) => onError(e.message || `code ${e.code}`), {
-      enableHighAccuracy: true,
-      maximumAge: 2000,
-    });
+    let fixes = 0;
+    const id = navigator.geolocation.watchPosition(
+      (p) => {
+        fixes++;
+        onFix(toFix(p));
+      },
+      (e) => {
+        // A position briefly unavailable after earlier fixes (Chromium reports one before each
+        // changed position) is no failure of the stream.
+        if (e.code === e.POSITION_UNAVAILABLE && fixes > 0) return;
+        onError(e.message || `code ${e.code}`);
+      },
+      { enableHighAccuracy: true, maximumAge: 2000 },
+    );
     return () => navigator.geolocation.clearWatch(id);
   },
 };

@@ -198,7 +198,7 @@ describe('MapScreen', () => {
       await new Promise((r) => setTimeout(r, 20));
       if (fix) {
         expect([cubit.state.userLat, cubit.state.userLng, cubit.state.centerLat, cubit.state.gpsStatus]).toEqual([48.137, 11.575, 48.137, 'granted']);
-        await waitFor(() => expect(container.querySelector('.map-user')?.textContent).toBe('UDein Standort'));
+        await waitFor(() => expect(container.querySelector('.map-user')?.textContent).toBe('UDein Standort – Profil öffnen'));
       } else {
         expect([cubit.state.userLat, cubit.state.userLng, cubit.state.gpsStatus]).toEqual([null, null, 'idle']);
         expect(container.querySelector('.map-user')).toBeNull();

@@ -25,6 +25,7 @@ import { CoordinateReadout } from '../widgets/map/map_readouts';
 import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
 import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hooks';
 import { showGaugeDialog } from '../widgets/map/gauge_dialog';
+import { showUserProfileDialog } from '../widgets/map/user_profile_dialog';
 import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
 import styles from './map_screen.module.css';
 
@@ -91,7 +92,7 @@ export function MapScreen(props: MapScreenProps) {
     map: (
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
-        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} />
+        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog} />
     ),
     search: <MapSearchBar screen={screen} camera={camera.handle} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,

@@ -112,3 +112,12 @@ describe('locate-me flow', () => {
     expect(d.cancelled).toBe(1);
   });
 });
+
+describe('trust score of the map profile', () => {
+  it('comes from the row\'s flags only, and there is none without a row', async () => {
+    const { trustScoreOf } = await import('../../widgets/map/user_profile_dialog');
+    expect(trustScoreOf(null)).toBeNull();
+    const row = { emailVerified: true, phoneVerified: null, onboardingCompleted: true, identityVerified: false, helperVerified: null, role: 'SPECIALIST' };
+    expect(trustScoreOf(row as never)).toBe(10 + 15 + 15 + 10);
+  });
+});

@@ -88,8 +88,12 @@ export function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'
   );
 }
 
-export function UserMarker({ latitude, longitude, name, t }: { latitude: number; longitude: number; name: string; t: TFunction }) {
-  return <Marker position={[latitude, longitude]} interactive={false} keyboard={false} icon={icon(userHtml(name, t('map.your_position')), 50)} />;
+export function UserMarker({ latitude, longitude, name, t, onTap }: { latitude: number; longitude: number; name: string; t: TFunction; onTap?: () => void }) {
+  if (!onTap) return <Marker position={[latitude, longitude]} interactive={false} keyboard={false} icon={icon(userHtml(name, t('map.your_position')), 50)} />;
+  return (
+    <Marker position={[latitude, longitude]} icon={icon(userHtml(name, t('map.your_position_open')), 50)}
+      eventHandlers={{ click: onTap, keypress: activate(onTap) }} />
+  );
 }
 
 /** Placed tactical symbols, each named by its palette title. */

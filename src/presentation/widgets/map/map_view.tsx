@@ -59,6 +59,8 @@ export interface MapViewProps {
   /** A tap on the map itself (not on a marker). */
   onMapTap?: (lat: number, lng: number) => void;
   onGauge?: (gauge: HazardFeature) => void;
+  /** A tap on the user's own marker. */
+  onUserTap?: () => void;
   /** Receives the Leaflet map once it exists (for the camera functions). */
   onMapReady?: (map: L.Map) => void;
   /** True once the user moved the camera through a control: the first view then stays. */
@@ -128,7 +130,7 @@ export function MapView(props: MapViewProps) {
         <TacticalMarkers symbols={ui.placedSymbols} t={t} />
         <ReportMarkers layers={layers} zoom={zoom} map={() => mapRef.current} onSelect={onSelect} t={t} />
         <OtherMarkers layers={layers} onSelect={onSelect} t={t} />
-        {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} />}
+        {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} onTap={props.onUserTap} />}
         <HazardMarkers active={active} featuresOf={featuresOf} onGauge={(g) => props.onGauge?.(g)} t={t} />
         <DroneMarkerLayer flight={flight} heading={props.droneHeading ?? 0} t={t} />
       </MapContainer>
