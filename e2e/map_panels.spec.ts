@@ -146,6 +146,21 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await expect(map.locator('.tile_layer_satellite')).toHaveCount(1);
   await expect.poll(async () => (await drawnInView(map, 'path.map-warning--mowas')).length).toBe(1);
 
+  // The drone layer without a connected drone: a simulated drone, named so on the map. Reached
+  // through the tab bar, the back action then switches the layer off instead of leaving.
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('button', { name: 'Karte' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await map.getByRole('button', { name: 'Kartenebenen und Details auswählen' }).click();
+  await layers.getByRole('switch', { name: /Drohnenüberwachung/ }).check();
+  await page.keyboard.press('Escape');
+  await expect(map.locator('.map-drone[data-simulated="true"]')).toBeAttached({ timeout: 3000 });
+  await expect(map.getByRole('status').filter({ hasText: 'SIMULATION' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(map.locator('.map-drone')).toHaveCount(0, { timeout: 3000 });
+  await expect(page).toHaveURL(/\/map$/);
+
   // The legend sheet.
   await map.getByRole('button', { name: 'Kartenlegende öffnen' }).click();
   const legend = page.getByRole('dialog', { name: 'KARTENLEGENDE' });

@@ -75,6 +75,10 @@ export function MapScreen(props: MapScreenProps) {
   }, [flow, service]);
 
   useMapStatus(screen, connectivity);
+  useEffect(() => {
+    const timer = setInterval(() => screen.tickDroneSimulation(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [screen]);
 
   const onCenterChanged = useCallback((lat: number, lng: number) => {
     setCenter({ latitude: lat, longitude: lng });

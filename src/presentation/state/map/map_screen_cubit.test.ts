@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapScreenCubit } from './map_screen_cubit';
+import { MapScreenCubit, simulatedDronePosition } from './map_screen_cubit';
 
 describe('MapScreenCubit', () => {
   it('refuses the back action while the slider or the drone overlay is open and closes them in that order', () => {
@@ -33,5 +33,24 @@ describe('MapScreenCubit', () => {
     expect(c.placeSelectedSymbol(49.45, 11.07, 1000)).toBe(true);
     expect(c.state.placedSymbols).toEqual([{ id: 'bos_1000', symbol: 'heli', lat: 49.45, lng: 11.07 }]);
     expect(c.toggleBosSymbol('heli')).toBeNull();
+  });
+});
+
+describe('drone simulation', () => {
+  it('moves only while the drone layer is on, keeps the last 50 positions and clears when switched off', () => {
+    const c = new MapScreenCubit();
+    c.tickDroneSimulation(0);
+    expect(c.state.dronePosition).toBeNull();
+    c.toggleDetailLayer('drones');
+    for (let s = 1; s <= 60; s++) c.tickDroneSimulation(s * 1000);
+    expect(c.state.dronePath).toHaveLength(50);
+    expect(c.state.dronePosition).toEqual(simulatedDronePosition(60_000));
+    expect(Math.abs(c.state.dronePosition!.latitude - 49.45203)).toBeLessThanOrEqual(0.015);
+    c.toggleDetailLayer('drones');
+    c.tickDroneSimulation(61_000);
+    expect([c.state.dronePosition, c.state.dronePath]).toEqual([null, []]);
+    const cleared = c.state;
+    c.tickDroneSimulation(62_000);
+    expect(c.state).toBe(cleared);
   });
 });

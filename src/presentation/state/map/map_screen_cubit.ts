@@ -5,6 +5,15 @@
 import { Cubit } from '../../../core/bloc';
 import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
 import type { PlacedSymbol } from './tactical_symbols';
+import type { LatLngPoint } from '../../../domain/entities/hazard_feature';
+
+const DRONE_TRAIL_MAX = 50;
+
+/** Where the simulated drone is at a time: a closed figure around a fixed point near Nürnberg. */
+export function simulatedDronePosition(nowMs: number): LatLngPoint {
+  const t = Math.trunc(nowMs) * 0.0005;
+  return { latitude: 49.45203 + 0.015 * Math.sin(t), longitude: 11.07675 + 0.025 * Math.cos(0.8 * t) };
+}
 
 export type MapType = 'standard' | 'satellite' | 'terrain' | 'offline' | 'pmtiles' | (string & {});
 
@@ -28,6 +37,9 @@ export interface MapScreenFields {
   readonly isOffline: boolean;
   readonly hasOfflineMap: boolean;
   readonly cacheSizeMb: number;
+  /** The simulated drone (only while "drones" is on and no real drone reports). */
+  readonly dronePosition: LatLngPoint | null;
+  readonly dronePath: readonly LatLngPoint[];
 }
 
 export class MapScreenUi implements MapScreenFields {
@@ -45,6 +57,8 @@ export class MapScreenUi implements MapScreenFields {
   readonly isOffline: boolean = false;
   readonly hasOfflineMap: boolean = false;
   readonly cacheSizeMb: number = 0;
+  readonly dronePosition: LatLngPoint | null = null;
+  readonly dronePath: readonly LatLngPoint[] = [];
 
   constructor(f: Partial<MapScreenFields> = {}) {
     Object.assign(this, f);
@@ -111,6 +125,17 @@ export class MapScreenCubit extends Cubit<MapScreenUi> {
 
   setProcessedLocation(processedLocation: ProcessedLocation): void {
     this.set({ processedLocation });
+  }
+
+  /** One second of the drone simulation: moves it while "drones" is on, else clears it. */
+  tickDroneSimulation(nowMs: number): void {
+    const s = this.state;
+    if (!s.activeDetailLayers.has('drones')) {
+      if (s.dronePosition !== null || s.dronePath.length > 0) this.set({ dronePosition: null, dronePath: [] });
+      return;
+    }
+    const p = simulatedDronePosition(nowMs);
+    this.set({ dronePosition: p, dronePath: [...s.dronePath, p].slice(-DRONE_TRAIL_MAX) });
   }
 
   setStatus(status: { isOffline: boolean; hasOfflineMap: boolean; cacheSizeMb: number }): void {

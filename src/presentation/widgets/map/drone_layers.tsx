@@ -7,6 +7,7 @@ import type { TFunction } from 'i18next';
 import type { DroneFlight } from '../../../domain/entities/drone_flight';
 import type { LatLngPoint } from '../../../domain/entities/hazard_feature';
 import { escapeHtml } from './marker_html';
+import { pathHeading } from './map_shapes';
 import styles from './map_view.module.css';
 
 export function flightPath(flight: DroneFlight | null): [number, number][] {
@@ -18,8 +19,9 @@ export function flightPath(flight: DroneFlight | null): [number, number][] {
   });
 }
 
-export function DronePolylineLayer({ flight }: { flight: DroneFlight | null }) {
-  const points = flightPath(flight);
+/** The live flight's path, else the simulated trail while the drone layer is on. */
+export function DronePolylineLayer({ flight, simulatedPath = [] }: { flight: DroneFlight | null; simulatedPath?: readonly LatLngPoint[] }) {
+  const points = flight ? flightPath(flight) : simulatedPath.map((p) => [p.latitude, p.longitude] as [number, number]);
   if (points.length === 0) return null;
   return (
     <>
@@ -29,15 +31,32 @@ export function DronePolylineLayer({ flight }: { flight: DroneFlight | null }) {
   );
 }
 
-export function DroneMarkerLayer({ flight, heading, t }: { flight: DroneFlight | null; heading: number; t: TFunction }) {
-  if (!flight || flight.latitude === undefined || flight.longitude === undefined) return null;
-  const label = t('map.drone_label', { name: flight.droneName, heading: Math.round(heading) });
+export interface DroneMarkerProps {
+  flight: DroneFlight | null;
+  heading: number;
+  /** The simulated drone, drawn only without a live flight and always named a simulation. */
+  simulated?: { position: LatLngPoint | null; path: readonly LatLngPoint[] };
+  t: TFunction;
+}
+
+export function DroneMarkerLayer({ flight, heading, simulated, t }: DroneMarkerProps) {
+  if (!flight || flight.latitude === undefined || flight.longitude === undefined) {
+    const sim = simulated?.position;
+    if (flight || !sim) return null;
+    const h = pathHeading(simulated.path);
+    return <DroneMarker lat={sim.latitude} lng={sim.longitude} heading={h} label={t('map.drone_label_sim', { heading: Math.round(h) })} simulated />;
+  }
+  return <DroneMarker lat={flight.latitude} lng={flight.longitude} heading={heading} label={t('map.drone_label', { name: flight.droneName, heading: Math.round(heading) })} />;
+}
+
+function DroneMarker({ lat, lng, heading, label, simulated = false }: { lat: number; lng: number; heading: number; label: string; simulated?: boolean }) {
   const html =
-    `<div class="map-drone ${styles.drone}" style="--heading:${heading}deg">` +
+    `<div class="map-drone ${styles.drone}" data-simulated="${simulated}" style="--heading:${heading}deg">` +
     `<span class="material-symbols-rounded" aria-hidden="true">navigation</span>` +
+    (simulated ? `<span class="${styles.simTag}" aria-hidden="true">SIM</span>` : '') +
     `<span class="vantu-visually-hidden">${escapeHtml(label)}</span></div>`;
   return (
-    <Marker position={[flight.latitude, flight.longitude]} keyboard={false} interactive={false}
+    <Marker position={[lat, lng]} keyboard={false} interactive={false}
       icon={L.divIcon({ html, className: '', iconSize: [64, 64], iconAnchor: [32, 32] })} />
   );
 }

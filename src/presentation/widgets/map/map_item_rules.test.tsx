@@ -30,3 +30,15 @@ describe('background preload', () => {
     expect(tilesAround(85, 0, 2)).toHaveLength(15);
   });
 });
+
+describe('gauge dialog rows', () => {
+  it('shows the feed\'s reading with the level in centimetres and leaves out what it lacks', async () => {
+    const { gaugeRows } = await import('./gauge_dialog');
+    const g = { kind: 'point' as const, id: 'p', center: { latitude: 1, longitude: 2 }, title: 'Pegnitz', color: '#2ECC71',
+      details: [['station', 'Nürnberg Ledererstraße'], ['level', '145'], ['status', 'Normal'], ['trend', 'Gleichbleibend']] as const };
+    expect(gaugeRows(g)).toEqual([
+      ['map.gauge_river', 'Pegnitz'], ['map.gauge_station', 'Nürnberg Ledererstraße'], ['map.gauge_level', '145 cm'],
+      ['map.gauge_status', 'Normal'], ['map.gauge_trend', 'Gleichbleibend'],
+    ]);
+  });
+});

@@ -140,7 +140,7 @@ export function MapOverlays({ ui, hazards }: { ui: MapScreenUi; hazards: HazardO
     if (s.phase === 'failed') return [t('map.feed_failed', { name })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
-  if (ui.activeDetailLayers.has('drones')) notes.push(t('map.drone_none'));
+  if (ui.activeDetailLayers.has('drones')) notes.push(t('map.drone_simulated'));
   return (
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />

@@ -106,7 +106,7 @@ export function MapView(props: MapViewProps) {
         <MapTap onTap={(lat, lng) => (state.selectedItem ? onSelect(null) : onMapTap?.(lat, lng))} />
         <CameraEvents onZoom={zoomed} onRotation={() => undefined} onGestureEnd={(c) => onCenterChanged(c.lat, c.lng)} />
         <AreaLayers {...hazard} />
-        <DronePolylineLayer flight={flight} />
+        <DronePolylineLayer flight={flight} simulatedPath={active.has('drones') ? ui.dronePath : []} />
         <ShelterHintLayer hints={hints} t={t} />
         {ui.processedLocation && tier && (
           <Circle center={[ui.processedLocation.latitude, ui.processedLocation.longitude]} radius={ui.processedLocation.accuracy}
@@ -132,7 +132,8 @@ export function MapView(props: MapViewProps) {
         <OtherMarkers layers={layers} onSelect={onSelect} t={t} />
         {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} onTap={props.onUserTap} />}
         <HazardMarkers active={active} featuresOf={featuresOf} onGauge={(g) => props.onGauge?.(g)} t={t} />
-        <DroneMarkerLayer flight={flight} heading={props.droneHeading ?? 0} t={t} />
+        <DroneMarkerLayer flight={flight} heading={props.droneHeading ?? 0} t={t}
+          simulated={active.has('drones') ? { position: ui.dronePosition, path: ui.dronePath } : undefined} />
       </MapContainer>
       <p className={failing ? styles.notice : 'vantu-visually-hidden'} role="status">
         {failing ? t('map.tiles_unavailable') : ''}
