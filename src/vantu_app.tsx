@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
 import { appRoutes, shellBranches } from './core/routing/routes';
-import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
+import { SensitiveCachingWrapper, ScopeReader, sensitiveStateHolders } from './core/utils/sensitive_caching_observer';
 import { AppLockWrapper } from './presentation/widgets/app_lock_wrapper';
 import { AppLockService } from './core/security/app_lock_service';
 import { backendClient, createBackendClient } from './core/network/backend_client';
@@ -39,6 +39,8 @@ import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
+import { WatchdogRepository } from './domain/repositories/watchdog_repository';
+import { WatchdogRepositoryImpl } from './data/repositories/watchdog_repository_impl';
 import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
@@ -59,12 +61,25 @@ import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
+import { VaultCubit } from './presentation/state/vault/vault_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
+import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
+import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
+import { IotDeviceRepositoryImpl } from './data/repositories/iot_device_repository_impl';
+import { GarminService } from './data/services/garmin_service';
+import { GpsWatchService } from './data/services/gps_watch_service';
+import { bluetoothCentral } from './platform/bluetooth_central';
+import { loadPreferences } from './platform/preferences';
+import { DroneBridgeRepository } from './domain/repositories/drone_bridge_repository';
+import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
+import { WatchPairingControls } from './domain/services/watch_pairing';
+import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
+import { WatchLinkNotice } from './presentation/widgets/sensors/watch_link_notice';
 import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
@@ -103,6 +118,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
@@ -115,11 +131,19 @@ export function repositoryProviders(): ProviderDef[] {
     provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
     provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
+    // Field devices: one watch service of each kind for the whole app.
+    provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
+    provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
+    provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
+    provide(DroneBridgeRepository, () => new DroneBridgeRepositoryImpl({ preferences: sharedPrefsOrNull })),
     // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
   ];
 }
+
+// The vault list is dropped whenever the app goes to the background.
+if (!sensitiveStateHolders.includes(VaultCubit)) sensitiveStateHolders.push(VaultCubit);
 
 /** State holders, inside the repositories; each created on first lookup. */
 export function stateHolderProviders(): ProviderDef[] {
@@ -142,6 +166,13 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(VaultCubit, (read) => {
+      const cubit = new VaultCubit(read(VaultRepository));
+      void cubit.loadItems();
+      // Another account signing in on this device never sees the previous one's valuables.
+      clearOnUserChange(read(AuthCubit), () => cubit.clear());
+      return cubit;
+    }),
     // Community help
     provide(HelperCompetenciesCubit, (read) => {
       const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
@@ -149,6 +180,7 @@ export function stateHolderProviders(): ProviderDef[] {
       return cubit;
     }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
+    provide(WatchPairingControls, (read) => new WatchPairingCubit(read(HeartRateWatch), bluetoothCentral())),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -180,6 +212,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <WatchLinkNotice />
       <RouterProvider router={router} />
     </>
   );

@@ -21,7 +21,9 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const SensorPairingScreen = lazyScreen(() => import('../../presentation/screens/sensor_pairing_screen'), 'SensorPairingScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
+const WatchdogScreen = lazyScreen(() => import('../../presentation/screens/watchdog_screen'), 'WatchdogScreen');
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
 const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
@@ -37,6 +39,8 @@ const VerificationCenterScreen = lazyScreen(() => import('../../presentation/scr
 const LeaderboardScreen = lazyScreen(() => import('../../presentation/screens/profile/leaderboard_screen'), 'LeaderboardScreen');
 const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screens/privacy_settings_screen'), 'PrivacySettingsScreen');
 const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
+const VaultOverviewScreen = lazyScreen(() => import('../../presentation/screens/vault_overview_screen'), 'VaultOverviewScreen');
+const OcrScannerScreen = lazyScreen(() => import('../../presentation/screens/ocr_scanner_screen'), 'OcrScannerScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -49,7 +53,9 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/settings/sensors', element: <SensorPairingScreen /> },
   { path: '/support', element: <SupportChatScreen /> },
+  { path: '/profile/watchdog', element: <WatchdogScreen /> },
   // Community help
   { path: '/handover', element: <HandoverRoute /> },
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
@@ -64,6 +70,8 @@ export const appRoutes: RouteObject[] = [
   { path: '/profile/leaderboard', element: <LeaderboardScreen /> },
   { path: '/privacy-settings', element: <PrivacySettingsScreen /> },
   { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
+  { path: '/vault', element: <VaultOverviewScreen /> },
+  { path: '/vault/scanner', element: <OcrScannerScreen /> },
 ];
 
 export interface ShellBranch {

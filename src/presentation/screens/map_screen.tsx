@@ -27,6 +27,8 @@ import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hoo
 import { showGaugeDialog } from '../widgets/map/gauge_dialog';
 import { showUserProfileDialog } from '../widgets/map/user_profile_dialog';
 import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
+import { DroneHudOverlay } from '../widgets/map/drone_hud_overlay';
+import { useDroneLink } from '../widgets/map/use_drone_link';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
@@ -89,6 +91,7 @@ export function MapScreen(props: MapScreenProps) {
   const onCamera = useCallback((zoom: number, rotation: number) => screen.setCamera(zoom, rotation), [screen]);
 
   const inRouter = useInRouterContext();
+  const drone = useDroneLink();
   const desktop = width >= DESKTOP_MIN_WIDTH;
   const parts = {
     state,
@@ -96,14 +99,20 @@ export function MapScreen(props: MapScreenProps) {
     map: (
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
-        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog} />
+        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
+        droneFlight={drone.flight} droneHeading={drone.heading} />
     ),
     search: <MapSearchBar screen={screen} camera={camera.handle} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
     controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
     hud: <MapHud screen={screen} ui={ui} desktop={desktop} />,
-    overlays: <MapOverlays ui={ui} hazards={hazards} />,
+    overlays: (
+      <>
+        <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />
+        <DroneHudOverlay link={drone.link ?? undefined} />
+      </>
+    ),
     onCloseDetail: () => cubit.selectItem(null),
   };
   return (

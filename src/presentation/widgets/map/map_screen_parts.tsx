@@ -129,7 +129,7 @@ export function MapHud({ screen, ui, desktop }: { screen: MapScreenCubit; ui: Ma
 }
 
 /** The SOS status and a line per switched-on overlay whose feed is loading, failed or empty. */
-export function MapOverlays({ ui, hazards }: { ui: MapScreenUi; hazards: HazardOverlaysCubit }) {
+export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
   const { t } = useTranslation();
   const sos = useSosControls();
   const feeds = useCubitState(hazards);
@@ -140,7 +140,7 @@ export function MapOverlays({ ui, hazards }: { ui: MapScreenUi; hazards: HazardO
     if (s.phase === 'failed') return [t('map.feed_failed', { name })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
-  if (ui.activeDetailLayers.has('drones')) notes.push(t('map.drone_simulated'));
+  if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
   return (
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
