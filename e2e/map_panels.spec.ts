@@ -155,10 +155,15 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await map.getByRole('button', { name: 'Kartenebenen und Details auswählen' }).click();
   await layers.getByRole('switch', { name: /Drohnenüberwachung/ }).check();
   await page.keyboard.press('Escape');
-  await expect(map.locator('.map-drone[data-simulated="true"]')).toBeAttached({ timeout: 3000 });
-  await expect(map.getByRole('status').filter({ hasText: 'SIMULATION' })).toBeVisible();
+  // A vehicle another test flies may be live on this backend: then it is drawn, not a simulation.
+  const droneMarker = map.locator('.map-drone');
+  await expect(droneMarker).toBeAttached({ timeout: 3000 });
+  if ((await droneMarker.getAttribute('data-simulated')) === 'true') {
+    await expect(map.getByRole('status').filter({ hasText: 'SIMULATION' })).toBeVisible();
+  }
   await page.evaluate(() => history.back());
-  await expect(map.locator('.map-drone')).toHaveCount(0, { timeout: 3000 });
+  await expect(map.locator('.map-drone[data-simulated="true"]')).toHaveCount(0, { timeout: 3000 });
+  await expect(map.getByRole('status').filter({ hasText: 'Drohnenüberwachung' })).toHaveCount(0);
   await expect(page).toHaveURL(/\/map$/);
 
   // The legend sheet.

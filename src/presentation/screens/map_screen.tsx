@@ -110,7 +110,9 @@ export function MapScreen(props: MapScreenProps) {
     overlays: (
       <>
         <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />
-        <DroneHudOverlay link={drone.link ?? undefined} />
+        <div className={styles.hudSlot}>
+          <DroneHudOverlay link={drone.link ?? undefined} />
+        </div>
       </>
     ),
     onCloseDetail: () => cubit.selectItem(null),
