@@ -2,7 +2,7 @@
 // control, the filter changes what is drawn, the layer sheet switches the base tiles and turns
 // on a warning feed (served here by the test), the coordinate switcher shows one point in four
 // notations, the item sheet of a report offers its actions and the sighting form, and the SOS
-// slider says plainly that nothing was sent. Requests to other hosts are aborted.
+// slider counts down through the emergency service and is cancelled. Requests to other hosts are aborted.
 import { expect, test, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -113,6 +113,8 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await sheet.getByRole('button', { name: 'Sichtung melden' }).click();
   const sighting = page.getByRole('dialog', { name: /SICHTUNG/ });
   await expect(sighting.getByRole('textbox')).toBeVisible();
+  // The sheet slides in over 200 ms; colours are checked once it stands.
+  await page.waitForTimeout(400);
   await expectAccessible(page, 'sighting sheet', { include: 'dialog[open]' });
   await page.keyboard.press('Escape');
   await expect(sighting).toHaveCount(0);
@@ -174,15 +176,16 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await expectAccessible(page, 'legend sheet', { include: 'dialog[open]' });
   await page.keyboard.press('Escape');
 
-  // The SOS slider without an emergency service on this device: nothing is sent, and it says so.
+  // The SOS slider goes through the emergency service: its countdown shows on the map and is
+  // cancelled here, so nothing is sent.
   await map.getByRole('button', { name: 'SOS Slider anzeigen' }).click();
   await map.getByRole('slider', { name: /SOS auslösen/ }).focus();
   await page.keyboard.press('End');
-  const notSent = page.getByRole('dialog', { name: 'SOS NICHT GESENDET' });
-  await expect(notSent).toContainText('Es wurde nichts gesendet');
-  await expect(notSent.getByRole('link', { name: '112 anrufen' })).toHaveAttribute('href', 'tel:112');
-  await expectAccessible(page, 'SOS not sent', { include: 'dialog[open]' });
-  await notSent.getByRole('button', { name: 'Verstanden' }).click();
+  const countdown = map.getByRole('status').filter({ hasText: /SOS in \d s/ });
+  await expect(countdown).toBeVisible();
+  await expectAccessible(page, 'SOS countdown', { exclude: ['.leaflet-marker-pane'] });
+  await countdown.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(countdown).toHaveCount(0);
   await map.getByRole('button', { name: 'SOS Slider ausblenden' }).click();
   await shot(page, 'map-phone-controls');
 
