@@ -8,7 +8,7 @@ import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
 import { searchAddress } from '../../state/map/address_search';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { showSnackBar } from '../overlay_host';
+import { hideCurrentSnackBar, showSnackBar } from '../overlay_host';
 import { Icon } from '../icon';
 import type { MapCameraHandle } from './coordinate_switcher_widget';
 import styles from './map_controls.module.css';
@@ -32,6 +32,8 @@ export function MapSearchBar({ screen, camera }: { screen: MapScreenCubit; camer
     setBusy(true);
     try {
       const r = await searchAddress(text, map.state.items, geocoder);
+      // The answer to this search replaces the one to the search before.
+      hideCurrentSnackBar();
       if (r.kind === 'found') {
         camera.moveTo(r.latitude, r.longitude, 12);
         map.updateCenter(r.latitude, r.longitude);
