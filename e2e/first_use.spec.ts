@@ -156,7 +156,7 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
   });
   expect(colours).toBeGreaterThan(1);
   await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
-  await expect(map.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Heranzoomen' })).toBeVisible();
   await expect(map.getByText('Kartenkacheln konnten nicht geladen werden')).toHaveCount(0);
   await expectAccessible(page, 'map screen of a new user');
   expect(blocked).toEqual([]);

@@ -93,11 +93,13 @@ test('map tab: markers, clusters and hexagon cells over the own basemap, phone a
     .toBeGreaterThan(4);
   await page.evaluate(() => document.fonts.ready);
   await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
-  await expect(map.getByRole('button', { name: 'Hineinzoomen' })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Heranzoomen' })).toBeVisible();
   // Markers are named by what they show, never by their icon's ligature.
   await expect(map.locator('.leaflet-marker-icon', { has: page.locator(`.map-marker[data-id="${keysId}"]`) })).toHaveAccessibleName('Verlorener Gegenstand: Schlüssel');
   await expect(map.getByRole('button', { name: /pets|search/ })).toHaveCount(0);
-  await expectAccessible(page, 'map screen');
+  // Markers stand where their reports are (WCAG 2.5.8 excepts such targets) and may pass under
+  // the button column; the buttons and everything else keep the target-size rule.
+  await expectAccessible(page, 'map screen', { exclude: ['.leaflet-marker-pane'] });
   await page.screenshot({ path: 'test-results/screenshots/map-phone.png' });
 
   // Tapping the cluster zooms in by two levels: the dogs show one by one.

@@ -97,6 +97,11 @@ import { GroupsRepository } from './domain/repositories/groups_repository';
 import { GroupsRepositoryImpl } from './data/repositories/groups_repository_impl';
 import { TranslationService } from './data/services/translation_service';
 import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
+import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
+import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
+import { GeocoderRepository } from './domain/repositories/geocoder_repository';
+import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
+import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -156,6 +161,9 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ContactsRepository, () => new ContactsRepositoryImpl()),
     provide(GroupsRepository, () => new GroupsRepositoryImpl()),
     provide(TranslationService, () => new TranslationService()),
+    // Map
+    provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
+    provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
   ];
 }
 
@@ -179,6 +187,7 @@ export function stateHolderProviders(): ProviderDef[] {
       const auth = read(AuthRepository);
       return new MapCubit(read(ReportRepository), read(MapRepository), read(SpecialistsRepository), {
         currentUserId: () => auth.currentUser?.id ?? null,
+        blockedReporters: preferencesBlockedReporters(sharedPrefsOrNull),
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),

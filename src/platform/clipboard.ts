@@ -11,6 +11,17 @@ function browserClipboard(): ClipboardPort | null {
   return typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : null;
 }
 
+/** Copies plain text (a position, a coordinate); false when the platform refuses. */
+export async function copyText(text: string, clipboard = browserClipboard()): Promise<boolean> {
+  try {
+    if (!clipboard) return false;
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Copies `text`; after `clearAfterMs` the clipboard is emptied if it still holds it. */
 export async function copySensitive(text: string, clearAfterMs = SENSITIVE_CLEAR_MS, clipboard = browserClipboard()): Promise<void> {
   if (!clipboard) throw new Error('Keine Zwischenablage verfügbar.');

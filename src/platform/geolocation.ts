@@ -49,3 +49,82 @@ export function askForCurrentPosition(timeoutMs = 15_000): Promise<PositionOutco
     );
   });
 }
+
+/** A fix with the fields the location quality engine reads. */
+export interface DeviceFix extends GeoFix {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Degrees; negative when the device has none. */
+  heading: number;
+  /** Metres per second; negative when the device has none. */
+  speed: number;
+}
+
+export type LocationPermission = 'granted' | 'prompt' | 'denied';
+
+/** The position service for the map's locate-me flow; tests hand in their own. */
+export interface PositionService {
+  /** False when the device has no position service at all. */
+  isAvailable(): boolean;
+  permission(): Promise<LocationPermission>;
+  /** Asks for permission with one position request: the fix, or 'denied' on a refusal. */
+  request(): Promise<DeviceFix | 'denied' | null>;
+  /** The last fix the device still has (up to 10 min old), or null. */
+  lastKnown(): Promise<DeviceFix | null>;
+  /** Fixes as they come, best accuracy; returns the cancel function. */
+  watch(onFix: (fix: DeviceFix) => void, onError: (message: string) => void): () => void;
+}
+
+function toFix(p: GeolocationPosition): DeviceFix {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+    heading: p.coords.heading ?? -1,
+    speed: p.coords.speed ?? -1,
+  };
+}
+
+export const browserPositionService: PositionService = {
+  isAvailable: () => typeof navigator !== 'undefined' && !!navigator.geolocation,
+  async permission() {
+    try {
+      const s = await navigator.permissions.query({ name: 'geolocation' });
+      return s.state;
+    } catch {
+      return 'prompt';
+    }
+  },
+  request() {
+    return new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(toFix(p)),
+        (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : null),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: 15_000 },
+      ),
+    );
+  },
+  lastKnown() {
+    return new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), () => resolve(null), { maximumAge: 600_000, timeout: 1 }),
+    );
+  },
+  watch(onFix, onError) {
+    let fixes = 0;
+    const id = navigator.geolocation.watchPosition(
+      (p) => {
+        fixes++;
+        onFix(toFix(p));
+      },
+      (e) => {
+        // A position briefly unavailable after earlier fixes (Chromium reports one before each
+        // changed position) is no failure of the stream.
+        if (e.code === e.POSITION_UNAVAILABLE && fixes > 0) return;
+        onError(e.message || `code ${e.code}`);
+      },
+      { enableHighAccuracy: true, maximumAge: 2000 },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};

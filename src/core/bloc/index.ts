@@ -1,3 +1,3 @@
 export { Cubit, type StateOf } from './cubit';
 export { ProviderScope, provide, provideValue, type ProviderDef, type ProviderKey, type Read } from './provider_scope';
-export { BlocProvider, MultiProvider, RepositoryProvider, useBloc, useBlocListener, useCubitState, useRead } from './providers';
+export { BlocProvider, MultiProvider, RepositoryProvider, useBloc, useBlocListener, useCubitState, useRead, useReadOptional } from './providers';

@@ -65,6 +65,12 @@ export class ProviderScope {
     return found[0].instanceOf(found[1]) as T;
   };
 
+  /** The instance when one is provided above (or beside), else null; never throws for a missing one. */
+  readonly tryRead = <T>(type: ProviderKey<T>): T | null => {
+    const found = this.lookup(type);
+    return found ? (found[0].instanceOf(found[1]) as T) : null;
+  };
+
   private lookup(type: ProviderKey<unknown>): [ProviderScope, Entry] | undefined {
     const entry = this.entries.get(type);
     return entry ? [this, entry] : this.parent?.lookup(type);

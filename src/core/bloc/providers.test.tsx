@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { Cubit } from './cubit';
 import { provide } from './provider_scope';
-import { BlocProvider, MultiProvider, RepositoryProvider, useBloc, useBlocListener, useRead } from './providers';
+import { BlocProvider, MultiProvider, RepositoryProvider, useBloc, useBlocListener, useRead, useReadOptional } from './providers';
 
 afterEach(cleanup);
 
@@ -150,5 +150,17 @@ describe('providers', () => {
     } finally {
       console.error = spy;
     }
+  });
+
+  it('reads an optional type as null when nothing provides it, and the instance when something does', () => {
+    function Optional() {
+      const g = useReadOptional(Greeter);
+      return <p>{g ? g.greet() : 'keiner'}</p>;
+    }
+    const { container, unmount } = render(<Optional />);
+    expect(container.textContent).toBe('keiner');
+    unmount();
+    render(<RepositoryProvider type={Greeter} create={() => new GreeterImpl()}><Optional /></RepositoryProvider>);
+    expect(screen.getByText(new GreeterImpl().greet())).toBeTruthy();
   });
 });

@@ -65,6 +65,12 @@ export function useRead<T>(type: ProviderKey<T>): T {
   return useScope(type).read(type);
 }
 
+/** The provided instance, or null when nothing of that type is provided above. */
+export function useReadOptional<T>(type: ProviderKey<T>): T | null {
+  const scope = useContext(ScopeContext);
+  return scope ? scope.tryRead(type) : null;
+}
+
 /** The current state of a cubit instance; re-renders on each new state. */
 export function useCubitState<S>(cubit: Cubit<S>): S {
   const subscribe = useCallback(

@@ -96,4 +96,18 @@ describe('ReportRepositoryImpl', () => {
     await repoOf(alice).updateBoostedStatus(own.id!);
     expect((await q()).rows[0].is_boosted).toBe(true);
   });
+
+  it("lists a missing person at the exact position for the owner and at the cell centre for everyone else", async () => {
+    const person = new Report({ category: 'PEOPLE', status: 'ACTIVE', description: 'Mann, 81', latitude: 48.137154, longitude: 11.576124 });
+    const saved = await repoOf(alice).createReport(person, []);
+    const find = async (u: SignedInUser | null) =>
+      (await repoOf(u).fetchActiveReports(MapFilter.initial())).find((r) => r.id === saved.id)!;
+    const own = await find(alice);
+    expect([own.latitude, own.longitude]).toEqual([48.137154, 11.576124]);
+    for (const u of [bob, null]) {
+      const seen = await find(u);
+      expect(seen.latitude).not.toBe(48.137154);
+      expect(Math.abs(seen.latitude - 48.137154) + Math.abs(seen.longitude - 11.576124)).toBeLessThan(0.01);
+    }
+  });
 });

@@ -37,7 +37,18 @@ export class ReportRepositoryImpl extends ReportRepository {
         .eq('status', 'ACTIVE')
         .order('created_at', { ascending: false });
       if (error) throw backendError(error);
-      return (data ?? []).map((row) => Report.fromJson(row));
+      const rows = (data ?? []) as Record<string, unknown>[];
+      // Missing persons arrive as the centre of their cell; the owner also gets the exact
+      // positions of their own reports, which the backend lets no one else read.
+      if (rows.some((r) => r['category'] === 'PEOPLE') && (await signedInUserId(client))) {
+        const exact = await client.from('report_exact_positions').select('report_id,last_seen_geography');
+        if (exact.error) throw backendError(exact.error);
+        const byId = new Map((exact.data ?? []).map((e) => [e.report_id as string, e.last_seen_geography as unknown]));
+        for (const r of rows) {
+          if (byId.has(r['id'] as string)) r['last_seen_geography'] = byId.get(r['id'] as string);
+        }
+      }
+      return rows.map((row) => Report.fromJson(row));
     });
   }
 

@@ -17,7 +17,7 @@ export type MapLayer = (typeof MapLayer)[keyof typeof MapLayer];
 export const MapPreset = { EINFACH: 'EINFACH', ERWEITERT: 'ERWEITERT', TAKTISCH: 'TAKTISCH' } as const;
 export type MapPreset = (typeof MapPreset)[keyof typeof MapPreset];
 
-const STANDARD_LAYERS: readonly string[] = ['REPORTS', 'POIS', 'HELPERS', 'AI_WATCHDOG', 'HEATMAP', 'GEOFENCES'];
+export const STANDARD_LAYERS: readonly string[] = ['REPORTS', 'POIS', 'HELPERS', 'AI_WATCHDOG', 'HEATMAP', 'GEOFENCES'];
 
 /** The layers and search radius each preset sets. */
 export const mapPresets: Readonly<Record<MapPreset, { layers: readonly string[]; radiusKm: number }>> = {

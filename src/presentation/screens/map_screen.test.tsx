@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import L from 'leaflet';
-import { BlocProvider } from '../../core/bloc';
+import { MultiProvider, provideValue } from '../../core/bloc';
 import { I18nLocalizationService } from '../../core/localization/i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { OfflineMapManager } from '../../core/offline_maps/offline_map_manager';
@@ -13,7 +13,12 @@ import { MapRepository } from '../../domain/repositories/map_repository';
 import { ReportRepository } from '../../domain/repositories/report_repository';
 import { SpecialistsRepository } from '../../domain/repositories/specialists_repository';
 import { MapCubit } from '../state/map/map_cubit';
-import { MapScreen } from './map_screen';
+import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
+import { ModerationRepository } from '../../domain/repositories/moderation_repository';
+import { GeocoderRepository } from '../../domain/repositories/geocoder_repository';
+import { MapScreen, type MapScreenProps } from './map_screen';
+import { forgetMapZoomForTesting } from '../widgets/map/map_view';
+import type { PositionService } from '../../platform/geolocation';
 
 const report = (id: string, category: string, lat: number, lng: number) =>
   new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
@@ -48,11 +53,49 @@ class Helpers extends SpecialistsRepository {
   async verifySpecialist() {}
 }
 
+class NoFlags extends ModerationRepository {
+  async getModerationFlags() { return []; }
+  async deleteItem() {}
+  async blockItem() {}
+  async dismissFlag() {}
+  async createModerationFlag() {}
+}
+/** A device that allows the position (with a fix) or has never been asked (without one). */
+function device(fix: { latitude: number; longitude: number; accuracy: number } | null): PositionService {
+  const full = fix && { ...fix, timestamp: Date.now(), heading: -1, speed: -1 };
+  return {
+    isAvailable: () => true,
+    permission: async () => (full ? 'granted' : 'prompt'),
+    request: async () => full,
+    lastKnown: async () => null,
+    watch: (onFix) => {
+      if (full) setTimeout(() => onFix(full), 0);
+      return () => undefined;
+    },
+  };
+}
+
+class NoPlaces extends GeocoderRepository {
+  async search() { return null; }
+}
+class NoFeeds extends HazardFeedRepository {
+  async fetchLayer() { return []; }
+}
+
+function MapUnderTest({ cubit, ...props }: MapScreenProps & { cubit: MapCubit }) {
+  return (
+    <MultiProvider providers={[provideValue(MapCubit, cubit), provideValue(HazardFeedRepository, new NoFeeds()), provideValue(ModerationRepository, new NoFlags()), provideValue(GeocoderRepository, new NoPlaces())]}>
+      <MapScreen {...props} />
+    </MultiProvider>
+  );
+}
+
 beforeAll(async () => {
   await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de'] });
 });
 
 beforeEach(() => {
+  forgetMapZoomForTesting();
   OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache() }));
   vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 404 })));
 });
@@ -66,9 +109,7 @@ describe('MapScreen', () => {
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
       <div style={{ width: '412px', height: '800px' }}>
-        <BlocProvider type={MapCubit} value={cubit}>
-          <MapScreen />
-        </BlocProvider>
+        <MapUnderTest cubit={cubit} />
       </div>,
     );
     await waitFor(() => expect(cubit.state.items).toHaveLength(6));
@@ -88,21 +129,19 @@ describe('MapScreen', () => {
     Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen desktopEnd={() => <aside data-testid="panel" />} mobileOverlay={() => <nav data-testid="controls" />} />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} />,
     );
     expect(container.querySelector('.' + cls)).not.toBeNull();
-    expect(container.querySelector(width >= 900 ? '[data-testid=panel]' : '[data-testid=controls]')).not.toBeNull();
+    // The desktop has the filter sidebar, the phone the chips under the search bar.
+    expect(container.querySelector('[data-testid=map-filter-sidebar]') !== null).toBe(width >= 900);
+    expect(container.querySelector('[role=group] button[aria-pressed]') !== null).toBe(width < 900);
     await waitFor(() => expect(cubit.state.items).toHaveLength(6));
   });
 
   it('flies to a newly selected item once (zoom clamped to 14..18) and follows centre changes', async () => {
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} />,
     );
     await waitFor(() => expect(cubit.state.items.length).toBe(6));
     const setView = vi.spyOn(L.Map.prototype, 'setView');
@@ -131,9 +170,7 @@ describe('MapScreen', () => {
     ));
     const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
     const { container } = render(
-      <BlocProvider type={MapCubit} value={cubit}>
-        <MapScreen locate={async () => null} />
-      </BlocProvider>,
+      <MapUnderTest cubit={cubit} positionService={device(null)} />,
     );
     await waitFor(() => expect(container.querySelectorAll('.leaflet-marker-icon').length).toBeGreaterThan(1));
     const nameOf = (el: Element) =>
@@ -146,24 +183,22 @@ describe('MapScreen', () => {
     expect(icons.every((i) => i.getAttribute('role') === 'button' && i.getAttribute('tabindex') === '0')).toBe(true);
     await waitFor(() => expect(container.querySelector('.leaflet-control-attribution')?.textContent).toBe('Kartengrundlage: Natural Earth'));
     expect(container.querySelector('.leaflet-control-attribution img')).toBeNull();
-    expect(container.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe('Hineinzoomen');
+    expect(container.querySelector('button[aria-label="Heranzoomen"]')).not.toBeNull();
     // Every tile answered 404 by the own server: the map says so.
-    await waitFor(() => expect(container.querySelector('[role=status]')?.textContent).toContain('Kartenkacheln konnten nicht geladen werden'));
+    await waitFor(() => expect(container.querySelector('.map-view [role=status]')?.textContent).toContain('Kartenkacheln konnten nicht geladen werden'));
   });
 
   it('opens at the device position only when the device gives one, and otherwise shows no user', async () => {
     for (const fix of [null, { latitude: 48.137, longitude: 11.575, accuracy: 12 }]) {
       const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
       const { container, unmount } = render(
-        <BlocProvider type={MapCubit} value={cubit}>
-          <MapScreen locate={async () => fix} />
-        </BlocProvider>,
+        <MapUnderTest cubit={cubit} positionService={device(fix)} />,
       );
       await waitFor(() => expect(cubit.state.items).toHaveLength(6));
       await new Promise((r) => setTimeout(r, 20));
       if (fix) {
         expect([cubit.state.userLat, cubit.state.userLng, cubit.state.centerLat, cubit.state.gpsStatus]).toEqual([48.137, 11.575, 48.137, 'granted']);
-        await waitFor(() => expect(container.querySelector('.map-user')?.textContent).toBe('UDein Standort'));
+        await waitFor(() => expect(container.querySelector('.map-user')?.textContent).toBe('UDein Standort – Profil öffnen'));
       } else {
         expect([cubit.state.userLat, cubit.state.userLng, cubit.state.gpsStatus]).toEqual([null, null, 'idle']);
         expect(container.querySelector('.map-user')).toBeNull();

@@ -1,102 +1,127 @@
-// The map tab: the app-wide MapCubit drawn by the layer stack, the camera following the
-// state holder (a newly selected item, a changed centre), and the mobile or desktop
-// arrangement by the width available (900 px or more is desktop). It opens where the user is
-// when location access is already granted (a real fix only), else where the reports are.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The map tab: the app-wide MapCubit drawn by the layer stack, the screen's own state (map
+// type, overlays, full screen, HUD, SOS slider), the camera following the state holder, the
+// 45 s status check, the back guard, and the phone or desktop arrangement by the width
+// available (900 px or more is desktop). The user's position comes only from a real fix,
+// through the location quality engine.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useInRouterContext } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { useCubitState, useRead } from '../../core/bloc';
-import type { ProcessedLocation } from '../../core/location/location_quality_engine';
-import { currentPositionIfGranted, type GeoFix } from '../../platform/geolocation';
+import { useCubitState, useRead, useReadOptional } from '../../core/bloc';
+import { LocationQualityEngine } from '../../core/location/location_quality_engine';
+import { browserPositionService, type PositionService } from '../../platform/geolocation';
+import { LocateMeFlow } from '../state/map/locate_me';
 import type { MapItem } from '../../domain/entities/map_item';
+import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { MapCubit } from '../state/map/map_cubit';
-import type { MapState } from '../state/map/map_state';
-import { MapView, type MapType } from '../widgets/map/map_view';
+import { MapScreenCubit } from '../state/map/map_screen_cubit';
+import { HazardOverlaysCubit } from '../state/map/hazard_overlays_cubit';
+import { ConnectivityCubit } from '../state/connectivity/connectivity_cubit';
+import { MapView } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
+import { MapLayout } from '../widgets/map/map_layouts';
+import { FilterChips } from '../widgets/map/filter_chips';
+import { MapSearchBar } from '../widgets/map/map_search_bar';
+import { CoordinateReadout } from '../widgets/map/map_readouts';
+import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
+import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hooks';
+import { showGaugeDialog } from '../widgets/map/gauge_dialog';
+import { showUserProfileDialog } from '../widgets/map/user_profile_dialog';
+import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
 import { DroneHudOverlay } from '../widgets/map/drone_hud_overlay';
+import { useDroneLink } from '../widgets/map/use_drone_link';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
 
 export interface MapScreenProps {
-  /** Controls and panels of the mobile arrangement, drawn over the map. */
-  mobileOverlay?: (state: MapState) => ReactNode;
-  /** Side panels of the desktop arrangement: before and after the map. */
-  desktopStart?: (state: MapState) => ReactNode;
-  desktopEnd?: (state: MapState) => ReactNode;
-  searchQuery?: string;
-  mapType?: MapType;
-  /** The last accepted fix of the locate-me flow, drawn as a circle coloured by its tier. */
-  processedLocation?: ProcessedLocation | null;
-  /** The device position when access is granted (tests hand in their own). */
-  locate?: () => Promise<GeoFix | null>;
-}
-
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 0));
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
-    ro.observe(el);
-    setWidth(el.getBoundingClientRect().width || window.innerWidth);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
+  /** The device's position service (tests hand in their own). */
+  positionService?: PositionService;
 }
 
 export function MapScreen(props: MapScreenProps) {
   const { t } = useTranslation();
   const cubit = useRead(MapCubit);
   const state = useCubitState(cubit);
+  const [screen] = useState(() => new MapScreenCubit());
+  const ui = useCubitState(screen);
+  const feeds = useRead(HazardFeedRepository);
+  const [hazards] = useState(() => new HazardOverlaysCubit(feeds));
+  useCubitState(hazards);
+  const connectivity = useReadOptional(ConnectivityCubit);
   const rootRef = useRef<HTMLElement>(null);
   const width = useWidth(rootRef);
-  const locate = props.locate ?? currentPositionIfGranted;
-  const { provider, setMap, setCenter } = useMapCamera(state);
+  const { provider, setMap, setCenter, camera } = useMapCamera(state);
 
-  useEffect(() => {
-    void cubit.loadMap();
-  }, [cubit]);
+  useEffect(() => () => void Promise.all([screen.close(), hazards.close()]), [screen, hazards]);
+  useEffect(() => void cubit.loadMap(), [cubit]);
+  useEffect(() => hazards.ensure(ui.activeDetailLayers), [hazards, ui.activeDetailLayers]);
 
-  // Where the user is, when the device may say so already; never a made-up position.
+  // The locate-me flow: at start only when the device already allows it (the map never asks
+  // on its own), and again from the location button, which may ask.
+  const service = props.positionService ?? browserPositionService;
+  const [flow] = useState(() => new LocateMeFlow(cubit, service, new LocationQualityEngine(), {
+    onLocation: (p, zoom) => {
+      screen.setProcessedLocation(p);
+      if (zoom !== null) camera.handle.moveTo(p.latitude, p.longitude, zoom);
+    },
+  }));
+  useEffect(() => () => flow.dispose(), [flow]);
   useEffect(() => {
     let cancelled = false;
-    void locate().then((fix) => {
-      if (!cancelled && fix) cubit.updateGpsStatus('granted', { lat: fix.latitude, lng: fix.longitude, accuracy: fix.accuracy });
-    });
+    void service.permission().then((p) => {
+      if (!cancelled && p === 'granted') void flow.zoomToUser();
+    }, () => undefined);
     return () => {
       cancelled = true;
     };
-  }, [cubit, locate]);
+  }, [flow, service]);
 
-  const onCenterChanged = useCallback(
-    (lat: number, lng: number) => {
-      setCenter({ latitude: lat, longitude: lng });
-      cubit.updateCenter(lat, lng);
-    },
-    [cubit, setCenter],
-  );
+  useMapStatus(screen, connectivity);
+  useEffect(() => {
+    const timer = setInterval(() => screen.tickDroneSimulation(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [screen]);
+
+  const onCenterChanged = useCallback((lat: number, lng: number) => {
+    setCenter({ latitude: lat, longitude: lng });
+    cubit.updateCenter(lat, lng);
+    triggerMapTypeBackgroundPreload(provider, screen.state.mapType, lat, lng, screen.state.currentZoom);
+  }, [cubit, setCenter, provider, screen]);
   const onSelect = useCallback((item: MapItem | null) => cubit.selectItem(item), [cubit]);
+  const onCamera = useCallback((zoom: number, rotation: number) => screen.setCamera(zoom, rotation), [screen]);
 
+  const inRouter = useInRouterContext();
+  const drone = useDroneLink();
   const desktop = width >= DESKTOP_MIN_WIDTH;
+  const parts = {
+    state,
+    ui,
+    map: (
+      <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
+        onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
+        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
+        droneFlight={drone.flight} droneHeading={drone.heading} />
+    ),
+    search: <MapSearchBar screen={screen} camera={camera.handle} />,
+    chips: <FilterChips filter={state.filter} cubit={cubit} />,
+    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} />,
+    readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
+    hud: <MapHud screen={screen} ui={ui} desktop={desktop} />,
+    overlays: (
+      <>
+        <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />
+        <div className={styles.hudSlot}>
+          <DroneHudOverlay link={drone.link ?? undefined} />
+        </div>
+      </>
+    ),
+    onCloseDetail: () => cubit.selectItem(null),
+  };
   return (
     <main ref={rootRef} className={`${styles.screen} ${desktop ? 'map-screen map-screen--desktop' : 'map-screen map-screen--mobile'}`} data-testid="map-screen">
       <h1 className="vantu-visually-hidden">{t('map.title')}</h1>
-      {desktop && props.desktopStart?.(state)}
-      <div className={`map-stack ${styles.stack}`}>
-        <MapView
-          state={state}
-          provider={provider}
-          searchQuery={props.searchQuery ?? ''}
-          mapType={props.mapType ?? 'standard'}
-          processedLocation={props.processedLocation ?? null}
-          onSelect={onSelect}
-          onCenterChanged={onCenterChanged}
-          onMapReady={setMap}
-        />
-        {!desktop && props.mobileOverlay?.(state)}
-        <DroneHudOverlay />
-      </div>
-      {desktop && props.desktopEnd?.(state)}
+      {inRouter && <BackGuard screen={screen} />}
+      <MapLayout {...parts} desktop={desktop} />
     </main>
   );
 }

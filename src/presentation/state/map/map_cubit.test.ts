@@ -103,4 +103,25 @@ describe('MapCubit', () => {
     await loading;
     expect([c.state.centerLat, c.state.centerLng, c.state.userLat]).toEqual([48.137, 11.575, 48.137]);
   });
+
+  it("hides a blocked creator's reports and clears a selection of theirs, per user and across restarts", async () => {
+    const r = new Repos();
+    r.reports = [report('a', 'ANIMAL', 'ACTIVE', { reporterId: 'spammer' }), report('b', 'OBJECT', 'ACTIVE', { reporterId: 'friend' })];
+    const saved = new Map<string, string[]>();
+    const store = { load: (u: string | null) => saved.get(String(u)) ?? [], save: (u: string | null, ids: readonly string[]) => void saved.set(String(u), [...ids]) };
+    let user = 'me';
+    const c = new MapCubit(r.report, r.map, r.specialists, { blockedReporters: store, currentUserId: () => user });
+    await c.loadMap();
+    c.selectItem(c.state.items[0]);
+    c.hideReporter('spammer');
+    expect(c.state.items.map((i) => i.id)).toEqual(['b']);
+    expect(c.state.selectedItem).toBeNull();
+    expect(saved.get('me')).toEqual(['spammer']);
+    const again = new MapCubit(r.report, r.map, r.specialists, { blockedReporters: store, currentUserId: () => user });
+    await again.loadMap();
+    expect(again.state.items.map((i) => i.id)).toEqual(['b']);
+    user = 'someone-else';
+    await again.loadMap();
+    expect(again.state.items.map((i) => i.id)).toEqual(['a', 'b']);
+  });
 });

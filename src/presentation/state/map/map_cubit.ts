@@ -22,6 +22,13 @@ export interface MapCubitOptions {
   preloader?: RegionPreloader | null;
   /** The signed-in user's id, or null; "only mine" and the cache reset on a user change use it. */
   currentUserId?: () => string | null;
+  /** Keeps the creators a user blocked, per user, across restarts (the preferences store). */
+  blockedReporters?: BlockedReporterStore | null;
+}
+
+export interface BlockedReporterStore {
+  load(userId: string | null): string[];
+  save(userId: string | null, ids: readonly string[]): void;
 }
 
 export { haversineKm };
@@ -49,6 +56,8 @@ export class MapCubit extends Cubit<MapState> {
   private _specialists: Specialist[] = [];
   private _safeZones: JsonMap[] = [];
   private _cacheUserId: string | null = null;
+  private readonly _blockedStore: BlockedReporterStore | null;
+  private _blocked: { userId: string | null; ids: Set<string> } | null = null;
   _lastPreloadLat: number | null = null;
   _lastPreloadLng: number | null = null;
 
@@ -64,6 +73,35 @@ export class MapCubit extends Cubit<MapState> {
     this._specialistsRepository = specialistsRepository;
     this._offlineMapManager = options.preloader ?? null;
     this._currentUserId = options.currentUserId ?? (() => null);
+    this._blockedStore = options.blockedReporters ?? null;
+  }
+
+  /** The creators the signed-in user blocked (read again after a user change). */
+  private blockedReporters(): ReadonlySet<string> {
+    const uid = this.userId();
+    if (!this._blocked || this._blocked.userId !== uid) {
+      let ids: string[] = [];
+      try {
+        ids = this._blockedStore?.load(uid) ?? [];
+      } catch {
+        ids = [];
+      }
+      this._blocked = { userId: uid, ids: new Set(ids) };
+    }
+    return this._blocked.ids;
+  }
+
+  /** Hides every report of a creator the user blocked, now and on later loads. */
+  hideReporter(reporterId: string): void {
+    const blocked = this.blockedReporters() as Set<string>;
+    blocked.add(reporterId);
+    try {
+      this._blockedStore?.save(this.userId(), [...blocked]);
+    } catch (e) {
+      log(`[MapCubit] blockierte Nutzer nicht gespeichert: ${String(e)}`);
+    }
+    const sel = this.state.selectedItem;
+    this._emitFilteredState({ ...this.current(), selectedItem: sel && sel.reporterId === reporterId ? null : sel });
   }
 
   private userId(): string | null {
@@ -212,6 +250,7 @@ export class MapCubit extends Cubit<MapState> {
       { reports: this._reports, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists },
       a.filter,
       this.userId(),
+      this.blockedReporters(),
     );
     const fields: MapStateFields = {
       items: derived.items,

@@ -113,9 +113,14 @@ export function specialistToItem(s: Specialist, latitude: number, longitude: num
 
 /**
  * `currentUserId` is the signed-in user: "only mine" keeps that user's reports (nothing
- * without a user).
+ * without a user). Reports of the creators in `blockedReporters` are left out.
  */
-export function deriveMapItems(sources: MapSources, filter: MapFilter, currentUserId: string | null): DerivedMapData {
+export function deriveMapItems(
+  sources: MapSources,
+  filter: MapFilter,
+  currentUserId: string | null,
+  blockedReporters: ReadonlySet<string> = new Set(),
+): DerivedMapData {
   const layers = new Set(filter.layers);
   const items: MapItem[] = [];
   const reports: Report[] = [];
@@ -130,6 +135,7 @@ export function deriveMapItems(sources: MapSources, filter: MapFilter, currentUs
       if (filter.onlyActive && r.status !== 'ACTIVE') continue;
       if (filter.onlySafetyCircle && r.category !== 'PEOPLE') continue;
       if (filter.onlyMine && (currentUserId === null || r.reporterId !== currentUserId)) continue;
+      if (r.reporterId && blockedReporters.has(r.reporterId)) continue;
       reports.push(r);
       items.push(reportToItem(r));
     }

@@ -37,9 +37,9 @@ export function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z:
   return null;
 }
 
-/** A tap on the map itself (not on a marker) clears the selection. */
-export function MapTap({ onTap }: { onTap: () => void }) {
-  useMapEvents({ click: onTap });
+/** A tap on the map itself (not on a marker), with the tapped position. */
+export function MapTap({ onTap }: { onTap: (lat: number, lng: number) => void }) {
+  useMapEvents({ click: (e) => onTap(e.latlng.lat, e.latlng.lng) });
   return null;
 }
 
@@ -54,7 +54,7 @@ export function MapReady({ onReady }: { onReady?: (map: L.Map) => void }) {
  * camera follows it) or the user has moved the map; otherwise the first items that arrive are
  * brought into view.
  */
-export function InitialView({ items, hasUserPosition }: { items: readonly MapItem[]; hasUserPosition: boolean }) {
+export function InitialView({ items, hasUserPosition, movedByUser }: { items: readonly MapItem[]; hasUserPosition: boolean; movedByUser?: () => boolean }) {
   const map = useMap();
   const done = useRef(false);
   useEffect(() => {
@@ -69,7 +69,7 @@ export function InitialView({ items, hasUserPosition }: { items: readonly MapIte
   }, [map]);
   useEffect(() => {
     if (done.current) return;
-    if (hasUserPosition) {
+    if (hasUserPosition || movedByUser?.()) {
       done.current = true;
       return;
     }
@@ -77,6 +77,6 @@ export function InitialView({ items, hasUserPosition }: { items: readonly MapIte
     done.current = true;
     const bounds = L.latLngBounds(items.map((i) => [i.latitude, i.longitude] as [number, number]));
     if (bounds.isValid()) map.fitBounds(bounds, { padding: [48, 48], maxZoom: 14, animate: false });
-  }, [map, items, hasUserPosition]);
+  }, [map, items, hasUserPosition, movedByUser]);
   return null;
 }

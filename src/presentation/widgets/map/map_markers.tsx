@@ -5,7 +5,9 @@ import { Marker } from 'react-leaflet';
 import type { TFunction } from 'i18next';
 import type { MapItem } from '../../../domain/entities/map_item';
 import { CLUSTER_MAX_ZOOM, type MapLayerModel, type MarkerCluster } from './map_layers';
-import { clusterHtml, markerHtml, sponsoredHtml, userHtml } from './marker_html';
+import { clusterHtml, escapeHtml, markerHtml, sponsoredHtml, userHtml } from './marker_html';
+import { tacticalSymbol, type PlacedSymbol } from '../../state/map/tactical_symbols';
+import styles from './map_view.module.css';
 
 const icon = (html: string, size: number) => L.divIcon({ html, className: '', iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
 
@@ -86,6 +88,26 @@ export function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'
   );
 }
 
-export function UserMarker({ latitude, longitude, name, t }: { latitude: number; longitude: number; name: string; t: TFunction }) {
-  return <Marker position={[latitude, longitude]} interactive={false} keyboard={false} icon={icon(userHtml(name, t('map.your_position')), 50)} />;
+export function UserMarker({ latitude, longitude, name, t, onTap }: { latitude: number; longitude: number; name: string; t: TFunction; onTap?: () => void }) {
+  if (!onTap) return <Marker position={[latitude, longitude]} interactive={false} keyboard={false} icon={icon(userHtml(name, t('map.your_position')), 50)} />;
+  return (
+    <Marker position={[latitude, longitude]} icon={icon(userHtml(name, t('map.your_position_open')), 50)}
+      eventHandlers={{ click: onTap, keypress: activate(onTap) }} />
+  );
+}
+
+/** Placed tactical symbols, each named by its palette title. */
+export function TacticalMarkers({ symbols, t }: { symbols: readonly PlacedSymbol[]; t: TFunction }) {
+  return (
+    <>
+      {symbols.map((p) => {
+        const s = tacticalSymbol(p.symbol);
+        const html =
+          `<div class="map-bos ${styles.bos}" style="--bos-color:${escapeHtml(s.color)}">` +
+          `<span aria-hidden="true">${escapeHtml(s.emoji)}</span>` +
+          `<span class="vantu-visually-hidden">${escapeHtml(t(`map.bos_${s.id}`, { defaultValue: t('map.bos_unknown') }))}</span></div>`;
+        return <Marker key={p.id} position={[p.lat, p.lng]} interactive={false} keyboard={false} icon={icon(html, 44)} />;
+      })}
+    </>
+  );
 }

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { MapScreenCubit, simulatedDronePosition } from './map_screen_cubit';
+
+describe('MapScreenCubit', () => {
+  it('refuses the back action while the slider or the drone overlay is open and closes them in that order', () => {
+    const c = new MapScreenCubit();
+    c.setSosSliderShown(true);
+    c.toggleDetailLayer('drones');
+    c.toggleDetailLayer('mowas');
+    expect(c.state.canLeave).toBe(false);
+    expect(c.closeForBack()).toBe(true);
+    expect([c.state.showSosSlider, c.state.activeDetailLayers.has('drones')]).toEqual([false, true]);
+    expect(c.closeForBack()).toBe(true);
+    expect([...c.state.activeDetailLayers]).toEqual(['mowas']);
+    expect(c.state.canLeave).toBe(true);
+    expect(c.closeForBack()).toBe(false);
+  });
+
+  it('keeps the same state when nothing changes, and trims and lower-cases the search text', () => {
+    const c = new MapScreenCubit();
+    const s = c.state;
+    c.setMapType('standard');
+    c.setCamera(12, 0);
+    expect(c.state).toBe(s);
+    c.setSearchText('  Brauner HUND ');
+    expect(c.state.searchQuery).toBe('brauner hund');
+  });
+
+  it('places the selected tactical symbol on a tap and deselects it on a second pick', () => {
+    const c = new MapScreenCubit();
+    expect(c.placeSelectedSymbol(1, 2)).toBe(false);
+    expect(c.toggleBosSymbol('heli')).toBe('heli');
+    expect(c.placeSelectedSymbol(49.45, 11.07, 1000)).toBe(true);
+    expect(c.state.placedSymbols).toEqual([{ id: 'bos_1000', symbol: 'heli', lat: 49.45, lng: 11.07 }]);
+    expect(c.toggleBosSymbol('heli')).toBeNull();
+  });
+});
+
+describe('drone simulation', () => {
+  it('moves only while the drone layer is on, keeps the last 50 positions and clears when switched off', () => {
+    const c = new MapScreenCubit();
+    c.tickDroneSimulation(0);
+    expect(c.state.dronePosition).toBeNull();
+    c.toggleDetailLayer('drones');
+    for (let s = 1; s <= 60; s++) c.tickDroneSimulation(s * 1000);
+    expect(c.state.dronePath).toHaveLength(50);
+    expect(c.state.dronePosition).toEqual(simulatedDronePosition(60_000));
+    expect(Math.abs(c.state.dronePosition!.latitude - 49.45203)).toBeLessThanOrEqual(0.015);
+    c.toggleDetailLayer('drones');
+    c.tickDroneSimulation(61_000);
+    expect([c.state.dronePosition, c.state.dronePath]).toEqual([null, []]);
+    const cleared = c.state;
+    c.tickDroneSimulation(62_000);
+    expect(c.state).toBe(cleared);
+  });
+});

@@ -1,0 +1,154 @@
+// The map screen's controls and overlays wired to its state: the floating buttons with the
+// sheets they open, HUD mode, the SOS status and the notes on the detail overlays' feeds.
+import { useTranslation } from 'react-i18next';
+import { useState } from 'react';
+import { useCubitState, useRead } from '../../../core/bloc';
+import { MapCubit } from '../../state/map/map_cubit';
+import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
+import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
+import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
+import { describeError } from '../../../core/utils/user_message';
+import { showBottomSheet, showSnackBar, useOverlayRoute } from '../overlay_host';
+import { FloatingControls, LocationButton } from './floating_controls';
+import { HudPalette, SafeStatusButton } from './hud_palette';
+import { MapLayerSheet } from './map_layer_sheet';
+import { MapFilterPanel } from './map_filter_panel';
+import { MapLegend } from './map_legend';
+import { CoordinateSwitcherWidget, type MapCameraHandle } from './coordinate_switcher_widget';
+import { SheetFrame } from './sheet_parts';
+import { SosStatusCard, triggerSos, useSosControls } from './sos_slider';
+import { triggerMapTypeBackgroundPreload } from './map_preload';
+import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
+import styles from './map_controls.module.css';
+
+const RED = '#C62833';
+const GREEN = '#1E8449';
+const CYAN = '#0E7C86';
+const DARK_BLUE = '#1C2541';
+
+export interface ScreenCamera {
+  handle: MapCameraHandle;
+  provider: PrioritizedNetworkTileProvider;
+  zoomBy(delta: number, fallbackZoom: number): void;
+  center(): { latitude: number; longitude: number };
+}
+
+/** A typed coordinate becomes the map's centre, so the map opens there again later. */
+function CoordinateSheet({ camera }: { camera: MapCameraHandle }) {
+  const route = useOverlayRoute();
+  const map = useRead(MapCubit);
+  const [handle] = useState<MapCameraHandle>(() => ({
+    ...camera,
+    moveTo: (lat, lng, zoom) => {
+      camera.moveTo(lat, lng, zoom);
+      map.updateCenter(lat, lng);
+    },
+  }));
+  return <CoordinateSwitcherWidget camera={handle} onClose={() => route?.pop()} />;
+}
+
+function LegendSheet() {
+  const { t } = useTranslation();
+  return (
+    <SheetFrame title={t('map.legend_title')}>
+      <MapLegend initiallyExpanded />
+    </SheetFrame>
+  );
+}
+
+export interface MapScreenControlsProps {
+  screen: MapScreenCubit;
+  ui: MapScreenUi;
+  camera: ScreenCamera;
+  isDesktop: boolean;
+  gpsStatus: string;
+  onLocate: () => void;
+}
+
+export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate }: MapScreenControlsProps) {
+  const { t } = useTranslation();
+  const sos = useSosControls();
+  const preload = (type: string) => {
+    const c = camera.center();
+    triggerMapTypeBackgroundPreload(camera.provider, type, c.latitude, c.longitude, screen.state.currentZoom);
+  };
+  const onMapTypeChanged = (type: string) => {
+    screen.setMapType(type);
+    preload(type);
+    if (type === 'offline' && !screen.state.hasOfflineMap) {
+      showSnackBar({ message: t('map.offline_no_archive'), backgroundColor: DARK_BLUE, duration: 4000 });
+    }
+  };
+  return (
+    <FloatingControls
+      ui={ui}
+      isDesktop={isDesktop}
+      onCompass={() => screen.setCamera(ui.currentZoom, 0)}
+      onZoomIn={() => camera.zoomBy(1, ui.currentZoom)}
+      onZoomOut={() => camera.zoomBy(-1, ui.currentZoom)}
+      onShowSos={(shown) => screen.setSosSliderShown(shown)}
+      onSosTriggered={() => triggerSos(sos)}
+      onToggleHud={() => {
+        const on = screen.toggleHud();
+        showSnackBar({ message: on ? t('map.hud_on') : t('map.hud_off'), backgroundColor: on ? RED : DARK_BLUE, duration: 2000 });
+      }}
+      onCoordinates={() => void showBottomSheet(<CoordinateSheet camera={camera.handle} />)}
+      onFullscreen={() => screen.toggleFullscreen()}
+      onLayers={() => void showBottomSheet(<MapLayerSheet screen={screen} onMapTypeChanged={onMapTypeChanged} onDetailLayerToggled={(k) => screen.toggleDetailLayer(k)} />)}
+      onFilter={() => void showBottomSheet(<MapFilterPanel isSidebar={false} />)}
+      onLegend={() => void showBottomSheet(<LegendSheet />)}
+    >
+      <LocationButton status={gpsStatus} onClick={onLocate} />
+    </FloatingControls>
+  );
+}
+
+export function MapHud({ screen, ui, desktop }: { screen: MapScreenCubit; ui: MapScreenUi; desktop: boolean }) {
+  const { t } = useTranslation();
+  const sos = useSosControls();
+  const reportSafe = async () => {
+    if (!sos) {
+      showSnackBar({ message: t('map.safe_not_sent'), backgroundColor: RED, duration: 4000 });
+      return;
+    }
+    try {
+      await sos.reportSafe();
+      showSnackBar({ message: t('map.safe_sent'), backgroundColor: GREEN, duration: 4000 });
+    } catch (e) {
+      showSnackBar({ message: t('map.safe_failed', { error: describeError(t, e) }), backgroundColor: RED, duration: 4000 });
+    }
+  };
+  return (
+    <>
+      <HudPalette selected={ui.selectedBosSymbol} desktop={desktop} onSelect={(id, emoji) => {
+        if (screen.toggleBosSymbol(id)) showSnackBar({ message: t('map.bos_place', { emoji }), backgroundColor: CYAN, duration: 3000 });
+      }} />
+      <div className={styles.safeSlot}><SafeStatusButton onClick={() => void reportSafe()} /></div>
+    </>
+  );
+}
+
+/** The SOS status and a line per switched-on overlay whose feed is loading, failed or empty. */
+export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
+  const { t } = useTranslation();
+  const sos = useSosControls();
+  const feeds = useCubitState(hazards);
+  const notes = HAZARD_LAYER_KEYS.filter((k) => ui.activeDetailLayers.has(k)).flatMap((k) => {
+    const s = feeds.get(k);
+    const name = t(`map.layer_${k}`);
+    if (!s || s.phase === 'loading') return [t('map.feed_loading', { name })];
+    if (s.phase === 'failed') return [t('map.feed_failed', { name })];
+    return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
+  });
+  if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
+  return (
+    <div className={styles.notes}>
+      <SosStatusCard controls={sos} />
+      {notes.length > 0 && (
+        <ul className={styles.feedNotes} role="status">
+          {notes.map((n) => <li key={n}>{n}</li>)}
+        </ul>
+      )}
+    </div>
+  );
+}

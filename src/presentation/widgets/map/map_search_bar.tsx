@@ -1,0 +1,67 @@
+// The search bar over the map: typing filters what the map shows; submitting looks the place
+// up (built-in places, then the geocoder for address-like input) and moves the map there.
+import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useRead } from '../../../core/bloc';
+import { GeocoderRepository } from '../../../domain/repositories/geocoder_repository';
+import { MapCubit } from '../../state/map/map_cubit';
+import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
+import { searchAddress } from '../../state/map/address_search';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { hideCurrentSnackBar, showSnackBar } from '../overlay_host';
+import { Icon } from '../icon';
+import type { MapCameraHandle } from './coordinate_switcher_widget';
+import styles from './map_controls.module.css';
+
+const CYAN = '#0E7C86';
+const DARK_BLUE = '#1C2541';
+
+export function MapSearchBar({ screen, camera }: { screen: MapScreenCubit; camera: MapCameraHandle }) {
+  const { t } = useTranslation();
+  const map = useRead(MapCubit);
+  const geocoder = useRead(GeocoderRepository);
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const change = (v: string) => {
+    setText(v);
+    screen.setSearchText(v);
+  };
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    try {
+      const r = await searchAddress(text, map.state.items, geocoder);
+      // The answer to this search replaces the one to the search before.
+      hideCurrentSnackBar();
+      if (r.kind === 'found') {
+        camera.moveTo(r.latitude, r.longitude, 12);
+        map.updateCenter(r.latitude, r.longitude);
+        void map.loadMap();
+        showSnackBar({ message: t('map.search_moved', { place: r.label }), backgroundColor: CYAN, duration: 3000 });
+      } else if (r.kind === 'not_sent') {
+        if (r.reason !== 'empty') showSnackBar({ message: t(`map.search_not_sent_${r.reason}`), backgroundColor: DARK_BLUE, duration: 5000 });
+      } else {
+        showSnackBar({ message: t(r.kind === 'failed' ? 'map.search_failed' : 'map.search_not_found', { query: text.trim() }), backgroundColor: DARK_BLUE, duration: 4000 });
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <GlassmorphicContainer className={styles.searchBar} borderRadius={14}>
+      <form role="search" className={styles.searchForm} onSubmit={(e) => void submit(e)}>
+        <input className={styles.searchInput} type="search" value={text} maxLength={120} enterKeyHint="search"
+          placeholder={t('map.search_hint')} aria-label={t('map.search_hint')} onChange={(e) => change(e.target.value)} dir="auto" />
+        {text.trim() !== '' && (
+          <button type="button" className={styles.searchIcon} aria-label={t('map.search_clear')} onClick={() => change('')}>
+            <Icon name="close" size={20} color="#9FAAB5" />
+          </button>
+        )}
+        <button type="submit" className={styles.searchIcon} aria-label={t('map.search_go')} disabled={busy}>
+          <Icon name="search" size={22} color="#00F2FE" />
+        </button>
+      </form>
+    </GlassmorphicContainer>
+  );
+}
