@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { asJsonMap } from '../../domain/entities/json_fields';
 import { ModerationFlag } from '../../domain/entities/moderation_flag';
 import { Report } from '../../domain/entities/report';
@@ -6,11 +7,27 @@ import { ModerationRepository } from '../../domain/repositories/moderation_repos
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
 const NOT_ALLOWED = 'Keine Berechtigung oder Element nicht gefunden.';
+export const UNSUPPORTED_ITEM = 'Dieser Elementtyp kann nicht moderiert werden.';
 
-function tableOf(itemType: string): 'reports' | 'sightings' | null {
+function tableOf(itemType: string): 'reports' | 'sightings' {
   if (itemType === 'REPORT') return 'reports';
   if (itemType === 'SIGHTING') return 'sightings';
-  return null;
+  // A decision on an item that no table holds would resolve the flag with nothing done.
+  throw new Error(UNSUPPORTED_ITEM);
+}
+
+/** Removes every stored picture in the item's folder ("<id>/…") of its bucket. */
+async function removePictures(client: SupabaseClient, bucket: 'reports' | 'sightings', id: string): Promise<void> {
+  const bucketApi = client.storage.from(bucket);
+  for (;;) {
+    const { data, error } = await bucketApi.list(id, { limit: 100 });
+    if (error) throw backendError(error);
+    const names = (data ?? []).filter((o) => o.id !== null).map((o) => `${id}/${o.name}`);
+    if (names.length === 0) return;
+    const removed = await bucketApi.remove(names);
+    if (removed.error) throw backendError(removed.error);
+    if ((removed.data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+  }
 }
 
 /**
@@ -70,13 +87,18 @@ export class ModerationRepositoryImpl extends ModerationRepository {
 
   async deleteItem(itemType: string, itemId: string, flagId: string): Promise<void> {
     const { client } = await this.backend.requireUser();
-    const table = tableOf(itemType);
     await failingWith('Fehler beim Löschen des Elements: ', async () => {
-      if (table) {
-        const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
-        if (error) throw backendError(error);
-        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+      const table = tableOf(itemType);
+      // The pictures go first: a row deleted before them would leave them unreachable.
+      if (table === 'reports') {
+        const s = await client.from('sightings').select('id').eq('report_id', itemId);
+        if (s.error) throw backendError(s.error);
+        for (const row of s.data ?? []) await removePictures(client, 'sightings', String(row.id));
       }
+      await removePictures(client, table, itemId);
+      const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
     });
     try {
       await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId);
@@ -87,14 +109,12 @@ export class ModerationRepositoryImpl extends ModerationRepository {
 
   async blockItem(itemType: string, itemId: string, flagId: string): Promise<void> {
     const { client } = await this.backend.requireUser();
-    const table = tableOf(itemType);
     await failingWith('Fehler beim Blockieren des Elements: ', async () => {
-      if (table) {
-        const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
-        const { data, error } = await client.from(table).update({ status }).eq('id', itemId).select('id');
-        if (error) throw backendError(error);
-        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
-      }
+      const table = tableOf(itemType);
+      const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
+      const upd = await client.from(table).update({ status }).eq('id', itemId).select('id');
+      if (upd.error) throw backendError(upd.error);
+      if ((upd.data ?? []).length === 0) throw new Error(NOT_ALLOWED);
       const { data, error } = await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId).select('id');
       if (error) throw backendError(error);
       if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);

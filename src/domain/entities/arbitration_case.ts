@@ -42,6 +42,8 @@ export interface ArbitrationCaseFields {
   garminVerified?: boolean;
   gpsProof?: string | null;
   reason?: string | null;
+  /** All four positions were recorded (absent ones read as 0 and must not be shown). */
+  positionsKnown?: boolean;
 }
 
 /** A reward dispute between finder and creator (table "arbitration_cases"). */
@@ -68,6 +70,7 @@ export class ArbitrationCase {
   /** The encoded GPS track given as evidence. */
   readonly gpsProof: string | undefined;
   readonly reason: string | undefined;
+  readonly positionsKnown: boolean;
 
   constructor(f: ArbitrationCaseFields) {
     this.id = f.id;
@@ -89,6 +92,7 @@ export class ArbitrationCase {
     this.garminVerified = f.garminVerified ?? false;
     this.gpsProof = f.gpsProof ?? undefined;
     this.reason = f.reason ?? undefined;
+    this.positionsKnown = f.positionsKnown ?? false;
   }
 
   /** "created_at" must be ISO-8601 when present (read as local time); absent it is now. */
@@ -116,6 +120,9 @@ export class ArbitrationCase {
       garminVerified: readBool(json, 'garmin_verified'),
       gpsProof: readText(json, 'gps_proof'),
       reason: readText(json, 'reason'),
+      positionsKnown: ['creator_latitude', 'creator_longitude', 'finder_latitude', 'finder_longitude'].every(
+        (k) => typeof json[k] === 'number' && Number.isFinite(json[k]),
+      ),
     });
   }
 
