@@ -52,6 +52,11 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
+import { AdminRepository } from './domain/repositories/admin_repository';
+import { AdminRepositoryImpl } from './data/repositories/admin_repository_impl';
+import { ModerationCubit } from './presentation/state/admin/moderation_cubit';
+import { ArbitrationCubit } from './presentation/state/admin/arbitration_cubit';
+import { PositionWatch } from './platform/position_watch';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -74,7 +79,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(EmergencyRepository, () => new EmergencyRepositoryImpl()),
     provide(ArbitrationRepository, () => new ArbitrationRepositoryImpl()),
-    provide(GpsCacheService, () => new GpsCacheService()),
+    provide(PositionWatch, () => new PositionWatch()),
+    provide(GpsCacheService, (read) => {
+      const watch = read(PositionWatch);
+      return new GpsCacheService({ preferences: sharedPrefsOrNull(), positionSource: () => watch.current });
+    }),
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
@@ -85,6 +94,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(AdminRepository, () => new AdminRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
@@ -110,6 +120,8 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(ModerationCubit, (read) => new ModerationCubit(read(ModerationRepository))),
+    provide(ArbitrationCubit, (read) => new ArbitrationCubit(read(ArbitrationRepository), read(GpsCacheService), read(PositionWatch))),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
