@@ -5,36 +5,14 @@
 // carries a tag of this run, and counts over every row there is are checked against the rows
 // the page was given.
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
-import WebSocket from 'ws';
 import { latestRowsOf, runTag } from './helpers/isolation';
 import { freshEmail, submitRegistration } from './helpers/accounts';
+import { backendKeys, nodeClient } from './helpers/backend';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
-
-/** The keys of this run's throwaway backend (scripts/e2e-server.sh), found by its port. */
-function backendKeys(baseURL: string): { url: string; anon: string; service: string } {
-  const port = new URL(baseURL).port;
-  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
-    try {
-      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
-      if (new URL(c.url).port === port) return { url: `http://127.0.0.1:${port}`, anon: c.anon_key, service: c.service_role_key };
-    } catch {
-      // another run's folder, or one being written
-    }
-  }
-  throw new Error(`no backend config for port ${port}`);
-}
-
-const nodeClient = (url: string, key: string) => createClient(url, key, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-});
 
 async function signUpInNode(url: string, anon: string): Promise<{ client: SupabaseClient; id: string }> {
   const client = nodeClient(url, anon);

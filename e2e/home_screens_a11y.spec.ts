@@ -72,11 +72,11 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   }
   await expect(page).toHaveURL(/\/home$/);
 
-  // The home: landmarks, no serious finding, and no entry for a screen that is not built.
+  // The home: landmarks, no serious finding, and entries for the screens that are built.
   await expect(page.getByRole('heading', { level: 1, name: 'VANTU DASHBOARD' })).toBeVisible();
   await expect(page.getByRole('main')).toHaveCount(1);
-  await expect(page.getByTestId('action-card')).toHaveCount(0);
-  await expect(page.getByRole('link', { name: /Spezialisten/ })).toHaveCount(0);
+  const cards = await page.getByTestId('action-card').evaluateAll((els) => els.map((e) => e.getAttribute('href')));
+  expect(cards).toEqual(expect.arrayContaining(['/nearby-help', '/organizations']));
   await expectAccessible(page, 'home, signed in');
   await shot(page, 'home-signed-in-phone');
 
@@ -108,8 +108,8 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   await menu.focus();
   await page.keyboard.press('Enter');
   await expect(menu).toHaveAttribute('aria-expanded', 'true');
-  const menuSeen = await tabThrough(page, 3);
-  expect(menuSeen).toEqual(['Hilfe & FAQ', 'Sicherheit & Logins', 'Abmelden']);
+  const menuSeen = await tabThrough(page, 4);
+  expect(menuSeen).toEqual(['Hilfe & FAQ', 'Sicherheit & Logins', 'Helfer-Kompetenzen', 'Abmelden']);
   await page.keyboard.press('Escape');
   await expect(menu).toBeFocused();
   await expect(menu).toHaveAttribute('aria-expanded', 'false');

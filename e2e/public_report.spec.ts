@@ -3,34 +3,14 @@
 // link, a report that can't be read, and a link check that can't reach the backend. Each view
 // is checked with axe and photographed at phone and desktop size, and once in Arabic.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expectAccessible } from './helpers/axe';
 import { ownSpot, runTag } from './helpers/isolation';
 import { dogPhoto } from './fixtures/pictures';
+import { backendKeys, nodeClient } from './helpers/backend';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 const MAP_TILES = ['.leaflet-tile-container'];
-
-/** The keys of this run's throwaway backend (scripts/e2e-server.sh), found by its port. */
-function backendKeys(baseURL: string): { url: string; anon: string; service: string } {
-  const port = new URL(baseURL).port;
-  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
-    try {
-      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
-      if (new URL(c.url).port === port) return { url: `http://127.0.0.1:${port}`, anon: c.anon_key, service: c.service_role_key };
-    } catch {
-      // another run's folder, or one being written
-    }
-  }
-  throw new Error(`no backend config for port ${port}`);
-}
-
-const nodeClient = (url: string, key: string) =>
-  createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
 
 interface Seeded {
   owner: SupabaseClient;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { signInAndSkipSetup } from './helpers/accounts';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 const SESSION_KEY = 'sb-localhost-auth-token';
@@ -89,20 +90,6 @@ async function openSecurity(page: Page, how: 'goto' | 'reload' = 'goto'): Promis
   return answer.status();
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/auth');
-  await page.getByLabel('E-Mail', { exact: true }).fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).last().click();
-  try {
-    await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 5000 });
-  } catch {
-    // no success dialog shown
-  }
-  await page.getByRole('button', { name: /Später einrichten/ }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
 /**
  * What a signed-in user does with the stored session: the user endpoint (the session still
  * exists), a table query, a server function, and the tester feedback form through the app.
@@ -134,7 +121,7 @@ test.describe('signed-in session across refreshes and reloads', () => {
     const origin = new URL(baseURL!).origin;
     const traffic: Traffic = { refreshes: [], failures: [], foreign: [] };
     watch(page, origin, traffic);
-    await signIn(page, await newAccount(url, anon));
+    await signInAndSkipSetup(page, await newAccount(url, anon));
 
     expect(await openSecurity(page)).toBe(200);
     for (let i = 0; i < 3; i++) expect(await openSecurity(page, 'reload')).toBe(200);
@@ -175,7 +162,7 @@ test.describe('signed-in session across refreshes and reloads', () => {
     const traffic: Traffic = { refreshes: [], failures: [], foreign: [] };
     const first = await context.newPage();
     watch(first, origin, traffic);
-    await signIn(first, await newAccount(url, anon));
+    await signInAndSkipSetup(first, await newAccount(url, anon));
     const second = await context.newPage();
     watch(second, origin, traffic);
     expect(await openSecurity(second)).toBe(200);

@@ -42,6 +42,19 @@ import { SupportRepository } from './domain/repositories/support_repository';
 import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
+import { HandoverRepository } from './domain/repositories/handover_repository';
+import { HandoverRepositoryImpl } from './data/repositories/handover_repository_impl';
+import { HelperCompetenciesRepository } from './domain/repositories/helper_competencies_repository';
+import { HelperCompetenciesRepositoryImpl } from './data/repositories/helper_competencies_repository_impl';
+import { NearbyHelpRepository } from './domain/repositories/nearby_help_repository';
+import { NearbyHelpRepositoryImpl } from './data/repositories/nearby_help_repository_impl';
+import { OrganizationsRepository } from './domain/repositories/organizations_repository';
+import { OrganizationsRepositoryImpl } from './data/repositories/organizations_repository_impl';
+import { HelperCompetenciesCubit } from './presentation/state/helper_competencies/helper_competencies_cubit';
+import { clearOnUserChange } from './presentation/state/user_change';
+import { lastDevicePosition } from './platform/device_position';
+import { ProfileRepository } from './domain/repositories/profile_repository';
+import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
@@ -94,6 +107,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     provide(AdminRepository, () => new AdminRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
@@ -101,6 +115,11 @@ export function repositoryProviders(): ProviderDef[] {
       void gateway.initialize();
       return gateway;
     }, { lazy: false }),
+    // Community help
+    provide(HandoverRepository, () => new HandoverRepositoryImpl()),
+    provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
+    provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
+    provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
   ];
 }
 
@@ -109,8 +128,12 @@ export function stateHolderProviders(): ProviderDef[] {
   return [
     provide(AuthCubit, (read) => new AuthCubit(read(AuthRepository))),
     provide(SpecialistsCubit, (read) => {
-      const cubit = new SpecialistsCubit(read(SpecialistsRepository));
+      const cubit = new SpecialistsCubit(read(SpecialistsRepository), { position: lastDevicePosition });
       void cubit.loadOwnProfile();
+      clearOnUserChange(read(AuthCubit), () => {
+        cubit.reset();
+        void cubit.loadOwnProfile();
+      });
       return cubit;
     }),
     provide(MapCubit, (read) => {
@@ -120,8 +143,23 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
-    provide(ModerationCubit, (read) => new ModerationCubit(read(ModerationRepository))),
-    provide(ArbitrationCubit, (read) => new ArbitrationCubit(read(ArbitrationRepository), read(GpsCacheService), read(PositionWatch))),
+    // Community help
+    provide(HelperCompetenciesCubit, (read) => {
+      const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
+    // Administration: what one account loaded is dropped when another signs in.
+    provide(ModerationCubit, (read) => {
+      const cubit = new ModerationCubit(read(ModerationRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
+    provide(ArbitrationCubit, (read) => {
+      const cubit = new ArbitrationCubit(read(ArbitrationRepository), read(GpsCacheService), read(PositionWatch));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),

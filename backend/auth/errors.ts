@@ -60,6 +60,7 @@ export const errors = {
     authError(401, 'insufficient_aal', 'AAL2 session is required to update email or password when MFA is enabled.'),
   factorNotFound: (msg = 'Factor not found') => authError(404, 'mfa_factor_not_found', msg),
   mfaFailed: () => authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered'),
+  userBanned: () => authError(400, 'user_banned', 'User is banned'),
   notFound: () => authError(404, 'not_found', 'Not Found'),
   methodNotAllowed: () => authError(405, 'method_not_allowed', 'Method Not Allowed'),
 };

@@ -2,6 +2,7 @@
 import { HttpError, type BackendContext, type Handler } from '../context';
 import * as account from './account';
 import { createSession } from './admin_sessions';
+import { deleteUser, updateUser } from './admin_users';
 import { AuthError, errorResponse, errors, json } from './errors';
 import * as mfa from './mfa';
 import { requireApiKey } from './request';
@@ -44,6 +45,8 @@ const ROUTES: [string, RegExp, Route, boolean][] = [
   ['POST', /^\/factors\/([^/]+)\/verify$/, mfa.verify, true],
   ['DELETE', /^\/factors\/([^/]+)$/, mfa.unenroll, true],
   ['POST', /^\/admin\/sessions$/, createSession, true],
+  ['PUT', /^\/admin\/users\/([^/]+)$/, updateUser, true],
+  ['DELETE', /^\/admin\/users\/([^/]+)$/, deleteUser, true],
 ];
 
 function safeDecode(part: string): string {

@@ -80,12 +80,19 @@ async function sessionResponse(
 }
 
 /** Signs the user in: a new aal1 session, and the sign-in time recorded. */
+/** Whether the account is locked now. */
+export function isBanned(user: UserRow): boolean {
+  return !!user.banned_until && new Date(user.banned_until).getTime() > Date.now();
+}
+
 export async function startSession(
   ctx: BackendContext,
   db: Queryable,
   user: UserRow,
   method: AmrMethod,
 ): Promise<Record<string, unknown>> {
+  // A locked (deactivated) account gets no new session, whatever way it signs in.
+  if (isBanned(user)) throw errors.userBanned();
   await db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
   const fresh = (await userById(db, user.id))!;
   const session: SessionRow = {
@@ -159,6 +166,7 @@ export async function refreshSession(ctx: BackendContext, refreshToken: unknown)
     const session = await sessionById(tx, token.session_id);
     const user = await userById(tx, token.user_id);
     if (!session || !user) return { error: errors.refreshNotFound() };
+    if (isBanned(user)) return { error: errors.userBanned() };
     let rotated = token.id;
     if (token.revoked) {
       const { rows: current } = await tx.query<{ id: number | string; parent_id: number | string | null }>(

@@ -25,3 +25,13 @@ export async function latestCode(db: Queryable, email: string, kind?: string): P
   if (!last?.code) throw new Error(`no ${kind ?? ''} mail with a code to ${email}`);
   return last.code;
 }
+
+/** The newest text message to the phone number, read from the SMS outbox; throws without one. */
+export async function latestSms(db: Queryable, phone: string): Promise<string> {
+  const { rows } = await db.query<{ body: string }>(
+    'select body from private.sms_outbox where to_phone = $1 order by id desc limit 1',
+    [phone],
+  );
+  if (!rows[0]) throw new Error(`no text message to ${phone}`);
+  return rows[0].body;
+}

@@ -57,10 +57,28 @@ function mailHtml(m: OutboxRow): string {
 </li>`;
 }
 
-export function inboxPage(mails: OutboxRow[]): string {
+export interface SmsRow {
+  id: number | string;
+  to_phone: string;
+  body: string;
+  created_at: string | Date;
+}
+
+function smsHtml(m: SmsRow): string {
+  return `<li class="mail">
+  <p class="head"><span class="kind">SMS</span> <time datetime="${escapeHtml(new Date(m.created_at).toISOString())}">${escapeHtml(when(m.created_at))}</time></p>
+  <p>An: <bdi>${escapeHtml(m.to_phone)}</bdi></p>
+  <p class="sms">${escapeHtml(m.body)}</p>
+</li>`;
+}
+
+export function inboxPage(mails: OutboxRow[], sms: SmsRow[] = []): string {
   const list = mails.length
     ? `<ol class="mails">${mails.map(mailHtml).join('\n')}</ol>`
     : '<p>Noch keine E-Mails. Nach einer Registrierung erscheint hier die Bestätigung.</p>';
+  const smsList = sms.length
+    ? `<h2>SMS</h2>\n<ol class="mails sms-list">${sms.map(smsHtml).join('\n')}</ol>`
+    : '';
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -83,6 +101,7 @@ code{font-size:1.2em;letter-spacing:.1em}
 <h1>Lokaler Posteingang</h1>
 <p>Diese Seite gibt es nur auf diesem Rechner: Der lokale Server verschickt keine E-Mails, sondern legt sie hier ab. Neueste zuerst. <a href="${INBOX_PATH}">Neu laden</a></p>
 ${list}
+${smsList}
 </main>
 </body>
 </html>
@@ -102,7 +121,12 @@ export const inboxHandler: Handler = async (req: Request, ctx: BackendContext) =
     'select id, to_email, kind, code, link, created_at from auth.outbox order by created_at desc, id desc limit $1',
     [LIMIT],
   );
-  return new Response(req.method === 'HEAD' ? null : inboxPage(rows), {
+  // Text messages (phone confirmation codes) go to their own outbox, kept by the migrations.
+  const sms = await ctx.db
+    .query<SmsRow>('select id, to_phone, body, created_at from private.sms_outbox order by created_at desc, id desc limit $1', [LIMIT])
+    .then((r) => r.rows)
+    .catch(() => [] as SmsRow[]);
+  return new Response(req.method === 'HEAD' ? null : inboxPage(rows, sms), {
     status: 200,
     headers: {
       'content-type': 'text/html; charset=utf-8',

@@ -38,3 +38,18 @@ export async function signUpAndSkipSetup(page: Page, prefix = 'user'): Promise<s
   await expect(page).toHaveURL(/\/home$/);
   return email;
 }
+
+/** Signs an existing account in on the sign-in screen and skips the set-up; lands on home. */
+export async function signInAndSkipSetup(page: Page, email: string): Promise<void> {
+  await page.goto('/auth');
+  await page.getByLabel('E-Mail', { exact: true }).fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).last().click();
+  try {
+    await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 5000 });
+  } catch {
+    // no success dialog shown
+  }
+  await page.getByRole('button', { name: /Später einrichten/ }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}

@@ -22,6 +22,21 @@ const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
+// Community help
+const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
+const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
+const OrganizationsRoute = lazyScreen<object, 'OrganizationsRoute'>(() => import('../../presentation/screens/organizations_screen'), 'OrganizationsRoute');
+const SpecialistsScreen = lazyScreen(() => import('../../presentation/screens/specialists_screen'), 'SpecialistsScreen');
+const HelperCompetenciesScreen = lazyScreen(() => import('../../presentation/screens/helper_competencies_screen'), 'HelperCompetenciesScreen');
+// Profile, privacy and reputation.
+const ProfileOverviewScreen = lazyScreen(() => import('../../presentation/screens/profile/profile_overview_screen'), 'ProfileOverviewScreen');
+const EditProfileScreen = lazyScreen(() => import('../../presentation/screens/profile/edit_profile_screen'), 'EditProfileScreen');
+const PublicProfileScreen = lazyScreen(() => import('../../presentation/screens/profile/public_profile_screen'), 'PublicProfileScreen');
+const PrivacyVisibilityScreen = lazyScreen(() => import('../../presentation/screens/profile/privacy_visibility_screen'), 'PrivacyVisibilityScreen');
+const VerificationCenterScreen = lazyScreen(() => import('../../presentation/screens/profile/verification_center_screen'), 'VerificationCenterScreen');
+const LeaderboardScreen = lazyScreen(() => import('../../presentation/screens/profile/leaderboard_screen'), 'LeaderboardScreen');
+const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screens/privacy_settings_screen'), 'PrivacySettingsScreen');
+const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -35,6 +50,20 @@ export const appRoutes: RouteObject[] = [
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
   { path: '/support', element: <SupportChatScreen /> },
+  // Community help
+  { path: '/handover', element: <HandoverRoute /> },
+  { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },
+  { path: '/nearby-help', element: <NearbyHelpRoute /> },
+  { path: '/organizations', element: <OrganizationsRoute /> },
+  { path: '/specialists', element: <SpecialistsScreen /> },
+  // Profile, privacy and reputation.
+  { path: '/profile/edit', element: <EditProfileScreen /> },
+  { path: '/profile/public', element: <PublicProfileScreen /> },
+  { path: '/profile/privacy', element: <PrivacyVisibilityScreen /> },
+  { path: '/profile/verification', element: <VerificationCenterScreen /> },
+  { path: '/profile/leaderboard', element: <LeaderboardScreen /> },
+  { path: '/privacy-settings', element: <PrivacySettingsScreen /> },
+  { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
 ];
 
 export interface ShellBranch {
@@ -54,5 +83,5 @@ export const shellBranches: ShellBranch[] = [
   { index: 0, path: '/home', labelKey: 'shell.tab_home', icon: 'home', element: <HomeScreen /> },
   { index: 1, path: '/map', labelKey: 'shell.tab_map', icon: 'map', element: <MapScreen />, fullWidth: true },
   { index: 2, path: '/inbox', labelKey: 'shell.tab_chats', icon: 'forum' },
-  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person' },
+  { index: 3, path: '/profile', labelKey: 'shell.tab_profile', icon: 'person', element: <ProfileOverviewScreen /> },
 ];

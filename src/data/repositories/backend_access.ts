@@ -83,7 +83,8 @@ export async function failingWith<T>(prefix: string, run: () => Promise<T>): Pro
   try {
     return await run();
   } catch (e) {
-    throw new Error(prefix + errorText(e));
+    // The cause keeps the backend's code, so the screen can still name the failure in German.
+    throw new Error(prefix + errorText(e), { cause: e });
   }
 }
 

@@ -21,7 +21,7 @@ async function prefixed<T>(prefix: string, run: () => Promise<T>): Promise<T> {
 }
 
 /** A server function's failure with the status its user text is chosen by. */
-async function functionError(error: unknown): Promise<Error> {
+export async function functionError(error: unknown): Promise<Error> {
   if (error instanceof FunctionsHttpError) {
     const response = error.context as Response;
     let message = error.message;

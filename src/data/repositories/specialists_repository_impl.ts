@@ -125,7 +125,7 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
     });
   }
 
-  async updateSpecialistStatus(isReady: boolean, radiusKm: number, lat: number, lng: number): Promise<void> {
+  async updateSpecialistStatus(isReady: boolean, radiusKm: number, lat: number | null, lng: number | null): Promise<void> {
     const prefs = this.prefs();
     if (prefs) {
       await prefs.setBool('mock_spec_is_ready', isReady);
@@ -144,7 +144,7 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
           is_ready: isReady,
           specialist_radius_km: radiusKm,
           updated_at: new Date().toISOString(),
-          location: writePoint(lat, lng),
+          ...(lat !== null && lng !== null ? { location: writePoint(lat, lng) } : {}),
         })
         .eq('id', uid);
       if (error) throw backendError(error);

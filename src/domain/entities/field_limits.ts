@@ -54,6 +54,8 @@ export const PROFILE_LOCATION_MAX = 200;
 export const PROFILE_LANGUAGE_MAX = 50;
 /** The chosen region ("Deutschland"). */
 export const PROFILE_REGION_MAX = 100;
+/** A profile's short self-description. */
+export const PROFILE_BIO_MAX = 500;
 
 /** A tester's feedback text. */
 export const FEEDBACK_MESSAGE_MAX = 5000;

@@ -6,6 +6,7 @@ export abstract class SpecialistsRepository {
   /** Helpers within the radius, nearest first, with `distance` in kilometres. */
   abstract getSpecialistsInRadius(lat: number, lng: number, radiusKm: number): Promise<Specialist[]>;
   abstract getOwnSpecialistProfile(): Promise<Specialist | null>;
-  abstract updateSpecialistStatus(isReady: boolean, radiusKm: number, lat: number, lng: number): Promise<void>;
+  /** `lat`/`lng` null: the stored helper position stays unchanged. */
+  abstract updateSpecialistStatus(isReady: boolean, radiusKm: number, lat: number | null, lng: number | null): Promise<void>;
   abstract verifySpecialist(specialistId: string, isVerified: boolean, verificationType: string): Promise<void>;
 }

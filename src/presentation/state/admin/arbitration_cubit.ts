@@ -65,6 +65,11 @@ export class ArbitrationCubit extends Cubit<ArbitrationState> {
     return this.gps.isTracking;
   }
 
+  /** Back to the start, without the last account's cases. */
+  reset(): void {
+    this.emit(ArbitrationInitial.instance);
+  }
+
   async loadCases(): Promise<void> {
     this.emit(ArbitrationLoading.instance);
     try {

@@ -62,6 +62,11 @@ export class ModerationCubit extends Cubit<ModerationState> {
     super.emit(state);
   }
 
+  /** Back to the start, without the last account's flags. */
+  reset(): void {
+    this.emit(new ModerationInitial());
+  }
+
   async loadFlags(): Promise<void> {
     this.emit(new ModerationLoading());
     try {

@@ -96,7 +96,7 @@ describe('SpecialistsCubit against the local backend', () => {
     expect((c.state as SpecialistsLoaded).ownProfile).toBeNull();
     const states = watch(c);
     await c.updateOwnStatus(true, 25);
-    expect((states[0] as SpecialistsLoaded).ownProfile).toMatchObject({ id: 'own', rating: 4.8, latitude: 49.45203 });
+    expect((states[0] as SpecialistsLoaded).ownProfile).toMatchObject({ id: 'own', rating: 4.8, latitude: undefined });
     await b.db.query('insert into public.profiles (id) values ($1)', [me.id]);
   });
 });

@@ -32,6 +32,11 @@ export class SpecialistsCubit extends Cubit<SpecialistsState> {
     this.positionOf = options.position ?? (() => null);
   }
 
+  /** Forgets the previous user's profile and list. */
+  reset(): void {
+    this.emit(SpecialistsInitial.instance);
+  }
+
   /** Searches centre on the device position when known. */
   searchCenter(): DevicePosition {
     return this.devicePosition() ?? DEFAULT_SEARCH_CENTER;
@@ -62,28 +67,23 @@ export class SpecialistsCubit extends Cubit<SpecialistsState> {
   }
 
   /**
-   * Stores readiness and operating radius. The helper position written is the device's,
-   * else the one already stored; only a profile without either gets the default centre.
+   * Stores readiness and operating radius. The helper position written is the device's; without
+   * one the stored position stays as it is (no fixed point ever replaces a helper's position).
    */
   async updateOwnStatus(isReady: boolean, radiusKm: number): Promise<void> {
     try {
       const s = this.state;
       const device = this.devicePosition();
-      const stored =
-        s instanceof SpecialistsLoaded && s.ownProfile?.latitude !== undefined && s.ownProfile.longitude !== undefined
-          ? { latitude: s.ownProfile.latitude, longitude: s.ownProfile.longitude }
-          : null;
-      const where = device ?? stored ?? DEFAULT_SEARCH_CENTER;
       if (s instanceof SpecialistsLoaded) {
         const optimistic = s.ownProfile
-          ? s.ownProfile.copyWith({ isReady, specialistRadiusKm: radiusKm, latitude: where.latitude, longitude: where.longitude })
+          ? s.ownProfile.copyWith({ isReady, specialistRadiusKm: radiusKm, ...(device ?? {}) })
           : new Specialist({
               id: 'own', isVerified: false, verificationType: 'NONE', specialistRadiusKm: radiusKm, isReady,
-              latitude: where.latitude, longitude: where.longitude, rating: 4.8,
+              latitude: device?.latitude, longitude: device?.longitude, rating: 4.8,
             });
         this.emit(s.copyWith(optimistic));
       }
-      await this.repository.updateSpecialistStatus(isReady, radiusKm, where.latitude, where.longitude);
+      await this.repository.updateSpecialistStatus(isReady, radiusKm, device?.latitude ?? null, device?.longitude ?? null);
       const own = await this.repository.getOwnSpecialistProfile();
       if (this.state instanceof SpecialistsLoaded) {
         const c = this.searchCenter();

@@ -56,6 +56,13 @@ export function HomeMenu({ showSecurity, onSignOut }: HomeMenuProps) {
               </Link>
             </li>
           )}
+          {showSecurity && (
+            <li>
+              <Link className={styles.menuItem} to="/helper-competencies">
+                <Icon name="volunteer_activism" color="var(--vantu-accent)" /> {t('helper_competencies.menu_entry')}
+              </Link>
+            </li>
+          )}
           <li>
             <button type="button" className={styles.menuItem} onClick={() => { setOpen(false); onSignOut(); }}>
               <Icon name="logout" color="var(--vantu-accent)" /> {t('home.menu_sign_out')}

@@ -1,0 +1,88 @@
+// Help points near the user ("/nearby-help"): official emergency numbers first, then the
+// points on a map and as cards, by category and within 25 km once the position is known. The
+// device keeps the last list for times without a connection, and says when it shows it.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider, useBloc, useRead } from '../../core/bloc';
+import { NearbyHelpRepository } from '../../domain/repositories/nearby_help_repository';
+import { requestDevicePosition } from '../../platform/device_position';
+import { NearbyHelpCubit, type LocateOutcome } from '../state/nearby_help/nearby_help_cubit';
+import { CommunityAppBar } from '../widgets/community/community_app_bar';
+import { Icon } from '../widgets/icon';
+import { hideCurrentSnackBar, showSnackBar } from '../widgets/overlay_host';
+import { PoiMap } from '../widgets/nearby_help/poi_map';
+import { CategoryChips, PoiList } from '../widgets/nearby_help/poi_list';
+import { showPoiSheet } from '../widgets/nearby_help/poi_sheet';
+import page from '../widgets/community/community_page.module.css';
+import styles from '../widgets/nearby_help/nearby_help.module.css';
+
+const LOCATE_MESSAGES: Record<LocateOutcome, string> = {
+  located: 'nearby_help.located',
+  denied: 'nearby_help.permission_denied',
+  unsupported: 'nearby_help.gps_off',
+  unavailable: 'nearby_help.locate_failed',
+};
+
+export function NearbyHelpScreen() {
+  const { t } = useTranslation();
+  const cubit = useRead(NearbyHelpCubit);
+  const s = useBloc(NearbyHelpCubit);
+  const [expanded, setExpanded] = useState(false);
+  const [satellite, setSatellite] = useState(false);
+
+  useEffect(() => {
+    void cubit.loadPois();
+    void cubit.locateUser();
+  }, [cubit]);
+
+  const locate = async () => {
+    const outcome = await cubit.locateUser();
+    if (cubit.isClosed) return;
+    hideCurrentSnackBar();
+    showSnackBar({ message: t(LOCATE_MESSAGES[outcome]), backgroundColor: '#1C2541' });
+  };
+  const shown = s.shown;
+
+  return (
+    <div className={page.page} data-testid="nearby-help">
+      <CommunityAppBar title={t('nearby_help.title')} subtitle={t('nearby_help.subtitle')} />
+      <main className={page.main}>
+        {!expanded && (
+          <>
+            <p className={styles.emergency} role="note">
+              <Icon name="emergency" color="var(--vantu-error-text)" />
+              <span>{t('nearby_help.emergency_banner')}</span>
+            </p>
+            {!s.offlineReason && s.source === 'cache' && s.isLoading && (
+              <p className={styles.offline} role="status">
+                <Icon name="sync" color="#7fb0ff" />
+                <span>{t('nearby_help.updating_cache')}</span>
+              </p>
+            )}
+            {s.offlineReason && (
+              <p className={styles.offline} role="status" data-testid="offline-notice">
+                <Icon name="cloud_off" color="#7fb0ff" />
+                <span>{t(`nearby_help.notice_${s.offlineReason}_${s.source}`)}</span>
+              </p>
+            )}
+            <CategoryChips selected={s.selectedCategory} onSelect={(id) => cubit.selectCategory(id)} />
+          </>
+        )}
+        <PoiMap pois={shown} user={s.userPosition} expanded={expanded} satellite={satellite} onOpen={(p) => void showPoiSheet(p)}
+          onToggleExpanded={() => setExpanded((e) => !e)} onToggleSatellite={() => setSatellite((v) => !v)} onLocate={() => void locate()} />
+        {!expanded && (s.isLoading && s.pois.length === 0
+          ? <span className={page.spinner} role="progressbar" aria-label={t('nearby_help.loading')} />
+          : <PoiList pois={shown} category={s.selectedCategory} located={s.userPosition !== null}
+              onOpen={(p) => void showPoiSheet(p)} onRetry={() => void cubit.loadPois(true)} />)}
+      </main>
+    </div>
+  );
+}
+
+export function NearbyHelpRoute() {
+  return (
+    <BlocProvider type={NearbyHelpCubit} create={(read) => new NearbyHelpCubit(read(NearbyHelpRepository), () => requestDevicePosition())}>
+      <NearbyHelpScreen />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,101 @@
+// Organisations and authorities ("/organizations"): the registered profiles with the user's
+// memberships first, and the kinds of organisation for which an account can be requested.
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider, useBloc, useRead } from '../../core/bloc';
+import { organizationsContactEmail } from '../../core/config/community_config';
+import { describeError } from '../../core/utils/user_message';
+import { OrganizationsRepository } from '../../domain/repositories/organizations_repository';
+import { OrganizationsCubit, type OrganizationsState } from '../state/organizations/organizations_cubit';
+import { orgTypes } from '../state/organizations/org_types';
+import { CommunityAppBar } from '../widgets/community/community_app_bar';
+import { Icon } from '../widgets/icon';
+import { showApplyOrganizationDialog, showEarlyAccessDialog } from '../widgets/organizations/apply_organization_dialog';
+import { OrgProfileCard } from '../widgets/organizations/org_profile_card';
+import { OrgTypeCard } from '../widgets/organizations/org_type_card';
+import page from '../widgets/community/community_page.module.css';
+import styles from '../widgets/organizations/organizations.module.css';
+
+function ProfilesSection({ s, onRetry }: { s: OrganizationsState; onRetry: () => void }) {
+  const { t } = useTranslation();
+  if (s.isLoading) return <span className={page.spinner} role="progressbar" aria-label={t('organizations.loading')} />;
+  if (s.error !== null) {
+    return (
+      <div className={styles.center} role="alert">
+        <Icon name="error" size={36} color="var(--vantu-error-text)" />
+        <span>{t('organizations.load_failed', { error: describeError(t, s.error) })}</span>
+        <button type="button" className={page.outlined} onClick={onRetry}>{t('organizations.retry')}</button>
+      </div>
+    );
+  }
+  if (s.profiles.length === 0) {
+    return (
+      <div className={styles.center}>
+        <Icon name="domain" size={36} />
+        <span>{t('organizations.none')}</span>
+      </div>
+    );
+  }
+  const group = (label: string, list: typeof s.profiles, withRole: boolean) => list.length > 0 && (
+    <>
+      <h2 className={page.label}>{label}</h2>
+      <ul className={styles.cards}>
+        {list.map((p) => <li key={p.id ?? p.name}><OrgProfileCard profile={p} role={withRole && p.id ? s.roles.get(p.id) : undefined} /></li>)}
+      </ul>
+    </>
+  );
+  return (
+    <>
+      {group(t('organizations.memberships'), s.memberships, true)}
+      {group(t('organizations.registered'), s.others, false)}
+    </>
+  );
+}
+
+export function OrganizationsScreen() {
+  const { t } = useTranslation();
+  const cubit = useRead(OrganizationsCubit);
+  const repository = useRead(OrganizationsRepository);
+  const s = useBloc(OrganizationsCubit);
+
+  useEffect(() => {
+    void cubit.fetchOrganizations();
+  }, [cubit]);
+
+  const apply = async (type: string) => {
+    if (await showApplyOrganizationDialog(type, repository)) void cubit.fetchOrganizations();
+  };
+
+  return (
+    <div className={page.page} data-testid="organizations">
+      <CommunityAppBar title={t('organizations.title')} />
+      <main className={page.main}>
+        <p className={styles.info}>
+          <Icon name="verified" color="var(--vantu-accent)" />
+          <span>{t('organizations.info')}</span>
+        </p>
+        <ProfilesSection s={s} onRetry={() => void cubit.fetchOrganizations()} />
+        <h2 className={page.label}>{t('organizations.types')}</h2>
+        <ul className={styles.cards}>
+          {orgTypes.map((o) => <li key={o.id}><OrgTypeCard type={o} onApply={() => void apply(o.id)} /></li>)}
+        </ul>
+        <div className={styles.develop}>
+          <p className={styles.developTitle}><Icon name="construction" />{t('organizations.develop_title')}</p>
+          <p className={styles.sub}>{t('organizations.develop_text')}</p>
+          <button type="button" className={page.outlined} onClick={() => void showEarlyAccessDialog(organizationsContactEmail())}>
+            <Icon name="mail" size={20} />
+            {t('organizations.early_title')}
+          </button>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+export function OrganizationsRoute() {
+  return (
+    <BlocProvider type={OrganizationsCubit} create={(read) => new OrganizationsCubit(read(OrganizationsRepository))}>
+      <OrganizationsScreen />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,92 @@
+// The sections of the data-protection page: export, deactivation, request history, policy.
+import { useTranslation } from 'react-i18next';
+import type { GdprRequest } from '../../../domain/repositories/profile_repository';
+import { localDate } from '../../state/profile/profile_rules';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { showGlassmorphicDialog } from '../glassmorphic_dialog';
+import { Icon } from '../icon';
+import { Caption, Spinner } from './profile_page';
+import { PolicyDialog } from './gdpr_dialogs';
+import styles from './gdpr.module.css';
+
+export function ExportCard({ busy, exportedAs, onExport }: { busy: boolean; exportedAs: string | null; onExport: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <section>
+      <Caption>{t('gdpr.section_export')}</Caption>
+      <GlassmorphicContainer className={styles.card}>
+        <p className={styles.muted}>{t('gdpr.export_text')}</p>
+        <button type="button" className={`vantu-button-raised ${styles.wide}`} disabled={busy} onClick={onExport}>
+          {busy ? <Spinner label={t('gdpr.exporting')} small /> : <Icon name="download" />}
+          {t('gdpr.export_button')}
+        </button>
+        {exportedAs && (
+          <p className={styles.exported}>{t('gdpr.exported_as')}<br /><code>{exportedAs}</code></p>
+        )}
+      </GlassmorphicContainer>
+    </section>
+  );
+}
+
+export function DeletionCard({ busy, onDelete }: { busy: boolean; onDelete: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <section>
+      <Caption>{t('gdpr.section_delete')}</Caption>
+      <GlassmorphicContainer className={styles.card}>
+        <p className={styles.muted}>{t('gdpr.delete_text')}</p>
+        <button type="button" className={styles.outlineRed} disabled={busy} onClick={onDelete}>
+          <Icon name="delete_forever" />
+          {t('gdpr.delete_button')}
+        </button>
+      </GlassmorphicContainer>
+    </section>
+  );
+}
+
+const STATUS_CLASS: Record<string, string> = { COMPLETED: styles.chipGreen, FAILED: styles.chipRed };
+
+export function RequestHistory({ loading, requests }: { loading: boolean; requests: readonly GdprRequest[] }) {
+  const { t } = useTranslation();
+  return (
+    <section>
+      <Caption>{t('gdpr.section_history')}</Caption>
+      {loading ? (
+        <Spinner label={t('gdpr.history_loading')} />
+      ) : requests.length === 0 ? (
+        <p className={styles.empty}>{t('gdpr.history_empty')}</p>
+      ) : (
+        <ul className={styles.history}>
+          {requests.map((r, i) => {
+            const status = r.status ?? 'PENDING';
+            return (
+              <li key={`${r.createdAt}-${i}`} className={styles.request}>
+                <span className={styles.requestText}>
+                  <strong>{r.requestType === 'DELETE' ? t('gdpr.request_delete') : t('gdpr.request_export')}</strong>
+                  <small>{t('gdpr.submitted', { date: localDate(r.createdAt) ?? t('gdpr.unknown_date') })}</small>
+                </span>
+                <span className={STATUS_CLASS[status] ?? styles.chipAccent}>{status}</span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function PolicyCard() {
+  const { t } = useTranslation();
+  return (
+    <section>
+      <Caption>{t('gdpr.section_policy')}</Caption>
+      <GlassmorphicContainer className={styles.card}>
+        <p className={styles.muted}>{t('gdpr.policy_intro')}</p>
+        <button type="button" className={styles.outlineAccent} onClick={() => void showGlassmorphicDialog(<PolicyDialog />)}>
+          <Icon name="gavel" />
+          {t('gdpr.policy_button')}
+        </button>
+      </GlassmorphicContainer>
+    </section>
+  );
+}
