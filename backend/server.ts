@@ -14,6 +14,7 @@ import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
+import { attachDroneBridge } from './drone';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -520,6 +521,7 @@ export async function listen(
   const url = `http://${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${port}`;
   if (opts.port === 0) config.url = url;
   const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
+  const drone = attachDroneBridge(server, ctx);
   return {
     url,
     port,
@@ -527,6 +529,7 @@ export async function listen(
     ctx,
     async close() {
       await realtime?.close();
+      await drone.close();
       closeTileStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -11,7 +11,9 @@ import { BloomFilter } from '../src/core/mesh/bloom_filter';
 import { runMapBench } from './map';
 import { runChatBench } from './chat';
 import { runStartupBench } from './startup';
+import { runImageDescriptorBench } from './image_descriptors';
 import { runMeshBench } from './mesh';
+import { runMavlinkBench } from './mavlink';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -208,9 +210,11 @@ async function main(): Promise<void> {
     if (hits < 0) console.log(hits);
   }
   await runMeshBench(measureAsync, report);
+  runMavlinkBench(SECONDS);
   await runChatBench();
   runMapBench();
   await runStartupBench();
+  await runImageDescriptorBench();
 }
 
 void main();

@@ -30,6 +30,8 @@ export WEBAUTHN_RP_ID=localhost WEBAUTHN_ORIGIN="http://localhost:$PORT"
 # shared dist/ would be replaced by any other run's build (another port and keys), and pages
 # reloaded here would then talk to that run's backend with this one's session.
 export PORT HOST=127.0.0.1 VANTU_DATA_DIR="$DATA_DIR" VANTU_DIST_DIR="$DATA_DIR/dist"
+# The drone bridge reads MAVLink on the UDP port of the same number (free, like the TCP port).
+export VANTU_MAVLINK_UDP_PORT="$PORT"
 node_modules/.bin/tsx backend/main.ts &
 BACKEND_PID=$!
 for _ in $(seq 1 600); do

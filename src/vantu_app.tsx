@@ -39,6 +39,8 @@ import { FamilyRepository } from './domain/repositories/family_repository';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
+import { WatchdogRepository } from './domain/repositories/watchdog_repository';
+import { WatchdogRepositoryImpl } from './data/repositories/watchdog_repository_impl';
 import { SupportRepositoryImpl } from './data/repositories/support_repository_impl';
 import { TesterFeedbackRepository } from './domain/repositories/tester_feedback_repository';
 import { TesterFeedbackRepositoryImpl } from './data/repositories/tester_feedback_repository_impl';
@@ -65,6 +67,18 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
+import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
+import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
+import { IotDeviceRepositoryImpl } from './data/repositories/iot_device_repository_impl';
+import { GarminService } from './data/services/garmin_service';
+import { GpsWatchService } from './data/services/gps_watch_service';
+import { bluetoothCentral } from './platform/bluetooth_central';
+import { loadPreferences } from './platform/preferences';
+import { DroneBridgeRepository } from './domain/repositories/drone_bridge_repository';
+import { DroneBridgeRepositoryImpl } from './data/repositories/drone_bridge_repository_impl';
+import { WatchPairingControls } from './domain/services/watch_pairing';
+import { WatchPairingCubit } from './presentation/state/sensors/watch_pairing_cubit';
+import { WatchLinkNotice } from './presentation/widgets/sensors/watch_link_notice';
 import { AdminRepository } from './domain/repositories/admin_repository';
 import { AdminRepositoryImpl } from './data/repositories/admin_repository_impl';
 import { ModerationCubit } from './presentation/state/admin/moderation_cubit';
@@ -107,6 +121,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
+    provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     provide(AdminRepository, () => new AdminRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
@@ -120,6 +135,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(HelperCompetenciesRepository, () => new HelperCompetenciesRepositoryImpl()),
     provide(NearbyHelpRepository, () => new NearbyHelpRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(OrganizationsRepository, () => new OrganizationsRepositoryImpl()),
+    // Field devices: one watch service of each kind for the whole app.
+    provide(IotDeviceRepository, () => new IotDeviceRepositoryImpl()),
+    provide(HeartRateWatch, (read) => new GarminService({ central: bluetoothCentral(), devices: read(IotDeviceRepository), preferences: loadPreferences })),
+    provide(ChildGpsWatch, (read) => new GpsWatchService(read(IotDeviceRepository))),
+    provide(DroneBridgeRepository, () => new DroneBridgeRepositoryImpl({ preferences: sharedPrefsOrNull })),
   ];
 }
 
@@ -161,6 +181,7 @@ export function stateHolderProviders(): ProviderDef[] {
       return cubit;
     }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
+    provide(WatchPairingControls, (read) => new WatchPairingCubit(read(HeartRateWatch), bluetoothCentral())),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
   ];
@@ -192,6 +213,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <WatchLinkNotice />
       <RouterProvider router={router} />
     </>
   );

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext, Caller } from '../context';
+import { DRONE_BRIDGE_PATH } from '../drone';
 import { callerFromToken, expiryOf, privateTopicRights, TokenError } from './access';
 import { bindingMatches, BindingError, changeFor, parseNote, prepareBindings, TableCatalog, type Binding } from './changes';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError, type Frame, type Vsn } from './codec';
@@ -157,6 +158,8 @@ export class RealtimeServer {
     socket.on('error', () => undefined);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname.replace(/\/+$/, '');
+    // The drone bridge answers its own path on the same server.
+    if (path === DRONE_BRIDGE_PATH) return;
     if (path !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (this.closed) return refuseUpgrade(socket, 503, 'Service Unavailable');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';

@@ -29,6 +29,8 @@ export interface AppConfigValues {
   photoMaxSide: number;
   /** ...and their file at most this many bytes. */
   photoMaxBytes: number;
+  /** WebSocket address of the drone telemetry bridge; unset, the backend's own bridge. */
+  droneBridgeUrl: string;
   /** The support team's e-mail address, shown by the support assistant. */
   supportEmail: string;
   /**
@@ -56,6 +58,7 @@ function buildEnv(): Env {
       VITE_CERTIFICATE_PINS: import.meta.env.VITE_CERTIFICATE_PINS,
       VITE_PHOTO_MAX_SIDE: import.meta.env.VITE_PHOTO_MAX_SIDE,
       VITE_PHOTO_MAX_BYTES: import.meta.env.VITE_PHOTO_MAX_BYTES,
+      VITE_DRONE_BRIDGE_URL: import.meta.env.VITE_DRONE_BRIDGE_URL,
       VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
       VITE_TRANSLATION_SERVICE_URL: import.meta.env.VITE_TRANSLATION_SERVICE_URL,
     };
@@ -112,6 +115,7 @@ function fromEnv(env: Env): AppConfigValues {
     certificatePins: parsePins(str(env, 'VITE_CERTIFICATE_PINS')),
     photoMaxSide: positiveInt(str(env, 'VITE_PHOTO_MAX_SIDE'), 2048),
     photoMaxBytes: positiveInt(str(env, 'VITE_PHOTO_MAX_BYTES'), 2_000_000),
+    droneBridgeUrl: str(env, 'VITE_DRONE_BRIDGE_URL'),
     supportEmail: str(env, 'VITE_SUPPORT_EMAIL') || 'support@vantu.app',
     translationServiceUrl: str(env, 'VITE_TRANSLATION_SERVICE_URL').replace(/\/+$/, ''),
   };
@@ -137,6 +141,12 @@ export class AppConfig {
   static get certificatePins(): readonly string[] { return values.certificatePins; }
   static get photoMaxSide(): number { return values.photoMaxSide; }
   static get photoMaxBytes(): number { return values.photoMaxBytes; }
+  /** The drone bridge: the setting, else the backend's endpoint (ws for http, wss for https). */
+  static get droneBridgeUrl(): string {
+    if (values.droneBridgeUrl) return values.droneBridgeUrl;
+    if (!values.supabaseUrl) return '';
+    return values.supabaseUrl.replace(/^http/, 'ws') + '/drone/v1/ws';
+  }
   static get supportEmail(): string { return values.supportEmail; }
   static get translationServiceUrl(): string { return values.translationServiceUrl; }
 

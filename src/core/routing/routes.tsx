@@ -21,7 +21,9 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const SensorPairingScreen = lazyScreen(() => import('../../presentation/screens/sensor_pairing_screen'), 'SensorPairingScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
+const WatchdogScreen = lazyScreen(() => import('../../presentation/screens/watchdog_screen'), 'WatchdogScreen');
 // Community help
 const HandoverRoute = lazyScreen<object, 'HandoverRoute'>(() => import('../../presentation/screens/handover_screen'), 'HandoverRoute');
 const NearbyHelpRoute = lazyScreen<object, 'NearbyHelpRoute'>(() => import('../../presentation/screens/nearby_help_screen'), 'NearbyHelpRoute');
@@ -49,7 +51,9 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/settings/sensors', element: <SensorPairingScreen /> },
   { path: '/support', element: <SupportChatScreen /> },
+  { path: '/profile/watchdog', element: <WatchdogScreen /> },
   // Community help
   { path: '/handover', element: <HandoverRoute /> },
   { path: '/helper-competencies', element: <HelperCompetenciesScreen /> },

@@ -121,4 +121,4 @@ export class ReportRepositoryImpl extends ReportRepository {
   }
 }
 
-export const VECTOR_DIMENSIONS = 512;
+export const VECTOR_DIMENSIONS = 1280;

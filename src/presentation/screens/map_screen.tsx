@@ -12,6 +12,7 @@ import { MapCubit } from '../state/map/map_cubit';
 import type { MapState } from '../state/map/map_state';
 import { MapView, type MapType } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
+import { DroneHudOverlay } from '../widgets/map/drone_hud_overlay';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
@@ -93,6 +94,7 @@ export function MapScreen(props: MapScreenProps) {
           onMapReady={setMap}
         />
         {!desktop && props.mobileOverlay?.(state)}
+        <DroneHudOverlay />
       </div>
       {desktop && props.desktopEnd?.(state)}
     </main>

@@ -124,7 +124,7 @@ describe('image-vectorizer and match_images', () => {
     }
     const result = await slow;
     expect(result.status).toBe(200);
-    expect((result.body as { dimensions: number }).dimensions).toBe(512);
+    expect((result.body as { dimensions: number }).dimensions).toBe(1280);
     // Answers kept coming all through the slow request: no pause of half its length or more.
     const marks = [started, ...answered.filter((t) => t <= ended), ended];
     const longestPause = Math.max(...marks.slice(1).map((t, i) => t - marks[i]));

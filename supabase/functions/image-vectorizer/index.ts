@@ -1,11 +1,12 @@
-// The image descriptor for the similarity search: POST the photo's bytes (JPEG or PNG) and get
-//   {"embedding": [512 numbers], "dimensions": 512}
-// The numbers come from the pixels alone (./descriptor.ts), so the same photo always gives the
-// same vector and a resized copy a nearly equal one. Only signed-in callers may use it: the
-// decoding costs real work.
+// The image embedding for the similarity search: POST the photo's bytes (JPEG or PNG) and get
+//   {"embedding": [1280 numbers], "dimensions": 1280}
+// The numbers are a learned embedding (./learned.ts): the same photo always gives the same
+// vector, and another photo of the same thing a near one. Only signed-in callers may use it:
+// decoding and the model cost real work. The watchdog sends a reference to its test photo
+// instead (see storedPhoto).
 import type { FunctionDeps } from '../_shared/deps';
 import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
-import { DIMENSIONS, describe } from './descriptor';
+import { LEARNED_DIMENSIONS, learnedEmbedding } from './learned';
 
 /** Larger uploads are refused before they are decoded. */
 export const MAX_BYTES = 15 * 1024 * 1024;
@@ -40,17 +41,56 @@ async function readLimited(req: Request): Promise<Uint8Array | null> {
   return out;
 }
 
+/** The bucket of the watchdog's test photos; each lies below its uploader's id. */
+export const WATCHDOG_BUCKET = 'watchdog-tests';
+export const CONSENT_REQUIRED = 'Einwilligung erforderlich: Der biometrische Bildabgleich ist in Ihren Datenschutz-Einstellungen nicht erlaubt.';
+
+/**
+ * {"record": {"bucket_id", "name"}}: a test photo the caller uploaded to the watchdog's bucket,
+ * read on the server, vectorised with the caller's consent and deleted again whatever happens.
+ */
+async function storedPhoto(req: Request, deps: FunctionDeps, userId: string): Promise<Uint8Array | Response> {
+  let record: { bucket_id?: unknown; name?: unknown } | undefined;
+  try {
+    record = ((await req.json()) as { record?: { bucket_id?: unknown; name?: unknown } }).record;
+  } catch {
+    return json(400, { error: 'Ungültige Anfrage.' });
+  }
+  const name = typeof record?.name === 'string' ? record.name : '';
+  if (record?.bucket_id !== WATCHDOG_BUCKET || !name.startsWith(`${userId}/`) || name.includes('..') || name.length > 300) {
+    return json(403, { error: 'Nur eigene Testbilder des Watchdogs können verglichen werden.' });
+  }
+  const bucket = deps.supabase.storage.from(WATCHDOG_BUCKET);
+  try {
+    const { data: consent } = await deps.supabase.from('privacy_settings').select('biometric_matching').eq('profile_id', userId).maybeSingle();
+    if ((consent as { biometric_matching?: boolean } | null)?.biometric_matching !== true) return json(403, { error: CONSENT_REQUIRED });
+    const { data, error } = await bucket.download(name);
+    if (error || !data) return json(404, { error: 'Das Testbild wurde nicht gefunden.' });
+    if (data.size > MAX_BYTES) return json(413, { error: 'Das Bild ist zu groß.' });
+    return new Uint8Array(await data.arrayBuffer());
+  } finally {
+    await bucket.remove([name]);
+  }
+}
+
 export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'Nur POST ist erlaubt.' });
   if (deps.caller?.role !== 'authenticated' || !deps.caller.id) {
     return json(401, { error: 'Benutzer ist nicht angemeldet.' });
   }
-  const bytes = await readLimited(req);
+  let bytes: Uint8Array | null;
+  if (/^application\/json\b/i.test(req.headers.get('content-type') ?? '')) {
+    const stored = await storedPhoto(req, deps, deps.caller.id);
+    if (stored instanceof Response) return stored;
+    bytes = stored;
+  } else {
+    bytes = await readLimited(req);
+  }
   if (!bytes) return json(413, { error: 'Das Bild ist zu groß.' });
   if (bytes.length === 0) return json(400, { error: 'Kein Bild übertragen.' });
   try {
     const img = await decodeImage(bytes);
-    return json(200, { embedding: describe(img), dimensions: DIMENSIONS });
+    return json(200, { embedding: await learnedEmbedding(img), dimensions: LEARNED_DIMENSIONS });
   } catch (e) {
     if (e instanceof UnsupportedImageError) return json(415, { error: e.message });
     if (e instanceof ImageTooLargeError) return json(413, { error: e.message });

@@ -1,0 +1,68 @@
+// The drone picture's detector: POST {"image_base64", "latitude", "longitude", "report_id",
+// "flight_id"} and get {"success", "detections": [{"class", "confidence"}], "sighting_created",
+// "sighting_id"}. The ONNX model is a setting (VANTU_FN_THERMAL_MODEL, its class names
+// VANTU_FN_THERMAL_LABELS, comma-separated); without one the answer says no detector is set up,
+// and nothing is detected. A sighting is recorded only from a real detection of an animal, with
+// a position sent along, on a report the caller may see.
+import type { FunctionDeps } from '../_shared/deps';
+import { detect } from './detector';
+
+const MAX_BASE64 = 14_000_000;
+const SIGHTING_CONFIDENCE = 0.5;
+const HUMAN = new Set(['person', 'human', 'people', 'pedestrian']);
+const ANIMALS = new Set(['animal', 'dog', 'cat', 'horse', 'sheep', 'cow', 'bird', 'deer', 'bear', 'fox', 'boar']);
+
+export const NO_DETECTOR = 'Auf diesem Server ist kein Objektdetektor eingerichtet; es wurde nichts erkannt.';
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function kindOf(name: string): string {
+  const n = name.toLowerCase();
+  return HUMAN.has(n) ? 'HUMAN' : ANIMALS.has(n) ? 'ANIMAL' : name.toUpperCase();
+}
+
+const coordinate = (v: unknown, limit: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null);
+
+export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
+  if (req.method !== 'POST') return json(405, { success: false, error: 'Nur POST ist erlaubt.' });
+  if (deps.caller?.role !== 'authenticated' || !deps.caller.id) return json(401, { success: false, error: 'Benutzer ist nicht angemeldet.' });
+  let body: Record<string, unknown>;
+  try {
+    body = (await req.json()) as Record<string, unknown>;
+  } catch {
+    return json(400, { success: false, error: 'Ungültige Anfrage.' });
+  }
+  if (typeof body.image_base64 !== 'string' || body.image_base64 === '' || body.image_base64.length > MAX_BASE64) {
+    return json(400, { success: false, error: 'Kein Bild oder ein zu großes Bild übertragen.' });
+  }
+  const model = (deps.env.VANTU_FN_THERMAL_MODEL ?? '').trim();
+  if (model === '') return json(503, { success: false, error: NO_DETECTOR });
+  const names = (deps.env.VANTU_FN_THERMAL_LABELS ?? '').split(',').map((s) => s.trim());
+  let found;
+  try {
+    found = await detect(model, names, Uint8Array.from(atob(body.image_base64), (c) => c.charCodeAt(0)));
+  } catch (e) {
+    console.error('[yolov8-thermal-detect]', e instanceof Error ? e.message : String(e));
+    return json(422, { success: false, error: 'Das Bild konnte nicht ausgewertet werden.' });
+  }
+  const detections = found.map((d) => ({ class: kindOf(d.name), label: d.name, confidence: Math.round(d.confidence * 1000) / 1000 }));
+  const lat = coordinate(body.latitude, 90);
+  const lng = coordinate(body.longitude, 180);
+  const animal = detections.find((d) => d.class === 'ANIMAL' && d.confidence >= SIGHTING_CONFIDENCE);
+  let sightingId: string | null = null;
+  if (animal && lat !== null && lng !== null && typeof body.report_id === 'string') {
+    const { data, error } = await deps.userClient()
+      .from('sightings')
+      .insert({
+        report_id: body.report_id,
+        sighting_geography: `POINT(${lng} ${lat})`,
+        description: `Drohnenbild: ${animal.label} erkannt (${Math.round(animal.confidence * 100)} %)`,
+      })
+      .select('id')
+      .single();
+    if (!error) sightingId = (data as { id: string }).id;
+  }
+  return json(200, { success: true, detections, sighting_created: sightingId !== null, sighting_id: sightingId });
+}
