@@ -40,6 +40,10 @@ const LeaderboardScreen = lazyScreen(() => import('../../presentation/screens/pr
 const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screens/privacy_settings_screen'), 'PrivacySettingsScreen');
 const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
 
+// Administration
+const AdminLoginScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_login_screen'), 'AdminLoginScreen');
+const AdminDashboardScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_dashboard_screen'), 'AdminDashboardScreen');
+
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/onboarding', element: <OnboardingScreen /> },
@@ -68,6 +72,9 @@ export const appRoutes: RouteObject[] = [
   { path: '/profile/leaderboard', element: <LeaderboardScreen /> },
   { path: '/privacy-settings', element: <PrivacySettingsScreen /> },
   { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
+  // Administration
+  { path: '/admin/login', element: <AdminLoginScreen /> },
+  { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
 ];
 
 export interface ShellBranch {

@@ -102,4 +102,11 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
       if (error) throw backendError(error);
     });
   }
+
+  async gpsProofSealValid(caseId: string): Promise<boolean> {
+    const client = this.backend.requireClient();
+    const { data, error } = await client.rpc('verify_gps_proof_seal', { p_case_id: caseId });
+    if (error) throw backendError(error);
+    return data === true;
+  }
 }
