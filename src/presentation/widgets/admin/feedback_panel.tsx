@@ -40,25 +40,28 @@ export function AdminFeedbackPanel() {
   const [filter, setFilter] = useState({ type: ALL, severity: ALL, status: ALL });
 
   // The caller shows the busy mark; the first load starts with it shown.
-  const loadRows = useCallback(async (signal?: AbortSignal) => {
-    try {
-      const list = await repo.listFeedback();
-      if (!signal?.aborted) setRows(list);
-    } catch (e) {
-      if (!signal?.aborted) snackError(`${t('admin.feedback.load_failed')} ${describeError(t, e)}`);
-    } finally {
-      if (!signal?.aborted) setLoadingRows(false);
-    }
-  }, [repo, t]);
+  const loadRows = useCallback(
+    (signal?: AbortSignal) =>
+      repo.listFeedback().then(
+        (list) => {
+          if (signal?.aborted) return;
+          setRows(list);
+          setLoadingRows(false);
+        },
+        (e: unknown) => {
+          if (signal?.aborted) return;
+          setLoadingRows(false);
+          snackError(`${t('admin.feedback.load_failed')} ${describeError(t, e)}`);
+        },
+      ),
+    [repo, t],
+  );
 
-  const loadCounts = useCallback(async (signal?: AbortSignal) => {
-    try {
-      const c = await repo.testDataCounts();
-      if (!signal?.aborted) setCounts(c);
-    } catch {
-      // The figures keep their last values; the list reports its own failure.
-    }
-  }, [repo]);
+  // On failure the figures keep their last values; the list reports its own failure.
+  const loadCounts = useCallback(
+    (signal?: AbortSignal) => repo.testDataCounts().then((c) => !signal?.aborted && setCounts(c), () => undefined),
+    [repo],
+  );
 
   useEffect(() => {
     const ac = new AbortController();
