@@ -39,7 +39,7 @@ function RecentFlags({ onManage }: { onManage: () => void }) {
   if (s instanceof ModerationLoading) body = <Busy label={t('admin.common.loading')} />;
   else if (s instanceof ModerationLoaded && s.flags.length > 0) {
     body = (
-      <div className={styles.tableWrap}>
+      <div className={styles.tableWrap} tabIndex={0} role="region" aria-label={t('admin.overview.recent_title')}>
         <table className={styles.table}>
           <thead>
             <tr>

@@ -31,7 +31,7 @@ export function ProofMap({ path, creator, finder, label }: ProofMapProps) {
   const points = useMemo(() => [...path, ...(creator ? [creator] : []), ...(finder ? [finder] : [])], [path, creator, finder]);
   const bounds = useMemo(() => L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number])).pad(0.2), [points]);
   return (
-    <div className={styles.map} role="img" aria-label={label} data-testid="proof-map">
+    <div className={styles.map} role="region" aria-label={label} data-testid="proof-map">
       <MapContainer bounds={bounds} maxZoom={18} style={{ height: '100%', width: '100%', background: '#1C2541' }} zoomControl={false}>
         <TileLayer url={ownTileTemplate()} />
         <TileAttribution mapType="standard" t={t} />
