@@ -95,7 +95,7 @@ export function AdminVerificationScreen({ isEmbedded = false }: { isEmbedded?: b
           </GlassmorphicContainer>
         ))}
       </div>
-      <GlassmorphicContainer className={`${styles.panel} ${styles.row}`}>
+      <GlassmorphicContainer className={styles.bar}>
         {(['PENDING', 'VERIFIED', 'ALL'] as const).map((f) => (
           <button key={f} type="button" aria-pressed={f === filter} className={f === filter ? styles.chipOn : styles.chip}
             onClick={() => { setFilter(f); setSelectedId(null); }}>

@@ -96,7 +96,7 @@ export function ModerationScreen({ isEmbedded = false }: { isEmbedded?: boolean 
   return (
     <section aria-labelledby="moderation-title" className={isEmbedded ? undefined : styles.page}>
       <h2 id="moderation-title" className={styles.sectionTitle}>{t('admin.moderation.title')}</h2>
-      <GlassmorphicContainer className={`${styles.panel} ${styles.row}`}>
+      <GlassmorphicContainer className={styles.bar}>
         <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
           placeholder={t('admin.moderation.search_hint')} aria-label={t('admin.moderation.search_hint')} />
         <Chips label={t('admin.moderation.type_label')} options={TYPES} value={type} onChange={setType} />

@@ -83,7 +83,7 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
   const { t } = useTranslation();
   const mod = useBloc(ModerationCubit);
   const arb = useBloc(ArbitrationCubit);
-  const cardWidth = Math.min(statCardWidth(width), width - 32);
+  const cardWidth = width <= 600 ? width - 32 : statCardWidth(width);
   const cases = arb instanceof ArbitrationLoaded ? arb.cases : [];
   const volumes = volumeByCurrency(cases);
   return (

@@ -135,7 +135,7 @@ export function AdminFeedbackPanel() {
           <button type="button" className={styles.dangerButton} onClick={() => void purge()}>{t('admin.feedback.purge_button')}</button>
         </div>
       </GlassmorphicContainer>
-      <GlassmorphicContainer className={`${styles.panel} ${styles.row}`}>
+      <GlassmorphicContainer className={styles.bar}>
         <Select id="fb-type" label={t('admin.feedback.filter_type')} value={filter.type} options={FEEDBACK_TYPES} onChange={(type) => setFilter({ ...filter, type })} />
         <Select id="fb-severity" label={t('admin.feedback.filter_severity')} value={filter.severity} options={FEEDBACK_SEVERITIES}
           onChange={(severity) => setFilter({ ...filter, severity })} />
