@@ -169,6 +169,36 @@ drop policy if exists moderator_objects_delete on storage.objects;
 create policy moderator_objects_delete on storage.objects for delete to authenticated
   using (bucket_id in ('reports', 'sightings') and (select public.is_moderator()));
 
+-- The stored pictures of a report (with its sightings') or of a sighting, for a moderator who
+-- deletes it: a listing of a public bucket shows a caller only their own uploads.
+create or replace function public.moderation_item_pictures(p_item_type text, p_item_id text)
+returns table (bucket_id text, name text)
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if not public.is_moderator() then
+    raise exception 'Nur Moderatoren sehen die Bilder gemeldeter Inhalte.' using errcode = '42501';
+  end if;
+  if p_item_type = 'REPORT' then
+    return query
+      select o.bucket_id, o.name from storage.objects o
+       where (o.bucket_id = 'reports' and starts_with(o.name, p_item_id || '/'))
+          or (o.bucket_id = 'sightings' and exists (
+                select 1 from public.sightings s where s.report_id = p_item_id and starts_with(o.name, s.id || '/')));
+  elsif p_item_type = 'SIGHTING' then
+    return query
+      select o.bucket_id, o.name from storage.objects o
+       where o.bucket_id = 'sightings' and starts_with(o.name, p_item_id || '/');
+  else
+    raise exception 'Dieser Elementtyp kann nicht moderiert werden.' using errcode = '22023';
+  end if;
+end
+$$;
+
+revoke execute on function public.moderation_item_pictures(text, text) from public, anon;
+grant execute on function public.moderation_item_pictures(text, text) to authenticated, service_role;
+
 -- Tester data ---------------------------------------------------------------------------------------
 -- The tables that may hold rows marked as test data, children before their parents.
 

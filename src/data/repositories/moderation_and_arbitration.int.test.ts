@@ -90,6 +90,28 @@ describe('ModerationRepositoryImpl', () => {
   });
 });
 
+describe('ModerationRepositoryImpl decisions on pictures and unknown items', () => {
+  it('refuses items no table holds and deletes a report with its stored pictures', async () => {
+    const reportId = await newReport();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect((await creator.client.storage.from('reports').upload(`${reportId}/1_0.png`, png, { contentType: 'image/png' })).error).toBeNull();
+    await moderation(finder).createModerationFlag(new ModerationFlag({ itemType: 'USER', itemId: creator.id }));
+    const userFlag = (await moderation(moderator).getModerationFlags()).find((f) => f.itemType === 'USER')!;
+    for (const decide of [() => moderation(moderator).deleteItem('USER', creator.id, userFlag.id!), () => moderation(moderator).blockItem('USER', creator.id, userFlag.id!)]) {
+      await expect(decide()).rejects.toThrow('Dieser Elementtyp kann nicht moderiert werden.');
+    }
+    expect(await flagOf(userFlag.id!)).toBe('PENDING');
+
+    await moderation(finder).createModerationFlag(new ModerationFlag({ itemType: 'REPORT', itemId: reportId }));
+    const flag = (await moderation(moderator).getModerationFlags()).find((f) => f.itemId === reportId)!;
+    await expect(moderation(finder).deleteItem('REPORT', reportId, flag.id!)).rejects.toThrow(/^Fehler beim Löschen des Elements: /);
+    expect((await b.db.query("select 1 from storage.objects where bucket_id = 'reports' and name like $1", [`${reportId}/%`])).rows).toHaveLength(1);
+    await moderation(moderator).deleteItem('REPORT', reportId, flag.id!);
+    expect((await b.db.query("select 1 from storage.objects where bucket_id = 'reports' and name like $1", [`${reportId}/%`])).rows).toEqual([]);
+    expect((await b.db.query('select 1 from public.reports where id = $1', [reportId])).rows).toEqual([]);
+  });
+});
+
 describe('ArbitrationRepositoryImpl', () => {
   it('opens a case for a party and lists it with the chat, without positions it does not know', async () => {
     const reportId = await newReport('FOUND', 75);

@@ -16,17 +16,18 @@ function tableOf(itemType: string): 'reports' | 'sightings' {
   throw new Error(UNSUPPORTED_ITEM);
 }
 
-/** Removes every stored picture in the item's folder ("<id>/…") of its bucket. */
-async function removePictures(client: SupabaseClient, bucket: 'reports' | 'sightings', id: string): Promise<void> {
-  const bucketApi = client.storage.from(bucket);
-  for (;;) {
-    const { data, error } = await bucketApi.list(id, { limit: 100 });
-    if (error) throw backendError(error);
-    const names = (data ?? []).filter((o) => o.id !== null).map((o) => `${id}/${o.name}`);
-    if (names.length === 0) return;
-    const removed = await bucketApi.remove(names);
+/** Removes the item's stored pictures (for a report, its sightings' too) through the storage API. */
+async function removePictures(client: SupabaseClient, itemType: string, id: string): Promise<void> {
+  const { data, error } = await client.rpc('moderation_item_pictures', { p_item_type: itemType, p_item_id: id });
+  if (error) throw backendError(error);
+  const byBucket = new Map<string, string[]>();
+  for (const row of (data ?? []) as { bucket_id: string; name: string }[]) {
+    byBucket.set(row.bucket_id, [...(byBucket.get(row.bucket_id) ?? []), row.name]);
+  }
+  for (const [bucket, names] of byBucket) {
+    const removed = await client.storage.from(bucket).remove(names);
     if (removed.error) throw backendError(removed.error);
-    if ((removed.data ?? []).length === 0) throw new Error(NOT_ALLOWED);
+    if ((removed.data ?? []).length < names.length) throw new Error(NOT_ALLOWED);
   }
 }
 
@@ -90,12 +91,7 @@ export class ModerationRepositoryImpl extends ModerationRepository {
     await failingWith('Fehler beim Löschen des Elements: ', async () => {
       const table = tableOf(itemType);
       // The pictures go first: a row deleted before them would leave them unreachable.
-      if (table === 'reports') {
-        const s = await client.from('sightings').select('id').eq('report_id', itemId);
-        if (s.error) throw backendError(s.error);
-        for (const row of s.data ?? []) await removePictures(client, 'sightings', String(row.id));
-      }
-      await removePictures(client, table, itemId);
+      await removePictures(client, itemType, itemId);
       const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
       if (error) throw backendError(error);
       if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
