@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
+import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
+import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json.
@@ -25,13 +27,12 @@ function localBackendDefines(): Record<string, string> {
   return defines;
 }
 
-// A build file larger than this is left out of the precached shell (the entry chunk excepted).
-const SHELL_CHUNK_LIMIT = 120 * 1024;
-
 export default defineConfig({
   plugins: [
     react(),
     iconFontPlugin(),
+    offlineShellPlugin(),
+    ocrAssetsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform',
@@ -39,19 +40,15 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // The shell: the page, its entry code and styles, the pages' own small chunks and the
-        // icon font. Heavy screens (map, wizard), the SQLite engine and the text fonts are kept
-        // once they are used (the worker also keeps what the first page fetched before it took
-        // over), not fetched ahead on a phone's first visit.
+        // The shell: the page, its entry code and styles, the pages that must open offline
+        // (scripts/offline_shell.ts) and the icon font. Other screens, the SQLite engine and the
+        // text fonts are kept once they are used (the worker also keeps what the first page
+        // fetched before it took over), not fetched ahead on a phone's first visit; modules
+        // named *.heavy.ts (the scanner's recognizer and decoder, the recovery word list) never.
         globPatterns: ['index.html', 'favicon.svg', 'assets/*.{js,css}', 'assets/material-symbols-rounded-*.woff2'],
-        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*'],
+        globIgnores: ['assets/sqlite3*', 'assets/*.node-*', 'assets/*.worker-*', 'assets/*.heavy-*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-        manifestTransforms: [
-          async (entries) => ({
-            manifest: entries.filter((e) => /^assets\/index-[^/]+\.js$/.test(e.url) || e.size <= SHELL_CHUNK_LIMIT),
-            warnings: [],
-          }),
-        ],
+        manifestTransforms: [offlineShellTransform],
       },
     }),
   ],
@@ -59,5 +56,6 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // No source maps in the served build: the public server hands out only what the app runs.
-  build: { outDir: 'dist', sourcemap: false },
+  // The build manifest tells the service worker which chunks each offline page needs.
+  build: { outDir: 'dist', sourcemap: false, manifest: true },
 });

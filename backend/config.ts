@@ -13,7 +13,7 @@ export interface Secrets {
 }
 
 /** Settings generated at first start when neither the environment nor settings.json has them. */
-const GENERATED_SETTINGS = ['QR_SIGN_KEY'];
+const GENERATED_SETTINGS = ['QR_SIGN_KEY', 'VAULT_SERIAL_KEY'];
 
 function readJson<T>(file: string): T | null {
   if (!existsSync(file)) return null;

@@ -3,7 +3,11 @@ import { ProviderScope } from './core/bloc';
 import { resetSharedPrefsForTesting } from './core/routing/shared_prefs';
 import { MemoryPreferences } from './platform/preferences.memory';
 import { SpecialistsRepository } from './domain/repositories/specialists_repository';
-import { repositoryProviders } from './vantu_app';
+import { repositoryProviders, stateHolderProviders } from './vantu_app';
+import { VaultRepository } from './domain/repositories/vault_repository';
+import { VaultCubit } from './presentation/state/vault/vault_cubit';
+import { VaultError, VaultInitial } from './presentation/state/vault/vault_state';
+import { SensitiveCachingObserver } from './core/utils/sensitive_caching_observer';
 
 afterEach(() => resetSharedPrefsForTesting(null));
 
@@ -17,5 +21,19 @@ describe('composition root', () => {
     await specialists.updateSpecialistStatus(true, 30, 49.45, 11.07).catch(() => undefined);
     expect(prefs.getBool('mock_spec_is_ready')).toBe(true);
     expect(prefs.getInt('mock_spec_radius')).toBe(30);
+  });
+
+  it('creates the vault holder loading at once, and the background clean-up resets it', async () => {
+    const repos = new ProviderScope(null, repositoryProviders());
+    const scope = new ProviderScope(repos, stateHolderProviders());
+    expect(scope.read(VaultRepository)).toBeDefined();
+    const vault = scope.read(VaultCubit);
+    // No signed-in user here: the first load ends in an empty error list.
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vault.state).toBeInstanceOf(VaultError);
+    new SensitiveCachingObserver((t) => scope.read(t), { list: async () => null, remove: async () => undefined, pathOf: (n) => n }, undefined, () => false)
+      .didChangeAppLifecycleState('paused');
+    expect(vault.state).toBe(VaultInitial.instance);
   });
 });

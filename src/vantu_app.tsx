@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
 import { AppRouter } from './core/routing/app_router';
 import { appRoutes, shellBranches } from './core/routing/routes';
-import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
+import { SensitiveCachingWrapper, ScopeReader, sensitiveStateHolders } from './core/utils/sensitive_caching_observer';
 import { AppLockWrapper } from './presentation/widgets/app_lock_wrapper';
 import { AppLockService } from './core/security/app_lock_service';
 import { backendClient, createBackendClient } from './core/network/backend_client';
@@ -61,6 +61,7 @@ import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
+import { VaultCubit } from './presentation/state/vault/vault_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
 import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate';
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
@@ -143,6 +144,9 @@ export function repositoryProviders(): ProviderDef[] {
   ];
 }
 
+// The vault list is dropped whenever the app goes to the background.
+if (!sensitiveStateHolders.includes(VaultCubit)) sensitiveStateHolders.push(VaultCubit);
+
 /** State holders, inside the repositories; each created on first lookup. */
 export function stateHolderProviders(): ProviderDef[] {
   return [
@@ -163,6 +167,13 @@ export function stateHolderProviders(): ProviderDef[] {
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),
+    provide(VaultCubit, (read) => {
+      const cubit = new VaultCubit(read(VaultRepository));
+      void cubit.loadItems();
+      // Another account signing in on this device never sees the previous one's valuables.
+      clearOnUserChange(read(AuthCubit), () => cubit.clear());
+      return cubit;
+    }),
     // Community help
     provide(HelperCompetenciesCubit, (read) => {
       const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));

@@ -69,7 +69,7 @@ describe('text sizes', () => {
     ['vault_items', 'category', limits.VAULT_CATEGORY_MAX],
     ['vault_items', 'brand', limits.VAULT_TEXT_MAX],
     ['vault_items', 'model', limits.VAULT_TEXT_MAX],
-    ['vault_items', 'serial_number', limits.VAULT_TEXT_MAX],
+    ['vault_items', 'serial_number', limits.VAULT_SEALED_SERIAL_MAX],
     ['vault_items', 'status', limits.CODE_MAX],
     ['vault_item_images', 'image_url', limits.IMAGE_URL_MAX],
     ['sos_chains', 'name', limits.SAFETY_NAME_MAX],
@@ -110,7 +110,7 @@ describe('text sizes', () => {
     const sighting = await stranger.client.from('sightings')
       .insert({ report_id: reportId, description: long(limits.SIGHTING_DESCRIPTION_MAX + 1) });
     expect(sighting.error?.code).toBe('23514');
-    const vault = await stranger.client.from('vault_items').insert({ serial_number: long(limits.VAULT_TEXT_MAX + 1) });
+    const vault = await stranger.client.from('vault_items').insert({ serial_number: long(limits.VAULT_SEALED_SERIAL_MAX + 1) });
     expect(vault.error?.code).toBe('23514');
   });
 });

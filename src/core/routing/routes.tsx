@@ -39,6 +39,8 @@ const VerificationCenterScreen = lazyScreen(() => import('../../presentation/scr
 const LeaderboardScreen = lazyScreen(() => import('../../presentation/screens/profile/leaderboard_screen'), 'LeaderboardScreen');
 const PrivacySettingsScreen = lazyScreen(() => import('../../presentation/screens/privacy_settings_screen'), 'PrivacySettingsScreen');
 const GdprSettingsScreen = lazyScreen(() => import('../../presentation/screens/settings/gdpr_settings_screen'), 'GdprSettingsScreen');
+const VaultOverviewScreen = lazyScreen(() => import('../../presentation/screens/vault_overview_screen'), 'VaultOverviewScreen');
+const OcrScannerScreen = lazyScreen(() => import('../../presentation/screens/ocr_scanner_screen'), 'OcrScannerScreen');
 
 // Administration
 const AdminLoginScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_login_screen'), 'AdminLoginScreen');
@@ -72,6 +74,8 @@ export const appRoutes: RouteObject[] = [
   { path: '/profile/leaderboard', element: <LeaderboardScreen /> },
   { path: '/privacy-settings', element: <PrivacySettingsScreen /> },
   { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
+  { path: '/vault', element: <VaultOverviewScreen /> },
+  { path: '/vault/scanner', element: <OcrScannerScreen /> },
   // Administration
   { path: '/admin/login', element: <AdminLoginScreen /> },
   { path: '/admin/dashboard', element: <AdminDashboardScreen /> },

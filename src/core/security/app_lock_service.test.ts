@@ -5,12 +5,14 @@ import {
   AppLockService,
   FIRST_PIN_DELAY_MS,
   MAX_PIN_DELAY_MS,
-  MNEMONIC_WORDS,
   PIN_KEY,
   VAULT_MNEMONIC_KEY,
+  VAULT_PRIVATE_KEY_KEY,
   pinDelayAfter,
 } from './app_lock_service';
 import { derToRawSignature, type DeviceAuthenticator } from './device_authenticator';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 function setUp(authenticator: Partial<DeviceAuthenticator> = {}, storage = new MemorySecureStorage(), prefs = new MemoryPreferences()) {
   const asked: string[] = [];
@@ -171,33 +173,59 @@ describe('AppLockService switches and vault material', () => {
     expect(service.isLocked).toBe(false);
   });
 
-  it('creates the device key text and the recovery phrase once and keeps them', async () => {
+  it('makes one BIP-39 phrase and derives the device key from it, also when asked at the same time', async () => {
     const { service, storage } = setUp();
-    const [k1, k2] = await Promise.all([service.getOrCreatePrivateKey(), service.getOrCreatePrivateKey()]);
+    const [k1, k2, m1] = await Promise.all([service.getOrCreatePrivateKey(), service.getOrCreatePrivateKey(), service.getOrCreateMnemonic()]);
     expect(k1).toBe(k2);
     expect(k1).toMatch(/^essgl-ddh-vcf-h40744-[0-9a-f]{64}$/);
-    expect(k1).toHaveLength(85);
+    expect(m1.split(' ')).toHaveLength(12);
+    expect(validateMnemonic(m1, wordlist)).toBe(true);
+    expect(await storage.read(VAULT_MNEMONIC_KEY)).toBe(m1);
+    expect(await storage.read(VAULT_PRIVATE_KEY_KEY)).toBe(k1);
     expect(await setUp({}, storage).service.getOrCreatePrivateKey()).toBe(k1);
-
-    const [m1, m2] = await Promise.all([service.getOrCreateMnemonic(), service.getOrCreateMnemonic()]);
-    expect(m1).toBe(m2);
-    const words = m1.split(' ');
-    expect(words).toHaveLength(12);
-    for (const w of words) expect(MNEMONIC_WORDS).toContain(w);
     expect(await service.getOrCreateMnemonic()).toBe(m1);
-    await storage.write(VAULT_MNEMONIC_KEY, '');
-    const m3 = await service.getOrCreateMnemonic();
-    expect(m3.split(' ')).toHaveLength(12);
-    expect(await storage.read(VAULT_MNEMONIC_KEY)).toBe(m3);
-    expect(MNEMONIC_WORDS).toHaveLength(59);
   });
 
-  it('draws every word of the list', async () => {
-    const seen = new Set<string>();
-    for (let i = 0; i < 150; i++) {
-      const { service } = setUp();
-      for (const w of (await service.getOrCreateMnemonic()).split(' ')) seen.add(w);
+  it('restores the same keys on another device from the phrase and refuses a wrong phrase', async () => {
+    const first = setUp().service;
+    const phrase = await first.getOrCreateMnemonic();
+    const keys = await first.getOrCreateVaultKeys();
+
+    const other = setUp();
+    expect(await other.service.currentVaultKeys()).toBeNull();
+    const words = phrase.split(' ');
+    const badChecksum = Array(12).fill('abandon').join(' ');
+    for (const bad of ['', words.slice(0, 11).join(' '), badChecksum, [...words.slice(0, 11), 'vantu'].join(' ')]) {
+      expect(await other.service.restoreVaultFromPhrase(bad)).toBe(false);
     }
-    expect(seen.size).toBe(59);
+    expect(await other.storage.read(VAULT_MNEMONIC_KEY)).toBeNull();
+    expect(await other.service.restoreVaultFromPhrase(`  ${phrase.toUpperCase().replace(/ /g, '   ')} `)).toBe(true);
+    const restored = await other.service.currentVaultKeys();
+    expect(restored?.deviceKey).toBe(keys.deviceKey);
+    expect(restored?.keyId).toBe(keys.keyId);
+    expect(restored?.sealKey).toEqual(keys.sealKey);
+    expect(await other.service.getOrCreateMnemonic()).toBe(phrase);
+  });
+
+  it('replaces a stored phrase that is not BIP-39 (words from a short list) with a real one', async () => {
+    const { service, storage } = setUp();
+    await storage.write(VAULT_MNEMONIC_KEY, 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima');
+    await storage.write(VAULT_PRIVATE_KEY_KEY, 'essgl-ddh-vcf-h40744-' + '0'.repeat(64));
+    expect(await service.currentVaultKeys()).toBeNull();
+    const phrase = await service.getOrCreateMnemonic();
+    expect(validateMnemonic(phrase, wordlist)).toBe(true);
+    expect(await service.getOrCreatePrivateKey()).not.toBe('essgl-ddh-vcf-h40744-' + '0'.repeat(64));
+  });
+
+  it('keeps each account\'s phrase apart on the same device', async () => {
+    const { service, storage } = setUp();
+    const a = await service.getOrCreateMnemonic('user-a');
+    const b = await service.getOrCreateMnemonic('user-b');
+    expect(a).not.toBe(b);
+    expect(await storage.read(`${VAULT_MNEMONIC_KEY}_user-a`)).toBe(a);
+    expect(await service.currentVaultKeys('user-c')).toBeNull();
+    expect(await service.restoreVaultFromPhrase(a, 'user-c')).toBe(true);
+    expect((await service.currentVaultKeys('user-c'))?.keyId).toBe((await service.getOrCreateVaultKeys('user-a')).keyId);
+    expect(await storage.read(VAULT_MNEMONIC_KEY)).toBeNull();
   });
 });

@@ -1,14 +1,16 @@
 // The local app lock: the PIN verifier, the switches for the lock and for biometric unlock, the
-// in-memory locked state and the one-shot skip flag, the device's user check, and two pieces
-// of vault key material kept in the secure store.
+// in-memory locked state and the one-shot skip flag, the device's user check, and the vault's
+// key material kept in the secure store: a 12-word BIP-39 recovery phrase from which the device
+// key and the sealing key of the vault are derived (core/crypto/vault_keys).
 //
 // The PIN is four digits, so the verifier alone cannot stop someone who may keep guessing:
 // failed checks are counted in the secure store (a reload keeps the count) and, after a few,
 // each further check waits twice as long as the one before, up to an hour.
-import { bytesToHex, constantTimeEqual } from '../crypto/primitives';
+import { constantTimeEqual } from '../crypto/primitives';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { WebAuthnDeviceAuthenticator, type DeviceAuthenticator } from './device_authenticator';
+import { entropyFromPhrase, newVaultEntropy, phraseFromEntropy, vaultKeysFromEntropy, type VaultKeys } from '../crypto/vault_keys';
 
 export const PIN_KEY = 'vantu_app_lock_pin';
 export const PIN_ATTEMPTS_KEY = 'vantu_app_lock_pin_attempts';
@@ -18,16 +20,7 @@ export const APP_LOCK_ENABLED_PREF = 'vantu_app_lock_enabled';
 export const BIOMETRICS_ENABLED_PREF = 'vantu_biometrics_enabled';
 
 export const BIOMETRIC_REASON = 'Bitte authentifiziere dich, um die Vantu App zu entsperren.';
-export const VAULT_KEY_PREFIX = 'essgl-ddh-vcf-h40744-';
-
-export const MNEMONIC_WORDS: readonly string[] = [
-  'anchor', 'balance', 'control', 'dynamic', 'exotic', 'forest', 'gravity', 'hover', 'index', 'jungle', 'kinetic',
-  'liberty', 'alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo',
-  'lima', 'mike', 'november', 'oscar', 'papa', 'quebec', 'romeo', 'sierra', 'tango', 'uniform', 'victor', 'whiskey',
-  'xray', 'yankee', 'zulu', 'apple', 'banana', 'cherry', 'date', 'elderberry', 'fig', 'grape', 'honeydew', 'kiwi',
-  'lemon', 'mango', 'nectarine', 'orange', 'papaya', 'quince', 'raspberry', 'strawberry', 'tangerine', 'ugli',
-  'vanilla', 'watermelon',
-];
+export { VAULT_KEY_PREFIX } from '../crypto/vault_keys';
 
 /** Failed PIN checks that cost nothing; from then on each one doubles the wait. */
 export const FREE_PIN_ATTEMPTS = 3;
@@ -105,7 +98,7 @@ export class AppLockService {
   /** Set just before a system picker or recorder takes the screen; the next resume consumes it. */
   skipNextLock = false;
   private pinChain: Promise<unknown> = Promise.resolve();
-  private readonly creating = new Map<string, Promise<string>>();
+  private readonly creatingEntropy = new Map<string, Promise<Uint8Array>>();
 
   private constructor(deps: AppLockDependencies) {
     this.storage = deps.storage;
@@ -242,39 +235,77 @@ export class AppLockService {
     this.isLocked = false;
   }
 
-  /** Reads `key`; when missing or empty, stores a new value once, whoever asks at the same time. */
-  private getOrCreate(key: string, make: () => string): Promise<string> {
-    const pending = this.creating.get(key);
+  /**
+   * The secure-storage names of an account's vault material. Each account on the device has its
+   * own phrase, so one account never sees another's recovery words; without an account the
+   * device-wide names are used.
+   */
+  private vaultKeyNames(owner: string | null): { phrase: string; key: string } {
+    const suffix = owner ? `_${owner}` : '';
+    return { phrase: VAULT_MNEMONIC_KEY + suffix, key: VAULT_PRIVATE_KEY_KEY + suffix };
+  }
+
+  /** The key material of the stored phrase; null when none or not a valid phrase is stored. */
+  private async storedEntropy(owner: string | null): Promise<Uint8Array | null> {
+    const phrase = await this.storage.read(this.vaultKeyNames(owner).phrase);
+    return phrase ? entropyFromPhrase(phrase) : null;
+  }
+
+  /**
+   * The stored phrase's key material; when there is none, new material is made and stored once,
+   * whoever asks at the same time. A stored text that is not a valid BIP-39 phrase protects
+   * nothing that could be recovered from it and is replaced.
+   */
+  private vaultEntropy(owner: string | null): Promise<Uint8Array> {
+    const name = this.vaultKeyNames(owner).phrase;
+    const pending = this.creatingEntropy.get(name);
     if (pending) return pending;
     const run = (async () => {
-      const existing = await this.storage.read(key);
+      const existing = await this.storedEntropy(owner);
       if (existing) return existing;
-      const value = make();
-      await this.storage.write(key, value);
-      return value;
-    })();
-    const tracked = run.finally(() => this.creating.delete(key));
-    this.creating.set(key, tracked);
-    return tracked;
+      const entropy = newVaultEntropy();
+      await this.storeEntropy(owner, entropy);
+      return entropy;
+    })().finally(() => this.creatingEntropy.delete(name));
+    this.creatingEntropy.set(name, run);
+    return run;
   }
 
-  getOrCreatePrivateKey(): Promise<string> {
-    return this.getOrCreate(VAULT_PRIVATE_KEY_KEY, () => {
-      const bytes = crypto.getRandomValues(new Uint8Array(32));
-      return VAULT_KEY_PREFIX + bytesToHex(bytes);
-    });
+  private async storeEntropy(owner: string | null, entropy: Uint8Array): Promise<void> {
+    const names = this.vaultKeyNames(owner);
+    await this.storage.write(names.phrase, await phraseFromEntropy(entropy));
+    await this.storage.write(names.key, vaultKeysFromEntropy(entropy).deviceKey);
   }
 
-  getOrCreateMnemonic(): Promise<string> {
-    return this.getOrCreate(VAULT_MNEMONIC_KEY, () => {
-      const words: string[] = [];
-      const limit = 256 - (256 % MNEMONIC_WORDS.length);
-      const byte = new Uint8Array(1);
-      while (words.length < 12) {
-        crypto.getRandomValues(byte);
-        if (byte[0] < limit) words.push(MNEMONIC_WORDS[byte[0] % MNEMONIC_WORDS.length]);
-      }
-      return words.join(' ');
-    });
+  /** The device key text, derived from the recovery phrase (both made on first use). */
+  async getOrCreatePrivateKey(owner: string | null = null): Promise<string> {
+    return (await this.getOrCreateVaultKeys(owner)).deviceKey;
+  }
+
+  /** The 12-word recovery phrase (made on first use). */
+  async getOrCreateMnemonic(owner: string | null = null): Promise<string> {
+    return phraseFromEntropy(await this.vaultEntropy(owner));
+  }
+
+  /** The vault's keys, made on first use (sealing a new serial number needs them). */
+  async getOrCreateVaultKeys(owner: string | null = null): Promise<VaultKeys> {
+    return vaultKeysFromEntropy(await this.vaultEntropy(owner));
+  }
+
+  /** The vault's keys when this device has them; never makes new ones (reading needs no new key). */
+  async currentVaultKeys(owner: string | null = null): Promise<VaultKeys | null> {
+    const entropy = await this.storedEntropy(owner);
+    return entropy ? vaultKeysFromEntropy(entropy) : null;
+  }
+
+  /**
+   * Takes the key material of a recovery phrase written down on another device; false (and
+   * nothing changed) when the phrase is not a valid 12-word BIP-39 phrase.
+   */
+  async restoreVaultFromPhrase(phrase: string, owner: string | null = null): Promise<boolean> {
+    const entropy = await entropyFromPhrase(phrase);
+    if (!entropy) return false;
+    await this.storeEntropy(owner, entropy);
+    return true;
   }
 }

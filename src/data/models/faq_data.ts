@@ -1,5 +1,6 @@
 // The help centre's built-in content: frequently asked questions by category and the situation
 // guides. Read-only, compiled into the app; nothing here is fetched or stored.
+import { FAQ_ALL } from './faq_categories';
 
 export interface FaqEntry {
   readonly id: string;
@@ -22,7 +23,7 @@ export interface SituationGuide {
   readonly appTip: string;
 }
 
-export const FAQ_ALL = 'Alle';
+export { FAQ_ALL };
 
 export const faqCategories: readonly string[] = [
   FAQ_ALL, 'Allgemein', 'Konto', 'NRX', 'Fälle', 'Fund', 'AI Watchdog', 'Tresor', 'QR-Poster', 'Karte',

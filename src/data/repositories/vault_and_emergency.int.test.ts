@@ -18,7 +18,7 @@ let bob: SignedInUser;
 let dir: string;
 
 beforeAll(async () => {
-  b = await startTestBackend();
+  b = await startTestBackend({ env: { VAULT_SERIAL_KEY: 'vault-test-key-0123456789abcdef' } });
   AppConfig.configure({ supabaseUrl: b.url, supabaseAnonKey: b.anonKey });
   alice = await signedInUser(b);
   bob = await signedInUser(b);

@@ -72,6 +72,8 @@ export const FEEDBACK_BUILD_ID_MAX = 100;
 export const VAULT_CATEGORY_MAX = 50;
 /** A valuable's brand, model and serial number, each. */
 export const VAULT_TEXT_MAX = 100;
+/** A serial number as stored: sealed on the device, so longer than what was typed. */
+export const VAULT_SEALED_SERIAL_MAX = 400;
 
 /** The name of an SOS chain or a safe zone. */
 export const SAFETY_NAME_MAX = 100;

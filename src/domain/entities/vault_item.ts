@@ -56,6 +56,8 @@ export interface VaultItemFields {
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
   images?: readonly VaultItemImage[];
+  /** False when the stored serial number is sealed under a key this device does not have. */
+  serialReadable?: boolean;
 }
 
 export type VaultItemChanges = Partial<
@@ -75,6 +77,8 @@ export class VaultItem {
   readonly createdAt: DateTime | undefined;
   readonly updatedAt: DateTime | undefined;
   readonly images: readonly VaultItemImage[];
+  /** False when the serial number could not be opened on this device (it is then empty). */
+  readonly serialReadable: boolean;
 
   constructor(f: VaultItemFields = {}) {
     this.id = f.id ?? undefined;
@@ -87,6 +91,7 @@ export class VaultItem {
     this.createdAt = f.createdAt ?? undefined;
     this.updatedAt = f.updatedAt ?? undefined;
     this.images = [...(f.images ?? [])];
+    this.serialReadable = f.serialReadable ?? true;
   }
 
   static fromJson(value: unknown, opts: { images?: readonly VaultItemImage[] } = {}): VaultItem {
@@ -120,7 +125,7 @@ export class VaultItem {
     ]);
   }
 
-  /** Id, owner and both timestamps are always copied. */
+  /** Id, owner and both timestamps are always copied; a new serial number is readable. */
   copyWith(c: VaultItemChanges = {}): VaultItem {
     return new VaultItem({
       ...this,
@@ -130,6 +135,7 @@ export class VaultItem {
       model: c.model ?? this.model,
       serialNumber: c.serialNumber ?? this.serialNumber,
       status: c.status ?? this.status,
+      serialReadable: c.serialNumber !== undefined ? true : this.serialReadable,
     });
   }
 }

@@ -1,7 +1,8 @@
 // The help centre's search: plain lower-case substring matching, results in data order. The
 // app-wide FaqSearchCubit holds no search of its own; the screen keeps its query locally.
 import { Cubit } from '../../../core/bloc';
-import { FAQ_ALL, type FaqEntry, type SituationGuide } from '../../../data/models/faq_data';
+import { FAQ_ALL } from '../../../data/models/faq_categories';
+import type { FaqEntry, SituationGuide } from '../../../data/models/faq_data';
 
 export class FaqSearchState {}
 

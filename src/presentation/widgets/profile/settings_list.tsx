@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { routeExists } from '../home/available_routes';
 import { Caption } from './profile_page';
 import styles from './overview_cards.module.css';
 
@@ -20,13 +21,14 @@ const ENTRIES: { key: string; path: string; icon: string }[] = [
   { key: 'gdpr', path: '/settings/gdpr', icon: 'gavel' },
 ];
 
+/** Only entries whose page is built are listed. */
 export function SettingsList({ onSignOut }: { onSignOut: () => void }) {
   const { t } = useTranslation();
   return (
     <nav aria-labelledby="settings-title">
       <Caption><span id="settings-title">{t('profile.section_settings')}</span></Caption>
       <GlassmorphicContainer className={styles.list}>
-        {ENTRIES.map((e) => (
+        {ENTRIES.filter((e) => routeExists(e.path)).map((e) => (
           <Link key={e.key} to={e.path} className={styles.entry}>
             <Icon name={e.icon} color="#00F2FE" />
             <span className={styles.entryText}>
