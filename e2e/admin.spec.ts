@@ -145,6 +145,18 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   await expectAccessible(page, 'feedback panel');
   await shoot(page, 'admin-feedback');
 
+  // In Arabic the portal reads right to left.
+  const arabicContext = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, locale: 'ar' });
+  const arabic = await arabicContext.newPage();
+  await arabic.goto('/admin/login');
+  await arabic.getByLabel('البريد الإلكتروني').fill(admin.email);
+  await arabic.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+  await arabic.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await expect(arabic.getByText('نظرة عامة وحالة النظام')).toBeVisible();
+  await expect(arabic.locator('html')).toHaveAttribute('dir', 'rtl');
+  await arabic.screenshot({ path: test.info().outputPath('admin-overview-ar-phone.png'), fullPage: true });
+  await arabicContext.close();
+
   // An ordinary user: sent away from the dashboard, refused by the backend.
   const ctx = await browser.newContext({ viewport: { width: 412, height: 800 } });
   const other = await ctx.newPage();
