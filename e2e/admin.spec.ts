@@ -105,9 +105,19 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   // The specialist's own profile now shows the flag the trust score reads.
   expect((await specialist.client.from('profiles').select('helper_verified').eq('id', specialist.id).single()).data?.helper_verified).toBe(true);
 
-  // Moderation: the flagged report is blocked and leaves the public view.
-  await page.setViewportSize({ width: 1280, height: 800 });
+  // Moderation: on a phone a flag opens in a sheet; then the flagged report is blocked and
+  // leaves the public view.
+  await page.setViewportSize({ width: 412, height: 800 });
   await open('Suchfälle & Moderation');
+  await page.getByRole('button', { name: /Suche gemeldet/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'MELDUNG: SUCHE' });
+  await expect(sheet.getByText('Werbung statt Suche')).toBeVisible();
+  await page.waitForTimeout(400);
+  await expectAccessible(page, 'moderation sheet');
+  await page.screenshot({ path: test.info().outputPath('admin-moderation-sheet-phone.png') });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('button', { name: /Suche gemeldet/ }).click();
   await expectAccessible(page, 'moderation');
   await shoot(page, 'admin-moderation');

@@ -97,7 +97,7 @@ export function AdminDashboardScreen() {
         ) : null}
         <span className={styles.badge} aria-hidden="true">V</span>
         <div className={styles.grow}>
-          <p className={styles.headerTitle}>VANTU NRX</p>
+          <p className={styles.productName}>VANTU NRX</p>
           <span className={styles.caption}>{t('admin.dashboard.caption')}</span>
         </div>
         <div className={styles.account}>

@@ -85,7 +85,14 @@ export function ModerationScreen({ isEmbedded = false }: { isEmbedded?: boolean 
 
   const tap = (f: ModerationFlag) => {
     setSelected(f);
-    if (!wide) void showBottomSheet(<ModerationDetail flag={f} cubit={cubit} busy={busy} />, { label: t('admin.moderation.detail_label') });
+    if (!wide) {
+      void showBottomSheet(
+        <div className={styles.sheet}>
+          <ModerationDetail flag={f} cubit={cubit} busy={busy} />
+        </div>,
+        { label: t('admin.moderation.detail_label') },
+      );
+    }
   };
 
   const list = shown.length === 0 ? (

@@ -39,7 +39,7 @@ export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; 
   return (
     <div className={styles.panel}>
       <div className={styles.spread}>
-        <strong style={{ color: ACCENT }}>{isReport ? t('admin.moderation.detail_report') : t('admin.moderation.detail_sighting')}</strong>
+        <h3 className={styles.headerTitle} style={{ color: ACCENT }}>{isReport ? t('admin.moderation.detail_report') : t('admin.moderation.detail_sighting')}</h3>
         {flagStatusTag(flag.status, t)}
       </div>
       <h3 className={styles.statLabel}>{t('admin.moderation.info_title')}</h3>
