@@ -89,7 +89,17 @@ describe('moderation writes', () => {
     expect((await stranger.client.from('reports').delete().eq('id', report.id).select('id')).data).toEqual([]);
     expect((await stranger.client.from('moderation_flags').update({ status: 'DISMISSED' }).eq('item_id', report.id).select('id')).data).toEqual([]);
     expect((await stranger.client.storage.from('reports').remove([`${report.id}/1_0.png`])).data).toEqual([]);
+    expect((await stranger.client.rpc('moderation_item_pictures', { p_item_type: 'REPORT', p_item_id: report.id })).error?.message)
+      .toBe('Nur Moderatoren sehen die Bilder gemeldeter Inhalte.');
+    const pictures = await admin.client.rpc('moderation_item_pictures', { p_item_type: 'REPORT', p_item_id: report.id });
+    expect(pictures.data).toEqual([{ bucket_id: 'reports', name: `${report.id}/1_0.png` }]);
+    expect((await admin.client.rpc('moderation_item_pictures', { p_item_type: 'USER', p_item_id: creator.id })).error).not.toBeNull();
     const removed = await admin.client.storage.from('reports').remove([`${report.id}/1_0.png`]);
     expect(removed.data).toHaveLength(1);
+    // The specialist mark on someone else's profile is the moderators' alone.
+    const mark = await stranger.client.from('profiles').update({ is_verified: true, verification_type: 'DRONE' }).eq('id', creator.id).select('id');
+    expect(mark.data ?? []).toEqual([]);
+    expect((await admin.client.from('profiles').update({ is_verified: true, verification_type: 'DRONE' }).eq('id', creator.id).select('id')).data)
+      .toHaveLength(1);
   });
 });
