@@ -92,7 +92,8 @@ export class ArbitrationCase {
     this.garminVerified = f.garminVerified ?? false;
     this.gpsProof = f.gpsProof ?? undefined;
     this.reason = f.reason ?? undefined;
-    this.positionsKnown = f.positionsKnown ?? false;
+    this.positionsKnown =
+      f.positionsKnown ?? [f.creatorLatitude, f.creatorLongitude, f.finderLatitude, f.finderLongitude].every((v) => typeof v === 'number');
   }
 
   /** "created_at" must be ISO-8601 when present (read as local time); absent it is now. */
@@ -139,10 +140,10 @@ export class ArbitrationCase {
       ['status', this.status],
       ['created_at', this.createdAt.toIso8601String()],
       ['chat_messages', this.chatMessages.map((m) => m.toJson())],
-      ['creator_latitude', this.creatorLatitude],
-      ['creator_longitude', this.creatorLongitude],
-      ['finder_latitude', this.finderLatitude],
-      ['finder_longitude', this.finderLongitude],
+      ['creator_latitude', this.positionsKnown ? this.creatorLatitude : undefined],
+      ['creator_longitude', this.positionsKnown ? this.creatorLongitude : undefined],
+      ['finder_latitude', this.positionsKnown ? this.finderLatitude : undefined],
+      ['finder_longitude', this.positionsKnown ? this.finderLongitude : undefined],
       ['gps_distance_meters', this.gpsDistanceMeters],
       ['garmin_verified', this.garminVerified],
       ['gps_proof', this.gpsProof],
