@@ -77,17 +77,21 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   await expect(page.getByRole('main')).toHaveCount(1);
   const cards = await page.getByTestId('action-card').evaluateAll((els) => els.map((e) => e.getAttribute('href')));
   expect(cards).toEqual(expect.arrayContaining(['/nearby-help', '/organizations']));
+  // The emergency centre's screen is built, so its card is there.
+  expect(cards).toContain('/emergency');
   await expectAccessible(page, 'home, signed in');
   await shot(page, 'home-signed-in-phone');
 
   // Keyboard: from the top of the page every control of the home gets the focus by Tab.
   await page.locator('body').click({ position: { x: 1, y: 1 } });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const seen = await tabThrough(page, 40);
+  const seen = await tabThrough(page, 60);
   const expected = ['Sprache ändern / Change Language', 'Menü', 'Nach Merkmalen oder Namen suchen...', 'Alle', 'Personen', 'Tiere', 'Gegenstände', 'Spezialistenverzeichnis'];
   for (const name of expected) expect(seen, `Tab reaches "${name}"`).toContain(name);
   const hazard = page.getByTestId('hazard-banner');
-  if (await hazard.isVisible()) expect(seen).toContain('Familie anpingen: "Seid ihr sicher?"');
+  // The ping is offered unless the backend says the user guards nobody (a new account does not).
+  const offered = (await hazard.isVisible()) && (await hazard.getByRole('button', { name: 'Familie anpingen: "Seid ihr sicher?"' }).count()) > 0;
+  if (offered) expect(seen).toContain('Familie anpingen: "Seid ihr sicher?"');
 
   // The search field shows where the focus is.
   await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').focus();
@@ -95,7 +99,7 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   expect(ring).toBe('solid');
 
   // The family ping says what really happened: nothing was sent.
-  if (await hazard.isVisible()) {
+  if (offered) {
     const ping = page.getByRole('button', { name: 'Familie anpingen: "Seid ihr sicher?"' });
     await ping.click();
     await expect(hazard.getByRole('status')).toContainText('Es wurde nichts gesendet');

@@ -12,6 +12,8 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { startOwnApp, type OwnApp } from './helpers/own_app';
 import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -245,7 +247,10 @@ test('valuables are added, edited and deleted with their photos; a fresh browser
   await expect(other.page.getByText('Seriennummer mit einem anderen Schlüssel verschlüsselt', { exact: false })).toBeVisible();
   await other.page.getByRole('button', { name: 'Tresor wiederherstellen' }).click();
   const restore = other.page.getByRole('dialog', { name: 'Tresor wiederherstellen' });
-  await restore.getByLabel('12 Wiederherstellungswörter').fill(words.split(' ').reverse().join(' '));
+  // Real words whose checksum fails (a reversed phrase is valid by chance one time in 16).
+  const wrong = words.split(' ');
+  for (let i = 0; validateMnemonic(wrong.join(' '), wordlist); i++) wrong[11] = wordlist[i];
+  await restore.getByLabel('12 Wiederherstellungswörter').fill(wrong.join(' '));
   await restore.getByRole('button', { name: 'Wiederherstellen' }).click();
   await expect(restore.getByText('Diese Wörter ergeben keine gültige Wiederherstellungs-Phrase', { exact: false })).toBeVisible();
   await restore.getByLabel('12 Wiederherstellungswörter').fill(words);

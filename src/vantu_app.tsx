@@ -67,6 +67,15 @@ import { MfaSignInGate } from './presentation/widgets/security/mfa_sign_in_gate'
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { WarningRepository } from './domain/repositories/warning_repository';
+import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
+import { SosControls } from './domain/services/sos_controls';
+import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
+import { SevereWarningHook } from './core/routing/severe_warning_hook';
+import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
+import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
+import { FamilySafetyRepository } from './domain/repositories/family_safety_repository';
+import { FamilySafetyRepositoryImpl } from './data/repositories/family_safety_repository_impl';
 import { OfflineSyncGateway } from './core/services/offline_sync_gateway';
 import { HeartRateWatch, ChildGpsWatch } from './domain/services/wearables';
 import { IotDeviceRepository } from './domain/repositories/iot_device_repository';
@@ -121,6 +130,9 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ProfileSetupRepository, () => new ProfileSetupRepositoryImpl()),
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
+    provide(WarningRepository, () => new WarningRepositoryImpl()),
+    provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
+    provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
@@ -192,6 +204,12 @@ export function stateHolderProviders(): ProviderDef[] {
       return cubit;
     }),
     provide(ConnectivityCubit, () => new ConnectivityCubit(appConnectivity().reachable$)),
+    // One emergency state holder, also under the key the map and the home use for the SOS.
+    provide(EmergencyCubit, (read) => new EmergencyCubit(read(EmergencyRepository), {
+      heartRateWatch: read(HeartRateWatch),
+      childWatch: read(ChildGpsWatch),
+    })),
+    provide(SosControls, (read) => read(EmergencyCubit)),
     provide(WatchPairingControls, (read) => new WatchPairingCubit(read(HeartRateWatch), bluetoothCentral())),
     // Lets views look types up outside rendering; innermost, so it sees every provider.
     provide(ScopeReader, (read) => new ScopeReader(read)),
@@ -224,6 +242,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <MfaSignInGate />
+      <SevereWarningHook />
       <WatchLinkNotice />
       <RouterProvider router={router} />
     </>

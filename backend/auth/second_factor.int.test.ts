@@ -59,7 +59,7 @@ describe('second factor on the server', () => {
     const vault = await owner.from('vault_items').insert({ brand: 'Fahrrad', serial_number: 'SN-4711' }).select().single();
     expect(vault.error).toBeNull();
     const vaultId = (vault.data as { id: string }).id;
-    expect((await owner.from('vault_item_images').insert({ vault_item_id: vaultId, image_url: 'x' })).error).toBeNull();
+    expect((await owner.from('vault_item_images').insert({ vault_item_id: vaultId, image_url: 'https://example.org/x.jpg' })).error).toBeNull();
     const chain = await owner.from('sos_chains').insert({ name: 'Familie' }).select().single();
     expect(chain.error).toBeNull();
     expect((await owner.from('sos_events').insert({ chain_id: (chain.data as { id: string }).id })).error).toBeNull();

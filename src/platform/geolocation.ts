@@ -30,3 +30,22 @@ export async function currentPositionIfGranted(timeoutMs = 10_000): Promise<GeoF
     );
   });
 }
+
+export type PositionOutcome = { fix: GeoFix } | { fix: null; reason: 'denied' | 'unavailable' };
+
+/** Asks for the current position (the browser may prompt): after a user's tap only. */
+export function askForCurrentPosition(timeoutMs = 15_000): Promise<PositionOutcome> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve({ fix: null, reason: 'unavailable' });
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) =>
+        resolve(
+          Number.isFinite(p.coords.latitude) && Number.isFinite(p.coords.longitude)
+            ? { fix: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy } }
+            : { fix: null, reason: 'unavailable' },
+        ),
+      (e) => resolve({ fix: null, reason: e.code === e.PERMISSION_DENIED ? 'denied' : 'unavailable' }),
+      { enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs },
+    );
+  });
+}

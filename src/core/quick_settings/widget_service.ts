@@ -100,20 +100,8 @@ export async function backgroundCallback(uri: URL | null, deps: WidgetCallbackDe
       if (!user) {
         log('[WidgetService] All OK pressed but user is not logged in.');
       } else {
-        const { data: rows, error } = await client
-          .from('sos_events')
-          .select('id')
-          .eq('user_id', user.id)
-          .eq('current_status', 'TRIGGERED');
-        if (error) throw new Error(error.message);
-        const ids = (rows ?? []).map((r: { id: unknown }) => r.id);
-        if (ids.length > 0) {
-          for (const id of ids) {
-            const upd = await client.from('sos_events').update({ current_status: 'RESOLVED' }).eq('id', id);
-            if (upd.error) throw new Error(upd.error.message);
-            const fn = await client.functions.invoke('sos-escalation', { body: { action: 'RESOLVE', sos_event_id: id } });
-            if (fn.error) throw fn.error instanceof Error ? fn.error : new Error(String(fn.error));
-          }
+        const resolved = await new EmergencyRepositoryImpl({ client: () => client }).resolveActiveSos();
+        if (resolved > 0) {
           log('[WidgetService] Background widget trigger: Resolved active SOS events.');
         } else {
           // The check-in carries the device's last known position, or none: a made-up

@@ -21,6 +21,10 @@ const StagingInfoScreen = lazyScreen(() => import('../../presentation/screens/st
 const SecurityLoginScreen = lazyScreen(() => import('../../presentation/screens/security_login_screen'), 'SecurityLoginScreen');
 const HomeScreen = lazyScreen(() => import('../../presentation/screens/home_screen'), 'HomeScreen');
 const MapScreen = lazyScreen(() => import('../../presentation/screens/map_screen'), 'MapScreen');
+const EmergencyRoute = lazyScreen(() => import('../../presentation/screens/emergency_screen'), 'EmergencyRoute');
+const FamilyGuardScreen = lazyScreen(() => import('../../presentation/screens/family_guard_screen'), 'FamilyGuardScreen');
+const FamilySafetyRoute = lazyScreen(() => import('../../presentation/screens/family_safety_screen'), 'FamilySafetyRoute');
+const MemberPairingScreen = lazyScreen(() => import('../../presentation/screens/member_pairing_screen'), 'MemberPairingScreen');
 const SensorPairingScreen = lazyScreen(() => import('../../presentation/screens/sensor_pairing_screen'), 'SensorPairingScreen');
 const SupportChatScreen = lazyScreen(() => import('../../presentation/screens/support_chat_screen'), 'SupportChatScreen');
 const WatchdogScreen = lazyScreen(() => import('../../presentation/screens/watchdog_screen'), 'WatchdogScreen');
@@ -57,6 +61,10 @@ export const appRoutes: RouteObject[] = [
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
   { path: '/reports/:id', element: <PublicReportRoute /> },
+  { path: '/emergency', element: <EmergencyRoute /> },
+  { path: '/family-guard', element: <FamilyGuardScreen /> },
+  { path: '/family-safety', element: <FamilySafetyRoute /> },
+  { path: '/pair', element: <MemberPairingScreen /> },
   { path: '/settings/sensors', element: <SensorPairingScreen /> },
   { path: '/support', element: <SupportChatScreen /> },
   { path: '/profile/watchdog', element: <WatchdogScreen /> },

@@ -3,7 +3,12 @@ import { randomBytes } from '@noble/ciphers/utils.js';
 import { EmergencyProfile } from '../../domain/entities/emergency_profile';
 import { isJsonMap } from '../../domain/entities/json_fields';
 import { writePoint } from '../../domain/entities/geo_point';
-import { EmergencyRepository } from '../../domain/repositories/emergency_repository';
+import { SosEscalation } from '../../domain/entities/sos_escalation';
+import {
+  EmergencyRepository,
+  type EmergencyProfileRead,
+  type TriggerSosOptions,
+} from '../../domain/repositories/emergency_repository';
 import { log } from '../../core/utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import {
@@ -148,17 +153,22 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
   }
 
   async getEmergencyProfile(): Promise<EmergencyProfile> {
+    return (await this.readEmergencyProfile()).profile;
+  }
+
+  async readEmergencyProfile(): Promise<EmergencyProfileRead> {
+    const none = { profile: new EmergencyProfile(), unreadable: false };
     try {
       const names = EmergencyRepositoryImpl.entryNames(await this.scope());
       const text = await this.storage.read(names.profile);
-      if (!text) return new EmergencyProfile();
+      if (!text) return none;
       let json: unknown;
       try {
         json = JSON.parse(text);
       } catch {
-        return new EmergencyProfile();
+        return { profile: new EmergencyProfile(), unreadable: true };
       }
-      if (!isJsonMap(json)) return new EmergencyProfile();
+      if (!isJsonMap(json)) return { profile: new EmergencyProfile(), unreadable: true };
       if ('ciphertext' in json && 'nonce' in json) {
         const { ciphertext, nonce } = json;
         if (typeof ciphertext !== 'string' || typeof nonce !== 'string') throw new Error('Ungültiger Datensatz');
@@ -168,18 +178,19 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
         const sealed = fromBase64(ciphertext);
         if (sealed.length < 16) throw new Error('Ungültige Ciphertext-Länge');
         const plain = gcm(key, fromBase64(nonce)).decrypt(sealed);
-        return EmergencyProfile.fromJson(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
+        const profile = EmergencyProfile.fromJson(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
+        return { profile, unreadable: false };
       }
       try {
         const legacy = EmergencyProfile.fromJson(json);
         await this.saveUnder(names, legacy);
-        return legacy;
+        return { profile: legacy, unreadable: false };
       } catch {
-        return new EmergencyProfile();
+        return { profile: new EmergencyProfile(), unreadable: true };
       }
     } catch (e) {
       log('[EmergencyRepositoryImpl] Fehler beim Laden des verschlüsselten Notfallprofils: ' + errorText(e));
-      return new EmergencyProfile();
+      return { profile: new EmergencyProfile(), unreadable: true };
     }
   }
 
@@ -203,9 +214,10 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
     return null;
   }
 
-  async triggerSos(): Promise<void> {
+  async triggerSos(options: TriggerSosOptions = {}): Promise<SosEscalation> {
     const { client, uid } = await this.backend.requireUser();
-    await failingWith('SOS-Alarm konnte nicht an das Backend gesendet werden: ', async () => {
+    const isTest = options.test === true;
+    const escalation = await failingWith('SOS-Alarm konnte nicht an das Backend gesendet werden: ', async () => {
       const location = await this.positionText();
       if (location === null) {
         // No made-up coordinate: the event says "position unknown".
@@ -229,16 +241,72 @@ export class EmergencyRepositoryImpl extends EmergencyRepository {
           last_known_location: location,
           current_status: 'TRIGGERED',
           current_priority_step: 1,
+          is_test: isTest,
         })
         .select()
         .single();
       if (ins.error) throw backendError(ins.error);
       const eventId = ins.data?.id;
       if (typeof eventId !== 'string') throw new Error('SOS-Ereignis ohne ID.');
-      log('[EmergencyRepositoryImpl] SOS AUSGELÖST! Event-ID: ' + eventId);
+      log(`[EmergencyRepositoryImpl] ${isTest ? 'TEST-SOS' : 'SOS AUSGELÖST!'} Event-ID: ` + eventId);
       const fn = await client.functions.invoke('sos-escalation', { body: { action: 'TRIGGER', sos_event_id: eventId } });
       if (fn.error) throw backendError(fn.error);
+      return this.escalationOf(client, eventId);
     });
     await delay(800);
+    return escalation;
+  }
+
+  private async escalationOf(client: NonNullable<RepositoryBackend['client']>, eventId: string): Promise<SosEscalation> {
+    const ev = await client
+      .from('sos_events')
+      .select('id, chain_id, current_status, current_priority_step, escalation_requested_at, is_test, last_known_location')
+      .eq('id', eventId)
+      .single();
+    if (ev.error) throw backendError(ev.error);
+    let chain: Record<string, unknown> | null = null;
+    if (typeof ev.data.chain_id === 'string') {
+      const c = await client.from('sos_chains').select('id, name, steps').eq('id', ev.data.chain_id).maybeSingle();
+      if (c.error) throw backendError(c.error);
+      chain = c.data;
+    }
+    return SosEscalation.fromRows(ev.data, chain);
+  }
+
+  async fetchSosEscalation(eventId: string): Promise<SosEscalation> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Abrufen des SOS-Status: ', () => this.escalationOf(client, eventId));
+  }
+
+  async fetchActiveSos(): Promise<SosEscalation | null> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Abrufen des SOS-Status: ', async () => {
+      const { data, error } = await client
+        .from('sos_events')
+        .select('id')
+        .eq('user_id', uid)
+        .eq('current_status', 'TRIGGERED')
+        .order('created_at', { ascending: false })
+        .limit(1);
+      if (error) throw backendError(error);
+      const id = data?.[0]?.id;
+      return typeof id === 'string' ? this.escalationOf(client, id) : null;
+    });
+  }
+
+  async resolveActiveSos(): Promise<number> {
+    const { client, uid } = await this.backend.requireUser();
+    return failingWith('Fehler beim Beenden des SOS-Alarms: ', async () => {
+      const { data, error } = await client.from('sos_events').select('id').eq('user_id', uid).eq('current_status', 'TRIGGERED');
+      if (error) throw backendError(error);
+      const ids = (data ?? []).map((r: { id: unknown }) => String(r.id));
+      for (const id of ids) {
+        const upd = await client.from('sos_events').update({ current_status: 'RESOLVED' }).eq('id', id);
+        if (upd.error) throw backendError(upd.error);
+        const fn = await client.functions.invoke('sos-escalation', { body: { action: 'RESOLVE', sos_event_id: id } });
+        if (fn.error) throw backendError(fn.error);
+      }
+      return ids.length;
+    });
   }
 }

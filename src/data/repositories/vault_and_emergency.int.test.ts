@@ -159,4 +159,46 @@ describe('EmergencyRepositoryImpl', () => {
     await expect(new EmergencyRepositoryImpl({ client: () => broken.client, positions: gps }).triggerSos()).rejects.toThrow(
       /^SOS-Alarm konnte nicht an das Backend gesendet werden: /);
   });
+
+  it('marks a test SOS in the backend, escalates nothing for it, and keeps the mark', async () => {
+    const carol = await signedInUser(b);
+    await carol.client.from('sos_chains').insert({ is_active: true, name: 'Familie', steps: [{ label: 'Anna' }, 'Ben'] });
+    const repo = new EmergencyRepositoryImpl({ client: () => carol.client, positions: gps });
+    const test = await repo.triggerSos({ test: true });
+    expect(test).toMatchObject({ isTest: true, status: 'TRIGGERED', escalationRequestedAt: null, hasPosition: true });
+    const { rows } = await b.db.query<{ is_test: boolean; escalation_requested_at: Date | null }>(
+      'select is_test, escalation_requested_at from public.sos_events where id = $1', [test.eventId]);
+    expect(rows).toEqual([{ is_test: true, escalation_requested_at: null }]);
+    await carol.client.from('sos_events').update({ is_test: false }).eq('id', test.eventId);
+    expect((await b.db.query('select is_test from public.sos_events where id = $1', [test.eventId])).rows).toEqual([{ is_test: true }]);
+
+    const real = await repo.triggerSos();
+    expect(real).toMatchObject({ isTest: false, priorityStep: 1, chainName: 'Familie', steps: [{ label: 'Anna' }, { label: 'Ben' }] });
+    expect(real.escalationRequestedAt).toBeInstanceOf(Date);
+    expect((await repo.fetchSosEscalation(real.eventId)).eventId).toBe(real.eventId);
+
+    expect((await repo.fetchActiveSos())?.eventId).toBe(real.eventId);
+    expect(await repo.resolveActiveSos()).toBe(2);
+    expect(await repo.fetchActiveSos()).toBeNull();
+    const open = await b.db.query(`select 1 from public.sos_events where user_id = $1 and current_status <> 'RESOLVED'`, [carol.id]);
+    expect(open.rows).toHaveLength(0);
+    expect(await repo.resolveActiveSos()).toBe(0);
+  });
+
+  it('tells an unreadable stored profile apart from none', async () => {
+    const storage = new MemorySecureStorage();
+    const repo = new EmergencyRepositoryImpl({ client: () => alice.client, secureStorage: storage });
+    expect(await repo.readEmergencyProfile()).toMatchObject({ unreadable: false });
+    await repo.saveEmergencyProfile(new EmergencyProfile({ bloodType: 'A+' }));
+    const entry = EmergencyRepositoryImpl.entryNames(alice.id).profile;
+    const record = JSON.parse((await storage.read(entry))!) as { ciphertext: string; nonce: string };
+    const bytes = Uint8Array.from(atob(record.ciphertext), (c) => c.charCodeAt(0));
+    bytes[0] ^= 1;
+    await storage.write(entry, JSON.stringify({ ...record, ciphertext: btoa(String.fromCharCode(...bytes)) }));
+    const read = await repo.readEmergencyProfile();
+    expect(read.unreadable).toBe(true);
+    expect(read.profile.bloodType).toBe('Unbekannt');
+    // The record stays until a save replaces it.
+    expect(await storage.read(entry)).not.toBeNull();
+  });
 });

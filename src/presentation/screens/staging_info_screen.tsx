@@ -11,6 +11,7 @@ import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
 import { snackError, snackOk } from '../widgets/home/screen_support';
 import { useMounted } from '../widgets/use_mounted';
+import { WarningSimulationCard } from '../widgets/emergency/warning_simulation_card';
 
 export const STAGING_BUILD_ID = 'local-laptop-20260607_150842';
 export const feedbackTypes = ['Fehler', 'Design', 'Verständnis', 'Vorschlag', 'Sonstiges'] as const;
@@ -107,6 +108,7 @@ export function StagingInfoScreen() {
           </button>
           </form>
         </GlassmorphicContainer>
+        <WarningSimulationCard />
       </main>
     </div>
   );

@@ -1,0 +1,38 @@
+// Safe-zone rules: reading the add-zone form, and whether a position lies inside a zone by its
+// great-circle distance (a planar rule overstates east-west distance away from the equator).
+import { haversineKm } from '../../../core/geo/distance';
+import type { SafeZone, SafeZoneFields } from '../../../domain/entities/safe_zone';
+
+export type ZoneFieldError = 'name' | 'lat' | 'lng' | 'radius';
+
+/** A decimal number as typed: a minus sign and a decimal comma or point are fine. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (!/^[-+]?\d+(\.\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function zoneOfForm(form: { name: string; lat: string; lng: string; radius: string }):
+  { zone: Omit<SafeZoneFields, 'id' | 'isActive'> } | { errors: ZoneFieldError[] } {
+  const errors: ZoneFieldError[] = [];
+  const name = form.name.trim();
+  if (name === '' || name.length > 100) errors.push('name');
+  const lat = parseDecimal(form.lat);
+  if (lat === null || lat < -90 || lat > 90) errors.push('lat');
+  const lng = parseDecimal(form.lng);
+  if (lng === null || lng < -180 || lng > 180) errors.push('lng');
+  const radius = parseDecimal(form.radius);
+  if (radius === null || radius <= 0 || radius > 100_000) errors.push('radius');
+  if (errors.length > 0) return { errors };
+  return { zone: { name, centerLat: lat!, centerLng: lng!, radiusMeters: Math.round(radius!) } };
+}
+
+export function distanceToZoneMeters(lat: number, lng: number, zone: Pick<SafeZone, 'centerLat' | 'centerLng'>): number {
+  return haversineKm(lat, lng, zone.centerLat, zone.centerLng) * 1000;
+}
+
+/** The first active zone the position lies in, or null. */
+export function zoneContaining(lat: number, lng: number, zones: readonly SafeZone[]): SafeZone | null {
+  return zones.find((z) => z.isActive && distanceToZoneMeters(lat, lng, z) <= z.radiusMeters) ?? null;
+}

@@ -1,0 +1,106 @@
+// Pets or devices: each with its tracker's newest reading or the plain fact that none came yet,
+// removing after a confirmation, and a form to add one. A new item gets no position of its own.
+import { useId, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { describeError } from '../../../core/utils/user_message';
+import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
+import type { FamilySafetyCubit, FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
+import { GlassmorphicContainer } from '../glassmorphic_container';
+import { snackError, snackOk } from '../home/screen_support';
+import { Icon } from '../icon';
+import { confirmRemoval } from './confirm_dialog';
+import styles from '../emergency/emergency.module.css';
+
+export const PET_TYPES = ['Hund', 'Katze', 'Pferd', 'Sonstiges'] as const;
+export const TRACKER_TYPES = ['Kein Tracker', 'GPS-Halsband', 'Bluetooth-Tag'] as const;
+export const DEVICE_TYPES = ['Smartphone', 'Tablet', 'Laptop', 'AirPods'] as const;
+
+function ItemCard({ item, onRemove }: { item: TrackedItem; onRemove: () => void }) {
+  const { t } = useTranslation();
+  const noTracker = item.kind === 'pet' && item.trackerType === 'Kein Tracker';
+  const fix = item.latitude !== null && item.longitude !== null;
+  return (
+    <GlassmorphicContainer className={styles.cardStart}>
+      <div className={styles.switchRow} data-testid={`tracked-${item.kind}`}>
+        <Icon name={item.kind === 'pet' ? 'pets' : 'devices'} color="var(--vantu-accent)" />
+        <span className={styles.grow}>
+          <strong dir="auto">{item.name}</strong> <span className={styles.muted}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
+          <br />
+          <span className={fix ? undefined : styles.muted}>
+            {noTracker ? t('family_safety.no_tracker')
+              : fix ? t('family_safety.last_position', { lat: item.latitude!.toFixed(4), lon: item.longitude!.toFixed(4) })
+                : t('family_safety.no_reading')}
+          </span>
+        </span>
+        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
+          <Icon name="delete" />
+        </button>
+      </div>
+    </GlassmorphicContainer>
+  );
+}
+
+export function TrackedSection({ kind, state, cubit }: { kind: TrackedKind; state: FamilySafetyState; cubit: FamilySafetyCubit }) {
+  const { t } = useTranslation();
+  const id = useId();
+  const types = kind === 'pet' ? PET_TYPES : DEVICE_TYPES;
+  const [name, setName] = useState('');
+  const [type, setType] = useState<string>(types[0]);
+  const [tracker, setTracker] = useState<string>(TRACKER_TYPES[1]);
+  const [saving, setSaving] = useState(false);
+  const items = kind === 'pet' ? state.pets : state.devices;
+
+  const add = async (e: FormEvent) => {
+    e.preventDefault();
+    if (saving || name.trim() === '') return;
+    setSaving(true);
+    try {
+      await cubit.addTracked(kind, { name, type, trackerType: kind === 'pet' ? tracker : undefined });
+      snackOk(t('family_safety.item_saved', { name: name.trim() }));
+      setName('');
+    } catch (err) {
+      snackError(t('family_safety.item_save_failed', { reason: describeError(t, err) }));
+    } finally {
+      setSaving(false);
+    }
+  };
+  const remove = async (item: TrackedItem) => {
+    if (!(await confirmRemoval(t('family_safety.remove_title'), t('family_safety.remove_text', { name: item.name }), t('family_safety.zone_delete')))) return;
+    try {
+      await cubit.removeTracked(kind, item.id);
+    } catch (err) {
+      snackError(t('family_safety.remove_failed', { reason: describeError(t, err) }));
+    }
+  };
+
+  return (
+    <>
+      {items.length === 0 && <p className={styles.muted}>{t(`family_safety.empty_${kind}`)}</p>}
+      {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} />)}
+      <GlassmorphicContainer className={styles.cardStart}>
+        <form onSubmit={(e) => void add(e)} noValidate className={styles.cardStart}>
+          <h2 className={styles.sectionTitle}>{t(`family_safety.add_${kind}`)}</h2>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-name`}>{t('family_safety.item_name')}</label>
+            <input id={`${id}-name`} className={styles.input} value={name} maxLength={100} dir="auto" onChange={(e) => setName(e.target.value)} />
+          </div>
+          <div className={styles.field}>
+            <label htmlFor={`${id}-type`}>{t('family_safety.item_type')}</label>
+            <select id={`${id}-type`} className={styles.input} value={type} onChange={(e) => setType(e.target.value)}>
+              {types.map((x) => <option key={x} value={x}>{x}</option>)}
+            </select>
+          </div>
+          {kind === 'pet' && (
+            <div className={styles.field}>
+              <label htmlFor={`${id}-tracker`}>{t('family_safety.item_tracker')}</label>
+              <select id={`${id}-tracker`} className={styles.input} value={tracker} onChange={(e) => setTracker(e.target.value)}>
+                {TRACKER_TYPES.map((x) => <option key={x} value={x}>{x}</option>)}
+              </select>
+            </div>
+          )}
+          <button type="submit" className={styles.accentButton} disabled={saving || name.trim() === ''}>{t('family_safety.item_save')}</button>
+        </form>
+      </GlassmorphicContainer>
+    </>
+  );
+}
