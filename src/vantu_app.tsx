@@ -102,6 +102,11 @@ import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_reposi
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
+import { AdminRepository } from './domain/repositories/admin_repository';
+import { AdminRepositoryImpl } from './data/repositories/admin_repository_impl';
+import { ModerationCubit } from './presentation/state/admin/moderation_cubit';
+import { ArbitrationCubit } from './presentation/state/admin/arbitration_cubit';
+import { PositionWatch } from './platform/position_watch';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -124,7 +129,11 @@ export function repositoryProviders(): ProviderDef[] {
     provide(SpecialistsRepository, () => new SpecialistsRepositoryImpl({ preferences: sharedPrefsOrNull })),
     provide(EmergencyRepository, () => new EmergencyRepositoryImpl()),
     provide(ArbitrationRepository, () => new ArbitrationRepositoryImpl()),
-    provide(GpsCacheService, () => new GpsCacheService()),
+    provide(PositionWatch, () => new PositionWatch()),
+    provide(GpsCacheService, (read) => {
+      const watch = read(PositionWatch);
+      return new GpsCacheService({ preferences: sharedPrefsOrNull(), positionSource: () => watch.current });
+    }),
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
@@ -140,6 +149,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
+    provide(AdminRepository, () => new AdminRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
@@ -201,6 +211,17 @@ export function stateHolderProviders(): ProviderDef[] {
     // Community help
     provide(HelperCompetenciesCubit, (read) => {
       const cubit = new HelperCompetenciesCubit(read(HelperCompetenciesRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
+    // Administration: what one account loaded is dropped when another signs in.
+    provide(ModerationCubit, (read) => {
+      const cubit = new ModerationCubit(read(ModerationRepository));
+      clearOnUserChange(read(AuthCubit), () => cubit.reset());
+      return cubit;
+    }),
+    provide(ArbitrationCubit, (read) => {
+      const cubit = new ArbitrationCubit(read(ArbitrationRepository), read(GpsCacheService), read(PositionWatch));
       clearOnUserChange(read(AuthCubit), () => cubit.reset());
       return cubit;
     }),

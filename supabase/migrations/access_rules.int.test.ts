@@ -180,8 +180,14 @@ describe('moderation and arbitration', () => {
     expect(opened).toMatchObject({ status: 'OPEN', finder_id: other.id, creator_id: owner.id });
     const decide = await other.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data).select();
     expect(decide.data ?? []).toEqual([]);
-    const mod = await moderator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data);
-    expect(mod.error).toBeNull();
+    // The decision is one administrator-checked step; no direct write, not even a moderator's.
+    expect((await moderator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', open.data)).error).not.toBeNull();
+    expect((await moderator.client.rpc('decide_arbitration_case', { p_case_id: open.data, p_outcome: 'PAYOUT' })).error?.code).toBe('42501');
+    await b.db.query("update public.profiles set role = 'ADMIN' where id = $1", [moderator.id]);
+    // A refund keeps the shared report searchable for the tests below.
+    const decided = await moderator.client.rpc('decide_arbitration_case', { p_case_id: open.data, p_outcome: 'REFUND' });
+    await b.db.query("update public.profiles set role = 'MODERATOR' where id = $1", [moderator.id]);
+    expect(decided).toMatchObject({ error: null, data: 'RESOLVED_TO_CREATOR' });
   });
 });
 

@@ -217,18 +217,17 @@ describe('arbitration cases', () => {
     expect((await b.db.query('select 1 from public.arbitration_cases where report_id = $1', [reportId])).rows).toEqual([]);
   });
 
-  it('lets moderators change the status only, to a known one', async () => {
+  it('lets no one write a case directly; the status changes only through the decision step', async () => {
     const reportId = await newReport({ reward_amount: 40 });
     await chat(reportId);
     const { data: id } = await open(creator, reportId, finder.id);
-    for (const change of [{ bounty_amount: 1000 }, { finder_id: stranger.id }, { garmin_verified: true }, { status: 'PAID' }]) {
+    for (const change of [{ bounty_amount: 1000 }, { finder_id: stranger.id }, { garmin_verified: true }, { status: 'PAID' }, { status: 'RESOLVED_TO_FINDER' }]) {
       const r = await moderator.client.from('arbitration_cases').update(change).eq('id', id);
       expect(r.error, JSON.stringify(change)).not.toBeNull();
     }
     expect((await creator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_CREATOR' }).eq('id', id).select()).data ?? []).toEqual([]);
-    expect((await moderator.client.from('arbitration_cases').update({ status: 'RESOLVED_TO_FINDER' }).eq('id', id)).error).toBeNull();
     const { rows } = await b.db.query('select status, bounty_amount, finder_id from public.arbitration_cases where id = $1', [id]);
-    expect(rows[0]).toEqual({ status: 'RESOLVED_TO_FINDER', bounty_amount: 40, finder_id: finder.id });
+    expect(rows[0]).toEqual({ status: 'OPEN', bounty_amount: 40, finder_id: finder.id });
   });
 });
 

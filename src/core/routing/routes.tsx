@@ -50,6 +50,10 @@ const InboxScreen = lazyScreen(() => import('../../presentation/screens/inbox_sc
 const ChatDetailRoute = lazyScreen(() => import('../../presentation/screens/chat_detail_screen'), 'ChatDetailRoute');
 const GroupChatRoute = lazyScreen(() => import('../../presentation/screens/group_chat_screen'), 'GroupChatRoute');
 
+// Administration
+const AdminLoginScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_login_screen'), 'AdminLoginScreen');
+const AdminDashboardScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_dashboard_screen'), 'AdminDashboardScreen');
+
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/onboarding', element: <OnboardingScreen /> },
@@ -84,6 +88,9 @@ export const appRoutes: RouteObject[] = [
   { path: '/settings/gdpr', element: <GdprSettingsScreen /> },
   { path: '/vault', element: <VaultOverviewScreen /> },
   { path: '/vault/scanner', element: <OcrScannerScreen /> },
+  // Administration
+  { path: '/admin/login', element: <AdminLoginScreen /> },
+  { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
 ];
 
 export interface ShellBranch {

@@ -14,6 +14,7 @@ import {
 export const CASE_COLUMNS =
   'id, bounty_amount, currency, status, created_at, creator_latitude, creator_longitude, finder_latitude, ' +
   'finder_longitude, gps_distance_meters, garmin_verified, finder_id, creator_id, finder_name, creator_name, ' +
+  'reason, gps_proof, ' +
   'report:report_id (*)';
 
 export class ArbitrationRepositoryImpl extends ArbitrationRepository {
@@ -61,27 +62,27 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
     });
   }
 
-  private async resolve(caseId: string, caseStatus: string, reportStatus: string): Promise<boolean> {
+  /**
+   * One server step decides the case and the report together; the server checks that the
+   * caller is an administrator, and a repeated decision is answered as already recorded.
+   * No money moves here: the outcome is recorded for the payment side to act on.
+   */
+  private async decide(caseId: string, outcome: 'PAYOUT' | 'REFUND'): Promise<boolean> {
     const client = this.backend.requireClient();
     try {
-      const upd = await client.from('arbitration_cases').update({ status: caseStatus }).eq('id', caseId).select('id');
-      if (upd.error) throw backendError(upd.error);
-      if ((upd.data ?? []).length === 0) return false;
-      const c = await this.getArbitrationCase(caseId);
-      const rep = await client.from('reports').update({ status: reportStatus }).eq('id', c.report.id ?? '').select('id');
-      if (rep.error) throw backendError(rep.error);
-      return (rep.data ?? []).length > 0;
+      const { error } = await client.rpc('decide_arbitration_case', { p_case_id: caseId, p_outcome: outcome });
+      return !error;
     } catch {
       return false;
     }
   }
 
   refundToCreator(caseId: string): Promise<boolean> {
-    return this.resolve(caseId, 'RESOLVED_TO_CREATOR', 'ACTIVE');
+    return this.decide(caseId, 'REFUND');
   }
 
   payoutToFinder(caseId: string): Promise<boolean> {
-    return this.resolve(caseId, 'RESOLVED_TO_FINDER', 'RESOLVED');
+    return this.decide(caseId, 'PAYOUT');
   }
 
   async openArbitrationCase(args: OpenArbitrationCaseArgs): Promise<void> {
@@ -100,5 +101,12 @@ export class ArbitrationRepositoryImpl extends ArbitrationRepository {
       });
       if (error) throw backendError(error);
     });
+  }
+
+  async gpsProofSealValid(caseId: string): Promise<boolean> {
+    const client = this.backend.requireClient();
+    const { data, error } = await client.rpc('verify_gps_proof_seal', { p_case_id: caseId });
+    if (error) throw backendError(error);
+    return data === true;
   }
 }

@@ -10,6 +10,7 @@ let b: TestBackend;
 let creator: SignedInUser;
 let finder: SignedInUser;
 let moderator: SignedInUser;
+let admin: SignedInUser;
 
 beforeAll(async () => {
   b = await startTestBackend();
@@ -17,6 +18,7 @@ beforeAll(async () => {
   creator = await signedInUser(b);
   finder = await signedInUser(b);
   moderator = await signedInUser(b, 'MODERATOR');
+  admin = await signedInUser(b, 'ADMIN');
 });
 afterAll(async () => {
   AppConfig.reset();
@@ -88,6 +90,28 @@ describe('ModerationRepositoryImpl', () => {
   });
 });
 
+describe('ModerationRepositoryImpl decisions on pictures and unknown items', () => {
+  it('refuses items no table holds and deletes a report with its stored pictures', async () => {
+    const reportId = await newReport();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect((await creator.client.storage.from('reports').upload(`${reportId}/1_0.png`, png, { contentType: 'image/png' })).error).toBeNull();
+    await moderation(finder).createModerationFlag(new ModerationFlag({ itemType: 'USER', itemId: creator.id }));
+    const userFlag = (await moderation(moderator).getModerationFlags()).find((f) => f.itemType === 'USER')!;
+    for (const decide of [() => moderation(moderator).deleteItem('USER', creator.id, userFlag.id!), () => moderation(moderator).blockItem('USER', creator.id, userFlag.id!)]) {
+      await expect(decide()).rejects.toThrow('Dieser Elementtyp kann nicht moderiert werden.');
+    }
+    expect(await flagOf(userFlag.id!)).toBe('PENDING');
+
+    await moderation(finder).createModerationFlag(new ModerationFlag({ itemType: 'REPORT', itemId: reportId }));
+    const flag = (await moderation(moderator).getModerationFlags()).find((f) => f.itemId === reportId)!;
+    await expect(moderation(finder).deleteItem('REPORT', reportId, flag.id!)).rejects.toThrow(/^Fehler beim Löschen des Elements: /);
+    expect((await b.db.query("select 1 from storage.objects where bucket_id = 'reports' and name like $1", [`${reportId}/%`])).rows).toHaveLength(1);
+    await moderation(moderator).deleteItem('REPORT', reportId, flag.id!);
+    expect((await b.db.query("select 1 from storage.objects where bucket_id = 'reports' and name like $1", [`${reportId}/%`])).rows).toEqual([]);
+    expect((await b.db.query('select 1 from public.reports where id = $1', [reportId])).rows).toEqual([]);
+  });
+});
+
 describe('ArbitrationRepositoryImpl', () => {
   it('opens a case for a party and lists it with the chat, without positions it does not know', async () => {
     const reportId = await newReport('FOUND', 75);
@@ -109,7 +133,9 @@ describe('ArbitrationRepositoryImpl', () => {
     expect(c).toMatchObject({ finderId: finder.id, creatorId: creator.id, status: 'OPEN', currency: 'EUR', gpsDistanceMeters: 0,
       bountyAmount: 75, finderName: 'Finn', garminVerified: false });
     expect(c.report.id).toBe(reportId);
-    expect(c.gpsProof).toBeUndefined();
+    expect(c.gpsProof).toBe('trk');
+    expect(c.reason).toBe('Kein Lohn');
+    expect(c.positionsKnown).toBe(false);
     expect(c.chatMessages.map((m) => m.content)).toEqual(['erste', 'zweite']);
     const { rows } = await b.db.query<{ creator_latitude: number | null }>('select creator_latitude from public.arbitration_cases');
     expect(rows[0].creator_latitude).toBeNull();
@@ -130,16 +156,19 @@ describe('ArbitrationRepositoryImpl', () => {
     await b.db.query('delete from public.arbitration_cases where report_id = $1', [reportId]);
   });
 
-  it('decides for the finder or the creator as moderator only', async () => {
+  it('decides a case once, as administrator only, and answers a repeated decision as recorded', async () => {
     const [c] = await arbitration(moderator).getArbitrationCases();
     expect(await arbitration(finder).payoutToFinder(c.id)).toBe(false);
-    expect(await arbitration(moderator).refundToCreator('unknown')).toBe(false);
-    const status = async () => (await b.db.query<{ a: string; r: string }>(
-      'select a.status a, r.status r from public.arbitration_cases a join public.reports r on r.id = a.report_id where a.id = $1', [c.id])).rows[0];
-    expect(await status()).toEqual({ a: 'OPEN', r: 'FOUND' });
-    expect(await arbitration(moderator).payoutToFinder(c.id)).toBe(true);
-    expect(await status()).toEqual({ a: 'RESOLVED_TO_FINDER', r: 'RESOLVED' });
-    expect(await arbitration(moderator).refundToCreator(c.id)).toBe(true);
-    expect(await status()).toEqual({ a: 'RESOLVED_TO_CREATOR', r: 'ACTIVE' });
+    expect(await arbitration(moderator).payoutToFinder(c.id)).toBe(false);
+    expect(await arbitration(admin).refundToCreator('unknown')).toBe(false);
+    const status = async () => (await b.db.query<{ a: string; r: string; by: string | null }>(
+      'select a.status a, r.status r, a.decided_by::text "by" from public.arbitration_cases a join public.reports r on r.id = a.report_id where a.id = $1',
+      [c.id])).rows[0];
+    expect(await status()).toEqual({ a: 'OPEN', r: 'FOUND', by: null });
+    expect(await arbitration(admin).payoutToFinder(c.id)).toBe(true);
+    expect(await status()).toEqual({ a: 'RESOLVED_TO_FINDER', r: 'RESOLVED', by: admin.id });
+    expect(await arbitration(admin).payoutToFinder(c.id)).toBe(true);
+    expect(await arbitration(admin).refundToCreator(c.id)).toBe(false);
+    expect(await status()).toEqual({ a: 'RESOLVED_TO_FINDER', r: 'RESOLVED', by: admin.id });
   });
 });

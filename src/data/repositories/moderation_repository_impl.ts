@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { asJsonMap } from '../../domain/entities/json_fields';
 import { ModerationFlag } from '../../domain/entities/moderation_flag';
 import { Report } from '../../domain/entities/report';
@@ -6,11 +7,28 @@ import { ModerationRepository } from '../../domain/repositories/moderation_repos
 import { RepositoryBackend, backendError, failingWith, type RepositoryOptions } from './backend_access';
 
 const NOT_ALLOWED = 'Keine Berechtigung oder Element nicht gefunden.';
+export const UNSUPPORTED_ITEM = 'Dieser Elementtyp kann nicht moderiert werden.';
 
-function tableOf(itemType: string): 'reports' | 'sightings' | null {
+function tableOf(itemType: string): 'reports' | 'sightings' {
   if (itemType === 'REPORT') return 'reports';
   if (itemType === 'SIGHTING') return 'sightings';
-  return null;
+  // A decision on an item that no table holds would resolve the flag with nothing done.
+  throw new Error(UNSUPPORTED_ITEM);
+}
+
+/** Removes the item's stored pictures (for a report, its sightings' too) through the storage API. */
+async function removePictures(client: SupabaseClient, itemType: string, id: string): Promise<void> {
+  const { data, error } = await client.rpc('moderation_item_pictures', { p_item_type: itemType, p_item_id: id });
+  if (error) throw backendError(error);
+  const byBucket = new Map<string, string[]>();
+  for (const row of (data ?? []) as { bucket_id: string; name: string }[]) {
+    byBucket.set(row.bucket_id, [...(byBucket.get(row.bucket_id) ?? []), row.name]);
+  }
+  for (const [bucket, names] of byBucket) {
+    const removed = await client.storage.from(bucket).remove(names);
+    if (removed.error) throw backendError(removed.error);
+    if ((removed.data ?? []).length < names.length) throw new Error(NOT_ALLOWED);
+  }
 }
 
 /**
@@ -70,13 +88,13 @@ export class ModerationRepositoryImpl extends ModerationRepository {
 
   async deleteItem(itemType: string, itemId: string, flagId: string): Promise<void> {
     const { client } = await this.backend.requireUser();
-    const table = tableOf(itemType);
     await failingWith('Fehler beim Löschen des Elements: ', async () => {
-      if (table) {
-        const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
-        if (error) throw backendError(error);
-        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
-      }
+      const table = tableOf(itemType);
+      // The pictures go first: a row deleted before them would leave them unreachable.
+      await removePictures(client, itemType, itemId);
+      const { data, error } = await client.from(table).delete().eq('id', itemId).select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
     });
     try {
       await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId);
@@ -87,14 +105,12 @@ export class ModerationRepositoryImpl extends ModerationRepository {
 
   async blockItem(itemType: string, itemId: string, flagId: string): Promise<void> {
     const { client } = await this.backend.requireUser();
-    const table = tableOf(itemType);
     await failingWith('Fehler beim Blockieren des Elements: ', async () => {
-      if (table) {
-        const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
-        const { data, error } = await client.from(table).update({ status }).eq('id', itemId).select('id');
-        if (error) throw backendError(error);
-        if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);
-      }
+      const table = tableOf(itemType);
+      const status = table === 'reports' ? 'BLOCKED' : 'REJECTED';
+      const upd = await client.from(table).update({ status }).eq('id', itemId).select('id');
+      if (upd.error) throw backendError(upd.error);
+      if ((upd.data ?? []).length === 0) throw new Error(NOT_ALLOWED);
       const { data, error } = await client.from('moderation_flags').update({ status: 'RESOLVED' }).eq('id', flagId).select('id');
       if (error) throw backendError(error);
       if ((data ?? []).length === 0) throw new Error(NOT_ALLOWED);

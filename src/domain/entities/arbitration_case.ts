@@ -42,6 +42,8 @@ export interface ArbitrationCaseFields {
   garminVerified?: boolean;
   gpsProof?: string | null;
   reason?: string | null;
+  /** All four positions were recorded (absent ones read as 0 and must not be shown). */
+  positionsKnown?: boolean;
 }
 
 /** A reward dispute between finder and creator (table "arbitration_cases"). */
@@ -68,6 +70,7 @@ export class ArbitrationCase {
   /** The encoded GPS track given as evidence. */
   readonly gpsProof: string | undefined;
   readonly reason: string | undefined;
+  readonly positionsKnown: boolean;
 
   constructor(f: ArbitrationCaseFields) {
     this.id = f.id;
@@ -89,6 +92,8 @@ export class ArbitrationCase {
     this.garminVerified = f.garminVerified ?? false;
     this.gpsProof = f.gpsProof ?? undefined;
     this.reason = f.reason ?? undefined;
+    this.positionsKnown =
+      f.positionsKnown ?? [f.creatorLatitude, f.creatorLongitude, f.finderLatitude, f.finderLongitude].every((v) => typeof v === 'number');
   }
 
   /** "created_at" must be ISO-8601 when present (read as local time); absent it is now. */
@@ -116,6 +121,9 @@ export class ArbitrationCase {
       garminVerified: readBool(json, 'garmin_verified'),
       gpsProof: readText(json, 'gps_proof'),
       reason: readText(json, 'reason'),
+      positionsKnown: ['creator_latitude', 'creator_longitude', 'finder_latitude', 'finder_longitude'].every(
+        (k) => typeof json[k] === 'number' && Number.isFinite(json[k]),
+      ),
     });
   }
 
@@ -132,10 +140,10 @@ export class ArbitrationCase {
       ['status', this.status],
       ['created_at', this.createdAt.toIso8601String()],
       ['chat_messages', this.chatMessages.map((m) => m.toJson())],
-      ['creator_latitude', this.creatorLatitude],
-      ['creator_longitude', this.creatorLongitude],
-      ['finder_latitude', this.finderLatitude],
-      ['finder_longitude', this.finderLongitude],
+      ['creator_latitude', this.positionsKnown ? this.creatorLatitude : undefined],
+      ['creator_longitude', this.positionsKnown ? this.creatorLongitude : undefined],
+      ['finder_latitude', this.positionsKnown ? this.finderLatitude : undefined],
+      ['finder_longitude', this.positionsKnown ? this.finderLongitude : undefined],
       ['gps_distance_meters', this.gpsDistanceMeters],
       ['garmin_verified', this.garminVerified],
       ['gps_proof', this.gpsProof],

@@ -17,4 +17,6 @@ export abstract class ArbitrationRepository {
   /** True when the case went to the finder and the report is resolved; false on any failure. */
   abstract payoutToFinder(caseId: string): Promise<boolean>;
   abstract openArbitrationCase(args: OpenArbitrationCaseArgs): Promise<void>;
+  /** Whether the case's stored GPS proof is still the one the server sealed when it was opened. */
+  abstract gpsProofSealValid(caseId: string): Promise<boolean>;
 }

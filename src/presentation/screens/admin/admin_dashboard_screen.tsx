@@ -1,0 +1,121 @@
+// "/admin/dashboard": the administrators' and moderators' portal: header with the account and
+// sign-out, the tab list (a column above 900 px, a drawer below) and the selected tab.
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { useCubitState, useRead } from '../../../core/bloc';
+import { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
+import { AdminRepository } from '../../../domain/repositories/admin_repository';
+import { AuthCubit } from '../../state/auth_cubit';
+import { AuthAdminSuccess } from '../../state/auth_state';
+import { AdminCubit } from '../../state/admin/admin_cubit';
+import { ArbitrationCubit } from '../../state/admin/arbitration_cubit';
+import { ModerationCubit } from '../../state/admin/moderation_cubit';
+import { useWindowWidth } from '../dashboard_shell';
+import { DashboardOverview, DashboardSettings } from '../../widgets/admin/dashboard_overview';
+import { AdminFeedbackPanel } from '../../widgets/admin/feedback_panel';
+import { Icon } from '../../widgets/icon';
+import { ModerationScreen } from './moderation_screen';
+import { ArbitrationDashboardScreen } from './arbitration_dashboard_screen';
+import { AdminVerificationScreen } from './admin_verification_screen';
+import styles from '../../widgets/admin/admin.module.css';
+
+export const AdminTab = ['overview', 'verification', 'moderation', 'arbitration', 'feedback', 'settings'] as const;
+export type AdminTab = (typeof AdminTab)[number];
+
+const TAB_ICONS: Record<AdminTab, string> = {
+  overview: 'dashboard', verification: 'verified_user', moderation: 'assignment', arbitration: 'gavel', feedback: 'feedback', settings: 'settings',
+};
+
+export function AdminDashboardScreen() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const auth = useRead(AuthCubit);
+  const authState = useCubitState(auth);
+  const moderation = useRead(ModerationCubit);
+  const arbitration = useRead(ArbitrationCubit);
+  const specialists = useRead(SpecialistsRepository);
+  const adminRepo = useRead(AdminRepository);
+  const adminCubit = useMemo(() => new AdminCubit(specialists, adminRepo), [specialists, adminRepo]);
+  const adminState = useCubitState(adminCubit);
+  const [tab, setTab] = useState<AdminTab>('overview');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const width = useWindowWidth();
+  const wide = width > 900;
+  const isAdmin = authState instanceof AuthAdminSuccess;
+
+  useEffect(() => {
+    void adminCubit.loadSpecialists();
+    return () => void adminCubit.close();
+  }, [adminCubit]);
+
+  useEffect(() => {
+    if (!isAdmin) {
+      void navigate('/admin/login', { replace: true });
+      return;
+    }
+    void moderation.loadFlags();
+    void arbitration.loadCases();
+  }, [isAdmin, moderation, arbitration, navigate]);
+
+  const choose = (next: AdminTab) => {
+    setTab(next);
+    if (next === 'moderation') void moderation.loadFlags();
+    if (next === 'arbitration') void arbitration.loadCases();
+    setDrawerOpen(false);
+  };
+
+  const nav = (
+    <nav className={wide ? styles.nav : `${styles.nav} ${styles.drawer}`} aria-label={t('admin.dashboard.nav_label')}>
+      {AdminTab.map((k) => (
+        <button key={k} type="button" className={k === tab ? styles.navItemActive : styles.navItem} aria-current={k === tab ? 'page' : undefined}
+          onClick={() => choose(k)}>
+          <Icon name={TAB_ICONS[k]} size={20} color={k === tab ? 'var(--vantu-accent)' : undefined} />
+          {t(`admin.dashboard.tab_${k}`)}
+        </button>
+      ))}
+    </nav>
+  );
+
+  let content;
+  if (tab === 'overview') content = <DashboardOverview width={width} admin={adminState} onManage={() => setTab('moderation')} />;
+  else if (tab === 'verification') content = <AdminVerificationScreen isEmbedded />;
+  else if (tab === 'moderation') content = <ModerationScreen isEmbedded />;
+  else if (tab === 'arbitration') content = <ArbitrationDashboardScreen isEmbedded />;
+  else if (tab === 'feedback') content = <AdminFeedbackPanel />;
+  else content = <DashboardSettings />;
+
+  const email = isAdmin ? authState.user.email ?? 'admin@vantu.local' : 'admin@vantu.local';
+  return (
+    <div className={`${styles.page} ${styles.shell}`}>
+      <header className={styles.header}>
+        {!wide ? (
+          <button type="button" className={styles.iconButton} aria-label={t('admin.dashboard.menu')} aria-expanded={drawerOpen}
+            onClick={() => setDrawerOpen((o) => !o)}>
+            <Icon name="menu" size={24} />
+          </button>
+        ) : null}
+        <span className={styles.badge} aria-hidden="true">V</span>
+        <div className={styles.grow}>
+          <p className={styles.productName}>VANTU NRX</p>
+          <span className={styles.caption}>{t('admin.dashboard.caption')}</span>
+        </div>
+        <div className={styles.account}>
+          <div className={styles.email} dir="ltr">{email}</div>
+          <span className={styles.roleTag}>{isAdmin ? authState.role : 'ADMIN'}</span>
+        </div>
+        <button type="button" className={styles.logout} aria-label={t('admin.dashboard.logout')} title={t('admin.dashboard.logout')}
+          onClick={() => void auth.signOut()}>
+          <Icon name="logout" size={22} />
+        </button>
+      </header>
+      <div className={styles.body}>
+        {wide || drawerOpen ? nav : null}
+        <main className={styles.content}>
+          <h1 className="vantu-visually-hidden">{t(`admin.dashboard.tab_${tab}`)}</h1>
+          {content}
+        </main>
+      </div>
+    </div>
+  );
+}

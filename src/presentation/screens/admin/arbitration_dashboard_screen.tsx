@@ -1,0 +1,98 @@
+// Reward disputes: the list of cases and, for the chosen one, the evidence and the decisions.
+// Shown in the administrator dashboard's arbitration tab.
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useBlocListener, useCubitState, useRead } from '../../../core/bloc';
+import { describeError } from '../../../core/utils/user_message';
+import type { ArbitrationCase } from '../../../domain/entities/arbitration_case';
+import {
+  ArbitrationActionInProgress, ArbitrationCubit, ArbitrationError, ArbitrationInitial, ArbitrationLoaded, ArbitrationLoading,
+} from '../../state/admin/arbitration_cubit';
+import { useWindowWidth } from '../dashboard_shell';
+import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
+import { snackError } from '../../widgets/home/screen_support';
+import { Icon } from '../../widgets/icon';
+import { ACCENT, Busy, EmptyNote, GREEN, GREY, RED, Tag } from '../../widgets/admin/admin_ui';
+import { ArbitrationDetail } from '../../widgets/admin/arbitration_detail';
+import styles from '../../widgets/admin/admin.module.css';
+
+function statusTag(status: string, t: (k: string) => string) {
+  if (status === 'OPEN') return <Tag text={t('admin.arbitration.status_open')} colour={ACCENT} />;
+  if (status === 'RESOLVED_TO_FINDER') return <Tag text={t('admin.arbitration.status_paid')} colour={GREEN} />;
+  if (status === 'RESOLVED_TO_CREATOR') return <Tag text={t('admin.arbitration.status_refunded')} colour={RED} />;
+  return <Tag text={status} colour={GREY} />;
+}
+
+function CaseRow({ c, selected, onTap }: { c: ArbitrationCase; selected: boolean; onTap: () => void }) {
+  const { t } = useTranslation();
+  const icon = c.report.category === 'ANIMAL' ? 'pets' : c.report.category === 'PEOPLE' ? 'person_search' : 'inventory_2';
+  return (
+    <button type="button" className={selected ? styles.listCardOn : styles.listCard} onClick={onTap} aria-pressed={selected}>
+      <div className={styles.row}>
+        <Icon name={icon} size={20} color={selected ? ACCENT : GREY} />
+        <span dir="auto" style={{ fontWeight: selected ? 700 : 400 }}>{c.report.description || c.report.category}</span>
+      </div>
+      <div className={styles.spread}>
+        <strong style={{ color: ACCENT }} dir="ltr">{`${c.bountyAmount.toFixed(0)} ${c.currency}`}</strong>
+        {statusTag(c.status, t)}
+      </div>
+      <div className={`${styles.small} ${styles.muted}`}>{t('admin.arbitration.finder')}: <bdi>{c.finderName}</bdi></div>
+      <div className={`${styles.small} ${styles.muted}`}>{t('admin.arbitration.creator')}: <bdi>{c.creatorName}</bdi></div>
+    </button>
+  );
+}
+
+export function ArbitrationDashboardScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
+  const { t } = useTranslation();
+  const cubit = useRead(ArbitrationCubit);
+  const state = useCubitState(cubit);
+  const width = useWindowWidth();
+  const wide = width > 900;
+
+  useEffect(() => {
+    void cubit.loadCases();
+  }, [cubit]);
+
+  useBlocListener(ArbitrationCubit, (s) => {
+    if (s instanceof ArbitrationError) snackError(s.error !== undefined ? describeError(t, s.error) : s.message);
+  });
+
+  if (state instanceof ArbitrationLoading || state instanceof ArbitrationInitial) return <Busy label={t('admin.common.loading')} />;
+  const cases = state instanceof ArbitrationLoaded || state instanceof ArbitrationActionInProgress ? state.cases : [];
+  const selected = state instanceof ArbitrationLoaded || state instanceof ArbitrationActionInProgress ? state.selectedCase : null;
+  const busy = state instanceof ArbitrationActionInProgress;
+
+  let body;
+  if (cases.length === 0) body = <GlassmorphicContainer><EmptyNote icon="folder_off" text={t('admin.arbitration.empty')} /></GlassmorphicContainer>;
+  else {
+    const list = (
+      <GlassmorphicContainer className={styles.panel}>
+        <strong>{t('admin.arbitration.list_title', { count: cases.length })}</strong>
+        {cases.map((c) => <CaseRow key={c.id} c={c} selected={selected?.id === c.id} onTap={() => cubit.selectCase(c)} />)}
+      </GlassmorphicContainer>
+    );
+    const detail = selected ? (
+      <GlassmorphicContainer><ArbitrationDetail c={selected} cubit={cubit} busy={busy} wide={width - (wide ? 240 + 380 : 0) > 750} /></GlassmorphicContainer>
+    ) : (
+      <GlassmorphicContainer>
+        <EmptyNote icon="gavel" text={t('admin.arbitration.pick_hint')} />
+      </GlassmorphicContainer>
+    );
+    if (wide) body = <div style={{ display: 'grid', gridTemplateColumns: '380px 1fr', gap: 16, alignItems: 'start' }}>{list}{detail}</div>;
+    else if (!selected) body = list;
+    else body = (
+      <div>
+        <button type="button" className={styles.textButton} onClick={() => void cubit.loadCases()}>
+          <Icon name="close" size={18} /> {t('admin.arbitration.close_detail')}
+        </button>
+        {detail}
+      </div>
+    );
+  }
+  return (
+    <section aria-labelledby="arbitration-title" className={isEmbedded ? undefined : styles.page}>
+      <h2 id="arbitration-title" className={styles.sectionTitle}>{t('admin.arbitration.title')}</h2>
+      {body}
+    </section>
+  );
+}
