@@ -13,7 +13,8 @@ import { TranslationService } from '../../data/services/translation_service';
 import { GpsCacheService } from '../../data/services/gps_cache_service';
 import { AuthCubit } from '../state/auth_cubit';
 import { AuthGuestSuccess } from '../state/auth_state';
-import { ChatDetailCubit } from '../state/chat/chat_detail_cubit';
+import { ChatDetailCubit, type HandoverEvidence } from '../state/chat/chat_detail_cubit';
+import { ArbitrationCubit } from '../state/admin/arbitration_cubit';
 import { ChatHeader } from '../widgets/chat/chat_header';
 import { MessageBubble } from '../widgets/chat/message_bubble';
 import { Composer } from '../widgets/chat/composer';
@@ -50,12 +51,27 @@ export function ChatDetailRoute() {
         translation: read(TranslationService),
         arbitration: read(ArbitrationRepository),
         reports: read(PublicReportRepository),
-        evidence: read(GpsCacheService),
+        evidence: handoverEvidence(read(GpsCacheService), read(ArbitrationCubit)),
       }, userId, partnerId, reportId)}
     >
       <ChatDetailScreen partnerName={params.get('name') ?? ''} />
     </BlocProvider>
   );
+}
+
+/**
+ * The handover's evidence: the app-wide track, whose positions the device's position watch
+ * records while tracking is on (started and stopped through the arbitration state holder).
+ */
+function handoverEvidence(gps: GpsCacheService, arbitration: ArbitrationCubit): HandoverEvidence {
+  return {
+    get isTracking() {
+      return gps.isTracking;
+    },
+    startTracking: () => arbitration.startHandoverTracking(),
+    stopTracking: () => arbitration.stopHandoverTracking(),
+    exportEncryptedGpsPath: (key) => gps.exportEncryptedGpsPath(key),
+  };
 }
 
 function ChatDetailScreen({ partnerName }: { partnerName: string }) {
