@@ -15,8 +15,32 @@ export interface AxeOptions {
   disableRules?: string[];
 }
 
+/**
+ * Waits until the page's finite animations (a dialog fading in, a sheet sliding up, a snack bar
+ * appearing) have ended: mid-fade colours would be judged against a half-transparent layer.
+ * Endless ones (spinners, the radar) are left running.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000, polling: 50 },
+    )
+    .catch(() => undefined);
+  // A smooth scroll moves targets under the checker too: wait until the page stands still.
+  let last = -1;
+  for (let i = 0; i < 20; i++) {
+    const y = await page.evaluate(() => (document.scrollingElement?.scrollTop ?? 0) + window.scrollY);
+    if (y === last) break;
+    last = y;
+    await page.waitForTimeout(60);
+  }
+}
+
 /** Serious and critical violations on the page as it is now, in a readable form. */
 export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<string[]> {
+  await settled(page);
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   if (options.include) builder = builder.include(options.include);
   for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
