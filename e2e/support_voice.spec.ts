@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags } from '../playwright.config';
 import { expectAccessible } from './helpers/axe';
+import { phoneAndDesktopShots } from './helpers/screenshots';
 import { signUpAndSkipSetup } from './helpers/accounts';
 
 const WELCOME = 'Hallo! Ich bin der Vantu Support-Assistent. Wie kann ich Ihnen heute helfen?';
@@ -19,13 +20,6 @@ async function ask(page: Page, text: string) {
   await page.getByRole('button', { name: 'Senden' }).click();
   await expect(replies).toHaveCount(before + 1);
   return replies.last();
-}
-
-async function shots(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screenshots/${name}-phone.png`, fullPage: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: `test-results/screenshots/${name}-desktop.png`, fullPage: true });
-  await page.setViewportSize({ width: 412, height: 800 });
 }
 
 test('the assistant answers from the help centre, drafts a report and keeps the history per user', async ({ page }) => {
@@ -44,7 +38,7 @@ test('the assistant answers from the help centre, drafts a report and keeps the 
   await expect(draft).toContainText('Gegenstand');
   await expect(draft).toContainText('Vermisst');
   await expectAccessible(page, 'support chat');
-  await shots(page, 'support-chat');
+  await phoneAndDesktopShots(page, 'support-chat');
 
   await page.reload();
   await expect(page.getByTestId('support-user-message')).toHaveCount(2);

@@ -2,41 +2,22 @@
 // refused without consent and ranking the pictured animal's report first with it (the test
 // photo gone from storage afterwards), the radar finding that public report by its words, the
 // heatmap centred on the report's last-seen position, and every tab at phone and desktop size.
-import { expect, test, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { ReportRepositoryImpl } from '../src/data/repositories/report_repository_impl';
 import { expectAccessible } from './helpers/axe';
+import { phoneAndDesktopShots } from './helpers/screenshots';
+import { backendKeys, nodeClient } from './helpers/backend';
 import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
 import { runTag } from './helpers/isolation';
 
 const CAT = '/usr/lib/python3/dist-packages/skimage/data/chelsea.png';
 
+/** Clients of this run's backend: new anonymous ones, and one with the service role. */
 function backend(baseURL: string) {
-  const port = new URL(baseURL).port;
-  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
-    try {
-      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
-      if (new URL(c.url).port === port) {
-        const client = (key: string) => createClient(`http://127.0.0.1:${port}`, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-        return { anon: () => client(c.anon_key), service: client(c.service_role_key) };
-      }
-    } catch {
-      // another run's folder
-    }
-  }
-  throw new Error(`no backend config for port ${port}`);
-}
-
-async function shots(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screenshots/${name}-phone.png`, fullPage: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: `test-results/screenshots/${name}-desktop.png`, fullPage: true });
-  await page.setViewportSize({ width: 412, height: 800 });
+  const { url, anon, service } = backendKeys(baseURL);
+  return { anon: () => nodeClient(url, anon), service: nodeClient(url, service) };
 }
 
 test('the watchdog compares with consent only, ranks the pictured animal first and centres the heatmap on the report', async ({ page, baseURL }, testInfo) => {
@@ -63,7 +44,7 @@ test('the watchdog compares with consent only, ranks the pictured animal first a
   await expect(page.getByText('Watchdog-Überwachung aktiv')).toBeVisible();
   await expect(page.getByText(`Suchmeldung: "Mimi vermisst ${tag}"`)).toBeVisible();
   await expectAccessible(page, 'watchdog');
-  await shots(page, 'watchdog-compare');
+  await phoneAndDesktopShots(page, 'watchdog-compare');
 
   const testPhoto = await sharp(CAT).extract({ left: 40, top: 20, width: 380, height: 260 }).resize(300).jpeg({ quality: 80 }).toBuffer();
   await page.getByLabel('Rasse (z.B. Golden Retriever)').fill('Europäisch Kurzhaar');
@@ -89,7 +70,7 @@ test('the watchdog compares with consent only, ranks the pictured animal first a
   await page.getByRole('tab', { name: /Heatmap/ }).click();
   await expect(page.getByTestId('watchdog-lkp')).toHaveText('LKP: 48.25, 11.5');
   await expectAccessible(page, 'watchdog heatmap');
-  await shots(page, 'watchdog-heatmap');
+  await phoneAndDesktopShots(page, 'watchdog-heatmap');
 
   await page.getByRole('tab', { name: /Deep Chat/ }).click();
   await page.getByRole('textbox', { name: 'Beschreibung eingeben...' }).fill('Kleine getigerte Katze mit Halsband');
@@ -103,5 +84,5 @@ test('the watchdog compares with consent only, ranks the pictured animal first a
   await page.getByRole('button', { name: 'Luftbild wählen und prüfen' }).click();
   await (await drone).setFiles({ name: 'luft.jpg', mimeType: 'image/jpeg', buffer: testPhoto });
   await expect(page.getByRole('alert')).toContainText('kein Objektdetektor eingerichtet');
-  await shots(page, 'watchdog-drone');
+  await phoneAndDesktopShots(page, 'watchdog-drone');
 });

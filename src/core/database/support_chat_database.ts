@@ -4,6 +4,7 @@
 // the rows.
 import { Hkdf } from '../crypto/hkdf';
 import { asciiBytes, bytesToHex, sha256 } from '../crypto/primitives';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
 import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqliteDriver } from './sqlite_driver';
@@ -72,16 +73,6 @@ export function supportStoreFileName(userId: string): string {
 export function localIsoText(d: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
 /** A stored draft: a JSON object, or none for anything else (a bad draft never drops the row). */
@@ -175,12 +166,12 @@ export class SupportChatDatabase {
   }
 
   private sealText(key: Uint8Array, value: string | null, binding: string): string | null {
-    return value === null ? null : toBase64(sealColumn(key, utf8.encode(value), binding));
+    return value === null ? null : bytesToBase64(sealColumn(key, utf8.encode(value), binding));
   }
 
   private openText(key: Uint8Array, value: unknown, binding: string): string | null {
     if (typeof value !== 'string') return null;
-    return fromUtf8.decode(unsealColumn(key, fromBase64(value), binding));
+    return fromUtf8.decode(unsealColumn(key, base64ToBytes(value), binding));
   }
 
   /** Stores the message, replacing one with the same id. A photo waiting to be sent isn't stored. */

@@ -2,6 +2,7 @@
 // private "watchdog-tests" bucket, "image-vectorizer", "match_images", "watchdog-matcher" and
 // "yolov8-thermal-detect".
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { bytesToBase64 } from '../../core/utils/base64';
 import { readPoint } from '../../domain/entities/geo_point';
 import {
   WatchdogRepository,
@@ -35,12 +36,6 @@ function titleOf(description: string, features: readonly string[] | null, catego
   const feature = (features ?? []).find((f) => f.trim() !== '' && f !== category);
   const text = feature ?? description;
   return text.length > 60 ? `${text.slice(0, 57)}...` : text || 'Unbekannt';
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 export class WatchdogRepositoryImpl extends WatchdogRepository {
@@ -120,11 +115,10 @@ export class WatchdogRepositoryImpl extends WatchdogRepository {
     return url.startsWith('http') ? url : client.storage.from(bucket).getPublicUrl(url).data.publicUrl;
   }
 
-  async compareText(breed: string, tags: readonly string[]): Promise<WatchdogHit | null> {
+  async compareText(breed: string, tags: readonly string[], watchedReportId: string | null): Promise<WatchdogHit | null> {
     const { client } = await this.backend.requireUser();
-    const status = await this.loadStatus();
     let query = client.from('reports').select('id, description, features, category').eq('category', 'ANIMAL').eq('status', 'ACTIVE');
-    query = status.monitor ? query.eq('id', status.monitor.reportId) : query.order('created_at', { ascending: false });
+    query = watchedReportId ? query.eq('id', watchedReportId) : query.order('created_at', { ascending: false });
     const { data, error } = await query.limit(1);
     if (error) throw error;
     const lost = (data as { id: string; description: string; features: string[] | null; category: string }[])[0];
@@ -152,7 +146,7 @@ export class WatchdogRepositoryImpl extends WatchdogRepository {
 
   async detectThermal(photo: Blob, position: { latitude: number; longitude: number } | null, reportId: string | null): Promise<ThermalResult> {
     const r = await invoke<{ success?: unknown; error?: unknown; detections?: unknown; sighting_id?: unknown }>(this.backend.requireClient(), 'yolov8-thermal-detect', {
-      image_base64: base64Of(new Uint8Array(await photo.arrayBuffer())),
+      image_base64: bytesToBase64(new Uint8Array(await photo.arrayBuffer())),
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
       report_id: reportId,

@@ -54,8 +54,11 @@ export abstract class WatchdogRepository {
   abstract uploadTestPhoto(photo: Blob, extension: string): Promise<string>;
   /** Vectorises the uploaded photo (which the backend then deletes) and ranks the candidates. */
   abstract comparePhoto(path: string, description: string): Promise<WatchdogHit[]>;
-  /** Compares the description with a report's words; null when there is no report to compare with. */
-  abstract compareText(breed: string, tags: readonly string[]): Promise<WatchdogHit | null>;
+  /**
+   * Compares the description with the watched report's words (or, without one, the newest
+   * public animal report's); null when there is no report to compare with.
+   */
+  abstract compareText(breed: string, tags: readonly string[], watchedReportId: string | null): Promise<WatchdogHit | null>;
   abstract radar(query: string): Promise<RadarHit[]>;
   /** Rejects with the backend's text, e.g. when no detector is configured. */
   abstract detectThermal(photo: Blob, position: { latitude: number; longitude: number } | null, reportId: string | null): Promise<ThermalResult>;

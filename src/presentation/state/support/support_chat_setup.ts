@@ -2,6 +2,7 @@
 // history store, translation, speech and the photo scaler.
 import { SupportChatDatabase } from '../../../core/database/support_chat_database';
 import { AppConfig } from '../../../core/config/app_config';
+import { bytesToBase64 } from '../../../core/utils/base64';
 import { sharedPrefsOrNull } from '../../../core/routing/shared_prefs';
 import { TranslationService } from '../../../data/services/translation_service';
 import type { AssistantPhoto, SupportRepository } from '../../../domain/repositories/support_repository';
@@ -12,18 +13,11 @@ import { SupportChatCubit } from './support_chat_cubit';
 /** Photos for the assistant are small: enough to see what it is, quick to send. */
 const PHOTO_LIMITS = { maxSide: 1280, maxBytes: 900_000 };
 
-async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
 /** The photo scaled down and written anew as JPEG on the device (its metadata stays behind). */
 export async function preparePhoto(photo: Blob, name: string): Promise<AssistantPhoto> {
   const scaled = await (await deviceImageScaler()).scale(photo, PHOTO_LIMITS);
   const base = (name.split('/').pop() ?? 'foto').replace(/\.[^.]*$/, '');
-  return { name: `${base}.jpg`, type: 'image/jpeg', data: await base64Of(scaled.blob) };
+  return { name: `${base}.jpg`, type: 'image/jpeg', data: bytesToBase64(new Uint8Array(await scaled.blob.arrayBuffer())) };
 }
 
 export function createSupportChatCubit(repository: SupportRepository, userId: () => string | null): SupportChatCubit {

@@ -141,7 +141,8 @@ export class WatchdogCubit extends Cubit<WatchdogState> {
         // The backend deleted the photo once compared: the next comparison needs a new one.
         this.set({ uploadedPath: null, upload: 'none', photo: null });
       } else {
-        const hit = await this.repo.compareText(breed, tags.split(',').map((t) => t.trim()).filter((t) => t !== ''));
+        const tagList = tags.split(',').map((t) => t.trim()).filter((t) => t !== '');
+        const hit = await this.repo.compareText(breed, tagList, this.state.monitor?.reportId ?? null);
         hits = hit ? [hit] : [];
       }
       this.set({ comparing: false, hits });
