@@ -10,6 +10,7 @@ import type { TileFileCache } from './tile_file_cache';
 import { latToTileY, lonToTileX } from './tile_math';
 import { absoluteTemplate, downloadUserAgent, isOwnTileServerTemplate, ownTileTemplate, tileUserAgent } from './tile_config';
 import { transparentPngTile } from './transparent_tile';
+import { rememberArchive } from './archive_marker';
 import {
   DOWNLOAD_RUNNING,
   MAX_PLANNED_TILES,
@@ -209,8 +210,10 @@ export class OfflineMapManager {
       const path = this._dbPath;
       if (!(await this.storage.exists(path))) {
         this.database = null;
+        this.remember(false);
         return;
       }
+      this.remember(true);
       try {
         const conn = await this.storage.open(path, { readOnly: false });
         this.database = conn;
@@ -229,6 +232,11 @@ export class OfflineMapManager {
       this.database = null;
       this.fail('initialize', e);
     }
+  }
+
+  /** Only the user's archive is looked for at start. */
+  private remember(present: boolean): void {
+    if (this.fileName === ARCHIVE_FILE_NAME) rememberArchive(this.prefs(), present);
   }
 
   async _ensureSchema(db: SqlConnection): Promise<void> {
@@ -407,6 +415,7 @@ export class OfflineMapManager {
     await this.dispose();
     if (await this.storage.exists(this._dbPath)) await this.storage.delete(this._dbPath);
     this.database = null;
+    this.remember(false);
     // The simulation's tiles are cached map data as well.
     if (this.fileName === ARCHIVE_FILE_NAME) await this.simulationArchive.deleteOfflineMap();
   }

@@ -9,6 +9,7 @@ import { MemoryTileFileCache } from './tile_file_cache';
 import { setTileServerConfigForTesting } from './tile_config';
 import { startTestTileServer, type TestTileServer } from './testing/tile_server';
 import { transparentPngTile } from './transparent_tile';
+import { archiveMayExist } from './archive_marker';
 
 // "Nürnberg (Zentrum)" of the settings screen.
 const NBG = ['Nürnberg (Zentrum)', 49.445, 11.065, 49.46, 11.09, 12, 14] as const;
@@ -38,7 +39,7 @@ async function tileKeys(m: OfflineMapManager): Promise<string[]> {
 
 describe('region download', () => {
   it('plans zoom, then column, then row, reports progress once per tile and writes the archive', async () => {
-    const { m } = setup();
+    const { m, prefs } = setup();
     const progress: [number, number][] = [];
     await m.downloadOfflineMap(...NBG, { onProgress: (d, t) => progress.push([d, t]) });
 
@@ -68,6 +69,10 @@ describe('region download', () => {
     expect((await m.database!.query('SELECT tile_row FROM tiles WHERE zoom_level = ? AND tile_column = ?', [z, x]))[0]['tile_row']).toBe(2 ** z - 1 - y);
     expect((await m.getTile(z, x, y))?.[1]).toBe(0x50);
     expect(await m.hasOfflineMap()).toBe(true);
+    // The next start opens the archive only on a device that keeps one.
+    expect(archiveMayExist(prefs)).toBe(true);
+    await m.deleteOfflineMap();
+    expect(archiveMayExist(prefs)).toBe(false);
   });
 
   it('cancelled mid-way keeps the earlier region, and the tiles it replaced, and removes only what it added', async () => {
