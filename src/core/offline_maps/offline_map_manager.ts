@@ -409,6 +409,8 @@ export class OfflineMapManager {
   }
 
   async deleteOfflineMap(): Promise<void> {
+    // A running download stops before its next tile instead of writing into a deleted file.
+    if (this.isDownloading) this.cancelDownload();
     this.tileMemoryCache.clear();
     this.networkTileMemoryCache.clear();
     await this.fileCache.clear().catch((e: unknown) => this.fail('deleteOfflineMap', e));
@@ -485,7 +487,7 @@ export class OfflineMapManager {
         if (this.pauseMs > 0) await sleep(this.pauseMs);
       }
       if (cancelled) {
-        await removeTiles(conn, added);
+        if (conn.isOpen) await removeTiles(conn, added);
       } else if (stored === 0) {
         throw new OfflineMapException(NOTHING_STORED, 'nothing_stored');
       } else {

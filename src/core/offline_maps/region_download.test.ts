@@ -102,6 +102,16 @@ describe('region download', () => {
     expect(storage).not.toBe(fresh.storage);
   });
 
+  it('stops quietly when the archive is deleted while it runs', async () => {
+    const { m, storage } = setup();
+    let deleting: Promise<void> | null = null;
+    await m.downloadOfflineMap(...NBG, { onProgress: (done) => void (done === 2 && (deleting = m.deleteOfflineMap())) });
+    await deleting;
+    expect(server.requests.length).toBeLessThanOrEqual(3);
+    expect(await storage.exists(m.getExpectedPath())).toBe(false);
+    expect(await m.hasOfflineMap()).toBe(false);
+  });
+
   it.each([
     ['answers 404', '/missing'],
     ['answers with an HTML page', '/html'],
