@@ -698,7 +698,8 @@ export class OfflineMapManager {
    */
   async preloadTilesInBackground(zoom: number, subdomains: readonly string[], urlTemplate: string, lat: number, lon: number): Promise<void> {
     if (!isOwnTileServerTemplate(urlTemplate)) return;
-    const z = Math.min(Math.max(Math.trunc(zoom), 8), 17);
+    // Rounded as the map view picks its tile zoom for a fractional camera zoom.
+    const z = Math.min(Math.max(Math.round(zoom), 8), 17);
     const cx = lonToTileX(z, lon);
     const cy = latToTileY(z, lat);
     const template = absoluteTemplate(urlTemplate);
