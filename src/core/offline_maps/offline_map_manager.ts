@@ -289,6 +289,19 @@ export class OfflineMapManager {
     }
   }
 
+  /** Tiles in the archive; 0 without one or on any error. */
+  async getTileCount(): Promise<number> {
+    try {
+      if (!this.database) await this.initialize();
+      const db = this.database;
+      if (!db?.isOpen) return 0;
+      return await countTiles(db);
+    } catch (e) {
+      this.fail('getTileCount', e);
+      return 0;
+    }
+  }
+
   async getFileSizeBytes(): Promise<number> {
     try {
       if (!(await this.storage.exists(this._dbPath))) return 0;

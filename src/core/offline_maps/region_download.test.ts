@@ -69,6 +69,7 @@ describe('region download', () => {
     expect((await m.database!.query('SELECT tile_row FROM tiles WHERE zoom_level = ? AND tile_column = ?', [z, x]))[0]['tile_row']).toBe(2 ** z - 1 - y);
     expect((await m.getTile(z, x, y))?.[1]).toBe(0x50);
     expect(await m.hasOfflineMap()).toBe(true);
+    expect(await m.getTileCount()).toBe(n);
     // The next start opens the archive only on a device that keeps one.
     expect(archiveMayExist(prefs)).toBe(true);
     await m.deleteOfflineMap();
