@@ -455,7 +455,7 @@ export class OfflineMapManager {
     if (this.isDownloading) throw new StateError(DOWNLOAD_RUNNING);
     if (!validZoomRange(minZoom, maxZoom)) throw new OfflineMapException('Ungültiger Zoombereich.', 'invalid_zoom');
     const planned = plannedTileCount(minLat, minLon, maxLat, maxLon, minZoom, maxZoom);
-    if (planned > MAX_PLANNED_TILES) throw new OfflineMapException(tooLargeMessage(planned), 'too_large');
+    if (planned > MAX_PLANNED_TILES) throw new OfflineMapException(tooLargeMessage(planned), 'too_large', { planned, max: MAX_PLANNED_TILES });
     const onProgress = options.onProgress;
     this.isDownloading = true;
     this.cancelRequested = false;
