@@ -58,6 +58,6 @@ export function formatPosition(lat: number, lng: number): string {
 
 /** "740 m" below a kilometre, else "1.2 km" in the locale's digits. */
 export function formatDistance(meters: number, locale: string): string {
-  if (meters < 1000) return `${Math.round(meters).toLocaleString(locale)} m`;
+  if (Math.round(meters) < 1000) return `${Math.round(meters).toLocaleString(locale)} m`;
   return `${(meters / 1000).toLocaleString(locale, { maximumFractionDigits: 1, minimumFractionDigits: 1 })} km`;
 }
