@@ -103,10 +103,39 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(marker(page, 'collapse')).toHaveCount(1);
   await map.getByRole('button', { name: HUD }).click();
-  await expect(page.getByRole('dialog', { name: 'Sektor-Kommando (TEST-H3)' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Sektor-Kommando (TEST-H3)' }).getByRole('button', { name: 'Beitreten' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-sector-desktop.png' });
   await page.keyboard.press('Escape');
   await marker(page, 'collapse').click();
   await expect(page.getByRole('dialog', { name: 'Eingestürztes Gebäude / Gefahr' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-marker-desktop.png' });
+  await page.keyboard.press('Escape');
+
+  // Right to left: the logistics dialog in Arabic.
+  await page.setViewportSize({ width: 412, height: 800 });
+  await page.goto('/home');
+  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
+  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.goto('/map');
+  await marker(page, 'machinery').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إدارة اللوجستيات' }).click();
+  await expect(page.getByRole('dialog', { name: '🏗️ إدارة لوجستيات THW' })).toBeVisible();
+  await expectAccessible(page, 'logistics dialog in Arabic', { include: 'dialog[open]' });
+  await page.screenshot({ path: 'test-results/screenshots/map-tactical-logistics-arabic-phone.png' });
+});
+
+test('a guest places no tactical marker and is told why', async ({ page }) => {
+  await page.goto('/auth');
+  await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto('/map');
+  await page.getByTestId('map-screen').getByRole('button', { name: HUD }).click();
+  await page.keyboard.press('Escape');
+  const palette = page.getByRole('button', { name: 'Suchhundespur', exact: true });
+  await palette.click();
+  await expect(snack(page).filter({ hasText: /^Als Gast kannst du keine taktischen Marker setzen/ })).toBeVisible();
+  await expect(palette).toHaveAttribute('aria-pressed', 'false');
+  await tapMap(page, -90, -60);
+  await expect(page.locator('.map-bos')).toHaveCount(0);
 });
