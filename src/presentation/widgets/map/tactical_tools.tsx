@@ -8,16 +8,20 @@ import { Cubit, useCubitState, useReadOptional } from '../../../core/bloc';
 import { describeError } from '../../../core/utils/user_message';
 import { TacticalRepository } from '../../../domain/repositories/tactical_repository';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
+import { AuthCubit } from '../../state/auth_cubit';
+import { AuthGuestSuccess, type AuthState } from '../../state/auth_state';
+import { userIdOf } from '../../state/user_change';
 import { TacticalCubit, TacticalState } from '../../state/map/tactical_cubit';
 import type { PlacedSymbol } from '../../state/map/tactical_symbols';
 import { showBottomSheet, showSnackBar } from '../overlay_host';
-import { snackError, useCurrentUser, useUnmountSignal } from '../home/screen_support';
+import { snackError, useUnmountSignal } from '../home/screen_support';
 import { openMarkerDialog, type TacticalContext } from './tactical_dialogs';
 import { SectorSheet } from './tactical_sector_sheet';
 
 const CYAN_SNACK = '#0E7C86';
-// Stands in while the app provides no tactical repository (isolated map views in tests).
+// Stand in while the app provides no tactical repository or sign-in (isolated map views in tests).
 const noTools = new Cubit(new TacticalState());
+const noAuth = new Cubit<AuthState | null>(null);
 
 export interface TacticalTools {
   markers: readonly PlacedSymbol[];
@@ -33,13 +37,16 @@ export function useTacticalTools(screen: MapScreenCubit): TacticalTools {
   const repository = useReadOptional(TacticalRepository);
   const [cubit] = useState(() => (repository ? new TacticalCubit(repository) : null));
   const state = useCubitState<TacticalState>(cubit ?? noTools);
-  const { user, isGuest } = useCurrentUser();
+  const authCubit = useReadOptional(AuthCubit) as Cubit<AuthState | null> | null;
+  const auth = useCubitState<AuthState | null>(authCubit ?? noAuth);
   const gone = useUnmountSignal();
-  const userId = !user || isGuest ? null : user.id;
+  const isGuest = auth instanceof AuthGuestSuccess;
+  // undefined while the sign-in is undecided (loading, a failed attempt): nothing changes then.
+  const userId = auth === null ? null : isGuest ? null : userIdOf(auth);
 
   useEffect(() => () => void cubit?.close(), [cubit]);
   useEffect(() => {
-    if (!cubit) return;
+    if (!cubit || userId === undefined) return;
     if (userId) void cubit.load();
     else cubit.clear();
   }, [cubit, userId]);
@@ -47,7 +54,7 @@ export function useTacticalTools(screen: MapScreenCubit): TacticalTools {
     if (state.loadError !== null) snackError(t('tactical.load_failed', { error: describeError(t, state.loadError) }));
   }, [state.loadError, t]);
 
-  const refusal = !cubit ? t('tactical.unavailable') : isGuest ? t('tactical.guest_refused') : !user ? t('tactical.sign_in_needed') : null;
+  const refusal = !cubit ? t('tactical.unavailable') : isGuest ? t('tactical.guest_refused') : userId === null ? t('tactical.sign_in_needed') : null;
 
   const onMapTap = useCallback((lat: number, lng: number) => {
     const symbol = screen.takeSelectedSymbol();
@@ -71,7 +78,11 @@ export function useTacticalTools(screen: MapScreenCubit): TacticalTools {
 
   const context = useCallback((c: TacticalCubit): TacticalContext => ({
     cubit: c,
-    helperFix: () => screen.state.processedLocation,
+    // A fix graded stale no longer says where the helper stands.
+    helperFix: () => {
+      const p = screen.state.processedLocation;
+      return p && p.tier !== 'stale' ? p : null;
+    },
     shown: () => !gone().aborted,
     t,
     locale: i18n.language,
