@@ -137,3 +137,17 @@ describe('verify_geo_consensus', () => {
     expect(rows).toEqual([]);
   });
 });
+
+describe('data export', () => {
+  it('names the own markers, sector states and checks beside what it held before', async () => {
+    const { rows } = await b.db.query<{ e: Record<string, unknown[]> }>('select public.gdpr_export_data($1) as e', [owner.id]);
+    const e = rows[0].e;
+    expect(e.profile).toBeDefined();
+    expect(e.tactical_markers.length).toBeGreaterThan(0);
+    expect(e.tactical_markers.every((m) => (m as { owner_id: string }).owner_id === owner.id)).toBe(true);
+    expect(e.tactical_sector_states).toMatchObject([{ sector_id: 'TEST-H3', status: 2 }]);
+    expect(e.tactical_verifications).toHaveLength(1);
+    const theirs = (await b.db.query<{ e: Record<string, unknown[]> }>('select public.gdpr_export_data($1) as e', [other.id])).rows[0].e;
+    expect([theirs.tactical_markers, theirs.tactical_verifications]).toEqual([[], []]);
+  });
+});
