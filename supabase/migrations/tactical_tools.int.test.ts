@@ -49,7 +49,7 @@ describe('tactical markers', () => {
     expect(await refusal(theirs.deleteMarker(a.id))).toBe('errors.not_found');
     expect((await mine.fetchMarkers()).map((m) => m.note)).toEqual(['', expect.stringContaining('Kran')]);
 
-    // A forged owner is replaced by the caller; the placement itself never changes.
+    // A client cannot name an owner, and a placed marker does not move.
     const forged = await other.client.from('tactical_markers').insert({ symbol: 'heli', lat: 1, lng: 2, owner_id: owner.id }).select();
     expect(forged.error?.code).toBe('42501');
     const moved = await owner.client.from('tactical_markers').update({ lat: 0 }).eq('id', a.id).select();
