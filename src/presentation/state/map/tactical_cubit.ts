@@ -28,8 +28,12 @@ export class TacticalCubit extends Cubit<TacticalState> {
     super(new TacticalState());
   }
 
-  /** Loads the stored markers and sector state; a failure keeps what was shown. */
+  /**
+   * Loads the stored markers and sector state; a failure keeps what was shown. Asked again
+   * while a load runs (another user, say), that load fetches once more before it shows anything.
+   */
   load(): Promise<void> {
+    if (this.loading) this.changedDuringLoad = true;
     this.loading ??= this.loadOnce().finally(() => {
       this.loading = null;
     });
