@@ -99,6 +99,17 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
   await expect(snack(page).filter({ hasText: 'Gefahr erfolgreich verifiziert (Geo-Konsens)!' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-verified-phone.png' });
 
+  // The helper about 1.1 km away (a new fix after a reload): the same hazard is not confirmed.
+  await context.setGeolocation({ latitude: c.lat + 0.01, longitude: c.lng, accuracy: 8 });
+  await page.reload();
+  await expect(map.getByText(`WGS84: ${(c.lat + 0.01).toFixed(5)}, ${c.lng.toFixed(5)}`)).toBeVisible();
+  // The marker is far off now, under the readout: the keyboard opens it.
+  await marker(page, 'collapse').press('Enter');
+  await page.getByRole('dialog', { name: 'Eingestürztes Gebäude / Gefahr' }).getByRole('button', { name: 'Gefahr verifizieren' }).click();
+  await page.getByRole('dialog', { name: 'Geo-Konsens Verifizierung' }).getByRole('button', { name: 'Verifizieren' }).click();
+  await expect(snack(page).filter({ hasText: /^Nicht verifiziert: Du bist 1,1 km von der Gefahr entfernt\. Für den Geo-Konsens darfst du höchstens 500 m entfernt sein\.$/ })).toBeVisible();
+  await context.setGeolocation({ latitude: c.lat, longitude: c.lng, accuracy: 8 });
+
   // The desktop arrangement builds the map anew: the markers are drawn from the stored rows.
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(marker(page, 'collapse')).toHaveCount(1);
@@ -106,7 +117,7 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
   await expect(page.getByRole('dialog', { name: 'Sektor-Kommando (TEST-H3)' }).getByRole('button', { name: 'Beitreten' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-sector-desktop.png' });
   await page.keyboard.press('Escape');
-  await marker(page, 'collapse').click();
+  await marker(page, 'collapse').press('Enter');
   await expect(page.getByRole('dialog', { name: 'Eingestürztes Gebäude / Gefahr' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-marker-desktop.png' });
   await page.keyboard.press('Escape');
