@@ -72,7 +72,8 @@ create policy tactical_sector_states_own on public.tactical_sector_states for al
 revoke all on public.tactical_sector_states from anon, authenticated;
 grant select, delete on public.tactical_sector_states to authenticated;
 grant insert (sector_id, status) on public.tactical_sector_states to authenticated;
-grant update (status) on public.tactical_sector_states to authenticated;
+-- An upsert may set the conflict column to itself, so it is updatable too.
+grant update (sector_id, status) on public.tactical_sector_states to authenticated;
 grant all on public.tactical_sector_states to service_role;
 
 -- Geo-consensus ---------------------------------------------------------------------------------
