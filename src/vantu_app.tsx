@@ -102,6 +102,8 @@ import { HazardFeedRepository } from './domain/repositories/hazard_feed_reposito
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
+import { TacticalRepository } from './domain/repositories/tactical_repository';
+import { TacticalRepositoryImpl } from './data/repositories/tactical_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
 import { AdminRepository } from './domain/repositories/admin_repository';
 import { AdminRepositoryImpl } from './data/repositories/admin_repository_impl';
@@ -175,6 +177,7 @@ export function repositoryProviders(): ProviderDef[] {
     // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
+    provide(TacticalRepository, () => new TacticalRepositoryImpl()),
   ];
 }
 

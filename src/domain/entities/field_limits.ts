@@ -81,3 +81,8 @@ export const SAFETY_NAME_MAX = 100;
 export const SOS_CHAIN_STEPS_MAX = 20_000;
 /** The last known position sent with an SOS (WKT point). */
 export const SOS_LOCATION_MAX = 200;
+
+/** The note of a tactical marker on the map (its logistics status included). */
+export const TACTICAL_NOTE_MAX = 1000;
+/** The access obstacles of a marker's logistics status. */
+export const TACTICAL_OBSTACLES_MAX = 300;

@@ -30,6 +30,7 @@ import { showUserProfileDialog } from '../widgets/map/user_profile_dialog';
 import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
 import { DroneHudOverlay } from '../widgets/map/drone_hud_overlay';
 import { useDroneLink } from '../widgets/map/use_drone_link';
+import { useTacticalTools } from '../widgets/map/tactical_tools';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
@@ -52,6 +53,7 @@ export function MapScreen(props: MapScreenProps) {
   const rootRef = useRef<HTMLElement>(null);
   const width = useWidth(rootRef);
   const { provider, setMap, setCenter, camera } = useMapCamera(state);
+  const tactical = useTacticalTools(screen);
 
   useEffect(() => () => void Promise.all([screen.close(), hazards.close()]), [screen, hazards]);
   useEffect(() => void cubit.loadMap(), [cubit]);
@@ -100,14 +102,14 @@ export function MapScreen(props: MapScreenProps) {
     map: (
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
-        onMapTap={(lat, lng) => screen.placeSelectedSymbol(lat, lng)} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
+        onMapTap={tactical.onMapTap} tacticalMarkers={tactical.markers} onTacticalTap={tactical.onMarkerTap} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
         droneFlight={drone.flight} droneHeading={drone.heading} />
     ),
     search: <MapSearchBar screen={screen} camera={camera.handle} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
-    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} />,
+    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} onHudOn={tactical.openSectorSheet} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
-    hud: <MapHud screen={screen} ui={ui} desktop={desktop} />,
+    hud: <MapHud screen={screen} ui={ui} desktop={desktop} placingRefusal={tactical.refusal} />,
     overlays: (
       <>
         <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />

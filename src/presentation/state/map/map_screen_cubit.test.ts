@@ -26,13 +26,15 @@ describe('MapScreenCubit', () => {
     expect(c.state.searchQuery).toBe('brauner hund');
   });
 
-  it('places the selected tactical symbol on a tap and deselects it on a second pick', () => {
+  it('hands the selected tactical symbol to one map tap and deselects it on a second pick', () => {
     const c = new MapScreenCubit();
-    expect(c.placeSelectedSymbol(1, 2)).toBe(false);
+    expect(c.takeSelectedSymbol()).toBeNull();
     expect(c.toggleBosSymbol('heli')).toBe('heli');
-    expect(c.placeSelectedSymbol(49.45, 11.07, 1000)).toBe(true);
-    expect(c.state.placedSymbols).toEqual([{ id: 'bos_1000', symbol: 'heli', lat: 49.45, lng: 11.07 }]);
-    expect(c.toggleBosSymbol('heli')).toBeNull();
+    c.toggleHud();
+    expect(c.takeSelectedSymbol()).toBe('heli');
+    expect([c.state.selectedBosSymbol, c.takeSelectedSymbol()]).toEqual([null, null]);
+    c.toggleBosSymbol('k9');
+    expect(c.toggleBosSymbol('k9')).toBeNull();
   });
 });
 

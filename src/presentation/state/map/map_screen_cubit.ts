@@ -1,10 +1,10 @@
 // The map screen's own working state (what the app-wide MapCubit does not hold): base map
 // type, switched-on overlays, full screen, HUD mode, the SOS slider, the tactical symbol
 // waiting to be placed, the camera's last zoom and rotation, the search text and the last
-// accepted position fix. One holder per opened screen; nothing here is stored.
+// accepted position fix. One holder per opened screen; nothing here is stored (the placed
+// tactical markers are kept by their own holder).
 import { Cubit } from '../../../core/bloc';
 import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
-import type { PlacedSymbol } from './tactical_symbols';
 import type { LatLngPoint } from '../../../domain/entities/hazard_feature';
 
 const DRONE_TRAIL_MAX = 50;
@@ -32,7 +32,6 @@ export interface MapScreenFields {
   /** Lower-cased, trimmed search text. */
   readonly searchQuery: string;
   readonly processedLocation: ProcessedLocation | null;
-  readonly placedSymbols: readonly PlacedSymbol[];
   /** Status of the 45 s check: the backend unreachable, a tile archive present, its size. */
   readonly isOffline: boolean;
   readonly hasOfflineMap: boolean;
@@ -53,7 +52,6 @@ export class MapScreenUi implements MapScreenFields {
   readonly currentRotation: number = 0;
   readonly searchQuery: string = '';
   readonly processedLocation: ProcessedLocation | null = null;
-  readonly placedSymbols: readonly PlacedSymbol[] = [];
   readonly isOffline: boolean = false;
   readonly hasOfflineMap: boolean = false;
   readonly cacheSizeMb: number = 0;
@@ -142,12 +140,11 @@ export class MapScreenCubit extends Cubit<MapScreenUi> {
     this.set(status);
   }
 
-  /** Places the selected tactical symbol at a tapped position; false when none is selected. */
-  placeSelectedSymbol(lat: number, lng: number, now = Date.now()): boolean {
+  /** The symbol waiting to be placed, taken off the palette by a tap on the map; null when none. */
+  takeSelectedSymbol(): string | null {
     const symbol = this.state.selectedBosSymbol;
-    if (!symbol) return false;
-    this.set({ placedSymbols: [...this.state.placedSymbols, { id: `bos_${now}`, symbol, lat, lng }] });
-    return true;
+    if (symbol) this.set({ selectedBosSymbol: null });
+    return symbol;
   }
 
   /**

@@ -96,17 +96,20 @@ export function UserMarker({ latitude, longitude, name, t, onTap }: { latitude: 
   );
 }
 
-/** Placed tactical symbols, each named by its palette title. */
-export function TacticalMarkers({ symbols, t }: { symbols: readonly PlacedSymbol[]; t: TFunction }) {
+/** Placed tactical symbols, each a button named by its long title; a tap opens its dialog. */
+export function TacticalMarkers({ symbols, t, onTap }: { symbols: readonly PlacedSymbol[]; t: TFunction; onTap?: (p: PlacedSymbol) => void }) {
   return (
     <>
       {symbols.map((p) => {
         const s = tacticalSymbol(p.symbol);
+        const title = t(`tactical.title_${s.id}`, { defaultValue: t('tactical.title_unknown') });
         const html =
-          `<div class="map-bos ${styles.bos}" style="--bos-color:${escapeHtml(s.color)}">` +
+          `<div class="map-bos ${styles.bos}" data-symbol="${escapeHtml(s.id)}" style="--bos-color:${escapeHtml(s.color)}">` +
           `<span aria-hidden="true">${escapeHtml(s.emoji)}</span>` +
-          `<span class="vantu-visually-hidden">${escapeHtml(t(`map.bos_${s.id}`, { defaultValue: t('map.bos_unknown') }))}</span></div>`;
-        return <Marker key={p.id} position={[p.lat, p.lng]} interactive={false} keyboard={false} icon={icon(html, 44)} />;
+          `<span class="vantu-visually-hidden">${escapeHtml(t('tactical.marker_label', { title }))}</span></div>`;
+        if (!onTap) return <Marker key={p.id} position={[p.lat, p.lng]} interactive={false} keyboard={false} icon={icon(html, 44)} />;
+        const open = () => onTap(p);
+        return <Marker key={p.id} position={[p.lat, p.lng]} icon={icon(html, 44)} eventHandlers={{ click: open, keypress: activate(open) }} />;
       })}
     </>
   );

@@ -63,9 +63,11 @@ export interface MapScreenControlsProps {
   isDesktop: boolean;
   gpsStatus: string;
   onLocate: () => void;
+  /** HUD mode was just switched on (the sector sheet opens). */
+  onHudOn?: () => void;
 }
 
-export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate }: MapScreenControlsProps) {
+export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate, onHudOn }: MapScreenControlsProps) {
   const { t } = useTranslation();
   const sos = useSosControls();
   const preload = (type: string) => {
@@ -90,6 +92,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
       onSosTriggered={() => triggerSos(sos)}
       onToggleHud={() => {
         const on = screen.toggleHud();
+        if (on) onHudOn?.();
         showSnackBar({ message: on ? t('map.hud_on') : t('map.hud_off'), backgroundColor: on ? RED : DARK_BLUE, duration: 2000 });
       }}
       onCoordinates={() => void showBottomSheet(<CoordinateSheet camera={camera.handle} />)}
@@ -103,7 +106,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
   );
 }
 
-export function MapHud({ screen, ui, desktop }: { screen: MapScreenCubit; ui: MapScreenUi; desktop: boolean }) {
+export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen: MapScreenCubit; ui: MapScreenUi; desktop: boolean; placingRefusal?: string | null }) {
   const { t } = useTranslation();
   const sos = useSosControls();
   const reportSafe = async () => {
@@ -121,6 +124,11 @@ export function MapHud({ screen, ui, desktop }: { screen: MapScreenCubit; ui: Ma
   return (
     <>
       <HudPalette selected={ui.selectedBosSymbol} desktop={desktop} onSelect={(id, emoji) => {
+        // Placed markers are kept in the account: without one, nothing is selected to place.
+        if (placingRefusal && ui.selectedBosSymbol !== id) {
+          showSnackBar({ message: placingRefusal, backgroundColor: RED, duration: 4000 });
+          return;
+        }
         if (screen.toggleBosSymbol(id)) showSnackBar({ message: t('map.bos_place', { emoji }), backgroundColor: CYAN, duration: 3000 });
       }} />
       <div className={styles.safeSlot}><SafeStatusButton onClick={() => void reportSafe()} /></div>

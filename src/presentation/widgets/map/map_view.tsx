@@ -15,6 +15,7 @@ import type { HazardFeature, HazardLayerKey } from '../../../domain/entities/haz
 import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
 import type { MapState } from '../../state/map/map_state';
 import type { MapScreenUi } from '../../state/map/map_screen_cubit';
+import type { PlacedSymbol } from '../../state/map/tactical_symbols';
 import { H3Cache, buildMapLayers } from './map_layers';
 import { BaseTileLayer, TileAttribution, useTilesFailing } from './base_tile_layer';
 import { CameraEvents, InitialView, MapReady, MapTap } from './map_camera';
@@ -56,6 +57,9 @@ export interface MapViewProps {
   onSelect: (item: MapItem | null) => void;
   onCenterChanged: (lat: number, lng: number) => void;
   onCamera?: (zoom: number, rotation: number) => void;
+  /** The placed tactical markers, and a tap on one of them. */
+  tacticalMarkers?: readonly PlacedSymbol[];
+  onTacticalTap?: (marker: PlacedSymbol) => void;
   /** A tap on the map itself (not on a marker). */
   onMapTap?: (lat: number, lng: number) => void;
   onGauge?: (gauge: HazardFeature) => void;
@@ -127,7 +131,7 @@ export function MapView(props: MapViewProps) {
             pathOptions={{ color: '#00F2FE', opacity: 0.35, weight: 1, fillColor: '#00F2FE', fillOpacity: 0.08 }} />
         )}
         <CircleLayers {...hazard} />
-        <TacticalMarkers symbols={ui.placedSymbols} t={t} />
+        <TacticalMarkers symbols={props.tacticalMarkers ?? []} t={t} onTap={props.onTacticalTap} />
         <ReportMarkers layers={layers} zoom={zoom} map={() => mapRef.current} onSelect={onSelect} t={t} />
         <OtherMarkers layers={layers} onSelect={onSelect} t={t} />
         {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} onTap={props.onUserTap} />}
