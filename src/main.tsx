@@ -13,6 +13,7 @@ import { log } from './core/utils/log';
 import { AppConfig } from './core/config/app_config';
 import { BackendConnectivity, healthProbe, setAppConnectivity, watchBackendRequests } from './platform/connectivity';
 import { VantuApp } from './vantu_app';
+import { openOfflineArchive } from './core/offline_maps/offline_map_start';
 import { CrashReportApp } from './crash_report_app';
 
 export const LAST_CRASH_LOG = 'last_crash_log';
@@ -133,9 +134,10 @@ async function startBackgroundMesh(): Promise<void> {
   }
 }
 
-/** After the application is shown: the background service, then the tile bridge. */
+/** After the application is shown: the background service, the offline map archive, then the tile bridge. */
 function postStart(): void {
   void startBackgroundMesh();
+  void openOfflineArchive();
   try {
     QuickSettingsManager.initialize();
   } catch {

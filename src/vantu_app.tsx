@@ -60,6 +60,7 @@ import { ProfileRepositoryImpl } from './data/repositories/profile_repository_im
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { SpecialistsCubit } from './presentation/state/specialists/specialists_cubit';
 import { MapCubit } from './presentation/state/map/map_cubit';
+import { lazyRegionPreloader } from './core/offline_maps/offline_map_start';
 import { FaqSearchCubit } from './presentation/state/faq_search/faq_search_cubit';
 import { VaultCubit } from './presentation/state/vault/vault_cubit';
 import { GuestGuard } from './core/auth/guest_guard';
@@ -198,6 +199,7 @@ export function stateHolderProviders(): ProviderDef[] {
       return new MapCubit(read(ReportRepository), read(MapRepository), read(SpecialistsRepository), {
         currentUserId: () => auth.currentUser?.id ?? null,
         blockedReporters: preferencesBlockedReporters(sharedPrefsOrNull),
+        preloader: lazyRegionPreloader,
       });
     }),
     provide(FaqSearchCubit, () => new FaqSearchCubit()),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { captureLog } from '../utils/log';
@@ -58,8 +59,12 @@ describe('tile validity and tile maths', () => {
     expect([lonToTileX(14, 11.07675), latToTileY(14, 49.45203)]).toEqual([8696, 5595]);
   });
 
-  it('names cache files after the URL', () => {
-    expect(_getCacheFileForUrl('https://a.tile.org/1/2/3.png?x=-1')).toBe('https___a_tile_org_1_2_3_png_x__1.png');
+  it('names cache files by the SHA-256 of the URL, so URLs differing only in punctuation never share a file', () => {
+    const a = _getCacheFileForUrl('https://a.tile.org/1/2/3.png?x=-1');
+    expect(a).toMatch(/^[0-9a-f]{64}\.png$/);
+    // Both were "https___t_org_1_1_png.png" when every other character became "_".
+    expect(_getCacheFileForUrl('https://t.org/1/1.png')).not.toBe(_getCacheFileForUrl('https://t.org/1-1.png'));
+    expect(a).toBe(createHash('sha256').update('https://a.tile.org/1/2/3.png?x=-1').digest('hex') + '.png');
   });
 });
 
@@ -100,7 +105,7 @@ describe('OfflineMapManager archive', () => {
     [3, 0, -1],
   ])('getTile(%i, %i, %i) is none without a query', async (z, x, y) => {
     const { m } = setup();
-    m.database = { isOpen: true, readOnly: false, query: () => { throw new Error('queried'); }, execute: async () => {}, close: async () => {} };
+    m.database = { isOpen: true, readOnly: false, query: () => { throw new Error('queried'); }, execute: async () => {}, executeBatch: async () => {}, close: async () => {} };
     expect(await m.getTile(z, x, y)).toBeNull();
   });
 

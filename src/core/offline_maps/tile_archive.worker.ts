@@ -1,7 +1,8 @@
 // Module worker that owns the tile archive files: SQLite in WebAssembly on the
 // origin-private file system through the opfs-sahpool VFS (needs no cross-origin isolation).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './tile_archive_storage';
+import type { SqlBatch, SqlValue } from './tile_archive_storage';
+import { runBatch } from './tile_archive_batch';
 
 export {};
 declare const self: { onmessage: ((e: MessageEvent<ArchiveRequest>) => void) | null; postMessage(message: unknown): void };
@@ -13,7 +14,8 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 export type ArchiveRequest =
   | { id: number; op: 'exists' | 'size' | 'delete' | 'close'; path: string }
   | { id: number; op: 'open'; path: string; readOnly: boolean }
-  | { id: number; op: 'query' | 'execute'; path: string; sql: string; params: SqlValue[] };
+  | { id: number; op: 'query' | 'execute'; path: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'executeBatch'; path: string; batches: SqlBatch[] };
 
 let poolPromise: Promise<Pool> | null = null;
 const open = new Map<string, { db: Db; readOnly: boolean }>();
@@ -67,6 +69,13 @@ async function handle(req: ArchiveRequest): Promise<unknown> {
       }
       open.set(name, { db, readOnly: req.readOnly });
       return req.readOnly;
+    }
+    case 'executeBatch': {
+      const o = open.get(name);
+      if (!o) throw new Error('Die Datenbank ist geschlossen.');
+      if (o.readOnly) throw new Error('attempt to write a readonly database');
+      runBatch(o.db, req.batches);
+      return null;
     }
     case 'query':
     case 'execute': {

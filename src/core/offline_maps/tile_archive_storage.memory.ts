@@ -1,6 +1,7 @@
 // The archive storage for Node and tests: SQLite compiled to WebAssembly, databases in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { PathSerializer, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
+import { runBatch } from './tile_archive_batch';
+import { PathSerializer, type SqlBatch, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -31,6 +32,11 @@ export class DbConnection implements SqlConnection {
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.check(sql);
     this.db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
+  }
+
+  async executeBatch(batches: readonly SqlBatch[]): Promise<void> {
+    for (const b of batches) this.check(b.sql);
+    runBatch(this.db, batches);
   }
 
   async close(): Promise<void> {

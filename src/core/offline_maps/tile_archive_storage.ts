@@ -4,11 +4,21 @@
 export type SqlValue = number | string | Uint8Array | null | bigint;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface SqlBatch {
+  sql: string;
+  rows: readonly (readonly SqlValue[])[];
+}
+
 export interface SqlConnection {
   readonly isOpen: boolean;
   readonly readOnly: boolean;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Each statement once per row of its parameters, prepared once; all of it in one transaction,
+   * which rolls back on a failure.
+   */
+  executeBatch(batches: readonly SqlBatch[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 // The browser's archive storage: every call goes to the module worker that holds the files.
-import { PathSerializer, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
+import { PathSerializer, type SqlBatch, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
 import type { ArchiveRequest } from './tile_archive.worker';
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
@@ -23,6 +23,10 @@ class WorkerConnection implements SqlConnection {
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     if (!this.open) throw new Error('Die Datenbank ist geschlossen.');
     await this.storage.call({ op: 'execute', path: this.path, sql, params: [...params] });
+  }
+  async executeBatch(batches: readonly SqlBatch[]): Promise<void> {
+    if (!this.open) throw new Error('Die Datenbank ist geschlossen.');
+    await this.storage.call({ op: 'executeBatch', path: this.path, batches: batches.map((b) => ({ sql: b.sql, rows: b.rows.map((r) => [...r]) })) });
   }
   async close(): Promise<void> {
     if (!this.open) return;

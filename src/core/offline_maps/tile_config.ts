@@ -13,6 +13,8 @@ export interface TileServerConfig {
   cyclingTileTemplate: string;
   /** The app identifier in the tile requests' User-Agent. */
   appIdentifier: string;
+  /** The client label in the User-Agent of region downloads. */
+  downloadClientLabel: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -38,6 +40,7 @@ export function tileServerConfigFrom(env: Env): TileServerConfig {
     transitTileTemplate: str(env, 'VITE_TRANSIT_TILE_TEMPLATE', 'https://{s}.tiles.openrailwaymap.org/standard/{z}/{x}/{y}.png'),
     cyclingTileTemplate: str(env, 'VITE_CYCLING_TILE_TEMPLATE', 'https://tile.waymarkedtrails.org/cycling/{z}/{x}/{y}.png'),
     appIdentifier: str(env, 'VITE_APP_IDENTIFIER', 'de.vantu.app'),
+    downloadClientLabel: str(env, 'VITE_TILE_DOWNLOAD_LABEL', 'Offline-Kartendownload'),
   };
 }
 
@@ -73,4 +76,15 @@ export function standardOsmTileTemplate(): string {
 /** "VantuApp/1.0 (<app id>)" */
 export function tileUserAgent(): string {
   return `VantuApp/1.0 (${tileServerConfig().appIdentifier})`;
+}
+
+/** "VantuApp/1.0 (<download label>)": the User-Agent of region downloads. */
+export function downloadUserAgent(): string {
+  return `VantuApp/1.0 (${tileServerConfig().downloadClientLabel})`;
+}
+
+/** Whether a template's tiles come from the own tile server (the only one fetched in bulk). */
+export function isOwnTileServerTemplate(template: string): boolean {
+  const own = absoluteTemplate(tileServerConfig().ownTileBaseUrl + '/tiles/');
+  return /^https?:\/\//.test(own) && absoluteTemplate(template).startsWith(own);
 }

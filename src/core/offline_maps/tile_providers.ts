@@ -1,5 +1,6 @@
 // Where each map tile comes from. The network provider: the network tile cache, else the
-// layer's server, else the public standard server, else a transparent tile. The archive
+// layer's server, else (for the standard map) the offline archive, so downloaded regions draw
+// without a network, else the public standard server, else a transparent tile. The archive
 // provider (settings preview): the offline archive, else the network, else transparent.
 // Both load through the shared queue; a tile never fails towards the map. When the own tile
 // server answers at all, its answer stands: only an unreachable own server sends requests to
@@ -152,9 +153,20 @@ export class PrioritizedNetworkTileProvider {
     const first = await fromCacheOrNetwork(template);
     let bytes = first.bytes;
     const standard = standardOsmTileTemplate();
+    // The archive holds standard map tiles only: never under satellite or overlay layers.
+    if (!bytes && (isOwnServer(template) || template === standard)) bytes = await this.fromArchive(c);
     if (!bytes && template !== standard && !(first.answered && isOwnServer(template))) bytes = (await fromCacheOrNetwork(standard)).bytes;
     for (const l of this.listeners) l(bytes !== null);
     return bytes ?? transparentPngTile;
+  }
+
+  private async fromArchive(c: TileCoordinates): Promise<Uint8Array | null> {
+    try {
+      const bytes = await this.manager.getTile(c.z, c.x, c.y);
+      return bytes && bytes.length ? bytes : null;
+    } catch {
+      return null;
+    }
   }
 }
 

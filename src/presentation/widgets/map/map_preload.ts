@@ -1,9 +1,8 @@
-// Fills the tile cache around the centre for a map type, in the background, from the own tile
-// server only (the public servers' terms forbid bulk fetching): 5 × 5 tiles at the zoom.
+// Fills the tile cache around the centre for a map type, in the background, through the offline
+// map manager, which fetches from the own tile server only (the public servers' terms forbid
+// bulk fetching): 5 × 5 tiles at the zoom, into the network tile cache.
 import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
 import { baseTileSource } from './base_tile_layer';
-
-const OWN_SERVER_TYPES = new Set(['standard', 'offline', 'pmtiles', 'satellite']);
 
 export function tilesAround(lat: number, lng: number, zoom: number, radius = 2): { x: number; y: number; z: number }[] {
   const z = Math.max(0, Math.min(19, Math.round(zoom)));
@@ -24,10 +23,11 @@ export function tilesAround(lat: number, lng: number, zoom: number, radius = 2):
 
 /** Never throws; types whose tiles come from a public server preload nothing. */
 export function triggerMapTypeBackgroundPreload(provider: PrioritizedNetworkTileProvider, mapType: string, lat: number, lng: number, zoom: number): void {
-  if (!OWN_SERVER_TYPES.has(mapType)) return;
   try {
-    const template = baseTileSource(mapType).template;
-    for (const c of tilesAround(lat, lng, zoom)) void provider.getTileBytes(c, template).catch(() => undefined);
+    const src = baseTileSource(mapType);
+    void provider.manager
+      .preloadTilesInBackground(zoom, src.subdomains ?? ['a', 'b', 'c'], src.template, lat, lng)
+      .catch(() => undefined);
   } catch {
     // A preload that cannot start is dropped.
   }
