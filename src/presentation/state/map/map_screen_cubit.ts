@@ -1,7 +1,7 @@
 // The map screen's own working state (what the app-wide MapCubit does not hold): base map
 // type, switched-on overlays, full screen, HUD mode, the SOS slider, the tactical symbol
 // waiting to be placed, the camera's last zoom and rotation, the search text and the last
-// accepted position fix. One holder per opened screen; nothing here is stored.
+// accepted position fix. The offline status and cache settings live in OfflineCacheCubit. One holder per opened screen; nothing here is stored.
 import { Cubit } from '../../../core/bloc';
 import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
 import type { PlacedSymbol } from './tactical_symbols';
@@ -33,10 +33,6 @@ export interface MapScreenFields {
   readonly searchQuery: string;
   readonly processedLocation: ProcessedLocation | null;
   readonly placedSymbols: readonly PlacedSymbol[];
-  /** Status of the 45 s check: the backend unreachable, a tile archive present, its size. */
-  readonly isOffline: boolean;
-  readonly hasOfflineMap: boolean;
-  readonly cacheSizeMb: number;
   /** The simulated drone (only while "drones" is on and no real drone reports). */
   readonly dronePosition: LatLngPoint | null;
   readonly dronePath: readonly LatLngPoint[];
@@ -54,9 +50,6 @@ export class MapScreenUi implements MapScreenFields {
   readonly searchQuery: string = '';
   readonly processedLocation: ProcessedLocation | null = null;
   readonly placedSymbols: readonly PlacedSymbol[] = [];
-  readonly isOffline: boolean = false;
-  readonly hasOfflineMap: boolean = false;
-  readonly cacheSizeMb: number = 0;
   readonly dronePosition: LatLngPoint | null = null;
   readonly dronePath: readonly LatLngPoint[] = [];
 
@@ -136,10 +129,6 @@ export class MapScreenCubit extends Cubit<MapScreenUi> {
     }
     const p = simulatedDronePosition(nowMs);
     this.set({ dronePosition: p, dronePath: [...s.dronePath, p].slice(-DRONE_TRAIL_MAX) });
-  }
-
-  setStatus(status: { isOffline: boolean; hasOfflineMap: boolean; cacheSizeMb: number }): void {
-    this.set(status);
   }
 
   /** Places the selected tactical symbol at a tapped position; false when none is selected. */

@@ -83,9 +83,11 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
     }
   }
 
-  /** The archive as it is; an unreadable one shows as none. */
+  /**
+   * The archive as it is; an unreadable one shows as none. Only the first load shows the
+   * loading view: later ones (after a download, a clear) keep the cards in place meanwhile.
+   */
   async loadStatus(): Promise<void> {
-    this.set({ isLoading: true });
     let hasMap = false;
     let metadata: Readonly<Record<string, string>> = NO_METADATA;
     let fileSizeBytes = 0;

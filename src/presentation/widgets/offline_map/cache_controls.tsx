@@ -64,7 +64,7 @@ export function CacheControls({ cubit, long = false, children }: CacheControlsPr
   const fraction = cacheOccupancy(s.cacheSizeMb, s.cacheLimitMb);
   return (
     <div className={styles.controls}>
-      <SwitchRow title={t('map_cache.caching_title')} subtitle={long ? undefined : t('map_cache.caching_sub')} icon={long ? undefined : 'download_for_offline'} color="#00F2FE"
+      <SwitchRow title={t('map_cache.caching_title')} subtitle={long ? undefined : t('map_cache.caching_sub')} icon={long ? 'storage' : 'download_for_offline'} color="#00F2FE"
         checked={s.cachingEnabled} onChange={(on) => void cubit.toggleCaching(on).catch(fail('map_cache.setting_failed'))} />
       {long && <p className={styles.muted}>{t('map_cache.caching_text')}</p>}
       <div className={styles.limitRow}>

@@ -4,16 +4,15 @@ import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { useCubitState } from '../../../core/bloc';
-import { describeError } from '../../../core/utils/user_message';
 import type { DownloadError, OfflineMapSettingsCubit } from '../../state/offline_map/offline_map_settings_cubit';
 import { DOWNLOAD_REGIONS, downloadFraction } from '../../state/offline_map/offline_map_rules';
-import { downloadFailureText } from '../../state/offline_map/download_failure';
+import { downloadErrorText as managerErrorText } from '../../../core/offline_maps/region_download';
 import { Icon } from '../icon';
 import styles from './offline_map.module.css';
 
 export function downloadErrorText(t: TFunction, e: DownloadError): string {
   if (e.kind === 'cancelled') return t('offline_map.cancelled');
-  return downloadFailureText(e.error) ?? describeError(t, e.error);
+  return managerErrorText(e.error);
 }
 
 export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {

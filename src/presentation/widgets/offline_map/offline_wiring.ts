@@ -1,0 +1,116 @@
+// The offline parts as the screens use them: the process-wide tile archive keeper behind the
+// small interface the state holders need, the reachability check, the web caches, and tile
+// providers that read an archive and fetch what it lacks from the own tile server only.
+import { useMemo } from 'react';
+import type { OfflineMapManager } from '../../../core/offline_maps/offline_map_manager';
+import { offlineMapManager } from '../../../core/offline_maps/offline_map_manager_web';
+import { MbtilesTileProvider, type FetchFn } from '../../../core/offline_maps/tile_providers';
+import { absoluteTemplate, ownTileTemplate } from '../../../core/offline_maps/tile_config';
+import { appConnectivity } from '../../../platform/connectivity';
+import { loadPreferences } from '../../../platform/preferences';
+import type { DownloadProgressOptions, OfflineMapArchive } from '../../../domain/services/offline_maps';
+import { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
+
+/** How long the reachability check may take before the network counts as down. */
+export const PROBE_TIMEOUT_MS = 3000;
+
+class ManagerArchive implements OfflineMapArchive {
+  constructor(private readonly m: OfflineMapManager) {}
+  get isDownloading() {
+    return this.m.isDownloading;
+  }
+  get downloadedTiles() {
+    return this.m.downloadedTiles;
+  }
+  get totalTiles() {
+    return this.m.totalTiles;
+  }
+  initialize() {
+    return this.m.initialize();
+  }
+  hasOfflineMap() {
+    return this.m.hasOfflineMap();
+  }
+  getMetadata() {
+    return this.m.getMetadata();
+  }
+  getFileSizeBytes() {
+    return this.m.getFileSizeBytes();
+  }
+  getExpectedPath() {
+    return this.m.getExpectedPath();
+  }
+  deleteOfflineMap() {
+    return this.m.deleteOfflineMap();
+  }
+  downloadOfflineMap(name: string, minLat: number, minLon: number, maxLat: number, maxLon: number, minZoom: number, maxZoom: number, o?: DownloadProgressOptions) {
+    return this.m.downloadOfflineMap(name, minLat, minLon, maxLat, maxLon, minZoom, maxZoom, o);
+  }
+  cancelDownload() {
+    this.m.cancelDownload();
+  }
+  createOfflineSimulationMap(lat: number, lon: number) {
+    return this.m.createOfflineSimulationMap(lat, lon);
+  }
+  async getTileCount(): Promise<number> {
+    await this.m.initialize();
+    const db = this.m.database;
+    if (!db?.isOpen) return 0;
+    const rows = await db.query('SELECT COUNT(*) AS n FROM tiles');
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+}
+
+export function appOfflineArchive(manager: OfflineMapManager = offlineMapManager()): OfflineMapArchive {
+  return new ManagerArchive(manager);
+}
+
+/**
+ * Whether the network answers: the app's backend check (its health address), given up after
+ * 3 s. A browser cannot resolve host names itself, so the backend stands in for the network.
+ */
+export async function checkInternetConnection(check: () => Promise<boolean> = () => appConnectivity().check(), timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([check().catch(() => false), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createOfflineCacheCubit(manager: OfflineMapManager = offlineMapManager()): OfflineCacheCubit {
+  return new OfflineCacheCubit({
+    archive: appOfflineArchive(manager),
+    simulation: manager,
+    preferences: loadPreferences,
+    probe: () => checkInternetConnection(),
+    clearWebCaches: () => import('../../../core/offline_maps/web_caches').then((m) => m.clearWebCaches()),
+  });
+}
+
+/** Fetches only from the own tile server: archive previews never send requests elsewhere. */
+export const ownServerOnlyFetch: FetchFn = (input, init) => {
+  const own = absoluteTemplate(ownTileTemplate()).split('/tiles/')[0] + '/tiles/';
+  if (!absoluteTemplate(input).startsWith(own)) return Promise.reject(new Error('not the own tile server'));
+  return fetch(input, init);
+};
+
+/** Tiles of an archive, and of the own tile server where the archive has none. */
+export function archiveTileProvider(manager: OfflineMapManager): MbtilesTileProvider {
+  return new MbtilesTileProvider({ manager, fetch: ownServerOnlyFetch });
+}
+
+/**
+ * The base layer's provider for the map type "offline": the simulation's archive while the
+ * simulation runs, else the user's archive; none (the network provider) for other types.
+ */
+export function useOfflineBaseProvider(mapType: string, simulationActive: boolean): MbtilesTileProvider | undefined {
+  return useMemo(() => {
+    if (mapType !== 'offline') return undefined;
+    const manager = offlineMapManager();
+    return archiveTileProvider(simulationActive ? manager.simulationArchive : manager);
+  }, [mapType, simulationActive]);
+}
