@@ -14,6 +14,7 @@ import { runStartupBench } from './startup';
 import { runImageDescriptorBench } from './image_descriptors';
 import { runMeshBench } from './mesh';
 import { runMavlinkBench } from './mavlink';
+import { runTilesBench } from './tiles';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -211,6 +212,7 @@ async function main(): Promise<void> {
   }
   await runMeshBench(measureAsync, report);
   runMavlinkBench(SECONDS);
+  await runTilesBench(SECONDS, report);
   await runChatBench();
   runMapBench();
   await runStartupBench();

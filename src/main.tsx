@@ -137,7 +137,7 @@ async function startBackgroundMesh(): Promise<void> {
 /** After the application is shown: the background service, the offline map archive, then the tile bridge. */
 function postStart(): void {
   void startBackgroundMesh();
-  void openOfflineArchive();
+  void openOfflineArchive(sharedPrefsOrNull());
   try {
     QuickSettingsManager.initialize();
   } catch {

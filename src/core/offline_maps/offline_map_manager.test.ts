@@ -93,7 +93,7 @@ describe('OfflineMapManager archive', () => {
     const db = m.database!;
     const cols = await db.query('PRAGMA table_info(tiles)');
     expect(cols.map((c) => c['name'])).toContain('last_accessed');
-    await new Promise((r) => setTimeout(r, 0));
+    await m.flushAccessTimes();
     expect((await db.query('SELECT last_accessed FROM tiles WHERE tile_column = 1'))[0]['last_accessed']).toBe(1000);
     expect(Number((await db.query('PRAGMA user_version'))[0]['user_version'])).toBe(1);
     expect(await m.getFileSizeBytes()).toBeGreaterThan(0);

@@ -5,11 +5,12 @@ import { log } from '../utils/log';
 import type { PreferencesStore } from '../../platform/preferences';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { SqlConnection, TileArchiveStorage } from './tile_archive_storage';
+import type { SqlConnection, SqlValue, TileArchiveStorage } from './tile_archive_storage';
 import type { TileFileCache } from './tile_file_cache';
 import { latToTileY, lonToTileX } from './tile_math';
 import { absoluteTemplate, downloadUserAgent, isOwnTileServerTemplate, ownTileTemplate, tileUserAgent } from './tile_config';
 import { transparentPngTile } from './transparent_tile';
+import { rememberArchive } from './archive_marker';
 import {
   DOWNLOAD_RUNNING,
   MAX_PLANNED_TILES,
@@ -53,6 +54,8 @@ export interface DownloadOptions {
 
 const INSERT_TILE =
   'INSERT OR REPLACE INTO tiles (zoom_level, tile_column, tile_row, tile_data, last_accessed) VALUES (?, ?, ?, ?, ?)';
+const TOUCH_TILE = 'UPDATE tiles SET last_accessed = ? WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?';
+const ACCESS_FLUSH_MS = 100;
 const INSERT_METADATA = 'INSERT OR REPLACE INTO metadata (name, value) VALUES (?, ?)';
 /** Consecutive unreachable requests, with nothing stored yet, after which a download gives up. */
 const UNREACHABLE_GIVE_UP = 20;
@@ -144,6 +147,8 @@ export class OfflineMapManager {
   private readonly fetchFn: FetchFn;
   private readonly pauseMs: number;
   private _simulationArchive: OfflineMapManager | null = null;
+  private pendingAccess: { db: SqlConnection; rows: Map<string, SqlValue[]> } | null = null;
+  private accessTimer: ReturnType<typeof setTimeout> | null = null;
   private simulationBuild: Promise<void> | null = null;
 
   constructor(private readonly deps: OfflineMapManagerDeps) {
@@ -205,8 +210,10 @@ export class OfflineMapManager {
       const path = this._dbPath;
       if (!(await this.storage.exists(path))) {
         this.database = null;
+        this.remember(false);
         return;
       }
+      this.remember(true);
       try {
         const conn = await this.storage.open(path, { readOnly: false });
         this.database = conn;
@@ -225,6 +232,11 @@ export class OfflineMapManager {
       this.database = null;
       this.fail('initialize', e);
     }
+  }
+
+  /** Only the user's archive is looked for at start. */
+  private remember(present: boolean): void {
+    if (this.fileName === ARCHIVE_FILE_NAME) rememberArchive(this.prefs(), present);
   }
 
   async _ensureSchema(db: SqlConnection): Promise<void> {
@@ -322,11 +334,30 @@ export class OfflineMapManager {
     }
   }
 
+  /**
+   * Records a read. The access times are written together, one transaction for all reads of
+   * a short moment, never awaited by the reader; pruning and closing write them first.
+   */
   private touchTile(now: number, z: number, x: number, row: number): void {
     const db = this.database;
     if (!db?.isOpen || db.readOnly) return;
-    db.execute('UPDATE tiles SET last_accessed = ? WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?', [now, z, x, row])
-      .catch((e: unknown) => this.fail('touchTile', e));
+    if (this.pendingAccess?.db !== db) this.pendingAccess = { db, rows: new Map() };
+    this.pendingAccess.rows.set(`${z}/${x}/${row}`, [now, z, x, row]);
+    this.accessTimer ??= setTimeout(() => void this.flushAccessTimes(), ACCESS_FLUSH_MS);
+  }
+
+  /** Writes the recorded read times now; failures are reported and dropped. */
+  async flushAccessTimes(): Promise<void> {
+    if (this.accessTimer !== null) clearTimeout(this.accessTimer);
+    this.accessTimer = null;
+    const pending = this.pendingAccess;
+    this.pendingAccess = null;
+    if (!pending?.db.isOpen || pending.rows.size === 0) return;
+    try {
+      await pending.db.executeBatch([{ sql: TOUCH_TILE, rows: [...pending.rows.values()] }]);
+    } catch (e) {
+      this.fail('touchTile', e);
+    }
   }
 
   async getPersistentTile(url: string): Promise<Uint8Array | null> {
@@ -354,6 +385,7 @@ export class OfflineMapManager {
   }
 
   async dispose(): Promise<void> {
+    await this.flushAccessTimes();
     this.tileMemoryCache.clear();
     const db = this.database;
     this.database = null;
@@ -383,6 +415,7 @@ export class OfflineMapManager {
     await this.dispose();
     if (await this.storage.exists(this._dbPath)) await this.storage.delete(this._dbPath);
     this.database = null;
+    this.remember(false);
     // The simulation's tiles are cached map data as well.
     if (this.fileName === ARCHIVE_FILE_NAME) await this.simulationArchive.deleteOfflineMap();
   }
@@ -449,7 +482,7 @@ export class OfflineMapManager {
         onProgress?.(i + 1, plan.length);
         // Offline: no need to wait out every tile of the plan before saying so.
         if (stored === 0 && unreachable >= UNREACHABLE_GIVE_UP) break;
-        await sleep(this.pauseMs);
+        if (this.pauseMs > 0) await sleep(this.pauseMs);
       }
       if (cancelled) {
         await removeTiles(conn, added);
@@ -477,6 +510,7 @@ export class OfflineMapManager {
       failure = e;
     }
     try {
+      await this.flushAccessTimes();
       const empty = conn?.isOpen ? (await conn.query('SELECT 1 AS one FROM tiles LIMIT 1')).length === 0 : stored === 0;
       await conn?.close();
       if (created && (failure !== null || cancelled) && empty) await this.storage.delete(path);
@@ -531,6 +565,7 @@ export class OfflineMapManager {
 
   /** Removes least recently read tiles until the file is at most 90 % of the limit; the removed count. */
   async _enforceStorageLimitOnDb(db: SqlConnection): Promise<number> {
+    await this.flushAccessTimes();
     const limit = Math.min(Math.max(this.storageLimitBytes, 1048576), 524288000);
     const startSize = await this.getFileSizeBytes();
     if (startSize <= limit) return 0;

@@ -2,7 +2,7 @@
 // origin-private file system through the opfs-sahpool VFS (needs no cross-origin isolation).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlBatch, SqlValue } from './tile_archive_storage';
-import { runBatch } from './tile_archive_batch';
+import { StatementCache } from './tile_archive_batch';
 
 export {};
 declare const self: { onmessage: ((e: MessageEvent<ArchiveRequest>) => void) | null; postMessage(message: unknown): void };
@@ -18,7 +18,15 @@ export type ArchiveRequest =
   | { id: number; op: 'executeBatch'; path: string; batches: SqlBatch[] };
 
 let poolPromise: Promise<Pool> | null = null;
-const open = new Map<string, { db: Db; readOnly: boolean }>();
+const open = new Map<string, { db: Db; readOnly: boolean; statements: StatementCache }>();
+
+function closeOpen(name: string): void {
+  const o = open.get(name);
+  if (!o) return;
+  o.statements.clear();
+  o.db.close();
+  open.delete(name);
+}
 
 function pool(): Promise<Pool> {
   return (poolPromise ??= sqlite3InitModule().then((s) => s.installOpfsSAHPoolVfs({ name: 'vantu-tiles' })));
@@ -46,14 +54,12 @@ async function handle(req: ArchiveRequest): Promise<unknown> {
       }
     }
     case 'delete': {
-      open.get(name)?.db.close();
-      open.delete(name);
+      closeOpen(name);
       if (p.getFileNames().includes(name)) p.unlink(name);
       return null;
     }
     case 'close':
-      open.get(name)?.db.close();
-      open.delete(name);
+      closeOpen(name);
       return null;
     case 'open': {
       if (open.has(name)) return open.get(name)!.readOnly;
@@ -67,26 +73,30 @@ async function handle(req: ArchiveRequest): Promise<unknown> {
       } else {
         db.exec('PRAGMA user_version = 1');
       }
-      open.set(name, { db, readOnly: req.readOnly });
+      open.set(name, { db, readOnly: req.readOnly, statements: new StatementCache(db) });
       return req.readOnly;
     }
     case 'executeBatch': {
       const o = open.get(name);
       if (!o) throw new Error('Die Datenbank ist geschlossen.');
       if (o.readOnly) throw new Error('attempt to write a readonly database');
-      runBatch(o.db, req.batches);
+      o.statements.batch(req.batches);
       return null;
     }
     case 'query':
     case 'execute': {
       const o = open.get(name);
       if (!o) throw new Error('Die Datenbank ist geschlossen.');
-      const bind = req.params.length ? req.params : undefined;
-      if (req.op === 'execute') {
-        o.db.exec({ sql: req.sql, bind });
+      if (req.params.length) {
+        if (req.op === 'query') return o.statements.query(req.sql, req.params);
+        o.statements.execute(req.sql, req.params);
         return null;
       }
-      return o.db.exec({ sql: req.sql, bind, returnValue: 'resultRows', rowMode: 'object' });
+      if (req.op === 'execute') {
+        o.db.exec({ sql: req.sql });
+        return null;
+      }
+      return o.db.exec({ sql: req.sql, returnValue: 'resultRows', rowMode: 'object' });
     }
   }
 }

@@ -1,6 +1,6 @@
 // The archive storage for Node and tests: SQLite compiled to WebAssembly, databases in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch } from './tile_archive_batch';
+import { StatementCache } from './tile_archive_batch';
 import { PathSerializer, type SqlBatch, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -13,12 +13,15 @@ export function loadSqlite(): Promise<Sqlite3> {
 
 export class DbConnection implements SqlConnection {
   private open = true;
+  private readonly statements: StatementCache;
 
   constructor(
     readonly db: Db,
     readonly readOnly: boolean,
     private readonly onClose: () => void = () => undefined,
-  ) {}
+  ) {
+    this.statements = new StatementCache(db);
+  }
 
   get isOpen(): boolean {
     return this.open;
@@ -26,22 +29,25 @@ export class DbConnection implements SqlConnection {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check(sql);
-    return this.db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined, returnValue: 'resultRows', rowMode: 'object' }) as SqlRow[];
+    if (params.length) return this.statements.query(sql, params);
+    return this.db.exec({ sql, returnValue: 'resultRows', rowMode: 'object' }) as SqlRow[];
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.check(sql);
-    this.db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
+    if (params.length) this.statements.execute(sql, params);
+    else this.db.exec({ sql });
   }
 
   async executeBatch(batches: readonly SqlBatch[]): Promise<void> {
     for (const b of batches) this.check(b.sql);
-    runBatch(this.db, batches);
+    this.statements.batch(batches);
   }
 
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
+    this.statements.clear();
     this.onClose();
   }
 

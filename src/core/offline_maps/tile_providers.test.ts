@@ -80,6 +80,23 @@ describe('PrioritizedNetworkTileProvider', () => {
     expect(results).toEqual([false, true]);
   });
 
+  it('draws a downloaded region from the archive when no server can be reached, but never under an overlay', async () => {
+    const m = new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache(), downloadPauseMs: 0 });
+    await m.downloadOfflineMap('Nürnberg', 49.445, 11.065, 49.46, 11.09, 12, 12);
+    const tile = { z: 12, x: 2173, y: 1398 };
+    const stored = await m.getTile(tile.z, tile.x, tile.y);
+    expect(stored && isPng(stored)).toBe(true);
+    m.tileMemoryCache.clear();
+    // The network is cut: the own and the public server are both unreachable.
+    setTileServerConfigForTesting({ ownTileBaseUrl: 'http://127.0.0.1:9', standardOsmTileTemplate: 'http://127.0.0.1:9/osm/{z}/{x}/{y}.png' });
+    const p = new PrioritizedNetworkTileProvider(null, { manager: m });
+    expect(await p.getTileBytes(tile, null)).toEqual(stored);
+    expect(await p.getTileBytes(tile, 'http://127.0.0.1:9/osm/{z}/{x}/{y}.png')).toEqual(stored);
+    expect(await p.getTileBytes(tile, 'http://127.0.0.1:9/rail/{z}/{x}/{y}.png')).toBe(transparentPngTile);
+    // Outside the region: transparent.
+    expect(await p.getTileBytes({ z: 12, x: 0, y: 0 }, null)).toBe(transparentPngTile);
+  });
+
   it('answers far tiles transparent without a request and loads the nearest first, six at a time', async () => {
     // Centre on the top-left corner of tile (100, 100) at zoom 8.
     const lon = (100 / 256) * 360 - 180;

@@ -8,6 +8,7 @@ import { useInRouterContext } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useRead, useReadOptional } from '../../core/bloc';
 import { LocationQualityEngine } from '../../core/location/location_quality_engine';
+import { lazyRegionPreloader } from '../../core/offline_maps/offline_map_start';
 import { browserPositionService, type PositionService } from '../../platform/geolocation';
 import { LocateMeFlow } from '../state/map/locate_me';
 import type { MapItem } from '../../domain/entities/map_item';
@@ -63,7 +64,7 @@ export function MapScreen(props: MapScreenProps) {
   // The locate-me flow: at start only when the device already allows it (the map never asks
   // on its own), and again from the location button, which may ask.
   const service = props.positionService ?? browserPositionService;
-  const [flow] = useState(() => new LocateMeFlow(cubit, service, new LocationQualityEngine(), {
+  const [flow] = useState(() => new LocateMeFlow(cubit, service, new LocationQualityEngine({ preloader: lazyRegionPreloader }), {
     onLocation: (p, zoom) => {
       screen.setProcessedLocation(p);
       if (zoom !== null) camera.handle.moveTo(p.latitude, p.longitude, zoom);
