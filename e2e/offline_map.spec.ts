@@ -167,6 +167,10 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   await page.goto('/offline-map');
   await expect(statusCard(page)).toContainText('Nürnberg (Zentrum)');
   await page.screenshot({ path: 'test-results/screenshots/offline-map-active-ar-phone.png', fullPage: true });
+  // Removing the archive leaves the no-map state.
+  await page.getByRole('button', { name: 'إزالة الخريطة دون اتصال' }).click();
+  await expect(statusCard(page)).toContainText('لا توجد خريطة');
+  await expect(page.getByTestId('offline-map-preview')).toHaveCount(0);
   await page.goto('/map');
   await page.getByTestId('map-cache-toggle').click();
   await page.getByTestId('map-cache-overlay').getByRole('switch').nth(1).click();
