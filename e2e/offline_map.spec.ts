@@ -152,10 +152,16 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   // Only the region's tiles have pixels: everything else has no source without a network.
   await expect.poll(async () => (await drawnTiles(page)).filter((t) => !inCentre(t)), { timeout: 10_000 }).toEqual([]);
   await phoneAndDesktopShots(page, 'offline-map-banner');
-  await map.getByRole('button', { name: 'Offline-Karten und Cache' }).click();
-  await expect(map.getByTestId('map-cache-overlay')).toBeVisible();
-  await expectAccessible(page, 'map cache overlay offline', { exclude: ['.leaflet-marker-pane'] });
-  await phoneAndDesktopShots(page, 'offline-map-overlay');
+  // The overlay at both sizes (the tab page is built anew when the window crosses 900 px).
+  for (const [size, viewport] of [['phone', { width: 412, height: 800 }], ['desktop', { width: 1280, height: 800 }]] as const) {
+    await page.setViewportSize(viewport);
+    await expect(page.getByTestId('map-offline-banner')).toBeVisible();
+    if (!(await page.getByTestId('map-cache-overlay').isVisible())) await page.getByRole('button', { name: 'Offline-Karten und Cache' }).click();
+    await expect(page.getByTestId('map-cache-overlay')).toBeVisible();
+    await expectAccessible(page, `map cache overlay offline (${size})`, { exclude: ['.leaflet-marker-pane'] });
+    await page.screenshot({ path: `test-results/screenshots/offline-map-overlay-${size}.png` });
+  }
+  await page.setViewportSize({ width: 412, height: 800 });
 
   // Back online, in Arabic: the settings screen and the map's simulation banner.
   await context.setOffline(false);

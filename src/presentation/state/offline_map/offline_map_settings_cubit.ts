@@ -26,6 +26,8 @@ export interface OfflineMapSettingsFields {
   readonly selectedRegion: DownloadRegion;
   readonly downloadError: DownloadError | null;
   readonly expectedPath: string | null;
+  /** The region this screen's running download covers; null for one started elsewhere (a preload). */
+  readonly runningRegion: string | null;
 }
 
 const NO_METADATA: Readonly<Record<string, string>> = Object.freeze({});
@@ -43,6 +45,7 @@ export class OfflineMapSettingsState implements OfflineMapSettingsFields {
   readonly selectedRegion: DownloadRegion = DOWNLOAD_REGIONS[0];
   readonly downloadError: DownloadError | null = null;
   readonly expectedPath: string | null = null;
+  readonly runningRegion: string | null = null;
 
   constructor(f: Partial<OfflineMapSettingsFields> = {}) {
     Object.assign(this, f);
@@ -78,7 +81,7 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
       log(`[OfflineMapSettingsCubit] Archivpfad unbekannt: ${String(e)}`);
     }
     if (this.archive.isDownloading) {
-      this.set({ isDownloading: true, downloadedTiles: this.archive.downloadedTiles, totalTiles: this.archive.totalTiles });
+      this.set({ isDownloading: true, runningRegion: null, downloadedTiles: this.archive.downloadedTiles, totalTiles: this.archive.totalTiles });
       this.startProgressPolling();
     }
   }
@@ -117,7 +120,7 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
 
   async startDownload(): Promise<void> {
     const r = this.state.selectedRegion;
-    this.set({ isDownloading: true, downloadedTiles: 0, totalTiles: 0, downloadError: null });
+    this.set({ isDownloading: true, runningRegion: r.name, downloadedTiles: 0, totalTiles: 0, downloadError: null });
     this.startProgressPolling();
     try {
       await this.archive.downloadOfflineMap(r.name, r.minLat, r.minLon, r.maxLat, r.maxLon, r.minZoom, r.maxZoom, {

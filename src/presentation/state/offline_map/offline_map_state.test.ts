@@ -183,7 +183,7 @@ describe('OfflineMapSettingsCubit', () => {
     const preload = archive.downloadOfflineMap('GPS-AutoCache (49.45, 11.08)', 0, 0, 0, 0, 10, 14);
     const s = new OfflineMapSettingsCubit(archive, cache);
     s.open();
-    expect(s.state.isDownloading).toBe(true);
+    expect([s.state.isDownloading, s.state.runningRegion]).toEqual([true, null]); // not claimed as the selected region
     archive.next();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.state.downloadedTiles).toBe(1);

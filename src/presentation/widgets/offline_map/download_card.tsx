@@ -28,7 +28,9 @@ export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {
       </div>
       {s.isDownloading ? (
         <>
-          <p className={styles.muted}>{t('offline_map.downloading', { region: s.selectedRegion.name })}</p>
+          <p className={styles.muted}>
+            {s.runningRegion ? t('offline_map.downloading', { region: s.runningRegion }) : t('offline_map.downloading_elsewhere')}
+          </p>
           <div className={styles.bar} role="progressbar" aria-label={t('offline_map.progress_label')} aria-valuemin={0} aria-valuemax={100}
             aria-valuenow={Math.round(fraction * 100)}>
             <span className={styles.barFill} style={{ inlineSize: `${fraction * 100}%` }} />
