@@ -142,10 +142,14 @@ export class OfflineCacheCubit extends Cubit<OfflineCacheState> {
     }
   }
 
-  /** Deletes the user's archive (and the tile caches that go with it), then shows what is left. */
+  /**
+   * Deletes the user's archive and the tile caches that go with it, the simulation's archive
+   * included (a running simulation ends with it), then shows what is left.
+   */
   async clearCache(): Promise<void> {
     await this.whileClearing(async () => {
       await this.deps.archive.deleteOfflineMap();
+      if (this.state.simulationActive) this.set({ simulationActive: false });
       await this.updateStatus();
     });
   }

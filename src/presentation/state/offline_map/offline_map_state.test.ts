@@ -122,6 +122,10 @@ describe('OfflineCacheCubit', () => {
     expect(probe.mock.calls.length).toBe(calls);
     expect(await cache.toggleSimulation(() => ({ latitude: 0, longitude: 0 }))).toEqual({ kind: 'ended' });
     expect([cache.state.simulationActive, cache.state.isOffline]).toEqual([false, false]);
+    // Clearing the map cache takes the simulation's archive too: the simulation ends with it.
+    await cache.toggleSimulation(() => ({ latitude: 1, longitude: 1 }));
+    await cache.clearCache();
+    expect([cache.state.simulationActive, cache.state.isOffline]).toEqual([false, false]);
   });
 
   it('leaves the mode off when the simulation archive cannot be built', async () => {

@@ -2,7 +2,7 @@
 // while offline or while the offline simulation runs, and the simulation switch behind both.
 // The simulation draws a separate archive built around the user (or the camera centre), so
 // the cyan banner always says that what is shown is a simulation.
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubitState } from '../../../core/bloc';
 import { describeError } from '../../../core/utils/user_message';
@@ -29,6 +29,13 @@ export interface SimulationPlace {
 /** Switches the simulation on or off with its messages, map type and camera move. */
 export function useOfflineSimulation(cache: OfflineCacheCubit, screen: MapScreenCubit, place: SimulationPlace): () => Promise<void> {
   const { t } = useTranslation();
+  // However the simulation ends (its switch, its tag, its archive cleared), the map leaves it.
+  const { simulationActive } = useCubitState(cache);
+  const wasActive = useRef(false);
+  useEffect(() => {
+    if (wasActive.current && !simulationActive && screen.state.mapType === 'offline') screen.setMapType('standard');
+    wasActive.current = simulationActive;
+  }, [simulationActive, screen]);
   return useCallback(async () => {
     const starting = !cache.state.simulationActive;
     if (starting) showSnackBar({ message: t('map_cache.simulation_building'), backgroundColor: CYAN, duration: 2000 });
@@ -43,7 +50,6 @@ export function useOfflineSimulation(cache: OfflineCacheCubit, screen: MapScreen
     if (outcome.kind === 'failed') {
       showSnackBar({ message: t('map_cache.simulation_failed', { error: describeError(t, outcome.error) }), backgroundColor: SNACK_ERROR, duration: 5000 });
     } else if (outcome.kind === 'ended') {
-      screen.setMapType('standard');
       showSnackBar({ message: t('map_cache.simulation_ended'), duration: 3000 });
     } else {
       screen.setMapType('offline');
