@@ -289,6 +289,19 @@ export class OfflineMapManager {
     }
   }
 
+  /** Tiles in the archive; 0 without one or on any error. */
+  async getTileCount(): Promise<number> {
+    try {
+      if (!this.database) await this.initialize();
+      const db = this.database;
+      if (!db?.isOpen) return 0;
+      return await countTiles(db);
+    } catch (e) {
+      this.fail('getTileCount', e);
+      return 0;
+    }
+  }
+
   async getFileSizeBytes(): Promise<number> {
     try {
       if (!(await this.storage.exists(this._dbPath))) return 0;
@@ -409,6 +422,8 @@ export class OfflineMapManager {
   }
 
   async deleteOfflineMap(): Promise<void> {
+    // A running download stops before its next tile instead of writing into a deleted file.
+    if (this.isDownloading) this.cancelDownload();
     this.tileMemoryCache.clear();
     this.networkTileMemoryCache.clear();
     await this.fileCache.clear().catch((e: unknown) => this.fail('deleteOfflineMap', e));
@@ -440,7 +455,7 @@ export class OfflineMapManager {
     if (this.isDownloading) throw new StateError(DOWNLOAD_RUNNING);
     if (!validZoomRange(minZoom, maxZoom)) throw new OfflineMapException('Ungültiger Zoombereich.', 'invalid_zoom');
     const planned = plannedTileCount(minLat, minLon, maxLat, maxLon, minZoom, maxZoom);
-    if (planned > MAX_PLANNED_TILES) throw new OfflineMapException(tooLargeMessage(planned), 'too_large');
+    if (planned > MAX_PLANNED_TILES) throw new OfflineMapException(tooLargeMessage(planned), 'too_large', { planned, max: MAX_PLANNED_TILES });
     const onProgress = options.onProgress;
     this.isDownloading = true;
     this.cancelRequested = false;
@@ -485,7 +500,7 @@ export class OfflineMapManager {
         if (this.pauseMs > 0) await sleep(this.pauseMs);
       }
       if (cancelled) {
-        await removeTiles(conn, added);
+        if (conn.isOpen) await removeTiles(conn, added);
       } else if (stored === 0) {
         throw new OfflineMapException(NOTHING_STORED, 'nothing_stored');
       } else {
@@ -696,7 +711,8 @@ export class OfflineMapManager {
    */
   async preloadTilesInBackground(zoom: number, subdomains: readonly string[], urlTemplate: string, lat: number, lon: number): Promise<void> {
     if (!isOwnTileServerTemplate(urlTemplate)) return;
-    const z = Math.min(Math.max(Math.trunc(zoom), 8), 17);
+    // Rounded as the map view picks its tile zoom for a fractional camera zoom.
+    const z = Math.min(Math.max(Math.round(zoom), 8), 17);
     const cx = lonToTileX(z, lon);
     const cy = latToTileY(z, lat);
     const template = absoluteTemplate(urlTemplate);

@@ -3,7 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { captureLog } from '../utils/log';
 import { OfflineMapManager, SIMULATION_ARCHIVE_FILE_NAME, downloadErrorText, latToTileY, lonToTileX } from './offline_map_manager';
-import { MAX_PLANNED_TILES, boxAround, buildTilePlan, formatBound } from './region_download';
+import { createInstance } from 'i18next';
+import de from '../localization/translations/de.json';
+import en from '../localization/translations/en.json';
+import { MAX_PLANNED_TILES, NOTHING_STORED, OfflineMapException, StateError, boxAround, buildTilePlan, formatBound, type Translate } from './region_download';
 import { MemoryTileArchiveStorage } from './tile_archive_storage.memory';
 import { MemoryTileFileCache } from './tile_file_cache';
 import { setTileServerConfigForTesting } from './tile_config';
@@ -69,6 +72,7 @@ describe('region download', () => {
     expect((await m.database!.query('SELECT tile_row FROM tiles WHERE zoom_level = ? AND tile_column = ?', [z, x]))[0]['tile_row']).toBe(2 ** z - 1 - y);
     expect((await m.getTile(z, x, y))?.[1]).toBe(0x50);
     expect(await m.hasOfflineMap()).toBe(true);
+    expect(await m.getTileCount()).toBe(n);
     // The next start opens the archive only on a device that keeps one.
     expect(archiveMayExist(prefs)).toBe(true);
     await m.deleteOfflineMap();
@@ -100,6 +104,16 @@ describe('region download', () => {
     expect(await fresh.storage.exists(fresh.m.getExpectedPath())).toBe(false);
     expect(await fresh.m.hasOfflineMap()).toBe(false);
     expect(storage).not.toBe(fresh.storage);
+  });
+
+  it('stops quietly when the archive is deleted while it runs', async () => {
+    const { m, storage } = setup();
+    let deleting: Promise<void> | null = null;
+    await m.downloadOfflineMap(...NBG, { onProgress: (done) => void (done === 2 && (deleting = m.deleteOfflineMap())) });
+    await deleting;
+    expect(server.requests.length).toBeLessThanOrEqual(3);
+    expect(await storage.exists(m.getExpectedPath())).toBe(false);
+    expect(await m.hasOfflineMap()).toBe(false);
   });
 
   it.each([
@@ -142,6 +156,19 @@ describe('region download', () => {
     // The automatic preload's largest use (15 km up to zoom 16) stays below the cap.
     const b = boxAround(49.45, 11.08, 15);
     expect(buildTilePlan(b.south, b.west, b.north, b.east, 10, 16).length).toBeLessThan(MAX_PLANNED_TILES);
+  });
+
+  it('translates its failures, each language with the kind prefix', async () => {
+    const i18n = createInstance();
+    await i18n.init({ lng: 'en', resources: { en: { translation: en }, de: { translation: de } }, interpolation: { escapeValue: false } });
+    const { m } = setup();
+    const huge = await m.downloadOfflineMap('Bayern', 47.3, 9, 50.5, 13.8, 10, 16).catch((e: unknown) => e);
+    const t = i18n.t.bind(i18n) as Translate;
+    expect(downloadErrorText(new StateError('Es läuft bereits ein Download.'), t)).toBe('Bad state: A download is already running.');
+    expect(downloadErrorText(huge, t)).toMatch(/^Exception: The area is too large: \d+ tiles, at most 20000\./);
+    expect(downloadErrorText(new Error('disk I/O error'), t)).toBe('Exception: The offline map could not be saved.');
+    await i18n.changeLanguage('de');
+    expect(downloadErrorText(new OfflineMapException(NOTHING_STORED, 'nothing_stored'), t)).toBe(downloadErrorText(new OfflineMapException(NOTHING_STORED, 'nothing_stored')));
   });
 
   it('formats bounds in their shortest round-trip form, whole numbers with ".0"', () => {

@@ -31,6 +31,8 @@ export class OfflineMapException extends Error {
   constructor(
     message: string,
     readonly reason: OfflineMapErrorReason,
+    /** The placeholders of the translated text. */
+    readonly params: Record<string, number> = {},
   ) {
     super(message);
     this.name = 'OfflineMapException';
@@ -50,11 +52,19 @@ export function tooLargeMessage(planned: number): string {
   return `Der Bereich ist zu groß: ${n(planned)} Kacheln, höchstens ${n(MAX_PLANNED_TILES)}. Bitte einen kleineren Bereich oder weniger Zoomstufen wählen.`;
 }
 
+/** What translates a key with placeholders (i18next's `t`). */
+export type Translate = (key: string, params?: Record<string, string | number>) => string;
+
 /**
- * The text after "Fehler: " for a failed download: the kind prefix and the German message.
- * Failures of the database or the file system, whose texts are English, get a German one.
+ * The text after "Fehler: " for a failed download: the kind prefix and the message, German
+ * without `t`, in the user's language with it ("offline_download_errors.*"). Failures of the
+ * database or the file system, whose texts are English, get a text of their own.
  */
-export function downloadErrorText(e: unknown): string {
+export function downloadErrorText(e: unknown, t?: Translate): string {
+  if (t) {
+    const reason: OfflineMapErrorReason = e instanceof StateError || e instanceof OfflineMapException ? e.reason : 'storage';
+    return t(`offline_download_errors.${reason}`, e instanceof OfflineMapException ? e.params : {});
+  }
   if (e instanceof StateError || e instanceof OfflineMapException) return e.toString();
   return `Exception: ${STORAGE_FAILED}`;
 }
