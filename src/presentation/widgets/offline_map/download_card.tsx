@@ -12,7 +12,7 @@ import styles from './offline_map.module.css';
 
 export function downloadErrorText(t: TFunction, e: DownloadError): string {
   if (e.kind === 'cancelled') return t('offline_map.cancelled');
-  return managerErrorText(e.error);
+  return managerErrorText(e.error, t);
 }
 
 export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {

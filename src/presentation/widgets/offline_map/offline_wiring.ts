@@ -52,12 +52,8 @@ class ManagerArchive implements OfflineMapArchive {
   createOfflineSimulationMap(lat: number, lon: number) {
     return this.m.createOfflineSimulationMap(lat, lon);
   }
-  async getTileCount(): Promise<number> {
-    await this.m.initialize();
-    const db = this.m.database;
-    if (!db?.isOpen) return 0;
-    const rows = await db.query('SELECT COUNT(*) AS n FROM tiles');
-    return Number(rows[0]?.['n'] ?? 0);
+  getTileCount() {
+    return this.m.getTileCount();
   }
 }
 
