@@ -1,6 +1,6 @@
-// The offline parts as the screens use them: the process-wide tile archive keeper behind the
-// small interface the state holders need, the reachability check, the web caches, and tile
-// providers that read an archive and fetch what it lacks from the own tile server only.
+// The offline parts as the screens use them: the process-wide tile archive keeper as the state
+// holders see it, the reachability check, the web caches, and tile providers that read an
+// archive and fetch what it lacks from the own tile server only.
 import { useMemo } from 'react';
 import type { OfflineMapManager } from '../../../core/offline_maps/offline_map_manager';
 import { offlineMapManager } from '../../../core/offline_maps/offline_map_manager_web';
@@ -8,57 +8,15 @@ import { MbtilesTileProvider, type FetchFn } from '../../../core/offline_maps/ti
 import { absoluteTemplate, ownTileTemplate } from '../../../core/offline_maps/tile_config';
 import { appConnectivity } from '../../../platform/connectivity';
 import { loadPreferences } from '../../../platform/preferences';
-import type { DownloadProgressOptions, OfflineMapArchive } from '../../../domain/services/offline_maps';
+import type { OfflineMapArchive } from '../../../domain/services/offline_maps';
 import { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
 
 /** How long the reachability check may take before the network counts as down. */
 export const PROBE_TIMEOUT_MS = 3000;
 
-class ManagerArchive implements OfflineMapArchive {
-  constructor(private readonly m: OfflineMapManager) {}
-  get isDownloading() {
-    return this.m.isDownloading;
-  }
-  get downloadedTiles() {
-    return this.m.downloadedTiles;
-  }
-  get totalTiles() {
-    return this.m.totalTiles;
-  }
-  initialize() {
-    return this.m.initialize();
-  }
-  hasOfflineMap() {
-    return this.m.hasOfflineMap();
-  }
-  getMetadata() {
-    return this.m.getMetadata();
-  }
-  getFileSizeBytes() {
-    return this.m.getFileSizeBytes();
-  }
-  getExpectedPath() {
-    return this.m.getExpectedPath();
-  }
-  deleteOfflineMap() {
-    return this.m.deleteOfflineMap();
-  }
-  downloadOfflineMap(name: string, minLat: number, minLon: number, maxLat: number, maxLon: number, minZoom: number, maxZoom: number, o?: DownloadProgressOptions) {
-    return this.m.downloadOfflineMap(name, minLat, minLon, maxLat, maxLon, minZoom, maxZoom, o);
-  }
-  cancelDownload() {
-    this.m.cancelDownload();
-  }
-  createOfflineSimulationMap(lat: number, lon: number) {
-    return this.m.createOfflineSimulationMap(lat, lon);
-  }
-  getTileCount() {
-    return this.m.getTileCount();
-  }
-}
-
+/** The process-wide manager, seen through what the state holders need of it. */
 export function appOfflineArchive(manager: OfflineMapManager = offlineMapManager()): OfflineMapArchive {
-  return new ManagerArchive(manager);
+  return manager;
 }
 
 /**
