@@ -113,6 +113,8 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   await expect(dialog).toBeVisible();
   await expectAccessible(page, 'clear map cache dialog', { include: 'dialog[open]' });
   await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(statusCard(page)).toContainText('AKTIV');
   await page.getByRole('button', { name: 'Web-Zwischenspeicher leeren' }).click();
   const web = page.getByRole('dialog', { name: 'Service Worker Cache leeren?' });
   await expectAccessible(page, 'clear web cache dialog', { include: 'dialog[open]' });
@@ -173,7 +175,13 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   await page.goto('/offline-map');
   await expect(statusCard(page)).toContainText('Nürnberg (Zentrum)');
   await page.screenshot({ path: 'test-results/screenshots/offline-map-active-ar-phone.png', fullPage: true });
-  // Removing the archive leaves the no-map state.
+  // Clearing the map cache (after its confirmation) and removing the archive both leave the
+  // no-map state on the card.
+  await page.getByRole('button', { name: 'مسح ذاكرة الخرائط المؤقتة' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+  await expect(statusCard(page)).toContainText('لا توجد خريطة');
+  await page.getByRole('button', { name: 'بدء التنزيل' }).click();
+  await expect(statusCard(page)).toContainText('نشطة', { timeout: 60_000 });
   await page.getByRole('button', { name: 'إزالة الخريطة دون اتصال' }).click();
   await expect(statusCard(page)).toContainText('لا توجد خريطة');
   await expect(page.getByTestId('offline-map-preview')).toHaveCount(0);

@@ -56,7 +56,7 @@ export function OfflineMapSettingsScreen() {
           )}
           <Caption>{t('offline_map.section_cache')}</Caption>
           <section className={styles.card} aria-label={t('offline_map.section_cache')}>
-            <CacheControls cubit={cache} long />
+            <CacheControls cubit={cache} long onCleared={() => settings.loadStatus()} />
           </section>
           <Caption>{t('offline_map.section_download')}</Caption>
           <DownloadCard cubit={settings} />

@@ -41,9 +41,11 @@ export interface CacheControlsProps {
   long?: boolean;
   /** Rows between the occupancy bar and the clear buttons (the map's simulation switch). */
   children?: ReactNode;
+  /** After a clear action (the settings screen reloads its status card). */
+  onCleared?: () => Promise<void>;
 }
 
-export function CacheControls({ cubit, long = false, children }: CacheControlsProps) {
+export function CacheControls({ cubit, long = false, children, onCleared }: CacheControlsProps) {
   const { t } = useTranslation();
   const s = useCubitState(cubit);
   const sliderId = useId();
@@ -55,6 +57,7 @@ export function CacheControls({ cubit, long = false, children }: CacheControlsPr
     if (ok !== true) return;
     try {
       await (kind === 'archive' ? cubit.clearCache() : cubit.clearWebCaches());
+      await onCleared?.();
       hideCurrentSnackBar();
       showSnackBar({ message: t(`map_cache.cleared_${kind}`), backgroundColor: SNACK_OK, duration: 4000 });
     } catch (e) {
