@@ -53,6 +53,8 @@ const GroupChatRoute = lazyScreen(() => import('../../presentation/screens/group
 // Administration
 const AdminLoginScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_login_screen'), 'AdminLoginScreen');
 const AdminDashboardScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_dashboard_screen'), 'AdminDashboardScreen');
+// Offline maps
+const OfflineMapSettingsScreen = lazyScreen(() => import('../../presentation/screens/offline_map_settings_screen'), 'OfflineMapSettingsScreen');
 
 export const appRoutes: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -91,6 +93,8 @@ export const appRoutes: RouteObject[] = [
   // Administration
   { path: '/admin/login', element: <AdminLoginScreen /> },
   { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
+  // Offline maps
+  { path: '/offline-map', element: <OfflineMapSettingsScreen /> },
 ];
 
 export interface ShellBranch {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import L from 'leaflet';
 import { MultiProvider, provideValue } from '../../core/bloc';
 import { I18nLocalizationService } from '../../core/localization/i18n_localization_service';
@@ -205,5 +205,40 @@ describe('MapScreen', () => {
       }
       unmount();
     }
+  });
+
+  it('opens the cache overlay from the search bar; the simulation builds its own archive around the user, is labelled, and ends on "Beenden"', async () => {
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    const { container, getByRole, findByText, queryByTestId } = render(
+      <MapUnderTest cubit={cubit} positionService={device({ latitude: 49.45, longitude: 11.08, accuracy: 10 })} />,
+    );
+    await waitFor(() => expect(cubit.state.userLat).toBe(49.45));
+    fireEvent.click(getByRole('button', { name: 'Offline-Karten und Cache' }));
+    expect(await findByText('OFFLINE-KARTEN & CACHE')).toBeTruthy();
+    expect(container.querySelector('[data-testid=cache-occupancy]')?.textContent).toBe('0.0 MB / 500.0 MB');
+    fireEvent.click(getByRole('switch', { name: /Offline-Simulation \(Autark\)/ }));
+    const banner = await findByText('Offline-Simulation • Lokale MBTiles-Kacheln (GPS-Umgebung)');
+    const manager = OfflineMapManager.instance;
+    expect(await manager.hasSimulationMap()).toBe(true);
+    expect(await manager.hasOfflineMap()).toBe(false); // the user's archive is not made up
+    expect((await manager.simulationArchive.getMetadata())['bounds']?.split(',').map(Number)[1]).toBeCloseTo(49.45 - 10 / 111, 3);
+    await waitFor(() => expect(container.querySelector('.tile_layer_offline')).not.toBeNull());
+    fireEvent.click(banner.parentElement!.querySelector('button')!);
+    await waitFor(() => expect(queryByTestId('map-offline-banner')).toBeNull());
+    await waitFor(() => expect(container.querySelector('.tile_layer_standard')).not.toBeNull());
+  });
+
+  it('keeps the simulation off when its archive cannot be built', async () => {
+    const cubit = new MapCubit(new Reports(), new Places(), new Helpers());
+    const build = vi.spyOn(OfflineMapManager.prototype, 'createOfflineSimulationMap').mockRejectedValue(new Error('quota'));
+    const { getByRole, queryByTestId } = render(<MapUnderTest cubit={cubit} />);
+    fireEvent.click(getByRole('button', { name: 'Offline-Karten und Cache' }));
+    const toggle = getByRole('switch', { name: /Offline-Simulation/ });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(build).toHaveBeenCalledOnce());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(queryByTestId('map-offline-banner')).toBeNull();
+    expect((getByRole('switch', { name: /Offline-Simulation/ }) as HTMLInputElement).checked).toBe(false);
+    build.mockRestore();
   });
 });

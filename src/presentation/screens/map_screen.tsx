@@ -3,7 +3,7 @@
 // 45 s status check, the back guard, and the phone or desktop arrangement by the width
 // available (900 px or more is desktop). The user's position comes only from a real fix,
 // through the location quality engine.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useInRouterContext } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useRead, useReadOptional } from '../../core/bloc';
@@ -31,6 +31,8 @@ import { triggerMapTypeBackgroundPreload } from '../widgets/map/map_preload';
 import { DroneHudOverlay } from '../widgets/map/drone_hud_overlay';
 import { useDroneLink } from '../widgets/map/use_drone_link';
 import { useTacticalTools } from '../widgets/map/tactical_tools';
+import { OfflineCacheLayer, useOfflineSimulation } from '../widgets/map/offline_cache_overlay';
+import { createOfflineCacheCubit, useOfflineBaseProvider } from '../widgets/offline_map/offline_wiring';
 import styles from './map_screen.module.css';
 
 export const DESKTOP_MIN_WIDTH = 900;
@@ -54,8 +56,10 @@ export function MapScreen(props: MapScreenProps) {
   const width = useWidth(rootRef);
   const { provider, setMap, setCenter, camera } = useMapCamera(state);
   const tactical = useTacticalTools(screen);
+  const [cache] = useState(() => createOfflineCacheCubit());
+  const offline = useCubitState(cache);
 
-  useEffect(() => () => void Promise.all([screen.close(), hazards.close()]), [screen, hazards]);
+  useEffect(() => () => void Promise.all([screen.close(), hazards.close(), cache.close()]), [screen, hazards, cache]);
   useEffect(() => void cubit.loadMap(), [cubit]);
   useEffect(() => hazards.ensure(ui.activeDetailLayers), [hazards, ui.activeDetailLayers]);
 
@@ -79,7 +83,14 @@ export function MapScreen(props: MapScreenProps) {
     };
   }, [flow, service]);
 
-  useMapStatus(screen, connectivity);
+  useMapStatus(cache, connectivity);
+  const place = useMemo(() => ({
+    user: () => ({ latitude: cubit.state.userLat, longitude: cubit.state.userLng }),
+    center: () => camera.center(),
+    moveTo: (lat: number, lng: number, zoom: number) => camera.handle.moveTo(lat, lng, zoom),
+  }), [cubit, camera]);
+  const toggleSimulation = useOfflineSimulation(cache, screen, place);
+  const baseProvider = useOfflineBaseProvider(ui.mapType, offline.simulationActive);
   useEffect(() => {
     const timer = setInterval(() => screen.tickDroneSimulation(Date.now()), 1000);
     return () => clearInterval(timer);
@@ -103,16 +114,18 @@ export function MapScreen(props: MapScreenProps) {
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
         onMapTap={tactical.onMapTap} tacticalMarkers={tactical.markers} onTacticalTap={tactical.onMarkerTap} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
-        droneFlight={drone.flight} droneHeading={drone.heading} />
+        droneFlight={drone.flight} droneHeading={drone.heading} baseProvider={baseProvider} />
     ),
-    search: <MapSearchBar screen={screen} camera={camera.handle} />,
+    search: <MapSearchBar screen={screen} camera={camera.handle} onOpenCache={() => cache.toggleOverlay()} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
-    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()} onHudOn={tactical.openSectorSheet} />,
+    controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()}
+      onHudOn={tactical.openSectorSheet} cache={cache} onToggleSimulation={toggleSimulation} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
     hud: <MapHud screen={screen} ui={ui} desktop={desktop} placingRefusal={tactical.refusal} />,
     overlays: (
       <>
         <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />
+        <OfflineCacheLayer cache={cache} onToggleSimulation={() => void toggleSimulation()} />
         <div className={styles.hudSlot}>
           <DroneHudOverlay link={drone.link ?? undefined} />
         </div>

@@ -2,7 +2,8 @@
 // type, switched-on overlays, full screen, HUD mode, the SOS slider, the tactical symbol
 // waiting to be placed, the camera's last zoom and rotation, the search text and the last
 // accepted position fix. One holder per opened screen; nothing here is stored (the placed
-// tactical markers are kept by their own holder).
+// tactical markers are kept by their own holder, the offline status and cache settings by
+// OfflineCacheCubit).
 import { Cubit } from '../../../core/bloc';
 import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
 import type { LatLngPoint } from '../../../domain/entities/hazard_feature';
@@ -32,10 +33,6 @@ export interface MapScreenFields {
   /** Lower-cased, trimmed search text. */
   readonly searchQuery: string;
   readonly processedLocation: ProcessedLocation | null;
-  /** Status of the 45 s check: the backend unreachable, a tile archive present, its size. */
-  readonly isOffline: boolean;
-  readonly hasOfflineMap: boolean;
-  readonly cacheSizeMb: number;
   /** The simulated drone (only while "drones" is on and no real drone reports). */
   readonly dronePosition: LatLngPoint | null;
   readonly dronePath: readonly LatLngPoint[];
@@ -52,9 +49,6 @@ export class MapScreenUi implements MapScreenFields {
   readonly currentRotation: number = 0;
   readonly searchQuery: string = '';
   readonly processedLocation: ProcessedLocation | null = null;
-  readonly isOffline: boolean = false;
-  readonly hasOfflineMap: boolean = false;
-  readonly cacheSizeMb: number = 0;
   readonly dronePosition: LatLngPoint | null = null;
   readonly dronePath: readonly LatLngPoint[] = [];
 
@@ -134,10 +128,6 @@ export class MapScreenCubit extends Cubit<MapScreenUi> {
     }
     const p = simulatedDronePosition(nowMs);
     this.set({ dronePosition: p, dronePath: [...s.dronePath, p].slice(-DRONE_TRAIL_MAX) });
-  }
-
-  setStatus(status: { isOffline: boolean; hasOfflineMap: boolean; cacheSizeMb: number }): void {
-    this.set(status);
   }
 
   /** The symbol waiting to be placed, taken off the palette by a tap on the map; null when none. */

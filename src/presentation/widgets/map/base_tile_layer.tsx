@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
 import { ownSatelliteTileTemplate, ownTileTemplate, tileServerConfig } from '../../../core/offline_maps/tile_config';
 import { fetchOwnTileSources, type TileSourceName } from '../../../core/offline_maps/tile_sources';
-import { PrioritizedTileLayer } from './prioritized_tile_layer';
+import { PrioritizedTileLayer, type TileBytesProvider } from './prioritized_tile_layer';
 import { escapeHtml } from './marker_html';
 
 export type MapType = 'standard' | 'satellite' | 'terrain' | 'offline' | 'pmtiles' | (string & {});
@@ -24,7 +24,7 @@ export function baseTileSource(mapType: MapType): { template: string; maxNativeZ
   }
 }
 
-export function BaseTileLayer({ mapType, provider }: { mapType: MapType; provider: PrioritizedNetworkTileProvider }) {
+export function BaseTileLayer({ mapType, provider }: { mapType: MapType; provider: TileBytesProvider }) {
   const map = useMap();
   useEffect(() => {
     const src = baseTileSource(mapType);

@@ -1,11 +1,11 @@
 // The map screen's frame helpers: the width its body may take, the back guard and the 45 s
-// status check (backend reachable, tile archive present, its size).
+// status check (network reachable, tile archive present, its size).
 import { useEffect, useState } from 'react';
 import { useBlocker } from 'react-router';
 import { useCubitState } from '../../../core/bloc';
-import { offlineMapManager } from '../../../core/offline_maps/offline_map_manager_web';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
-import { ConnectivityUnreachable, type ConnectivityCubit } from '../../state/connectivity/connectivity_cubit';
+import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
+import type { ConnectivityCubit } from '../../state/connectivity/connectivity_cubit';
 
 const STATUS_INTERVAL_MS = 45_000;
 
@@ -34,26 +34,20 @@ export function BackGuard({ screen }: { screen: MapScreenCubit }) {
   return null;
 }
 
-/** Every 45 s (and at once): is the backend reachable, is there a tile archive, how big is it. */
-export function useMapStatus(screen: MapScreenCubit, connectivity: ConnectivityCubit | null): void {
+/**
+ * At once the stored cache settings with the status, then every 45 s the status: is the
+ * network reachable, is there a tile archive, how big is it. A change the app's backend check
+ * notices refreshes it at once.
+ */
+export function useMapStatus(cache: OfflineCacheCubit, connectivity: ConnectivityCubit | null): void {
   useEffect(() => {
-    let cancelled = false;
-    const update = async () => {
-      try {
-        const m = offlineMapManager();
-        const [has, bytes] = await Promise.all([m.hasOfflineMap(), m.getFileSizeBytes()]);
-        if (cancelled) return;
-        const isOffline = connectivity?.state === ConnectivityUnreachable.instance;
-        screen.setStatus({ isOffline, hasOfflineMap: has, cacheSizeMb: has ? bytes / (1024 * 1024) : 0 });
-      } catch {
-        // The archive could not be asked; the last status stays.
-      }
-    };
-    void update();
-    const timer = setInterval(() => void update(), STATUS_INTERVAL_MS);
+    const fail = () => undefined; // the archive could not be asked; the last status stays
+    void cache.loadCacheSettings().catch(fail);
+    const timer = setInterval(() => void cache.updateStatus().catch(fail), STATUS_INTERVAL_MS);
+    const sub = connectivity?.stream.subscribe(() => void cache.updateStatus().catch(fail));
     return () => {
-      cancelled = true;
       clearInterval(timer);
+      sub?.unsubscribe();
     };
-  }, [screen, connectivity]);
+  }, [cache, connectivity]);
 }

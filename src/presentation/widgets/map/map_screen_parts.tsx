@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
+import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
 import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
 import { describeError } from '../../../core/utils/user_message';
@@ -65,21 +66,24 @@ export interface MapScreenControlsProps {
   onLocate: () => void;
   /** HUD mode was just switched on (the sector sheet opens). */
   onHudOn?: () => void;
+  cache: OfflineCacheCubit;
+  /** Switches the offline simulation on or off (with its messages). */
+  onToggleSimulation: () => Promise<void>;
 }
 
-export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate, onHudOn }: MapScreenControlsProps) {
+export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, onLocate, onHudOn, cache, onToggleSimulation }: MapScreenControlsProps) {
   const { t } = useTranslation();
   const sos = useSosControls();
   const preload = (type: string) => {
     const c = camera.center();
     triggerMapTypeBackgroundPreload(camera.provider, type, c.latitude, c.longitude, screen.state.currentZoom);
   };
-  const onMapTypeChanged = (type: string) => {
+  const onMapTypeChanged = async (type: string) => {
     screen.setMapType(type);
     preload(type);
-    if (type === 'offline' && !screen.state.hasOfflineMap) {
-      showSnackBar({ message: t('map.offline_no_archive'), backgroundColor: DARK_BLUE, duration: 4000 });
-    }
+    // Without an archive and without the simulation there is nothing offline to draw yet.
+    const c = cache.state;
+    if (type === 'offline' && !c.hasOfflineMap && !c.simulationActive) await onToggleSimulation();
   };
   return (
     <FloatingControls
@@ -97,7 +101,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
       }}
       onCoordinates={() => void showBottomSheet(<CoordinateSheet camera={camera.handle} />)}
       onFullscreen={() => screen.toggleFullscreen()}
-      onLayers={() => void showBottomSheet(<MapLayerSheet screen={screen} onMapTypeChanged={onMapTypeChanged} onDetailLayerToggled={(k) => screen.toggleDetailLayer(k)} />)}
+      onLayers={() => void showBottomSheet(<MapLayerSheet screen={screen} onMapTypeChanged={(type) => void onMapTypeChanged(type)} onDetailLayerToggled={(k) => screen.toggleDetailLayer(k)} />)}
       onFilter={() => void showBottomSheet(<MapFilterPanel isSidebar={false} />)}
       onLegend={() => void showBottomSheet(<LegendSheet />)}
     >

@@ -1,5 +1,6 @@
 // The search bar over the map: typing filters what the map shows; submitting looks the place
-// up (built-in places, then the geocoder for address-like input) and moves the map there.
+// up (built-in places, then the geocoder for address-like input) and moves the map there. Its
+// settings icon opens the offline map and cache overlay.
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useRead } from '../../../core/bloc';
@@ -16,7 +17,7 @@ import styles from './map_controls.module.css';
 const CYAN = '#0E7C86';
 const DARK_BLUE = '#1C2541';
 
-export function MapSearchBar({ screen, camera }: { screen: MapScreenCubit; camera: MapCameraHandle }) {
+export function MapSearchBar({ screen, camera, onOpenCache }: { screen: MapScreenCubit; camera: MapCameraHandle; onOpenCache?: () => void }) {
   const { t } = useTranslation();
   const map = useRead(MapCubit);
   const geocoder = useRead(GeocoderRepository);
@@ -51,6 +52,11 @@ export function MapSearchBar({ screen, camera }: { screen: MapScreenCubit; camer
   return (
     <GlassmorphicContainer className={styles.searchBar} borderRadius={14}>
       <form role="search" className={styles.searchForm} onSubmit={(e) => void submit(e)}>
+        {onOpenCache && (
+          <button type="button" className={styles.searchIcon} aria-label={t('map_cache.open')} onClick={onOpenCache} data-testid="map-cache-toggle">
+            <Icon name="settings" size={22} color="#00F2FE" />
+          </button>
+        )}
         <input className={styles.searchInput} type="search" value={text} maxLength={120} enterKeyHint="search"
           placeholder={t('map.search_hint')} aria-label={t('map.search_hint')} onChange={(e) => change(e.target.value)} dir="auto" />
         {text.trim() !== '' && (

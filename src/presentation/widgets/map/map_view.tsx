@@ -18,6 +18,7 @@ import type { MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { PlacedSymbol } from '../../state/map/tactical_symbols';
 import { H3Cache, buildMapLayers } from './map_layers';
 import { BaseTileLayer, TileAttribution, useTilesFailing } from './base_tile_layer';
+import type { TileBytesProvider } from './prioritized_tile_layer';
 import { CameraEvents, InitialView, MapReady, MapTap } from './map_camera';
 import { OtherMarkers, ReportMarkers, TacticalMarkers, UserMarker } from './map_markers';
 import { AreaLayers, CircleLayers, HazardMarkers, OverlayTileLayers } from './overlay_layers';
@@ -69,6 +70,8 @@ export interface MapViewProps {
   onMapReady?: (map: L.Map) => void;
   /** True once the user moved the camera through a control: the first view then stays. */
   movedByUser?: () => boolean;
+  /** The base layer's tiles from an archive (map type "offline") instead of the network provider. */
+  baseProvider?: TileBytesProvider;
 }
 
 export function MapView(props: MapViewProps) {
@@ -103,7 +106,7 @@ export function MapView(props: MapViewProps) {
     <div className={`map-view ${styles.view}`}>
       <MapContainer center={[state.centerLat, state.centerLng]} zoom={zoom} maxZoom={22} zoomControl={false} className={styles.container}>
         <MapReady onReady={ready} />
-        <BaseTileLayer mapType={ui.mapType} provider={provider} />
+        <BaseTileLayer mapType={ui.mapType} provider={props.baseProvider ?? provider} />
         <TileAttribution mapType={ui.mapType} t={t} />
         <OverlayTileLayers active={active} />
         <InitialView items={state.items} hasUserPosition={hasUser} movedByUser={props.movedByUser} />

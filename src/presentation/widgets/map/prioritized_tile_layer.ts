@@ -1,20 +1,25 @@
 // A Leaflet tile layer that loads each tile through the prioritised tile provider (cache,
 // own server, public fallback, transparent tile) and throttles its tile updates.
 import L from 'leaflet';
-import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
+import type { TileCoordinates } from '../../../core/offline_maps/tile_providers';
 import { transparentPngTile } from '../../../core/offline_maps/transparent_tile';
 import { TileUpdateFilter } from './tile_update_filter';
 
 const TRANSPARENT_URL = URL.createObjectURL?.(new Blob([transparentPngTile as Uint8Array<ArrayBuffer>], { type: 'image/png' })) ?? '';
 
+/** What the layer asks for each tile (the network provider, or an archive's provider). */
+export interface TileBytesProvider {
+  getTileBytes(coords: TileCoordinates, urlTemplate: string | null | undefined): Promise<Uint8Array>;
+}
+
 export interface PrioritizedTileLayerOptions extends L.TileLayerOptions {
-  provider: PrioritizedNetworkTileProvider;
+  provider: TileBytesProvider;
 }
 
 type Done = (error: Error | undefined, tile: HTMLElement) => void;
 
 export class PrioritizedTileLayer extends L.TileLayer {
-  private readonly provider: PrioritizedNetworkTileProvider;
+  private readonly provider: TileBytesProvider;
   private readonly template: string;
   private filter: TileUpdateFilter | null = null;
 

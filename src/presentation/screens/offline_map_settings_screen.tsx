@@ -1,0 +1,80 @@
+// "/offline-map": whether an offline tile archive exists and what it covers, its preview, the
+// caching switch and limit, the region download with progress and cancel, how to import an
+// archive made elsewhere, and its removal.
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubitState } from '../../core/bloc';
+import { offlineMapManager } from '../../core/offline_maps/offline_map_manager_web';
+import { describeError } from '../../core/utils/user_message';
+import { OfflineMapSettingsCubit } from '../state/offline_map/offline_map_settings_cubit';
+import { boundsCenter, defaultZoom } from '../state/offline_map/offline_map_rules';
+import { Caption, ProfilePage, Spinner } from '../widgets/profile/profile_page';
+import { CacheControls } from '../widgets/offline_map/cache_controls';
+import { StatusCard } from '../widgets/offline_map/status_card';
+import { MapPreview } from '../widgets/offline_map/map_preview';
+import { DownloadCard } from '../widgets/offline_map/download_card';
+import { ImportGuide } from '../widgets/offline_map/import_guide';
+import { appOfflineArchive, archiveTileProvider, createOfflineCacheCubit } from '../widgets/offline_map/offline_wiring';
+import { showSnackBar } from '../widgets/overlay_host';
+import { SNACK_ERROR } from '../widgets/home/screen_support';
+import { Icon } from '../widgets/icon';
+import styles from '../widgets/offline_map/offline_map.module.css';
+
+export function OfflineMapSettingsScreen() {
+  const { t } = useTranslation();
+  const [parts] = useState(() => {
+    const manager = offlineMapManager();
+    const cache = createOfflineCacheCubit(manager);
+    return { cache, settings: new OfflineMapSettingsCubit(appOfflineArchive(manager), cache), provider: archiveTileProvider(manager) };
+  });
+  const { cache, settings, provider } = parts;
+  const s = useCubitState(settings);
+  useEffect(() => {
+    settings.open();
+    return () => void Promise.all([settings.close(), cache.close()]);
+  }, [settings, cache]);
+  const center = useMemo(() => boundsCenter(s.metadata), [s.metadata]);
+  const remove = async () => {
+    try {
+      await settings.deleteMap();
+    } catch (e) {
+      showSnackBar({ message: t('offline_map.remove_failed', { error: describeError(t, e) }), backgroundColor: SNACK_ERROR, duration: 4000 });
+    }
+  };
+  return (
+    <ProfilePage title={t('offline_map.title')}>
+      {s.isLoading ? (
+        <div className={styles.list} aria-busy="true"><Spinner label={t('offline_map.loading')} /></div>
+      ) : (
+        <div className={styles.list}>
+          <StatusCard hasMap={s.hasMap} metadata={s.metadata} fileSizeBytes={s.fileSizeBytes} tileCount={s.tileCount} />
+          {s.hasMap && (
+            <>
+              <Caption>{t('offline_map.section_preview')}</Caption>
+              <MapPreview provider={provider} center={center} zoom={defaultZoom(s.metadata)} />
+            </>
+          )}
+          <Caption>{t('offline_map.section_cache')}</Caption>
+          <section className={styles.card} aria-label={t('offline_map.section_cache')}>
+            <CacheControls cubit={cache} long onCleared={() => settings.loadStatus()} />
+          </section>
+          <Caption>{t('offline_map.section_download')}</Caption>
+          <DownloadCard cubit={settings} />
+          <Caption>{t('offline_map.section_import')}</Caption>
+          <ImportGuide path={s.expectedPath} />
+          {s.hasMap && (
+            <>
+              <Caption>{t('offline_map.section_manage')}</Caption>
+              <button type="button" className={styles.danger} disabled={s.isDeleting} onClick={() => void remove()}>
+                {s.isDeleting ? <Spinner label={t('offline_map.removing')} small /> : <Icon name="delete" size={20} />}
+                {s.isDeleting ? t('offline_map.removing') : t('offline_map.remove')}
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </ProfilePage>
+  );
+}
+
+export default OfflineMapSettingsScreen;

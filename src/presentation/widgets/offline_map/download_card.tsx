@@ -1,0 +1,58 @@
+// "Automatische Synchronisierung": one of the four regions downloaded with progress and
+// cancel, and the failure of the last run.
+import { useId } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+import { useCubitState } from '../../../core/bloc';
+import type { DownloadError, OfflineMapSettingsCubit } from '../../state/offline_map/offline_map_settings_cubit';
+import { DOWNLOAD_REGIONS, downloadFraction } from '../../state/offline_map/offline_map_rules';
+import { downloadErrorText as managerErrorText } from '../../../core/offline_maps/region_download';
+import { Icon } from '../icon';
+import styles from './offline_map.module.css';
+
+export function downloadErrorText(t: TFunction, e: DownloadError): string {
+  if (e.kind === 'cancelled') return t('offline_map.cancelled');
+  return managerErrorText(e.error, t);
+}
+
+export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {
+  const { t } = useTranslation();
+  const s = useCubitState(cubit);
+  const selectId = useId();
+  const fraction = downloadFraction(s.downloadedTiles, s.totalTiles);
+  return (
+    <section className={styles.card} aria-labelledby="download-card-title" data-testid="offline-download-card">
+      <div className={styles.cardHead}>
+        <Icon name="sync" size={22} color="#00F2FE" />
+        <h3 id="download-card-title" className={styles.cardTitle}><strong>{t('offline_map.sync_title')}</strong></h3>
+      </div>
+      {s.isDownloading ? (
+        <>
+          <p className={styles.muted}>
+            {s.runningRegion ? t('offline_map.downloading', { region: s.runningRegion }) : t('offline_map.downloading_elsewhere')}
+          </p>
+          <div className={styles.bar} role="progressbar" aria-label={t('offline_map.progress_label')} aria-valuemin={0} aria-valuemax={100}
+            aria-valuenow={Math.round(fraction * 100)}>
+            <span className={styles.barFill} style={{ inlineSize: `${fraction * 100}%` }} />
+          </div>
+          <div className={styles.progressRow}>
+            <span data-testid="offline-download-progress">{t('offline_map.progress', { done: s.downloadedTiles, total: s.totalTiles })}</span>
+            <button type="button" className={styles.textButton} onClick={() => cubit.cancelDownload()}>{t('offline_map.cancel')}</button>
+          </div>
+        </>
+      ) : (
+        <>
+          <p className={styles.muted}>{t('offline_map.download_text')}</p>
+          <label htmlFor={selectId} className={styles.fieldLabel}>{t('offline_map.region_label')}</label>
+          <select id={selectId} className={styles.select} value={s.selectedRegion.name} onChange={(e) => cubit.selectRegion(e.target.value)}>
+            {DOWNLOAD_REGIONS.map((r) => <option key={r.name} value={r.name}>{r.name}</option>)}
+          </select>
+          <button type="button" className={styles.primary} onClick={() => void cubit.startDownload()}>{t('offline_map.start')}</button>
+        </>
+      )}
+      {s.downloadError && (
+        <p className={styles.errorText} role="alert">{t('offline_map.error', { error: downloadErrorText(t, s.downloadError) })}</p>
+      )}
+    </section>
+  );
+}
