@@ -103,16 +103,30 @@ export class OfflineCacheCubit extends Cubit<OfflineCacheState> {
     } catch (e) {
       log(`[OfflineCacheCubit] Einstellungen nicht lesbar: ${String(e)}`);
     }
-    const [status, reachable] = await Promise.all([this.archiveStatus(), this.probe()]);
-    this.set({ cachingEnabled, cacheLimitMb, ...status, isOffline: this.state.simulationActive || !reachable });
+    this.set({ cachingEnabled, cacheLimitMb });
+    await this.refresh(true);
   }
 
   /** The periodic refresh; frozen while the simulation runs. */
   async updateStatus(): Promise<void> {
     if (this.state.simulationActive) return;
-    const [status, reachable] = await Promise.all([this.archiveStatus(), this.probe()]);
-    if (this.state.simulationActive) return;
-    this.set({ ...status, isOffline: !reachable });
+    await this.refresh(false);
+  }
+
+  /**
+   * The network and the archive, each shown as soon as it answers: a slow archive never holds
+   * back the offline banner.
+   */
+  private async refresh(evenInSimulation: boolean): Promise<void> {
+    const shown = () => evenInSimulation || !this.state.simulationActive;
+    await Promise.all([
+      this.probe().then((reachable) => {
+        if (shown()) this.set({ isOffline: this.state.simulationActive || !reachable });
+      }),
+      this.archiveStatus().then((status) => {
+        if (shown()) this.set(status);
+      }),
+    ]);
   }
 
   async toggleCaching(value: boolean): Promise<void> {
@@ -183,7 +197,7 @@ export class OfflineCacheCubit extends Cubit<OfflineCacheState> {
       this.set({ simulationBusy: false });
       return { kind: 'failed', error };
     }
-    await this.loadCacheSettings();
+    await this.loadCacheSettings().catch((e: unknown) => log(`[OfflineCacheCubit] Status nicht lesbar: ${String(e)}`));
     this.set({ simulationBusy: false, simulationActive: true, isOffline: true });
     return { kind: 'started', latitude, longitude };
   }
