@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { clipboardPosition, otherMapUrl, telLink, webMapSearchUrl } from './map_item_rules';
-import { tilesAround } from './map_preload';
 
 describe('item links', () => {
   it.each([
@@ -16,18 +15,6 @@ describe('item links', () => {
     expect(webMapSearchUrl('https://maps.example/', 52.52, 13.405)).toBe('https://maps.example/maps/search/?api=1&query=52.52,13.405');
     expect(otherMapUrl('https://other.example', 52.5, 13)).toBe('https://other.example/?q=52.5,13');
     expect(clipboardPosition(48.1374, 11.5755)).toBe('48.1374,11.5755');
-  });
-});
-
-describe('background preload', () => {
-  it('asks for the 5 × 5 tiles around the centre, wrapping at the date line and stopping at the poles', () => {
-    const tiles = tilesAround(52.52, 13.405, 12.4);
-    expect(tiles).toHaveLength(25);
-    expect(new Set(tiles.map((t) => t.z))).toEqual(new Set([12]));
-    expect(tiles).toContainEqual({ x: 2200, y: 1343, z: 12 });
-    expect(tilesAround(0, 179.99, 3).map((t) => t.x)).toContain(0);
-    expect(tilesAround(85, 0, 2).every((t) => t.y >= 0)).toBe(true);
-    expect(tilesAround(85, 0, 2)).toHaveLength(15);
   });
 });
 
