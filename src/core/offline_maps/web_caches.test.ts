@@ -35,4 +35,14 @@ describe('clearing the web caches', () => {
     expect(await webCacheBytes()).toBe(0);
     expect(await storage.exists(m.getExpectedPath())).toBe(true);
   });
+
+  it('still empties the tile cache when the service worker cache refuses, and then fails', async () => {
+    const fileCache = new MemoryTileFileCache();
+    OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache }));
+    await OfflineMapManager.instance.savePersistentTile('https://tiles.example/1/1/1.png', transparentPngTile);
+    vi.stubGlobal('navigator', { serviceWorker: {} });
+    vi.stubGlobal('caches', { keys: async () => [], delete: async () => Promise.reject(new Error('quota')) });
+    await expect(clearWebCaches()).rejects.toThrow('quota');
+    expect(fileCache.files.size).toBe(0);
+  });
 });

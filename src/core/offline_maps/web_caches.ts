@@ -5,12 +5,19 @@ import { clearServiceWorkerCache, serviceWorkerCacheBytes } from '../../platform
 import { log } from '../utils/log';
 import { offlineMapManager } from './offline_map_manager_web';
 
-/** Empties both caches; a part that cannot be emptied is logged and the other still goes. */
+/**
+ * Empties both caches. A part that cannot be emptied is logged, the other still goes, and the
+ * call then fails with the first failure, so the screen never reports a clear that didn't happen.
+ */
 export async function clearWebCaches(): Promise<void> {
   const results = await Promise.allSettled([offlineMapManager().clearNetworkTileCache(), clearServiceWorkerCache()]);
+  let first: unknown = null;
   for (const r of results) {
-    if (r.status === 'rejected') log(`[OfflineMapManager] Web-Zwischenspeicher: ${r.reason instanceof Error ? r.reason.message : String(r.reason)}`);
+    if (r.status !== 'rejected') continue;
+    log(`[OfflineMapManager] Web-Zwischenspeicher: ${r.reason instanceof Error ? r.reason.message : String(r.reason)}`);
+    first ??= r.reason;
   }
+  if (first !== null) throw first;
 }
 
 /** Bytes both caches hold now; a part that cannot be read counts 0. */
