@@ -3,10 +3,12 @@
 // its size and tile count, a second download cancelled without losing the first, then the
 // network cut: the map shows the offline banner and draws the region from the archive. Every
 // request to another host is aborted and recorded (downloads come from the own server only).
+// A second test overruns the size limit with large tiles: the least recently used go first.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { phoneAndDesktopShots } from './helpers/screenshots';
+import { drawTile } from '../src/core/offline_maps/testing/tile_server';
 
 const statusCard = (page: Page) => page.getByTestId('offline-status-card');
 
@@ -193,4 +195,53 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/screenshots/offline-map-simulation-ar-phone.png' });
   expect(foreign).toEqual([]);
+});
+
+test('the size limit prunes the least recently used tiles: the older region goes first', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  // Tiles of about 1.4 MB (a real image, then padding the decoder ignores), so two regions of
+  // 8 and 47 tiles overrun the smallest limit of 50 MB: the archive is pruned to 90 % of it.
+  await context.route(/\/tiles\/osm\/\d+\/\d+\/\d+\.png$/, (route) => {
+    const [z, x, y] = new URL(route.request().url()).pathname.match(/(\d+)\/(\d+)\/(\d+)\.png$/)!.slice(1).map(Number);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.concat([drawTile(z, x, y), Buffer.alloc(1_400_000)]) });
+  });
+  await signUpAndSkipSetup(page, 'offprune');
+  await page.goto('/map');
+  await expect(page.getByTestId('map-screen')).toBeVisible();
+  await page.goto('/offline-map');
+  const limit = page.getByLabel('Max. Cache-Größe');
+  await limit.focus();
+  await limit.press('Home');
+  await expect(page.getByTestId('cache-occupancy')).toHaveText(/\/ 50\.0 MB$/);
+
+  // The centre first (its four zoom-14 tiles exist in no other region), then the wider region.
+  await page.getByRole('button', { name: 'Download starten' }).click();
+  await expect(statusCard(page)).toContainText('Nürnberg (Zentrum)', { timeout: 60_000 });
+  expect(await tileCount(page)).toBe(8);
+  await page.getByLabel('Region').selectOption('Nürnberg (Region)');
+  await page.getByRole('button', { name: 'Download starten' }).click();
+  await expect(statusCard(page)).toContainText('Nürnberg (Region)', { timeout: 120_000 });
+  // 51 different tiles were stored; the oldest went until the file was at most 45 MB.
+  const kept = await tileCount(page);
+  expect(kept).toBeGreaterThan(20);
+  expect(kept).toBeLessThan(51);
+  const size = Number((await statusCard(page).locator('div', { hasText: 'Dateigröße:' }).locator('dd').textContent())!.replace(/[^\d.]/g, ''));
+  expect(size).toBeLessThanOrEqual(45);
+
+  // Offline over the centre: zoom 13 (written last) is drawn, zoom 14 (the older region's) is gone.
+  await page.goto('/map');
+  const map = page.getByTestId('map-screen');
+  await expect(map).toBeVisible();
+  await context.route('**/*', (route) => (route.request().url().startsWith('blob:') ? route.fallback() : route.abort('internetdisconnected')));
+  await context.setOffline(true);
+  await map.getByLabel('Ort, PLZ, Name oder Fall-ID suchen...').fill('nürnberg');
+  await map.getByLabel('Ort, PLZ, Name oder Fall-ID suchen...').press('Enter');
+  await expect(page.getByTestId('map-offline-banner')).toBeVisible({ timeout: 15_000 });
+  // The phone's high-density screen draws one zoom level finer than the camera: zoom 12 shows
+  // zoom-13 tiles, and one step closer zoom-14 tiles.
+  await expect.poll(async () => (await drawnTiles(page)).filter((t) => t.startsWith('13/') && inCentre(t)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await map.getByRole('button', { name: 'Heranzoomen' }).click();
+  await expect.poll(() => page.locator('.tile_layer_standard img[data-tile^="14/"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(2_000);
+  expect((await drawnTiles(page)).filter((t) => t.startsWith('14/'))).toEqual([]);
 });
