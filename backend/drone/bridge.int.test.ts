@@ -103,8 +103,9 @@ describe('drone bridge', () => {
     for (const l of [...links, again]) l.ws.close();
   });
 
-  it('closes the link when the token expires', async () => {
-    const token = await b.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 1);
+  // Three seconds: long enough that a busy machine still opens the link before the token ends.
+  it('closes the link when the token expires', { timeout: 20_000 }, async () => {
+    const token = await b.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 3);
     const { ws } = await open(token);
     const code = await new Promise<number>((r) => ws.once('close', (c) => r(c)));
     expect(code).toBe(CLOSE_TOKEN_EXPIRED);
