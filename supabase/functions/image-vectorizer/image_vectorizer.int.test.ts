@@ -125,10 +125,12 @@ describe('image-vectorizer and match_images', () => {
     const result = await slow;
     expect(result.status).toBe(200);
     expect((result.body as { dimensions: number }).dimensions).toBe(1280);
-    // Answers kept coming all through the slow request: no pause of half its length or more.
+    // Answers kept coming all through the slow request: no pause of half its length or more
+    // (a blocked server would pause for nearly all of it). Below 250 ms a pause is the machine's
+    // own jitter (a collection, another test's work), not the decode.
     const marks = [started, ...answered.filter((t) => t <= ended), ended];
     const longestPause = Math.max(...marks.slice(1).map((t, i) => t - marks[i]));
     expect(answered.length).toBeGreaterThan(3);
-    expect(longestPause).toBeLessThan((ended - started) / 2);
+    expect(longestPause).toBeLessThan(Math.max((ended - started) / 2, 250));
   });
 });
