@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { TestVehicle } from './helpers/test_vehicle';
+import { switchToArabic } from './helpers/language';
 
 test('drone HUD follows a MAVLink vehicle through the backend bridge', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
@@ -54,10 +55,7 @@ test('drone HUD follows a MAVLink vehicle through the backend bridge', async ({ 
 
     // Right to left: the card keeps its corner and its numbers read left to right.
     await page.setViewportSize({ width: 412, height: 800 });
-    await page.goto('/home');
-    await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
-    await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await switchToArabic(page);
     await page.goto('/map');
     const rtlHud = page.getByRole('region', { name: 'حالة الطائرة المسيّرة' });
     await expect(rtlHud.getByText('MAVLink 42')).toBeVisible({ timeout: 15_000 });

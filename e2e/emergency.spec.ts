@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { serviceClient, signedInUserId } from './helpers/backend';
 import { expectAccessible } from './helpers/axe';
+import { switchToArabic } from './helpers/language';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 test.use({ geolocation: { ...POSITION, accuracy: 10 }, permissions: ['geolocation'] });
@@ -184,10 +185,7 @@ test('the staging simulation raises only a marked test SOS', async ({ page, base
   await page.screenshot({ path: test.info().outputPath('test-sos-phone.png'), fullPage: true });
   // Arabic, right to left: the sent view (read back from the backend after the new page load)
   // and the profile form.
-  await page.goto('/home');
-  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
-  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await switchToArabic(page);
   // The choice is stored before the new page load reads it.
   await page.waitForTimeout(500);
   await page.goto('/emergency');

@@ -10,6 +10,7 @@ import mgrs from 'mgrs';
 import { expectAccessible } from './helpers/axe';
 import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
 import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
+import { switchToArabic } from './helpers/language';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screenshots/${name}.png` });
 
@@ -212,10 +213,7 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
 
   // Arabic, right to left: the button column moves to the other edge, nothing overlaps.
   await page.setViewportSize({ width: 412, height: 800 });
-  await page.goto('/home');
-  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
-  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await switchToArabic(page);
   await page.goto('/map');
   // The map opens anew on both reports, drawn as one cluster: a tap parts it.
   const bagInAr = map.locator(`.map-marker[data-id="${bagId}"]`);

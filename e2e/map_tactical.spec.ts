@@ -6,6 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { ownSpot } from './helpers/isolation';
+import { switchToArabic } from './helpers/language';
 
 const HUD = 'Test Vantu HUD Katastrophenmodus umschalten';
 
@@ -124,10 +125,7 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
 
   // Right to left: the logistics dialog in Arabic.
   await page.setViewportSize({ width: 412, height: 800 });
-  await page.goto('/home');
-  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
-  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await switchToArabic(page);
   await page.goto('/map');
   await marker(page, 'machinery').click();
   await page.getByRole('dialog').getByRole('button', { name: 'إدارة اللوجستيات' }).click();

@@ -9,6 +9,7 @@ import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { phoneAndDesktopShots } from './helpers/screenshots';
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
+import { switchToArabic } from './helpers/language';
 
 const statusCard = (page: Page) => page.getByTestId('offline-status-card');
 
@@ -170,10 +171,7 @@ test('offline maps: download with progress, cancel keeps the first region, the m
   // Back online, in Arabic: the settings screen and the map's simulation banner.
   await context.setOffline(false);
   await context.unrouteAll({ behavior: 'ignoreErrors' });
-  await page.goto('/home');
-  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
-  await page.getByTestId('language-sheet').getByRole('button', { name: 'العربية' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await switchToArabic(page);
   await page.goto('/offline-map');
   await expect(statusCard(page)).toContainText('Nürnberg (Zentrum)');
   await page.screenshot({ path: 'test-results/screenshots/offline-map-active-ar-phone.png', fullPage: true });
