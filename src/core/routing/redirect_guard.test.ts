@@ -36,23 +36,24 @@ const paths = [
 
 // Expected target per state for each path ("-" = stay). The signed-in user has finished the
 // first run; "session" columns are the undecided states while the backend still holds a session.
+// "AUTH" is the sign-in page returning to the path afterwards.
 const table: Record<string, Record<string, string>> = {
   //                      initial   loading   failure   confirm  loading+s failure+s recovery  success   guest     admin
   '/splash':              { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
   '/onboarding':          { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
   '/auth':                { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '-', success: '/home', guest: '-', admin: '/home' },
-  '/first-run-onboarding':{ initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
-  '/home':                { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
-  '/vault':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
-  '/handover':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/first-run-onboarding':{ initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '-', failureS: '-', recovery: '/auth', success: '/home', guest: '/home', admin: '/home' },
+  '/home':                { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/vault':               { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/handover':            { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
   '/reports/abc':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
   '/friends-test':        { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
-  '/download':            { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
-  '/admin':               { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/download':            { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
+  '/admin':               { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
   '/admin/login':         { initial: '-', loading: '-', failure: '-', confirm: '-', loadingS: '-', failureS: '-', recovery: '/auth', success: '-', guest: '-', admin: '-' },
-  '/admin/dashboard':     { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
-  '/moderation':          { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
-  '/arbitration':         { initial: '/auth', loading: '/auth', failure: '/auth', confirm: '/auth', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '-', guest: '/home', admin: '-' },
+  '/admin/dashboard':     { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/moderation':          { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '/home', guest: '/home', admin: '-' },
+  '/arbitration':         { initial: 'AUTH', loading: 'AUTH', failure: 'AUTH', confirm: 'AUTH', loadingS: '/home', failureS: '/home', recovery: '/auth', success: '-', guest: '/home', admin: '-' },
 };
 
 const columns: Array<[string, AuthState, boolean]> = [
@@ -71,7 +72,8 @@ const columns: Array<[string, AuthState, boolean]> = [
 describe('redirect guard', () => {
   const cases = paths.flatMap((path) => columns.map(([col, state, session]) => ({ path, col, state, session, want: table[path]![col]! })));
   it.each(cases)('$col on $path → $want', ({ path, state, session, want }) => {
-    expect(redirectGuard(path, state, onboarded, session)).toBe(want === '-' ? null : want);
+    const expected = want === '-' ? null : want === 'AUTH' ? signInReturningTo(path) : want;
+    expect(redirectGuard(path, state, onboarded, session)).toBe(expected);
   });
 
   it('sends a signed-in user without the first-run flag to the set-up page from every path, and keeps them there', () => {
@@ -99,7 +101,7 @@ describe('redirect guard', () => {
     expect(redirectGuard('/moderation/queue', states.success!, onboarded, true)).toBe('/home');
     expect(redirectGuard('/arbitration/case/1', states.success!, onboarded, true)).toBeNull();
     expect(redirectGuard('/reports/', states.initial!, onboarded)).toBeNull();
-    expect(redirectGuard('/reports', states.initial!, onboarded)).toBe('/auth');
+    expect(redirectGuard('/reports', states.initial!, onboarded)).toBe(signInReturningTo('/reports'));
   });
 });
 
@@ -113,8 +115,17 @@ describe('return after sign-in', () => {
     // A guest stays on the sign-in page to create an account; signed out, it is just the page.
     expect(redirectGuard('/auth', states.guest!, onboarded, true, search)).toBeNull();
     expect(redirectGuard('/auth', states.initial!, null, false, search)).toBeNull();
-    // A new account runs the first-run set-up first.
-    expect(redirectGuard('/auth', states.success!, fresh, true, search)).toBe('/first-run-onboarding');
+    // A new account runs the first-run set-up first, which then returns there too.
+    const setUp = redirectGuard('/auth', states.success!, fresh, true, search)!;
+    expect(setUp).toBe(`/first-run-onboarding?next=${encodeURIComponent(poster)}`);
+    expect(redirectGuard('/first-run-onboarding', states.success!, fresh, true, setUp.slice(setUp.indexOf('?')))).toBeNull();
+    expect(redirectGuard('/first-run-onboarding', states.success!, onboarded, true, setUp.slice(setUp.indexOf('?')))).toBe(poster);
+  });
+
+  it('sends a signed-out user on a guarded page to the sign-in page that returns there, with the query', () => {
+    expect(redirectGuard('/pair', states.initial!, null, false, '?code=AB12')).toBe(signInReturningTo('/pair?code=AB12'));
+    const auth = signInReturningTo('/pair?code=AB12');
+    expect(redirectGuard('/auth', states.success!, onboarded, true, auth.slice(auth.indexOf('?')))).toBe('/pair?code=AB12');
   });
 
   it.each([

@@ -80,9 +80,11 @@ export function redirectGuard(
   const L = location;
   const entryOrSetup = ENTRY_PAGES.has(L) || L === SETUP_PAGE;
   const signedOut = isSignedOut(state, hasSession);
-  const afterSignIn = (ENTRY_PAGES.has(L) ? returnPathOf(search) : null) ?? '/home';
+  const returnPath = entryOrSetup ? returnPathOf(search) : null;
+  const afterSignIn = returnPath ?? '/home';
 
-  if (signedOut && !isPublic(L)) return '/auth';
+  // The page asked for is kept, so signing in (and a first set-up) ends where the user was going.
+  if (signedOut && !isPublic(L)) return signInReturningTo(L + search);
 
   // Back through a recovery link: the new-password dialog belongs to the sign-in screen, and
   // the link may land anywhere (the site address, or a page a signed-in user had open).
@@ -90,7 +92,10 @@ export function redirectGuard(
 
   if (state instanceof AuthSuccess) {
     const completed = prefs?.getBool(onboardingCompletedKey(state.user.id)) === true;
-    if (!completed) return L === SETUP_PAGE ? null : SETUP_PAGE;
+    if (!completed) {
+      if (L === SETUP_PAGE) return null;
+      return returnPath ? `${SETUP_PAGE}?${NEXT_PARAM}=${encodeURIComponent(returnPath)}` : SETUP_PAGE;
+    }
     if (entryOrSetup) return afterSignIn;
   } else if (state instanceof AuthGuestSuccess && entryOrSetup) {
     // A guest may open the sign-in screen: every guest dialog's "Konto erstellen" leads there,

@@ -3,7 +3,8 @@
 // the device, then writes the profile and the privacy choices to the backend.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { returnPathOf } from '../../core/routing/redirect_guard';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { describeError } from '../../core/utils/user_message';
 import { ProfileSetupRepository } from '../../domain/repositories/profile_setup_repository';
@@ -31,6 +32,7 @@ export function FirstRunOnboardingScreen() {
 function FirstRunView({ user }: { user: SessionUser | null }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
+  const location = useLocation();
   const unmounted = useUnmountSignal();
   const cubit = useRead(FirstRunCubit);
   const { isSubmitting, stored } = useBloc(FirstRunCubit);
@@ -72,7 +74,7 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
     const started = await cubit.complete(user?.id ?? null, {
       role: selectedRole, displayName, region: selectedRegion, preferredLanguage, ...privacy,
     });
-    if (started && !unmounted().aborted) navigate('/home', { replace: true });
+    if (started && !unmounted().aborted) navigate(returnPathOf(location.search) ?? '/home', { replace: true });
   };
 
   const openLanguage = async () => {
