@@ -143,9 +143,14 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   await expectAccessible(page, 'arbitration', { exclude: ['.leaflet-container'] });
   await shoot(page, 'admin-arbitration');
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByRole('button', { name: 'An Finder auszahlen' }).click();
-  await page.getByRole('dialog', { name: 'Sicherheitsabfrage' }).getByRole('button', { name: 'Ja, auszahlen' }).click();
-  await expect(page.getByText('Dieser Fall wurde geschlossen: Auszahlung an Finder erfolgt.')).toBeVisible();
+  // What the decision records is said as it is: no reward is held, no money moves.
+  await expect(page.getByText('FINDERLOHN LAUT MELDUNG')).toBeVisible();
+  await expect(page.getByText(/BLOCKIERT|Auszahlung|auszahlen/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Für Finder entscheiden' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Sicherheitsabfrage' });
+  await expect(confirm).toContainText('Es wird kein Geld bewegt.');
+  await confirm.getByRole('button', { name: 'Ja, für den Finder' }).click();
+  await expect(page.getByText('Dieser Fall wurde geschlossen: entschieden zugunsten des Finders; die Meldung ist als erledigt markiert.')).toBeVisible();
   const decided = (await svc.from('arbitration_cases').select('status, decided_by').eq('id', caseId).single()).data;
   expect(decided).toEqual({ status: 'RESOLVED_TO_FINDER', decided_by: admin.id });
 

@@ -15,6 +15,7 @@ import { BackendConnectivity, healthProbe, setAppConnectivity, watchBackendReque
 import { VantuApp } from './vantu_app';
 import { openOfflineArchive } from './core/offline_maps/offline_map_start';
 import { CrashReportApp } from './crash_report_app';
+import { watchWebAppInstall } from './platform/web_app_install';
 
 export const LAST_CRASH_LOG = 'last_crash_log';
 export const KEEP_LOGGED_IN = 'vantu_keep_logged_in';
@@ -147,6 +148,8 @@ function postStart(): void {
 
 export async function main(): Promise<void> {
   installWebStandIns();
+  // The browser's install offer comes once, early; the download page uses it later.
+  watchWebAppInstall();
   installCrashHooks();
   try {
     await WidgetService.initialize();

@@ -53,6 +53,9 @@ const GroupChatRoute = lazyScreen(() => import('../../presentation/screens/group
 // Administration
 const AdminLoginScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_login_screen'), 'AdminLoginScreen');
 const AdminDashboardScreen = lazyScreen(() => import('../../presentation/screens/admin/admin_dashboard_screen'), 'AdminDashboardScreen');
+const AdminVerificationScreen = lazyScreen<{ isEmbedded?: boolean }, 'AdminVerificationScreen'>(() => import('../../presentation/screens/admin/admin_verification_screen'), 'AdminVerificationScreen');
+const ModerationScreen = lazyScreen<{ isEmbedded?: boolean }, 'ModerationScreen'>(() => import('../../presentation/screens/admin/moderation_screen'), 'ModerationScreen');
+const ArbitrationDashboardScreen = lazyScreen<{ isEmbedded?: boolean }, 'ArbitrationDashboardScreen'>(() => import('../../presentation/screens/admin/arbitration_dashboard_screen'), 'ArbitrationDashboardScreen');
 // Offline maps
 const OfflineMapSettingsScreen = lazyScreen(() => import('../../presentation/screens/offline_map_settings_screen'), 'OfflineMapSettingsScreen');
 
@@ -93,6 +96,9 @@ export const appRoutes: RouteObject[] = [
   // Administration
   { path: '/admin/login', element: <AdminLoginScreen /> },
   { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
+  { path: '/admin', element: <AdminVerificationScreen /> },
+  { path: '/moderation', element: <ModerationScreen /> },
+  { path: '/arbitration', element: <ArbitrationDashboardScreen /> },
   // Offline maps
   { path: '/offline-map', element: <OfflineMapSettingsScreen /> },
 ];

@@ -1,45 +1,22 @@
-// The test-build page: build metadata, known limitations and the Android test package. It keeps
-// its own navy look, apart from the application theme.
+// The test-build page: what this build is (the web app), installing it from the browser, its
+// metadata and known limitations. The Android package is not part of this build, and the page
+// says so rather than offering a download that does not exist. It keeps its own navy look.
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../widgets/icon';
-import { AppConfig } from '../../core/config/app_config';
-import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
+import { version } from '../../../package.json';
+import { WebAppInstallCard } from '../widgets/download/web_app_install_card';
 import { headingFont, bodyFont, withOpacity } from '../../core/theme/app_theme';
 
 const NAVY = '#0A192F';
 const CYAN = '#00E5FF';
 const RED = '#FF5252';
-const CARD = '#172A45';
-
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** The package's address on the deployment's web host; plain http only for this machine. */
-export function downloadUrl(publicWebUrl: string = AppConfig.publicWebUrl): string | null {
-  try {
-    const base = new URL(publicWebUrl);
-    if (!base.host) return null;
-    const scheme = base.protocol === 'http:' && LOOPBACK.has(base.hostname) ? 'http' : 'https';
-    return `${scheme}://${base.host}/assets/vantu-release.apk`;
-  } catch {
-    return null;
-  }
-}
-
-export async function _launchDownloadUrl(): Promise<void> {
-  const url = downloadUrl();
-  if (!url) return;
-  if (await canLaunchUrl(url)) await launchUrl(url);
-}
 
 export const buildMetadata: ReadonlyArray<[labelKey: string, value: string]> = [
-  ['download.metadata_version', '1.0.0+1'],
-  ['download.metadata_build_id', 'local-laptop-20260625_230340'],
-  ['download.metadata_last_change', '25.06.2026'],
+  ['download.metadata_version', version],
+  ['download.metadata_kind', 'download.kind_web'],
   ['download.metadata_app_id', 'io.supabase.vantu'],
-  ['download.metadata_min_sdk', 'API 21 (Android 5.0)'],
-  ['download.metadata_target_sdk', 'API 35 (Android 15)'],
 ];
 
 const knownIssueKeys = ['download.known_issue_offline_maps', 'download.known_issue_ble', 'download.known_issue_gps'];
@@ -88,44 +65,13 @@ export function DownloadScreen() {
           </div>
         </div>
 
-        <section
-          style={{ background: CARD, border: `1px solid ${withOpacity(CYAN, 0.3)}`, borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
-          <Icon name="android" size={64} color={CYAN} />
-          <div style={{ height: 12 }} />
-          <div style={{ color: '#fff', fontFamily: headingFont, fontSize: 22, fontWeight: 700 }}>{t('download.package_title')}</div>
-          <div style={{ height: 6 }} />
-          <div style={{ color: withOpacity('#FFFFFF', 0.54), fontSize: 14 }}>{t('download.package_subtitle')}</div>
-          <div style={{ height: 20 }} />
-          <button
-            type="button"
-            onClick={() => void _launchDownloadUrl()}
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 8,
-              background: CYAN,
-              color: NAVY,
-              border: 'none',
-              padding: '16px 24px',
-              borderRadius: 12,
-              fontFamily: headingFont,
-              fontWeight: 700,
-              fontSize: 15,
-              cursor: 'pointer',
-              boxShadow: `0 2px 4px ${withOpacity('#000000', 0.3)}, 0 4px 8px ${withOpacity('#000000', 0.2)}`,
-            }}
-          >
-            <Icon name="download" color={NAVY} size={20} />
-            {t('download.download_button')}
-          </button>
-        </section>
+        <WebAppInstallCard />
 
         <InfoCard title={t('download.metadata_title')}>
           {buildMetadata.map(([key, value]) => (
             <div key={key} style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '4px 0', fontSize: 13 }}>
               <span style={{ color: withOpacity('#FFFFFF', 0.54) }}>{t(key)}</span>
-              <span style={{ color: '#fff', fontWeight: 500, textAlign: 'end' }}>{value}</span>
+              <span style={{ color: '#fff', fontWeight: 500, textAlign: 'end' }}>{value.startsWith('download.') ? t(value) : value}</span>
             </div>
           ))}
         </InfoCard>

@@ -15,7 +15,7 @@ export interface OnboardingData {
 
 export const onboardingPages: readonly OnboardingData[] = [
   { title: 'Quorvane', description: 'Finde verlorene Gegenstände und Personen durch ein anonymisiertes, dezentrales Suchnetzwerk. Jeder Fund hilft der Community, sicher zu bleiben.', icon: 'language', color: '#00F2FE' },
-  { title: 'Ende-zu-Ende Sicherheit', description: 'Deine Privatsphäre steht an erster Stelle. Alle Suchanfragen und Fundmeldungen sind kryptografisch verschlüsselt und absolut anonymisiert.', icon: 'security', color: '#2ECC71' },
+  { title: 'Ende-zu-Ende Sicherheit', description: 'Chats sind Ende-zu-Ende verschlüsselt. Der genaue Standort einer vermissten Person wird nur als Gebiet gezeigt. Suchmeldungen sind öffentlich, damit andere helfen können.', icon: 'security', color: '#2ECC71' },
   { title: 'Dein lokaler Tresor', description: 'Sichere deine privaten Schlüssel und Bloom-Filter-Hashes lokal auf deinem Gerät. Absolut geschützt vor fremden Zugriffen.', icon: 'vpn_key', color: '#E63946' },
 ];
 

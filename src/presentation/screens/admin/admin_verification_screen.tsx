@@ -13,6 +13,7 @@ import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { Icon } from '../../widgets/icon';
 import { ACCENT, Busy, EmptyNote, GREEN, GREY } from '../../widgets/admin/admin_ui';
 import { VerificationDetail, specialistName } from '../../widgets/admin/verification_detail';
+import { AdminRouteFrame, TitleTag } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
 
 type Filter = 'PENDING' | 'VERIFIED' | 'ALL';
@@ -23,6 +24,16 @@ export function isPending(s: Specialist, requests: readonly VerificationRequest[
 }
 
 export function AdminVerificationScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
+  const { t } = useTranslation();
+  if (isEmbedded) return <VerificationBody isEmbedded />;
+  return (
+    <AdminRouteFrame title={<><TitleTag text="ADMIN" />{t('admin.verification.route_title')}</>}>
+      <VerificationBody isEmbedded={false} />
+    </AdminRouteFrame>
+  );
+}
+
+function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
   const { t } = useTranslation();
   const specialists = useRead(SpecialistsRepository);
   const adminRepo = useRead(AdminRepository);
@@ -84,8 +95,8 @@ export function AdminVerificationScreen({ isEmbedded = false }: { isEmbedded?: b
   );
   const detail = selected ? <VerificationDetail s={selected} requests={state.requests} cubit={cubit} /> : null;
   return (
-    <section aria-labelledby="verification-title" className={isEmbedded ? undefined : styles.page}>
-      <h2 id="verification-title" className={styles.sectionTitle}>{t('admin.verification.title')}</h2>
+    <section aria-labelledby={isEmbedded ? 'verification-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.verification.title')}>
+      {isEmbedded ? <h2 id="verification-title" className={styles.sectionTitle}>{t('admin.verification.title')}</h2> : null}
       <div className={styles.stats}>
         {counters.map(([key, n, colour, icon]) => (
           <GlassmorphicContainer key={key} className={styles.counter} borderColor={key === 'AUSSTEHEND' && n > 0 ? ACCENT : undefined}>

@@ -14,6 +14,7 @@ import { snackError } from '../../widgets/home/screen_support';
 import { Icon } from '../../widgets/icon';
 import { ACCENT, Busy, EmptyNote, GREEN, GREY, RED, Tag } from '../../widgets/admin/admin_ui';
 import { ArbitrationDetail } from '../../widgets/admin/arbitration_detail';
+import { AdminRouteFrame, RefreshAction, TitleTag } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
 
 function statusTag(status: string, t: (k: string) => string) {
@@ -43,6 +44,24 @@ function CaseRow({ c, selected, onTap }: { c: ArbitrationCase; selected: boolean
 }
 
 export function ArbitrationDashboardScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
+  const { t } = useTranslation();
+  const cubit = useRead(ArbitrationCubit);
+  if (isEmbedded) return <ArbitrationBody isEmbedded />;
+  const title = (
+    <>
+      <Icon name="gavel" size={22} color={ACCENT} />
+      {t('admin.arbitration.route_title')}
+      <TitleTag text={t('admin.arbitration.route_tag')} />
+    </>
+  );
+  return (
+    <AdminRouteFrame title={title} backTo="/home" actions={<RefreshAction onRefresh={() => void cubit.loadCases()} />}>
+      <ArbitrationBody isEmbedded={false} />
+    </AdminRouteFrame>
+  );
+}
+
+function ArbitrationBody({ isEmbedded }: { isEmbedded: boolean }) {
   const { t } = useTranslation();
   const cubit = useRead(ArbitrationCubit);
   const state = useCubitState(cubit);
@@ -90,8 +109,8 @@ export function ArbitrationDashboardScreen({ isEmbedded = false }: { isEmbedded?
     );
   }
   return (
-    <section aria-labelledby="arbitration-title" className={isEmbedded ? undefined : styles.page}>
-      <h2 id="arbitration-title" className={styles.sectionTitle}>{t('admin.arbitration.title')}</h2>
+    <section aria-labelledby={isEmbedded ? 'arbitration-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.arbitration.title')}>
+      {isEmbedded ? <h2 id="arbitration-title" className={styles.sectionTitle}>{t('admin.arbitration.title')}</h2> : null}
       {body}
     </section>
   );

@@ -17,6 +17,7 @@ import { Icon } from '../../widgets/icon';
 import { ACCENT, Busy, EmptyNote, RED } from '../../widgets/admin/admin_ui';
 import { flagStatusTag } from '../../widgets/admin/dashboard_overview';
 import { ModerationDetail } from '../../widgets/admin/moderation_detail';
+import { AdminRouteFrame, RefreshAction } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
 
 const TYPES = [['ALL', 'type_all'], ['REPORT', 'type_reports'], ['SIGHTING', 'type_sightings']] as const;
@@ -61,6 +62,17 @@ function FlagCard({ flag, selected, onTap }: { flag: ModerationFlag; selected: b
 export function ModerationScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
   const { t } = useTranslation();
   const cubit = useRead(ModerationCubit);
+  if (isEmbedded) return <ModerationBody isEmbedded />;
+  return (
+    <AdminRouteFrame title={t('admin.moderation.route_title')} actions={<RefreshAction onRefresh={() => void cubit.loadFlags()} />}>
+      <ModerationBody isEmbedded={false} />
+    </AdminRouteFrame>
+  );
+}
+
+function ModerationBody({ isEmbedded }: { isEmbedded: boolean }) {
+  const { t } = useTranslation();
+  const cubit = useRead(ModerationCubit);
   const state = useCubitState(cubit);
   const wide = useWindowWidth() >= 950;
   const [type, setType] = useState('ALL');
@@ -101,8 +113,8 @@ export function ModerationScreen({ isEmbedded = false }: { isEmbedded?: boolean 
     <div>{shown.map((f, i) => <FlagCard key={f.id ?? i} flag={f} selected={current?.id === f.id} onTap={() => tap(f)} />)}</div>
   );
   return (
-    <section aria-labelledby="moderation-title" className={isEmbedded ? undefined : styles.page}>
-      <h2 id="moderation-title" className={styles.sectionTitle}>{t('admin.moderation.title')}</h2>
+    <section aria-labelledby={isEmbedded ? 'moderation-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.moderation.title')}>
+      {isEmbedded ? <h2 id="moderation-title" className={styles.sectionTitle}>{t('admin.moderation.title')}</h2> : null}
       <GlassmorphicContainer className={styles.bar}>
         <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
           placeholder={t('admin.moderation.search_hint')} aria-label={t('admin.moderation.search_hint')} />

@@ -99,8 +99,8 @@ describe('ArbitrationCubit', () => {
   });
 
   it.each([
-    [false, 'Auszahlung an Finder fehlgeschlagen.'],
-    [new Error('weg'), 'Fehler bei der Auszahlung: Exception: weg'],
+    [false, 'Die Entscheidung für den Finder wurde nicht gespeichert.'],
+    [new Error('weg'), 'Fehler bei der Entscheidung: Exception: weg'],
   ])('a refused payout (%s) ends in an error without a list', async (decision, message) => {
     const { cubit } = setup(decision);
     await cubit.payoutFinder('x');

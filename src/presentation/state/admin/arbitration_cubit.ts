@@ -85,11 +85,11 @@ export class ArbitrationCubit extends Cubit<ArbitrationState> {
   }
 
   payoutFinder(caseId: string): Promise<void> {
-    return this.decide(caseId, (id) => this.repository.payoutToFinder(id), 'Auszahlung an Finder fehlgeschlagen.', 'Fehler bei der Auszahlung: ');
+    return this.decide(caseId, (id) => this.repository.payoutToFinder(id), 'Die Entscheidung für den Finder wurde nicht gespeichert.', 'Fehler bei der Entscheidung: ');
   }
 
   refundCreator(caseId: string): Promise<void> {
-    return this.decide(caseId, (id) => this.repository.refundToCreator(id), 'Erstattung an Suchende fehlgeschlagen.', 'Fehler bei der Erstattung: ');
+    return this.decide(caseId, (id) => this.repository.refundToCreator(id), 'Die Entscheidung für die Suchenden wurde nicht gespeichert.', 'Fehler bei der Entscheidung: ');
   }
 
   private async decide(caseId: string, call: (id: string) => Promise<boolean>, refused: string, prefix: string): Promise<void> {
