@@ -28,8 +28,9 @@ async function addZone(page: Page, name: string, lat: string, lng: string, radiu
   await page.getByLabel('Name der Zone').fill(name);
   await page.getByLabel('Breitengrad (−90 bis 90)').fill(lat);
   await page.getByLabel('Längengrad (−180 bis 180)').fill(lng);
-  await page.getByLabel('Radius in Metern').fill(radius);
-  await page.getByRole('button', { name: 'Zone speichern' }).click();
+  await page.getByRole('slider', { name: /^Radius:/ }).fill(radius);
+  await expect(page.getByText(`Radius: ${radius} m`)).toBeVisible();
+  await page.getByRole('button', { name: 'Schutzzone speichern' }).click();
 }
 
 test('a person is paired on their own device and shows with its position and battery', async ({ page, browser, baseURL }) => {
@@ -98,8 +99,27 @@ test('a person is paired on their own device and shows with its position and bat
   // Zones: a western longitude is saved and shown, a latitude of 95 is refused; the person is
   // outside a far zone and inside one around the reported position.
   await page.getByRole('tab', { name: 'Zonen' }).click();
+  await expect(page.getByRole('heading', { name: 'Keine Schutzzonen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zone erstellen' }).click();
+  await expect(page.getByLabel('Name der Zone')).toBeFocused();
+  const slider = page.getByRole('slider', { name: /^Radius:/ });
+  await expect(slider).toHaveAttribute('min', '50');
+  await expect(slider).toHaveAttribute('max', '2000');
+  await expect(slider).toHaveAttribute('step', '50');
   await addZone(page, 'London', '51.5074', '-0,1278', '200');
   await expect(page.getByTestId('safe-zone')).toContainText('51.50740, -0.12780 · 200 m');
+  await expect(page.getByRole('heading', { name: 'Keine Schutzzonen' })).toHaveCount(0);
+  // Both crossings alarm by default; leaving is switched off and stays off after a reload.
+  const leaving = page.getByRole('switch', { name: 'Alarm beim Verlassen von London' });
+  await expect(page.getByRole('switch', { name: 'Alarm beim Betreten von London' })).toHaveAttribute('aria-checked', 'true');
+  await expect(leaving).toHaveText('Ausgang 🔴');
+  await expect(leaving).toHaveAttribute('aria-checked', 'true');
+  await leaving.click();
+  await expect(leaving).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(async () => (await admin.from('safe_zones').select('notify_on_enter, notify_on_exit').eq('guardian_id', guardianId)).data)
+    .toEqual([{ notify_on_enter: true, notify_on_exit: false }]);
+  await page.getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(leaving).toHaveAttribute('aria-checked', 'false');
   await addZone(page, 'Mond', '95', '13', '100');
   await expect(page.getByText('Der Breitengrad muss zwischen -90 und 90 liegen.')).toBeVisible();
   await expect(page.getByTestId('safe-zone')).toHaveCount(1);

@@ -166,6 +166,19 @@ export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
     });
   }
 
+  async setZoneNotifications(id: string, notify: { notifyOnEnter: boolean; notifyOnExit: boolean }): Promise<void> {
+    const { client } = await this.backend.requireUser();
+    await failingWith('Fehler beim Speichern der Zone: ', async () => {
+      const { data, error } = await client
+        .from('safe_zones')
+        .update({ notify_on_enter: notify.notifyOnEnter, notify_on_exit: notify.notifyOnExit })
+        .eq('id', id)
+        .select('id');
+      if (error) throw backendError(error);
+      if ((data ?? []).length !== 1) throw new Error('Die Zone wurde nicht gefunden.');
+    });
+  }
+
   async reportOwnLocation(memberId: string, latitude: number, longitude: number, batteryLevel: number | null): Promise<void> {
     const { client } = await this.backend.requireUser();
     await failingWith('Fehler beim Senden des Standorts: ', async () => {

@@ -9,6 +9,9 @@ export interface SafeZoneFields {
   centerLng: number;
   radiusMeters: number;
   isActive: boolean;
+  /** Alarms when someone enters or leaves the zone; a row without the column alarms. */
+  notifyOnEnter?: boolean;
+  notifyOnExit?: boolean;
 }
 
 export class SafeZone implements SafeZoneFields {
@@ -18,6 +21,8 @@ export class SafeZone implements SafeZoneFields {
   readonly centerLng!: number;
   readonly radiusMeters!: number;
   readonly isActive!: boolean;
+  readonly notifyOnEnter: boolean = true;
+  readonly notifyOnExit: boolean = true;
 
   constructor(f: SafeZoneFields) {
     Object.assign(this, f);
@@ -37,6 +42,8 @@ export class SafeZone implements SafeZoneFields {
       centerLng: num('center_lng'),
       radiusMeters: num('radius_meters'),
       isActive: row.is_active !== false,
+      notifyOnEnter: row.notify_on_enter !== false,
+      notifyOnExit: row.notify_on_exit !== false,
     });
   }
 }

@@ -37,6 +37,8 @@ export abstract class FamilySafetyRepository {
   abstract fetchZones(): Promise<SafeZone[]>;
   abstract addZone(zone: Omit<SafeZoneFields, 'id' | 'isActive'>): Promise<SafeZone>;
   abstract removeZone(id: string): Promise<void>;
+  /** Which crossings of the zone's border alarm the guardian. */
+  abstract setZoneNotifications(id: string, notify: { notifyOnEnter: boolean; notifyOnExit: boolean }): Promise<void>;
   /** The memberships the signed-in user's device reports for. */
   abstract fetchOwnMemberships(): Promise<ProtectedMember[]>;
 }

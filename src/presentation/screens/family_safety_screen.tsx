@@ -1,6 +1,6 @@
 // The family safety screen at "/family-safety": the people the guardian protects with the
 // newest reading of each one's own device, and pairing ("?tab=pairing"). Guests are kept out.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useSearchParams } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
@@ -71,6 +71,18 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
   const state = useBloc(FamilySafetyCubit);
   const { isGuest } = useCurrentUser();
   const [tab, setTab] = useState(initialTab);
+  // "Person hinzufügen" opens the pairing tab with the keyboard focus in its first field.
+  const panel = useRef<HTMLDivElement>(null);
+  const focusPanel = useRef(false);
+  useEffect(() => {
+    if (!focusPanel.current) return;
+    focusPanel.current = false;
+    panel.current?.querySelector<HTMLElement>('input, select, textarea, button:not([disabled])')?.focus();
+  }, [tab]);
+  const addMember = () => {
+    focusPanel.current = true;
+    setTab(PAIRING_TAB);
+  };
   const wide = useWideLayout();
   const [selected, setSelected] = useState<{ kind: EntityKind; id: string } | null>(null);
   const selectedEntity = entityOf(state, selected);
@@ -128,7 +140,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       <div className={styles.card}>
         <h2 className={styles.heading}>{t('family_safety.empty_title')}</h2>
         <p className={styles.muted}>{t('family_safety.empty_text')}</p>
-        <button type="button" className={styles.accentButton} onClick={() => setTab(PAIRING_TAB)}>{t('family_safety.add_member')}</button>
+        <button type="button" className={styles.accentButton} onClick={addMember}>{t('family_safety.add_member')}</button>
       </div>
     );
   } else {
@@ -155,7 +167,7 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
         ))}
       </div>
       <main className={wide ? layout.twoPane : 'vantu-page-width'}>
-        <div id="family-panel" role="tabpanel" aria-labelledby={`family-tab-${tab}`} className={styles.panel}>{body}</div>
+        <div id="family-panel" ref={panel} role="tabpanel" aria-labelledby={`family-tab-${tab}`} className={styles.panel}>{body}</div>
         {wide && !isGuest ? (
           <aside className={layout.pane} aria-label={t('family_safety.detail_pane')}>
             {selectedEntity ? <EntityDetail entity={selectedEntity} zones={state.zones} /> : <NoEntitySelected />}

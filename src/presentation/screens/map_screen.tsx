@@ -136,7 +136,7 @@ export function MapScreen(props: MapScreenProps) {
   return (
     <main ref={rootRef} className={`${styles.screen} ${desktop ? 'map-screen map-screen--desktop' : 'map-screen map-screen--mobile'}`} data-testid="map-screen">
       <h1 className="vantu-visually-hidden">{t('map.title')}</h1>
-      {inRouter && <BackGuard screen={screen} />}
+      {inRouter && <BackGuard screen={screen} cache={cache} />}
       <MapLayout {...parts} desktop={desktop} />
     </main>
   );

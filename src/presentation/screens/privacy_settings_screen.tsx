@@ -51,12 +51,19 @@ export function PrivacySettingsScreen() {
       try {
         const row = await repo.loadPrivacySettings(userId);
         if (!row || cancelled) return;
-        setV({
+        const server: Location = {
           location_fuzzing: row.locationFuzzing ?? local.location_fuzzing,
-          fuzz_radius_m: row.fuzzRadiusM ?? local.fuzz_radius_m,
+          fuzz_radius_m: row.fuzzRadiusM !== null ? Math.round(row.fuzzRadiusM) : local.fuzz_radius_m,
           share_with_team: row.shareWithTeam ?? local.share_with_team,
           auto_delete_tracks: row.autoDeleteTracks ?? local.auto_delete_tracks,
-        });
+        };
+        setV(server);
+        // The server's values become this device's, so the page shows them offline too.
+        if (!prefs) return;
+        await prefs.setBool(`location_fuzzing_${userId}`, server.location_fuzzing);
+        await prefs.setInt(`fuzz_radius_m_${userId}`, server.fuzz_radius_m);
+        await prefs.setBool(`share_with_team_${userId}`, server.share_with_team);
+        await prefs.setBool(`auto_delete_tracks_${userId}`, server.auto_delete_tracks);
       } catch (e) {
         log(`[PrivacySettingsScreen] Error loading privacy settings: ${String(e)}`);
       }

@@ -5,7 +5,7 @@ import { SIGNED_OUT_VIEW, trustScoreOf } from '../../state/profile/profile_cache
 import { useOwnProfile } from '../../state/profile/use_own_profile';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { Icon } from '../../widgets/icon';
-import { initialOf } from '../../widgets/profile/overview_cards';
+import { initialOf, roleName } from '../../widgets/profile/overview_cards';
 import { PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
 import styles from './public_profile_screen.module.css';
 
@@ -22,7 +22,7 @@ export function PublicProfileScreen() {
         <p className={styles.name} dir="auto">{view.displayName}</p>
         <p className={styles.muted} dir="auto">@{view.username}</p>
         <div className={styles.chips}>
-          <span className={styles.chip}>{view.role}</span>
+          <span className={styles.chip}>{roleName(t, view.role)}</span>
           <span className={styles.chip}><Icon name="verified_user" size={14} /> {trust.level}</span>
           {view.helperVerified && <span className={styles.chipGreen}>{t('public_profile.verified_helper')}</span>}
         </div>

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GpsCacheService } from '../../../data/services/gps_cache_service';
-import { csvField, decodeGpsProof, distanceText, feedbackCsv, filterFeedback, parseDemoAccounts, shortProof, statCardWidth } from './admin_rules';
+import { ArbitrationCase } from '../../../domain/entities/arbitration_case';
+import { Report } from '../../../domain/entities/report';
+import { csvField, decodeGpsProof, distanceText, feedbackCsv, filterFeedback, formatVolume, parseDemoAccounts, shortProof, statCardWidth } from './admin_rules';
 
 /** An RFC 4180 reader: what a spreadsheet sees. */
 function parseCsv(text: string): string[][] {
@@ -86,6 +88,18 @@ describe('GPS proof reader', () => {
     expect(distanceText(999.6)).toBe('1000 m');
     expect(distanceText(1000)).toBe('1.0 km');
     expect([1600, 1280, 800].map(statCardWidth)).toEqual([322, 250, 250]);
+  });
+});
+
+describe('arbitration volume', () => {
+  const dispute = (bountyAmount: number, currency = 'EUR', status = 'OPEN') =>
+    new ArbitrationCase({ id: `c${bountyAmount}`, report: new Report({ id: 'r', category: 'ANIMAL', status: 'FOUND' }), finderId: 'f', creatorId: 'c', bountyAmount, currency, status });
+  it.each([
+    [[], '0.00 €'],
+    [[dispute(100), dispute(250.5, 'EUR', 'RESOLVED_TO_FINDER')], '350.50 €'],
+    [[dispute(10), dispute(5, 'CHF')], '5.00 CHF · 10.00 €'],
+  ])('%#: %s', (cases, want) => {
+    expect(formatVolume(cases)).toBe(want);
   });
 });
 

@@ -153,6 +153,16 @@ export function volumeByCurrency(cases: readonly ArbitrationCase[]): { currency:
   return [...sums.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([currency, n]) => ({ currency, amount: n.toFixed(2) }));
 }
 
+/**
+ * The overview's "Schlichtungsvolumen": every case's amount summed with two decimals and " €";
+ * other currencies (never mixed into the euro sum) follow with their code.
+ */
+export function formatVolume(cases: readonly ArbitrationCase[]): string {
+  const volumes = volumeByCurrency(cases);
+  if (volumes.length === 0) return '0.00 €';
+  return volumes.map((v) => `${v.amount} ${v.currency === 'EUR' ? '€' : v.currency}`).join(' · ');
+}
+
 /** Card width of the overview's statistics. */
 export function statCardWidth(screenWidth: number): number {
   return Math.max(250, ((screenWidth > 900 ? screenWidth - 240 : screenWidth) - 72) / 4);

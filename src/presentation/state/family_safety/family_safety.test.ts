@@ -23,6 +23,7 @@ class Repo extends FamilySafetyRepository {
   removeTracked = async () => undefined;
   addZone = async () => { throw new Error('x'); };
   removeZone = async () => undefined;
+  setZoneNotifications = async () => undefined;
   fetchOwnMemberships = async () => [];
   removeMember = async () => undefined;
   fetchMemberHistory = async () => [];

@@ -86,6 +86,19 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
     await this.loadData();
   }
 
+  /** Switches the zone's entering or leaving alarm; rejects with the failure, the list reloads either way. */
+  async setZoneNotify(zone: SafeZone, crossing: 'enter' | 'exit', on: boolean): Promise<void> {
+    const notify = {
+      notifyOnEnter: crossing === 'enter' ? on : zone.notifyOnEnter,
+      notifyOnExit: crossing === 'exit' ? on : zone.notifyOnExit,
+    };
+    try {
+      await this.repository.setZoneNotifications(zone.id, notify);
+    } finally {
+      await this.loadData();
+    }
+  }
+
   async removeZone(id: string): Promise<void> {
     await this.repository.removeZone(id);
     await this.loadData();

@@ -30,6 +30,11 @@ describe('zone rules', () => {
     [{ name: 'London', lat: '51.5074', lng: '-0.1278', radius: '200' }, { zone: { name: 'London', centerLat: 51.5074, centerLng: -0.1278, radiusMeters: 200 } }],
     [{ name: 'X', lat: '95', lng: '13', radius: '100' }, { errors: ['lat'] }],
     [{ name: ' ', lat: '-91', lng: '181', radius: '0' }, { errors: ['name', 'lat', 'lng', 'radius'] }],
+    // The radius comes from the 50 to 2000 m slider in steps of 50.
+    [{ name: 'A', lat: '1', lng: '1', radius: '50' }, { zone: { name: 'A', centerLat: 1, centerLng: 1, radiusMeters: 50 } }],
+    [{ name: 'A', lat: '1', lng: '1', radius: '2000' }, { zone: { name: 'A', centerLat: 1, centerLng: 1, radiusMeters: 2000 } }],
+    [{ name: 'A', lat: '1', lng: '1', radius: '2050' }, { errors: ['radius'] }],
+    [{ name: 'A', lat: '1', lng: '1', radius: '125' }, { errors: ['radius'] }],
   ])('form %o gives %o', (form, result) => {
     expect(zoneOfForm(form)).toEqual(result);
   });

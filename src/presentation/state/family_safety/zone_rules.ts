@@ -5,6 +5,9 @@ import type { SafeZone, SafeZoneFields } from '../../../domain/entities/safe_zon
 
 export type ZoneFieldError = 'name' | 'lat' | 'lng' | 'radius';
 
+/** The add form's radius slider: 50 to 2000 m in steps of 50. */
+export const ZONE_RADIUS = { min: 50, max: 2000, step: 50, initial: 200 } as const;
+
 /** A decimal number as typed: a minus sign and a decimal comma or point are fine. */
 export function parseDecimal(text: string): number | null {
   const t = text.trim().replace(',', '.');
@@ -23,7 +26,7 @@ export function zoneOfForm(form: { name: string; lat: string; lng: string; radiu
   const lng = parseDecimal(form.lng);
   if (lng === null || lng < -180 || lng > 180) errors.push('lng');
   const radius = parseDecimal(form.radius);
-  if (radius === null || radius <= 0 || radius > 100_000) errors.push('radius');
+  if (radius === null || radius < ZONE_RADIUS.min || radius > ZONE_RADIUS.max || radius % ZONE_RADIUS.step !== 0) errors.push('radius');
   if (errors.length > 0) return { errors };
   return { zone: { name, centerLat: lat!, centerLng: lng!, radiusMeters: Math.round(radius!) } };
 }

@@ -15,6 +15,14 @@ export function helperTitle(stored: string, xp: number): string {
   return 'Meister-Fährtenleser';
 }
 
+const KNOWN_ROLES = new Set(['SEARCHER', 'FINDER', 'HELPER', 'SPECIALIST', 'ORGANIZATION', 'OBSERVER', 'USER', 'ADMIN', 'MODERATOR']);
+
+/** The translation key of a stored role's name, or null for a role this app does not know. */
+export function roleNameKey(role: string): string | null {
+  const id = role.trim().toUpperCase();
+  return KNOWN_ROLES.has(id) ? `profile.role_names.${id}` : null;
+}
+
 export const XP_PER_LEVEL = 500;
 
 /** Level number, the XP into the level and the bar's fill (0..1). */

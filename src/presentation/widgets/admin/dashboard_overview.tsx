@@ -5,7 +5,7 @@ import { useBloc } from '../../../core/bloc';
 import { ModerationCubit, ModerationLoaded, ModerationLoading } from '../../state/admin/moderation_cubit';
 import { ArbitrationCubit, ArbitrationLoaded } from '../../state/admin/arbitration_cubit';
 import { AdminLoaded, type AdminState } from '../../state/admin/admin_cubit';
-import { germanMinute, statCardWidth, volumeByCurrency } from '../../state/admin/admin_rules';
+import { formatVolume, germanMinute, statCardWidth } from '../../state/admin/admin_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, GREY, RED, Tag } from './admin_ui';
@@ -85,7 +85,6 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
   const arb = useBloc(ArbitrationCubit);
   const cardWidth = width <= 600 ? width - 32 : statCardWidth(width);
   const cases = arb instanceof ArbitrationLoaded ? arb.cases : [];
-  const volumes = volumeByCurrency(cases);
   return (
     <section aria-labelledby="overview-title">
       <h2 id="overview-title" className={styles.sectionTitle}>{t('admin.overview.title')}</h2>
@@ -97,7 +96,7 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
         <StatCard width={cardWidth} label={t('admin.overview.open_cases')} colour={GREEN} icon="gavel"
           value={arb instanceof ArbitrationLoaded ? String(cases.filter((c) => c.status === 'OPEN').length) : '...'} />
         <StatCard width={cardWidth} label={t('admin.overview.volume')} colour={ACCENT} icon="payments"
-          value={volumes.length === 0 ? '0.00' : volumes.map((v) => `${v.amount} ${v.currency}`).join(' · ')} />
+          value={formatVolume(cases)} />
       </div>
       <RecentFlags onManage={onManage} />
     </section>

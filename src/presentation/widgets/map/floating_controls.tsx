@@ -1,16 +1,16 @@
 // The round buttons at the right edge of the map, top to bottom: compass reset (while
 // rotated), zoom in and out, the SOS control, HUD mode, the coordinate sheet, full screen,
 // the layer sheet, then (phone only) the filter sheet and the legend.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MapScreenUi } from '../../state/map/map_screen_cubit';
 import { Icon } from '../icon';
 import { SosSlider } from './sos_slider';
 import styles from './map_controls.module.css';
 
-export function FloatingButton({ icon, label, onClick, color = '#00F2FE', pressed }: { icon: string; label: string; onClick: () => void; color?: string; pressed?: boolean }) {
+export function FloatingButton({ icon, label, onClick, color = '#00F2FE', pressed, buttonRef }: { icon: string; label: string; onClick: () => void; color?: string; pressed?: boolean; buttonRef?: Ref<HTMLButtonElement> }) {
   return (
-    <button type="button" className={styles.fab} onClick={onClick} aria-label={label} title={label} aria-pressed={pressed}>
+    <button ref={buttonRef} type="button" className={styles.fab} onClick={onClick} aria-label={label} title={label} aria-pressed={pressed}>
       <Icon name={icon} size={22} color={color} />
     </button>
   );
@@ -37,6 +37,13 @@ export interface FloatingControlsProps {
 export function FloatingControls(p: FloatingControlsProps) {
   const { t } = useTranslation();
   const { ui } = p;
+  // Closing the SOS slider hands the focus back to the button that opened it.
+  const sosButton = useRef<HTMLButtonElement>(null);
+  const sliderWasShown = useRef(ui.showSosSlider);
+  useEffect(() => {
+    if (sliderWasShown.current && !ui.showSosSlider) sosButton.current?.focus();
+    sliderWasShown.current = ui.showSosSlider;
+  }, [ui.showSosSlider]);
   return (
     <div className={styles.controls} data-testid="map-controls">
       {ui.currentRotation !== 0 && <FloatingButton icon="explore" color="#E63946" label={t('map.compass_reset')} onClick={p.onCompass} />}
@@ -49,7 +56,7 @@ export function FloatingControls(p: FloatingControlsProps) {
           <FloatingButton icon="close" color="#9FAAB5" label={t('map.sos_hide')} onClick={() => p.onShowSos(false)} />
         </div>
       ) : (
-        <FloatingButton icon="sos" color="#E63946" label={t('map.sos_show')} onClick={() => p.onShowSos(true)} />
+        <FloatingButton buttonRef={sosButton} icon="sos" color="#E63946" label={t('map.sos_show')} onClick={() => p.onShowSos(true)} />
       )}
       <FloatingButton icon="warning" color={ui.isHudMode ? '#E63946' : 'rgba(230, 57, 70, 0.8)'} pressed={ui.isHudMode}
         label={t('map.hud_toggle')} onClick={p.onToggleHud} />

@@ -22,15 +22,20 @@ export function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** Refuses the system back action while an overlay is open and closes that overlay instead. */
-export function BackGuard({ screen }: { screen: MapScreenCubit }) {
+/**
+ * Refuses the system back action while an overlay is open and closes that overlay instead:
+ * the cache settings first, then the SOS slider, then the drone overlay.
+ */
+export function BackGuard({ screen, cache }: { screen: MapScreenCubit; cache: OfflineCacheCubit }) {
   const ui = useCubitState(screen);
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !ui.canLeave);
+  const cacheShown = useCubitState(cache).showCacheSettings;
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && (cacheShown || !ui.canLeave));
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    screen.closeForBack();
+    if (cache.state.showCacheSettings) cache.closeOverlay();
+    else screen.closeForBack();
     blocker.reset();
-  }, [blocker, screen]);
+  }, [blocker, screen, cache]);
   return null;
 }
 

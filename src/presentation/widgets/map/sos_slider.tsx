@@ -1,7 +1,7 @@
 // The map's SOS slider and what a full pull does: through the emergency state holder (its
 // cancellable countdown, then the send) when the app provides one, else a plain notice that
 // nothing was sent, with the emergency numbers.
-import { useCallback, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadOptional } from '../../../core/bloc';
 import { SosControls, type SosStatus } from '../../../domain/services/sos_controls';
@@ -16,6 +16,9 @@ const TRIGGER_AT = 95;
 export function SosSlider({ onTriggered }: { onTriggered: () => void }) {
   const { t } = useTranslation();
   const [value, setValue] = useState(0);
+  // Opened from its button: the keyboard focus moves onto the slider.
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
   const change = (e: ChangeEvent<HTMLInputElement>) => {
     const v = Number(e.target.value);
     if (v >= TRIGGER_AT) {
@@ -28,7 +31,7 @@ export function SosSlider({ onTriggered }: { onTriggered: () => void }) {
   return (
     <label className={styles.sosSlider}>
       <span className={styles.sosSliderText}>{t('map.sos_slider_hint')}</span>
-      <input type="range" min={0} max={100} step={1} value={value} onChange={change}
+      <input ref={input} type="range" min={0} max={100} step={1} value={value} onChange={change}
         onPointerUp={() => setValue(0)} onBlur={() => setValue(0)} aria-label={t('map.sos_slider_label')} />
     </label>
   );

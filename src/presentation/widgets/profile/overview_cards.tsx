@@ -1,9 +1,10 @@
 // The cards of the profile overview: who the user is, karma with level bar and trophies, and
 // the trust score with its achieved and recommended steps.
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { TRUST_STEP_KEYS, type TrustScore } from '../../../core/security/trust_score_calculator';
 import type { ProfileView } from '../../state/profile/profile_cache';
-import { helperTitle, karmaLevel, trophies, XP_PER_LEVEL } from '../../state/profile/profile_rules';
+import { helperTitle, karmaLevel, roleNameKey, trophies, XP_PER_LEVEL } from '../../state/profile/profile_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Caption } from './profile_page';
 import { TrophyTile } from './trophy_tile';
@@ -14,6 +15,12 @@ export function initialOf(name: string): string {
   return n === '' ? 'U' : n[0].toUpperCase();
 }
 
+/** A stored role as its name in the user's language; an unknown role as it is stored. */
+export function roleName(t: TFunction, role: string): string {
+  const key = roleNameKey(role);
+  return key ? t(key) : role;
+}
+
 export function HeaderCard({ view, isGuest }: { view: ProfileView; isGuest: boolean }) {
   const { t } = useTranslation();
   return (
@@ -22,7 +29,7 @@ export function HeaderCard({ view, isGuest }: { view: ProfileView; isGuest: bool
       <p className={styles.name} dir="auto">{view.displayName}</p>
       <p className={styles.username} dir="auto">@{view.username}</p>
       <div className={styles.chips}>
-        <span className={styles.chip}>{view.role}</span>
+        <span className={styles.chip}>{roleName(t, view.role)}</span>
         <span className={styles.chip}>{helperTitle(view.trustLevel, view.karmaXp).toUpperCase()}</span>
         {isGuest && <span className={styles.chipGuest}>{t('profile.guest_chip')}</span>}
       </div>

@@ -16,6 +16,7 @@ const ENTRIES: { key: string; path: string; icon: string }[] = [
   { key: 'security', path: '/profile/security', icon: 'security' },
   { key: 'privacy', path: '/profile/privacy', icon: 'privacy_tip' },
   { key: 'offline_map', path: '/offline-map', icon: 'map' },
+  { key: 'sensors', path: '/settings/sensors', icon: 'watch' },
   { key: 'watchdog', path: '/profile/watchdog', icon: 'psychology' },
   { key: 'family', path: '/family-safety', icon: 'family_restroom' },
   { key: 'gdpr', path: '/settings/gdpr', icon: 'gavel' },
