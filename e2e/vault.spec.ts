@@ -3,7 +3,7 @@
 // is sealed, a fresh browser restores it from the recovery words, and the scanner reads a
 // photographed label and a barcode and asks the stolen-item register, which tells another user
 // only the stolen flag.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -277,6 +277,13 @@ test('the scanner reads a photographed label and a barcode; another user learns 
 
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
+  // The recognizer's progress is logged as progress: no console errors while it reads.
+  const consoleErrors: string[] = [];
+  const onConsole = (m: ConsoleMessage) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  };
+  page.on('console', onConsole);
+  page.on('worker', (w) => w.on('console', onConsole));
   await page.getByTestId('scanner-photo-input').setInputFiles({
     name: 'label.png', mimeType: 'image/png', buffer: await labelPhoto(page, ['Vantu Phone X2', `IMEI: ${IMEI}`, 'Made in EU 2026']),
   });
@@ -292,6 +299,7 @@ test('the scanner reads a photographed label and a barcode; another user learns 
   // only through the server function.
   expect(requests.filter((u) => !u.startsWith(app.origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
   expect(requests.some((u) => u.includes('/ocr/eng.traineddata'))).toBe(true);
+  expect(consoleErrors).toEqual([]);
   expect(requests.some((u) => u.includes('/rest/v1/vault_items'))).toBe(false);
   await result.getByRole('button', { name: 'WEITER SCANNEN' }).click();
 

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { gunzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
@@ -14,7 +15,7 @@ const CORE_FILES = ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.was
 
 async function workerSource(): Promise<Uint8Array> {
   const { build } = await import('rolldown');
-  const entry = join(dirname(require.resolve('tesseract.js/package.json')), 'src/worker-script/browser/index.js');
+  const entry = join(dirname(fileURLToPath(import.meta.url)), 'ocr_worker_entry.js');
   const out = await build({
     input: entry,
     platform: 'browser',

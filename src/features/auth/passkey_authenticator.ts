@@ -3,7 +3,6 @@
 // into JSON with base64url texts.
 import {
   browserSupportsWebAuthn,
-  platformAuthenticatorIsAvailable,
   startAuthentication,
   startRegistration,
   type AuthenticationResponseJSON,
@@ -17,7 +16,7 @@ export type PasskeyRequestOptions = PublicKeyCredentialRequestOptionsJSON;
 export type PasskeyCreationOptions = PublicKeyCredentialCreationOptionsJSON;
 
 export interface PasskeyAuthenticator {
-  /** Whether a user-verifying platform authenticator is there. */
+  /** Whether this browser can sign in with a passkey at all. */
   canAuthenticate(): Promise<boolean>;
   /** An assertion for the options; a cancelled prompt rejects with the platform's error. */
   getAssertion(options: PasskeyRequestOptions): Promise<AuthenticationResponseJSON>;
@@ -26,8 +25,10 @@ export interface PasskeyAuthenticator {
 }
 
 export class BrowserPasskeyAuthenticator implements PasskeyAuthenticator {
+  // Passkeys also work without one built in (a phone nearby, a security key, a synced
+  // passkey), so a browser that speaks WebAuthn can sign in with one.
   async canAuthenticate(): Promise<boolean> {
-    return browserSupportsWebAuthn() && (await platformAuthenticatorIsAvailable());
+    return browserSupportsWebAuthn();
   }
 
   getAssertion(options: PasskeyRequestOptions): Promise<AuthenticationResponseJSON> {

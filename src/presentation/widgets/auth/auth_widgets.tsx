@@ -58,9 +58,9 @@ export interface AuthTextFieldProps {
 }
 
 export function AuthTextField({ id, label, value, onChange, icon, hint, type = 'text', obscure, autoComplete, maxLength }: AuthTextFieldProps) {
-  // Addresses are typed into a text field with the e-mail keyboard: an e-mail input would trim
-  // and reformat the value before the form's own checks see it.
-  const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type === 'email' ? 'text' : type;
+  // Addresses are e-mail inputs (the phone's e-mail keyboard, the browser's address autofill);
+  // the browser only strips surrounding blanks, which the form's own checks trim as well.
+  const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type;
   const inputMode = type === 'email' ? 'email' : type === 'tel' ? 'tel' : undefined;
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>

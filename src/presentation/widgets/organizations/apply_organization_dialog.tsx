@@ -43,7 +43,7 @@ function ApplyOrganizationDialog({ initialType, repository }: { initialType: str
   const field = (name: FieldName, inputType: string) => (
     <label className={styles.field}>
       {t(`organizations.field_${name}`)}
-      <input className={styles.input} type={inputType} value={form[name]} maxLength={LIMITS[name]} disabled={submitting}
+      <input className={styles.input} type={inputType} autoComplete={name === 'email' ? 'email' : name === 'website' ? 'url' : undefined} value={form[name]} maxLength={LIMITS[name]} disabled={submitting}
         aria-invalid={problems[name] ? true : undefined}
         onChange={(e) => setForm({ ...form, [name]: e.target.value })} />
       {problems[name] && <span className={styles.problem}>{t(problems[name])}</span>}
