@@ -80,7 +80,7 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   await expect(page).toHaveURL(/\/admin\/dashboard$/);
   await expect(page.getByText('Willkommen zurück, ADMIN!')).toBeVisible();
   await expect(page.getByText('Übersicht & Systemstatus')).toBeVisible();
-  await expect(page.getByText('50.00 EUR')).toBeVisible();
+  await expect(page.getByText('50.00 €', { exact: true })).toBeVisible();
   await expectAccessible(page, 'admin overview');
   await shoot(page, 'admin-overview');
 

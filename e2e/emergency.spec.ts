@@ -55,6 +55,7 @@ test('profile, cancelled countdown, one SOS with the position and the backend st
   // The profile: saved, there after a reload, sealed at rest.
   await page.goto('/emergency?tab=profile');
   await expect(page.getByRole('heading', { name: 'MEDIZINISCHES NOTFALLPROFIL' })).toBeVisible();
+  await expect(page.getByText('damit du sie im Notfall zur Hand hast. Sie werden nicht mit dem SOS gesendet, und deine Kontakte werden nicht automatisch benachrichtigt.', { exact: false })).toBeVisible();
   await page.getByLabel('Blutgruppe').selectOption('0+');
   await page.getByLabel('Allergien & Unverträglichkeiten').fill('Penicillin-Allergie');
   await page.getByLabel('Vollständiger Name').first().fill('Anna Muster');
@@ -107,7 +108,9 @@ test('profile, cancelled countdown, one SOS with the position and the backend st
   await expect(page.getByRole('heading', { name: 'SOS GESENDET' })).toBeVisible();
   await expect(page.getByTestId('sos-escalation-status')).toHaveText('Ausgelöst');
   await expect(page.getByTestId('sos-escalation')).toContainText('übermittelt');
-  await expect(page.getByTestId('sos-escalation')).toContainText('keine Alarmkette');
+  // Who the SOS reaches, said plainly: nobody is sent looking for an alarm chain to set up.
+  await expect(page.getByTestId('sos-escalation')).toContainText('Vantu benachrichtigt dabei niemanden automatisch, auch nicht deine gespeicherten Notfallkontakte.');
+  await expect(page.getByTestId('sos-escalation')).not.toContainText('Alarmkette');
 
   const { data: events } = await admin.from('sos_events').select('last_known_location, is_test, escalation_requested_at').eq('user_id', uid);
   expect(events).toHaveLength(1);
