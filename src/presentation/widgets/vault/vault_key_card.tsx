@@ -13,6 +13,7 @@ import { runWithProgress } from './crypto_progress_dialog';
 import { useMounted } from '../use_mounted';
 import { useCurrentUser } from '../home/screen_support';
 import { RecoveryWordsDialog, RestoreVaultDialog } from './vault_dialogs';
+import { verifyDeviceUser } from './verify_device_user';
 import styles from './vault.module.css';
 import page from './vault_key_card.module.css';
 
@@ -53,10 +54,9 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
   const steps = (key: string) => t(key, { returnObjects: true }) as string[];
   const toggleKey = async () => {
     if (revealed !== null) return setRevealed(null);
-    const verified = await lock.authenticateWithBiometrics();
+    const verified = await verifyDeviceUser(t, lock);
     // The page was left while the device asked: nothing opens over another page.
-    if (!mounted.current) return;
-    if (!verified) return snackError(t('vault.auth_failed'));
+    if (!mounted.current || !verified) return;
     const key = await runWithProgress(t('vault.progress.key_title'), steps('vault.progress.key_steps'), lock.getOrCreatePrivateKey(owner));
     if (!mounted.current) return;
     if (key === undefined) return snackError(t('vault.key_failed'));
@@ -64,9 +64,8 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
     snackOk(t('vault.key_revealed'));
   };
   const exportWords = async () => {
-    const verified = await lock.authenticateWithBiometrics();
-    if (!mounted.current) return;
-    if (!verified) return snackError(t('vault.auth_failed'));
+    const verified = await verifyDeviceUser(t, lock);
+    if (!mounted.current || !verified) return;
     const words = await runWithProgress(t('vault.progress.words_title'), steps('vault.progress.words_steps'), lock.getOrCreateMnemonic(owner));
     if (!mounted.current) return;
     if (words === undefined) return snackError(t('vault.key_failed'));

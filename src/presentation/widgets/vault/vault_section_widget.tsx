@@ -4,7 +4,7 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useBloc, useRead } from '../../../core/bloc';
-import { AppLockService } from '../../../core/security/app_lock_service';
+import { verifyDeviceUser } from './verify_device_user';
 import type { VaultItem } from '../../../domain/entities/vault_item';
 import { VaultCubit } from '../../state/vault/vault_cubit';
 import { VaultLoading, itemsOf } from '../../state/vault/vault_state';
@@ -50,12 +50,8 @@ function useVaultActions(revealed: Revealed, setRevealed: Dispatch<SetStateActio
         setRevealed((r) => without(r, id));
         return;
       }
-      const verified = await AppLockService.instance.authenticateWithBiometrics();
-      if (!mounted.current) return;
-      if (!verified) {
-        snackError(t('vault.auth_failed'));
-        return;
-      }
+      const verified = await verifyDeviceUser(t);
+      if (!mounted.current || !verified) return;
       const serial = await runWithProgress(t('vault.progress.reveal_title'), steps('vault.progress.reveal_steps'), cubit.revealSerial(id));
       if (!mounted.current) return;
       if (typeof serial !== 'string') {
