@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
 import { Icon } from '../widgets/icon';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { AppColors, headingFont, withOpacity } from '../../core/theme/app_theme';
@@ -172,6 +173,7 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
         <nav
           aria-label={t('shell.main_navigation')}
           data-layout="bottom-bar"
+          {...BOTTOM_CONTROLS}
           style={{
             flexShrink: 0,
             backdropFilter: 'blur(10px)',

@@ -11,6 +11,7 @@ import { ProfileSetupRepository } from '../../domain/repositories/profile_setup_
 import { FirstRunCubit } from '../state/first_run/first_run_cubit';
 import { DEFAULT_ROLE, choicesFromStored, defaultDisplayName, verificationDone, type FirstRunChoices } from '../state/first_run/first_run_rows';
 import { Icon } from '../widgets/icon';
+import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
 import { snackError, snackOk, useCurrentUser, useUnmountSignal, type SessionUser } from '../widgets/home/screen_support';
 import { PrivacyStep, VerificationStep, type PrivacyValues } from '../widgets/onboarding/first_run_privacy_steps';
 import { ProfileStep, RoleStep, WelcomeStep } from '../widgets/onboarding/first_run_steps';
@@ -115,7 +116,7 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
       </div>
       <main className={`vantu-page-width ${styles.body}`}>{steps[currentStep]}</main>
       {currentStep > 0 && (
-        <div className={`vantu-page-width ${styles.bar}`}>
+        <div className={`vantu-page-width ${styles.bar}`} {...BOTTOM_CONTROLS}>
           <button type="button" className={styles.outlined} onClick={previous}>
             <span className={styles.flip}><Icon name="arrow_back" size={18} /></span> {t('common.back')}
           </button>

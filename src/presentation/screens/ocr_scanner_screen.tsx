@@ -16,6 +16,7 @@ import { ScannerStage } from '../widgets/vault/scanner_stage';
 import { useScannerCamera } from '../widgets/vault/use_scanner_camera';
 import card from '../widgets/vault/vault.module.css';
 import styles from '../widgets/vault/scanner.module.css';
+import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
 
 const FRAME_MS = 1500;
 /** A check that has not answered by then counts as not possible. */
@@ -123,7 +124,7 @@ export function OcrScannerScreen() {
         ) : null}
         {result ? <ScannerResult outcome={result.outcome} code={result.code} onScanAgain={() => setResult(null)} onClose={() => void navigate(-1)} /> : null}
       </main>
-      <footer className={styles.footer}>
+      <footer className={styles.footer} {...BOTTOM_CONTROLS}>
         <p className={styles.hint}>{t('scanner.photo_hint')}</p>
         <button type="button" className={card.button} onClick={() => {
           AppLockService.instance.skipNextLock = true;

@@ -10,6 +10,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { focusFirstControl, labelDialog, restoreFocus, wrapTab } from './overlay_focus';
+import { bottomControlsHeight } from './bottom_controls';
 import styles from './overlay_host.module.css';
 
 export type OverlayKind = 'dialog' | 'sheet';
@@ -334,8 +335,17 @@ function SnackBarSlot({ entry }: { entry: SnackBarEntry | undefined }) {
 
 function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   const entered = useEntered();
+  // Above the page's bottom controls, so a message never covers the buttons it is about.
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setLift(bottomControlsHeight());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
   return (
-    <div className={styles.snackBar} data-shown={entered} data-testid="snack-bar" style={{ background: snackBackground(entry.backgroundColor) }}>
+    <div className={styles.snackBar} data-shown={entered} data-testid="snack-bar"
+      style={{ background: snackBackground(entry.backgroundColor), bottom: lift > 0 ? `${lift + 12}px` : undefined }}>
       <div className={styles.snackMessage} dir="auto">
         {entry.message}
       </div>

@@ -16,6 +16,7 @@ import { tellError, tellFailure, tellInfo } from './chat_feedback';
 import { skipNextLockForPicker } from '../wizard/lock_bypass';
 import { showVoiceRecorderSheet } from '../voice/voice_recorder_widget';
 import styles from './chat.module.css';
+import { BOTTOM_CONTROLS } from '../bottom_controls';
 
 const MAX_TEXT = 4000;
 const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -124,7 +125,7 @@ export function Composer() {
   };
 
   return (
-    <div className={styles.composer}>
+    <div className={styles.composer} {...BOTTOM_CONTROLS}>
       <button type="button" className={styles.roundButton} aria-label={t('chat.attach')} disabled={uploading}
         aria-busy={uploading} onClick={() => void choose()}>
         <Icon name={uploading ? 'hourglass_top' : 'add'} />

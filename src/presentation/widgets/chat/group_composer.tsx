@@ -13,6 +13,7 @@ import { skipNextLockForPicker } from '../wizard/lock_bypass';
 import { showVoiceRecorderSheet } from '../voice/voice_recorder_widget';
 import { tellError, tellFailure } from './chat_feedback';
 import styles from './chat.module.css';
+import { BOTTOM_CONTROLS } from '../bottom_controls';
 
 type GroupAttachment = 'picture' | 'location';
 
@@ -91,7 +92,7 @@ export function GroupComposer() {
   };
 
   return (
-    <div className={styles.composer}>
+    <div className={styles.composer} {...BOTTOM_CONTROLS}>
       <button type="button" className={styles.roundButton} aria-label={t('chat.attach')} disabled={busy} aria-busy={busy} onClick={() => void attach()}>
         <Icon name={busy ? 'hourglass_top' : 'add'} />
       </button>

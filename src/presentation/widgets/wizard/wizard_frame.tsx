@@ -3,6 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
+import { BOTTOM_CONTROLS } from '../bottom_controls';
 import css from './wizard_frame.module.css';
 
 export interface WizardFrameProps {
@@ -45,7 +46,7 @@ export function WizardFrame(p: WizardFrameProps) {
       <main className={css.main}>
         <div className={css.content}>{p.children}</div>
       </main>
-      <footer className={css.footer}>
+      <footer className={css.footer} {...BOTTOM_CONTROLS}>
         <div className={css.footerInner}>
           {p.showBack ? (
             <button type="button" className={css.secondary} disabled={p.busy} onClick={p.onPrevious}>
