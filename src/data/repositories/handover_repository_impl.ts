@@ -1,10 +1,12 @@
 import { UserFacingError } from '../../core/utils/user_message';
-import { HandoverRepository, type HandoverPayout } from '../../domain/repositories/handover_repository';
+import { HandoverRepository, type HandoverPayout, type HandoverRole } from '../../domain/repositories/handover_repository';
 import { RepositoryBackend, backendError, signedInUserId, type RepositoryOptions } from './backend_access';
 import { functionError } from './public_report_repository_impl';
 
 const NO_SESSION = 'Keine aktive Session gefunden.';
 const NO_TOKEN = 'Token konnte nicht erzeugt werden.';
+/** The report states in which the server issues handover codes. */
+const OPEN_STATUSES = new Set(['ACTIVE', 'FOUND', 'PAYMENT_PENDING']);
 
 /** The token procedure's refusals are written for the finder; other database texts are not. */
 const TOKEN_REFUSALS = new Set([
@@ -21,6 +23,26 @@ export class HandoverRepositoryImpl extends HandoverRepository {
   constructor(options: RepositoryOptions = {}) {
     super();
     this.backend = new RepositoryBackend(options);
+  }
+
+  async handoverRole(reportId: string, partnerId: string | null): Promise<HandoverRole | null> {
+    const client = this.backend.requireClient();
+    const uid = await signedInUserId(client);
+    if (!uid) return null;
+    const { data: report, error } = await client.from('reports').select('reporter_id, reward_amount, status').eq('id', reportId).maybeSingle();
+    if (error) throw backendError(error);
+    const row = report as { reporter_id: string | null; reward_amount: number | null; status: string } | null;
+    if (!row?.reporter_id || !((row.reward_amount ?? 0) > 0) || !OPEN_STATUSES.has(row.status)) return null;
+    const own = row.reporter_id === uid;
+    // A chat between two people of whom neither made the report has no handover.
+    if (!own && partnerId !== null && partnerId !== row.reporter_id) return null;
+    const finder = own ? partnerId : uid;
+    let query = client.from('sightings').select('id').eq('report_id', reportId).neq('status', 'REJECTED');
+    if (finder) query = query.eq('reporter_id', finder);
+    const { data: sightings, error: sightingsError } = await query.limit(1);
+    if (sightingsError) throw backendError(sightingsError);
+    if ((sightings ?? []).length === 0) return null;
+    return own ? 'creator' : 'finder';
   }
 
   async generateToken(reportId: string): Promise<string> {

@@ -10,8 +10,17 @@ export interface HandoverPayout {
   notice: string | null;
 }
 
+/** Which side of a report's handover the signed-in user can open. */
+export type HandoverRole = 'finder' | 'creator';
+
 /** The handover of a found item between its finder and the report's creator. */
 export abstract class HandoverRepository {
+  /**
+   * For an open report with a reward: 'finder' when the signed-in user has a sighting of it,
+   * 'creator' when it is the user's own report with a sighting by `partnerId` (by anyone when
+   * null); null otherwise, also when `partnerId` is neither side of the report.
+   */
+  abstract handoverRole(reportId: string, partnerId: string | null): Promise<HandoverRole | null>;
   /** A single-use token for the signed-in finder of the report. */
   abstract generateToken(reportId: string): Promise<string>;
   /** The report's status as stored. */

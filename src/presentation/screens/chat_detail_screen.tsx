@@ -20,6 +20,7 @@ import { MessageBubble } from '../widgets/chat/message_bubble';
 import { Composer } from '../widgets/chat/composer';
 import { chatErrorReason } from '../widgets/chat/chat_feedback';
 import { Icon } from '../widgets/icon';
+import { HandoverLink } from '../widgets/handover/handover_link';
 import styles from '../widgets/chat/chat.module.css';
 
 export function ChatDetailRoute() {
@@ -109,6 +110,7 @@ function ChatDetailScreen({ partnerName }: { partnerName: string }) {
     <main className={`${styles.page} ${styles.chatPage}`}>
       <ChatHeader partnerName={partnerName} />
       <p className={styles.strip}><Icon name="lock" size={14} />{t('chat.e2ee_strip')}</p>
+      {cubit.reportId ? <HandoverLink reportId={cubit.reportId} partnerId={cubit.partnerId} /> : null}
       {body}
       <Composer />
     </main>

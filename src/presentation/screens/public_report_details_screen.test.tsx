@@ -7,6 +7,7 @@ import { SIGHTING_DESCRIPTION_MAX } from '../../domain/entities/field_limits';
 import { Report } from '../../domain/entities/report';
 import type { Sighting } from '../../domain/entities/sighting';
 import { PublicReportRepository, type PublicReport } from '../../domain/repositories/public_report_repository';
+import { HandoverRepository, type HandoverRole } from '../../domain/repositories/handover_repository';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { AuthCubit } from '../state/auth_cubit';
 import { AuthInitial, AuthSuccess, type AuthState } from '../state/auth_state';
@@ -32,6 +33,17 @@ class Backend extends PublicReportRepository {
   }
 }
 
+class Handover extends HandoverRepository {
+  constructor(readonly role: HandoverRole | null = null) {
+    super();
+  }
+  handoverRole = async () => this.role;
+  generateToken = async () => 'T';
+  reportStatus = async () => 'ACTIVE';
+  confirmHandover = async () => ({ payoutId: 'p', firstConfirmation: true, moneyMoved: false, notice: null });
+  watchReport = () => () => undefined;
+}
+
 class FakeAuth extends Cubit<AuthState> {
   constructor(s: AuthState) {
     super(s);
@@ -51,9 +63,10 @@ afterEach(() => {
   act(() => resetOverlays());
 });
 
-function show(backend: Backend, auth: AuthState = AuthInitial.instance) {
+function show(backend: Backend, auth: AuthState = AuthInitial.instance, handover = new Handover()) {
   return render(
     <BlocProvider type={AuthCubit} value={new FakeAuth(auth) as unknown as AuthCubit}>
+      <RepositoryProvider type={HandoverRepository} value={handover}>
       <RepositoryProvider type={PublicReportRepository} value={backend}>
         <MemoryRouter initialEntries={['/reports/r-1?sig=abc']}>
           <Routes>
@@ -62,6 +75,7 @@ function show(backend: Backend, auth: AuthState = AuthInitial.instance) {
           </Routes>
           <OverlayHost />
         </MemoryRouter>
+      </RepositoryProvider>
       </RepositoryProvider>
     </BlocProvider>,
   );
@@ -140,6 +154,25 @@ describe('PublicReportDetailsScreen', () => {
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getAllByRole('main')).toHaveLength(1);
     expect(document.body.textContent).not.toContain('Failed to fetch');
+  });
+
+  it.each([
+    ['finder', 'Übergabe-Code zeigen', '/handover?reportId=r-1&isFinder=true'],
+    ['creator', 'Code scannen', '/handover?reportId=r-1&isFinder=false'],
+  ] as const)('offers the %s the handover page', async (role, label, href) => {
+    show(loaded(), new AuthSuccess({ id: 'u-1' } as never), new Handover(role));
+    const link = await screen.findByRole('link', { name: new RegExp(label) });
+    expect(link.getAttribute('href')).toBe(href);
+  });
+
+  it('offers no handover to a user who is neither side, nor to anyone signed out', async () => {
+    show(loaded(), new AuthSuccess({ id: 'u-1' } as never));
+    await screen.findByRole('heading', { level: 1 });
+    expect(screen.queryByTestId('handover-link')).toBeNull();
+    cleanup();
+    show(loaded(), AuthInitial.instance, new Handover('finder'));
+    await screen.findByRole('heading', { level: 1 });
+    expect(screen.queryByTestId('handover-link')).toBeNull();
   });
 
   it('shows a named spinner under a hidden first-level heading while loading', () => {

@@ -18,6 +18,7 @@ import { ReportErrorView } from '../widgets/public_report/report_error_view';
 import { ReportMapSection } from '../widgets/public_report/report_map_section';
 import { ReportOverview } from '../widgets/public_report/report_overview';
 import { SightingForm, type SightingFormResult } from '../widgets/public_report/sighting_form';
+import { HandoverLink } from '../widgets/handover/handover_link';
 import { showSignInRequiredDialog } from '../widgets/public_report/sign_in_required_dialog';
 import styles from '../widgets/public_report/public_report.module.css';
 
@@ -34,6 +35,8 @@ export function PublicReportDetailsScreen() {
   const signInHere = signInReturningTo(here.pathname + here.search);
   const cubit = useRead(PublicReportCubit);
   const state = useBloc(PublicReportCubit);
+  const auth = useBloc(AuthCubit);
+  const signedIn = auth instanceof AuthSuccess || auth instanceof AuthAdminSuccess;
 
   useEffect(() => {
     void cubit.load();
@@ -75,6 +78,7 @@ export function PublicReportDetailsScreen() {
         <PublicReportHeader icon="home" title={t('public_report.title')} to={signInHere} />
         <main className={styles.main}>
           <ReportOverview report={state.report} imageUrls={state.imageUrls} />
+          {signedIn && state.report.id ? <HandoverLink reportId={state.report.id} partnerId={null} /> : null}
           <ReportMapSection position={state.report} />
           <SightingForm place={state.report} isSubmitting={state.isSubmitting} onSubmit={submit} />
         </main>

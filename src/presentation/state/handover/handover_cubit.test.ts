@@ -13,6 +13,7 @@ class RecordingRepository extends HandoverRepository {
   token: () => Promise<string> = async () => 'T';
   confirm: () => Promise<HandoverPayout> = async () => ({ payoutId: 'p1', firstConfirmation: true, moneyMoved: false, notice: 'kein Geld' });
   generateToken = vi.fn(() => this.token());
+  handoverRole = async () => null;
   async reportStatus() {
     return this.status;
   }
