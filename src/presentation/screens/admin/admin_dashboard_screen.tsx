@@ -19,6 +19,7 @@ import { ModerationScreen } from './moderation_screen';
 import { ArbitrationDashboardScreen } from './arbitration_dashboard_screen';
 import { AdminVerificationScreen } from './admin_verification_screen';
 import styles from '../../widgets/admin/admin.module.css';
+import { OWN_PAGES, OwnPageLink } from '../../widgets/admin/admin_route_frame';
 
 export const AdminTab = ['overview', 'verification', 'moderation', 'arbitration', 'feedback', 'settings'] as const;
 export type AdminTab = (typeof AdminTab)[number];
@@ -113,6 +114,7 @@ export function AdminDashboardScreen() {
         {wide || drawerOpen ? nav : null}
         <main className={styles.content}>
           <h1 className="vantu-visually-hidden">{t(`admin.dashboard.tab_${tab}`)}</h1>
+          {OWN_PAGES[tab] ? <OwnPageLink to={OWN_PAGES[tab]} /> : null}
           {content}
         </main>
       </div>

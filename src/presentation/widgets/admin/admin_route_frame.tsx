@@ -2,7 +2,7 @@
 // "/arbitration"): a transparent title bar with a back arrow, the page's title and its actions,
 // over the body. Inside the administrator dashboard the screens draw their body alone.
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
 import styles from './admin_route_frame.module.css';
@@ -44,6 +44,20 @@ export function RefreshAction({ onRefresh }: { onRefresh: () => void }) {
     <button type="button" className={styles.iconButton} aria-label={t('admin.common.refresh')} title={t('admin.common.refresh')} onClick={onRefresh}>
       <Icon name="refresh" color="var(--vantu-accent)" />
     </button>
+  );
+}
+
+/** The dashboard tabs whose screens are also pages of their own. */
+export const OWN_PAGES: Readonly<Record<string, string>> = { verification: '/admin', moderation: '/moderation', arbitration: '/arbitration' };
+
+/** From a dashboard tab to the same screen as a page of its own (the whole window). */
+export function OwnPageLink({ to }: { to: string }) {
+  const { t } = useTranslation();
+  return (
+    <Link to={to} className={styles.ownPage}>
+      <Icon name="open_in_full" size={18} />
+      {t('admin.common.own_page')}
+    </Link>
   );
 }
 
