@@ -58,6 +58,14 @@ describe('FamilySafetyRepositoryImpl', () => {
     expect(await repo.fetchZones()).toMatchObject([{ id: zone.id, centerLng: -0.1278, radiusMeters: 200, isActive: true }]);
     expect(await new FamilySafetyRepositoryImpl({ client: () => member.client }).fetchZones()).toEqual([]);
     await expect(repo.addZone({ name: 'X', centerLat: 95, centerLng: 0, radiusMeters: 10 })).rejects.toThrow(/^Fehler beim Speichern der Zone: /);
+    // The entry and exit alarms: both on for a new zone, each switched on its own, and another
+    // user's zone can't be switched.
+    expect(await repo.fetchZones()).toMatchObject([{ notifyOnEnter: true, notifyOnExit: true }]);
+    await repo.setZoneNotifications(zone.id, { notifyOnEnter: true, notifyOnExit: false });
+    expect(await repo.fetchZones()).toMatchObject([{ notifyOnEnter: true, notifyOnExit: false }]);
+    await expect(new FamilySafetyRepositoryImpl({ client: () => member.client }).setZoneNotifications(zone.id, { notifyOnEnter: false, notifyOnExit: false }))
+      .rejects.toThrow(/^Fehler beim Speichern der Zone: /);
+    expect(await repo.fetchZones()).toMatchObject([{ notifyOnEnter: true, notifyOnExit: false }]);
     await repo.removeZone(zone.id);
     expect(await repo.fetchZones()).toEqual([]);
   });
