@@ -53,10 +53,11 @@ test.describe('app start', () => {
     await page.goto('/reports/abc?sig=xyz');
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/reports\/abc\?sig=xyz$/);
+    // Signing in then returns to the page asked for.
     await page.goto('/vault');
-    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page).toHaveURL(/\/auth\?next=%2Fvault$/);
     await page.goto('/admin/dashboard');
-    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page).toHaveURL(/\/auth\?next=%2Fadmin%2Fdashboard$/);
     await page.goto('/admin/login');
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/admin\/login$/);

@@ -83,8 +83,12 @@ export function redirectGuard(
   const returnPath = entryOrSetup ? returnPathOf(search) : null;
   const afterSignIn = returnPath ?? '/home';
 
-  // The page asked for is kept, so signing in (and a first set-up) ends where the user was going.
-  if (signedOut && !isPublic(L)) return signInReturningTo(L + search);
+  // The page asked for is kept, so signing in (and a first set-up) ends where the user was going;
+  // home, where a sign-in ends anyway, and the set-up page need no return address.
+  if (signedOut && !isPublic(L)) {
+    const target = returnPathOf(`?${NEXT_PARAM}=${encodeURIComponent(L + search)}`);
+    return target && target !== '/home' ? signInReturningTo(target) : '/auth';
+  }
 
   // Back through a recovery link: the new-password dialog belongs to the sign-in screen, and
   // the link may land anywhere (the site address, or a page a signed-in user had open).
