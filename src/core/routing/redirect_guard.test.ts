@@ -124,6 +124,8 @@ describe('return after sign-in', () => {
 
   it('sends a signed-out user on a guarded page to the sign-in page that returns there, with the query', () => {
     expect(redirectGuard('/pair', states.initial!, null, false, '?code=AB12')).toBe(signInReturningTo('/pair?code=AB12'));
+    // A mail's sign-in link lands on the root with its one-time code: never kept as a return address.
+    expect(redirectGuard('/', states.initial!, null, false, '?code=secret')).toBe('/auth');
     const auth = signInReturningTo('/pair?code=AB12');
     expect(redirectGuard('/auth', states.success!, onboarded, true, auth.slice(auth.indexOf('?')))).toBe('/pair?code=AB12');
   });

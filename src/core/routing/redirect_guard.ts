@@ -83,10 +83,11 @@ export function redirectGuard(
   const returnPath = entryOrSetup ? returnPathOf(search) : null;
   const afterSignIn = returnPath ?? '/home';
 
-  // The page asked for is kept, so signing in (and a first set-up) ends where the user was going;
-  // home, where a sign-in ends anyway, and the set-up page need no return address.
+  // The page asked for is kept, so signing in (and a first set-up) ends where the user was going.
+  // Home (where a sign-in ends anyway), the set-up page and the site's root, where the mails'
+  // sign-in links land with their one-time codes, need no return address.
   if (signedOut && !isPublic(L)) {
-    const target = returnPathOf(`?${NEXT_PARAM}=${encodeURIComponent(L + search)}`);
+    const target = L === '/' ? null : returnPathOf(`?${NEXT_PARAM}=${encodeURIComponent(L + search)}`);
     return target && target !== '/home' ? signInReturningTo(target) : '/auth';
   }
 
