@@ -67,7 +67,7 @@ describe('GpsWatchService', () => {
     devices.fail = true;
     const service = new GpsWatchService(devices);
     const log = captureLog();
-    expect(await service.registerWatch('KID')).toBe(false);
+    await expect(service.registerWatch('KID')).rejects.toThrow();
     log.stop();
     expect(service.registered).toBe(false);
     expect(await new GpsWatchService(devices).registerWatch('   ')).toBe(false);

@@ -90,6 +90,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     if (this.gpsWatch) {
       out.gpsWatchRegistered = this.gpsWatch.registered;
       out.gpsWatchSerial = this.gpsWatch.serialNumber;
+      out.gpsWatchAccess = this.gpsWatch.deviceAccess;
     }
     return out;
   }
@@ -364,7 +365,13 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     this.gpsWatchSubscription?.unsubscribe();
     this.gpsWatchSubscription = null;
     if (this.isClosed) return;
-    this.update({ gpsWatchRegistered: false, gpsWatchSerial: null, gpsWatchData: null });
+    this.update({ gpsWatchRegistered: false, gpsWatchSerial: null, gpsWatchData: null, gpsWatchAccess: null });
+  }
+
+  /** The watch's secret was entered (or not): it is no longer shown nor kept. */
+  dismissGpsWatchAccess(): void {
+    this.gpsWatch?.forgetDeviceAccess();
+    this.update({ gpsWatchAccess: null });
   }
 
   override async close(): Promise<void> {

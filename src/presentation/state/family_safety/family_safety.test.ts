@@ -1,3 +1,4 @@
+import { EMPTY } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FamilySafetyRepository, type RedeemOutcome } from '../../../domain/repositories/family_safety_repository';
 import type { PositionOutcome } from '../../../platform/geolocation';
@@ -21,6 +22,8 @@ class Repo extends FamilySafetyRepository {
   fetchTracked = async () => [];
   addTracked = async () => { throw new Error('x'); };
   removeTracked = async () => undefined;
+  issueTrackerAccess = async () => ({ secret: 'a'.repeat(64), endpoint: 'http://127.0.0.1/api/v1/tracker' });
+  trackerReports = () => EMPTY;
   addZone = async () => { throw new Error('x'); };
   removeZone = async () => undefined;
   fetchOwnMemberships = async () => [];
