@@ -351,7 +351,9 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       this.gpsWatchSubscription = watch.watchStream.subscribe((data) => {
         if (!this.isClosed) this.update({ ...this.serviceFields(), gpsWatchData: data });
       });
-      this.update(this.serviceFields());
+      // A failed attempt before is over once the watch is registered.
+      const cleared = this.state.errorKind === 'child_pair' ? { errorMessage: null, errorKind: null, errorCause: null } : {};
+      this.update({ ...this.serviceFields(), ...cleared });
     } catch (e) {
       if (this.isClosed) return;
       this.update({ ...this.serviceFields(), ...failure('child_pair', 'Kinderuhr-Kopplung fehlgeschlagen: ', e) });

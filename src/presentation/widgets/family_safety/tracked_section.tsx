@@ -11,6 +11,7 @@ import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
+import own from './tracked_section.module.css';
 
 export const PET_TYPES = ['Hund', 'Katze', 'Pferd', 'Sonstiges'] as const;
 export const TRACKER_TYPES = ['Kein Tracker', 'GPS-Halsband', 'Bluetooth-Tag'] as const;
@@ -24,7 +25,7 @@ function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; 
     <GlassmorphicContainer className={styles.cardStart}>
       <div className={styles.switchRow} data-testid={`tracked-${item.kind}`}>
         <Icon name={item.kind === 'pet' ? 'pets' : 'devices'} color="var(--vantu-accent)" />
-        <span className={styles.grow}>
+        <span className={own.text}>
           <strong dir="auto">{item.name}</strong> <span className={styles.muted}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
           <br />
           <span className={fix ? undefined : styles.muted} data-testid="tracked-status">
@@ -34,17 +35,19 @@ function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; 
           </span>
           {tracker && fix && <><br /><span className={styles.muted}>{t('family_safety.last_position', { lat: item.latitude!.toFixed(4), lon: item.longitude!.toFixed(4) })}</span></>}
         </span>
-        {tracker && (
-          <button type="button" className={styles.ghostButton} aria-label={t('family_safety.tracker_new_label', { name: item.name })} title={t('family_safety.tracker_new_label', { name: item.name })} onClick={onAccess}>
-            <Icon name="key" />
+        <span className={own.actions}>
+          {tracker && (
+            <button type="button" className={own.iconButton} aria-label={t('family_safety.tracker_new_label', { name: item.name })} title={t('family_safety.tracker_new_label', { name: item.name })} onClick={onAccess}>
+              <Icon name="key" />
+            </button>
+          )}
+          <button type="button" className={own.iconButton} aria-label={t('family_safety.details_label', { name: item.name })} title={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
+            <Icon name="info" />
           </button>
-        )}
-        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
-          <Icon name="info" />
-        </button>
-        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
-          <Icon name="delete" />
-        </button>
+          <button type="button" className={own.iconButton} aria-label={t('family_safety.remove_label', { name: item.name })} title={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
+            <Icon name="delete" />
+          </button>
+        </span>
       </div>
     </GlassmorphicContainer>
   );
