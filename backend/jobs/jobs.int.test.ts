@@ -111,7 +111,7 @@ describe('daily jobs', () => {
     expect((await b.db.query<{ last_outcome: unknown }>("select last_outcome from public.scheduled_jobs where name = 'account-purge'")).rows[0].last_outcome).toEqual({ purged: 1 });
   });
 
-  it('matches a new similar report of another user to the watched one; the owner sees it on the map, live', async () => {
+  it('matches new similar reports and fitting sightings to the watched report, never a person or a deactivated account; the owner sees them on the map, live', async () => {
     await owner.client.realtime.setAuth(owner.token);
     const heard = new Promise<Record<string, unknown>>((resolve) => {
       owner.client.channel('matches').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'ai_matches' }, (p) => resolve(p.new)).subscribe();
@@ -121,26 +121,46 @@ describe('daily jobs', () => {
     const similar = await report(finder, { description: 'Hund mit Halsband zugelaufen', last_seen_geography: 'POINT(11.08 49.46)' }, vector(0.98, 0.12));
     const unlike = await report(finder, { description: 'Graue Katze', last_seen_geography: 'POINT(11.1 49.4)' }, vector(0, 0, 1));
     const ownOld = await report(finder, { description: 'Brauner Hund Halsband', last_seen_geography: 'POINT(11.2 49.4)' }, vector(1, 0.1));
+    // Alike but never shown as a match: a search for a person, a deactivated account's report.
+    const gone = await b.createUser();
+    const { rows: hidden } = await b.db.query<{ id: string }>(
+      `insert into public.reports (category, status, description, reporter_id, last_seen_geography) values
+         ('PEOPLE', 'ACTIVE', 'Mann mit Hund', $1, 'POINT(11.08 49.46)'), ('ANIMAL', 'ACTIVE', 'Hund mit Halsband', $2, 'POINT(11.08 49.46)') returning id`,
+      [finder.id, gone.id],
+    );
+    for (const { id } of hidden) await b.db.query("insert into public.image_embeddings (parent_id, image_url, embedding) values ($1, 'x.jpg', $2)", [id, vector(1, 0.1)]);
+    await b.db.query("insert into public.account_deletions (user_id, purge_after) values ($1, now() + interval '300 days')", [gone.id]);
+    // A sighting of the watched report whose words fit, and one that doesn't.
+    const sightings = [];
+    for (const description of ['Hund mit rotem Halsband am Teich gesehen', 'Etwas Graues im Gebüsch']) {
+      const { data: row, error: e } = await finder.client.from('sightings').insert({ report_id: watched, description, sighting_geography: 'POINT(11.09 49.47)' }).select('id').single();
+      expect(e).toBeNull();
+      sightings.push(row!.id as string);
+    }
+    await b.db.query("update public.sightings set created_at = $2::timestamptz + interval '2 hours' where id = any($1::text[])", [sightings, since.toISOString()]);
     // Made in the window since the last comparison, except the old one.
-    await b.db.query("update public.reports set created_at = $2::timestamptz + interval '1 hour' where id = any($1::text[])", [[similar, unlike], since.toISOString()]);
+    await b.db.query("update public.reports set created_at = $2::timestamptz + interval '1 hour' where id = any($1::text[])", [[similar, unlike, ...hidden.map((h) => h.id)], since.toISOString()]);
     await b.db.query("update public.reports set created_at = $2::timestamptz - interval '2 days' where id = $1", [ownOld, since.toISOString()]);
     clock = new Date(since.getTime() + 24 * HOUR + 60_000);
     await tick();
 
-    const { data } = await owner.client.from('ai_matches').select('source_case_id, target_case_id, score, latitude, longitude');
-    expect(data).toEqual([{ source_case_id: watched, target_case_id: similar, score: expect.any(Number), latitude: 49.46, longitude: 11.08 }]);
-    expect(data![0].score).toBeGreaterThanOrEqual(0.6);
+    const { data } = await owner.client.from('ai_matches').select('source_case_id, target_case_id, score, latitude, longitude').order('latitude');
+    expect(data).toEqual([
+      { source_case_id: watched, target_case_id: similar, score: expect.any(Number), latitude: 49.46, longitude: 11.08 },
+      { source_case_id: watched, target_case_id: sightings[0], score: expect.any(Number), latitude: 49.47, longitude: 11.09 },
+    ]);
+    expect(Math.min(...data!.map((m) => m.score))).toBeGreaterThanOrEqual(0.6);
     expect(await heard).toMatchObject({ source_case_id: watched, target_case_id: similar });
     expect((await finder.client.from('ai_matches').select('id')).data).toEqual([]);
     const onMap = await new MapRepositoryImpl({ client: () => owner.client }).fetchAiMatches(49.45, 11.07, 10);
-    expect(onMap.map((m) => m.targetCaseId)).toEqual([similar]);
+    expect(onMap.map((m) => m.targetCaseId).sort()).toEqual([similar, sightings[0]].sort());
 
     // The next day the same pair is not stored twice; a switched-off monitor is not compared.
     await owner.client.from('watchdog_monitors').update({ daily_scan_enabled: false }).eq('report_id', watched);
     await b.db.query("update public.reports set created_at = $2::timestamptz + interval '1 hour' where id = $1", [similar, clock.toISOString()]);
     clock = new Date(clock.getTime() + 25 * HOUR);
     await tick();
-    expect((await owner.client.from('ai_matches').select('id')).data).toHaveLength(1);
+    expect((await owner.client.from('ai_matches').select('id')).data).toHaveLength(2);
     await owner.client.from('watchdog_monitors').update({ daily_scan_enabled: true }).eq('report_id', watched);
   });
 

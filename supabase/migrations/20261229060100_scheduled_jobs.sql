@@ -42,7 +42,8 @@ grant execute on function public.scheduled_purge_test_data() to service_role;
 
 -- Photo similarity of one report's pictures against the pictures of other people's live or
 -- found reports made in a time window (cosine, as match_images computes it): the best
--- picture pair per report.
+-- picture pair per report. Searches for people (their places reach others only as a coarse
+-- cell) and reports of deactivated accounts (nobody else sees them) are never compared.
 create or replace function public.report_photo_candidates(
   p_report text, p_since timestamptz, p_until timestamptz, p_statuses text[])
 returns table (report_id text, similarity double precision, image_url text)
@@ -51,7 +52,9 @@ set search_path = public, pg_temp
 as $$
   with src as (
     select e.embedding, sqrt((select sum(v * v) from unnest(e.embedding) v)) as norm
-    from public.image_embeddings e where e.parent_id = p_report
+    from public.image_embeddings e
+    join public.reports o on o.id = e.parent_id and o.category <> 'PEOPLE'
+    where e.parent_id = p_report
   ),
   scored as (
     select t.parent_id, t.image_url,
@@ -64,6 +67,8 @@ as $$
     cross join src s
     where t.parent_id <> p_report
       and r.status = any (p_statuses)
+      and r.category <> 'PEOPLE'
+      and not public.is_deactivated(r.reporter_id)
       and r.created_at > p_since and r.created_at <= p_until
       and r.reporter_id is distinct from (select o.reporter_id from public.reports o where o.id = p_report)
       and s.norm > 0
