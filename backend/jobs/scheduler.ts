@@ -77,6 +77,7 @@ export class Scheduler {
   private ready: Promise<void> | null = null;
   private ticking: Promise<void> | null = null;
   private stopped = false;
+  private readonly running = new Set<string>();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -155,8 +156,12 @@ export class Scheduler {
   }
 
   private async runJob(job: Job, force: boolean): Promise<void> {
-    const running = inProcess.get(this.ctx.db) ?? new Set<string>();
-    inProcess.set(this.ctx.db, running);
+    // On PostgreSQL the advisory lock decides between schedulers, also within one process.
+    let running = this.running;
+    if (this.ctx.db.kind !== 'postgres') {
+      running = inProcess.get(this.ctx.db) ?? new Set<string>();
+      inProcess.set(this.ctx.db, running);
+    }
     if (running.has(job.name)) return;
     running.add(job.name);
     try {
