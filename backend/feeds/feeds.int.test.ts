@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
+import { closeFeedStore } from '.';
 
 // Recorded answers in each source's own shape (values invented).
 const MOWAS_ID = 'mow.DE-BY-ER-W001-20260105-000';
@@ -201,5 +202,9 @@ describe('warning and hazard feeds', () => {
     expect(kept.body.stale).toBe(true);
     expect(kept.body.updated).toBe(live.updated);
     expect(kept.body.features).toEqual(live.features);
+    // After a restart the copy comes from the data folder.
+    closeFeedStore(b.ctx.config.dataDir);
+    const reopened = await feed('mowas');
+    expect([reopened.body.stale, reopened.body.updated, reopened.body.features]).toEqual([true, live.updated, live.features]);
   });
 });

@@ -184,6 +184,7 @@ export function sanitiseCollection(doc: unknown): FeedCollection {
       } else if (typeof v === 'number' && Number.isFinite(v)) props[key] = v;
       else if (typeof v === 'string') props[key] = plainText(v);
       else if (typeof v === 'boolean') props[key] = v ? 'true' : 'false';
+      else if (v === null) props[key] = null;
     }
     features.push({ type: 'Feature', id: safeId(f['id'], `f${i}`), geometry: g, properties: props });
   });
