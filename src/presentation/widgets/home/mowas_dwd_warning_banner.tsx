@@ -59,9 +59,11 @@ export function MowasDwdWarningBanner({ latitude, longitude, pingOffered, pingOu
   });
   if (near.length === 0) {
     return notes.length === 0 ? null : (
-      <ul className={styles.hazardFeedNotes} role="status" data-testid="hazard-feed-status">
-        {notes.map((n) => <li key={n}>{n}</li>)}
-      </ul>
+      <div role="status">
+        <ul className={styles.hazardFeedNotes} data-testid="hazard-feed-status">
+          {notes.map((n) => <li key={n}>{n}</li>)}
+        </ul>
+      </div>
     );
   }
   const tried = pingOutcome !== 'idle';

@@ -158,9 +158,11 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
       {notes.length > 0 && (
-        <ul className={styles.feedNotes} role="status">
-          {notes.map((n) => <li key={n}>{n}</li>)}
-        </ul>
+        <div role="status">
+          <ul className={styles.feedNotes}>
+            {notes.map((n) => <li key={n}>{n}</li>)}
+          </ul>
+        </div>
       )}
     </div>
   );
