@@ -195,6 +195,9 @@ describe('warning and hazard feeds', () => {
     ]);
 
     const live = (await feed('mowas')).body;
+    // The list is asked again; a warning already read at its version is not.
+    expect(requested.filter((p) => p === '/nina/mowas/mapData.json')).toHaveLength(2);
+    expect(requested.filter((p) => p === `/nina/warnings/${MOWAS_ID}.json`)).toHaveLength(1);
     await new Promise<void>((resolve) => upstream.close(() => resolve()));
     upstream.closeAllConnections();
     const kept = await feed('mowas');

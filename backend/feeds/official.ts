@@ -31,6 +31,16 @@ const DETAIL_PARALLEL = 4;
 
 const trimBase = (u: string) => u.replace(/\/+$/, '');
 
+// A warning's text and area change only with its version: a version already read is not fetched
+// again on the next poll (the list names dozens of warnings, each two more requests).
+const MAX_KNOWN_WARNINGS = 2000;
+const knownWarnings = new Map<string, FeedFeature | null>();
+
+function remember(key: string, f: FeedFeature | null) {
+  knownWarnings.set(key, f);
+  if (knownWarnings.size > MAX_KNOWN_WARNINGS) knownWarnings.delete(knownWarnings.keys().next().value!);
+}
+
 async function inBatches<T, R>(items: readonly T[], n: number, fn: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
   for (let i = 0; i < items.length; i += n) out.push(...(await Promise.all(items.slice(i, i + n).map(fn))));
@@ -60,12 +70,16 @@ export async function readMowas(base: string, opts: SourceOptions = {}): Promise
   let failed = 0;
   const features = await inBatches(entries, DETAIL_PARALLEL, async (entry): Promise<FeedFeature | null> => {
     const id = entry['id'] as string;
+    const key = `${root}|${id}|${String(entry['version'] ?? '')}`;
+    if (knownWarnings.has(key)) return knownWarnings.get(key)!;
     try {
       const [detail, area] = await Promise.all([
         fetchUpstreamJson(`${root}/warnings/${encodeURIComponent(id)}.json`, { fetchFn: opts.fetchFn, timeoutMs: opts.timeoutMs }),
         fetchUpstreamJson(`${root}/warnings/${encodeURIComponent(id)}.geojson`, { fetchFn: opts.fetchFn, timeoutMs: opts.timeoutMs }),
       ]);
-      return mowasFeature(id, entry, detail, area);
+      const f = mowasFeature(id, entry, detail, area);
+      remember(key, f);
+      return f;
     } catch (e) {
       // Some listed warnings have no text or area: they cannot be drawn and are left out.
       failed++;
