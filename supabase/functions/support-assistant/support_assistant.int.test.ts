@@ -111,7 +111,7 @@ describe('support-assistant with a model', () => {
     const anon = await b.client().functions.invoke('support-assistant', { body: { message: 'Ist Vantu kostenlos?', history: [] } });
     expect(status(anon.error)).toBe(401);
     const big = Buffer.alloc(1_100_000, 7).toString('base64');
-    const cases: [unknown, number][] = [
+    const cases: [Record<string, unknown>, number][] = [
       [{ file: { name: 'a.jpg', type: 'image/jpeg', data: big }, history: [] }, 413],
       [{ file: { name: 'a.jpg', type: 'image/jpeg', data: 'kein base64!' }, history: [] }, 400],
     ];
