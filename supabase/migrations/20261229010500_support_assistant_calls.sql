@@ -9,6 +9,7 @@ create table if not exists public.support_assistant_calls (
   called_at timestamptz not null default now()
 );
 create index if not exists support_assistant_calls_user_idx on public.support_assistant_calls (user_id, called_at desc);
+create index if not exists support_assistant_calls_time_idx on public.support_assistant_calls (called_at);
 alter table public.support_assistant_calls enable row level security;
 revoke all on public.support_assistant_calls from public, anon, authenticated;
 grant select, insert, delete on public.support_assistant_calls to service_role;
@@ -29,7 +30,8 @@ begin
     raise exception 'Benutzer ist nicht angemeldet.' using errcode = '42501';
   end if;
   perform pg_advisory_xact_lock(hashtext('support-assistant:' || p_user::text));
-  delete from public.support_assistant_calls c where c.user_id = p_user and c.called_at <= now() - interval '1 day';
+  -- Calls older than a day count for nobody, whoever made them.
+  delete from public.support_assistant_calls c where c.called_at <= now() - interval '1 day';
   select count(*) filter (where c.called_at > now() - interval '1 minute'),
          count(*),
          min(c.called_at) filter (where c.called_at > now() - interval '1 minute'),
