@@ -62,7 +62,8 @@ async function storedPhoto(req: Request, deps: FunctionDeps, userId: string): Pr
   if (name === null || name.length > 300) {
     return json(403, { error: 'Nur eigene Testbilder des Watchdogs können verglichen werden.' });
   }
-  const bucket = deps.supabase.storage.from(WATCHDOG_BUCKET);
+  // Read and removed with the caller's own rights, so storage's folder rule holds as well.
+  const bucket = deps.userClient().storage.from(WATCHDOG_BUCKET);
   try {
     // A guest account cannot give this consent, whatever its settings row says.
     if (deps.caller?.claims.is_anonymous === true) return json(403, { error: CONSENT_REQUIRED });
