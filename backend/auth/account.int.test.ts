@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicAddress } from '../config';
 import { decodeJwt } from 'jose';
-import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, SupabaseClient, User } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { latestCode, readOutbox } from './testing';
 
@@ -130,7 +130,7 @@ describe('sign-up with e-mail confirmation', () => {
     const { email: confirmed } = await confirmedUser();
     await allowNextMail(confirmed);
 
-    const answers = [];
+    const answers: User[] = [];
     for (const address of [email, email, confirmed, newEmail('fresh')]) {
       await allowNextMail(address);
       const { data, error } = await b.client().auth.signUp({ email: address, password: 'anderes-pw-1' });
@@ -141,7 +141,7 @@ describe('sign-up with e-mail confirmation', () => {
     const ids = answers.map((u) => u.id);
     expect(new Set([realId, ...ids]).size).toBe(5);
     // Field for field the same answer: no old dates, no stored metadata, no confirmation.
-    const shape = (u: (typeof answers)[number]) => ({
+    const shape = (u: User) => ({
       ...u,
       id: 'id',
       email: 'email',
