@@ -11,6 +11,7 @@ import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
 import { startJobs, type RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
+import { watchPoiFolder } from './poi/import';
 
 export interface StartOptions {
   dataDir: string;
@@ -34,6 +35,13 @@ export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
   const ms = Number(raw);
   if (!Number.isInteger(ms) || ms < 0) throw new Error(`VANTU_STATEMENT_TIMEOUT_MS muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
   return ms;
+}
+
+/** How often <data>/poi/ is looked at for new help-point files: VANTU_POI_RESCAN_S (30 s; 0 = only at start). */
+function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): number {
+  const raw = settings.VANTU_POI_RESCAN_S ?? env.VANTU_POI_RESCAN_S;
+  const s = raw === undefined || raw === '' ? 30 : Number(raw);
+  return Number.isFinite(s) && s >= 0 ? s * 1000 : 30_000;
 }
 
 export interface Backend extends RunningBackend {
@@ -99,6 +107,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       throw e;
     }
     const openDb = db;
+    const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
@@ -108,6 +117,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         stopping ??= (async () => {
           try {
             await jobs?.stop();
+            await poi.stop();
             await running.close();
             await openDb.close();
           } finally {
