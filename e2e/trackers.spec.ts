@@ -85,4 +85,11 @@ test('a child watch shows its secret once, says why a registration failed, and s
   await expect(page.getByTestId('child-watch-position')).toHaveText('Letzte GPS-Position: 49.45000, 11.07000');
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: test.info().outputPath('watch-report-desktop.png') });
+
+  // A lost secret: a new one is shown once more, and the old one no longer counts.
+  await page.getByRole('button', { name: 'Neue Gerätekennung' }).click();
+  await page.getByRole('dialog', { name: 'Neue Gerätekennung erzeugen?' }).getByRole('button', { name: 'Neu erzeugen' }).click();
+  const renewed = await accessOf(page);
+  expect(renewed.secret).not.toBe(secret);
+  expect(await send(baseURL!, endpoint, { id: secret, lat: '49.46', lon: '11.08' })).toBe(403);
 });

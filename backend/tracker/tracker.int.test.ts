@@ -84,6 +84,13 @@ describe('tracker reports', () => {
     const reg = (Array.isArray(watch) ? watch[0] : watch) as { device_id: string; device_secret: string };
     expect((await report({ id: reg.device_secret, lat: 49.45, lon: 11.07, batt: 40 }, 'POST')).status).toBe(200);
     expect((await guardian.client.from('iot_telemetry').select('location, battery_level').eq('device_id', reg.device_id)).data).toEqual([{ location: 'POINT(11.07 49.45)', battery_level: 40 }]);
+    // A watch whose secret got lost gets a new one; the old one stops working.
+    expect((await issue(stranger, 'watch', reg.device_id)).error?.code).toBe('42501');
+    const { data: renewed } = await issue(guardian, 'watch', reg.device_id);
+    expect(renewed).toMatch(/^[0-9a-f]{64}$/);
+    expect((await report({ id: reg.device_secret, lat: 49.46, lon: 11.08 }, 'POST')).status).toBe(403);
+    await b.db.query('delete from public.tracker_last_reports');
+    expect((await report({ id: renewed, lat: 49.46, lon: 11.08 }, 'POST')).status).toBe(200);
   });
 
   it('refuses what it cannot trust, saying why', async () => {

@@ -52,8 +52,8 @@ begin
 end
 $$;
 
--- A new secret for the caller's pet tracker or device, returned once; an earlier one stops
--- working. A pet without a tracker gets none.
+-- A new secret for the caller's pet tracker, device or child watch, returned once; an earlier
+-- one stops working. A pet without a tracker gets none.
 create or replace function public.issue_tracker_secret(p_kind text, p_id text)
 returns text
 language plpgsql volatile security definer
@@ -81,6 +81,15 @@ begin
       raise exception 'Dieses Gerät ist nicht in deinem Schutzkreis.' using errcode = '42501';
     end if;
     delete from public.tracker_credentials where device_id = p_id;
+  elsif p_kind = 'watch' then
+    if not exists (select 1 from public.iot_devices d where d.id = p_id and d.user_id = uid and d.device_type = 'GPS_TRACKER') then
+      raise exception 'Diese Uhr ist nicht für dich registriert.' using errcode = '42501';
+    end if;
+    secret := replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
+    insert into public.iot_device_credentials (device_id, secret_hash)
+    values (p_id, encode(sha256(convert_to(secret, 'UTF8')), 'hex'))
+    on conflict (device_id) do update set secret_hash = excluded.secret_hash, created_at = now();
+    return secret;
   else
     raise exception 'Unbekannte Trackerart.' using errcode = '22023';
   end if;

@@ -49,6 +49,11 @@ export class GpsWatchService extends ChildGpsWatch {
     this._deviceSecret = null;
   }
 
+  async renewDeviceAccess(): Promise<void> {
+    if (!this._registered || !this._deviceRowId || !this.devices) throw new Error('Keine Uhr registriert.');
+    this._deviceSecret = await this.devices.renewGpsWatchSecret(this._deviceRowId);
+  }
+
   get watchStream(): Observable<GpsWatchData> {
     return this.stream;
   }

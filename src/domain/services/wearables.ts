@@ -51,6 +51,8 @@ export abstract class ChildGpsWatch {
   /** What to enter in a watch registered anew (its secret), until forgotten. */
   abstract get deviceAccess(): TrackerAccess | null;
   abstract forgetDeviceAccess(): void;
+  /** A new secret for the registered watch (the one before stops working), on show until forgotten. */
+  abstract renewDeviceAccess(): Promise<void>;
   abstract unregisterWatch(): Promise<void>;
   abstract get watchStream(): Observable<GpsWatchData>;
 }

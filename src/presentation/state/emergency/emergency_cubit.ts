@@ -370,6 +370,18 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     this.update({ gpsWatchRegistered: false, gpsWatchSerial: null, gpsWatchData: null, gpsWatchAccess: null });
   }
 
+  /** A new secret for the registered watch, shown like the first one; a failure says why. */
+  async renewGpsWatchAccess(): Promise<void> {
+    const watch = this.gpsWatch;
+    if (!watch) return;
+    try {
+      await watch.renewDeviceAccess();
+      if (!this.isClosed) this.update(this.serviceFields());
+    } catch (e) {
+      if (!this.isClosed) this.update({ ...this.serviceFields(), ...failure('child_pair', 'Neue Gerätekennung fehlgeschlagen: ', e) });
+    }
+  }
+
   /** The watch's secret was entered (or not): it is no longer shown nor kept. */
   dismissGpsWatchAccess(): void {
     this.gpsWatch?.forgetDeviceAccess();

@@ -39,6 +39,7 @@ class Child implements ChildGpsWatch {
   };
   unregisterWatch = async () => void (this.registered = false);
   forgetDeviceAccess = () => void (this.deviceAccess = null);
+  renewDeviceAccess = async () => void (this.deviceAccess = { secret: 'e'.repeat(64), endpoint: 'http://127.0.0.1:54321/api/v1/tracker' });
   get watchStream() {
     return this.data.asObservable();
   }

@@ -9,6 +9,7 @@ import { useBloc, useRead } from '../../../core/bloc';
 import { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { confirmRemoval } from './confirm_dialog';
 import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
 
@@ -68,6 +69,11 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
   const [serial, setSerial] = useState('');
   if (!cubit.hasChildWatch) return <p className={styles.muted}>{t('family_safety.watch_missing')}</p>;
   const data = s.gpsWatchData;
+  const renew = async () => {
+    if (await confirmRemoval(t('family_safety.tracker_renew_title'), t('family_safety.tracker_renew_text', { name: t('family_safety.cw_title') }), t('family_safety.tracker_renew_confirm'))) {
+      await cubit.renewGpsWatchAccess();
+    }
+  };
   return (
     <GlassmorphicContainer className={styles.cardStart}>
       <h2 className={styles.sectionTitle}><Icon name="child_care" /> {t('family_safety.cw_title')}</h2>
@@ -82,7 +88,12 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
           <p>{t('family_safety.cw_serial', { serial: s.gpsWatchSerial ?? '' })}</p>
           {data && <p data-testid="child-watch-position">{t('family_safety.cw_position', { lat: data.latitude.toFixed(5), lon: data.longitude.toFixed(5) })}</p>}
           {data && data.batteryLevel !== null && <p>{t('family_safety.cw_battery', { level: Math.round(data.batteryLevel * 100) })}</p>}
-          <button type="button" className={styles.redButton} onClick={() => void cubit.unregisterGpsWatch()}>{t('family_safety.cw_remove')}</button>
+          <div className={styles.row}>
+            <button type="button" className={styles.ghostButton} onClick={() => void renew()}>
+              <Icon name="key" /> {t('family_safety.cw_new_secret')}
+            </button>
+            <button type="button" className={styles.redButton} onClick={() => void cubit.unregisterGpsWatch()}>{t('family_safety.cw_remove')}</button>
+          </div>
         </>
       ) : (
         <>
