@@ -46,9 +46,11 @@ describe('HandoverRepositoryImpl.handoverRole', () => {
     ];
     for (const [user, id, partner, want] of cases) expect(await repo(user).handoverRole(id, partner)).toBe(want);
 
-    // A rejected sighting and a resolved report offer nothing.
+    // A rejected sighting offers nothing, even beside a standing one; nor does a resolved report.
     await b.db.query("update public.sightings set status = 'REJECTED' where report_id = $1", [rewarded]);
+    expect((await finder.client.from('sightings').insert({ report_id: rewarded, description: 'nochmal' })).error).toBeNull();
     expect(await repo(finder).handoverRole(rewarded, creator.id)).toBeNull();
+    expect(await repo(creator).handoverRole(rewarded, finder.id)).toBeNull();
     await b.db.query("update public.sightings set status = 'PENDING' where report_id = $1", [rewarded]);
     await b.db.query("update public.reports set status = 'RESOLVED' where id = $1", [rewarded]);
     expect(await repo(finder).handoverRole(rewarded, creator.id)).toBeNull();

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserFacingError } from '../../core/utils/user_message';
 import { HandoverRepository, type HandoverPayout, type HandoverRole } from '../../domain/repositories/handover_repository';
 import { RepositoryBackend, backendError, signedInUserId, type RepositoryOptions } from './backend_access';
@@ -15,7 +16,14 @@ const TOKEN_REFUSALS = new Set([
   'Der Ersteller einer Meldung kann sich nicht selbst als Finder eintragen.',
   'Diese Meldung ist bereits abgeschlossen oder gesperrt.',
   'Zu dieser Meldung liegt keine Sichtung von dir vor.',
+  'Für eine Übergabe brauchst du ein vollständiges Konto. Bitte registriere dich.',
+  'Eine deiner Sichtungen zu dieser Meldung wurde abgelehnt. Eine Übergabe ist nicht möglich.',
 ]);
+
+async function isGuestSession(client: SupabaseClient): Promise<boolean> {
+  const { data } = await client.auth.getSession();
+  return data.session?.user?.is_anonymous === true;
+}
 
 export class HandoverRepositoryImpl extends HandoverRepository {
   private readonly backend: RepositoryBackend;
@@ -36,12 +44,19 @@ export class HandoverRepositoryImpl extends HandoverRepository {
     const own = row.reporter_id === uid;
     // A chat between two people of whom neither made the report has no handover.
     if (!own && partnerId !== null && partnerId !== row.reporter_id) return null;
+    // As the server issues codes: to a full account (no guest), one of whose sightings of the
+    // report stands and none of which was rejected.
+    if (!own && (await isGuestSession(client))) return null;
     const finder = own ? partnerId : uid;
-    let query = client.from('sightings').select('id').eq('report_id', reportId).neq('status', 'REJECTED');
-    if (finder) query = query.eq('reporter_id', finder);
-    const { data: sightings, error: sightingsError } = await query.limit(1);
+    if (!finder) {
+      const { data, error: anyError } = await client.from('sightings').select('id').eq('report_id', reportId).neq('status', 'REJECTED').limit(1);
+      if (anyError) throw backendError(anyError);
+      return (data ?? []).length > 0 ? 'creator' : null;
+    }
+    const { data: sightings, error: sightingsError } = await client.from('sightings').select('status').eq('report_id', reportId).eq('reporter_id', finder);
     if (sightingsError) throw backendError(sightingsError);
-    if ((sightings ?? []).length === 0) return null;
+    const states = (sightings ?? []).map((s) => (s as { status: string }).status);
+    if (states.length === 0 || states.includes('REJECTED')) return null;
     return own ? 'creator' : 'finder';
   }
 
