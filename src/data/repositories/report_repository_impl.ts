@@ -52,6 +52,18 @@ export class ReportRepositoryImpl extends ReportRepository {
     });
   }
 
+  async countFoundReports(): Promise<number> {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Zählen der gefundenen Meldungen: ', async () => {
+      const { count, error } = await client
+        .from('reports')
+        .select('id', { count: 'exact', head: true })
+        .in('status', ['FOUND', 'RESOLVED']);
+      if (error) throw backendError(error);
+      return count ?? 0;
+    });
+  }
+
   async createReport(report: Report, localImagePaths: readonly string[], readPhoto?: LocalFileReader): Promise<Report> {
     const read: LocalFileReader = readPhoto ? async (ref) => (await readPhoto(ref)) ?? this.readLocalFile(ref) : this.readLocalFile;
     const client = this.backend.requireClient();

@@ -46,6 +46,7 @@ class Repos {
   reports = [report('r1', 'ANIMAL', 'ACTIVE')];
   report = new (class extends ReportRepository {
     constructor(private o: Repos) { super(); }
+    async countFoundReports() { return 0; }
     async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return this.o.reports; }
     async createReport(): Promise<Report> { throw new Error('unused'); }
     async matchImages() { return []; }
