@@ -1,6 +1,7 @@
 // What the screens show comes from the backend, a device or a user, never from inside the app:
-// a map layer whose query fails says so, the home's "Gefunden" is the backend's count, and an
-// account made administrator by the local command reaches the dashboard greeted by name.
+// a map layer whose query fails says so, the home's "Gefunden" is the backend's count, an
+// account made administrator by the local command reaches the dashboard greeted by name, and a
+// sighting reaches the report's owner and the moderators.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +9,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './helpers/axe';
-import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
-import { serviceClient, signedInUserId } from './helpers/backend';
+import { PASSWORD, freshEmail, signUpAndSkipSetup } from './helpers/accounts';
+import { nodeClient, serviceClient, signedInUserId } from './helpers/backend';
+import { ownSpot } from './helpers/isolation';
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}-phone.png`), fullPage: true });
@@ -95,4 +97,69 @@ test('npm run admin grants the administrator role by e-mail, and revoke takes it
   const { admin } = serviceClient(baseURL!);
   const { data } = await admin.from('profiles').select('role').eq('id', await signedInUserId(page)).single();
   expect(data?.role).not.toBe('ADMIN');
+});
+
+test('the owner hears of a sighting at once, finds it on the own report, and moderators find it pending', async ({ page, browser, baseURL }, testInfo) => {
+  test.setTimeout(150_000);
+  const { admin, url, anon } = serviceClient(baseURL!);
+  const email = await signUpAndSkipSetup(page, 'owner');
+  const owner = nodeClient(url, anon);
+  expect((await owner.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  const c = ownSpot(testInfo, 7);
+  const { data: report, error } = await owner.from('reports')
+    .insert({ category: 'ANIMAL', status: 'ACTIVE', description: 'Kater Moritz', last_seen_geography: `POINT(${c.lng} ${c.lat})` })
+    .select('id').single();
+  expect(error).toBeNull();
+
+  await page.goto('/map');
+  const map = page.getByTestId('map-screen');
+  await expect(map).toBeVisible();
+  // The owner's app listens; a finder sends a sighting with a position.
+  await page.waitForTimeout(1500);
+  const finder = nodeClient(url, anon);
+  const finderEmail = freshEmail('finder');
+  await finder.auth.signUp({ email: finderEmail, password: PASSWORD });
+  expect((await finder.auth.signInWithPassword({ email: finderEmail, password: PASSWORD })).error).toBeNull();
+  expect((await finder.from('sightings').insert({
+    report_id: report!.id, description: 'Am Bach gesehen', sighting_geography: `POINT(${c.lng + 0.001} ${c.lat + 0.002})`,
+  })).error).toBeNull();
+  await expect(page.getByText('Neue Sichtung zu deiner Meldung: Am Bach gesehen')).toBeVisible({ timeout: 15_000 });
+
+  // The own report's sheet lists it, and offers neither a sighting nor a flag of oneself.
+  await map.getByRole('button', { name: 'WGS 84 / Koordinaten-Raster anzeigen' }).click();
+  const coords = page.getByRole('dialog', { name: 'KOORDINATEN & RASTER' });
+  await coords.getByRole('button', { name: 'Koordinate eingeben' }).click();
+  await coords.getByRole('textbox').fill(`${c.lat}, ${c.lng}`);
+  await coords.getByRole('button', { name: 'GO' }).click();
+  const marker = map.locator(`.map-marker[data-id="${report!.id}"]`);
+  await expect(marker).toHaveCount(1);
+  await marker.dispatchEvent('click');
+  const sheet = page.getByTestId('map-item-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Sichtungen zu deiner Meldung' })).toBeVisible();
+  const item = sheet.getByTestId('own-sighting');
+  await expect(item).toHaveCount(1);
+  await expect(item).toContainText('Offen – wird geprüft');
+  await expect(item).toContainText(`Position: ${(c.lat + 0.002).toFixed(5)}, ${(c.lng + 0.001).toFixed(5)}`);
+  await expect(item).toContainText('Am Bach gesehen');
+  await expect(sheet.getByRole('button', { name: 'Sichtung melden' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Meldung melden / Nutzer blockieren' })).toHaveCount(0);
+  await expectAccessible(page, 'own report sheet', { exclude: ['.leaflet-marker-pane'] });
+  await shoot(page, 'own-report-sightings');
+
+  // A moderator finds it among the open sightings.
+  const modEmail = freshEmail('mod');
+  const mod = nodeClient(url, anon);
+  const up = await mod.auth.signUp({ email: modEmail, password: PASSWORD });
+  expect((await admin.from('profiles').update({ role: 'MODERATOR' }).eq('id', up.data.user!.id)).error).toBeNull();
+  const modPage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await modPage.goto('/admin/login');
+  await modPage.getByLabel('E-Mail-Adresse').fill(modEmail);
+  await modPage.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await modPage.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(modPage).toHaveURL(/\/admin\/dashboard$/);
+  await modPage.getByRole('button', { name: 'Suchfälle & Moderation' }).click();
+  await modPage.getByRole('group', { name: /Art|Typ/ }).getByRole('button', { name: /Sichtungen/ }).click();
+  await modPage.getByRole('button', { name: /Sichtung gemeldet/ }).filter({ hasText: 'Am Bach gesehen' }).first().click();
+  await expect(modPage.getByText('Am Bach gesehen').first()).toBeVisible();
+  await modPage.screenshot({ path: test.info().outputPath('moderation-sighting-desktop.png'), fullPage: true });
 });

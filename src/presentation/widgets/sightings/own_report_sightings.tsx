@@ -35,7 +35,7 @@ function SightingsList() {
             <li key={s.id ?? `${s.latitude},${s.longitude}`} className={styles.item} data-testid="own-sighting">
               <span className={styles.status} data-status={key}>{t(`map.sighting_status_${key}`, { status: s.status })}</span>
               <span dir="ltr">
-                {s.hasPosition ? t('map.sighting_position', { lat: s.latitude.toFixed(5), lng: s.longitude.toFixed(5) }) : t('map.sighting_no_position')}
+                {s.hasPosition ? t('map.sighting_position', { latitude: s.latitude.toFixed(5), longitude: s.longitude.toFixed(5) }) : t('map.sighting_no_position')}
               </span>
               <span className={styles.muted} dir="ltr">{germanMinute(s.sightingTime) ?? ''}</span>
               {s.description && <span dir="auto">{s.description}</span>}
