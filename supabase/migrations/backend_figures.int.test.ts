@@ -88,6 +88,22 @@ describe('test data', () => {
   });
 });
 
+describe('test mode', () => {
+  it('is the backend setting VANTU_TEST_MODE, written at start', async () => {
+    const staging = await startTestBackend({ env: { VANTU_TEST_MODE: 'true' } });
+    try {
+      const tester = await signedInUser(staging);
+      const { rows } = await staging.db.query('select is_test_data from public.profiles where id = $1', [tester.id]);
+      expect(rows[0]).toEqual({ is_test_data: true });
+    } finally {
+      await staging.stop();
+    }
+    // A backend started without it marks nothing.
+    const plain = await signedInUser(b);
+    expect((await b.db.query('select is_test_data from public.profiles where id = $1', [plain.id])).rows[0]).toEqual({ is_test_data: false });
+  });
+});
+
 describe('the administrator command', () => {
   it.each([
     [['grant', 'a@b.de'], { action: 'grant', email: 'a@b.de' }],
