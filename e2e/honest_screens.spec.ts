@@ -90,6 +90,13 @@ test('npm run admin grants the administrator role by e-mail, and revoke takes it
   await expect(adminPage.getByText('Willkommen zurück, ADMIN!')).toHaveCount(0);
   await expectAccessible(adminPage, 'admin overview after grant');
   await shoot(adminPage, 'admin-granted');
+  // The test-data figures come from the backend for every counted table, none left at "–".
+  await adminPage.setViewportSize({ width: 1280, height: 800 });
+  await adminPage.getByRole('button', { name: 'Tester-Feedback & Testdaten' }).click();
+  for (const label of ['Test-Profile', 'Test-Tresore', 'Test-Meldungen', 'Tester-Feedback']) {
+    await expect(adminPage.getByText(label, { exact: true }).locator('..')).toHaveText(new RegExp(`[^–.]\\d+${label}$`));
+  }
+  await adminPage.screenshot({ path: test.info().outputPath('admin-test-data-desktop.png'), fullPage: true });
 
   const revoked = await adminCommand(baseURL!, 'revoke', email);
   expect(revoked.stdout).toContain('ist kein Administrator mehr');
