@@ -47,7 +47,7 @@ describe('a loss report from the vault', () => {
     const report = new Report({ category: 'OBJECT', status: 'ACTIVE', description: 'Verlustmeldung aus dem Tresor' });
     const saved = await new ReportRepositoryImpl({ client: () => alice.client }).createReport(report, [signed]);
     expect(saved.imageUrls).toHaveLength(1);
-    const url = saved.imageUrls[0];
+    const url = saved.imageUrls![0];
     expect(url).toContain(`/object/public/reports/${saved.id}/`);
     const { rows } = await b.db.query<{ image_url: string }>('select image_url from public.report_images where report_id = $1', [saved.id]);
     expect(rows).toEqual([{ image_url: url }]);
