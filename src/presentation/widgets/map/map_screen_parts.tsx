@@ -6,7 +6,7 @@ import { useBloc, useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
-import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
+import { standTime, type HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
 import { describeError } from '../../../core/utils/user_message';
 import { showBottomSheet, showSnackBar, useOverlayRoute } from '../overlay_host';
@@ -145,7 +145,7 @@ export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen:
  * per shown data layer that the backend did not deliver.
  */
 export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const sos = useSosControls();
   const feeds = useCubitState(hazards);
   const map = useBloc(MapCubit);
@@ -154,7 +154,8 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     const s = feeds.get(k);
     const name = t(`map.layer_${k}`);
     if (!s || s.phase === 'loading') return [t('map.feed_loading', { name })];
-    if (s.phase === 'failed') return [t('map.feed_failed', { name })];
+    if (s.phase === 'failed') return [t(s.reason === 'no_source' ? 'map.feed_no_source' : 'map.feed_failed', { name })];
+    if (s.stale && s.updatedAt) return [t('map.feed_stale', { name, time: standTime(s.updatedAt, i18n.language) })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
   notes.unshift(...layerNotes);
@@ -163,9 +164,11 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
       {notes.length > 0 && (
-        <ul className={styles.feedNotes} role="status">
-          {notes.map((n) => <li key={n}>{n}</li>)}
-        </ul>
+        <div role="status">
+          <ul className={styles.feedNotes}>
+            {notes.map((n) => <li key={n}>{n}</li>)}
+          </ul>
+        </div>
       )}
     </div>
   );
