@@ -1,7 +1,8 @@
 // What the screens show comes from the backend, a device or a user, never from inside the app:
 // a map layer whose query fails says so, the home's "Gefunden" is the backend's count, an
 // account made administrator by the local command reaches the dashboard greeted by name, and a
-// sighting reaches the report's owner and the moderators.
+// sighting reaches the report's owner and the moderators, and a loss report from the vault keeps
+// the item's picture.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -169,4 +170,60 @@ test('the owner hears of a sighting at once, finds it on the own report, and mod
   await modPage.getByRole('button', { name: /Sichtung gemeldet/ }).filter({ hasText: 'Am Bach gesehen' }).first().click();
   await expect(modPage.getByText('Am Bach gesehen').first()).toBeVisible();
   await modPage.screenshot({ path: test.info().outputPath('moderation-sighting-desktop.png'), fullPage: true });
+});
+
+test("a loss report from the vault keeps the item's picture in the report's own folder", async ({ page, baseURL }) => {
+  test.setTimeout(150_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  await signUpAndSkipSetup(page, 'loss');
+  await page.goto('/vault');
+  await page.getByRole('button', { name: 'Wertsache hinzufügen' }).first().click();
+  const add = page.getByRole('dialog', { name: 'WERT-GEGENSTAND REGISTRIEREN' });
+  await add.getByLabel('Hersteller / Marke (z.B. Apple)').fill('Gazelle');
+  await add.getByLabel('Modell (z.B. iPhone 15)').fill('Ultimate');
+  await add.getByLabel('Seriennummer / IMEI (z.B. SN123456)').fill('WAW-4711');
+  const png = Buffer.from(await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#8338ec';
+    ctx.fillRect(0, 0, 160, 120);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }), 'base64');
+  await add.getByTestId('vault-photo-input').setInputFiles({ name: 'rad.png', mimeType: 'image/png', buffer: png });
+  await add.getByRole('button', { name: 'Im Tresor speichern' }).click();
+  await expect(page.getByText('Wertsache erfolgreich im Tresor registriert!')).toBeVisible({ timeout: 20_000 });
+
+  await page.getByTestId('vault-item').getByRole('button', { name: 'Verlust melden' }).click();
+  // The wizard opens at the pictures, with the item's picture taken over.
+  await expect(page.getByRole('heading', { name: 'Meldung erstellen (3/5)' })).toBeVisible();
+  await expect(page.getByTestId('wizard-photo')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await page.getByLabel('Ort / Ungefähre Adresse *').fill('Hauptbahnhof Nürnberg');
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('heading', { name: 'Meldung erstellen (5/5)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Suche starten' }).click();
+  await expect(page.getByRole('heading', { name: 'Erfolgreich' })).toBeVisible({ timeout: 30_000 });
+
+  // The report's picture lies in its own folder of the public bucket: no token that expires.
+  const { admin } = serviceClient(baseURL!);
+  const uid = await signedInUserId(page);
+  const { data: report } = await admin.from('reports').select('id, report_images(image_url)').eq('reporter_id', uid).single();
+  const urls = (report!.report_images as { image_url: string }[]).map((i) => i.image_url);
+  expect(urls).toHaveLength(1);
+  expect(urls[0]).toContain(`/storage/v1/object/public/reports/${report!.id}/`);
+  expect(urls[0]).not.toContain('token=');
+  const res = await page.request.get(urls[0].replace(/^https?:\/\/[^/]+/, baseURL!));
+  expect(res.status()).toBe(200);
+  // The same bytes as the vault's own copy.
+  const { data: item } = await admin.from('vault_items').select('id').eq('owner_id', uid).single();
+  const { data: stored } = await admin.storage.from('vault').list(item!.id);
+  const { data: original } = await admin.storage.from('vault').download(`${item!.id}/${stored![0].name}`);
+  expect(Buffer.from(await res.body())).toEqual(Buffer.from(await original!.arrayBuffer()));
+  await shoot(page, 'vault-loss-report-done');
 });
