@@ -227,3 +227,19 @@ test("a loss report from the vault keeps the item's picture in the report's own 
   expect(Buffer.from(await res.body())).toEqual(Buffer.from(await original!.arrayBuffer()));
   await shoot(page, 'vault-loss-report-done');
 });
+
+test('the contact search finds an account by the handle its profile shows', async ({ page, baseURL }) => {
+  const { url, anon } = serviceClient(baseURL!);
+  const other = nodeClient(url, anon);
+  const otherEmail = freshEmail('handle');
+  const up = await other.auth.signUp({ email: otherEmail, password: PASSWORD });
+  expect(up.error).toBeNull();
+  const handle = `@user_${up.data.user!.id.slice(0, 8)}`;
+  await signUpAndSkipSetup(page, 'searcher');
+  await page.goto('/inbox');
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
+  await page.getByRole('searchbox', { name: 'Benutzer suchen & hinzufügen...' }).fill(handle);
+  await expect(page.getByRole('button', { name: /zu den Kontakten hinzufügen/ })).toHaveCount(1);
+  await expect(page.getByText(handle.slice(1), { exact: false }).first()).toBeVisible();
+  await shoot(page, 'contact-search-handle');
+});

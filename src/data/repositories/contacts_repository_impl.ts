@@ -80,11 +80,12 @@ export class ContactsRepositoryImpl extends ContactsRepository {
       const pattern = containsPattern(term);
       const { data, error } = await client
         .from('profile_directory')
-        .select('id, username, display_name')
+        .select('id, username, display_name, handle')
         .or(`username.ilike.${pattern},display_name.ilike.${pattern},handle.ilike.${pattern}`)
         .limit(SEARCH_LIMIT);
       if (error) throw backendError(error);
-      return (data ?? []).map((p) => ({ id: String(p.id), username: text(p.username), displayName: text(p.display_name) }));
+      // Without a user name the result is named by the handle its profile shows.
+      return (data ?? []).map((p) => ({ id: String(p.id), username: text(p.username) ?? text(p.handle), displayName: text(p.display_name) }));
     });
   }
 
