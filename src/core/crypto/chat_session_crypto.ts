@@ -2,7 +2,8 @@
 // store. The first message to a partner runs the handshake with the partner's verified bundle;
 // the first message from a partner is answered from the user's own keys after its sender's
 // published identity key was checked. Both identity keys are bound into every message's
-// associated data. Operations on one partner's session run one at a time.
+// associated data. Operations on one partner's session run one at a time, across the tabs of a
+// browser too.
 import { DhKeyExchange, type X25519KeyPair } from './dh_key_exchange';
 import { DoubleRatchetSession } from './double_ratchet';
 import { MessageEnvelope } from './message_envelope';
@@ -68,67 +69,58 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-interface StoreState {
-  locks: Map<string, Promise<unknown>>;
-  sessions: Map<string, StoredSession>;
+interface Locks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
-// Per store, so every user of one store shares its locks and session copies.
-const perStore = new WeakMap<SecureChatDatabase, StoreState>();
+// Per store, so every user of one store in this tab runs one partner's operations in turn.
+const perStore = new WeakMap<SecureChatDatabase, Map<string, Promise<unknown>>>();
 
-function stateOf(store: SecureChatDatabase): StoreState {
-  let st = perStore.get(store);
-  if (!st) {
-    const state: StoreState = { locks: new Map(), sessions: new Map() };
-    store.onClose(() => state.sessions.clear());
-    perStore.set(store, state);
-    st = state;
-  }
-  return st;
+function locksOf(store: SecureChatDatabase): Map<string, Promise<unknown>> {
+  let locks = perStore.get(store);
+  if (!locks) perStore.set(store, (locks = new Map()));
+  return locks;
+}
+
+/** The browser's Web Locks, shared by every tab of the origin; absent in Node. */
+function webLocks(): Locks | null {
+  return (globalThis.navigator as { locks?: Locks } | undefined)?.locks ?? null;
 }
 
 export class ChatSessionCrypto {
   private readonly locks: Map<string, Promise<unknown>>;
-  // The sessions as last saved, so a message need not unseal its session again; emptied when the
-  // store closes (sign-out) and whenever an operation fails part-way.
-  private readonly sessions: Map<string, StoredSession>;
 
   constructor(
     private readonly store: SecureChatDatabase,
     private readonly directory: PreKeyDirectory,
   ) {
-    ({ locks: this.locks, sessions: this.sessions } = stateOf(store));
+    this.locks = locksOf(store);
   }
 
-  private async session(partnerId: string): Promise<StoredSession | null> {
-    const cached = this.sessions.get(partnerId);
-    if (cached) return cached;
-    const stored = await this.store.getSessionKey(partnerId);
-    if (stored) this.sessions.set(partnerId, stored);
-    return stored;
+  // Read from the store on every operation, never kept between them: another tab of the browser
+  // may have advanced the session since, and sending from an old copy would fork the ratchet.
+  private session(partnerId: string): Promise<StoredSession | null> {
+    return this.store.getSessionKey(partnerId);
   }
 
   private async saveSession(partnerId: string, s: StoredSession): Promise<void> {
     await this.store.saveSessionKey(partnerId, s.session, s.remoteIdentityKey);
-    this.sessions.set(partnerId, s);
   }
 
-  /** Runs fn on the partner's session lock; a failure drops the partner's cached session. */
   private guarded<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
-    return this.withPartner(partnerId, async () => {
-      try {
-        return await fn();
-      } catch (e) {
-        this.sessions.delete(partnerId);
-        throw e;
-      }
-    });
+    return this.withPartner(partnerId, fn);
   }
 
-  /** Runs fn after every earlier operation on that partner's session has finished. */
+  /**
+   * Runs fn after every earlier operation on that partner's session has finished, in this tab
+   * and, through a Web Lock, in every other tab of the browser.
+   */
   withPartner<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
+    const locks = webLocks();
+    const name = `vantu-chat-session:${this.store.userId ?? ''}:${partnerId}`;
+    const exclusive = locks ? () => locks.request(name, fn) : fn;
     const prev = this.locks.get(partnerId) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
+    const run = prev.then(exclusive, exclusive);
     const tail = run.catch(() => undefined);
     this.locks.set(partnerId, tail);
     void tail.then(() => {

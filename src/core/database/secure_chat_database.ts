@@ -107,6 +107,14 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const KEY_MISMATCH = 'Der Schlüssel passt nicht zum Chat-Speicher.';
+
+/** Whether opening failed on the file's content (not a database, damaged, another key). */
+function unreadableFile(e: unknown): boolean {
+  const text = errorText(e);
+  return text === KEY_MISMATCH || /SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(text);
+}
+
 function blob(v: unknown): Uint8Array {
   if (v instanceof Uint8Array) return v;
   throw new Error('Chat-Speicher: unerwarteter Spaltenwert');
@@ -180,6 +188,13 @@ export class SecureChatDatabase {
     try {
       db = await this.openChecked(driver, fileName, sealKey);
     } catch (e) {
+      // Only a file that is not a database or not ours goes aside. A store that can't be
+      // reached right now (busy elsewhere, a failed worker) is reported as it is: moving it
+      // aside would lose the history and the sessions that are still fine.
+      if (!unreadableFile(e)) {
+        sealKey.fill(0);
+        throw e;
+      }
       await this.moveAside(driver, fileName, errorText(e));
       db = await this.openChecked(driver, fileName, sealKey);
     }
@@ -209,7 +224,7 @@ export class SecureChatDatabase {
         } catch {
           ok = false;
         }
-        if (!ok) throw new Error('Der Schlüssel passt nicht zum Chat-Speicher.');
+        if (!ok) throw new Error(KEY_MISMATCH);
       } else {
         await db.execute("INSERT INTO store_meta (name, value) VALUES ('key_check', ?)", [
           this.seal(sealKey, utf8.encode(KEY_CHECK), 'store_meta.key_check'),
