@@ -40,6 +40,17 @@ export const NO_BUNDLE = 'Could not fetch pre-key bundle for ';
 export const NO_IDENTITY = 'Local identity key not found';
 export const NO_INIT = 'No session exists and message does not contain x3dh_init payload';
 export const NO_LOCAL_KEYS = 'Local keys not found for responding to handshake';
+/**
+ * The text of the message that renews a broken session: a fresh handshake from the partner's
+ * published keys that carries nothing else. Both sides show it as the notice that the session
+ * was renewed.
+ */
+export const SESSION_RENEWAL = '\u2063vantu:session-renewed';
+
+/** A partner's message that fits no session of ours: the two sides' sessions went apart. */
+export class SessionDiverged extends Error {}
+
+export const UNREADABLE = 'Die Nachricht gehört zu einer abgelösten Sitzung.';
 export const SENDER_IDENTITY_MISMATCH = 'Der Identitätsschlüssel des Absenders stimmt nicht mit seinem veröffentlichten überein.';
 
 const utf8 = new TextEncoder();
@@ -136,8 +147,27 @@ export class ChatSessionCrypto {
    * the partner skips rather than a reused key. Any failure throws: nothing goes out in clear.
    */
   async encryptAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
+    await this.guarded(m.receiverId, () => this.encryptLocked(m, send));
+  }
+
+  /**
+   * Replaces a broken session with a fresh handshake and sends `m` (normally the renewal notice)
+   * on it. Nothing happens when the session was renewed already and waits for the partner's
+   * answer, so a burst of unreadable messages starts one handshake, not one each.
+   */
+  async renewAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<boolean> {
+    return this.guarded(m.receiverId, async () => {
+      const stored = await this.session(m.receiverId);
+      if (stored && isZero(stored.session.receivingChainKey)) return false;
+      await this.store.deleteSessionKey(m.receiverId);
+      await this.encryptLocked(m, send);
+      return true;
+    });
+  }
+
+  private async encryptLocked(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
     const partnerId = m.receiverId;
-    await this.guarded(partnerId, async () => {
+    {
       const stored = await this.session(partnerId);
       let session: DoubleRatchetSession;
       let remoteIdentity: Uint8Array;
@@ -178,7 +208,7 @@ export class ChatSessionCrypto {
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
         messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: m.text, createdAt: m.createdAt,
       });
-    });
+    }
   }
 
   /**
@@ -190,6 +220,11 @@ export class ChatSessionCrypto {
     return this.guarded(partnerId, async () => {
       const kept = await this.store.getMessagePlaintext(m.id);
       if (kept !== null) return kept;
+      if (await this.store.isUnreadable(m.id)) throw new Error(UNREADABLE);
+      const diverged = async (cause: string) => {
+        await this.store.markUnreadable(m.id, partnerId);
+        return new SessionDiverged(cause);
+      };
       const env = MessageEnvelope.parse(m.content);
       if (!env) throw new Error('Keine verschlüsselte Nachricht.');
       // Own envelopes open only from their kept copy.
@@ -201,18 +236,26 @@ export class ChatSessionCrypto {
           plaintext = await stored.session.decrypt(env.message);
           await this.saveSession(partnerId, stored);
         } catch (e) {
-          // A first message that does not fit a session of ours that was never answered, from
-          // the identity that session is pinned to: both sides wrote first at the same time. Of
-          // the two, the one from the smaller user id wins on both sides. Nothing else (another
-          // identity key, a replayed first message on an answered session) replaces a session.
           const init = env.x3dhInit;
           const unanswered = isZero(stored.session.receivingChainKey);
-          if (!init || !unanswered || ownUserId < partnerId || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey)) {
-            throw e;
+          if (!init) {
+            // A message of an older session of the partner's: ours went apart from theirs.
+            // While our own fresh handshake waits for its answer, that is expected, not news.
+            if (unanswered) throw e;
+            throw await diverged(errorText(e));
           }
+          // Both sides wrote first at the same time (a first message that does not fit our
+          // session that was never answered, from the identity it is pinned to): of the two, the
+          // one from the smaller user id wins on both sides.
+          const simultaneous = unanswered && constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey);
+          if (simultaneous && ownUserId < partnerId) throw e;
+          // Otherwise a fresh handshake renews an answered session: it is answered from our own
+          // keys (a replayed first message finds its one-time key used up) and only when the
+          // sender's identity is the one the partner has published.
           plaintext = await this.respond(partnerId, env);
         }
       } else {
+        if (!env.x3dhInit) throw await diverged(NO_INIT);
         plaintext = await this.respond(partnerId, env);
       }
       const text = fromUtf8.decode(plaintext);
@@ -268,6 +311,10 @@ export class ChatSessionCrypto {
     identity.privateKey.fill(0);
     return plaintext;
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function isZero(b: Uint8Array): boolean {

@@ -95,6 +95,9 @@ const SCHEMA = [
     private_key_bytes BLOB NOT NULL, -- sealed
     created_at TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS idx_pre_key_public ON pre_key_cache(public_key_bytes)`,
+  // Messages of a session that went apart: their keys are gone for good, so they are not tried
+  // (and do not start a renewal) again.
+  `CREATE TABLE IF NOT EXISTS unreadable_messages (id TEXT PRIMARY KEY, contact_id TEXT NOT NULL)`,
   `PRAGMA user_version = 1`,
 ];
 
@@ -335,6 +338,22 @@ export class SecureChatDatabase {
     if (!rows.length) return null;
     const json = fromUtf8.decode(this.unseal(key, blob(rows[0].state), `session_keys.state:${contactId}`));
     return { session: DoubleRatchetSession.fromJSON(JSON.parse(json)), remoteIdentityKey: blob(rows[0].remote_identity_key).slice() };
+  }
+
+  async markUnreadable(id: string, contactId: string): Promise<void> {
+    const { db } = this.open_();
+    await db.execute('INSERT OR IGNORE INTO unreadable_messages (id, contact_id) VALUES (?, ?)', [id, contactId]);
+  }
+
+  async isUnreadable(id: string): Promise<boolean> {
+    const { db } = this.open_();
+    return (await db.query('SELECT 1 FROM unreadable_messages WHERE id = ?', [id])).length > 0;
+  }
+
+  /** Forgets the partner's session (a broken one, before a fresh handshake). */
+  async deleteSessionKey(contactId: string): Promise<void> {
+    const { db } = this.open_();
+    await db.execute('DELETE FROM session_keys WHERE contact_id = ?', [contactId]);
   }
 
   // Own keys -----------------------------------------------------------------------------------

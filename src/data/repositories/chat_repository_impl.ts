@@ -4,10 +4,11 @@
 // opened for the signed-in user at the first operation (sign-out closes it).
 import { Observable, map } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChatSessionCrypto } from '../../core/crypto/chat_session_crypto';
+import { ChatSessionCrypto, SESSION_RENEWAL, SessionDiverged } from '../../core/crypto/chat_session_crypto';
 import { attachmentObjectName, frameText, openFile, sealFile, unframeText } from '../../core/crypto/chat_attachment';
 import { MessageEnvelope, UNDECODABLE_MESSAGE } from '../../core/crypto/message_envelope';
 import { SecureChatDatabase } from '../../core/database/secure_chat_database';
+import { DateTime } from '../../core/utils/date_time';
 import { log } from '../../core/utils/log';
 import { ChatMessage } from '../../domain/entities/chat_message';
 import { Message } from '../../domain/entities/message';
@@ -54,6 +55,8 @@ interface UserContext {
 /** A failure of the backend insert, told apart from a failure to encrypt. */
 class BackendSendError extends Error {}
 
+const RENEWAL_PAUSE_MS = 60_000;
+
 function newMessageId(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -64,6 +67,8 @@ export class ChatRepositoryImpl extends ChatRepository {
   private context: UserContext | null = null;
   /** Re-reads of the open live lists, run after the user's own deletions. */
   private readonly refreshers = new Set<() => void>();
+  /** When a session with each partner was last renewed from this tab. */
+  private readonly renewals = new Map<string, number>();
 
   constructor(options: ChatRepositoryOptions = {}) {
     super();
@@ -113,18 +118,44 @@ export class ChatRepositoryImpl extends ChatRepository {
       return ChatMessage.of(m, text, 'encrypted');
     } catch (e) {
       log(`[ChatRepositoryImpl] opening message ${m.id ?? ''} failed: ${errorText(e)}`);
+      if (e instanceof SessionDiverged) this.renewSession(ctx, m.senderId === ctx.uid ? m.receiverId : m.senderId);
       return ChatMessage.of(m, UNDECODABLE_MESSAGE, 'undecryptable');
     }
+  }
+
+  /**
+   * Starts a fresh handshake with a partner whose messages no longer fit our session, with a
+   * message that tells both sides so. One at a time per partner, and not again within a minute:
+   * the partner's later messages on the old session fail the same way until it answers.
+   */
+  private renewSession(ctx: UserContext, partnerId: string): void {
+    const last = this.renewals.get(partnerId);
+    if (last !== undefined && Date.now() - last < RENEWAL_PAUSE_MS) return;
+    this.renewals.set(partnerId, Date.now());
+    void (async () => {
+      const { client } = await this.backend.requireUser();
+      const m = new Message({ id: newMessageId(), senderId: ctx.uid, receiverId: partnerId, content: SESSION_RENEWAL, createdAt: DateTime.now().toUtc() });
+      const renewed = await ctx.crypto.renewAndSend(
+        { id: m.id!, senderId: ctx.uid, receiverId: partnerId, text: SESSION_RENEWAL, createdAt: m.createdAt },
+        (text) => this.insertMessage(client, m, text),
+      );
+      if (renewed) {
+        log(`[ChatRepositoryImpl] session with ${partnerId} renewed`);
+        this.refreshLists();
+      }
+    })().catch((e: unknown) => log(`[ChatRepositoryImpl] renewing the session with ${partnerId} failed: ${errorText(e)}`));
+  }
+
+  private async insertMessage(client: SupabaseClient, m: Message, text: string | undefined): Promise<void> {
+    const { error } = await client.from('messages').insert(new Message({ ...m, content: text }).toJson());
+    if (error) throw new BackendSendError(error.message);
   }
 
   async sendMessage(message: Message): Promise<void> {
     const { client, uid } = await this.backend.requireUser();
     if (!UUID.test(message.receiverId)) throw new Error(SEND_FAILED + INVALID_PARTNER);
     const m = new Message({ ...message, id: message.id ?? newMessageId(), senderId: uid, createdAt: message.createdAt.toUtc() });
-    const insert = async (text: string | undefined) => {
-      const { error } = await client.from('messages').insert(new Message({ ...m, content: text }).toJson());
-      if (error) throw new BackendSendError(error.message);
-    };
+    const insert = (text: string | undefined) => this.insertMessage(client, m, text);
     try {
       if (!m.content) {
         await insert(m.content);
