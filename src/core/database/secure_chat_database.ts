@@ -98,6 +98,20 @@ const SCHEMA = [
   // Messages of a session that went apart: their keys are gone for good, so they are not tried
   // (and do not start a renewal) again.
   `CREATE TABLE IF NOT EXISTS unreadable_messages (id TEXT PRIMARY KEY, contact_id TEXT NOT NULL)`,
+  // The backend's rows of the user's conversations and the partners' names, as last read, so
+  // the inbox and every chat open without the network; and what was written offline, in order.
+  `CREATE TABLE IF NOT EXISTS cached_rows (
+    id TEXT PRIMARY KEY,
+    contact_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    row BLOB NOT NULL)`, // sealed: the row as JSON
+  `CREATE INDEX IF NOT EXISTS idx_cached_rows_contact ON cached_rows(contact_id, created_at)`,
+  `CREATE TABLE IF NOT EXISTS cached_profiles (id TEXT PRIMARY KEY, profile BLOB NOT NULL)`, // sealed JSON
+  `CREATE TABLE IF NOT EXISTS outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    contact_id TEXT NOT NULL,
+    message BLOB NOT NULL)`, // sealed: the message as JSON, its text not yet encrypted
   `PRAGMA user_version = 1`,
 ];
 
@@ -354,6 +368,78 @@ export class SecureChatDatabase {
   async deleteSessionKey(contactId: string): Promise<void> {
     const { db } = this.open_();
     await db.execute('DELETE FROM session_keys WHERE contact_id = ?', [contactId]);
+  }
+
+  // Offline copies ------------------------------------------------------------------------------
+
+  /** Keeps rows read from the backend (JSON each), replacing earlier copies of the same ids. */
+  async cacheRows(rows: readonly { id: string; contactId: string; createdAt: string; json: string }[]): Promise<void> {
+    if (!rows.length) return;
+    const { db, key } = this.open_();
+    await db.batch(rows.map((r) => ({
+      sql: 'INSERT OR REPLACE INTO cached_rows (id, contact_id, created_at, row) VALUES (?, ?, ?, ?)',
+      params: [r.id, r.contactId, r.createdAt, this.seal(key, utf8.encode(r.json), `cached_rows.row:${r.id}`)],
+    })));
+  }
+
+  async uncacheRows(ids: readonly string[]): Promise<void> {
+    if (!ids.length) return;
+    const { db } = this.open_();
+    await db.batch(ids.map((id) => ({ sql: 'DELETE FROM cached_rows WHERE id = ?', params: [id] })));
+  }
+
+  /** The ids of the kept rows, of one partner or all. */
+  async cachedRowIds(contactId?: string): Promise<Set<string>> {
+    const { db } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id FROM cached_rows')
+      : await db.query('SELECT id FROM cached_rows WHERE contact_id = ?', [contactId]);
+    return new Set(rows.map((r) => String(r.id)));
+  }
+
+  /** The kept rows (JSON), of one partner or all, oldest first. */
+  async cachedRows(contactId?: string): Promise<string[]> {
+    const { db, key } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id, row FROM cached_rows ORDER BY created_at, id')
+      : await db.query('SELECT id, row FROM cached_rows WHERE contact_id = ? ORDER BY created_at, id', [contactId]);
+    return rows.map((r) => fromUtf8.decode(this.unseal(key, blob(r.row), `cached_rows.row:${String(r.id)}`)));
+  }
+
+  async cacheProfiles(profiles: readonly { id: string; json: string }[]): Promise<void> {
+    if (!profiles.length) return;
+    const { db, key } = this.open_();
+    await db.batch(profiles.map((p) => ({
+      sql: 'INSERT OR REPLACE INTO cached_profiles (id, profile) VALUES (?, ?)',
+      params: [p.id, this.seal(key, utf8.encode(p.json), `cached_profiles.profile:${p.id}`)],
+    })));
+  }
+
+  async cachedProfiles(): Promise<Map<string, string>> {
+    const { db, key } = this.open_();
+    const rows = await db.query('SELECT id, profile FROM cached_profiles');
+    return new Map(rows.map((r) => [String(r.id), fromUtf8.decode(this.unseal(key, blob(r.profile), `cached_profiles.profile:${String(r.id)}`))]));
+  }
+
+  /** Queues a message written without a connection (JSON, text still in clear: it is sealed here). */
+  async addToOutbox(id: string, contactId: string, json: string): Promise<void> {
+    const { db, key } = this.open_();
+    await db.execute('INSERT OR REPLACE INTO outbox (id, contact_id, message) VALUES (?, ?, ?)', [
+      id, contactId, this.seal(key, utf8.encode(json), `outbox.message:${id}`),
+    ]);
+  }
+
+  /** The queued messages (JSON), of one partner or all, in the order they were written. */
+  async outbox(contactId?: string): Promise<{ id: string; json: string }[]> {
+    const { db, key } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id, message FROM outbox ORDER BY seq')
+      : await db.query('SELECT id, message FROM outbox WHERE contact_id = ? ORDER BY seq', [contactId]);
+    return rows.map((r) => ({ id: String(r.id), json: fromUtf8.decode(this.unseal(key, blob(r.message), `outbox.message:${String(r.id)}`)) }));
+  }
+
+  async removeFromOutbox(id: string): Promise<void> {
+    await this.open_().db.execute('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
   // Own keys -----------------------------------------------------------------------------------

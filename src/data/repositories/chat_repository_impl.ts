@@ -55,6 +55,11 @@ interface UserContext {
 /** A failure of the backend insert, told apart from a failure to encrypt. */
 class BackendSendError extends Error {}
 
+/** Whether a failure means the backend could not be reached (not that it refused). */
+function unreachable(e: unknown): boolean {
+  return /Failed to fetch|NetworkError when attempting to fetch|fetch failed|Load failed|Network request failed/i.test(errorText(e));
+}
+
 const RENEWAL_PAUSE_MS = 60_000;
 
 function newMessageId(): string {
@@ -69,6 +74,7 @@ export class ChatRepositoryImpl extends ChatRepository {
   private readonly refreshers = new Set<() => void>();
   /** When a session with each partner was last renewed from this tab. */
   private readonly renewals = new Map<string, number>();
+  private flushing: Promise<void> | null = null;
 
   constructor(options: ChatRepositoryOptions = {}) {
     super();
@@ -155,21 +161,76 @@ export class ChatRepositoryImpl extends ChatRepository {
     const { client, uid } = await this.backend.requireUser();
     if (!UUID.test(message.receiverId)) throw new Error(SEND_FAILED + INVALID_PARTNER);
     const m = new Message({ ...message, id: message.id ?? newMessageId(), senderId: uid, createdAt: message.createdAt.toUtc() });
-    const insert = (text: string | undefined) => this.insertMessage(client, m, text);
+    if (!m.content) {
+      try {
+        await this.insertMessage(client, m, m.content);
+      } catch (e) {
+        throw new Error(SEND_FAILED + errorText(e));
+      }
+      return;
+    }
+    const ctx = await this._ensureDbInitialized(client, uid);
+    // Behind messages that still wait for the connection, a new one waits too: they go in order.
+    if ((await this.store.outbox()).length > 0) {
+      await this.queue(m);
+      void this.flushOutbox();
+      return;
+    }
     try {
-      if (!m.content) {
-        await insert(m.content);
+      await this.encryptAndInsert(client, ctx, m);
+    } catch (e) {
+      if (unreachable(e)) {
+        await this.queue(m);
         return;
       }
-      const ctx = await this._ensureDbInitialized(client, uid);
-      await ctx.crypto.encryptAndSend(
-        { id: m.id!, senderId: uid, receiverId: m.receiverId, text: m.content, createdAt: m.createdAt },
-        insert,
-      );
-    } catch (e) {
       if (e instanceof BackendSendError) throw new Error(SEND_FAILED + e.message);
       throw new Error(NOT_ENCRYPTED + errorText(e));
     }
+  }
+
+  private encryptAndInsert(client: SupabaseClient, ctx: UserContext, m: Message): Promise<void> {
+    return ctx.crypto.encryptAndSend(
+      { id: m.id!, senderId: ctx.uid, receiverId: m.receiverId, text: m.content!, createdAt: m.createdAt },
+      (text) => this.insertMessage(client, m, text),
+    );
+  }
+
+  /** Keeps a message written without a connection on the device, shown as waiting. */
+  private async queue(m: Message): Promise<void> {
+    await this.store.addToOutbox(m.id!, m.receiverId, JSON.stringify(m.toJson()));
+    log(`[ChatRepositoryImpl] message ${m.id!} waits for the connection`);
+    this.refreshLists();
+  }
+
+  /**
+   * Encrypts and sends the waiting messages in the order they were written; stops at the first
+   * that still finds no connection. One run at a time.
+   */
+  private flushOutbox(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        const { client, uid } = await this.backend.requireUser();
+        const ctx = await this._ensureDbInitialized(client, uid);
+        let sent = false;
+        for (const entry of await this.store.outbox()) {
+          const m = Message.fromJson(JSON.parse(entry.json));
+          try {
+            await this.encryptAndInsert(client, ctx, new Message({ ...m, createdAt: m.createdAt.toUtc() }));
+          } catch (e) {
+            if (unreachable(e)) break;
+            // Refused for good (the partner is gone, say): it stays listed as waiting.
+            log(`[ChatRepositoryImpl] a waiting message could not be sent: ${errorText(e)}`);
+            continue;
+          }
+          await this.store.removeFromOutbox(entry.id);
+          sent = true;
+        }
+        if (sent) this.refreshLists();
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
   }
 
   async sendFile(message: Message, file: OutgoingFile): Promise<void> {
@@ -291,11 +352,50 @@ export class ChatRepositoryImpl extends ChatRepository {
         .or(`and(sender_id.eq.${ctx.uid},receiver_id.eq.${partnerId}),and(sender_id.eq.${partnerId},receiver_id.eq.${ctx.uid})`);
       if (reportId !== null) q = q.eq('report_id', reportId);
       const { data, error } = await q.order('created_at', { ascending: true }).order('id', { ascending: true });
-      if (error) throw new Error(error.message);
+      let rows: unknown[];
+      if (error) {
+        if (!unreachable(error)) throw new Error(error.message);
+        // Without the backend: the copy this device kept of the conversation.
+        rows = (await this.store.cachedRows(partnerId)).map((json) => JSON.parse(json) as unknown);
+        if (reportId !== null) rows = rows.filter((r) => (r as { report_id?: unknown }).report_id === reportId);
+      } else {
+        rows = data ?? [];
+        await this.keepRows(rows, reportId === null ? partnerId : undefined);
+      }
       const out: ChatMessage[] = [];
-      for (const row of data ?? []) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
+      for (const row of rows) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
+      for (const w of await this.waiting(partnerId)) if (reportId === null || w.reportId === reportId) out.push(w);
       return out;
     }, (list) => list.map((m) => m.id ?? ''));
+  }
+
+  /** The messages that wait for the connection, as the chat shows them. */
+  private async waiting(partnerId?: string): Promise<ChatMessage[]> {
+    return (await this.store.outbox(partnerId)).map((e) => {
+      const m = Message.fromJson(JSON.parse(e.json));
+      return new ChatMessage({ ...m, createdAt: m.createdAt, protection: 'encrypted', waiting: true });
+    });
+  }
+
+  /**
+   * Keeps the rows read from the backend on the device for offline use: new ones are added, and
+   * with `complete` (every row of that partner, or of everyone when null) the ones the backend
+   * no longer has go.
+   */
+  private async keepRows(rows: readonly unknown[], complete?: string | null): Promise<void> {
+    const kept = await this.store.cachedRowIds(complete ?? undefined);
+    const add: { id: string; contactId: string; createdAt: string; json: string }[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const m = Message.fromJson(row);
+      if (!m.id) continue;
+      seen.add(m.id);
+      if (kept.has(m.id)) continue;
+      const contactId = m.senderId === this.context?.uid ? m.receiverId : m.senderId;
+      add.push({ id: m.id, contactId, createdAt: m.createdAt.toUtc().toIso8601String(), json: JSON.stringify(row) });
+    }
+    await this.store.cacheRows(add);
+    if (complete !== undefined) await this.store.uncacheRows([...kept].filter((id) => !seen.has(id)));
   }
 
   streamConversations(userId: string): Observable<ConversationEntry[]> {
@@ -306,34 +406,49 @@ export class ChatRepositoryImpl extends ChatRepository {
         .or(`sender_id.eq.${ctx.uid},receiver_id.eq.${ctx.uid}`)
         .order('created_at', { ascending: true })
         .order('id', { ascending: true });
-      if (error) throw new Error(error.message);
+      const offline = !!error && unreachable(error);
+      if (error && !offline) throw new Error(error.message);
+      const rows: unknown[] = offline ? (await this.store.cachedRows()).map((json) => JSON.parse(json) as unknown) : (data ?? []);
+      if (!offline) await this.keepRows(rows, null);
       const groups = new Map<string, Message[]>();
-      for (const row of data ?? []) {
+      for (const row of rows) {
         const m = Message.fromJson(row);
         const partner = m.senderId === ctx.uid ? m.receiverId : m.senderId;
         const g = groups.get(partner);
         if (g) g.push(m);
         else groups.set(partner, [m]);
       }
-      const profiles = new Map<string, PartnerProfile>();
-      if (groups.size) {
-        const res = await client.from('profile_directory').select('id, username, display_name').in('id', [...groups.keys()]);
-        if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
-        for (const p of res.data ?? []) {
-          if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
-        }
-      }
+      const profiles = await this.partnerProfiles(client, [...groups.keys()], offline);
       const entries: ConversationEntry[] = [];
+      const waiting = await this.waiting();
       for (const [partner, list] of groups) {
         const last = list[list.length - 1];
+        const queued = waiting.filter((w) => w.receiverId === partner).at(-1);
         entries.push({
           partner: profiles.get(partner) ?? { id: partner, ...ANONYMOUS_PARTNER },
-          last_message: await this._decryptMessage(ctx, last),
+          last_message: queued ?? await this._decryptMessage(ctx, last),
         });
       }
       entries.sort((a, b) => b.last_message.createdAt.compareTo(a.last_message.createdAt));
-      return { entries, ids: (data ?? []).map((r) => String(r.id)) };
+      return { entries, ids: rows.map((r) => String((r as { id?: unknown }).id)) };
     }, (v) => v.ids).pipe(map((v) => v.entries));
+  }
+
+  /** The partners' names: read from the backend and kept, or the kept ones without it. */
+  private async partnerProfiles(client: SupabaseClient, ids: string[], offline: boolean): Promise<Map<string, PartnerProfile>> {
+    const profiles = new Map<string, PartnerProfile>();
+    if (!ids.length) return profiles;
+    if (!offline) {
+      const res = await client.from('profile_directory').select('id, username, display_name').in('id', ids);
+      if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
+      for (const p of res.data ?? []) {
+        if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
+      }
+      await this.store.cacheProfiles([...profiles.values()].map((p) => ({ id: p.id, json: JSON.stringify(p) })));
+      if (!res.error) return profiles;
+    }
+    for (const [id, json] of await this.store.cachedProfiles()) if (!profiles.has(id)) profiles.set(id, JSON.parse(json) as PartnerProfile);
+    return profiles;
   }
 
   /**
@@ -355,6 +470,7 @@ export class ChatRepositoryImpl extends ChatRepository {
       let again = false;
       let first = true;
       let refresher: (() => void) | null = null;
+      let online: (() => void) | null = null;
       // Ids of the rows in the latest list: a deletion notice carries only the id.
       let listed = new Set<string>();
 
@@ -404,13 +520,19 @@ export class ChatRepositoryImpl extends ChatRepository {
           channel = ch;
           refresher = changed;
           this.refreshers.add(changed);
-          await new Promise<void>((resolve, reject) => {
-            ch.subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(`Realtime: ${status}`));
-            });
+          // Read at once, from the device's copy when the backend can't be reached; each time
+          // the live stream (re)connects, waiting messages go out and the list is read again, so
+          // whatever happened meanwhile shows without a reload.
+          online = () => {
+            void this.flushOutbox();
+            changed();
+          };
+          globalThis.addEventListener?.('online', online);
+          ch.subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') online!();
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log(`[ChatRepositoryImpl] live stream: ${status} ${errorText(err ?? '')}`);
           });
-          if (!closed) await refresh(ctx);
+          await refresh(ctx);
         } catch (e) {
           if (!closed) subscriber.error(e instanceof Error ? e : new Error(errorText(e)));
         }
@@ -418,6 +540,7 @@ export class ChatRepositoryImpl extends ChatRepository {
 
       return () => {
         closed = true;
+        if (online) globalThis.removeEventListener?.('online', online);
         if (refresher) this.refreshers.delete(refresher);
         if (channel && client) void client.removeChannel(channel);
       };
