@@ -3,7 +3,7 @@
 // asking any service.
 import { log } from '../../../core/utils/log';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { languageCodeOfName, normalisePhrase, sourceLanguage } from '../support/support_tools';
+import { detectLanguage, languageCodeOfName, normalisePhrase, sourceLanguage } from '../support/support_tools';
 
 /** The code of the user's language as the profile stores its native name; German otherwise. */
 export const targetLanguage = (storedName: string | null | undefined): string => languageCodeOfName(storedName ?? null);
@@ -41,6 +41,15 @@ export function phrasebookTranslation(text: string, target: string): string | nu
 }
 
 export { sourceLanguage };
+
+/**
+ * Whether a message gets "Übersetzen": a text that was opened (not one that could not be, nor one
+ * still waiting to go out) and that reads as another language than the app's.
+ */
+export function offersTranslation(m: { content?: string; protection: string; waiting: boolean }, appLanguage: string): boolean {
+  if (!m.content || m.protection === 'undecryptable' || m.waiting) return false;
+  return detectLanguage(m.content).slice(0, 2) !== appLanguage.slice(0, 2).toLowerCase();
+}
 
 export type TranslateOutcome = 'done' | 'needs_consent' | 'unavailable' | 'failed';
 
