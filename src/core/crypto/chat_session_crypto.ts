@@ -80,6 +80,13 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** An opened message: its bytes, the session that opened it, and a one-time key it used up. */
+interface Opened {
+  plaintext: Uint8Array;
+  session: StoredSession;
+  usedPreKeyId: number | null;
+}
+
 interface Locks {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
@@ -230,11 +237,10 @@ export class ChatSessionCrypto {
       // Own envelopes open only from their kept copy.
       if (m.senderId === ownUserId) throw new Error('Keine Kopie der eigenen Nachricht vorhanden.');
       const stored = await this.session(partnerId);
-      let plaintext: Uint8Array;
+      let opened: Opened;
       if (stored) {
         try {
-          plaintext = await stored.session.decrypt(env.message);
-          await this.saveSession(partnerId, stored);
+          opened = { plaintext: await stored.session.decrypt(env.message), session: stored, usedPreKeyId: null };
         } catch (e) {
           const init = env.x3dhInit;
           const unanswered = isZero(stored.session.receivingChainKey);
@@ -252,24 +258,25 @@ export class ChatSessionCrypto {
           // Otherwise a fresh handshake renews an answered session: it is answered from our own
           // keys (a replayed first message finds its one-time key used up) and only when the
           // sender's identity is the one the partner has published.
-          plaintext = await this.respond(partnerId, env);
+          opened = await this.respond(partnerId, env);
         }
       } else {
         if (!env.x3dhInit) throw await diverged(NO_INIT);
-        plaintext = await this.respond(partnerId, env);
+        opened = await this.respond(partnerId, env);
       }
-      const text = fromUtf8.decode(plaintext);
+      const text = fromUtf8.decode(opened.plaintext);
       const em = env.message;
-      await this.store.saveMessage({
+      await this.store.saveOpened(partnerId, opened.session, {
         id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
         messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: text, createdAt: m.createdAt,
-      });
+      }, opened.usedPreKeyId);
+      if (opened.usedPreKeyId !== null) this.directory.oneTimePreKeyUsed?.();
       return text;
     });
   }
 
-  private async respond(partnerId: string, env: MessageEnvelope): Promise<Uint8Array> {
+  private async respond(partnerId: string, env: MessageEnvelope): Promise<Opened> {
     const init = env.x3dhInit;
     if (!init) throw new Error(NO_INIT);
     await this.directory.ensureOwnPreKeysExist();
@@ -302,14 +309,14 @@ export class ChatSessionCrypto {
       SecureHandshake._usedOneTimePreKeys.delete(SecureHandshake._bytesToHex(oneTime.publicKey));
       throw e;
     }
-    await this.saveSession(partnerId, { session, remoteIdentityKey: init.aliceIdentityPub });
-    if (oneTime.keyType === 'ONETIME') {
-      // Used once: its private key goes, so a replayed first message cannot be answered again.
-      await this.store.deletePreKey(oneTime.keyId);
-      this.directory.oneTimePreKeyUsed?.();
-    }
     identity.privateKey.fill(0);
-    return plaintext;
+    // Used once: its private key goes with the opened message, so a replayed first message
+    // cannot be answered again.
+    return {
+      plaintext,
+      session: { session, remoteIdentityKey: init.aliceIdentityPub },
+      usedPreKeyId: oneTime.keyType === 'ONETIME' ? oneTime.keyId : null,
+    };
   }
 }
 

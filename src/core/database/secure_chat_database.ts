@@ -10,7 +10,7 @@ import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
-import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqliteDriver } from './sqlite_driver';
+import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqlValue, type SqliteDriver } from './sqlite_driver';
 
 export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
 export const STORE_KEY_PREFIX = 'sqlcipher_db_key_';
@@ -299,16 +299,33 @@ export class SecureChatDatabase {
   /** Inserts a message copy, replacing one with the same id. */
   async saveMessage(m: SaveMessageArgs): Promise<void> {
     const { db, key } = this.open_();
-    await db.execute(
-      `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
+    const st = this.messageStatement(key, m);
+    await db.execute(st.sql, st.params);
+  }
+
+  private messageStatement(key: Uint8Array, m: SaveMessageArgs): { sql: string; params: SqlValue[] } {
+    return {
+      sql: `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
         ratchet_public_key, message_index, prev_chain_length, plaintext, timestamp, is_read)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      [
+      params: [
         m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
         m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
         m.createdAt.toUtc().toIso8601String(),
       ],
-    );
+    };
+  }
+
+  /**
+   * What opening a message changed, in one transaction: the advanced session, the opened text
+   * and, for a first message, the one-time key it used up. Either all of it is kept or none,
+   * so a tab closed half-way can't leave a session that has moved past a message never kept.
+   */
+  async saveOpened(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs, usedPreKeyId: number | null): Promise<void> {
+    const { db, key } = this.open_();
+    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)];
+    if (usedPreKeyId !== null) statements.push({ sql: 'DELETE FROM pre_key_cache WHERE key_id = ?', params: [usedPreKeyId] });
+    await db.batch(statements);
   }
 
   /** The kept text of a message, or null when there is no copy. */
@@ -339,11 +356,16 @@ export class SecureChatDatabase {
   /** Stores the partner's session (with its skipped-message keys), replacing the previous one. */
   async saveSessionKey(contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): Promise<void> {
     const { db, key } = this.open_();
+    const st = this.sessionStatement(key, contactId, session, remoteIdentityKey);
+    await db.execute(st.sql, st.params);
+  }
+
+  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): { sql: string; params: SqlValue[] } {
     const state = this.seal(key, utf8.encode(JSON.stringify(session.toJSON())), `session_keys.state:${contactId}`);
-    await db.execute(
-      'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
-      [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
-    );
+    return {
+      sql: 'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
+      params: [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
+    };
   }
 
   async getSessionKey(contactId: string): Promise<StoredSession | null> {

@@ -12,6 +12,7 @@ describe('chat translation rules', () => {
       [m('[Entschlüsselungsfehler: Nachricht konnte nicht decodiert werden]', 'undecryptable'), 'en', false],
       [m('I am on my way', 'encrypted', true), 'de', false],
       [m(''), 'de', false],
+      [m('Anna an beide Tabs'), 'de', false],
     ];
     for (const [msg, lang, offered] of cases) expect([msg.content, lang, offersTranslation(msg, lang)]).toEqual([msg.content, lang, offered]);
   });

@@ -48,8 +48,14 @@ export { sourceLanguage };
  */
 export function offersTranslation(m: { content?: string; protection: string; waiting: boolean }, appLanguage: string): boolean {
   if (!m.content || m.protection === 'undecryptable' || m.waiting) return false;
-  return detectLanguage(m.content).slice(0, 2) !== appLanguage.slice(0, 2).toLowerCase();
+  const detected = detectLanguage(m.content).slice(0, 2);
+  // English is what the detector answers when nothing speaks for any language: a text without
+  // an English word is not known to be English.
+  if (detected === 'en' && !ENGLISH_WORDS.test(m.content)) return false;
+  return detected !== appLanguage.slice(0, 2).toLowerCase();
 }
+
+const ENGLISH_WORDS = /(^|[^a-z])(the|and|is|are|you|i|we|my|your|not|yes|no|hello|hi|help|thanks|thank|please|where|what|have|has|found|seen|dog|cat|pet)([^a-z]|$)/i;
 
 export type TranslateOutcome = 'done' | 'needs_consent' | 'unavailable' | 'failed';
 
