@@ -107,6 +107,8 @@ export class OwnedWorkerChannel {
   private channel: BroadcastChannel | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The files this tab has open, with the request that opened each: a new owner's worker opens them again. */
+  private readonly opened = new Map<string, WorkerRequestBody>();
   private started = false;
 
   constructor(private readonly options: OwnedWorkerOptions) {}
@@ -131,8 +133,11 @@ export class OwnedWorkerChannel {
     void locks.request(`vantu-worker-${this.options.name}`, () => {
       this.host = new WorkerHost(this.options);
       channel.postMessage({ kind: 'owner', tab: this.tab } satisfies Wire);
-      // What was sent to the tab that owned the worker before and is still unanswered.
-      for (const [id, p] of this.pending) void this.runHere(id, p);
+      // The files this tab had open, then what was sent to the tab that owned the worker before
+      // and is still unanswered.
+      const waiting = [...this.pending];
+      this.reopen();
+      for (const [id, p] of waiting) void this.runHere(id, p);
       return new Promise<never>(() => {}); // held as long as this tab lives
     });
   }
@@ -146,8 +151,22 @@ export class OwnedWorkerChannel {
     } else if (msg.kind === 'res') {
       if (msg.to === this.tab) this.settle(msg.id, msg);
     } else if (msg.kind === 'owner' && msg.tab !== this.tab && !this.host) {
-      // A new owner: whatever the old one left unanswered goes to it.
-      for (const [id, p] of this.pending) this.channel?.postMessage({ kind: 'req', from: this.tab, id, body: p.body } satisfies Wire);
+      // A new owner: its worker opens this tab's files again, then gets whatever the old one
+      // left unanswered (the channel keeps one sender's order).
+      const waiting = [...this.pending];
+      this.reopen();
+      for (const [id, p] of waiting) this.channel?.postMessage({ kind: 'req', from: this.tab, id, body: p.body } satisfies Wire);
+    }
+  }
+
+  /** Sends the open requests of this tab's files again, answered into nothing. */
+  private reopen(): void {
+    for (const body of this.opened.values()) {
+      const id = this.nextId++;
+      const p: Pending = { body, resolve: () => undefined, reject: () => undefined };
+      this.pending.set(id, p);
+      if (this.host) void this.runHere(id, p);
+      else this.channel?.postMessage({ kind: 'req', from: this.tab, id, body } satisfies Wire);
     }
   }
 
@@ -167,8 +186,14 @@ export class OwnedWorkerChannel {
   call<T>(body: WorkerRequestBody): Promise<T> {
     this.start();
     const id = this.nextId++;
+    const f = this.options.fileOf?.(body) ?? null;
     return new Promise<T>((resolve, reject) => {
-      const p: Pending = { body, resolve: resolve as (v: unknown) => void, reject };
+      const done = (v: unknown) => {
+        if (f?.kind === 'open') this.opened.set(f.file, body);
+        else if (f) this.opened.delete(f.file);
+        resolve(v as T);
+      };
+      const p: Pending = { body, resolve: done, reject };
       this.pending.set(id, p);
       if (this.host) void this.runHere(id, p);
       else this.channel?.postMessage({ kind: 'req', from: this.tab, id, body } satisfies Wire);
