@@ -150,6 +150,9 @@ test('a partner whose chat store is gone: the session is renewed and both sides 
   await expect(list(b2).getByText('Die sichere Sitzung wurde erneuert')).toBeVisible({ timeout: 30_000 });
   await write(a, 'Wieder lesbar von Anna');
   await write(b2, 'Wieder lesbar von Ben');
-  await readsAll([b2], ['Wieder lesbar von Anna']);
-  await readsAll([a], [`Vor dem Verlust ${tag}`, 'Ben vor dem Verlust', 'Wieder lesbar von Ben']);
+  // What Ben's lost store held stays closed to his browser; everything after the renewal opens,
+  // and Anna still reads the whole conversation.
+  await expect(bubble(b2, 'Wieder lesbar von Anna')).toBeVisible({ timeout: 20_000 });
+  await expect(bubble(b2, 'Wieder lesbar von Anna').getByText(/Entschlüsselungsfehler/)).toHaveCount(0);
+  await readsAll([a], [`Vor dem Verlust ${tag}`, 'Ben vor dem Verlust', 'Nach dem Verlust', 'Wieder lesbar von Ben']);
 });

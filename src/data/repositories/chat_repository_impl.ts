@@ -53,11 +53,34 @@ interface UserContext {
 }
 
 /** A failure of the backend insert, told apart from a failure to encrypt. */
-class BackendSendError extends Error {}
+class BackendSendError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+  }
+}
 
 /** Whether a failure means the backend could not be reached (not that it refused). */
 function unreachable(e: unknown): boolean {
-  return /Failed to fetch|NetworkError when attempting to fetch|fetch failed|Load failed|Network request failed/i.test(errorText(e));
+  return /Failed to fetch|NetworkError when attempting to fetch|fetch failed|Load failed|Network request failed|Keine Antwort vom Server/i.test(errorText(e));
+}
+
+const READ_PATIENCE_MS = 8_000;
+
+/**
+ * A backend read, given up when the device is offline or no answer comes in time (the client
+ * library can wait long for its session while the network is gone): the caller then shows the
+ * device's copy, and the live stream reads again once the connection is back.
+ */
+async function withinReach<T>(read: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<{ data: T | null; error: { message: string } | null }> {
+  const offline = { data: null, error: { message: 'Keine Antwort vom Server' } };
+  if (globalThis.navigator?.onLine === false) return offline;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof offline>((resolve) => (timer = setTimeout(() => resolve(offline), READ_PATIENCE_MS)));
+  try {
+    return await Promise.race([Promise.resolve(read), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const RENEWAL_PAUSE_MS = 60_000;
@@ -75,6 +98,7 @@ export class ChatRepositoryImpl extends ChatRepository {
   /** When a session with each partner was last renewed from this tab. */
   private readonly renewals = new Map<string, number>();
   private flushing: Promise<void> | null = null;
+  private readonly profileKept = new Set<string>();
 
   constructor(options: ChatRepositoryOptions = {}) {
     super();
@@ -91,17 +115,16 @@ export class ChatRepositoryImpl extends ChatRepository {
       ctx = { uid, bundles, crypto: new ChatSessionCrypto(this.store, bundles) };
       this.context = ctx;
     }
-    try {
-      await ctx.bundles.ensureOwnPreKeysExist();
-    } catch (e) {
-      log(`[ChatRepositoryImpl] publishing own keys failed: ${errorText(e)}`);
-    }
+    // In the background: the chat opens from the device's copy while the backend can't be
+    // reached; a first message to a partner waits for the keys itself.
+    void ctx.bundles.ensureOwnPreKeysExist().catch((e: unknown) => log(`[ChatRepositoryImpl] publishing own keys failed: ${errorText(e)}`));
     return ctx;
   }
 
   async publishOwnKeys(): Promise<void> {
     const { client, uid } = await this.backend.requireUser();
-    await this._ensureDbInitialized(client, uid);
+    const ctx = await this._ensureDbInitialized(client, uid);
+    await ctx.bundles.ensureOwnPreKeysExist();
   }
 
   /** Waits for background key publication (tests). */
@@ -154,7 +177,7 @@ export class ChatRepositoryImpl extends ChatRepository {
 
   private async insertMessage(client: SupabaseClient, m: Message, text: string | undefined): Promise<void> {
     const { error } = await client.from('messages').insert(new Message({ ...m, content: text }).toJson());
-    if (error) throw new BackendSendError(error.message);
+    if (error) throw new BackendSendError(error.message, error.code);
   }
 
   async sendMessage(message: Message): Promise<void> {
@@ -170,8 +193,9 @@ export class ChatRepositoryImpl extends ChatRepository {
       return;
     }
     const ctx = await this._ensureDbInitialized(client, uid);
-    // Behind messages that still wait for the connection, a new one waits too: they go in order.
-    if ((await this.store.outbox()).length > 0) {
+    // Offline, or behind messages that still wait for the connection, a new one waits too: they
+    // go in order.
+    if (globalThis.navigator?.onLine === false || (await this.store.outbox()).length > 0) {
       await this.queue(m);
       void this.flushOutbox();
       return;
@@ -218,6 +242,12 @@ export class ChatRepositoryImpl extends ChatRepository {
             await this.encryptAndInsert(client, ctx, new Message({ ...m, createdAt: m.createdAt.toUtc() }));
           } catch (e) {
             if (unreachable(e)) break;
+            // Taken by the backend already (its answer was lost on the way): sent.
+            if (e instanceof BackendSendError && e.code === '23505') {
+              await this.store.removeFromOutbox(entry.id);
+              sent = true;
+              continue;
+            }
             // Refused for good (the partner is gone, say): it stays listed as waiting.
             log(`[ChatRepositoryImpl] a waiting message could not be sent: ${errorText(e)}`);
             continue;
@@ -351,7 +381,7 @@ export class ChatRepositoryImpl extends ChatRepository {
         .select('*')
         .or(`and(sender_id.eq.${ctx.uid},receiver_id.eq.${partnerId}),and(sender_id.eq.${partnerId},receiver_id.eq.${ctx.uid})`);
       if (reportId !== null) q = q.eq('report_id', reportId);
-      const { data, error } = await q.order('created_at', { ascending: true }).order('id', { ascending: true });
+      const { data, error } = await withinReach(q.order('created_at', { ascending: true }).order('id', { ascending: true }));
       let rows: unknown[];
       if (error) {
         if (!unreachable(error)) throw new Error(error.message);
@@ -361,6 +391,11 @@ export class ChatRepositoryImpl extends ChatRepository {
       } else {
         rows = data ?? [];
         await this.keepRows(rows, reportId === null ? partnerId : undefined);
+        // The partner's name for the inbox without the network, read once per tab.
+        if (!this.profileKept.has(partnerId)) {
+          this.profileKept.add(partnerId);
+          void this.partnerProfiles(client, [partnerId], false).catch(() => this.profileKept.delete(partnerId));
+        }
       }
       const out: ChatMessage[] = [];
       for (const row of rows) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
@@ -400,12 +435,12 @@ export class ChatRepositoryImpl extends ChatRepository {
 
   streamConversations(userId: string): Observable<ConversationEntry[]> {
     return this.liveQuery(userId, async (client, ctx) => {
-      const { data, error } = await client
+      const { data, error } = await withinReach(client
         .from('messages')
         .select('*')
         .or(`sender_id.eq.${ctx.uid},receiver_id.eq.${ctx.uid}`)
         .order('created_at', { ascending: true })
-        .order('id', { ascending: true });
+        .order('id', { ascending: true }));
       const offline = !!error && unreachable(error);
       if (error && !offline) throw new Error(error.message);
       const rows: unknown[] = offline ? (await this.store.cachedRows()).map((json) => JSON.parse(json) as unknown) : (data ?? []);
@@ -439,7 +474,7 @@ export class ChatRepositoryImpl extends ChatRepository {
     const profiles = new Map<string, PartnerProfile>();
     if (!ids.length) return profiles;
     if (!offline) {
-      const res = await client.from('profile_directory').select('id, username, display_name').in('id', ids);
+      const res = await withinReach(client.from('profile_directory').select('id, username, display_name').in('id', ids));
       if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
       for (const p of res.data ?? []) {
         if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
