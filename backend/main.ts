@@ -8,7 +8,7 @@ import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
-import { listen, type RunningBackend } from './server';
+import type { RunningBackend } from './server';
 import { ensureAppBuild } from '../scripts/app_build';
 import { PROJECT_ROOT } from './root';
 
@@ -79,6 +79,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   try {
     restrictToOwner(dataDir);
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
+    // The server's many modules load while the database starts in its worker.
+    const server = import('./server');
+    server.catch(() => undefined);
     if (opts.databaseUrl) {
       db = await openPostgres(opts.databaseUrl, { statementTimeoutMs });
       opts.whileOpening?.();
@@ -113,6 +116,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         }
       }
     }
+    const { listen } = await server;
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
     const openDb = db;
