@@ -9,7 +9,9 @@ import type { Db } from './context';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import type { RunningBackend } from './server';
+import { startJobs, type RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
+import { watchPoiFolder } from './poi/import';
 import { PROJECT_ROOT } from './root';
 
 export interface StartOptions {
@@ -60,8 +62,17 @@ export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
   return ms;
 }
 
+/** How often <data>/poi/ is looked at for new help-point files: VANTU_POI_RESCAN_S (30 s; 0 = only at start). */
+function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): number {
+  const raw = settings.VANTU_POI_RESCAN_S ?? env.VANTU_POI_RESCAN_S;
+  const s = raw === undefined || raw === '' ? 30 : Number(raw);
+  return Number.isFinite(s) && s >= 0 ? s * 1000 : 30_000;
+}
+
 export interface Backend extends RunningBackend {
   db: Db;
+  /** The backend's own jobs; null with VANTU_JOBS=off. */
+  jobs: RunningJobs | null;
   /** Stops the server, closes the database and releases the lock. */
   stop(): Promise<void>;
 }
@@ -119,14 +130,25 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     const { listen } = await server;
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
+    let jobs: RunningJobs | null;
+    try {
+      jobs = await startJobs(running.ctx, opts.env ?? process.env);
+    } catch (e) {
+      await running.close();
+      throw e;
+    }
     const openDb = db;
+    const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
       db: openDb,
+      jobs,
       stop() {
         stopping ??= (async () => {
           try {
+            await jobs?.stop();
+            await poi.stop();
             await running.close();
             await openDb.close();
           } finally {

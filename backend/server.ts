@@ -14,6 +14,7 @@ import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
+import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
 import { MODULE_EXT, PROJECT_ROOT } from './root';
 
@@ -43,6 +44,7 @@ const MB = 1024 * 1024;
 const BODY_LIMITS: [string, number][] = [
   ['/storage/v1', 50 * MB],
   ['/api/v1/sync/mesh', 1 * MB],
+  ['/api/v1/tracker', 16 * 1024],
   ['', 10 * MB],
 ];
 
@@ -532,6 +534,7 @@ export async function listen(
       await realtime?.close();
       await drone.close();
       closeTileStore(config.dataDir);
+      closeFeedStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();
