@@ -1,18 +1,20 @@
 // The basemap the backend draws itself when no archive has a tile: land, sea, coasts and
 // country borders from Natural Earth (the world-atlas package), projected in Web Mercator onto
 // the XYZ tile grid with d3-geo and rasterised to a 256 px PNG by sharp. Coarser data at small
-// zoom levels keeps each tile cheap; only the shapes that touch a tile are drawn.
+// zoom levels keeps each tile cheap; only the shapes that touch a tile are drawn. From zoom 5
+// on, town and city names (places.ts) are written over it, more of them the deeper the zoom.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { geoMercator } from 'd3-geo';
 import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 import sharp from 'sharp';
+import { placeLabels, type PlacedLabel } from './places';
 
 export const TILE_SIZE = 256;
 
 /** Colours of the app's dark theme: sea, land, coast line, borders. */
-const STYLE = { sea: '#0F2038', land: '#2A3852', coast: '#4A5E80', border: '#8A9BBB' };
+const STYLE = { sea: '#0F2038', land: '#2A3852', coast: '#4A5E80', border: '#8A9BBB', label: '#E8EEF8', halo: '#0B132B' };
 
 type Box = [minX: number, minY: number, maxX: number, maxY: number];
 /** A ring or line in world units (0..1 on both axes, y down), with its bounding box. */
@@ -209,7 +211,41 @@ const fmt = (n: number) => (Math.round(n * 10) / 10).toString();
 const pathOf = (pts: Pt[], close: boolean) =>
   pts.length < 2 ? '' : 'M' + pts.map((p) => fmt(p[0]) + ' ' + fmt(p[1])).join('L') + (close ? 'Z' : '');
 
-/** The tile as SVG: the sea, the land that touches it with its coast, then the borders. */
+const labelsByZoom = new Map<number, Map<string, PlacedLabel[]>>();
+
+const xml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The names whose box reaches into the tile, drawn at their place in the world. */
+function labelsSvg(z: number, x: number, y: number): string {
+  let byTile = labelsByZoom.get(z);
+  if (!byTile) labelsByZoom.set(z, (byTile = placeLabels(z, TILE_SIZE)));
+  if (byTile.size === 0) return '';
+  const ox = x * TILE_SIZE;
+  const oy = y * TILE_SIZE;
+  const n = 2 ** z;
+  let out = '';
+  // A label's text runs to the right of its dot, so it can come from the tiles to the left too.
+  for (let dx = -2; dx <= 1; dx++) {
+    for (let dy = -1; dy <= 1; dy++) {
+      const tx = x + dx, ty = y + dy;
+      if (tx < 0 || ty < 0 || tx >= n || ty >= n) continue;
+      for (const l of byTile.get(`${tx}/${ty}`) ?? []) {
+        const [x0, y0, x1, y1] = l.box;
+        if (x1 < ox || x0 > ox + TILE_SIZE || y1 < oy || y0 > oy + TILE_SIZE) continue;
+        const px = l.x - ox, py = l.y - oy;
+        const weight = l.place.population >= 100_000 ? ' font-weight="bold"' : '';
+        out +=
+          `<circle cx="${fmt(px)}" cy="${fmt(py)}" r="2.5" fill="${STYLE.label}" stroke="${STYLE.halo}" stroke-width="1"/>` +
+          `<text x="${fmt(px + 5)}" y="${fmt(py + l.size * 0.36)}" font-size="${l.size}"${weight}>${xml(l.place.name)}</text>`;
+      }
+    }
+  }
+  return out
+    ? `<g font-family="DejaVu Sans, sans-serif" fill="${STYLE.label}" stroke="${STYLE.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out}</g>`
+    : '';
+}
+
+/** The tile as SVG: the sea, the land that touches it with its coast, the borders, the names. */
 export function basemapSvg(z: number, x: number, y: number): string {
   const world = TILE_SIZE * 2 ** z;
   const ox = x * TILE_SIZE;
@@ -235,6 +271,7 @@ export function basemapSvg(z: number, x: number, y: number): string {
     (borders
       ? `<path d="${borders}" fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}"${z < 5 ? '' : ' stroke-dasharray="4 2"'} stroke-linejoin="round"/>`
       : '') +
+    labelsSvg(z, x, y) +
     `</svg>`
   );
 }
