@@ -1,10 +1,10 @@
 // Which data the own tile server draws from ("openstreetmap" archives, the "naturalearth"
-// basemap), read from its TileJSON, so the map can credit exactly those. Unknown names are
+// basemap, "geonames" place names), read from its TileJSON, so the map can credit exactly those. Unknown names are
 // dropped; the answer is never shown as markup.
 import { absoluteTemplate, tileServerConfig } from './tile_config';
 
-export type TileSourceName = 'openstreetmap' | 'naturalearth';
-const KNOWN: ReadonlySet<string> = new Set<TileSourceName>(['openstreetmap', 'naturalearth']);
+export type TileSourceName = 'openstreetmap' | 'naturalearth' | 'geonames';
+const KNOWN: ReadonlySet<string> = new Set<TileSourceName>(['openstreetmap', 'naturalearth', 'geonames']);
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 

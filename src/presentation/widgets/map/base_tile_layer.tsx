@@ -48,6 +48,7 @@ export function BaseTileLayer({ mapType, provider }: { mapType: MapType; provide
 
 const OSM_LINK = 'https://www.openstreetmap.org/copyright';
 const NATURAL_EARTH_LINK = 'https://www.naturalearthdata.com/';
+const GEONAMES_LINK = 'https://www.geonames.org/';
 
 /** The credit line (Leaflet shows it as markup, so every text is escaped). */
 export function attributionHtml(sources: readonly (TileSourceName | 'opentopomap')[], t: TFunction): string {
@@ -58,7 +59,9 @@ export function attributionHtml(sources: readonly (TileSourceName | 'opentopomap
         ? link(OSM_LINK, t('map.attribution_osm'))
         : s === 'naturalearth'
           ? link(NATURAL_EARTH_LINK, t('map.attribution_natural_earth'))
-          : escapeHtml(t('map.attribution_opentopomap')),
+          : s === 'geonames'
+            ? link(GEONAMES_LINK, t('map.attribution_geonames'))
+            : escapeHtml(t('map.attribution_opentopomap')),
     )
     .join(' | ');
 }

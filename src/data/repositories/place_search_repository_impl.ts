@@ -1,0 +1,126 @@
+// The offline place index: /tiles/places.tsv of the own tile server (GeoNames' towns and cities
+// of at least 1,000 inhabitants, most populous first), kept in the browser's Cache Storage so a
+// search finds a town with the network cut. Loaded on first use only: the first page never
+// carries it, and its 135,000 lines are read once per session.
+import { absoluteTemplate, tileServerConfig } from '../../core/offline_maps/tile_config';
+import { log } from '../../core/utils/log';
+import { PlaceSearchRepository, type KnownPlace } from '../../domain/repositories/place_search_repository';
+
+export const PLACE_INDEX_CACHE = 'vantu-places-v1';
+
+/** Where the index text is kept on the device. */
+export interface PlaceIndexStore {
+  read(url: string): Promise<string | null>;
+  write(url: string, text: string): Promise<void>;
+}
+
+/** Cache Storage where the browser has it (a secure context), else nothing is kept. */
+export function browserPlaceIndexStore(): PlaceIndexStore | null {
+  if (typeof caches === 'undefined') return null;
+  return {
+    async read(url) {
+      const hit = await (await caches.open(PLACE_INDEX_CACHE)).match(url);
+      return hit ? hit.text() : null;
+    },
+    async write(url, text) {
+      await (await caches.open(PLACE_INDEX_CACHE)).put(url, new Response(text, { headers: { 'content-type': 'text/tab-separated-values; charset=utf-8' } }));
+    },
+  };
+}
+
+/** Lower case, and "ü" matches "u" too: people type names with and without accents. */
+export function placeKey(name: string): string {
+  return name.trim().toLowerCase().normalize('NFC');
+}
+
+export function foldedKey(name: string): string {
+  return placeKey(name).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/ß/g, 'ss');
+}
+
+export interface PlaceIndex {
+  exact: Map<string, KnownPlace>;
+  folded: Map<string, KnownPlace>;
+}
+
+/** Reads the TSV: the first line of each name wins (the list is most populous first). */
+export function parsePlaceIndex(text: string): PlaceIndex {
+  const exact = new Map<string, KnownPlace>();
+  const folded = new Map<string, KnownPlace>();
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const f = line.split('\t');
+    if (f.length !== 5) continue;
+    const latitude = Number(f[1]);
+    const longitude = Number(f[2]);
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    const place: KnownPlace = { name: f[0], latitude, longitude, population: Number(f[3]) || 0, country: f[4] };
+    const k = placeKey(f[0]);
+    if (!exact.has(k)) exact.set(k, place);
+    const fk = foldedKey(f[0]);
+    if (!folded.has(fk)) folded.set(fk, place);
+  }
+  return { exact, folded };
+}
+
+export interface PlaceSearchOptions {
+  url?: () => string;
+  store?: PlaceIndexStore | null;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+}
+
+export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
+  private index: Promise<PlaceIndex | null> | null = null;
+  private readonly url: () => string;
+  private readonly store: PlaceIndexStore | null;
+  private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response>;
+
+  constructor(options: PlaceSearchOptions = {}) {
+    super();
+    this.url = options.url ?? (() => absoluteTemplate(`${tileServerConfig().ownTileBaseUrl}/tiles/places.tsv`));
+    this.store = options.store === undefined ? browserPlaceIndexStore() : options.store;
+    this.fetchFn = options.fetch ?? ((i, init) => fetch(i, init));
+  }
+
+  /** The kept copy, else the server's (kept for next time); null when neither can be had. */
+  private async load(): Promise<PlaceIndex | null> {
+    const url = this.url();
+    let text: string | null = null;
+    try {
+      text = (await this.store?.read(url)) ?? null;
+    } catch (e) {
+      log(`[PlaceSearch] Ortsverzeichnis auf dem Gerät nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (text === null) {
+      try {
+        const res = await this.fetchFn(url, { signal: AbortSignal.timeout(30_000) });
+        if (!res.ok) throw new Error(`Status ${res.status}`);
+        text = await res.text();
+        await this.store?.write(url, text).catch((e: unknown) => log(`[PlaceSearch] Ortsverzeichnis nicht gespeichert: ${String(e)}`));
+      } catch (e) {
+        log(`[PlaceSearch] Ortsverzeichnis nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
+        return null;
+      }
+    }
+    return parsePlaceIndex(text);
+  }
+
+  private ready(): Promise<PlaceIndex | null> {
+    // A failed load is tried again next time (the network may be back).
+    return (this.index ??= this.load().then((i) => {
+      if (!i) this.index = null;
+      return i;
+    }));
+  }
+
+  async prepare(): Promise<void> {
+    await this.ready();
+  }
+
+  async find(query: string): Promise<KnownPlace | null> {
+    const q = query.trim();
+    if (q === '') return null;
+    const index = await this.ready();
+    if (!index) return null;
+    return index.exact.get(placeKey(q)) ?? index.folded.get(foldedKey(q)) ?? null;
+  }
+}
