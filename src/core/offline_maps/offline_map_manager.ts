@@ -44,6 +44,8 @@ export interface OfflineMapManagerDeps {
   fetch?: FetchFn;
   /** The pause after each downloaded tile (50 ms), for tests. */
   downloadPauseMs?: number;
+  /** How long after a user's download a paused preload waits before it goes on (default 2 s). */
+  preloadResumeDelayMs?: number;
 }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -581,12 +583,18 @@ export class OfflineMapManager {
     if (failure !== null) throw failure;
   }
 
-  /** After a user's download, the preload it paused goes on where it stopped. */
+  /**
+   * After a user's download, the preload it paused goes on where it stopped: a moment later,
+   * so the screen reads the finished region's status before the archive is busy again.
+   */
   private resumePreload(): void {
     const p = this.lastPreload;
     if (!this.preloadPaused || !p) return;
-    this.preloadPaused = false;
-    void this.autoPreloadRegionAround(p.lat, p.lon, p.options);
+    setTimeout(() => {
+      if (!this.preloadPaused || this.isDownloading) return;
+      this.preloadPaused = false;
+      void this.autoPreloadRegionAround(p.lat, p.lon, p.options);
+    }, this.deps.preloadResumeDelayMs ?? 2000);
   }
 
   /** Asks the running download to stop before its next tile. */

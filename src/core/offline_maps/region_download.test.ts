@@ -30,7 +30,7 @@ afterEach(() => setTileServerConfigForTesting(null));
 
 function setup(prefs = new MemoryPreferences()) {
   const storage = new MemoryTileArchiveStorage();
-  const m = new OfflineMapManager({ storage, fileCache: new MemoryTileFileCache(), preferences: () => prefs, downloadPauseMs: 0 });
+  const m = new OfflineMapManager({ storage, fileCache: new MemoryTileFileCache(), preferences: () => prefs, downloadPauseMs: 0, preloadResumeDelayMs: 50 });
   return { m, storage, prefs };
 }
 
