@@ -48,7 +48,7 @@ test('address search finds towns with the network cut, and the map names them at
   expect(foreign).toEqual([]);
   await context.setOffline(true);
   await expect(map.getByText('Offline • Karten stammen aus lokalem Cache')).toBeVisible({ timeout: 60_000 });
-  for (const [town, lat, lon] of [['Erlangen', 49.591, 11.0078], ['fürth', 49.4759, 10.9886]] as const) {
+  for (const [town, lat, lon] of [['Erlangen', 49.591, 11.008], ['fürth', 49.476, 10.989]] as const) {
     await field.fill(town);
     await field.press('Enter');
     await expect(page.getByText(`Karte bewegt nach: ${town === 'fürth' ? 'Fürth' : town}`)).toBeVisible();

@@ -17,10 +17,35 @@ export const TILE_SIZE = 256;
 const STYLE = { sea: '#0F2038', land: '#2A3852', coast: '#4A5E80', border: '#8A9BBB', label: '#E8EEF8', halo: '#0B132B' };
 
 type Box = [minX: number, minY: number, maxX: number, maxY: number];
-/** A ring or line in world units (0..1 on both axes, y down), with its bounding box. */
+/**
+ * A ring or line in world units (0..1 on both axes, y down), with its bounding box, and the
+ * boxes of its runs of CHUNK points: a tile skips every run that lies away from it.
+ */
 interface Shape {
   points: Float64Array;
   box: Box;
+  chunks: Float64Array;
+}
+
+const CHUNK = 32;
+
+/** minX, minY, maxX, maxY of each run of CHUNK points (the last point of a run starts the next). */
+function chunkBoxes(points: Float64Array): Float64Array {
+  const n = points.length / 2;
+  const count = Math.max(1, Math.ceil((n - 1) / CHUNK));
+  const out = new Float64Array(count * 4);
+  for (let c = 0; c < count; c++) {
+    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+    for (let i = c * CHUNK; i <= Math.min(n - 1, (c + 1) * CHUNK); i++) {
+      const x = points[2 * i], y = points[2 * i + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    out.set([minX, minY, maxX, maxY], c * 4);
+  }
+  return out;
 }
 interface Layer {
   land: Shape[];
@@ -73,11 +98,12 @@ function project(coords: GeoJSON.Position[]): Shape[] {
     minY = Math.min(minY, py);
     maxY = Math.max(maxY, py);
   });
-  const shape: Shape = { points, box: [minX, minY, maxX, maxY] };
+  const shape: Shape = { points, box: [minX, minY, maxX, maxY], chunks: chunkBoxes(points) };
   const copies = [shape];
   for (const k of [-1, 1]) {
     if ((k === -1 && maxX > 1) || (k === 1 && minX < 0)) {
-      copies.push({ points: points.map((v, i) => (i % 2 === 0 ? v + k : v)), box: [minX + k, minY, maxX + k, maxY] });
+      const moved = points.map((v, i) => (i % 2 === 0 ? v + k : v));
+      copies.push({ points: moved, box: [minX + k, minY, maxX + k, maxY], chunks: chunkBoxes(moved) });
     }
   }
   return copies;
@@ -124,19 +150,37 @@ const HI = TILE_SIZE + PAD;
 
 type Pt = [number, number];
 
-/** The ring's pixel points at this tile, with points closer than a third of a pixel dropped. */
-function toPixels(s: Shape, world: number, ox: number, oy: number): Pt[] {
+/**
+ * The ring's pixel points at this tile, with points closer than a third of a pixel dropped. A
+ * run of points whose box lies wholly outside the padded tile is replaced by the straight line
+ * between its ends: that line stays inside the run's box, so it never enters the tile either,
+ * and clipping gives the same fill and lines as the whole run would.
+ */
+function toPixels(s: Shape, world: number, ox: number, oy: number, box: Box): Pt[] {
   const out: Pt[] = [];
   const p = s.points;
+  const c = s.chunks;
+  const n = p.length / 2;
   let lx = NaN, ly = NaN;
-  for (let i = 0; i < p.length; i += 2) {
-    const x = p[i] * world - ox;
-    const y = p[i + 1] * world - oy;
-    if (Math.abs(x - lx) + Math.abs(y - ly) < 0.33 && i < p.length - 2) continue;
+  const push = (i: number, last: boolean) => {
+    const x = p[2 * i] * world - ox;
+    const y = p[2 * i + 1] * world - oy;
+    if (Math.abs(x - lx) + Math.abs(y - ly) < 0.33 && !last) return;
     out.push([x, y]);
     lx = x;
     ly = y;
+  };
+  for (let k = 0; k < c.length / 4; k++) {
+    const from = k * CHUNK;
+    const to = Math.min(n - 1, from + CHUNK);
+    const away = c[4 * k] > box[2] || c[4 * k + 2] < box[0] || c[4 * k + 1] > box[3] || c[4 * k + 3] < box[1];
+    if (away) {
+      push(from, false);
+    } else {
+      for (let i = from; i < to; i++) push(i, false);
+    }
   }
+  push(n - 1, true);
   return out;
 }
 
@@ -255,11 +299,11 @@ export function basemapSvg(z: number, x: number, y: number): string {
   const layer = layerFor(z);
   const land = layer.land
     .filter(near)
-    .map((s) => pathOf(clipRing(toPixels(s, world, ox, oy)), true))
+    .map((s) => pathOf(clipRing(toPixels(s, world, ox, oy, box)), true))
     .join('');
   const borders = layer.borders
     .filter(near)
-    .flatMap((s) => clipLine(toPixels(s, world, ox, oy)))
+    .flatMap((s) => clipLine(toPixels(s, world, ox, oy, box)))
     .map((l) => pathOf(l, false))
     .join('');
   const coastWidth = z < 4 ? 0.6 : 1;
@@ -279,6 +323,7 @@ export function basemapSvg(z: number, x: number, y: number): string {
 /** The tile as PNG bytes. */
 export async function renderBasemapTile(z: number, x: number, y: number): Promise<Buffer> {
   return sharp(Buffer.from(basemapSvg(z, x, y)))
-    .png({ compressionLevel: 9, palette: true, colours: 64 })
+    // The quantiser's lowest effort: half the time of its default for 2 % more bytes.
+    .png({ compressionLevel: 9, palette: true, colours: 64, effort: 1 })
     .toBuffer();
 }

@@ -123,14 +123,15 @@ export function placeLabels(z: number, tileSize: number): Map<string, PlacedLabe
 }
 
 /**
- * The app's offline search index: one place a line, "name TAB lat TAB lon TAB population TAB
- * country", most populous first, after a first line naming the source. Tabs and line breaks
- * never occur in the names; they are replaced all the same, so a line is always five fields.
+ * The app's offline search index: one place a line, "name TAB lat TAB lon TAB country", most
+ * populous first (so the first of two places of one name is the larger), positions to about
+ * 100 m, after a first line naming the source. Tabs and line breaks never occur in the names;
+ * they are replaced all the same, so a line is always four fields.
  */
 export function placeIndexTsv(): string {
   const clean = (s: string) => s.replace(/[\t\r\n]/g, ' ');
   const lines = [`# ${PLACES_ATTRIBUTION}`];
-  for (const p of allPlaces()) lines.push(`${clean(p.name)}\t${p.lat.toFixed(4)}\t${p.lon.toFixed(4)}\t${p.population}\t${clean(p.country)}`);
+  for (const p of allPlaces()) lines.push(`${clean(p.name)}\t${p.lat.toFixed(3)}\t${p.lon.toFixed(3)}\t${clean(p.country)}`);
   return lines.join('\n') + '\n';
 }
 

@@ -21,6 +21,8 @@ describe('tile drawing off the request thread', () => {
       const base = z === 9 ? [268, 172] : [536, 344];
       paths.push(`/tiles/osm/${z}/${base[0] + (Math.floor(i / 2) % 20)}/${base[1] + Math.floor(i / 40)}.png`);
     }
+    // The monitor's connection is open before the flood, as a health check's is.
+    expect((await fetch(`${b.url}/auth/v1/health`)).status).toBe(200);
     let floodDone = false;
     const flood = Promise.all(paths.map((p) => fetch(b.url + p).then(async (r) => ({ p, status: r.status, retry: r.headers.get('retry-after'), body: r.status === 503 ? await r.json() : (await r.arrayBuffer(), null) }))))
       .finally(() => (floodDone = true));

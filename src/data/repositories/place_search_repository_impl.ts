@@ -42,18 +42,18 @@ export interface PlaceIndex {
   folded: Map<string, KnownPlace>;
 }
 
-/** Reads the TSV: the first line of each name wins (the list is most populous first). */
+/** Reads the TSV ("name, lat, lon, country"): the first line of a name wins (most populous first). */
 export function parsePlaceIndex(text: string): PlaceIndex {
   const exact = new Map<string, KnownPlace>();
   const folded = new Map<string, KnownPlace>();
   for (const line of text.split('\n')) {
     if (line === '' || line.startsWith('#')) continue;
     const f = line.split('\t');
-    if (f.length !== 5) continue;
+    if (f.length !== 4) continue;
     const latitude = Number(f[1]);
     const longitude = Number(f[2]);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
-    const place: KnownPlace = { name: f[0], latitude, longitude, population: Number(f[3]) || 0, country: f[4] };
+    const place: KnownPlace = { name: f[0], latitude, longitude, country: f[3] };
     const k = placeKey(f[0]);
     if (!exact.has(k)) exact.set(k, place);
     const fk = foldedKey(f[0]);
@@ -69,7 +69,8 @@ export interface PlaceSearchOptions {
 }
 
 export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
-  private index: Promise<PlaceIndex | null> | null = null;
+  private index: PlaceIndex | null = null;
+  private downloading: Promise<PlaceIndex | null> | null = null;
   private readonly url: () => string;
   private readonly store: PlaceIndexStore | null;
   private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response>;
@@ -81,46 +82,54 @@ export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
     this.fetchFn = options.fetch ?? ((i, init) => fetch(i, init));
   }
 
-  /** The kept copy, else the server's (kept for next time); null when neither can be had. */
-  private async load(): Promise<PlaceIndex | null> {
-    const url = this.url();
-    let text: string | null = null;
+  /** The index from the device's copy; null when there is none yet. */
+  private async fromKept(): Promise<PlaceIndex | null> {
+    if (this.index) return this.index;
     try {
-      text = (await this.store?.read(url)) ?? null;
+      const text = (await this.store?.read(this.url())) ?? null;
+      if (text !== null) this.index ??= parsePlaceIndex(text);
     } catch (e) {
       log(`[PlaceSearch] Ortsverzeichnis auf dem Gerät nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (text === null) {
+    return this.index;
+  }
+
+  /** The server's index, kept for next time; null when it can't be had (tried again next time). */
+  private download(): Promise<PlaceIndex | null> {
+    return (this.downloading ??= (async () => {
+      const url = this.url();
       try {
-        const res = await this.fetchFn(url, { signal: AbortSignal.timeout(30_000) });
+        const res = await this.fetchFn(url, { signal: AbortSignal.timeout(60_000) });
         if (!res.ok) throw new Error(`Status ${res.status}`);
-        text = await res.text();
+        const text = await res.text();
         await this.store?.write(url, text).catch((e: unknown) => log(`[PlaceSearch] Ortsverzeichnis nicht gespeichert: ${String(e)}`));
+        this.index = parsePlaceIndex(text);
+        return this.index;
       } catch (e) {
         log(`[PlaceSearch] Ortsverzeichnis nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
         return null;
+      } finally {
+        this.downloading = null;
       }
-    }
-    return parsePlaceIndex(text);
-  }
-
-  private ready(): Promise<PlaceIndex | null> {
-    // A failed load is tried again next time (the network may be back).
-    return (this.index ??= this.load().then((i) => {
-      if (!i) this.index = null;
-      return i;
-    }));
+    })());
   }
 
   async prepare(): Promise<void> {
-    await this.ready();
+    if (!(await this.fromKept())) await this.download();
   }
 
+  /**
+   * Answers from the device's copy only. Without one the download starts in the background and
+   * this search answers null, so it goes on to the geocoder instead of waiting.
+   */
   async find(query: string): Promise<KnownPlace | null> {
     const q = query.trim();
     if (q === '') return null;
-    const index = await this.ready();
-    if (!index) return null;
+    const index = await this.fromKept();
+    if (!index) {
+      void this.download();
+      return null;
+    }
     return index.exact.get(placeKey(q)) ?? index.folded.get(foldedKey(q)) ?? null;
   }
 }

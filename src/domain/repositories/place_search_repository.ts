@@ -3,7 +3,6 @@ export interface KnownPlace {
   readonly name: string;
   readonly latitude: number;
   readonly longitude: number;
-  readonly population: number;
   /** ISO 3166 country code. */
   readonly country: string;
 }

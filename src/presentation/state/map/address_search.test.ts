@@ -72,10 +72,11 @@ describe('address search', () => {
   });
 
   it('finds towns of the device\'s index before asking the geocoder, but never for a case id or an item on the map', async () => {
-    const tsv = '# GeoNames (CC BY 4.0)\nFürth\t49.4759\t10.9886\t112025\tDE\nBello\t6.3373\t-75.5580\t392939\tCO\nBad Windsheim\t49.5029\t10.4117\t12000\tDE\n';
+    const tsv = '# GeoNames (CC BY 4.0)\nFürth\t49.476\t10.989\tDE\nBello\t6.337\t-75.558\tCO\nBad Windsheim\t49.503\t10.412\tDE\n';
     const places = new PlaceSearchRepositoryImpl({ url: () => 'http://t/p.tsv', store: null, fetch: async () => new Response(tsv) });
+    await places.prepare();
     asked.length = 0;
-    expect(await searchAddress('Fürth', [], geocoder(), places)).toEqual({ kind: 'found', latitude: 49.4759, longitude: 10.9886, label: 'Fürth' });
+    expect(await searchAddress('Fürth', [], geocoder(), places)).toEqual({ kind: 'found', latitude: 49.476, longitude: 10.989, label: 'Fürth' });
     // Two words without a digit read like a name, yet a town of that name is found on the device.
     expect(await searchAddress('bad windsheim', [], geocoder(), places)).toMatchObject({ kind: 'found', label: 'Bad Windsheim' });
     expect(await searchAddress('bello', [dog], geocoder(), places)).toEqual({ kind: 'not_sent', reason: 'map_item' });
