@@ -20,3 +20,16 @@ export async function fetchOwnTileSources(signal?: AbortSignal, fetchFn: FetchFn
     return null;
   }
 }
+
+/** The aerial imagery archives' own credit lines, as plain text (shown escaped); null when unknown. */
+export async function fetchSatelliteAttribution(signal?: AbortSignal, fetchFn: FetchFn = (i, init) => fetch(i, init)): Promise<string[] | null> {
+  try {
+    const res = await fetchFn(absoluteTemplate(tileServerConfig().ownTileBaseUrl + '/tiles/satellite.json'), { signal });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { attribution?: unknown };
+    if (!Array.isArray(body.attribution)) return null;
+    return body.attribution.filter((s): s is string => typeof s === 'string' && s.trim() !== '').map((s) => s.slice(0, 200));
+  } catch {
+    return null;
+  }
+}
