@@ -9,7 +9,7 @@ import { geoMercator } from 'd3-geo';
 import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 import sharp from 'sharp';
-import { placeLabels, type PlacedLabel } from './places';
+import { LABEL_MAX_ZOOM, labelBox, placeLabels, type PlacedLabel } from './places';
 
 export const TILE_SIZE = 256;
 
@@ -261,22 +261,26 @@ const xml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The names whose box reaches into the tile, drawn at their place in the world. */
 function labelsSvg(z: number, x: number, y: number): string {
-  let byTile = labelsByZoom.get(z);
-  if (!byTile) labelsByZoom.set(z, (byTile = placeLabels(z, TILE_SIZE)));
+  const base = Math.min(z, LABEL_MAX_ZOOM);
+  let byTile = labelsByZoom.get(base);
+  if (!byTile) labelsByZoom.set(base, (byTile = placeLabels(base, TILE_SIZE)));
   if (byTile.size === 0) return '';
+  const scale = 2 ** (z - base);
   const ox = x * TILE_SIZE;
   const oy = y * TILE_SIZE;
-  const n = 2 ** z;
+  const bx = Math.floor(x / scale), by = Math.floor(y / scale);
+  const n = 2 ** base;
   let out = '';
   // A label's text runs to the right of its dot, so it can come from the tiles to the left too.
   for (let dx = -2; dx <= 1; dx++) {
     for (let dy = -1; dy <= 1; dy++) {
-      const tx = x + dx, ty = y + dy;
+      const tx = bx + dx, ty = by + dy;
       if (tx < 0 || ty < 0 || tx >= n || ty >= n) continue;
       for (const l of byTile.get(`${tx}/${ty}`) ?? []) {
-        const [x0, y0, x1, y1] = l.box;
+        const wx = l.x * scale, wy = l.y * scale;
+        const [x0, y0, x1, y1] = scale === 1 ? l.box : labelBox(wx, wy, l.size, l.place.name);
         if (x1 < ox || x0 > ox + TILE_SIZE || y1 < oy || y0 > oy + TILE_SIZE) continue;
-        const px = l.x - ox, py = l.y - oy;
+        const px = wx - ox, py = wy - oy;
         const weight = l.place.population >= 100_000 ? ' font-weight="bold"' : '';
         out +=
           `<circle cx="${fmt(px)}" cy="${fmt(py)}" r="2.5" fill="${STYLE.label}" stroke="${STYLE.halo}" stroke-width="1"/>` +

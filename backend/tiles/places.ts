@@ -62,6 +62,16 @@ export interface PlacedLabel {
 
 const LABEL_GAP = 5;
 const MAX_LAT = 85.0511287798;
+/**
+ * Labels are placed for each zoom up to this one; deeper zooms reuse its choice at their
+ * scale (the labels only move further apart there), so the cache of placements stays small.
+ */
+export const LABEL_MAX_ZOOM = 14;
+
+/** The box of a label whose dot is at x, y (world pixels). */
+export function labelBox(x: number, y: number, size: number, name: string): [number, number, number, number] {
+  return [x - 3, y - size / 2 - 2, x + LABEL_GAP + textWidth(name, size), y + size / 2 + 2];
+}
 
 /** A generous guess of the drawn text's width (DejaVu Sans is about 0.6 em a letter). */
 function textWidth(name: string, size: number): number {
@@ -90,7 +100,7 @@ export function placeLabels(z: number, tileSize: number): Map<string, PlacedLabe
     if (place.population < min) break;
     const [x, y] = worldPixel(place.lat, place.lon, world);
     const size = fontSizeOf(place.population);
-    const box: [number, number, number, number] = [x - 3, y - size / 2 - 2, x + LABEL_GAP + textWidth(place.name, size), y + size / 2 + 2];
+    const box = labelBox(x, y, size, place.name);
     const cx0 = Math.floor(box[0] / CELL), cx1 = Math.floor(box[2] / CELL);
     const cy0 = Math.floor(box[1] / CELL), cy1 = Math.floor(box[3] / CELL);
     let free = true;
