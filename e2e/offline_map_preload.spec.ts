@@ -37,7 +37,8 @@ test('a user-started region download pauses the running preload, which resumes a
   await page.getByRole('link', { name: /Offline-Karten/ }).click();
   await expect(page).toHaveURL(/\/offline-map$/);
   const card = page.getByTestId('offline-download-card');
-  await expect(card.getByTestId('offline-preload-running')).toContainText('Die automatische Vorhaltung lädt gerade Kacheln um deinen Standort');
+  // The status is read from the archive the preload is writing to: on a busy machine that waits.
+  await expect(card.getByTestId('offline-preload-running')).toContainText('Die automatische Vorhaltung lädt gerade Kacheln um deinen Standort', { timeout: 30_000 });
   await expect(card.getByTestId('offline-server-holdings')).toHaveText(
     'Der Server hat nur die grobe Grundkarte (Land, Meer, Grenzen, Ortsnamen) und keine Straßenkarte. Ein Download enthält deshalb keine Straßen.',
   );
