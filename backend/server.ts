@@ -14,6 +14,7 @@ import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
+import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -447,7 +448,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         signal,
         ...(streamed ? { duplex: 'half' } : {}),
       } as RequestInit);
-      rememberUrl(request, url);
+      rememberUrl(request, url, rawUrl);
       if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
       let response: Response;
       try {
@@ -531,6 +532,7 @@ export async function listen(
       await realtime?.close();
       await drone.close();
       closeTileStore(config.dataDir);
+      closeFeedStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();
