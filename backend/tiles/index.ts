@@ -9,6 +9,7 @@
 // z/x/y are checked as plain integers in range; nothing from the URL ever becomes a path.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { HttpError, jsonResponse, type BackendContext, type Handler } from '../context';
@@ -126,11 +127,6 @@ class TileStore {
     return this.archives;
   }
 
-  async sources(): Promise<TileSource[]> {
-    const archives = await this.current();
-    return archives.length ? ['archive', 'basemap'] : ['basemap'];
-  }
-
   /** A tile from the archives, else the drawn basemap; null when neither has it. */
   async tile(z: number, x: number, y: number): Promise<Tile | null> {
     await this.current();
@@ -223,8 +219,20 @@ function serverOf(ctx: BackendContext): TileServer {
     const dir = join(ctx.config.dataDir, 'tiles');
     s = { pool, osm: new TileStore(dir, log, pool), satellite: new TileStore(join(dir, 'satellite'), log, null), placeIndex: null };
     servers.set(ctx.config.dataDir, s);
+    void removeOldDrawings(join(dir, 'cache'), log);
   }
   return s;
+}
+
+/** Tiles of an earlier drawing are never served again: their folders go, in the background. */
+async function removeOldDrawings(cacheDir: string, log: (line: string) => void): Promise<void> {
+  try {
+    for (const name of await readdir(cacheDir)) {
+      if (/^basemap-v\d+$/.test(name) && name !== `basemap-${BASEMAP_VERSION}`) await rm(join(cacheDir, name), { recursive: true, force: true });
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`tiles: alter Kachel-Zwischenspeicher nicht entfernt: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** Closes the archives and stops the drawing threads of a data folder (the backend's stop). */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -37,6 +37,9 @@ beforeAll(async () => {
   b = await startTestBackend();
   const dir = join(b.ctx.config.dataDir, 'tiles');
   mkdirSync(dir, { recursive: true });
+  // Tiles of an earlier drawing, left by an older version.
+  mkdirSync(join(dir, 'cache', 'basemap-v1', '0', '0'), { recursive: true });
+  writeFileSync(join(dir, 'cache', 'basemap-v1', '0', '0', '0.png'), 'old');
   red = await solid(200, 0, 0);
   // One raster region, a vector archive (not drawable here) and a file that is no database.
   await writeArchive(join(dir, 'a-region.mbtiles'), [[5, 17, 10, red]]);
@@ -66,6 +69,7 @@ describe('own tile server', () => {
     const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v2', '0', '0', '0.png');
     expect(existsSync(cached)).toBe(true);
     expect(statSync(cached).mode & 0o077).toBe(0);
+    await vi.waitFor(() => expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1'))).toBe(false));
 
     const again = await fetch(`${b.url}/tiles/osm/0/0/0.png`, { headers: { 'if-none-match': r.headers.get('etag')! } });
     expect(again.status).toBe(304);
