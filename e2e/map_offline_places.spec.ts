@@ -24,6 +24,14 @@ test('address search finds towns with the network cut, and the map names them at
   // Kept on the device before the network goes.
   await expect.poll(() => page.evaluate(async () => (await (await caches.open('vantu-places-v1')).keys()).length)).toBe(1);
 
+  // This server holds no aerial imagery: the layer sheet says so and keeps the street map.
+  await map.getByRole('button', { name: 'Kartenebenen und Details auswählen' }).click();
+  const layers = page.getByRole('dialog', { name: 'KARTENEINSTELLUNGEN' });
+  await expect(layers.getByRole('button', { name: 'Satellit' })).toBeDisabled();
+  await expect(layers.getByTestId('satellite-unavailable')).toBeVisible();
+  await phoneAndDesktopShots(page, 'map-layers-satellite-unavailable');
+  await page.keyboard.press('Escape');
+
   const field = map.getByRole('searchbox', { name: 'Ort, PLZ, Name oder Fall-ID suchen...' });
   const centre = async () => {
     await map.getByRole('button', { name: 'WGS 84 / Koordinaten-Raster anzeigen' }).click();

@@ -23,7 +23,7 @@ export const MAX_ZOOM = 22;
 const DISK_CACHE_MAX_ZOOM = 12;
 const MEMORY_CACHE_MAX = 512;
 /** Bump when the drawing changes, so old cached tiles are not served any more. */
-const BASEMAP_VERSION = 'v2';
+const BASEMAP_VERSION = 'v3';
 /** How often the archive folder is looked at again for added or removed files. */
 const RESCAN_MS = 5_000;
 const CACHE_CONTROL = 'public, max-age=86400';

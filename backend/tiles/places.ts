@@ -46,7 +46,8 @@ export function minPopulationAt(z: number): number | null {
 
 /** Label sizes in pixels by population. */
 export function fontSizeOf(population: number): number {
-  return population >= 1_000_000 ? 14 : population >= 100_000 ? 13 : 11;
+  // Large enough to read where the map shows tiles of the next zoom at half size (dense screens).
+  return population >= 1_000_000 ? 17 : population >= 100_000 ? 15 : 13;
 }
 
 /** Where a label sits, in world pixels of its zoom level: the dot and the text box beside it. */

@@ -66,7 +66,7 @@ describe('own tile server', () => {
     const sea = await pixel(bytes, 21, 128);
     expect(land).not.toEqual(sea);
     expect(land[0] + land[1] + land[2]).toBeGreaterThan(sea[0] + sea[1] + sea[2]);
-    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v2', '0', '0', '0.png');
+    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v3', '0', '0', '0.png');
     expect(existsSync(cached)).toBe(true);
     expect(statSync(cached).mode & 0o077).toBe(0);
     await vi.waitFor(() => expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1'))).toBe(false));
