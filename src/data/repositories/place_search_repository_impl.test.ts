@@ -17,7 +17,7 @@ const TSV = [
 
 function memoryStore(): PlaceIndexStore & { kept: Map<string, string> } {
   const kept = new Map<string, string>();
-  return { kept, read: async (u) => kept.get(u) ?? null, write: async (u, t) => void kept.set(u, t) };
+  return { kept, has: async (u) => kept.has(u), read: async (u) => kept.get(u) ?? null, write: async (u, t) => void kept.set(u, t) };
 }
 
 describe('offline place index', () => {
@@ -32,6 +32,7 @@ describe('offline place index', () => {
     const fetch = vi.fn(async () => new Response(TSV));
     const repo = new PlaceSearchRepositoryImpl({ url: () => 'http://t/tiles/places.tsv', store, fetch });
     await repo.prepare();
+    await repo.prepare(); // kept: not fetched again
     expect(store.kept.get('http://t/tiles/places.tsv')).toBe(TSV);
     expect((await repo.find('  FÜRTH '))?.longitude).toBe(10.989);
     expect((await repo.find('erlangen'))?.name).toBe('Erlangen');

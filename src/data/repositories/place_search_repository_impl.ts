@@ -10,6 +10,7 @@ export const PLACE_INDEX_CACHE = 'vantu-places-v1';
 
 /** Where the index text is kept on the device. */
 export interface PlaceIndexStore {
+  has(url: string): Promise<boolean>;
   read(url: string): Promise<string | null>;
   write(url: string, text: string): Promise<void>;
 }
@@ -18,6 +19,9 @@ export interface PlaceIndexStore {
 export function browserPlaceIndexStore(): PlaceIndexStore | null {
   if (typeof caches === 'undefined') return null;
   return {
+    async has(url) {
+      return (await (await caches.open(PLACE_INDEX_CACHE)).match(url)) !== undefined;
+    },
     async read(url) {
       const hit = await (await caches.open(PLACE_INDEX_CACHE)).match(url);
       return hit ? hit.text() : null;
@@ -70,7 +74,7 @@ export interface PlaceSearchOptions {
 
 export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
   private index: PlaceIndex | null = null;
-  private downloading: Promise<PlaceIndex | null> | null = null;
+  private downloading: Promise<string | null> | null = null;
   private readonly url: () => string;
   private readonly store: PlaceIndexStore | null;
   private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response>;
@@ -94,17 +98,20 @@ export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
     return this.index;
   }
 
-  /** The server's index, kept for next time; null when it can't be had (tried again next time). */
-  private download(): Promise<PlaceIndex | null> {
+  /**
+   * The server's index, kept for next time; its text, or null when it can't be had (tried again
+   * next time). Without a store to keep it in, it is read into memory at once.
+   */
+  private download(): Promise<string | null> {
     return (this.downloading ??= (async () => {
       const url = this.url();
       try {
         const res = await this.fetchFn(url, { signal: AbortSignal.timeout(60_000) });
         if (!res.ok) throw new Error(`Status ${res.status}`);
         const text = await res.text();
-        await this.store?.write(url, text).catch((e: unknown) => log(`[PlaceSearch] Ortsverzeichnis nicht gespeichert: ${String(e)}`));
-        this.index = parsePlaceIndex(text);
-        return this.index;
+        if (this.store) await this.store.write(url, text).catch((e: unknown) => log(`[PlaceSearch] Ortsverzeichnis nicht gespeichert: ${String(e)}`));
+        else this.index = parsePlaceIndex(text);
+        return text;
       } catch (e) {
         log(`[PlaceSearch] Ortsverzeichnis nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
         return null;
@@ -114,8 +121,15 @@ export class PlaceSearchRepositoryImpl extends PlaceSearchRepository {
     })());
   }
 
+  /** Makes sure the device keeps a copy; reads nothing into memory (the first search does). */
   async prepare(): Promise<void> {
-    if (!(await this.fromKept())) await this.download();
+    if (this.index) return;
+    try {
+      if (this.store && (await this.store.has(this.url()))) return;
+    } catch (e) {
+      log(`[PlaceSearch] Ortsverzeichnis auf dem Gerät nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await this.download();
   }
 
   /**

@@ -17,7 +17,7 @@ import styles from './map_controls.module.css';
 
 const CYAN = '#0E7C86';
 const DARK_BLUE = '#1C2541';
-const PREPARE_DELAY_MS = 2000;
+const PREPARE_DELAY_MS = 5000;
 
 export function MapSearchBar({ screen, camera, onOpenCache }: { screen: MapScreenCubit; camera: MapCameraHandle; onOpenCache?: () => void }) {
   const { t } = useTranslation();
