@@ -107,6 +107,10 @@ import { HazardFeedRepository } from './domain/repositories/hazard_feed_reposito
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
+import { PlaceSearchRepository } from './domain/repositories/place_search_repository';
+import { LazyPlaceSearchRepository } from './data/repositories/lazy_place_search_repository';
+import { TileServerRepository } from './domain/repositories/tile_server_repository';
+import { TileServerRepositoryImpl } from './data/repositories/tile_server_repository_impl';
 import { TacticalRepository } from './domain/repositories/tactical_repository';
 import { TacticalRepositoryImpl } from './data/repositories/tactical_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
@@ -184,6 +188,8 @@ export function repositoryProviders(): ProviderDef[] {
     // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
+    provide(PlaceSearchRepository, () => new LazyPlaceSearchRepository()),
+    provide(TileServerRepository, () => new TileServerRepositoryImpl()),
     provide(TacticalRepository, () => new TacticalRepositoryImpl()),
   ];
 }
