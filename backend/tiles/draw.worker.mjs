@@ -2,11 +2,17 @@
 // of milliseconds of geometry and rasterising a tile) never holds up the server's requests.
 // Plain JavaScript that loads the TypeScript drawing code through tsx, so the worker starts the
 // same under `npm start`, Vitest and Playwright.
-import { parentPort } from 'node:worker_threads';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
-const basemap = await tsImport('./basemap.ts', import.meta.url);
-const places = await tsImport('./places.ts', import.meta.url);
+// The project's backend/tiles folder: beside this file from source, given by the pool when the
+// backend runs compiled from elsewhere.
+const sources = workerData?.sources ?? fileURLToPath(new URL('.', import.meta.url));
+const load = (name) => tsImport(pathToFileURL(join(sources, name)).href, import.meta.url);
+const basemap = await load('basemap.ts');
+const places = await load('places.ts');
 
 parentPort.on('message', async (task) => {
   try {

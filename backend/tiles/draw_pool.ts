@@ -4,7 +4,9 @@
 // instead of piling up memory and latency. A worker that dies is replaced on the next task; its
 // task fails.
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { PROJECT_ROOT } from '../root';
 
 export type DrawTask = { kind: 'tile'; z: number; x: number; y: number } | { kind: 'places' };
 
@@ -77,7 +79,8 @@ export class DrawPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./draw.worker.mjs', import.meta.url));
+    // The drawing code is read from the project's sources also when the backend runs compiled.
+    const worker = new Worker(new URL('./draw.worker.mjs', import.meta.url), { workerData: { sources: join(PROJECT_ROOT, 'backend', 'tiles') } });
     // Idle workers never keep the process alive.
     worker.unref();
     const slot: Slot = { worker, ready: false, busy: null };
