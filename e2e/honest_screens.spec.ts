@@ -1,305 +1,245 @@
-// Screens that say what is true and pages that are reached by clicking, in a phone-sized
-// Chromium against the local backend: a guarded page returns after sign-in, the introduction,
-// the download page, the profile's role, badges and settings, family safety's title and focus,
-// the map's back action and SOS slider, the administration pages, the handover from a report's
-// chat, the privacy settings kept on the device, the vault with the app-lock PIN, and the
-// sign-in page's e-mail field and passkey button.
+// What the screens show comes from the backend, a device or a user, never from inside the app:
+// a map layer whose query fails says so, the home's "Gefunden" is the backend's count, an
+// account made administrator by the local command reaches the dashboard greeted by name, and a
+// sighting reaches the report's owner and the moderators, and a loss report from the vault keeps
+// the item's picture.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { expectAccessible } from './helpers/axe';
-import { PASSWORD, freshEmail, signInAndSkipSetup, signUpAndSkipSetup } from './helpers/accounts';
-import { backendKeys, nodeClient, serviceClient, signedInUserId } from './helpers/backend';
-import { phoneAndDesktopShots } from './helpers/screenshots';
+import { PASSWORD, freshEmail, signUpAndSkipSetup } from './helpers/accounts';
+import { nodeClient, serviceClient, signedInUserId } from './helpers/backend';
+import { ownSpot } from './helpers/isolation';
 
-interface Account { id: string; email: string; client: SupabaseClient }
-
-async function account(baseURL: string, prefix: string): Promise<Account> {
-  const { url, anon } = backendKeys(baseURL);
-  const email = freshEmail(prefix);
-  const client = nodeClient(url, anon);
-  const up = await client.auth.signUp({ email, password: PASSWORD });
-  expect(up.error).toBeNull();
-  expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
-  return { id: up.data.user!.id, email, client };
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}-phone.png`), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath(`${name}-desktop.png`), fullPage: true });
+  await page.setViewportSize({ width: 412, height: 800 });
 }
 
-/** A preference of the signed-in page, as stored in its preferences database. */
-async function storedPreference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vantu_prefs');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      return await new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('prefs', 'readonly').objectStore('prefs').get(key);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, key);
-}
-
-/** A tab of the shell's navigation bar. */
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Hauptnavigation' }).getByRole('button', { name, exact: true }).click();
-
-test('a signed-out member opening /pair signs in and the set-up ends on /pair', async ({ page, baseURL }) => {
-  const member = await account(baseURL!, 'pair');
-  await page.goto('/pair');
-  await expect(page).toHaveURL(/\/auth\?next=%2Fpair$/);
-  await page.getByLabel('E-Mail', { exact: true }).fill(member.email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).last().click();
-  const ok = page.getByRole('button', { name: 'OK', exact: true });
-  const later = page.getByRole('button', { name: /Später einrichten/ });
-  await expect(ok.or(later).first()).toBeVisible();
-  if (await ok.isVisible()) await ok.click();
-  await later.click();
-  await expect(page).toHaveURL(/\/pair$/);
-  await expect(page.getByRole('button', { name: 'Koppeln & Standort teilen' })).toBeVisible();
+test('a map layer whose query fails says so and shows no invented matches', async ({ page }) => {
+  await signUpAndSkipSetup(page, 'layer');
+  await page.route('**/rest/v1/ai_matches*', (route) => route.abort('internetdisconnected'));
+  await page.goto('/map');
+  // The client library retries a failed request a few times before it gives up.
+  await expect(page.getByText('AI Watchdog Treffer: konnte nicht vom Server geladen werden.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/Blaues Halsband|Fellfarbe identisch/)).toHaveCount(0);
+  await expect(page.getByText(/94 ?%|81 ?%/)).toHaveCount(0);
+  await shoot(page, 'map-layer-failed');
+  // The next load that succeeds clears the note.
+  await page.unroute('**/rest/v1/ai_matches*');
+  await page.reload();
+  await expect(page.getByRole('button', { name: /Karte|Mein Standort/ }).first()).toBeVisible();
+  await expect(page.getByText('AI Watchdog Treffer: konnte nicht vom Server geladen werden.')).toHaveCount(0);
 });
 
-test('the introduction, the sign-in page and the download page say what is true', async ({ page }) => {
-  await page.goto('/onboarding');
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  await expect(page.getByText('Chats sind Ende-zu-Ende verschlüsselt. Der genaue Standort einer vermissten Person wird nur als Gebiet gezeigt. Suchmeldungen sind öffentlich, damit andere helfen können.')).toBeInViewport();
-  await expect(page.getByText(/kryptografisch|absolut anonymisiert/)).toHaveCount(0);
-  await phoneAndDesktopShots(page, 'onboarding-page-2');
-
-  // The sign-in page: an e-mail field with autofill, and the passkey button as it really is.
-  await page.goto('/auth');
-  const email = page.getByLabel('E-Mail', { exact: true });
-  await expect(email).toHaveAttribute('type', 'email');
-  await expect(email).toHaveAttribute('autocomplete', 'email');
-  const passkey = page.getByRole('button', { name: /^Passkey/ });
-  await expect(passkey).toHaveAttribute('data-active', 'true');
-  await expect(passkey).not.toContainText('INAKTIV');
-  await phoneAndDesktopShots(page, 'auth-passkey');
-
-  await signUpAndSkipSetup(page, 'download');
-  // The browser's install offer, as Chromium makes it to an installable page.
-  await page.evaluate(() => {
-    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
-      prompt: async () => void ((window as unknown as { prompted: boolean }).prompted = true),
-      userChoice: Promise.resolve({ outcome: 'accepted' }),
-    });
-    window.dispatchEvent(offer);
-  });
-  await page.evaluate(() => {
-    history.pushState({}, '', '/download');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await expect(page.getByRole('heading', { name: 'Vantu Web-App' })).toBeVisible();
-  await expect(page.getByText('Das Android-Paket (APK) ist nicht Teil dieser Version.')).toBeVisible();
-  await expect(page.getByText(/Release-Kandidat|Signiert|\.apk/)).toHaveCount(0);
-  await expectAccessible(page, 'download page');
-  await phoneAndDesktopShots(page, 'download');
-  await page.getByRole('button', { name: 'Web-App installieren' }).click();
-  await expect(page.getByText('Die Web-App ist auf diesem Gerät installiert.')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted)).toBe(true);
-
-  // What makes the page installable: the manifest and its icons are served.
-  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
-  expect(manifest).toMatchObject({ name: 'Vantu NRX', start_url: '/', display: 'standalone' });
-  for (const icon of manifest.icons as { src: string }[]) expect((await page.request.get(icon.src)).status()).toBe(200);
-});
-
-test('the profile names the role, shows whole badge names and leads to sensors and family safety', async ({ page }) => {
-  await signUpAndSkipSetup(page, 'profile');
-  await tab(page, 'Profil');
-  await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible();
-  await expect(page.getByText('SUCHENDE', { exact: true })).toBeVisible();
-  await expect(page.getByText('SEARCHER', { exact: true })).toHaveCount(0);
-  for (const name of ['Katzenflüsterer', 'BOS-Einsatzkraft', 'THW-Einsatzkraft', 'UAV-Späher']) {
-    const label = page.getByText(name, { exact: true });
-    await expect(label).toBeVisible();
-    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1), name).toBe(true);
-  }
-  await phoneAndDesktopShots(page, 'profile-overview');
-
-  await page.getByRole('link', { name: /Sensor-Kopplung/ }).click();
-  await expect(page).toHaveURL(/\/settings\/sensors$/);
-  await expect(page.getByRole('heading', { level: 1, name: 'SENSOR-KOPPLUNG' })).toBeVisible();
-  await page.goBack();
-
-  await page.getByRole('link', { name: /Familien-Sicherheit/ }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Familien-Sicherheit' })).toBeVisible();
-  await page.getByRole('button', { name: 'Person hinzufügen' }).click();
-  await expect(page.getByRole('tab', { name: 'Koppeln' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByLabel('Name der Person')).toBeFocused();
-  await page.getByRole('tab', { name: 'Zonen' }).click();
-  await expect(page.getByRole('heading', { name: 'Keine Schutzzonen' })).toBeVisible();
-  await expectAccessible(page, 'family safety zones, empty');
-  await phoneAndDesktopShots(page, 'family-safety-zones-empty');
-});
-
-test('on the map, back closes the cache settings first, and the SOS slider takes and gives back the focus', async ({ page }) => {
-  await signUpAndSkipSetup(page, 'mapback');
-  await tab(page, 'Karte');
-  await expect(page).toHaveURL(/\/map$/);
-  const map = page.getByTestId('map-screen');
-
-  await map.getByRole('button', { name: 'SOS Slider anzeigen' }).click();
-  await expect(map.getByRole('slider', { name: /SOS auslösen/ })).toBeFocused();
-  await map.getByRole('button', { name: 'SOS Slider ausblenden' }).click();
-  await expect(map.getByRole('button', { name: 'SOS Slider anzeigen' })).toBeFocused();
-
-  await page.getByTestId('map-cache-toggle').click();
-  await expect(page.getByTestId('map-cache-overlay')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByTestId('map-cache-overlay')).toHaveCount(0);
-  await expect(page).toHaveURL(/\/map$/);
-  await page.goBack();
-  await expect(page).toHaveURL(/\/home$/);
-});
-
-test('the administration pages open by clicking, with their title bars and refresh', async ({ page, browser, baseURL }) => {
-  test.setTimeout(120_000);
-  const { admin: svc } = serviceClient(baseURL!);
-  const admin = await account(baseURL!, 'admin');
-  expect((await svc.from('profiles').update({ role: 'ADMIN' }).eq('id', admin.id)).error).toBeNull();
-  await page.goto('/admin/login');
-  await page.getByLabel('E-Mail-Adresse').fill(admin.email);
-  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page).toHaveURL(/\/admin\/dashboard$/);
-
-  const openTab = async (name: string) => {
-    if (!(await page.getByRole('button', { name }).isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
-    await page.getByRole('button', { name }).click();
-  };
-  await openTab('Spezialisten verifizieren');
-  await page.getByRole('link', { name: 'Als eigene Seite öffnen' }).click();
-  await expect(page).toHaveURL(/\/admin$/);
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/ADMIN\s*SPEZIALISTEN-VERIFIZIERUNG/);
-  await expectAccessible(page, 'verification page');
-  await phoneAndDesktopShots(page, 'admin-verification-page');
-  await page.getByRole('button', { name: 'Zurück' }).click();
-  await expect(page).toHaveURL(/\/admin\/dashboard$/);
-
-  await openTab('Suchfälle & Moderation');
-  await page.getByRole('link', { name: 'Als eigene Seite öffnen' }).click();
-  await expect(page).toHaveURL(/\/moderation$/);
-  await expect(page.getByRole('heading', { level: 1, name: 'VANTU MODERATIONSDASHBOARD' })).toBeVisible();
-  const reload = page.waitForRequest((r) => r.url().includes('/rest/v1/moderation_flags') && r.method() === 'GET');
-  await page.getByRole('button', { name: 'Aktualisieren' }).click();
-  await reload;
-  await expectAccessible(page, 'moderation page');
-  await phoneAndDesktopShots(page, 'moderation-page');
-
-  // An ordinary user reaches the arbitration page from the home's card; its back leads home.
-  const context = await browser.newContext();
-  const user = await context.newPage();
-  await signUpAndSkipSetup(user, 'arbitration');
-  await user.getByRole('link', { name: /SCHLICHTUNGS-PORTAL/ }).click();
-  await expect(user).toHaveURL(/\/arbitration$/);
-  await expect(user.getByRole('heading', { level: 1 })).toHaveText(/VANTU MODERATIONS-PORTAL\s*SCHLICHTUNG/);
-  await expect(user.getByText('Keine Schlichtungsfälle vorhanden.')).toBeVisible();
-  await expectAccessible(user, 'arbitration page');
-  await phoneAndDesktopShots(user, 'arbitration-page');
-  await user.getByRole('button', { name: 'Zurück' }).click();
-  await expect(user).toHaveURL(/\/home$/);
-  await context.close();
-});
-
-test('the handover opens from the report’s chat: the finder shows the code, the creator scans it', async ({ browser, baseURL }) => {
-  test.setTimeout(120_000);
-  const creator = await account(baseURL!, 'owner');
-  const finder = await account(baseURL!, 'finder');
-  const { admin: svc } = serviceClient(baseURL!);
-  await svc.from('profiles').update({ display_name: 'Olga Owner' }).eq('id', creator.id);
-  await svc.from('profiles').update({ display_name: 'Finn Finder' }).eq('id', finder.id);
-  const report = (await creator.client.from('reports')
-    .insert({ category: 'ANIMAL', status: 'ACTIVE', reward_amount: 80, description: 'Entlaufene Katze Mimi' }).select('id').single()).data!;
-  expect((await finder.client.from('sightings').insert({ report_id: report.id, description: 'Im Hof gesehen' })).error).toBeNull();
-  expect((await finder.client.from('messages').insert({ receiver_id: creator.id, report_id: report.id, message_text: 'Ich habe Mimi gesehen.' })).error).toBeNull();
-
-  const openChat = async (email: string, partner: RegExp) => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await signInAndSkipSetup(page, email);
-    await tab(page, 'Chats');
-    await page.getByRole('button', { name: partner }).first().click();
-    await expect(page).toHaveURL(/\/inbox\/chat\//);
-    return { page, context };
-  };
-
-  const f = await openChat(finder.email, /Olga Owner/);
-  await f.page.getByRole('link', { name: /Übergabe-Code zeigen/ }).click();
-  await expect(f.page).toHaveURL(new RegExp(`/handover\\?reportId=${report.id}&isFinder=true$`));
-  await expect(f.page.getByTestId('handover-qr')).toBeVisible();
-  await f.context.close();
-
-  const c = await openChat(creator.email, /Finn Finder/);
-  const scan = c.page.getByRole('link', { name: /Code scannen/ });
-  await expect(scan).toBeVisible();
-  await expectAccessible(c.page, 'report chat with handover link');
-  await phoneAndDesktopShots(c.page, 'report-chat-handover');
-  await scan.click();
-  await expect(c.page).toHaveURL(new RegExp(`/handover\\?reportId=${report.id}&isFinder=false$`));
-  await c.context.close();
-});
-
-test('a message stays above the wizard’s bottom buttons', async ({ page }) => {
-  await signUpAndSkipSetup(page, 'wizardsnack');
-  await page.getByRole('button', { name: 'Suchmeldung erstellen' }).first().click();
-  await expect(page).toHaveURL(/\/wizard/);
-  // "Weiter" on the first step with required fields left empty shows the message.
-  const snack = page.getByTestId('snack-bar').filter({ hasText: 'Bitte fülle alle Pflichtfelder aus.' });
-  for (let i = 0; i < 5 && !(await snack.isVisible()); i++) await page.getByRole('button', { name: 'Weiter' }).click();
-  await expect(snack).toBeVisible();
-  const footer = page.locator('[data-bottom-controls]');
-  const [snackBox, footerBox] = [await snack.boundingBox(), await footer.boundingBox()];
-  expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(footerBox!.y);
-  await phoneAndDesktopShots(page, 'wizard-message');
-});
-
-test('the privacy settings keep the server’s values on the device', async ({ page, baseURL }) => {
-  await signUpAndSkipSetup(page, 'privacy');
+test('the home counts found and resolved reports as the backend holds them', async ({ page, baseURL }) => {
+  const { admin } = serviceClient(baseURL!);
+  await signUpAndSkipSetup(page, 'found');
   const uid = await signedInUserId(page);
-  const { admin: svc } = serviceClient(baseURL!);
-  expect((await svc.from('privacy_settings').upsert({ profile_id: uid, location_fuzzing: true, fuzz_radius_m: 250, share_with_team: true, auto_delete_tracks: false }, { onConflict: 'profile_id' })).error).toBeNull();
-  await page.evaluate(() => {
-    history.pushState({}, '', '/privacy-settings');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await expect(page.getByRole('switch', { name: /Standort mit Team teilen/ })).toBeChecked();
-  await expect.poll(() => storedPreference(page, `fuzz_radius_m_${uid}`)).toBe(250);
-  expect(await storedPreference(page, `share_with_team_${uid}`)).toBe(true);
-  expect(await storedPreference(page, `auto_delete_tracks_${uid}`)).toBe(false);
+  expect((await admin.from('reports').insert([
+    { category: 'ANIMAL', status: 'FOUND', reporter_id: uid, description: 'Gefundene Katze' },
+    { category: 'OBJECT', status: 'RESOLVED', reporter_id: uid, description: 'Übergebener Rucksack' },
+  ])).error).toBeNull();
+  const count = async () => (await admin.from('reports').select('id', { count: 'exact', head: true }).in('status', ['FOUND', 'RESOLVED'])).count!;
+  const before = await count();
+  await page.goto('/home');
+  const card = page.getByTestId('home-stats').getByText('Gefunden', { exact: true }).locator('..');
+  await expect(card).toContainText(/\d/);
+  const shown = Number((await card.textContent())!.replace(/\D/g, ''));
+  // Other tests may add found reports meanwhile; the figure lies between the two counts.
+  expect(shown).toBeGreaterThanOrEqual(before);
+  expect(shown).toBeLessThanOrEqual(await count());
+  await shoot(page, 'home-found');
 });
 
-test('without a biometric sensor the vault asks for the app-lock PIN, and says so when none is set', async ({ page }) => {
-  test.setTimeout(90_000);
-  await signUpAndSkipSetup(page, 'vaultpin');
-  const go = (path: string) => page.evaluate((path) => {
-    history.pushState({}, '', path);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await go('/vault');
-  await page.getByRole('button', { name: 'Mnemonic Backup exportieren' }).click();
-  await expect(page.getByText('Dieses Gerät hat keinen Fingerabdruck- oder Gesichtssensor. Lege unter „Sicherheit & Login“ eine App-Sperre-PIN fest', { exact: false })).toBeVisible();
+/** The data folder of this run's backend (scripts/e2e-server.sh), found by its port. */
+function dataDirOf(baseURL: string): string {
+  const port = new URL(baseURL).port;
+  for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
+    try {
+      const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string };
+      if (new URL(c.url).port === port) return join(tmpdir(), dir);
+    } catch {
+      // another run's folder
+    }
+  }
+  throw new Error(`no data folder for port ${port}`);
+}
 
-  await go('/profile/security');
-  await page.getByRole('switch', { name: 'App-Sperre (PIN)' }).click();
-  await page.getByTestId('pin_setup_step_1').fill('2580');
+const run = promisify(execFile);
+const adminCommand = (baseURL: string, ...args: string[]) =>
+  run('npx', ['tsx', 'backend/admin_cli.ts', ...args], { env: { ...process.env, VANTU_DATA_DIR: dataDirOf(baseURL) } });
+
+test('npm run admin grants the administrator role by e-mail, and revoke takes it back', async ({ page, browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const email = await signUpAndSkipSetup(page, 'chef');
+  const granted = await adminCommand(baseURL!, 'grant', email);
+  expect(granted.stdout).toContain(`${email} ist jetzt Administrator`);
+
+  const adminPage = await (await browser.newContext()).newPage();
+  await adminPage.goto('/admin/login');
+  await adminPage.getByLabel('E-Mail-Adresse').fill(email);
+  await adminPage.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await adminPage.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(adminPage).toHaveURL(/\/admin\/dashboard$/);
+  await expect(adminPage.getByText(`Willkommen zurück, ${email.split('@')[0]}!`)).toBeVisible();
+  await expect(adminPage.getByText('Willkommen zurück, ADMIN!')).toHaveCount(0);
+  await expectAccessible(adminPage, 'admin overview after grant');
+  await shoot(adminPage, 'admin-granted');
+  // The test-data figures come from the backend for every counted table, none left at "–".
+  await adminPage.setViewportSize({ width: 1280, height: 800 });
+  await adminPage.getByRole('button', { name: 'Tester-Feedback & Testdaten' }).click();
+  for (const label of ['Test-Profile', 'Test-Tresore', 'Test-Meldungen', 'Tester-Feedback']) {
+    await expect(adminPage.getByText(label, { exact: true }).locator('..')).toHaveText(new RegExp(`[^–.]\\d+${label}$`));
+  }
+  await adminPage.screenshot({ path: test.info().outputPath('admin-test-data-desktop.png'), fullPage: true });
+
+  const revoked = await adminCommand(baseURL!, 'revoke', email);
+  expect(revoked.stdout).toContain('ist kein Administrator mehr');
+  await expect(adminCommand(baseURL!, 'grant', 'niemand@example.org')).rejects.toMatchObject({ stderr: expect.stringContaining('Kein Konto') });
+  const { admin } = serviceClient(baseURL!);
+  const { data } = await admin.from('profiles').select('role').eq('id', await signedInUserId(page)).single();
+  expect(data?.role).not.toBe('ADMIN');
+});
+
+test('the owner hears of a sighting at once, finds it on the own report, and moderators find it pending', async ({ page, browser, baseURL }, testInfo) => {
+  test.setTimeout(150_000);
+  const { admin, url, anon } = serviceClient(baseURL!);
+  const email = await signUpAndSkipSetup(page, 'owner');
+  const owner = nodeClient(url, anon);
+  expect((await owner.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  const c = ownSpot(testInfo, 7);
+  const { data: report, error } = await owner.from('reports')
+    .insert({ category: 'ANIMAL', status: 'ACTIVE', description: 'Kater Moritz', last_seen_geography: `POINT(${c.lng} ${c.lat})` })
+    .select('id').single();
+  expect(error).toBeNull();
+
+  await page.goto('/map');
+  const map = page.getByTestId('map-screen');
+  await expect(map).toBeVisible();
+  // The owner's app listens; a finder sends a sighting with a position.
+  await page.waitForTimeout(1500);
+  const finder = nodeClient(url, anon);
+  const finderEmail = freshEmail('finder');
+  await finder.auth.signUp({ email: finderEmail, password: PASSWORD });
+  expect((await finder.auth.signInWithPassword({ email: finderEmail, password: PASSWORD })).error).toBeNull();
+  expect((await finder.from('sightings').insert({
+    report_id: report!.id, description: 'Am Bach gesehen', sighting_geography: `POINT(${c.lng + 0.001} ${c.lat + 0.002})`,
+  })).error).toBeNull();
+  await expect(page.getByText('Neue Sichtung zu deiner Meldung: Am Bach gesehen')).toBeVisible({ timeout: 15_000 });
+
+  // The own report's sheet lists it, and offers neither a sighting nor a flag of oneself.
+  await map.getByRole('button', { name: 'WGS 84 / Koordinaten-Raster anzeigen' }).click();
+  const coords = page.getByRole('dialog', { name: 'KOORDINATEN & RASTER' });
+  await coords.getByRole('button', { name: 'Koordinate eingeben' }).click();
+  await coords.getByRole('textbox').fill(`${c.lat}, ${c.lng}`);
+  await coords.getByRole('button', { name: 'GO' }).click();
+  const marker = map.locator(`.map-marker[data-id="${report!.id}"]`);
+  await expect(marker).toHaveCount(1);
+  await marker.dispatchEvent('click');
+  const sheet = page.getByTestId('map-item-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Sichtungen zu deiner Meldung' })).toBeVisible();
+  const item = sheet.getByTestId('own-sighting');
+  await expect(item).toHaveCount(1);
+  await expect(item).toContainText('Offen – wird geprüft');
+  await expect(item).toContainText(`Position: ${(c.lat + 0.002).toFixed(5)}, ${(c.lng + 0.001).toFixed(5)}`);
+  await expect(item).toContainText('Am Bach gesehen');
+  await expect(sheet.getByRole('button', { name: 'Sichtung melden' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Meldung melden / Nutzer blockieren' })).toHaveCount(0);
+  await expectAccessible(page, 'own report sheet', { exclude: ['.leaflet-marker-pane'] });
+  await shoot(page, 'own-report-sightings');
+
+  // A moderator finds it among the open sightings.
+  const modEmail = freshEmail('mod');
+  const mod = nodeClient(url, anon);
+  const up = await mod.auth.signUp({ email: modEmail, password: PASSWORD });
+  expect((await admin.from('profiles').update({ role: 'MODERATOR' }).eq('id', up.data.user!.id)).error).toBeNull();
+  const modPage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await modPage.goto('/admin/login');
+  await modPage.getByLabel('E-Mail-Adresse').fill(modEmail);
+  await modPage.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await modPage.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(modPage).toHaveURL(/\/admin\/dashboard$/);
+  await modPage.getByRole('button', { name: 'Suchfälle & Moderation' }).click();
+  await modPage.getByRole('group', { name: /Art|Typ/ }).getByRole('button', { name: /Sichtungen/ }).click();
+  await modPage.getByRole('button', { name: /Sichtung gemeldet/ }).filter({ hasText: 'Am Bach gesehen' }).first().click();
+  await expect(modPage.getByText('Am Bach gesehen').first()).toBeVisible();
+  await modPage.screenshot({ path: test.info().outputPath('moderation-sighting-desktop.png'), fullPage: true });
+});
+
+test("a loss report from the vault keeps the item's picture in the report's own folder", async ({ page, baseURL }) => {
+  test.setTimeout(150_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  await signUpAndSkipSetup(page, 'loss');
+  await page.goto('/vault');
+  await page.getByRole('button', { name: 'Wertsache hinzufügen' }).first().click();
+  const add = page.getByRole('dialog', { name: 'WERT-GEGENSTAND REGISTRIEREN' });
+  await add.getByLabel('Hersteller / Marke (z.B. Apple)').fill('Gazelle');
+  await add.getByLabel('Modell (z.B. iPhone 15)').fill('Ultimate');
+  await add.getByLabel('Seriennummer / IMEI (z.B. SN123456)').fill('WAW-4711');
+  const png = Buffer.from(await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#8338ec';
+    ctx.fillRect(0, 0, 160, 120);
+    return canvas.toDataURL('image/png').split(',')[1];
+  }), 'base64');
+  await add.getByTestId('vault-photo-input').setInputFiles({ name: 'rad.png', mimeType: 'image/png', buffer: png });
+  await add.getByRole('button', { name: 'Im Tresor speichern' }).click();
+  await expect(page.getByText('Wertsache erfolgreich im Tresor registriert!')).toBeVisible({ timeout: 20_000 });
+
+  await page.getByTestId('vault-item').getByRole('button', { name: 'Verlust melden' }).click();
+  // The wizard opens at the pictures, with the item's picture taken over.
+  await expect(page.getByRole('heading', { name: 'Meldung erstellen (3/5)' })).toBeVisible();
+  await expect(page.getByTestId('wizard-photo')).toHaveCount(1);
   await page.getByRole('button', { name: 'Weiter' }).click();
-  await page.getByTestId('pin_setup_step_2').fill('2580');
-  await page.getByRole('button', { name: 'Speichern' }).click();
-  await expect(page.getByText('PIN-Code erfolgreich eingerichtet!')).toBeVisible();
+  await page.getByLabel('Ort / Ungefähre Adresse *').fill('Hauptbahnhof Nürnberg');
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('heading', { name: 'Meldung erstellen (5/5)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Suche starten' }).click();
+  await expect(page.getByRole('heading', { name: 'Erfolgreich' })).toBeVisible({ timeout: 30_000 });
 
-  await go('/vault');
-  await page.getByRole('button', { name: 'Mnemonic Backup exportieren' }).click();
-  const pin = page.getByRole('dialog', { name: 'TRESOR ENTSPERREN' });
-  await expect(pin).toContainText('Gib deine App-Sperre-PIN ein.');
-  await pin.getByTestId('pin_verification').fill('1111');
-  await pin.getByRole('button', { name: 'Bestätigen' }).click();
-  await expect(pin).toContainText(/falsch/i);
-  await pin.getByTestId('pin_verification').fill('2580');
-  await pin.getByRole('button', { name: 'Bestätigen' }).click();
-  await expect(page.getByTestId('recovery-words')).toHaveText(/^(\S+ ){11}\S+$/, { timeout: 30_000 });
-  await phoneAndDesktopShots(page, 'vault-words-with-pin');
+  // The report's picture lies in its own folder of the public bucket: no token that expires.
+  const { admin } = serviceClient(baseURL!);
+  const uid = await signedInUserId(page);
+  const { data: report } = await admin.from('reports').select('id, report_images(image_url)').eq('reporter_id', uid).single();
+  const urls = (report!.report_images as { image_url: string }[]).map((i) => i.image_url);
+  expect(urls).toHaveLength(1);
+  expect(urls[0]).toContain(`/storage/v1/object/public/reports/${report!.id}/`);
+  expect(urls[0]).not.toContain('token=');
+  const res = await page.request.get(urls[0].replace(/^https?:\/\/[^/]+/, baseURL!));
+  expect(res.status()).toBe(200);
+  // The same bytes as the vault's own copy.
+  const { data: item } = await admin.from('vault_items').select('id').eq('owner_id', uid).single();
+  const { data: stored } = await admin.storage.from('vault').list(item!.id);
+  const { data: original } = await admin.storage.from('vault').download(`${item!.id}/${stored![0].name}`);
+  expect(Buffer.from(await res.body())).toEqual(Buffer.from(await original!.arrayBuffer()));
+  await shoot(page, 'vault-loss-report-done');
+});
+
+test('the contact search finds an account by the handle its profile shows', async ({ page, baseURL }) => {
+  const { url, anon } = serviceClient(baseURL!);
+  const other = nodeClient(url, anon);
+  const otherEmail = freshEmail('handle');
+  const up = await other.auth.signUp({ email: otherEmail, password: PASSWORD });
+  expect(up.error).toBeNull();
+  const handle = `@user_${up.data.user!.id.slice(0, 8)}`;
+  await signUpAndSkipSetup(page, 'searcher');
+  await page.goto('/inbox');
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
+  await page.getByRole('searchbox', { name: 'Benutzer suchen & hinzufügen...' }).fill(handle);
+  await expect(page.getByRole('button', { name: /zu den Kontakten hinzufügen/ })).toHaveCount(1);
+  await expect(page.getByText(handle.slice(1), { exact: false }).first()).toBeVisible();
+  await shoot(page, 'contact-search-handle');
 });

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
 import { Icon } from '../widgets/icon';
+import { useSightingNotifications } from '../widgets/sightings/use_sighting_notifications';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { AppColors, headingFont, withOpacity } from '../../core/theme/app_theme';
 
@@ -55,6 +56,7 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
   const extended = width >= EXTENDED_RAIL_MIN;
   const { t } = useTranslation();
   const navigate = useNavigate();
+  useSightingNotifications();
 
   const _onTap = (index: number) => {
     navigationShell.goBranch(index, { initialLocation: index === navigationShell.currentIndex });
