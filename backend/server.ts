@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db } from './context';
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
+import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
 import { attachDroneBridge } from './drone';
@@ -26,15 +27,26 @@ const peers = new WeakMap<Request, string>();
 
 export function createContext(db: Db, config: BackendConfig, log: (line: string) => void = console.log): BackendContext {
   const callerOf = makeCallerOf(config.jwtSecret);
+  const sessions = makeSessionCheck(db);
   return {
     clientAddress: (req) => peers.get(req),
     db,
     config,
     verifyJwt: (token) => verifyJwt(config.jwtSecret, token),
     signJwt: (claims, exp) => signJwt(config.jwtSecret, claims, exp),
-    callerOf: async (req) => ({ ...(await callerOf(req)), address: peers.get(req) }),
+    sessions,
+    callerOf: async (req) => {
+      const caller = await callerOf(req);
+      if (!(await sessions.live(caller.claims))) throw sessionEnded();
+      return { ...caller, address: peers.get(req) };
+    },
     log,
   };
+}
+
+/** A user token whose session was ended (sign-out, revocation, locked account) before it expired. */
+function sessionEnded(): HttpError {
+  return new HttpError(401, { code: 'PGRST301', message: 'JWT session has ended', details: null, hint: null });
 }
 
 const MB = 1024 * 1024;
