@@ -131,10 +131,10 @@ describe('mesh sync upload', () => {
   });
 });
 
-describe('mesh sync upload without a mesh key', () => {
+describe('mesh sync upload with the mesh key switched off', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startTestBackend();
+    b = await startTestBackend({ env: { MESH_HMAC_KEY: '' } });
   });
   afterAll(() => b?.stop());
 
