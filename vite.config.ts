@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
 import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
 import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -31,9 +32,14 @@ function localBackendDefines(): Record<string, string> {
   return defines;
 }
 
+const defines = localBackendDefines();
+/** The backend address the build uses, for the page's policy. */
+const backendUrl = defines['import.meta.env.VITE_SUPABASE_URL'];
+
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyPlugin(backendUrl ? { VITE_SUPABASE_URL: JSON.parse(backendUrl) as string } : {}),
     iconFontPlugin(),
     offlineShellPlugin(),
     ocrAssetsPlugin(),
@@ -56,7 +62,7 @@ export default defineConfig({
       },
     }),
   ],
-  define: localBackendDefines(),
+  define: defines,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // No source maps in the served build: the public server hands out only what the app runs.

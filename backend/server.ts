@@ -2,7 +2,7 @@
 // preflights, limits body sizes, logs each request without secrets, maps thrown errors to
 // each family's error shape, routes through routes.ts and serves the built app from dist/.
 import http from 'node:http';
-import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -16,6 +16,7 @@ import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
 import { attachDroneBridge } from './drone';
+import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -259,6 +260,35 @@ function compressedCopy(file: string, size: number, mtimeMs: number, encoding: E
   return hit;
 }
 
+/** The build's policy as written beside it, read again when the file changes. */
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+/**
+ * The Content-Security-Policy of the build in distDir; a build without one (made by an older
+ * version) gets the strict policy of a build without settings.
+ */
+function policyOf(distDir: string): string {
+  const file = join(distDir, CSP_FILE);
+  let mtimeMs = -1;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+  } catch {
+    mtimeMs = -1;
+  }
+  const hit = policies.get(distDir);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.policy;
+  let policy = '';
+  try {
+    policy = mtimeMs >= 0 ? readFileSync(file, 'utf8').trim() : '';
+  } catch {
+    policy = '';
+  }
+  // One line of directives, as the build writes it; anything else is not sent as a header.
+  if (!policy || /[\r\n]/.test(policy)) policy = contentSecurityPolicy({});
+  policies.set(distDir, { mtimeMs, policy });
+  return policy;
+}
+
 /** Cache lifetime: hashed build files for a year; the page, service worker and the rest revalidate. */
 function cacheControlFor(decoded: string, isIndex: boolean): string {
   if (!isIndex && decoded.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
@@ -307,6 +337,7 @@ async function serveStatic(distDir: string, pathname: string, req: http.Incoming
     'cache-control': cacheControlFor(decoded, file === index),
     etag,
     'x-content-type-options': 'nosniff',
+    'content-security-policy': policyOf(distDir),
   };
   if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
   const inm = req.headers['if-none-match'];
