@@ -71,6 +71,25 @@ describe('an access token after its session ended', () => {
     expect((await statuses(elsewhere.session!.access_token)).rest).toBe(200);
   });
 
+  it('closes an open realtime channel of the session once it ended, delivering no further changes', async () => {
+    const u = await signedUp();
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
+    const frames: [string | null, string | null, string, string, Record<string, unknown>][] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify(['1', '1', 'realtime:mine', 'phx_join', {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'reports' }] }, access_token: u.token,
+    }]));
+    await expect.poll(() => frames.some((f) => f[3] === 'phx_reply' && (f[4] as { status?: string }).status === 'ok')).toBe(true);
+
+    expect((await u.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    await b.db.query("insert into public.reports (reporter_id, category, status, description) values ($1, 'OBJECT', 'ACTIVE', 'nach dem Abmelden')", [u.id]);
+    await expect.poll(() => frames.some((f) => f[3] === 'phx_close'), { timeout: 10_000 }).toBe(true);
+    expect(frames.filter((f) => f[3] === 'postgres_changes')).toEqual([]);
+    expect(frames.some((f) => f[3] === 'system' && String(f[4].message).includes('Session has ended'))).toBe(true);
+    ws.close();
+  });
+
   it('is refused once the account asked for its deletion', async () => {
     const u = await signedUp();
     expect((await statuses(u.token)).rest).toBe(200);

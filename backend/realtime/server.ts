@@ -518,6 +518,7 @@ export class RealtimeServer {
           this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
           return;
         }
+        if (!(await this.sessionLive(sub))) return;
         try {
           const change = await changeFor(this.ctx, sub.caller, info, bs, note);
           if (!change || this.closed || !this.changeSubs.has(sub)) return;
@@ -546,8 +547,19 @@ export class RealtimeServer {
       }
       for (const sub of [...conn.channels.values()]) {
         if (sub.expiresAt !== null && sub.expiresAt <= now) this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
+        else if (sub.caller.role === 'authenticated') void this.sessionLive(sub).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Whether the channel's token still belongs to a live session; a channel whose session was
+   * ended (sign-out, locked account) is closed, as a token that expired.
+   */
+  private async sessionLive(sub: Sub): Promise<boolean> {
+    if (await this.ctx.sessions.live(sub.caller.claims)) return true;
+    if (sub.conn.channels.get(sub.topic) === sub) this.closeChannel(sub, 'InvalidJWTToken: Session has ended');
+    return false;
   }
 }
 
