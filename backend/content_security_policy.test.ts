@@ -31,6 +31,7 @@ describe('content security policy', () => {
       'connect-src', "'self'", 'https://api.vantu.example', 'wss://api.vantu.example', 'https://*.tiles.example.org',
       'https://*.tile.opentopomap.org', 'https://*.tiles.openrailwaymap.org', 'https://tile.waymarkedtrails.org',
       'https://geo.example.org', 'https://feeds.example.org', 'https://translate.example.org', 'wss://bridge.example.org',
+      'blob:', 'data:',
     ]);
     expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(directive(policy, 'style-src')).toBe("style-src 'self'");

@@ -160,7 +160,7 @@ describe('http server', () => {
     expect((await fetch(`${site.url}/assets/big-abc123.js.MAP`)).status).toBe(404);
   });
 
-  it('sends the build\'s Content-Security-Policy with every file of the app, a strict one when the build has none', async () => {
+  it('sends the build\'s Content-Security-Policy with the page and its workers, a strict one when the build has none', async () => {
     const policyOf = async (path: string) => (await fetch(site.url + path)).headers.get('content-security-policy') ?? '';
     // A build without its policy file still gets no inline script and no framing.
     const fallback = await policyOf('/');
@@ -170,7 +170,10 @@ describe('http server', () => {
 
     const built = "default-src 'self'; script-src 'self'; connect-src 'self' https://geo.example.org; frame-ancestors 'none'";
     writeFileSync(join(dist, CSP_FILE), built + '\n');
-    for (const path of ['/', '/map', '/assets/app.js', '/sw.js']) expect(await policyOf(path), path).toBe(built);
+    writeFileSync(join(dist, 'assets', 'chat_store.worker-abc123.js'), 'self.onmessage = () => {};');
+    for (const path of ['/', '/map', '/index.html', '/sw.js', '/assets/chat_store.worker-abc123.js']) expect(await policyOf(path), path).toBe(built);
+    // Other files carry no policy of their own: it would only add bytes to each of them.
+    expect(await policyOf('/assets/app.js')).toBe('');
     // A file that is not one line of directives is not sent as a header.
     writeFileSync(join(dist, CSP_FILE), built + '\nX-Other: 1\n');
     utimesSync(join(dist, CSP_FILE), new Date(), new Date(Date.now() + 5000));

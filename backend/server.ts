@@ -6,7 +6,7 @@ import { createReadStream, existsSync, readFileSync, statSync, type Stats } from
 import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db } from './context';
@@ -337,8 +337,9 @@ async function serveStatic(distDir: string, pathname: string, req: http.Incoming
     'cache-control': cacheControlFor(decoded, file === index),
     etag,
     'x-content-type-options': 'nosniff',
-    'content-security-policy': policyOf(distDir),
   };
+  // The policy governs documents and workers; on other files it would only cost bytes.
+  if (ext === '.html' || (ext === '.js' && /worker|^sw\./i.test(basename(file)))) headers['content-security-policy'] = policyOf(distDir);
   if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').map((t) => t.trim()).includes(etag)) {

@@ -2,7 +2,7 @@
 // styles only from the app's origin (no inline script, no <style> element), connections only to
 // the backend and the services the build names (tile servers, geocoder, translation service,
 // drone bridge, hazard feeds), and no framing. The build writes it beside the page; the backend
-// sends it with every file of the app.
+// sends it with the page and its workers.
 import type { Plugin } from 'vite';
 import { tileServerConfigFrom } from '../src/core/offline_maps/tile_config';
 import { mapServicesConfigFrom } from '../src/core/config/map_services_config';
@@ -65,6 +65,9 @@ export function contentSecurityPolicy(env: Env): string {
     sourceOf(setting(env, 'VITE_TRANSLATION_SERVICE_URL')),
     sourceOf(setting(env, 'VITE_DRONE_BRIDGE_URL')),
     sourceOf(setting(env, 'VITE_RADIO_RELAY_URL')),
+    // The app reads its own picked and drawn pictures back with fetch().
+    'blob:',
+    'data:',
   ];
   return [
     "default-src 'self'",
