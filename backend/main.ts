@@ -10,6 +10,7 @@ import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb }
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
 import { ensureAppBuild } from '../scripts/app_build';
+import { watchPoiFolder } from './poi/import';
 
 export interface StartOptions {
   dataDir: string;
@@ -33,6 +34,13 @@ export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
   const ms = Number(raw);
   if (!Number.isInteger(ms) || ms < 0) throw new Error(`VANTU_STATEMENT_TIMEOUT_MS muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
   return ms;
+}
+
+/** How often <data>/poi/ is looked at for new help-point files: VANTU_POI_RESCAN_S (30 s; 0 = only at start). */
+function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): number {
+  const raw = settings.VANTU_POI_RESCAN_S ?? env.VANTU_POI_RESCAN_S;
+  const s = raw === undefined || raw === '' ? 30 : Number(raw);
+  return Number.isFinite(s) && s >= 0 ? s * 1000 : 30_000;
 }
 
 export interface Backend extends RunningBackend {
@@ -89,6 +97,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
     const openDb = db;
+    const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
@@ -96,6 +105,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       stop() {
         stopping ??= (async () => {
           try {
+            await poi.stop();
             await running.close();
             await openDb.close();
           } finally {

@@ -9,6 +9,7 @@ import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
 import { realtimeHttpHandler } from './realtime';
 import { tilesHandler } from './tiles';
+import { feedsHandler } from './feeds';
 import { SPEECH_PATH, speechHandler } from './speech';
 import { INBOX_PATH, inboxHandler } from './inbox';
 import { CONFIRMED_PATH, confirmedHandler } from './inbox/confirmed';
@@ -30,6 +31,7 @@ export const routes: Route[] = [
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
   { prefix: '/tiles', handler: tilesHandler, abortable: false },
+  { prefix: '/feeds', handler: feedsHandler, abortable: false },
   { prefix: SPEECH_PATH, handler: speechHandler, abortable: false },
   { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },
   { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false, abortable: false },

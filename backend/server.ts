@@ -15,6 +15,7 @@ import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
+import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
 import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
 
@@ -491,7 +492,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         signal,
         ...(streamed ? { duplex: 'half' } : {}),
       } as RequestInit);
-      rememberUrl(request, url);
+      rememberUrl(request, url, rawUrl);
       if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
       let response: Response;
       try {
@@ -575,6 +576,7 @@ export async function listen(
       await realtime?.close();
       await drone.close();
       closeTileStore(config.dataDir);
+      closeFeedStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();

@@ -79,7 +79,7 @@ class NoPlaces extends GeocoderRepository {
   async search() { return null; }
 }
 class NoFeeds extends HazardFeedRepository {
-  async fetchLayer() { return []; }
+  async fetchLayer() { return { features: [], updatedAt: null, stale: false }; }
 }
 
 function MapUnderTest({ cubit, ...props }: MapScreenProps & { cubit: MapCubit }) {

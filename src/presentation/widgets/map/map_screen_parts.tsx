@@ -6,7 +6,7 @@ import { useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
-import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
+import { standTime, type HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
 import { describeError } from '../../../core/utils/user_message';
 import { showBottomSheet, showSnackBar, useOverlayRoute } from '../overlay_host';
@@ -142,14 +142,15 @@ export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen:
 
 /** The SOS status and a line per switched-on overlay whose feed is loading, failed or empty. */
 export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const sos = useSosControls();
   const feeds = useCubitState(hazards);
   const notes = HAZARD_LAYER_KEYS.filter((k) => ui.activeDetailLayers.has(k)).flatMap((k) => {
     const s = feeds.get(k);
     const name = t(`map.layer_${k}`);
     if (!s || s.phase === 'loading') return [t('map.feed_loading', { name })];
-    if (s.phase === 'failed') return [t('map.feed_failed', { name })];
+    if (s.phase === 'failed') return [t(s.reason === 'no_source' ? 'map.feed_no_source' : 'map.feed_failed', { name })];
+    if (s.stale && s.updatedAt) return [t('map.feed_stale', { name, time: standTime(s.updatedAt, i18n.language) })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
   if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
@@ -157,9 +158,11 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
       {notes.length > 0 && (
-        <ul className={styles.feedNotes} role="status">
-          {notes.map((n) => <li key={n}>{n}</li>)}
-        </ul>
+        <div role="status">
+          <ul className={styles.feedNotes}>
+            {notes.map((n) => <li key={n}>{n}</li>)}
+          </ul>
+        </div>
       )}
     </div>
   );
