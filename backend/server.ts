@@ -17,12 +17,13 @@ import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
+import { MODULE_EXT, PROJECT_ROOT } from './root';
 import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = PROJECT_ROOT;
 
 /** Peer addresses of the requests in flight, for ctx.clientAddress. */
 const peers = new WeakMap<Request, string>();
@@ -56,6 +57,7 @@ const MB = 1024 * 1024;
 const BODY_LIMITS: [string, number][] = [
   ['/storage/v1', 50 * MB],
   ['/api/v1/sync/mesh', 1 * MB],
+  ['/api/v1/tracker', 16 * 1024],
   ['', 10 * MB],
 ];
 
@@ -542,7 +544,7 @@ export interface RunningBackend {
 type RealtimeModule = { attachRealtime?: (s: http.Server, c: BackendContext) => { close(): Promise<void> } };
 
 async function loadRealtime(): Promise<RealtimeModule | null> {
-  const file = join(root, 'backend', 'realtime', 'index.ts');
+  const file = fileURLToPath(new URL(`./realtime/index${MODULE_EXT}`, import.meta.url));
   if (!existsSync(file)) return null;
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }
