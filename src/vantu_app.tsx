@@ -71,6 +71,8 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { WarningRepository } from './domain/repositories/warning_repository';
+import { SightingsRepository } from './domain/repositories/sightings_repository';
+import { SightingsRepositoryImpl } from './data/repositories/sightings_repository_impl';
 import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
@@ -107,6 +109,10 @@ import { HazardFeedRepository } from './domain/repositories/hazard_feed_reposito
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
+import { PlaceSearchRepository } from './domain/repositories/place_search_repository';
+import { LazyPlaceSearchRepository } from './data/repositories/lazy_place_search_repository';
+import { TileServerRepository } from './domain/repositories/tile_server_repository';
+import { TileServerRepositoryImpl } from './data/repositories/tile_server_repository_impl';
 import { TacticalRepository } from './domain/repositories/tactical_repository';
 import { TacticalRepositoryImpl } from './data/repositories/tactical_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
@@ -145,6 +151,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
+    provide(SightingsRepository, () => new SightingsRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
@@ -184,6 +191,8 @@ export function repositoryProviders(): ProviderDef[] {
     // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
+    provide(PlaceSearchRepository, () => new LazyPlaceSearchRepository()),
+    provide(TileServerRepository, () => new TileServerRepositoryImpl()),
     provide(TacticalRepository, () => new TacticalRepositoryImpl()),
   ];
 }
