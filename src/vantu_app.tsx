@@ -36,6 +36,8 @@ import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
 import { ProfileSetupRepository } from './domain/repositories/profile_setup_repository';
 import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_repository_impl';
 import { FamilyRepository } from './domain/repositories/family_repository';
+import { MeshRelayRepository } from './domain/repositories/mesh_relay_repository';
+import { MeshRelayRepositoryImpl } from './data/repositories/mesh_relay_repository_impl';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
@@ -164,6 +166,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     provide(AdminRepository, () => new AdminRepositoryImpl()),
+    provide(MeshRelayRepository, () => new MeshRelayRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
