@@ -11,6 +11,7 @@ import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
 import { ensureAppBuild } from '../scripts/app_build';
 import { watchPoiFolder } from './poi/import';
+import { storageKindFrom } from './storage';
 
 export interface StartOptions {
   dataDir: string;
@@ -94,6 +95,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         }
       }
     }
+    // A wrong storage setting stops the start, not the first upload.
+    log(`Objektspeicher: ${storageKindFrom(process.env, db.kind)}`);
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
     const openDb = db;
