@@ -83,6 +83,11 @@ describe('storage', () => {
     });
     expect(viaAuthenticated.status).toBe(200);
     expect(viaAuthenticated.headers.get('content-length')).toBe('4');
+    const part = await fetch(`${b.url}/storage/v1/object/authenticated/t-priv/${alice.id}/raw.bin`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${alice.token}`, range: 'bytes=1-2' },
+    });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 1-2/4']);
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([2, 3]);
     expect((await s.exists(`${alice.id}/raw.bin`)).data).toBe(true);
     expect((await s.exists(`${alice.id}/absent.bin`)).data).toBe(false);
 
