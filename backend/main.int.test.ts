@@ -58,6 +58,11 @@ describe('backend start', () => {
       expect(secrets.env.QR_SIGN_KEY).toMatch(/^[\w-]{40,}$/);
       expect(first.ctx.config.env.QR_SIGN_KEY).toBe(secrets.env.QR_SIGN_KEY);
       expect(readFileSync(join(dir, 'backend.lock'), 'utf8')).toBe(String(process.pid));
+      // The backend's own jobs are registered from the first start, each due a day later.
+      const { rows: jobs } = await first.db.query<{ name: string; due: boolean }>(
+        "select name, next_run_at > now() + interval '23 hours' as due from public.scheduled_jobs where interval_seconds = 86400 order by name",
+      );
+      expect(jobs).toEqual(['account-purge', 'test-data-cleanup', 'watchdog-comparison'].map((name) => ({ name, due: true })));
 
       await first.db.exec(
         'create table public.keep (id int primary key, note text); alter table public.keep enable row level security; ' +

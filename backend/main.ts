@@ -9,6 +9,7 @@ import type { Db } from './context';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
+import { startJobs, type RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
 import { watchPoiFolder } from './poi/import';
 import { storageKindFrom } from './storage';
@@ -46,6 +47,8 @@ function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): 
 
 export interface Backend extends RunningBackend {
   db: Db;
+  /** The backend's own jobs; null with VANTU_JOBS=off. */
+  jobs: RunningJobs | null;
   /** Stops the server, closes the database and releases the lock. */
   stop(): Promise<void>;
 }
@@ -99,15 +102,24 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     log(`Objektspeicher: ${storageKindFrom(process.env, db.kind)}`);
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
+    let jobs: RunningJobs | null;
+    try {
+      jobs = await startJobs(running.ctx, opts.env ?? process.env);
+    } catch (e) {
+      await running.close();
+      throw e;
+    }
     const openDb = db;
     const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
       db: openDb,
+      jobs,
       stop() {
         stopping ??= (async () => {
           try {
+            await jobs?.stop();
             await poi.stop();
             await running.close();
             await openDb.close();

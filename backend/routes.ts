@@ -7,6 +7,7 @@ import { restHandler } from './rest';
 import { storageHandler } from './storage';
 import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
+import { TRACKER_PATH, trackerHandler } from './tracker';
 import { realtimeHttpHandler } from './realtime';
 import { tilesHandler } from './tiles';
 import { feedsHandler } from './feeds';
@@ -29,6 +30,7 @@ export const routes: Route[] = [
   { prefix: '/storage/v1', handler: storageHandler, abortable: false },
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
+  { prefix: TRACKER_PATH, handler: trackerHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
   { prefix: '/tiles', handler: tilesHandler, abortable: false },
   { prefix: '/feeds', handler: feedsHandler, abortable: false },

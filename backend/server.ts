@@ -43,6 +43,7 @@ const MB = 1024 * 1024;
 const BODY_LIMITS: [string, number][] = [
   ['/storage/v1', 50 * MB],
   ['/api/v1/sync/mesh', 1 * MB],
+  ['/api/v1/tracker', 16 * 1024],
   ['', 10 * MB],
 ];
 

@@ -73,6 +73,9 @@ import { WarningRepositoryImpl } from './data/repositories/warning_repository_im
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
+import { MatchAlertRepository } from './domain/repositories/match_alert_repository';
+import { MatchAlertRepositoryImpl } from './data/repositories/match_alert_repository_impl';
+import { MatchAlertNotice } from './presentation/widgets/map/match_alert_notice';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
 import { FamilySafetyRepository } from './domain/repositories/family_safety_repository';
@@ -147,6 +150,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(WarningRepository, () => new WarningRepositoryImpl()),
+    provide(MatchAlertRepository, () => new MatchAlertRepositoryImpl()),
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
     provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
@@ -270,6 +274,7 @@ function RoutedApplication() {
       <OfflineBanner />
       <MfaSignInGate />
       <SevereWarningHook />
+      <MatchAlertNotice />
       <WatchLinkNotice />
       <ChatKeysPublisher />
       <RouterProvider router={router} />

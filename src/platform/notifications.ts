@@ -52,6 +52,18 @@ export const browserNotifier: AlertNotifier = {
   },
 };
 
+/** A quiet notification (no alarm tone), e.g. a possible match for the user's report; never throws. */
+export async function showNotice(title: string, body: string, tag: string): Promise<NotificationOutcome> {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  if ((await permission()) !== 'granted') return 'denied';
+  try {
+    new Notification(title, { body, tag });
+    return 'shown';
+  } catch {
+    return 'unsupported';
+  }
+}
+
 /** Forgets that permission was asked (tests). */
 export function resetNotificationPermissionForTesting(): void {
   asked = null;
