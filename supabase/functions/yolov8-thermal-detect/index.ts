@@ -4,8 +4,8 @@
 // VANTU_FN_THERMAL_LABELS, comma-separated); without one the answer says no detector is set up,
 // and nothing is detected. A sighting is recorded only from a real detection of an animal, with
 // a position sent along, on a report the caller may see.
-import type { FunctionDeps } from '../_shared/deps';
-import { detect } from './detector';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { detect } from './detector.ts';
 
 const MAX_BASE64 = 14_000_000;
 const SIGHTING_CONFIDENCE = 0.5;
