@@ -2,7 +2,8 @@
 // function runtime starts it, with the local backend as its database: each answers its basic
 // request as the local backend's own call of the same handler does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ import { startTestBackend, type TestBackend } from '../testing/harness';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const functionsDir = join(root, 'supabase', 'functions');
 const deno = join(root, 'node_modules', '.bin', 'deno');
+// A cache of its own: nothing is fetched, and nothing of an earlier run is relied on.
+const denoDir = mkdtempSync(join(tmpdir(), 'vantu-deno-'));
 const hosted = readdirSync(functionsDir).filter((name) => existsSync(join(functionsDir, name, 'serve.ts')));
 
 function freePort(): Promise<number> {
@@ -31,7 +34,7 @@ function startEntry(name: string, env: Record<string, string>, port: number, pro
   const child = spawn(
     deno,
     ['run', '--cached-only', '--no-prompt', '--allow-env', '--allow-net', '--allow-read', '--config', join(functionsDir, 'deno.json'), join(functionsDir, name, 'serve.ts')],
-    { cwd: root, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...env, VANTU_FUNCTION_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env: { PATH: process.env.PATH ?? '', DENO_DIR: denoDir, DENO_NO_UPDATE_CHECK: '1', ...env, VANTU_FUNCTION_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   procs.push(child);
   let output = '';
@@ -105,6 +108,7 @@ describe('hosted function entries under Deno', () => {
   afterAll(async () => {
     for (const p of procs) p.kill();
     await b?.stop();
+    rmSync(denoDir, { recursive: true, force: true });
   });
 
   it('has an entry for every function but those that stay on the own backend', () => {
