@@ -16,11 +16,12 @@ import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
+import { MODULE_EXT, PROJECT_ROOT } from './root';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = PROJECT_ROOT;
 
 /** Peer addresses of the requests in flight, for ctx.clientAddress. */
 const peers = new WeakMap<Request, string>();
@@ -499,7 +500,7 @@ export interface RunningBackend {
 type RealtimeModule = { attachRealtime?: (s: http.Server, c: BackendContext) => { close(): Promise<void> } };
 
 async function loadRealtime(): Promise<RealtimeModule | null> {
-  const file = join(root, 'backend', 'realtime', 'index.ts');
+  const file = fileURLToPath(new URL(`./realtime/index${MODULE_EXT}`, import.meta.url));
   if (!existsSync(file)) return null;
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }

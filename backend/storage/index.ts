@@ -30,8 +30,8 @@ import {
 } from './errors';
 import { checkBucketId, checkObjectName, decodePathTail, hasDotSegment, normaliseListPrefix } from './paths';
 import { PostgresStore } from './postgres_store';
-import { S3Store, s3SettingsFrom } from './s3_store';
-import { ObjectStore, type BlobStore, type StorageKind, type StoredBytes } from './store';
+import { s3SettingsFrom, storageKindFrom } from './kind';
+import { ObjectStore, type BlobStore, type StoredBytes } from './store';
 import { SNIFF_BYTES, sniffBytes, sniffFile, storedTypeOf, servedTypeOf } from './types';
 import { parseExpiresIn, signObjectToken, urlSigningKey, verifyObjectToken } from './tokens';
 
@@ -50,25 +50,14 @@ export interface StorageOptions {
   maxFileSize?: number;
 }
 
-/**
- * Where object bytes live: VANTU_STORAGE (folder, postgres or s3); without it in the database
- * when that is a PostgreSQL server (so every process on it serves every object), else in the
- * data folder.
- */
-export function storageKindFrom(env: Record<string, string | undefined>, dbKind: 'pglite' | 'postgres'): StorageKind {
-  const raw = (env.VANTU_STORAGE ?? '').trim().toLowerCase();
-  if (raw === '') return dbKind === 'postgres' ? 'postgres' : 'folder';
-  if (raw === 'folder' || raw === 'postgres' || raw === 's3') {
-    if (raw === 's3') s3SettingsFrom(env);
-    return raw;
-  }
-  throw new Error(`VANTU_STORAGE muss folder, postgres oder s3 sein, nicht "${env.VANTU_STORAGE}".`);
-}
-
-function openBlobStore(ctx: BackendContext, temp: ObjectStore): BlobStore {
+async function openBlobStore(ctx: BackendContext, temp: ObjectStore): Promise<BlobStore> {
   const kind = storageKindFrom(process.env, ctx.db.kind);
   if (kind === 'postgres') return new PostgresStore(ctx.db);
-  if (kind === 's3') return new S3Store(s3SettingsFrom(process.env));
+  if (kind === 's3') {
+    // The S3 client is loaded only where it is used.
+    const { S3Store } = await import('./s3_store');
+    return new S3Store(s3SettingsFrom(process.env));
+  }
   return temp;
 }
 
@@ -104,7 +93,7 @@ export function createStorageHandler(options: StorageOptions = {}): Handler {
   };
 
   const swept = new Set<string>();
-  const stores = new WeakMap<BackendContext, BlobStore>();
+  const stores = new WeakMap<BackendContext, Promise<BlobStore>>();
 
   return async (req, ctx) => {
     const url = new URL(req.url);
@@ -115,8 +104,9 @@ export function createStorageHandler(options: StorageOptions = {}): Handler {
       swept.add(temp.root);
       void temp.sweepTemp(STALE_TEMP_MS).catch(() => {});
     }
-    let blobs = stores.get(ctx);
-    if (!blobs) stores.set(ctx, (blobs = openBlobStore(ctx, temp)));
+    let opened = stores.get(ctx);
+    if (!opened) stores.set(ctx, (opened = openBlobStore(ctx, temp)));
+    const blobs = await opened;
     const s: Session = { req, ctx, url, temp, blobs, maxFileSize, signingKey };
     try {
       // Parsing already resolved any "." or ".." of the sent path: such a request named an

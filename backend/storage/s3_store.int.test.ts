@@ -46,7 +46,7 @@ describe.runIf(process.env.VANTU_TEST_DB === 'postgres')('objects in an S3-compa
   });
 
   it('refuses to start without the settings it needs', async () => {
-    const { storageKindFrom } = await import('./index');
+    const { storageKindFrom } = await import('./kind');
     expect(() => storageKindFrom({ VANTU_STORAGE: 's3', VANTU_S3_BUCKET: 'x' }, 'postgres')).toThrow(/VANTU_S3_ACCESS_KEY_ID/);
     expect(() => storageKindFrom({ VANTU_STORAGE: 'disk' }, 'postgres')).toThrow(/folder, postgres oder s3/);
     expect(storageKindFrom({}, 'postgres')).toBe('postgres');

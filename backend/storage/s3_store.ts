@@ -12,30 +12,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { BlobStore, StoredBytes } from './store';
 import { checkBucketId } from './paths';
-
-export interface S3Settings {
-  endpoint?: string;
-  region: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** Addresses <endpoint>/<bucket>/<key>, as most self-hosted S3-compatible servers need. */
-  forcePathStyle: boolean;
-}
-
-/** The settings from VANTU_S3_*; an error names what is missing. */
-export function s3SettingsFrom(env: Record<string, string | undefined>): S3Settings {
-  const missing = ['VANTU_S3_BUCKET', 'VANTU_S3_ACCESS_KEY_ID', 'VANTU_S3_SECRET_ACCESS_KEY'].filter((k) => !env[k]);
-  if (missing.length > 0) throw new Error(`VANTU_STORAGE=s3 braucht ${missing.join(', ')}.`);
-  return {
-    endpoint: env.VANTU_S3_ENDPOINT || undefined,
-    region: env.VANTU_S3_REGION || 'us-east-1',
-    bucket: env.VANTU_S3_BUCKET!,
-    accessKeyId: env.VANTU_S3_ACCESS_KEY_ID!,
-    secretAccessKey: env.VANTU_S3_SECRET_ACCESS_KEY!,
-    forcePathStyle: env.VANTU_S3_FORCE_PATH_STYLE ? env.VANTU_S3_FORCE_PATH_STYLE !== 'false' : !!env.VANTU_S3_ENDPOINT,
-  };
-}
+import type { S3Settings } from './kind';
 
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
