@@ -512,6 +512,9 @@ export async function listen(
   opts: ServerOptions & { host: string; port: number; log?: (line: string) => void },
 ): Promise<RunningBackend> {
   const ctx = createContext(db, config, opts.log);
+  // Test mode (VANTU_TEST_MODE) marks every account and row made from now on as test data.
+  const testMode = /^(1|true|yes|on)$/i.test((config.env.VANTU_TEST_MODE ?? process.env.VANTU_TEST_MODE ?? '').trim());
+  await db.query('select admin_private.set_test_mode($1)', [testMode]);
   const server = createHttpServer(ctx, opts);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import mgrs from 'mgrs';
 import { expectAccessible } from './helpers/axe';
-import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
+import { PASSWORD, freshEmail, signUpAndSkipSetup } from './helpers/accounts';
 import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
 import { switchToArabic } from './helpers/language';
 
@@ -41,9 +41,12 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
     return route.abort('blockedbyclient');
   });
 
-  const email = await signUpAndSkipSetup(page, 'mappanels');
+  await signUpAndSkipSetup(page, 'mappanels');
+  // The reports are someone else's: a user is offered a sighting and a flag of others' reports only.
   const client = createClient(baseURL!, anonKey!, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-  expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  const ownerEmail = freshEmail('mapowner');
+  expect((await client.auth.signUp({ email: ownerEmail, password: PASSWORD })).error).toBeNull();
+  expect((await client.auth.signInWithPassword({ email: ownerEmail, password: PASSWORD })).error).toBeNull();
   const point = (dLat: number, dLng: number) => `POINT(${c.lng + dLng} ${c.lat + dLat})`;
   const { data: rows, error } = await client.from('reports').insert([
     { category: 'ANIMAL', status: 'ACTIVE', description: 'Schwarze Katze', last_seen_geography: point(0.0008, 0.004) },

@@ -69,6 +69,8 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { WarningRepository } from './domain/repositories/warning_repository';
+import { SightingsRepository } from './domain/repositories/sightings_repository';
+import { SightingsRepositoryImpl } from './data/repositories/sightings_repository_impl';
 import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
@@ -143,6 +145,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
+    provide(SightingsRepository, () => new SightingsRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),

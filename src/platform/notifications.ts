@@ -68,3 +68,15 @@ export async function showNotice(title: string, body: string, tag: string): Prom
 export function resetNotificationPermissionForTesting(): void {
   asked = null;
 }
+
+/** A plain notification (no tone, no permission prompt): shown only where permission was given. */
+export async function showInfoNotification(title: string, body: string): Promise<NotificationOutcome> {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  if (Notification.permission !== 'granted') return 'denied';
+  try {
+    new Notification(title, { body, tag: 'vantu-info' });
+    return 'shown';
+  } catch {
+    return 'unsupported';
+  }
+}

@@ -28,6 +28,7 @@ import { SosStatusCard, triggerSos } from './sos_slider';
 
 class Reports extends ReportRepository {
   loads = 0;
+  async countFoundReports() { return 0; }
   async fetchActiveReports() {
     this.loads++;
     return [new Report({ id: 'r1', category: 'ANIMAL', status: 'ACTIVE', description: 'Hund', latitude: 1, longitude: 2, reporterId: 'u9' } as ConstructorParameters<typeof Report>[0])];

@@ -2,7 +2,7 @@
 // sheets they open, HUD mode, the SOS status and the notes on the detail overlays' feeds.
 import { useTranslation } from 'react-i18next';
 import { useState } from 'react';
-import { useCubitState, useRead } from '../../../core/bloc';
+import { useBloc, useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
@@ -140,11 +140,16 @@ export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen:
   );
 }
 
-/** The SOS status and a line per switched-on overlay whose feed is loading, failed or empty. */
+/**
+ * The SOS status and a line per switched-on overlay whose feed is loading, failed or empty, and
+ * per shown data layer that the backend did not deliver.
+ */
 export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
   const { t, i18n } = useTranslation();
   const sos = useSosControls();
   const feeds = useCubitState(hazards);
+  const map = useBloc(MapCubit);
+  const layerNotes = map.failedLayers.filter((k) => map.filter.layers.includes(k)).map((k) => t('map.layer_failed', { name: t(`map.data_${k}`) }));
   const notes = HAZARD_LAYER_KEYS.filter((k) => ui.activeDetailLayers.has(k)).flatMap((k) => {
     const s = feeds.get(k);
     const name = t(`map.layer_${k}`);
@@ -153,6 +158,7 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     if (s.stale && s.updatedAt) return [t('map.feed_stale', { name, time: standTime(s.updatedAt, i18n.language) })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
+  notes.unshift(...layerNotes);
   if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
   return (
     <div className={styles.notes}>
