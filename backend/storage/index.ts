@@ -437,10 +437,10 @@ async function upload(s: Session, bucketId: string, name: string, mode: 'create'
 
 // ---- download ----
 
-async function openVersion(s: Session, row: ObjectRow): Promise<StoredBytes | null> {
+async function openVersion(s: Session, tx: Queryable, row: ObjectRow): Promise<StoredBytes | null> {
   if (!row.version) return null;
   try {
-    return await s.blobs.open(row.bucket_id, row.version);
+    return await s.blobs.open(tx, row.bucket_id, row.version);
   } catch (err) {
     s.ctx.log(`storage: bytes of ${row.bucket_id}/${row.name} unreadable: ${err instanceof Error ? err.message : String(err)}`);
     return null;
@@ -536,7 +536,7 @@ const OBJECT_LOOKUP = `select ${OBJECT_COLUMNS} from storage.objects where bucke
 async function lookup(s: Session, tx: Queryable, bucket: BucketRow, name: string): Promise<Found | null> {
   const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucket.id, name])).rows[0];
   if (!row) return null;
-  return { row, fh: await openVersion(s, row), allowed: bucket.allowed_mime_types };
+  return { row, fh: await openVersion(s, tx, row), allowed: bucket.allowed_mime_types };
 }
 
 /** The bucket, or null where a missing bucket is answered like a missing object. */

@@ -69,10 +69,11 @@ export class PostgresStore implements BlobStore {
     // The trigger on storage.objects drops the chunks at the commit that leaves them unused.
   }
 
-  async open(_bucket: string, version: string): Promise<StoredBytes | null> {
-    const first = await this.db.query<{ data: unknown }>(
-      'select data from storage.object_chunks where version = $1 and seq = 0',
-      [version],
+  async open(tx: Queryable, _bucket: string, version: string): Promise<StoredBytes | null> {
+    // The first chunk through the caller's transaction (an embedded database serves one
+    // session at a time, so the pool would wait for that transaction); the rest after it.
+    const first = await asOwner(tx, () =>
+      tx.query<{ data: unknown }>('select data from storage.object_chunks where version = $1 and seq = 0', [version]),
     );
     if (first.rows.length === 0) return null;
     const head = bytesOf(first.rows[0].data);

@@ -68,7 +68,7 @@ export class S3Store implements BlobStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(bucket, version) }));
   }
 
-  async open(bucket: string, version: string): Promise<StoredBytes | null> {
+  async open(_tx: unknown, bucket: string, version: string): Promise<StoredBytes | null> {
     const Key = this.key(bucket, version);
     let size: number;
     try {

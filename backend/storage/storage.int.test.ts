@@ -1,5 +1,6 @@
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { storageKindFrom } from './kind';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
@@ -48,7 +49,7 @@ describe('storage', () => {
 
   /** The versions whose bytes are kept for the bucket, and any no row names any more. */
   const versionFiles = async (bucket: string): Promise<string[]> => {
-    if (b.db.kind === 'postgres') {
+    if (storageKindFrom(process.env, b.db.kind) === 'postgres') {
       const { rows } = await b.db.query<{ version: string }>(
         `select distinct c.version from storage.object_chunks c left join storage.objects o on o.version = c.version
           where o.bucket_id = $1 or o.id is null`,

@@ -45,8 +45,11 @@ export interface BlobStore {
    * The database store drops them with the row itself, so this does nothing there.
    */
   remove(bucket: string, version: string): Promise<void>;
-  /** The object's bytes, or null when they are missing. */
-  open(bucket: string, version: string): Promise<StoredBytes | null>;
+  /**
+   * The object's bytes, or null when they are missing; opened inside the transaction that
+   * found the row (tx), so a replace committed meanwhile cannot take them away first.
+   */
+  open(tx: Queryable, bucket: string, version: string): Promise<StoredBytes | null>;
 }
 
 export class ObjectStore implements BlobStore {
@@ -160,7 +163,7 @@ export class ObjectStore implements BlobStore {
   }
 
   /** Opened at once: a replace that deletes the file afterwards cannot cut the read short. */
-  async open(bucket: string, version: string): Promise<StoredBytes | null> {
+  async open(_tx: Queryable, bucket: string, version: string): Promise<StoredBytes | null> {
     let fh: Awaited<ReturnType<typeof open>>;
     try {
       fh = await open(this.filePath(bucket, version), 'r');
