@@ -139,17 +139,21 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await expect.poll(async () => ({ cat: (await shownIds()).includes(catId), clusters: (await drawnInView(map, '.map-cluster')).length })).toEqual({ cat: false, clusters: 0 });
   await expect.poll(shownIds).toContain(bagId);
 
-  // The layer sheet: satellite tiles come from the own server; the warning feed draws its area.
+  // The layer sheet: this server holds no aerial imagery, so "Satellit" says why it can't be
+  // chosen and the map keeps its tiles; the warning feed draws its area.
   await map.getByRole('button', { name: 'Kartenebenen und Details auswählen' }).click();
   const layers = page.getByRole('dialog', { name: 'KARTENEINSTELLUNGEN' });
-  await layers.getByRole('button', { name: 'Satellit' }).click();
-  await expect(layers.getByRole('button', { name: 'Satellit' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(layers.getByRole('button', { name: 'Satellit' })).toBeDisabled();
+  await expect(layers.getByTestId('satellite-unavailable')).toHaveText('Satellit nicht verfügbar: Auf dem Kartenserver liegen keine Luftbilder.');
+  await layers.getByRole('button', { name: 'Satellit' }).click({ force: true });
+  await expect(layers.getByRole('button', { name: 'Standard' })).toHaveAttribute('aria-pressed', 'true');
   await layers.getByRole('switch', { name: /MoWaS-Meldungen/ }).check();
   await expectAccessible(page, 'layer sheet', { include: 'dialog[open]' });
   await shot(page, 'map-layers-phone');
   await page.keyboard.press('Escape');
-  await expect.poll(() => [...tiles]).toContain('satellite');
-  await expect(map.locator('.tile_layer_satellite')).toHaveCount(1);
+  expect([...tiles]).not.toContain('satellite');
+  await expect(map.locator('.tile_layer_satellite')).toHaveCount(0);
+  await expect(map.locator('.tile_layer_standard')).toHaveCount(1);
   await expect.poll(async () => (await drawnInView(map, 'path.map-warning--mowas')).length).toBe(1);
 
   // The drone layer without a connected drone: a simulated drone, named so on the map. Reached

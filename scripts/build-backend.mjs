@@ -13,7 +13,7 @@ const out = join(root, 'node_modules', '.cache', 'vantu', 'backend');
 const stampFile = join(out, '.inputs');
 const SOURCE_DIRS = ['backend', 'src', 'supabase/functions', 'scripts'];
 // Files other modules reach at run time by a path relative to themselves.
-const COPIED = ['backend/pglite-worker.mjs'];
+const COPIED = ['backend/pglite-worker.mjs', 'backend/tiles/draw.worker.mjs'];
 
 function sources() {
   const files = [];

@@ -522,11 +522,14 @@ export class RealtimeServer {
     // Subscribers acting as the same caller see a change alike: one read-back per caller.
     const now = Date.now();
     const groups = new Map<string, { caller: Caller; interests: Interest<Sub>[] }>();
-    for (const [sub, bs] of interested) {
+    // A channel whose session ended gets no further changes (it is closed).
+    const live = await Promise.all(interested.map(([sub]) => (sub.expiresAt !== null && sub.expiresAt <= now ? true : this.sessionLive(sub))));
+    for (const [i, [sub, bs]] of interested.entries()) {
       if (sub.expiresAt !== null && sub.expiresAt <= now) {
         this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
         continue;
       }
+      if (!live[i]) continue;
       let g = groups.get(sub.callerKey);
       if (!g) groups.set(sub.callerKey, (g = { caller: sub.caller, interests: [] }));
       g.interests.push({ sub, bindings: bs });
@@ -560,8 +563,19 @@ export class RealtimeServer {
       }
       for (const sub of [...conn.channels.values()]) {
         if (sub.expiresAt !== null && sub.expiresAt <= now) this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
+        else if (sub.caller.role === 'authenticated') void this.sessionLive(sub).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Whether the channel's token still belongs to a live session; a channel whose session was
+   * ended (sign-out, locked account) is closed, as a token that expired.
+   */
+  private async sessionLive(sub: Sub): Promise<boolean> {
+    if (await this.ctx.sessions.live(sub.caller.claims)) return true;
+    if (sub.conn.channels.get(sub.topic) === sub) this.closeChannel(sub, 'InvalidJWTToken: Session has ended');
+    return false;
   }
 }
 

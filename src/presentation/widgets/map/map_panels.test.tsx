@@ -135,8 +135,19 @@ describe('item sheet and detail panel', () => {
 });
 
 describe('layer sheet and filter panel', () => {
+  it('shows "Satellit" as unavailable with the reason while the tile server has no aerial imagery', () => {
+    const screenCubit = new MapScreenCubit({ satellite: 'no_archives' });
+    setup(() => <MapLayerSheet screen={screenCubit} onMapTypeChanged={(t) => screenCubit.setMapType(t)} onDetailLayerToggled={() => undefined} />);
+    const card = screen.getByRole('button', { name: 'Satellit' }) as HTMLButtonElement;
+    expect(card.disabled).toBe(true);
+    expect(card.getAttribute('aria-describedby')).toBe('satellite-unavailable');
+    expect(screen.getByTestId('satellite-unavailable').textContent).toBe('Satellit nicht verfügbar: Auf dem Kartenserver liegen keine Luftbilder.');
+    fireEvent.click(card);
+    expect(screenCubit.state.mapType).toBe('standard');
+  });
+
   it('resets map type, overlays and layers but keeps the preset and radius', () => {
-    const screenCubit = new MapScreenCubit();
+    const screenCubit = new MapScreenCubit({ satellite: 'available' });
     const { cubit } = setup(() => (
       <MapLayerSheet screen={screenCubit} onMapTypeChanged={(t) => screenCubit.setMapType(t)} onDetailLayerToggled={(k) => screenCubit.toggleDetailLayer(k)} />
     ));

@@ -79,7 +79,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
     triggerMapTypeBackgroundPreload(camera.provider, type, c.latitude, c.longitude, screen.state.currentZoom);
   };
   const onMapTypeChanged = async (type: string) => {
-    screen.setMapType(type);
+    if (!screen.setMapType(type)) return;
     preload(type);
     // Without an archive and without the simulation there is nothing offline to draw yet.
     const c = cache.state;
