@@ -60,8 +60,11 @@ export async function startTwoProcesses(): Promise<TwoProcesses> {
         [email],
       );
       const id = rows[0].id;
+      const sessionId = randomUUID();
+      // The token's session exists, as after a real sign-in.
+      await a.db.query(`insert into auth.sessions (id, user_id, aal, amr) values ($1, $2, 'aal1', '[]'::jsonb)`, [sessionId, id]);
       const token = await a.ctx.signJwt(
-        { sub: id, aud: 'authenticated', role: 'authenticated', email, aal: 'aal1', session_id: randomUUID(), is_anonymous: false },
+        { sub: id, aud: 'authenticated', role: 'authenticated', email, aal: 'aal1', session_id: sessionId, is_anonymous: false },
         3600,
       );
       return {
