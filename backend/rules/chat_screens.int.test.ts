@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { firstValueFrom, filter, timeout, type Observable } from 'rxjs';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.memory';
 import { MemorySqliteDriver } from '../../src/core/database/sqlite_driver.memory';
 import { SecureChatDatabase } from '../../src/core/database/secure_chat_database';
