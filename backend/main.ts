@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
+import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import { listen, type RunningBackend } from './server';
 import { ensureAppBuild } from '../scripts/app_build';
@@ -22,17 +22,28 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Longest a statement may run; VANTU_STATEMENT_TIMEOUT_MS or 8 s when absent, 0 for none. */
   statementTimeoutMs?: number;
+  /** Longest a statement of an anon caller may run; VANTU_ANON_STATEMENT_TIMEOUT_MS or 3 s when absent. */
+  anonStatementTimeoutMs?: number;
   /** Where the migrated snapshot for new PGlite data folders is kept (node_modules/.cache/vantu). */
   snapshotDir?: string;
 }
 
+function millisecondsFrom(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`${name} muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
+  return ms;
+}
+
 /** The statement bound from VANTU_STATEMENT_TIMEOUT_MS (milliseconds, 0 = none). */
 export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
-  const raw = env.VANTU_STATEMENT_TIMEOUT_MS;
-  if (raw === undefined || raw === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 0) throw new Error(`VANTU_STATEMENT_TIMEOUT_MS muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
-  return ms;
+  return millisecondsFrom(env, 'VANTU_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS);
+}
+
+/** The anon callers' statement bound from VANTU_ANON_STATEMENT_TIMEOUT_MS (never above the general one). */
+export function anonStatementTimeoutFrom(env: NodeJS.ProcessEnv): number {
+  return millisecondsFrom(env, 'VANTU_ANON_STATEMENT_TIMEOUT_MS', DEFAULT_ANON_STATEMENT_TIMEOUT_MS);
 }
 
 export interface Backend extends RunningBackend {
@@ -47,6 +58,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   const port = opts.port ?? 54321;
   const log = opts.log ?? ((line: string) => console.log(line));
   const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFrom(opts.env ?? process.env);
+  const anonStatementTimeoutMs = opts.anonStatementTimeoutMs ?? anonStatementTimeoutFrom(opts.env ?? process.env);
   // Everything the server writes (keys, database, stored objects) is for its owner only.
   if (isMainThread) process.umask(0o077);
   const release = acquireLock(dataDir);
@@ -55,7 +67,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     restrictToOwner(dataDir);
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     if (opts.databaseUrl) {
-      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs });
+      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs });
       await migrate(db, { log });
     } else {
       // A new data folder starts from the kept migrated snapshot (then only newer migrations
@@ -65,14 +77,14 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
       let pglite: PgliteDb;
       try {
-        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
       } catch (e) {
         if (!snapshot) throw e;
         // An unreadable snapshot: the folder held no database before, so it starts over without.
         log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
         rmSync(pgDir, { recursive: true, force: true });
         snapshot = null;
-        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs });
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs });
       }
       db = pglite;
       if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
