@@ -18,7 +18,7 @@ declare
   member_id text;
 begin
   if uid is null or not public.is_full_account() then
-    raise exception 'Nur angemeldete Konten können gekoppelt werden.' using errcode = '42501';
+    raise exception 'Zum Koppeln ist ein vollständiges Konto nötig. Bitte registriere dich oder melde dich an.' using errcode = '42501';
   end if;
   -- One redemption at a time: the counts below and the code's own tries stay exact.
   perform pg_advisory_xact_lock(hashtext('vantu:pairing_redeem'));
