@@ -33,20 +33,30 @@ interface Use {
   rows: number;
 }
 
-const uses = new WeakMap<BackendContext, Map<string, Use[]>>();
+interface Uses {
+  byKey: Map<string, Use[]>;
+  sweptAt: number;
+}
+
+const uses = new WeakMap<BackendContext, Uses>();
 
 function bucketOf(ctx: BackendContext, key: string): Use[] {
-  let m = uses.get(ctx);
-  if (!m) {
-    m = new Map();
-    uses.set(ctx, m);
+  let u = uses.get(ctx);
+  if (!u) {
+    u = { byKey: new Map(), sweptAt: Date.now() };
+    uses.set(ctx, u);
+  }
+  const m = u.byKey;
+  // Once a minute the keys of users who wrote nothing since go, so the map stays small.
+  if (Date.now() - u.sweptAt > WINDOW_MS) {
+    u.sweptAt = Date.now();
+    for (const [k, list] of m) if (list.length === 0 || list[list.length - 1].at <= u.sweptAt - WINDOW_MS) m.delete(k);
   }
   let list = m.get(key);
   if (!list) {
     list = [];
     m.set(key, list);
   }
-  // Old entries go on every look, and keys without entries with them, so the map stays small.
   const now = Date.now();
   while (list.length > 0 && list[0].at <= now - WINDOW_MS) list.shift();
   if (list.length === 0) m.delete(key);
@@ -83,7 +93,7 @@ export function reserveWrite(ctx: BackendContext, caller: Caller, table: string,
   }
   const use: Use = { at: Date.now(), rows };
   list.push(use);
-  uses.get(ctx)!.set(key, list);
+  uses.get(ctx)!.byKey.set(key, list);
   return () => {
     const i = list.indexOf(use);
     if (i >= 0) list.splice(i, 1);
