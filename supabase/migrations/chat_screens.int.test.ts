@@ -93,6 +93,15 @@ describe('finding users and keeping contacts', () => {
     }
     const anonymous = await b.client().from('profile_directory').select('id');
     expect(anonymous.data ?? []).toEqual([]);
+    // The search's filter can be answered from the names' index (here the only way allowed).
+    const plan = await b.db.transaction(async (tx) => {
+      await tx.query('set local enable_seqscan = off');
+      await tx.query("select set_config('role', 'authenticated', true)");
+      return tx.query(`explain select id from public.profile_directory t where t.username::text ilike '%bermu%' or t.display_name::text ilike '%bermu%'`);
+    });
+    const text = plan.rows.map((r) => Object.values(r)[0]).join('\n');
+    expect(text).toContain('profiles_username_search_idx');
+    expect(text).toContain('profiles_display_name_search_idx');
   });
 
   it('keeps each user\'s contacts to that user, with tags changed and contacts removed by the owner only', async () => {
