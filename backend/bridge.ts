@@ -4,10 +4,20 @@
 // chunks; for the many small JSON answers that cost more than the request's own work.
 
 const parsedUrls = new WeakMap<Request, URL>();
+const rawTargets = new WeakMap<Request, string>();
 
-/** Lets the handlers reuse the URL the server parsed for this request. */
-export function rememberUrl(req: Request, url: URL): void {
+/** Lets the handlers reuse the URL the server parsed for this request, and see what was sent. */
+export function rememberUrl(req: Request, url: URL, rawTarget?: string): void {
   parsedUrls.set(req, url);
+  if (rawTarget !== undefined) rawTargets.set(req, rawTarget);
+}
+
+/**
+ * The request target as the client sent it, before URL parsing resolved "." and ".." segments
+ * (also percent-encoded ones); the parsed path where the request did not come over HTTP.
+ */
+export function rawTargetOf(req: Request): string {
+  return rawTargets.get(req) ?? urlOf(req).pathname;
 }
 
 /** The request's URL, parsed once per request. */

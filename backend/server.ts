@@ -447,7 +447,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         signal,
         ...(streamed ? { duplex: 'half' } : {}),
       } as RequestInit);
-      rememberUrl(request, url);
+      rememberUrl(request, url, rawUrl);
       if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
       let response: Response;
       try {

@@ -6,7 +6,7 @@ import { expect, test, chromium, type Browser, type Page } from '@playwright/tes
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import { readQrText } from '../src/platform/testing/qr_read';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { chromiumFlags } from '../playwright.config';
@@ -28,9 +28,9 @@ async function account(url: string, anon: string) {
 async function qrTextOf(page: Page, selector: string): Promise<{ text: string; png: Buffer }> {
   const png = await page.locator(selector).screenshot();
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const code = jsQR(new Uint8ClampedArray(data), info.width, info.height, { inversionAttempts: 'attemptBoth' });
-  expect(code, 'the finder shows a readable QR code').not.toBeNull();
-  return { text: code!.data, png };
+  const text = await readQrText(data, info.width, info.height);
+  expect(text, 'the finder shows a readable QR code').not.toBeNull();
+  return { text: text!, png };
 }
 
 /** A Y4M video (4:2:0) of a picture centred on a dark 640x480 frame, as a camera filming it. */

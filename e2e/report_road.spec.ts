@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import { readQrText } from '../src/platform/testing/qr_read';
 import { PNG } from 'pngjs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -16,15 +16,15 @@ import { PASSWORD, signUpAndSkipSetup as signUp } from './helpers/accounts';
 
 const signUpAndSkipSetup = (page: Page) => signUp(page, 'road');
 
-function qrTextOfPdf(pdfPath: string): string {
+async function qrTextOfPdf(pdfPath: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'poster-'));
   try {
     execFileSync('pdftoppm', ['-png', '-r', '150', '-f', '1', '-l', '1', pdfPath, join(dir, 'page')]);
     const file = readdirSync(dir).find((f) => f.endsWith('.png'))!;
     const png = PNG.sync.read(readFileSync(join(dir, file)));
-    const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
-    if (!code) throw new Error('no QR code on the poster');
-    return code.data;
+    const text = await readQrText(png.data, png.width, png.height);
+    if (!text) throw new Error('no QR code on the poster');
+    return text;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -105,7 +105,7 @@ test.describe('report road', () => {
     const pdfPath = testInfo.outputPath(pdf.suggestedFilename());
     await pdf.saveAs(pdfPath);
     expect(readFileSync(pdfPath).subarray(0, 5).toString()).toBe('%PDF-');
-    const link = qrTextOfPdf(pdfPath);
+    const link = await qrTextOfPdf(pdfPath);
     expect(link).toMatch(new RegExp(`/reports/${reportId}\\?sig=[0-9a-f]{64}$`));
     await expect(page.getByText(/Suchplakat PDF erfolgreich gespeichert/)).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();

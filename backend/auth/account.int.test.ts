@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicAddress } from '../config';
 import { decodeJwt } from 'jose';
-import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, SupabaseClient, User } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { latestCode, readOutbox } from './testing';
 
@@ -119,6 +119,43 @@ describe('sign-up with e-mail confirmation', () => {
     expect(data.session).toBeNull();
     expect(data.user!.identities).toHaveLength(1);
     expect((await b.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
+  it('answers a repeated sign-up for a known address, confirmed or not, exactly as one for an unknown address', async () => {
+    const email = newEmail('again');
+    const first = await b.client().auth.signUp({ email, password: 'sicher-123', options: { data: { display_name: 'Alt' } } });
+    const realId = first.data.user!.id;
+    await b.db.query("update auth.users set created_at = now() - interval '3 days', updated_at = now() - interval '3 days' where id = $1", [realId]);
+    await allowNextMail(email);
+    const { email: confirmed } = await confirmedUser();
+    await allowNextMail(confirmed);
+
+    const answers: User[] = [];
+    for (const address of [email, email, confirmed, newEmail('fresh')]) {
+      await allowNextMail(address);
+      const { data, error } = await b.client().auth.signUp({ email: address, password: 'anderes-pw-1' });
+      expect(error, address).toBeNull();
+      expect(data.session, address).toBeNull();
+      answers.push(data.user!);
+    }
+    const ids = answers.map((u) => u.id);
+    expect(new Set([realId, ...ids]).size).toBe(5);
+    // Field for field the same answer: no old dates, no stored metadata, no confirmation.
+    const shape = (u: User) => ({
+      ...u,
+      id: 'id',
+      email: 'email',
+      identities: u.identities!.map((i) => ({ ...i, id: 'id', identity_id: 'id', user_id: 'id', email: 'email', identity_data: { ...i.identity_data, sub: 'id', email: 'email' }, created_at: 'at', updated_at: 'at' })),
+      created_at: 'at',
+      updated_at: 'at',
+      confirmation_sent_at: 'at',
+    });
+    for (const u of answers.slice(0, 3)) {
+      expect(shape(u)).toEqual(shape(answers[3]));
+      expect(Date.now() - Date.parse(u.created_at)).toBeLessThan(60_000);
+    }
+    expect(answers[0].user_metadata).toEqual({});
+    expect((await readOutbox(b.db, email)).filter((m) => m.kind === 'signup').length).toBeGreaterThan(1);
   });
 
   it('refuses bad input in the hosted error shape', async () => {

@@ -1,5 +1,5 @@
 // Sign-up, password sign-in, one-time codes, recovery, the user record and sign-out.
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { BackendContext, Queryable } from '../context';
 import { hashPassword, needsRehash, sha256Hex, verifyPassword } from './crypto';
 import { AuthError, errors, json } from './errors';
@@ -65,20 +65,15 @@ async function sendUnrevealed(...args: Parameters<typeof sendCode>): Promise<voi
   }
 }
 
-/** A stable id for the stand-in answer of a repeated sign-up, so repeats show the same id. */
-function decoyId(ctx: BackendContext, email: string): string {
-  const h = createHmac('sha256', ctx.config.jwtSecret).update(`signup-decoy\u0000${email}`).digest();
-  h[6] = (h[6] & 0x0f) | 0x40;
-  h[8] = (h[8] & 0x3f) | 0x80;
-  const hex = h.subarray(0, 16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** What a fresh unconfirmed sign-up answers, for an address that already has an account. */
-function decoyUser(ctx: BackendContext, email: string, data: Record<string, unknown>): Record<string, unknown> {
+/**
+ * What a fresh unconfirmed sign-up answers, for an address that already has an account. The id
+ * is new on every answer, as a new account's would be: a stable one would tell a repeated
+ * sign-up for a known address from the first one for an unknown address.
+ */
+function decoyUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
   const now = new Date();
   return userJson({
-    id: decoyId(ctx, email),
+    id: randomUUID(),
     aud: 'authenticated',
     role: 'authenticated',
     email,
@@ -142,12 +137,12 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
       if (s.autoconfirm) throw errors.userExists();
       // With confirmation on the answer must not reveal that the address is registered: it
       // looks like a fresh unconfirmed sign-up (the account and its password stay as they are).
-      return json(decoyUser(ctx, email, data));
+      return json(decoyUser(email, data));
     }
-    // Still unconfirmed: send the confirmation again; the stored password stays.
+    // Still unconfirmed: send the confirmation again; the stored password stays. The answer is
+    // the one an unknown address gets, never the account's own id, dates or metadata.
     await ctx.db.transaction((tx) => sendUnrevealed(ctx, tx, existing, 'signup', email, redirect, pkce));
-    const fresh = (await userById(ctx.db, existing.id))!;
-    return json(userJson(fresh));
+    return json(decoyUser(email, data));
   }
   const result = await ctx.db.transaction(async (tx) => {
     const user = await insertUser(tx, {

@@ -50,6 +50,65 @@ describe('upload bodies', () => {
     );
   });
 
+  it('read hand-written forms: filename*, quoted parameters, and the first of two files', async () => {
+    const boundary = "odd: 'boundary'=1";
+    const type = `multipart/form-data; boundary="${boundary}"`;
+    const part = (disposition: string, body: string, extra = '') =>
+      `--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n${extra}\r\n${body}\r\n`;
+    const body = new TextEncoder().encode(
+      part('name="cacheControl"', '60') +
+        part('name="metadata"', '{"a;b":"c=d"}') +
+        part(`name="file"; filename*=UTF-8''%C3%BCbersicht%20%22neu%22.png`, 'first', 'Content-Type: image/png\r\n') +
+        part('name="file"; filename="second.png"', 'second', 'Content-Type: image/png\r\n') +
+        `--${boundary}--\r\n`,
+    );
+    for (const split of [1, 5, body.length]) {
+      const form = await parseMultipartUpload(body, type, split);
+      expect(new TextDecoder().decode(form.data)).toBe('first');
+      expect(form.contentType).toBe('image/png');
+      expect(form.cacheControl).toBe('60');
+      expect(form.metadata).toEqual({ 'a;b': 'c=d' });
+    }
+  });
+
+  it('stop at a file over the cap, an oversized field and a refused file, and discard what was written', async () => {
+    const big = new FormData();
+    big.append('', new Blob([new Uint8Array(5000)], { type: 'image/png' }), 'blob');
+    const field = new FormData();
+    field.append('metadata', 'x'.repeat(70 * 1024));
+    field.append('', new Blob([new Uint8Array(4)], { type: 'image/png' }), 'blob');
+    const cases: [FormData, (data: AsyncIterable<Uint8Array>) => Promise<number>, RegExp | typeof BodyTooLargeError][] = [
+      [
+        big,
+        async (data) => {
+          let n = 0;
+          for await (const c of data) if ((n += c.byteLength) > 1000) throw new BodyTooLargeError();
+          return n;
+        },
+        BodyTooLargeError,
+      ],
+      [field, async () => 4, /Form field too large/],
+      [
+        big,
+        async () => {
+          throw new Error('Typ abgelehnt');
+        },
+        /Typ abgelehnt/,
+      ],
+    ];
+    for (const [form, sink, expected] of cases) {
+      const { body, type } = await encode(form);
+      const discarded: number[] = [];
+      async function* pieces() {
+        for (let i = 0; i < body.length; i += 512) yield body.subarray(i, i + 512);
+      }
+      const run = receiveMultipart(pieces(), type, sink, async (n) => void discarded.push(n));
+      if (expected === BodyTooLargeError) await expect(run).rejects.toBeInstanceOf(BodyTooLargeError);
+      else await expect(run).rejects.toThrow(expected);
+      if (form === field) expect(discarded).toEqual([4]);
+    }
+  });
+
   it('stop reading once the byte limit is passed', async () => {
     const stream = (n: number) => new Blob([new Uint8Array(n)]).stream();
     expect((await readLimited(stream(10), 10)).byteLength).toBe(10);

@@ -1,4 +1,6 @@
 // Reading upload bodies with a byte cap, and taking the file out of a multipart form.
+import type { Readable } from 'node:stream';
+import Busboy from '@fastify/busboy';
 
 export class BodyTooLargeError extends Error {
   constructor() {
@@ -56,68 +58,19 @@ export interface MultipartUpload<R> {
   metadata?: Record<string, unknown>;
 }
 
-const MAX_PART_HEADERS = 16 * 1024;
 const MAX_FIELD_BYTES = 64 * 1024;
+const MAX_FIELDS = 32;
+const MAX_PARTS = 64;
+const MAX_HEADER_PAIRS = 32;
 
-/** A read buffer over a chunk stream that hands out bytes up to a delimiter. */
-class Source {
-  buf: Buffer = Buffer.from('\r\n');
-  private ended = false;
-  constructor(private readonly it: AsyncIterator<Uint8Array>) {}
-
-  async more(): Promise<boolean> {
-    if (this.ended) return false;
-    const r = await this.it.next();
-    if (r.done) {
-      this.ended = true;
-      return false;
-    }
-    this.buf = this.buf.length ? Buffer.concat([this.buf, r.value]) : Buffer.from(r.value);
-    return true;
-  }
-
-  take(n: number): Buffer {
-    const out = this.buf.subarray(0, n);
-    this.buf = this.buf.subarray(n);
-    return out;
-  }
-
-  async need(n: number): Promise<void> {
-    while (this.buf.length < n) if (!(await this.more())) throw new BadUploadError('Malformed multipart body');
-  }
-}
-
-/** The bytes of one part, up to (not including) the next delimiter. */
-async function* partBody(src: Source, delimiter: Buffer): AsyncGenerator<Uint8Array> {
-  for (;;) {
-    const at = src.buf.indexOf(delimiter);
-    if (at >= 0) {
-      if (at > 0) yield src.take(at);
-      return;
-    }
-    // Keep a tail that may be the start of the delimiter.
-    const keep = delimiter.length - 1;
-    if (src.buf.length > keep) yield src.take(src.buf.length - keep);
-    if (!(await src.more())) throw new BadUploadError('Malformed multipart body');
-  }
-}
-
-function boundaryOf(contentType: string): string {
-  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
-  if (!m) throw new BadUploadError('Malformed multipart body');
-  return m[1] ?? m[2];
-}
-
-function headerParam(header: string, name: string): string | undefined {
-  const m = new RegExp(`;\\s*${name}="([^"]*)"`, 'i').exec(header) ?? new RegExp(`;\\s*${name}=([^;\\s]*)`, 'i').exec(header);
-  return m ? m[1] : undefined;
-}
+const malformed = () => new BadUploadError('Malformed multipart body');
 
 /**
  * Reads a multipart/form-data upload as the client sends it (a field "cacheControl", an
  * optional "metadata" JSON field, and the file in a part with an empty field name or a file
- * name) without holding the file in memory: its bytes go to `sink` as they arrive. The first
- * file part is the file; further file parts are read past and dropped.
+ * name) without holding the file in memory: its bytes go to `sink` as they arrive, and the
+ * form is read only as fast as the sink takes them. The first file part is the file; further
+ * file parts are read past and dropped.
  */
 export async function receiveMultipart<R>(
   chunks: AsyncIterable<Uint8Array>,
@@ -125,49 +78,51 @@ export async function receiveMultipart<R>(
   sink: (data: AsyncIterable<Uint8Array>, contentType: string) => Promise<R>,
   discard: (file: R) => Promise<void>,
 ): Promise<MultipartUpload<R>> {
-  const delimiter = Buffer.from(`\r\n--${boundaryOf(contentType)}`);
-  const src = new Source(chunks[Symbol.asyncIterator]());
-  let file: { value: R; contentType: string } | null = null;
-  const fields = new Map<string, string>();
+  let parser: InstanceType<typeof Busboy>;
   try {
-    for await (const _preamble of partBody(src, delimiter)) {
-      // skipped
+    parser = new Busboy({
+      headers: { 'content-type': contentType },
+      limits: { fieldSize: MAX_FIELD_BYTES, fields: MAX_FIELDS, parts: MAX_PARTS, headerPairs: MAX_HEADER_PAIRS },
+      isPartAFile: (name, _type, fileName) => fileName !== undefined || name === '',
+    });
+  } catch {
+    throw malformed(); // no or a broken boundary
+  }
+  // The first failure wins: a refused file, a parser error, an oversized field.
+  let fail!: (e: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => {});
+  const fields = new Map<string, string>();
+  let file: Promise<{ value: R; contentType: string }> | null = null;
+  parser.on('file', (_name: string, stream: Readable, _fileName: string, _encoding: string, mimeType: string) => {
+    if (file) {
+      stream.resume();
+      return;
     }
-    for (;;) {
-      src.take(delimiter.length);
-      await src.need(2);
-      const after = src.take(2).toString('latin1');
-      if (after === '--') break;
-      if (after !== '\r\n') throw new BadUploadError('Malformed multipart body');
-      let end: number;
-      while ((end = src.buf.indexOf('\r\n\r\n')) < 0) {
-        if (src.buf.length > MAX_PART_HEADERS || !(await src.more())) throw new BadUploadError('Malformed multipart body');
-      }
-      const headers = src.take(end + 4).toString('utf8').split('\r\n');
-      const disposition = headers.find((h) => /^content-disposition:/i.test(h)) ?? '';
-      const partType = headers.find((h) => /^content-type:/i.test(h))?.replace(/^content-type:\s*/i, '').trim();
-      const name = headerParam(disposition, 'name');
-      const isFile = headerParam(disposition, 'filename') !== undefined || name === '';
-      const body = partBody(src, delimiter);
-      if (isFile && !file) {
-        const type = partType || 'application/octet-stream';
-        file = { value: await sink(body, type), contentType: type };
-      } else if (!isFile && name !== undefined) {
-        const parts: Buffer[] = [];
-        let size = 0;
-        for await (const c of body) {
-          size += c.byteLength;
-          if (size > MAX_FIELD_BYTES) throw new BadUploadError('Form field too large');
-          parts.push(Buffer.from(c));
-        }
-        fields.set(name, Buffer.concat(parts).toString('utf8'));
-      }
-      // Whatever the sink or the branch above left unread.
-      for await (const _rest of body) {
-        // dropped
-      }
+    const type = mimeType || 'application/octet-stream';
+    file = sink(stream, type).then((value) => {
+      stream.resume(); // whatever the sink left unread
+      return { value, contentType: type };
+    });
+    file.catch(fail);
+  });
+  parser.on('field', (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
+    if (valueTruncated) fail(new BadUploadError('Form field too large'));
+    else fields.set(name, value);
+  });
+  parser.on('partsLimit', () => fail(malformed()));
+  parser.on('fieldsLimit', () => fail(malformed()));
+  parser.on('error', () => fail(malformed()));
+  const finished = new Promise<void>((resolve) => parser.on('finish', resolve));
+  const settle = async (): Promise<MultipartUpload<R>> => {
+    for await (const chunk of chunks) {
+      // The callback comes once the parser took the chunk, which waits while the sink is behind.
+      await Promise.race([new Promise<void>((resolve) => parser.write(chunk, () => resolve())), failed]);
     }
+    parser.end();
+    await Promise.race([finished, failed]);
     if (!file) throw new BadUploadError('No file in the multipart body');
+    const done = await Promise.race([file as Promise<{ value: R; contentType: string }>, failed]);
     let metadata: Record<string, unknown> | undefined;
     const meta = fields.get('metadata');
     if (meta !== undefined) {
@@ -178,9 +133,14 @@ export async function receiveMultipart<R>(
         throw new BadUploadError('metadata is not valid JSON');
       }
     }
-    return { file: file.value, contentType: file.contentType, cacheControl: fields.get('cacheControl'), metadata };
+    return { file: done.value, contentType: done.contentType, cacheControl: fields.get('cacheControl'), metadata };
+  };
+  try {
+    return await settle();
   } catch (err) {
-    if (file) await discard(file.value).catch(() => {});
+    parser.destroy();
+    const pending = file as Promise<{ value: R }> | null;
+    if (pending) await pending.then((f) => discard(f.value)).catch(() => {});
     throw err;
   }
 }

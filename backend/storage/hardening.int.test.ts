@@ -1,7 +1,9 @@
 // Attacks on storage as they were tried against the running backend: stored markup served from
 // the app's origin, photos of hidden reports, surveying public buckets, moving objects into
-// another user's report folder, and uploads held in memory.
+// another user's report or sightings folder, names that step out of their bucket, and uploads
+// held in memory.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -136,7 +138,7 @@ describe('report photos', () => {
   it('cannot be surveyed: the root of a public bucket and other users\' folders list nothing', async () => {
     const report = await reportOf(alice);
     await alice.client.storage.from('reports').upload(`${report}/p.png`, png, { contentType: 'image/png' });
-    await alice.client.storage.from('sightings').upload(`watchdog-test/${alice.id}_1.png`, png, { contentType: 'image/png' });
+    expect((await alice.client.storage.from('sightings').upload(`${alice.id}/1.png`, png, { contentType: 'image/png' })).error).toBeNull();
 
     for (const client of [b.client(), bob.client, alice.client]) {
       for (const bucket of ['reports', 'sightings']) {
@@ -146,12 +148,10 @@ describe('report photos', () => {
       }
     }
     expect((await bob.client.storage.from('reports').list(report)).data).toEqual([]);
-    expect((await bob.client.storage.from('sightings').list('watchdog-test')).data).toEqual([]);
+    expect((await bob.client.storage.from('sightings').list(alice.id)).data).toEqual([]);
     expect((await b.client().storage.from('reports').list(report)).data).toEqual([]);
     expect((await alice.client.storage.from('reports').list(report)).data!.map((e) => e.name)).toEqual(['p.png']);
-    expect((await alice.client.storage.from('sightings').list('watchdog-test')).data!.map((e) => e.name)).toEqual([
-      `${alice.id}_1.png`,
-    ]);
+    expect((await alice.client.storage.from('sightings').list(alice.id)).data!.map((e) => e.name)).toEqual(['1.png']);
     expect((await b.serviceClient().storage.from('reports').list()).data!.map((e) => e.name)).toContain(report);
   });
 });
@@ -176,6 +176,79 @@ describe('move and copy', () => {
     // Within the own report it still works, and the bytes follow.
     expect((await s.move(`${mine}/a.png`, `${mine}/b.png`)).error).toBeNull();
     expect(new Uint8Array(await (await s.download(`${mine}/b.png`)).data!.arrayBuffer())).toEqual(png);
+  });
+});
+
+describe('sighting pictures', () => {
+  it("go into the uploader's own folder or their own sighting's, never another user's", async () => {
+    const report = await reportOf(alice);
+    const sighting = async (user: TestUser) => {
+      const { data, error } = await user.client.from('sightings').insert({ report_id: report, description: 'gesehen' }).select('id').single();
+      expect(error).toBeNull();
+      return data!.id as string;
+    };
+    const [mine, theirs] = [await sighting(bob), await sighting(moderator)];
+    const s = bob.client.storage.from('sightings');
+    for (const [name, ok] of [
+      [`${bob.id}/a.png`, true],
+      [`${mine}/a.png`, true],
+      [`${alice.id}/planted.png`, false],
+      [`${theirs}/planted.png`, false],
+      ['watchdog-test/taken.png', false],
+      ['loose.png', false],
+    ] as const) {
+      const { error } = await s.upload(name, png, { contentType: 'image/png' });
+      if (ok) expect(error, name).toBeNull();
+      else expect(error, name).toMatchObject({ statusCode: '403' });
+    }
+    for (const move of [() => s.move(`${bob.id}/a.png`, `${alice.id}/moved.png`), () => s.copy(`${bob.id}/a.png`, `${theirs}/copied.png`)]) {
+      expect((await move()).error).toMatchObject({ statusCode: '403' });
+    }
+    const { rows } = await b.db.query<{ name: string }>("select name from storage.objects where bucket_id = 'sightings' and owner = $1 order by name", [bob.id]);
+    expect(rows.map((r) => r.name).sort()).toEqual([`${bob.id}/a.png`, `${mine}/a.png`].sort());
+  });
+});
+
+/** A GET sent exactly as written: fetch would resolve dot segments before sending. */
+function rawGet(path: string, token: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(b.url);
+    const req = request({ host: url.hostname, port: url.port, path, headers: { apikey: token, Authorization: `Bearer ${token}` } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('names that step out of their folder', () => {
+  it('are refused as sent, encoded or not, before they could name another bucket', async () => {
+    const secret = `${bob.id}/passport.png`;
+    expect((await bob.client.storage.from('verification-documents').upload(secret, png, { contentType: 'image/png' })).error).toBeNull();
+    const tail = `verification-documents/${secret}`;
+    for (const path of [
+      `/storage/v1/object/authenticated/h-open/${alice.id}/%2e%2e/%2e%2e/${tail}`,
+      `/storage/v1/object/h-open/${alice.id}/.%2E/%2E./${tail}`,
+      `/storage/v1/object/authenticated/h-open/${alice.id}/../../${tail}`,
+      `/storage/v1/object/public/h-open/%2e%2e/${tail}`,
+    ]) {
+      for (const token of [b.serviceRoleKey, alice.token]) {
+        const res = await rawGet(path, token);
+        expect(res.status, path).toBe(400);
+        expect(JSON.parse(res.body), path).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+      }
+    }
+  });
+
+  it('cannot be stored under a name that a URL would read as a step up', async () => {
+    const s = alice.client.storage.from('h-open');
+    for (const name of [`${alice.id}/%252e%252e/x.png`, `${alice.id}/.%252E/x.png`]) {
+      expect((await s.upload(name, png, { contentType: 'image/png' })).error, name).toMatchObject({ statusCode: '400' });
+    }
+    const { rows } = await b.db.query("select name from storage.objects where bucket_id = 'h-open' and name ilike '%\\%2e%'");
+    expect(rows).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { BackendContext, Caller, Handler, Queryable } from '../context';
 import { HttpError } from '../context';
+import { rawTargetOf } from '../bridge';
 import {
   BadUploadError,
   BodyTooLargeError,
@@ -29,7 +30,7 @@ import {
   storageError,
   tooLarge,
 } from './errors';
-import { checkBucketId, checkObjectName, decodePathTail, normaliseListPrefix, resolveInside } from './paths';
+import { checkBucketId, checkObjectName, decodePathTail, hasDotSegment, normaliseListPrefix, resolveInside } from './paths';
 import { ObjectStore } from './store';
 import { sniffFile, sniffHandle, storedTypeOf, servedTypeOf } from './types';
 import { parseExpiresIn, signObjectToken, urlSigningKey, verifyObjectToken } from './tokens';
@@ -93,6 +94,11 @@ export function createStorageHandler(options: StorageOptions = {}): Handler {
     }
     const s: Session = { req, ctx, url, store, maxFileSize, signingKey };
     try {
+      // Parsing already resolved any "." or ".." of the sent path: such a request named an
+      // object other than the one it now points at, so it names none.
+      const raw = rawTargetOf(req);
+      const q = raw.indexOf('?');
+      if (hasDotSegment(q < 0 ? raw : raw.slice(0, q))) throw invalidKey('Key contains a relative segment');
       return await route(s, req.method.toUpperCase(), path);
     } catch (err) {
       if (err instanceof HttpError) throw err;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBucketId, checkObjectName, normaliseListPrefix, resolveInside } from './paths';
+import { checkBucketId, checkObjectName, hasDotSegment, normaliseListPrefix, resolveInside } from './paths';
 
 describe('object names', () => {
   it.each([
@@ -12,6 +12,10 @@ describe('object names', () => {
     ['../etc/passwd', false],
     ['a/../../b', false],
     ['a/./b', false],
+    ['a/%2e%2e/b', false],
+    ['a/.%2E/b', false],
+    ['a/%2e/b', false],
+    ['a/%2e%2e%2e/b', true],
     ['a//b', false],
     ['a/', false],
     ['a\\b', false],
@@ -21,6 +25,16 @@ describe('object names', () => {
     ['x'.repeat(1025), false],
   ])('%j allowed: %s', (name, ok) => {
     expect(checkObjectName(name).ok).toBe(ok);
+  });
+
+  it.each([
+    ['/storage/v1/object/b/a/%2e%2e/%2e%2e/c/x', true],
+    ['/storage/v1/object/b/a/%2E./c/x', true],
+    ['/storage/v1/object/b/a/../c/x', true],
+    ['/storage/v1/object/b/a\\..\\c/x', true],
+    ['/storage/v1/object/b/a/..x/%2e%2ex', false],
+  ])('request path %j steps out: %s', (path, yes) => {
+    expect(hasDotSegment(path)).toBe(yes);
   });
 
   it('bucket ids cannot be relative or contain separators', () => {

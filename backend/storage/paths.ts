@@ -9,6 +9,9 @@ const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 // C0 controls, DEL and the C1 range.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// "." and "..", also with percent-encoded dots: such a name, put back into a URL (the storage
+// client does that verbatim), would be read as a step out of its folder.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
 export type NameCheck = { ok: true } | { ok: false; reason: string };
 
@@ -25,7 +28,7 @@ export function checkObjectName(name: string): NameCheck {
   if (name.startsWith('/')) return { ok: false, reason: 'Key starts with "/"' };
   for (const segment of name.split('/')) {
     if (segment === '') return { ok: false, reason: 'Key contains an empty segment' };
-    if (segment === '.' || segment === '..') return { ok: false, reason: 'Key contains a relative segment' };
+    if (DOT_SEGMENT.test(segment)) return { ok: false, reason: 'Key contains a relative segment' };
   }
   return { ok: true };
 }
@@ -38,6 +41,15 @@ export function normaliseListPrefix(prefix: string): string | null {
   if (prefix === '' || prefix === '/') return '';
   const trimmed = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
   return checkObjectName(trimmed).ok ? `${trimmed}/` : null;
+}
+
+/**
+ * Whether a request target, as the client sent it, holds a "." or ".." segment, written out or
+ * percent-encoded. URL parsing resolves those before a handler sees the path, so a name such as
+ * "own/%2e%2e/%2e%2e/other-bucket/x" would otherwise arrive as a different bucket and name.
+ */
+export function hasDotSegment(rawPath: string): boolean {
+  return rawPath.split(/[/\\]/).some((segment) => DOT_SEGMENT.test(segment));
 }
 
 /** Decodes a percent-encoded path tail; null when the encoding is broken. */

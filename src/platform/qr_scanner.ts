@@ -1,11 +1,11 @@
-// Reading QR codes in the browser: from the camera stream (the browser's BarcodeDetector where
-// it exists, else the jsQR decoder on video frames) and from a photo the user picks.
-import jsQR from 'jsqr';
+// Reading QR codes in the browser: from the camera stream and from a photo the user picks,
+// through the same readers as every other code (the browser's BarcodeDetector where it exists,
+// else the zxing decoder on the frames).
+import { detectNatively, nativeBarcodeDetector, readBarcodeTexts } from './barcode_reader';
 
 /** The text of the first QR code in the pixels, or null. Light-on-dark codes are read too. */
-export function decodeQrPixels(image: ImageData): string | null {
-  const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
-  return code && code.data !== '' ? code.data : null;
+export async function decodeQrPixels(image: ImageData): Promise<string | null> {
+  return (await readBarcodeTexts(image, 'qr'))[0] ?? null;
 }
 
 const MAX_SIDE = 1280;
@@ -25,25 +25,9 @@ export async function decodeQrFromFile(file: Blob): Promise<string | null> {
   const bitmap = await createImageBitmap(file);
   try {
     const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height);
-    return pixels ? decodeQrPixels(pixels) : null;
+    return pixels ? await decodeQrPixels(pixels) : null;
   } finally {
     bitmap.close();
-  }
-}
-
-interface DetectedBarcode {
-  rawValue: string;
-}
-interface BarcodeDetectorLike {
-  detect(source: CanvasImageSource): Promise<DetectedBarcode[]>;
-}
-
-function nativeDetector(): BarcodeDetectorLike | null {
-  const Ctor = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => BarcodeDetectorLike }).BarcodeDetector;
-  try {
-    return Ctor ? new Ctor({ formats: ['qr_code'] }) : null;
-  } catch {
-    return null;
   }
 }
 
@@ -60,7 +44,7 @@ export async function startCameraQrScan(video: HTMLVideoElement, onText: (text: 
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const canvas = document.createElement('canvas');
-  let detector = nativeDetector();
+  let detector = nativeBarcodeDetector('qr');
   const stop = () => {
     stopped = true;
     if (timer !== null) clearTimeout(timer);
@@ -81,15 +65,13 @@ export async function startCameraQrScan(video: HTMLVideoElement, onText: (text: 
     if (video.readyState >= 2 && video.videoWidth > 0) {
       let text: string | null = null;
       if (detector) {
-        try {
-          text = (await detector.detect(video)).find((c) => c.rawValue !== '')?.rawValue ?? null;
-        } catch {
-          detector = null; // fall back to the decoder for good
-        }
+        const found = await detectNatively(detector, video);
+        if (found === null) detector = null; // the platform can't read frames: the decoder from now on
+        else text = found[0] ?? null;
       }
       if (text === null && !detector) {
         const pixels = pixelsOf(video, video.videoWidth, video.videoHeight, canvas);
-        text = pixels ? decodeQrPixels(pixels) : null;
+        text = pixels ? await decodeQrPixels(pixels).catch(() => null) : null;
       }
       if (text !== null && !stopped) onText(text);
     }

@@ -143,6 +143,9 @@ describe('verification requests', () => {
     expect(rows[0].identity_verified).toBe(true);
     const twice = await moderator.client.rpc('review_verification_request', { p_request_id: req.id, p_approve: false });
     expect(twice.error?.message).toMatch(/bereits entschieden/);
+    expect(twice.status).toBe(409);
+    const missing = await moderator.client.rpc('review_verification_request', { p_request_id: crypto.randomUUID(), p_approve: true });
+    expect([missing.status, missing.error?.message]).toEqual([404, 'Die Anfrage wurde nicht gefunden.']);
   });
 });
 

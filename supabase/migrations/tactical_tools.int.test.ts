@@ -135,6 +135,12 @@ describe('verify_geo_consensus', () => {
     for (const [key, call] of cases) expect(await refusal(call())).toBe(key);
     const { rows } = await b.db.query('select 1 from public.tactical_verifications where marker_id = $1', [m.id]);
     expect(rows).toEqual([]);
+
+    // Over the wire an unknown marker is a 404 with its German reason, not a server error.
+    for (const id of [m.id, '00000000-0000-0000-0000-000000000000', `bos_${Date.now()}`]) {
+      const res = await other.client.rpc('verify_geo_consensus', { p_report_id: id, p_helper_lat: hazard.lat, p_helper_lng: hazard.lng });
+      expect([res.status, res.error?.message], id).toEqual([404, 'Unbekannter Marker.']);
+    }
   });
 });
 

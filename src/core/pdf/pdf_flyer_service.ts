@@ -15,7 +15,7 @@ import {
   type PDFImage,
   type PDFPage,
   type RGB,
-} from 'pdf-lib';
+} from '@cantoo/pdf-lib';
 import QRCode from 'qrcode';
 import type { Report } from '../../domain/entities/report';
 

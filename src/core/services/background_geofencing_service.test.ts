@@ -1,7 +1,6 @@
-import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.memory';
-import { roundedDistance, vincentyDistance } from '../geo/vincenty';
+import { roundedDistance } from '../geo/ellipsoid_distance';
 import {
   ALERTS_LOG_PREF,
   BackgroundGeofencingService,
@@ -12,26 +11,12 @@ import {
 } from './background_geofencing_service';
 import { GeofencePath, GeofenceZone } from './geofence_areas';
 
-describe('Vincenty distance', () => {
-  // [lat1, lng1, lat2, lng2]: a few metres, city scale, continental, across the equator and the
-  // antimeridian, near a pole, along the equator.
-  const pairs: [number, number, number, number][] = [
-    [52.52, 13.405, 52.520036, 13.405],
-    [52.52, 13.405, 48.137, 11.575],
-    [40.7128, -74.006, 51.5074, -0.1278],
-    [-33.8688, 151.2093, 35.6762, 139.6503],
-    [10, 179.5, -10, -179.5],
-    [89.9, 0, 89.9, 180],
-    [0, 0, 0, 90],
-    [-37.9510334, 144.4248679, -37.6528211, 143.9264956],
-  ];
-  it.each(pairs)('agrees with GeographicLib to a millimetre: (%f, %f) to (%f, %f)', (a, b, c, d) => {
-    expect(Math.abs(vincentyDistance(a, b, c, d) - Geodesic.WGS84.Inverse(a, b, c, d).s12!)).toBeLessThan(0.001);
-  });
-  it('gives 0 for one point and counts a non-converging antipodal pair as 0 when rounded', () => {
-    expect(vincentyDistance(50, 10, 50, 10)).toBe(0);
-    expect(Number.isNaN(vincentyDistance(0, 0, 0.5, 179.7))).toBe(true);
-    expect(roundedDistance(0, 0, 0.5, 179.7)).toBe(0);
+describe('rounded ellipsoid distance', () => {
+  it('rounds to whole metres, converges for nearly antipodal points and counts no position as 0', () => {
+    expect(roundedDistance(50, 10, 50, 10)).toBe(0);
+    expect(roundedDistance(-37.95103342, 144.42486789, -37.65282114, 143.92649554)).toBe(54972);
+    expect(roundedDistance(0, 0, 0.5, 179.7)).toBe(19944127);
+    expect(roundedDistance(Number.NaN, 0, 1, 1)).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@
 // alert. Route alerts ("route_deviation", "route_returned") need at least one active safe area:
 // with nothing configured the phone is never "outside every safe zone".
 import type { PreferencesStore } from '../../platform/preferences';
-import { roundedDistance } from '../geo/vincenty';
+import { roundedDistance } from '../geo/ellipsoid_distance';
 import { log } from '../utils/log';
 import { GeofencePath, GeofenceZone, type LatLng } from './geofence_areas';
 

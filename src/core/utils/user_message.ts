@@ -65,6 +65,7 @@ const DB_CODES: Record<string, string> = {
   '57014': 'errors.timeout',
   P0001: 'errors.invalid_input',
   P0002: 'errors.not_found',
+  PT404: 'errors.not_found',
   PGRST116: 'errors.not_found',
   PGRST301: 'errors.session_expired',
   PGRST303: 'errors.session_expired',

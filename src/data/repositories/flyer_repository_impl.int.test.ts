@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
+import { readQrText } from '../../platform/testing/qr_read';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness';
 import { AppConfig } from '../../core/config/app_config';
 import { Report } from '../../domain/entities/report';
@@ -47,12 +47,12 @@ function redPng(w: number, h: number): Buffer {
   return PNG.sync.write(png);
 }
 
-function readQr(pdf: Uint8Array): string | null {
+function readQr(pdf: Uint8Array): Promise<string | null> {
   const file = join(dir, `p${Date.now()}.pdf`);
   writeFileSync(file, pdf);
   execFileSync('pdftoppm', ['-png', '-r', '200', '-singlefile', file, file]);
   const png = PNG.sync.read(readFileSync(file + '.png'));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  return readQrText(png.data, png.width, png.height);
 }
 
 function pdfText(pdf: Uint8Array): string {
@@ -91,7 +91,7 @@ describe('FlyerRepositoryImpl', () => {
     expect(text).toContain('FINDERLOHN: 49,50 €');
     expect(text).not.toMatch(/ABSICHERUNG/i);
 
-    const link = readQr(pdf);
+    const link = await readQr(pdf);
     expect(link).toMatch(new RegExp(`^https://app\\.vantu\\.example/reports/${report.id}\\?sig=[0-9a-f]{64}$`));
     const sig = link!.split('?sig=')[1];
     const check = async (id: string, s: string) =>

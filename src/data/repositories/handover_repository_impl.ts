@@ -13,6 +13,8 @@ const TOKEN_REFUSALS = new Set([
   'Der Ersteller einer Meldung kann sich nicht selbst als Finder eintragen.',
   'Diese Meldung ist bereits abgeschlossen oder gesperrt.',
   'Zu dieser Meldung liegt keine Sichtung von dir vor.',
+  'Für eine Übergabe brauchst du ein vollständiges Konto. Bitte registriere dich.',
+  'Eine deiner Sichtungen zu dieser Meldung wurde abgelehnt. Eine Übergabe ist nicht möglich.',
 ]);
 
 export class HandoverRepositoryImpl extends HandoverRepository {

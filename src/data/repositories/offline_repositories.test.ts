@@ -15,7 +15,8 @@ import { FLYER_KEY_MISSING, FlyerRepositoryImpl } from './flyer_repository_impl'
 import { MapRepositoryImpl, haversineKm } from './map_repository_impl';
 import { ModerationRepositoryImpl } from './moderation_repository_impl';
 import { ReportRepositoryImpl } from './report_repository_impl';
-import { SpecialistsRepositoryImpl, vincentyDistanceMeters } from './specialists_repository_impl';
+import { SpecialistsRepositoryImpl } from './specialists_repository_impl';
+import { ellipsoidDistance } from '../../core/geo/ellipsoid_distance';
 import { VaultRepositoryImpl } from './vault_repository_impl';
 
 const none = { client: () => null };
@@ -101,12 +102,13 @@ describe('photo object paths', () => {
 });
 
 describe('distances', () => {
-  it('measures haversine with the 12742 km diameter and Vincenty on WGS84', () => {
+  it('measures haversine with the 12742 km diameter and geodesics on WGS84', () => {
     expect(haversineKm(0, 0, 0, 1)).toBeCloseTo((12742 * Math.PI) / 360, 9);
-    expect(vincentyDistanceMeters(49.45203, 11.07675, 49.45203, 11.07675)).toBe(0);
-    // Flinders Peak to Buninyong, the classic test of the formula.
-    expect(vincentyDistanceMeters(-37.95103342, 144.42486789, -37.65282114, 143.92649554)).toBeCloseTo(54972.271, 2);
-    expect(() => vincentyDistanceMeters(0, 0, 0.5, 179.7)).toThrow();
+    expect(ellipsoidDistance(49.45203, 11.07675, 49.45203, 11.07675)).toBe(0);
+    // Flinders Peak to Buninyong, the classic test of Vincenty's formula.
+    expect(ellipsoidDistance(-37.95103342, 144.42486789, -37.65282114, 143.92649554)).toBeCloseTo(54972.271, 2);
+    // Nearly antipodal, where Vincenty's iteration never converges: the geodesic still has a length.
+    expect(ellipsoidDistance(0, 0, 0.5, 179.7)).toBeCloseTo(19944127.421, 2);
   });
 });
 

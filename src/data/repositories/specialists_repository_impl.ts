@@ -4,6 +4,7 @@ import { Specialist } from '../../domain/entities/specialist';
 import { SpecialistsRepository } from '../../domain/repositories/specialists_repository';
 import type { PreferencesStore } from '../../platform/preferences';
 import { log } from '../../core/utils/log';
+import { ellipsoidDistance } from '../../core/geo/ellipsoid_distance';
 import {
   NOT_INITIALIZED,
   NOT_SIGNED_IN,
@@ -16,44 +17,6 @@ import {
 } from './backend_access';
 
 const NOT_READY = 'Supabase-Client ist nicht initialisiert oder Benutzer ist nicht angemeldet.';
-
-/**
- * Distance in metres on the WGS84 ellipsoid (Vincenty's inverse formula, at most 200
- * iterations, converged when lambda changes by at most 1e-12). Throws when it does not converge.
- */
-export function vincentyDistanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a = 6378137.0;
-  const f = 1 / 298.257223563;
-  const b = (1 - f) * a;
-  const rad = Math.PI / 180;
-  const L = (lon2 - lon1) * rad;
-  const U1 = Math.atan((1 - f) * Math.tan(lat1 * rad));
-  const U2 = Math.atan((1 - f) * Math.tan(lat2 * rad));
-  const sinU1 = Math.sin(U1), cosU1 = Math.cos(U1), sinU2 = Math.sin(U2), cosU2 = Math.cos(U2);
-  let lambda = L;
-  for (let i = 0; i < 200; i++) {
-    const sinL = Math.sin(lambda), cosL = Math.cos(lambda);
-    const sinSigma = Math.sqrt((cosU2 * sinL) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosL) ** 2);
-    if (sinSigma === 0) return 0; // coincident points
-    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosL;
-    const sigma = Math.atan2(sinSigma, cosSigma);
-    const sinAlpha = (cosU1 * cosU2 * sinL) / sinSigma;
-    const cos2Alpha = 1 - sinAlpha * sinAlpha;
-    const cos2SigmaM = cos2Alpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cos2Alpha : 0;
-    const C = (f / 16) * cos2Alpha * (4 + f * (4 - 3 * cos2Alpha));
-    const prev = lambda;
-    lambda = L + (1 - C) * f * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM ** 2)));
-    if (Math.abs(lambda - prev) <= 1e-12) {
-      const u2 = (cos2Alpha * (a * a - b * b)) / (b * b);
-      const A = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)));
-      const B = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)));
-      const dSigma = B * sinSigma * (cos2SigmaM + (B / 4) * (cosSigma * (-1 + 2 * cos2SigmaM ** 2) -
-        (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma ** 2) * (-3 + 4 * cos2SigmaM ** 2)));
-      return b * A * (sigma - dSigma);
-    }
-  }
-  throw new Error('Vincenty-Formel konvergiert nicht.');
-}
 
 /** Rounds half away from zero. */
 function roundHalfAway(x: number): number {
@@ -109,7 +72,7 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
       for (const row of data ?? []) {
         const s = Specialist.fromJson(row);
         if (s.latitude === undefined || s.longitude === undefined) continue;
-        const meters = roundHalfAway(vincentyDistanceMeters(lat, lng, s.latitude, s.longitude));
+        const meters = roundHalfAway(ellipsoidDistance(lat, lng, s.latitude, s.longitude));
         if (radiusKm >= meters / 1000) kept.push(s.copyWith({ distance: meters / 1000 }));
       }
       return kept.sort((x, y) => (x.distance ?? 0) - (y.distance ?? 0));

@@ -7,6 +7,7 @@
 //     period by the "account-purge" job. An immediate deletion is not offered.
 import { strToU8, zipSync } from 'fflate';
 import type { FunctionDeps } from '../_shared/deps';
+import { checkStoredName, storagePath } from '../_shared/object_names';
 
 /** Until the purge, a locked account cannot sign in (the purge removes it). */
 const LOCK_DURATION = '876000h';
@@ -63,7 +64,13 @@ async function storedFiles(deps: FunctionDeps, uid: string): Promise<{ files: Ex
       leftOut.push(`${o.bucket}/${o.name}`);
       continue;
     }
-    const got = await deps.supabase.storage.from(o.bucket).download(o.name);
+    // Stored names go into the download URL; one that would resolve elsewhere is left out.
+    const name = checkStoredName(o.name);
+    if (name === null) {
+      leftOut.push(`${o.bucket}/${o.name}`);
+      continue;
+    }
+    const got = await deps.supabase.storage.from(o.bucket).download(storagePath(name));
     if (got.error || !got.data) return null;
     const bytes = new Uint8Array(await got.data.arrayBuffer());
     total += bytes.length;

@@ -5,6 +5,7 @@
 // decoding and the model cost real work. The watchdog sends a reference to its test photo
 // instead (see storedPhoto).
 import type { FunctionDeps } from '../_shared/deps';
+import { objectNameIn, storagePath } from '../_shared/object_names';
 import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
 import { LEARNED_DIMENSIONS, learnedEmbedding } from './learned';
 
@@ -56,15 +57,19 @@ async function storedPhoto(req: Request, deps: FunctionDeps, userId: string): Pr
   } catch {
     return json(400, { error: 'Ungültige Anfrage.' });
   }
-  const name = typeof record?.name === 'string' ? record.name : '';
-  if (record?.bucket_id !== WATCHDOG_BUCKET || !name.startsWith(`${userId}/`) || name.includes('..') || name.length > 300) {
+  // The folder is checked on the resolved name, and only that name reaches storage.
+  const name = record?.bucket_id === WATCHDOG_BUCKET ? objectNameIn(record.name, userId) : null;
+  if (name === null || name.length > 300) {
     return json(403, { error: 'Nur eigene Testbilder des Watchdogs können verglichen werden.' });
   }
-  const bucket = deps.supabase.storage.from(WATCHDOG_BUCKET);
+  // Read and removed with the caller's own rights, so storage's folder rule holds as well.
+  const bucket = deps.userClient().storage.from(WATCHDOG_BUCKET);
   try {
+    // A guest account cannot give this consent, whatever its settings row says.
+    if (deps.caller?.claims.is_anonymous === true) return json(403, { error: CONSENT_REQUIRED });
     const { data: consent } = await deps.supabase.from('privacy_settings').select('biometric_matching').eq('profile_id', userId).maybeSingle();
     if ((consent as { biometric_matching?: boolean } | null)?.biometric_matching !== true) return json(403, { error: CONSENT_REQUIRED });
-    const { data, error } = await bucket.download(name);
+    const { data, error } = await bucket.download(storagePath(name));
     if (error || !data) return json(404, { error: 'Das Testbild wurde nicht gefunden.' });
     if (data.size > MAX_BYTES) return json(413, { error: 'Das Bild ist zu groß.' });
     return new Uint8Array(await data.arrayBuffer());

@@ -28,6 +28,9 @@ interface Redeemed {
 /** Database refusals carry their German reason; anything else stays on the server. */
 function refusal(error: { code?: string; message?: string }): Response {
   if (error.code === '42501' || error.code === '22023') return json(403, { error: error.message });
+  // The report was paid out before (a reopened report): the ledger keeps one payout per report.
+  if (error.code === 'PT409') return json(409, { error: error.message, code: 'already_paid' });
+  if (error.code === '23505') return json(409, { error: 'Für diese Meldung wurde bereits ein Finderlohn ausgezahlt.', code: 'already_paid' });
   return json(500, { error: 'Die Übergabe konnte nicht gespeichert werden.' });
 }
 

@@ -79,6 +79,35 @@ describe('handover token', () => {
     expect(unknown.error?.message).toBe('Die Meldung wurde nicht gefunden.');
   });
 
+  it('needs a full account and a standing sighting, and none of the finder\'s sightings rejected', async () => {
+    const reportId = await openReport();
+    const guest = await b.createUser({ claims: { is_anonymous: true, amr: [{ method: 'anonymous', timestamp: 0 }] } });
+    const rejected = await b.createUser();
+    for (const user of [guest, rejected]) {
+      expect((await user.client.from('sightings').insert({ report_id: reportId, description: 'gesehen' })).error).toBeNull();
+    }
+    // A token made before the moderator's rejection is not redeemed after it.
+    const early = await tokenFor(reportId, rejected.client);
+    await b.db.query("update public.sightings set status = 'REJECTED' where report_id = $1 and reporter_id = $2", [reportId, rejected.id]);
+    expect((await rejected.client.from('sightings').insert({ report_id: reportId, description: 'nochmal gesehen' })).error).toBeNull();
+
+    const cases: [TestUser, RegExp][] = [
+      [guest, /vollständiges Konto/],
+      [rejected, /abgelehnt/],
+    ];
+    for (const [user, reason] of cases) {
+      const { data, error } = await user.client.rpc('generate_handover_token', { p_report_id: reportId });
+      expect(data).toBeNull();
+      expect(error?.message).toMatch(reason);
+    }
+    const late = await payout(creator.client, { reportId, token: early });
+    expect(late.status).toBe(403);
+    expect(String(late.body.error)).toMatch(/abgelehnt/);
+    expect(await payoutRows(reportId)).toEqual([]);
+    // The finder whose sighting stands still gets a token.
+    await tokenFor(reportId);
+  });
+
   it('is not readable through the API, and the ledger only by its parties', async () => {
     const reportId = await openReport();
     const token = await tokenFor(reportId);
@@ -106,6 +135,17 @@ describe('payout-reward', () => {
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ code: 'already_completed', payout_id: first.body.payout_id });
     expect(await payoutRows(reportId)).toHaveLength(1);
+  });
+
+  it('answers a second payout after a reopen with a conflict, and pays nothing more', async () => {
+    const reportId = await openReport(40);
+    expect((await payout(creator.client, { reportId, token: await tokenFor(reportId) })).status).toBe(200);
+    await b.db.query("update public.reports set status = 'ACTIVE' where id = $1", [reportId]);
+    const second = await payout(creator.client, { reportId, token: await tokenFor(reportId) });
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({ code: 'already_paid', error: 'Für diese Meldung wurde bereits ein Finderlohn ausgezahlt.' });
+    expect(await payoutRows(reportId)).toHaveLength(1);
+    expect(await statusOf(reportId)).toBe('ACTIVE');
   });
 
   it('refuses strangers, the finder, foreign tokens, missing tokens and expired tokens', async () => {

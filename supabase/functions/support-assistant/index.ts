@@ -6,16 +6,26 @@
 // the best help texts as context. Without one, or when the model fails or takes longer than
 // 60 s, the answer is the best matching help text ("automatic"). A description of something
 // lost or found gets a report draft built by rules in both cases. Nothing of the conversation
-// is sent anywhere else, and nothing is stored here.
+// is sent anywhere else, and nothing of it is stored here.
+//
+// Only signed-in users may ask (a guest too), within a budget of calls per user
+// (VANTU_FN_ASSISTANT_CALLS_PER_MINUTE, 6, and VANTU_FN_ASSISTANT_CALLS_PER_DAY, 100); a photo
+// and the history are held to a size before anything is forwarded.
 import type { FunctionDeps } from '../_shared/deps';
 import { searchHelp, type HelpHit } from './help_search';
 import { draftFromDescription, type ReportDraft } from '../_shared/report_rules';
 
 export const MODEL_TIMEOUT_MS = 60_000;
 const MAX_TEXT = 4000;
-const MAX_HISTORY = 20;
-/** A photo the app scaled down stays far below this; base64 text of ~6 MB of bytes. */
-const MAX_IMAGE_BASE64 = 8_000_000;
+/** The app sends the last ten messages; older ones and text beyond the budget are dropped. */
+const MAX_HISTORY = 10;
+const MAX_HISTORY_CHARS = 12_000;
+/** The app scales a photo to at most 900 kB; base64 text of 1 MB of bytes is the limit. */
+export const MAX_IMAGE_BYTES = 1_000_000;
+const MAX_IMAGE_BASE64 = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const CALLS_PER_MINUTE = 6;
+const CALLS_PER_DAY = 100;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'image/heic']);
 
 type Mode = 'model' | 'automatic';
@@ -35,7 +45,14 @@ function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
-class BadRequest extends Error {}
+class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
 
 function parseRequest(body: unknown): AssistantRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('Ungültige Anfrage.');
@@ -53,16 +70,22 @@ function parseRequest(body: unknown): AssistantRequest {
       throw new BadRequest('Ungültige Datei.');
     }
     if (!IMAGE_TYPES.has(f.type.toLowerCase())) throw new BadRequest('Nur Fotos (JPEG, PNG, WebP, HEIC) können gesendet werden.');
-    if (f.data.length > MAX_IMAGE_BASE64) throw new BadRequest('Das Foto ist zu groß.');
+    if (f.data.length > MAX_IMAGE_BASE64) throw new BadRequest('Das Foto ist zu groß (höchstens 1 MB).', 413);
+    if (!BASE64.test(f.data)) throw new BadRequest('Ungültige Datei.');
     file = { name: f.name.slice(0, 200), type: f.type.toLowerCase(), data: f.data };
   }
   const history: ChatTurn[] = [];
   if (Array.isArray(b.history)) {
-    for (const h of b.history.slice(-MAX_HISTORY)) {
+    // Newest first, so the budget keeps the turns closest to the question.
+    let chars = 0;
+    for (const h of b.history.slice(-MAX_HISTORY).reverse()) {
       if (typeof h !== 'object' || h === null) continue;
       const { role, content } = h as Record<string, unknown>;
       if ((role === 'user' || role === 'assistant') && typeof content === 'string' && content.trim() !== '') {
-        history.push({ role, content: content.slice(0, MAX_TEXT) });
+        const text = content.slice(0, MAX_TEXT);
+        if (chars + text.length > MAX_HISTORY_CHARS) break;
+        chars += text.length;
+        history.unshift({ role, content: text });
       }
     }
   }
@@ -136,15 +159,40 @@ async function askModel(
   return content.trim();
 }
 
+function budget(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** 0 when the call fits the caller's budget (and is counted), else the seconds to wait. */
+async function takeCall(deps: FunctionDeps, uid: string): Promise<number> {
+  const { data, error } = await deps.supabase.rpc('support_assistant_take_call', {
+    p_user: uid,
+    p_per_minute: budget(deps.env.VANTU_FN_ASSISTANT_CALLS_PER_MINUTE, CALLS_PER_MINUTE),
+    p_per_day: budget(deps.env.VANTU_FN_ASSISTANT_CALLS_PER_DAY, CALLS_PER_DAY),
+  });
+  if (error) throw new Error(`call budget unavailable: ${error.message}`);
+  return Number(data) || 0;
+}
+
 export default async function handler(req: Request, deps: FunctionDeps): Promise<Response> {
   const settings = modelSettings(deps.env);
   if (req.method === 'GET') return json(200, { mode: (settings ? 'model' : 'automatic') satisfies Mode });
   if (req.method !== 'POST') return json(405, { error: 'Nur GET und POST.' });
+  const uid = deps.caller?.role === 'authenticated' ? deps.caller.id : null;
+  if (!uid) return json(401, { error: 'Benutzer ist nicht angemeldet.' });
   let parsed: AssistantRequest;
   try {
     parsed = parseRequest(await req.json());
   } catch (e) {
-    return json(400, { error: e instanceof BadRequest ? e.message : 'Ungültige Anfrage.' });
+    return e instanceof BadRequest ? json(e.status, { error: e.message }) : json(400, { error: 'Ungültige Anfrage.' });
+  }
+  const wait = await takeCall(deps, uid);
+  if (wait > 0) {
+    return new Response(JSON.stringify({ error: 'Zu viele Anfragen an den Assistenten. Bitte warte einen Moment.' }), {
+      status: 429,
+      headers: { 'content-type': 'application/json', 'retry-after': String(wait) },
+    });
   }
   const hits = parsed.message ? await searchHelp(parsed.message) : [];
   const draft = parsed.message ? draftFromDescription(parsed.message) : null;

@@ -95,3 +95,46 @@ describe('watchdog comparison', () => {
     expect(radar.data.hits[0]).toMatchObject({ source: 'Vantu-Meldung', link: `/reports/${dogReport}` });
   });
 });
+
+describe('stored photo names and the consent behind them', () => {
+  it("never reads an object outside the caller's folder, however the name is written", async () => {
+    await consent(searcher, true);
+    const victim = await b.createUser();
+    const passport = `identity/${victim.id}_passport.png`;
+    const png = new Uint8Array(await sharp(dogPhoto()).png().toBuffer());
+    expect((await victim.client.storage.from('verification-documents').upload(passport, png, { contentType: 'image/png' })).error).toBeNull();
+    const up = `${searcher.id}/%2e%2e/%2e%2e`;
+    for (const name of [
+      `${up}/verification-documents/${passport}`,
+      `${searcher.id}/.%2E/%2E./verification-documents/${passport}`,
+      `${searcher.id}/%252e%252e/%252e%252e/verification-documents/${passport}`,
+      `${searcher.id}/..\\..\\verification-documents\\identity\\${victim.id}_passport.png`,
+      `${searcher.id}/..%2f..%2fverification-documents%2f${passport}`,
+      `${searcher.id}/x%00/../../verification-documents/${passport}`,
+      `${up}/watchdog-tests/${victim.id}/missing.jpg`,
+    ]) {
+      expect(await status(searcher.client.functions.invoke('image-vectorizer', { body: { record: { bucket_id: 'watchdog-tests', name } } })), name).toBe(403);
+    }
+    const { rows } = await b.db.query("select 1 from storage.objects where bucket_id = 'verification-documents' and name = $1", [passport]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('cannot be given by a guest account, not even by a plain insert', async () => {
+    const guest = await b.createUser({ claims: { is_anonymous: true, amr: [{ method: 'anonymous', timestamp: 0 }] } });
+    for (const write of [
+      () => guest.client.from('privacy_settings').insert({ profile_id: guest.id, biometric_matching: true }),
+      () => guest.client.from('privacy_settings').upsert({ profile_id: guest.id, biometric_matching: true }, { onConflict: 'profile_id' }),
+    ]) {
+      expect((await write()).error).toMatchObject({ code: '42501' });
+    }
+    // Other settings stay the guest's to change.
+    expect((await guest.client.from('privacy_settings').upsert({ profile_id: guest.id, gps_background: false }, { onConflict: 'profile_id' })).error).toBeNull();
+    expect((await guest.client.from('privacy_settings').update({ biometric_matching: true }).eq('profile_id', guest.id)).error).toMatchObject({ code: '42501' });
+
+    // Even with a consent row written past the API, the guest's stored photo is not compared.
+    await b.db.query('update public.privacy_settings set biometric_matching = true where profile_id = $1', [guest.id]);
+    const name = await uploadTestPhoto(guest, new Uint8Array(await sharp(dogPhoto()).jpeg().toBuffer()));
+    expect(await status(guest.client.functions.invoke('image-vectorizer', { body: { record: { bucket_id: 'watchdog-tests', name } } }))).toBe(403);
+  });
+});
+

@@ -1,0 +1,14 @@
+// Distance between two positions on the WGS84 ellipsoid, in metres, by GeographicLib's geodesic
+// inverse solution: accurate to nanometres and, unlike Vincenty's iteration, it converges for
+// every pair of points, nearly antipodal ones included.
+import { Geodesic } from 'geographiclib-geodesic';
+
+export function ellipsoidDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  return Geodesic.WGS84.Inverse(lat1, lng1, lat2, lng2, Geodesic.DISTANCE).s12 ?? NaN;
+}
+
+/** The distance rounded to whole metres (half away from zero); a non-finite distance counts as 0. */
+export function roundedDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const d = ellipsoidDistance(lat1, lng1, lat2, lng2);
+  return Number.isFinite(d) ? Math.round(d) : 0;
+}
