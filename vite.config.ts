@@ -6,12 +6,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
 import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
 import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
-// public values (never the service key) are read from the data folder's config.json.
+// public values (never the service key) are read from the data folder's config.json, and so is
+// the mesh key the backend's upload checks, unless VITE_MESH_HMAC_KEY names another.
 function localBackendDefines(): Record<string, string> {
   const defines: Record<string, string> = {};
-  let local: { url?: unknown; anon_key?: unknown } = {};
+  let local: { url?: unknown; anon_key?: unknown; mesh_hmac_key?: unknown } = {};
   try {
     const dir = process.env.VANTU_DATA_DIR || '.vantu-data';
     local = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
@@ -24,12 +26,20 @@ function localBackendDefines(): Record<string, string> {
   if (!process.env.VITE_SUPABASE_ANON_KEY && typeof local.anon_key === 'string') {
     defines['import.meta.env.VITE_SUPABASE_ANON_KEY'] = JSON.stringify(local.anon_key);
   }
+  if (!process.env.VITE_MESH_HMAC_KEY && typeof local.mesh_hmac_key === 'string') {
+    defines['import.meta.env.VITE_MESH_HMAC_KEY'] = JSON.stringify(local.mesh_hmac_key);
+  }
   return defines;
 }
+
+const defines = localBackendDefines();
+/** The backend address the build uses, for the page's policy. */
+const backendUrl = defines['import.meta.env.VITE_SUPABASE_URL'];
 
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyPlugin(backendUrl ? { VITE_SUPABASE_URL: JSON.parse(backendUrl) as string } : {}),
     iconFontPlugin(),
     offlineShellPlugin(),
     ocrAssetsPlugin(),
@@ -52,7 +62,7 @@ export default defineConfig({
       },
     }),
   ],
-  define: localBackendDefines(),
+  define: defines,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // No source maps in the served build: the public server hands out only what the app runs.

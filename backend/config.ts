@@ -12,8 +12,16 @@ export interface Secrets {
   env: Record<string, string>;
 }
 
-/** Settings generated at first start when neither the environment nor settings.json has them. */
-const GENERATED_SETTINGS = ['QR_SIGN_KEY', 'VAULT_SERIAL_KEY'];
+/**
+ * Settings generated at first start when neither the environment nor settings.json has them.
+ * The mesh key has the packets' fixed form: 19 printable ASCII characters, one key byte each.
+ */
+const GENERATORS: Record<string, () => string> = {
+  QR_SIGN_KEY: () => randomBytes(32).toString('base64url'),
+  VAULT_SERIAL_KEY: () => randomBytes(32).toString('base64url'),
+  MESH_HMAC_KEY: () => randomBytes(15).toString('base64url').slice(0, 19),
+};
+const GENERATED_SETTINGS = Object.keys(GENERATORS);
 
 function readJson<T>(file: string): T | null {
   if (!existsSync(file)) return null;
@@ -58,7 +66,7 @@ export function loadSecrets(dataDir: string): Secrets {
   stored.env ??= {};
   for (const name of GENERATED_SETTINGS) {
     if (!stored.env[name]) {
-      stored.env[name] = randomBytes(32).toString('base64url');
+      stored.env[name] = GENERATORS[name]();
       changed = true;
     }
   }
@@ -99,6 +107,11 @@ export function publicAddress(url: string): string {
   }
 }
 
+/** The mesh key as the app takes it (19 printable ASCII characters), else undefined. */
+export function appMeshKey(key: string | undefined): string | undefined {
+  return key && /^[\x20-\x7e]{19}$/.test(key) ? key : undefined;
+}
+
 export interface ConfigOptions {
   dataDir: string;
   /** Public base URL, e.g. http://127.0.0.1:54321. */
@@ -112,21 +125,23 @@ export async function loadConfig(opts: ConfigOptions): Promise<BackendConfig> {
   const secrets = loadSecrets(dataDir);
   const jwtSecret = new TextEncoder().encode(secrets.jwt_secret);
   const configFile = join(dataDir, 'config.json');
-  const existing = readJson<{ url?: string; anon_key?: string; service_role_key?: string }>(configFile);
+  const existing = readJson<{ url?: string; anon_key?: string; service_role_key?: string; mesh_hmac_key?: string }>(configFile);
   let anonKey = existing?.anon_key;
   let serviceRoleKey = existing?.service_role_key;
   if (!anonKey || !serviceRoleKey) ({ anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret));
-  if (!existing || existing.url !== opts.url || existing.anon_key !== anonKey) {
-    writePrivate(configFile, { url: opts.url, anon_key: anonKey, service_role_key: serviceRoleKey });
+  const env = functionEnv(dataDir, secrets, opts.env ?? process.env);
+  // The app is built with the mesh key the upload checks (every phone of the mesh holds it),
+  // as long as it has the form the packets need.
+  const meshKey = appMeshKey(env.MESH_HMAC_KEY);
+  if (!existing || existing.url !== opts.url || existing.anon_key !== anonKey || existing.mesh_hmac_key !== meshKey) {
+    writePrivate(configFile, {
+      url: opts.url,
+      anon_key: anonKey,
+      service_role_key: serviceRoleKey,
+      ...(meshKey ? { mesh_hmac_key: meshKey } : {}),
+    });
   }
-  return {
-    url: opts.url,
-    dataDir,
-    jwtSecret,
-    anonKey,
-    serviceRoleKey,
-    env: functionEnv(dataDir, secrets, opts.env ?? process.env),
-  };
+  return { url: opts.url, dataDir, jwtSecret, anonKey, serviceRoleKey, env };
 }
 
 function alive(pid: number): boolean {

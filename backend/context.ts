@@ -1,5 +1,6 @@
 // Shared types of the local backend's parts. Each family of endpoints is a web-standard
 // handler (Request -> Response) that receives the BackendContext.
+import type { SessionCheck } from './auth/session_check';
 
 /** Who is calling, taken from a verified JWT (the anon key, the service key or a user token). */
 export interface Caller {
@@ -65,6 +66,11 @@ export interface BackendContext {
   verifyJwt(token: string): Promise<Record<string, unknown>>;
   /** Signs claims into an HS256 JWT with the backend's secret. */
   signJwt(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /**
+   * Whether a user token's session is still live (not signed out, not revoked, the account not
+   * locked); every part that takes a token asks, through a short cache.
+   */
+  sessions: SessionCheck;
   /** Resolves the caller from the request's apikey and Authorization headers; throws HttpError 401. */
   callerOf(req: Request): Promise<Caller>;
   /** The peer address of a request, where the server knows it (auth limits failures per address). */

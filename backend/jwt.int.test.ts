@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
@@ -6,9 +5,11 @@ import { startTestBackend, type TestBackend, type TestUser } from './testing/har
 
 let b: TestBackend;
 let user: TestUser;
+let sessionId: string;
 beforeAll(async () => {
   b = await startTestBackend();
   user = await b.createUser();
+  sessionId = (await b.db.query<{ id: string }>('select id from auth.sessions where user_id = $1', [user.id])).rows[0].id;
 });
 afterAll(() => b?.stop());
 
@@ -25,7 +26,7 @@ const userClaims = () => ({
   role: 'authenticated',
   email: user.email,
   aal: 'aal1',
-  session_id: randomUUID(),
+  session_id: sessionId,
 });
 
 /** The status of a realtime join with the given token. */

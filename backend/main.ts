@@ -2,14 +2,17 @@
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
 import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
-import { listen, type RunningBackend } from './server';
+import type { RunningBackend } from './server';
+import { startJobs, type RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
+import { watchPoiFolder } from './poi/import';
+import { PROJECT_ROOT } from './root';
 
 export interface StartOptions {
   dataDir: string;
@@ -26,6 +29,30 @@ export interface StartOptions {
   anonStatementTimeoutMs?: number;
   /** Where the migrated snapshot for new PGlite data folders is kept (node_modules/.cache/vantu). */
   snapshotDir?: string;
+  /** Work done while the database starts in its worker, before anything is served (npm start's app build). */
+  whileOpening?: () => void;
+}
+
+/** A failure of the work done while the database opened, told apart from the database's own. */
+class WhileOpeningFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('work while the database opened failed');
+  }
+}
+
+/** Runs `work` (synchronous) while `opening` proceeds in its worker; closes the database if it fails. */
+async function alongside<T extends Db>(opening: Promise<T>, work: (() => void) | undefined): Promise<T> {
+  opening.catch(() => undefined);
+  if (!work) return opening;
+  // One turn of the event loop, so the worker is spawned before the work blocks this thread.
+  await new Promise((r) => setImmediate(r));
+  try {
+    work();
+  } catch (e) {
+    await opening.then((d) => d.close(), () => undefined);
+    throw new WhileOpeningFailed(e);
+  }
+  return opening;
 }
 
 function millisecondsFrom(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
@@ -46,8 +73,17 @@ export function anonStatementTimeoutFrom(env: NodeJS.ProcessEnv): number {
   return millisecondsFrom(env, 'VANTU_ANON_STATEMENT_TIMEOUT_MS', DEFAULT_ANON_STATEMENT_TIMEOUT_MS);
 }
 
+/** How often <data>/poi/ is looked at for new help-point files: VANTU_POI_RESCAN_S (30 s; 0 = only at start). */
+function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): number {
+  const raw = settings.VANTU_POI_RESCAN_S ?? env.VANTU_POI_RESCAN_S;
+  const s = raw === undefined || raw === '' ? 30 : Number(raw);
+  return Number.isFinite(s) && s >= 0 ? s * 1000 : 30_000;
+}
+
 export interface Backend extends RunningBackend {
   db: Db;
+  /** The backend's own jobs; null with VANTU_JOBS=off. */
+  jobs: RunningJobs | null;
   /** Stops the server, closes the database and releases the lock. */
   stop(): Promise<void>;
 }
@@ -66,8 +102,12 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   try {
     restrictToOwner(dataDir);
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
+    // The server's many modules load while the database starts in its worker.
+    const server = import('./server');
+    server.catch(() => undefined);
     if (opts.databaseUrl) {
       db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs });
+      opts.whileOpening?.();
       await migrate(db, { log });
     } else {
       // A new data folder starts from the kept migrated snapshot (then only newer migrations
@@ -77,8 +117,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
       let pglite: PgliteDb;
       try {
-        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+        pglite = await alongside(openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined }), opts.whileOpening);
       } catch (e) {
+        if (e instanceof WhileOpeningFailed) throw e.reason;
         if (!snapshot) throw e;
         // An unreadable snapshot: the folder held no database before, so it starts over without.
         log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
@@ -98,16 +139,28 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         }
       }
     }
+    const { listen } = await server;
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
+    let jobs: RunningJobs | null;
+    try {
+      jobs = await startJobs(running.ctx, opts.env ?? process.env);
+    } catch (e) {
+      await running.close();
+      throw e;
+    }
     const openDb = db;
+    const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
       db: openDb,
+      jobs,
       stop() {
         stopping ??= (async () => {
           try {
+            await jobs?.stop();
+            await poi.stop();
             await running.close();
             await openDb.close();
           } finally {
@@ -140,17 +193,19 @@ async function main() {
     return;
   }
   // `--build-app` (npm start): the data folder first, then the app built against its
-  // config.json unless the kept build is current, then the backend, all in this one process.
+  // config.json unless the kept build is current, while the database starts in its worker;
+  // then the backend, all in this one process.
   if (process.argv.includes('--build-app')) {
     await init(env);
+  }
+  const buildApp = () =>
     ensureAppBuild({
-      root: fileURLToPath(new URL('..', import.meta.url)),
+      root: PROJECT_ROOT,
       dataDir: resolve(env.VANTU_DATA_DIR || '.vantu-data'),
       distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
       env,
       log: (line) => console.log(line),
     });
-  }
   const backend = await startBackend({
     dataDir: env.VANTU_DATA_DIR || '.vantu-data',
     host: env.HOST || '127.0.0.1',
@@ -158,6 +213,8 @@ async function main() {
     databaseUrl: env.DATABASE_URL || undefined,
     // A build of its own, for a server that must not serve what another build puts in dist/.
     distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
+    // The app is built (or found current) while the database starts.
+    whileOpening: process.argv.includes('--build-app') ? buildApp : undefined,
   });
   console.log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${join(backend.ctx.config.dataDir, 'config.json')}`);
   let stopping = false;

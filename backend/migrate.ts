@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Db } from './context';
+import { PROJECT_ROOT } from './root';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = PROJECT_ROOT;
 export const platformSqlDir = join(root, 'backend', 'sql');
 export const migrationsDir = join(root, 'supabase', 'migrations');
 

@@ -7,8 +7,10 @@ import { restHandler } from './rest';
 import { storageHandler } from './storage';
 import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
+import { TRACKER_PATH, trackerHandler } from './tracker';
 import { realtimeHttpHandler } from './realtime';
 import { tilesHandler } from './tiles';
+import { feedsHandler } from './feeds';
 import { SPEECH_PATH, speechHandler } from './speech';
 import { INBOX_PATH, inboxHandler } from './inbox';
 import { CONFIRMED_PATH, confirmedHandler } from './inbox/confirmed';
@@ -28,8 +30,10 @@ export const routes: Route[] = [
   { prefix: '/storage/v1', handler: storageHandler, abortable: false },
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
+  { prefix: TRACKER_PATH, handler: trackerHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
   { prefix: '/tiles', handler: tilesHandler, abortable: false },
+  { prefix: '/feeds', handler: feedsHandler, abortable: false },
   { prefix: SPEECH_PATH, handler: speechHandler, abortable: false },
   { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },
   { prefix: CONFIRMED_PATH, handler: confirmedHandler, cors: false, abortable: false },

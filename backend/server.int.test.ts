@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing/harness';
 import { listen, type RunningBackend } from './server';
+import { CSP_FILE } from '../scripts/content_security_policy';
 
 function raw(url: string, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -157,6 +158,28 @@ describe('http server', () => {
     expect(again.status).toBe(304);
     expect((await fetch(`${site.url}/assets/big-abc123.js.map`)).status).toBe(404);
     expect((await fetch(`${site.url}/assets/big-abc123.js.MAP`)).status).toBe(404);
+  });
+
+  it('sends the build\'s Content-Security-Policy with the page and its workers, a strict one when the build has none', async () => {
+    const policyOf = async (path: string) => (await fetch(site.url + path)).headers.get('content-security-policy') ?? '';
+    // A build without its policy file still gets no inline script and no framing.
+    const fallback = await policyOf('/');
+    expect(fallback).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(fallback).toContain("frame-ancestors 'none'");
+    expect(fallback).toMatch(/connect-src 'self'[^;]*;/);
+
+    const built = "default-src 'self'; script-src 'self'; connect-src 'self' https://geo.example.org; frame-ancestors 'none'";
+    writeFileSync(join(dist, CSP_FILE), built + '\n');
+    writeFileSync(join(dist, 'assets', 'chat_store.worker-abc123.js'), 'self.onmessage = () => {};');
+    for (const path of ['/', '/map', '/index.html', '/sw.js', '/assets/chat_store.worker-abc123.js']) expect(await policyOf(path), path).toBe(built);
+    // Other files carry no policy of their own: it would only add bytes to each of them.
+    expect(await policyOf('/assets/app.js')).toBe('');
+    // A file that is not one line of directives is not sent as a header.
+    writeFileSync(join(dist, CSP_FILE), built + '\nX-Other: 1\n');
+    utimesSync(join(dist, CSP_FILE), new Date(), new Date(Date.now() + 5000));
+    expect(await policyOf('/')).toBe(fallback);
+    // The API keeps its own answers.
+    expect((await fetch(`${site.url}/rest/v1/`)).headers.get('content-security-policy')).toBeNull();
   });
 });
 

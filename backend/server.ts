@@ -2,39 +2,54 @@
 // preflights, limits body sizes, logs each request without secrets, maps thrown errors to
 // each family's error shape, routes through routes.ts and serves the built app from dist/.
 import http from 'node:http';
-import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db } from './context';
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
+import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
+import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
+import { MODULE_EXT, PROJECT_ROOT } from './root';
+import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = PROJECT_ROOT;
 
 /** Peer addresses of the requests in flight, for ctx.clientAddress. */
 const peers = new WeakMap<Request, string>();
 
 export function createContext(db: Db, config: BackendConfig, log: (line: string) => void = console.log): BackendContext {
   const callerOf = makeCallerOf(config.jwtSecret);
+  const sessions = makeSessionCheck(db);
   return {
     clientAddress: (req) => peers.get(req),
     db,
     config,
     verifyJwt: (token) => verifyJwt(config.jwtSecret, token),
     signJwt: (claims, exp) => signJwt(config.jwtSecret, claims, exp),
-    callerOf: async (req) => ({ ...(await callerOf(req)), address: peers.get(req) }),
+    sessions,
+    callerOf: async (req) => {
+      const caller = await callerOf(req);
+      if (!(await sessions.live(caller.claims))) throw sessionEnded();
+      return { ...caller, address: peers.get(req) };
+    },
     log,
   };
+}
+
+/** A user token whose session was ended (sign-out, revocation, locked account) before it expired. */
+function sessionEnded(): HttpError {
+  return new HttpError(401, { code: 'PGRST301', message: 'JWT session has ended', details: null, hint: null });
 }
 
 const MB = 1024 * 1024;
@@ -42,6 +57,7 @@ const MB = 1024 * 1024;
 const BODY_LIMITS: [string, number][] = [
   ['/storage/v1', 50 * MB],
   ['/api/v1/sync/mesh', 1 * MB],
+  ['/api/v1/tracker', 16 * 1024],
   ['', 10 * MB],
 ];
 
@@ -247,6 +263,35 @@ function compressedCopy(file: string, size: number, mtimeMs: number, encoding: E
   return hit;
 }
 
+/** The build's policy as written beside it, read again when the file changes. */
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+/**
+ * The Content-Security-Policy of the build in distDir; a build without one (made by an older
+ * version) gets the strict policy of a build without settings.
+ */
+function policyOf(distDir: string): string {
+  const file = join(distDir, CSP_FILE);
+  let mtimeMs = -1;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+  } catch {
+    mtimeMs = -1;
+  }
+  const hit = policies.get(distDir);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.policy;
+  let policy = '';
+  try {
+    policy = mtimeMs >= 0 ? readFileSync(file, 'utf8').trim() : '';
+  } catch {
+    policy = '';
+  }
+  // One line of directives, as the build writes it; anything else is not sent as a header.
+  if (!policy || /[\r\n]/.test(policy)) policy = contentSecurityPolicy({});
+  policies.set(distDir, { mtimeMs, policy });
+  return policy;
+}
+
 /** Cache lifetime: hashed build files for a year; the page, service worker and the rest revalidate. */
 function cacheControlFor(decoded: string, isIndex: boolean): string {
   if (!isIndex && decoded.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
@@ -296,6 +341,8 @@ async function serveStatic(distDir: string, pathname: string, req: http.Incoming
     etag,
     'x-content-type-options': 'nosniff',
   };
+  // The policy governs documents and workers; on other files it would only cost bytes.
+  if (ext === '.html' || (ext === '.js' && /worker|^sw\./i.test(basename(file)))) headers['content-security-policy'] = policyOf(distDir);
   if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').map((t) => t.trim()).includes(etag)) {
@@ -497,7 +544,7 @@ export interface RunningBackend {
 type RealtimeModule = { attachRealtime?: (s: http.Server, c: BackendContext) => { close(): Promise<void> } };
 
 async function loadRealtime(): Promise<RealtimeModule | null> {
-  const file = join(root, 'backend', 'realtime', 'index.ts');
+  const file = fileURLToPath(new URL(`./realtime/index${MODULE_EXT}`, import.meta.url));
   if (!existsSync(file)) return null;
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }
@@ -509,6 +556,9 @@ export async function listen(
   opts: ServerOptions & { host: string; port: number; log?: (line: string) => void },
 ): Promise<RunningBackend> {
   const ctx = createContext(db, config, opts.log);
+  // Test mode (VANTU_TEST_MODE) marks every account and row made from now on as test data.
+  const testMode = /^(1|true|yes|on)$/i.test((config.env.VANTU_TEST_MODE ?? process.env.VANTU_TEST_MODE ?? '').trim());
+  await db.query('select admin_private.set_test_mode($1)', [testMode]);
   const server = createHttpServer(ctx, opts);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -531,6 +581,7 @@ export async function listen(
       await realtime?.close();
       await drone.close();
       closeTileStore(config.dataDir);
+      closeFeedStore(config.dataDir);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();

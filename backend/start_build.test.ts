@@ -76,6 +76,7 @@ describe('npm start build decision', () => {
     ['a new .env file', () => put('.env', 'VITE_X=1')],
     ['the backend address in config.json', () => put('.vantu-data/config.json', JSON.stringify({ url: 'http://127.0.0.1:5000', anon_key: 'anon', service_role_key: 'service' }))],
     ['the anonymous key in config.json', () => put('.vantu-data/config.json', JSON.stringify({ url: 'http://127.0.0.1:54321', anon_key: 'other', service_role_key: 'service' }))],
+    ['the mesh key in config.json', () => put('.vantu-data/config.json', JSON.stringify({ url: 'http://127.0.0.1:54321', anon_key: 'anon', service_role_key: 'service', mesh_hmac_key: 'k'.repeat(19) }))],
     ['a missing config.json', () => rmSync(join(root, '.vantu-data/config.json'))],
     ['the built page', () => rmSync(join(root, 'dist/index.html'))],
     ['the kept hash', () => rmSync(join(root, 'dist', STAMP_FILE))],

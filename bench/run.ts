@@ -15,6 +15,7 @@ import { runImageDescriptorBench } from './image_descriptors';
 import { runMeshBench } from './mesh';
 import { runMavlinkBench } from './mavlink';
 import { runTilesBench } from './tiles';
+import { runRealtimeBench } from './realtime';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -213,6 +214,7 @@ async function main(): Promise<void> {
   await runMeshBench(measureAsync, report);
   runMavlinkBench(SECONDS);
   await runTilesBench(SECONDS, report);
+  await runRealtimeBench();
   await runChatBench();
   runMapBench();
   await runStartupBench();

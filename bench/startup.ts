@@ -65,6 +65,19 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
   };
 }
 
+/** Seconds from spawning a plain Node HTTP server serving `file` until it listens (as the restarts are timed). */
+async function plainServerStart(file: string): Promise<number> {
+  const port = await freePort();
+  const code = `const h=require('node:http'),f=require('node:fs');h.createServer((q,r)=>{r.setHeader('content-type','text/html');r.end(f.readFileSync(${JSON.stringify(file)}))}).listen(${port},'127.0.0.1',()=>console.log('up'))`;
+  const t0 = performance.now();
+  const child = spawn('node', ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  const seconds = (performance.now() - t0) / 1000;
+  child.kill();
+  await new Promise((r) => child.once('exit', r));
+  return seconds;
+}
+
 export async function runStartupBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-start-'));
   try {
@@ -83,8 +96,14 @@ export async function runStartupBench(): Promise<void> {
       last = await startOnce(env);
       times.push(last.seconds);
     }
+    // The floor, in the same run: a plain Node server serving the same index.html.
+    const floors: number[] = [];
+    for (let i = 0; i < RESTARTS; i++) floors.push(await plainServerStart(join(dir, 'dist', 'index.html')));
     times.sort((a, b) => a - b);
-    console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(60)}${times[RESTARTS >> 1].toFixed(2).padStart(12)} s`);
+    floors.sort((a, b) => a - b);
+    const [restart, floor] = [times[RESTARTS >> 1], floors[RESTARTS >> 1]];
+    const aim = restart < 1 ? '(aim < 1 s: met)' : '(aim < 1 s: MISSED)';
+    console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(60)}${restart.toFixed(2).padStart(12)} s  ${aim}  plain Node server ${floor.toFixed(2)} s, ratio ${(restart / floor).toFixed(1)}`);
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
     console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(60)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
     await last!.stop();

@@ -1,6 +1,7 @@
 // Offline tile archive throughput: tiles written the way a region download stores them (the
 // whole download loop, with the network answered at once and no pause between tiles), and tiles
-// read back through getTile, from the database and from the memory cache. Run through npm run
+// read back through getTile, from the database and from the memory cache; and the backend's
+// drawn basemap (geometry alone, and the whole tile with its PNG) on one thread, uncached. Run through npm run
 // bench (bench/run.ts) or alone: npx tsx bench/tiles.ts
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
 import { OfflineMapManager } from '../src/core/offline_maps/offline_map_manager';
@@ -9,6 +10,7 @@ import { MemoryTileArchiveStorage } from '../src/core/offline_maps/tile_archive_
 import { MemoryTileFileCache } from '../src/core/offline_maps/tile_file_cache';
 import { setTileServerConfigForTesting } from '../src/core/offline_maps/tile_config';
 import { setLogSinkForBench } from './log_sink';
+import { basemapSvg, renderBasemapTile } from '../backend/tiles/basemap';
 
 type Report = (name: string, perSecond: number, aim?: number) => void;
 
@@ -68,6 +70,26 @@ export async function runTilesBench(seconds: number, report: Report): Promise<vo
       }
       return 500;
     }), 20_000);
+
+    // Distinct tiles of Germany and its neighbours, zoom 5 to 12 (land, coasts, borders, names).
+    const drawn: [number, number, number][] = [];
+    for (let z = 5; z <= 12; z++) {
+      const n = 2 ** z;
+      const cx = Math.floor(((10.5 + 180) / 360) * n);
+      const r = (51 * Math.PI) / 180;
+      const cy = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+      for (let dx = -3; dx <= 3; dx++) for (let dy = -3; dy <= 3; dy++) drawn.push([z, cx + dx, cy + dy]);
+    }
+    for (const t of drawn.filter((_, k) => k % 49 === 0)) basemapSvg(...t); // loads each zoom band's data
+    let d = 0;
+    report('Basemap geometry and names (SVG, one thread)', await timed(seconds, async () => {
+      for (let k = 0; k < 20; k++) basemapSvg(...drawn[d++ % drawn.length]);
+      return 20;
+    }));
+    report('Basemap tiles drawn to PNG (one at a time)', await timed(seconds, async () => {
+      await renderBasemapTile(...drawn[d++ % drawn.length]);
+      return 1;
+    }));
   } finally {
     restore();
     setTileServerConfigForTesting(null);

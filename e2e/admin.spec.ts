@@ -78,8 +78,16 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page).toHaveURL(/\/admin\/dashboard$/);
-  await expect(page.getByText('Willkommen zurück, ADMIN!')).toBeVisible();
+  // The greeting names the person, not the role.
+  await expect(page.getByText(`Willkommen zurück, ${admin.email.split('@')[0]}!`)).toBeVisible();
   await expect(page.getByText('Übersicht & Systemstatus')).toBeVisible();
+  // "Registrierte Spezialisten" counts profiles registered or verified as specialists, not every profile.
+  const { data: everyone } = await svc.from('profiles').select('role, is_verified');
+  const registered = (everyone ?? []).filter((p) => p.role === 'SPECIALIST' || p.is_verified).length;
+  expect(registered).toBeLessThan((everyone ?? []).length);
+  const specialistsCard = page.getByText('Registrierte Spezialisten').locator('..');
+  await expect(specialistsCard).toContainText(String(registered));
+  await expect(specialistsCard).not.toContainText(String((everyone ?? []).length));
   await expect(page.getByText('50.00 EUR')).toBeVisible();
   await expectAccessible(page, 'admin overview');
   await shoot(page, 'admin-overview');

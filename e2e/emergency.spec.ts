@@ -196,25 +196,37 @@ test('the staging simulation raises only a marked test SOS', async ({ page, base
   await page.screenshot({ path: test.info().outputPath('profile-arabic.png'), fullPage: true });
 });
 
-test('the protection circle shows the stored members, and says so when there are none', async ({ page, baseURL }) => {
+test('the protection circle shows the paired members, and is active only with someone in it', async ({ page, baseURL }) => {
   const { admin } = serviceClient(baseURL!);
   await signUpAndSkipSetup(page, 'guard');
   const uid = await signedInUserId(page);
   await page.goto('/family-guard');
   await expect(page.getByText('Noch keine Mitglieder in deinem Schutzkreis.')).toBeVisible();
   await expect(page.getByTestId('family-member')).toHaveCount(0);
+  await expect(page.getByText('Schutzkreis Aktiv')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('family-guard-empty-phone.png'), fullPage: true });
+  // The rows pairing makes (a redeemed code), and the readings the members' own devices sent.
+  const { data: paired, error } = await admin.from('protected_members')
+    .insert([{ guardian_id: uid, name: 'Mia (Tochter)', role: 'CHILD' }, { guardian_id: uid, name: 'Opa Karl', role: 'SENIOR' }])
+    .select('id, name');
+  expect(error).toBeNull();
+  const idOf = (name: string) => paired!.find((m) => m.name === name)!.id;
   const seen = new Date(Date.now() - 12 * 60_000).toISOString();
-  await admin.from('family_guard_members').insert([
-    { guardian_id: uid, name: 'Mia (Tochter)', role: 'child', last_seen: seen, battery_level: 84, dead_man_active: true },
-    { guardian_id: uid, name: 'Opa Karl', role: 'senior', last_seen: seen, battery_level: 22, dead_man_active: false },
+  await admin.from('member_locations').insert([
+    { member_id: idOf('Mia (Tochter)'), latitude: 52.52, longitude: 13.4, battery_level: 84, recorded_at: seen },
+    { member_id: idOf('Opa Karl'), latitude: 52.53, longitude: 13.41, battery_level: 22, recorded_at: seen },
   ]);
   await page.getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(page.getByTestId('family-member')).toHaveCount(2);
+  await expect(page.getByText('Schutzkreis Aktiv')).toBeVisible();
+  await expect(page.getByTestId('family-member').first()).toContainText('Mia (Tochter)');
   await expect(page.getByTestId('family-member').first()).toContainText('Zuletzt gesehen vor 12 Min.');
-  await expect(page.getByTestId('family-member').first()).toContainText('TOTMANN AKTIV');
+  await expect(page.getByTestId('family-member').first()).toContainText('84%');
   await expect(page.getByTestId('family-member').nth(1)).toHaveAttribute('data-low', 'true');
   await expectAccessible(page, 'protection circle list');
   await page.screenshot({ path: test.info().outputPath('family-guard-phone.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath('family-guard-desktop.png'), fullPage: true });
   // Offline: an error state, never sample members.
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Aktualisieren' }).click();

@@ -120,7 +120,7 @@ test('a person is paired on their own device and shows with its position and bat
   await page.getByRole('tab', { name: 'Tiere' }).click();
   await page.getByLabel('Name', { exact: true }).fill('Bello');
   await page.getByRole('button', { name: 'Speichern', exact: true }).click();
-  await expect(page.getByTestId('tracked-pet')).toContainText('Noch keine Standortmeldung vom Tracker');
+  await expect(page.getByTestId('tracked-pet').getByTestId('tracked-status')).toHaveText('Warte auf erste Meldung');
   await page.screenshot({ path: test.info().outputPath('pets-desktop.png') });
   await expectAccessible(page, 'family safety pets tab');
 

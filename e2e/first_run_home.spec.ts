@@ -128,10 +128,8 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
     const persons = rows.filter((r) => r.category === 'PEOPLE' && r.status === 'ACTIVE').length;
     await expect(page.getByText(`Es gibt ${persons} aktive Personensuche(n) in der Region. Bitte halte die Augen offen!`)).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
-  await expect(page.getByTestId('hazard-banner')).toContainText('2 Aktiv');
-  // Built-in warnings are never shown as official ones.
-  await expect(page.getByTestId('hazard-sample')).toHaveText(/keine amtlichen Warnungen/);
-  await expect(page.getByTestId('hazard-distance').first()).toHaveText('0.0 km entfernt');
+  // No built-in warnings: with no weather feed set up here, the home says so.
+  await expect(page.getByTestId('hazard-feed-status')).toContainText('DWD Regenradar & Unwetter: keine Quelle eingerichtet.');
   await page.getByPlaceholder('Nach Merkmalen oder Namen suchen...').fill(`JACKE ${tag.toUpperCase()}`);
   await expect(cards).toHaveCount(1);
   await expect(cards.first()).toContainText(`Vermisster Wanderer ${tag}`);

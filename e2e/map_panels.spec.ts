@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import mgrs from 'mgrs';
 import { expectAccessible } from './helpers/axe';
-import { PASSWORD, signUpAndSkipSetup } from './helpers/accounts';
+import { PASSWORD, freshEmail, signUpAndSkipSetup } from './helpers/accounts';
 import { drawnInView, ownSpot, valuesInView } from './helpers/isolation';
 import { switchToArabic } from './helpers/language';
 
@@ -41,9 +41,12 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
     return route.abort('blockedbyclient');
   });
 
-  const email = await signUpAndSkipSetup(page, 'mappanels');
+  await signUpAndSkipSetup(page, 'mappanels');
+  // The reports are someone else's: a user is offered a sighting and a flag of others' reports only.
   const client = createClient(baseURL!, anonKey!, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-  expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  const ownerEmail = freshEmail('mapowner');
+  expect((await client.auth.signUp({ email: ownerEmail, password: PASSWORD })).error).toBeNull();
+  expect((await client.auth.signInWithPassword({ email: ownerEmail, password: PASSWORD })).error).toBeNull();
   const point = (dLat: number, dLng: number) => `POINT(${c.lng + dLng} ${c.lat + dLat})`;
   const { data: rows, error } = await client.from('reports').insert([
     { category: 'ANIMAL', status: 'ACTIVE', description: 'Schwarze Katze', last_seen_geography: point(0.0008, 0.004) },
@@ -136,17 +139,21 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await expect.poll(async () => ({ cat: (await shownIds()).includes(catId), clusters: (await drawnInView(map, '.map-cluster')).length })).toEqual({ cat: false, clusters: 0 });
   await expect.poll(shownIds).toContain(bagId);
 
-  // The layer sheet: satellite tiles come from the own server; the warning feed draws its area.
+  // The layer sheet: this server holds no aerial imagery, so "Satellit" says why it can't be
+  // chosen and the map keeps its tiles; the warning feed draws its area.
   await map.getByRole('button', { name: 'Kartenebenen und Details auswählen' }).click();
   const layers = page.getByRole('dialog', { name: 'KARTENEINSTELLUNGEN' });
-  await layers.getByRole('button', { name: 'Satellit' }).click();
-  await expect(layers.getByRole('button', { name: 'Satellit' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(layers.getByRole('button', { name: 'Satellit' })).toBeDisabled();
+  await expect(layers.getByTestId('satellite-unavailable')).toHaveText('Satellit nicht verfügbar: Auf dem Kartenserver liegen keine Luftbilder.');
+  await layers.getByRole('button', { name: 'Satellit' }).click({ force: true });
+  await expect(layers.getByRole('button', { name: 'Standard' })).toHaveAttribute('aria-pressed', 'true');
   await layers.getByRole('switch', { name: /MoWaS-Meldungen/ }).check();
   await expectAccessible(page, 'layer sheet', { include: 'dialog[open]' });
   await shot(page, 'map-layers-phone');
   await page.keyboard.press('Escape');
-  await expect.poll(() => [...tiles]).toContain('satellite');
-  await expect(map.locator('.tile_layer_satellite')).toHaveCount(1);
+  expect([...tiles]).not.toContain('satellite');
+  await expect(map.locator('.tile_layer_satellite')).toHaveCount(0);
+  await expect(map.locator('.tile_layer_standard')).toHaveCount(1);
   await expect.poll(async () => (await drawnInView(map, 'path.map-warning--mowas')).length).toBe(1);
 
   // The drone layer without a connected drone: a simulated drone, named so on the map. Reached

@@ -10,6 +10,7 @@ import { MESH_SERVICE_UUID } from '../src/platform/ble';
 import { startRadioRelay, type RadioRelay } from '../scripts/radio_relay';
 import { startOwnApp, type OwnApp } from './helpers/own_app';
 import { signUpAndSkipSetup } from './helpers/accounts';
+import { phoneAndDesktopShots } from './helpers/screenshots';
 
 const KEY = 'e2e-mesh-key-19char';
 const HOME = { latitude: 52.52, longitude: 13.405 };
@@ -115,6 +116,27 @@ test('a sighting relayed over the radio while the network is cut is cached, then
   });
   expect(await again.json()).toEqual({ received: 1, stored: 0, duplicates: 1, rejected: 0, stale: 0 });
   expect(await storedHashes()).toEqual([104]);
+  await context.close();
+});
+
+test('the home card shows the relay scanning, the packet it cached and the upload the backend accepted', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, locale: 'de-DE', geolocation: HOME, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto(`${app.origin}/auth`);
+  await signUpAndSkipSetup(page, 'meshcard');
+  const card = page.getByTestId('mesh-status-card');
+  await expect(card).toContainText('Empfang aktiv: Dieses Gerät sucht per Bluetooth nach Mesh-Paketen in der Nähe.', { timeout: 15_000 });
+  await expect(card).toContainText('Noch keine erfolgreiche Synchronisierung');
+
+  const now = Math.floor(Date.now() / 1000);
+  await peerAdvertising(codec.serializeSighting({ ttl: 3, caseIdHash: 4343, sightingHash: 105, timestamp: now - 20, latitude: 52.5202, longitude: 13.405, finderIdHash: 8 }));
+  await expect(card).toContainText(/Pakete im Zwischenspeicher: [1-9]\d* \(davon [1-9]\d* noch nicht hochgeladen\)/, { timeout: 15_000 });
+  // The gateway's next round uploads it; the card then names the time of that upload.
+  await expect(card).toContainText(/davon 0 noch nicht hochgeladen/, { timeout: 45_000 });
+  await expect(card).toContainText(/Letzte erfolgreiche Synchronisierung: \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}/, { timeout: 15_000 });
+  expect(await storedHashes()).toContain(105);
+  await phoneAndDesktopShots(page, 'home-mesh-card-scanning');
   await context.close();
 });
 

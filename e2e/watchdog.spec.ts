@@ -85,4 +85,26 @@ test('the watchdog compares with consent only, ranks the pictured animal first a
   await (await drone).setFiles({ name: 'luft.jpg', mimeType: 'image/jpeg', buffer: testPhoto });
   await expect(page.getByRole('alert')).toContainText('kein Objektdetektor eingerichtet');
   await phoneAndDesktopShots(page, 'watchdog-drone');
+
+  // Without the consent, or over 5 MiB, no drone picture leaves the device.
+  const sent: string[] = [];
+  page.on('request', (r) => r.url().includes('/functions/v1/yolov8-thermal-detect') && sent.push(r.url()));
+  await page.getByRole('tab', { name: /KI-Check/ }).click();
+  await page.getByRole('switch', { name: /Biometrischen Bildabgleich erlauben/ }).uncheck();
+  await expect.poll(async () => (await me.from('privacy_settings').select('biometric_matching').eq('profile_id', myId).single()).data?.biometric_matching).toBe(false);
+  await page.getByRole('tab', { name: /Drohnenbild/ }).click();
+  const refused = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Luftbild wählen und prüfen' }).click();
+  await (await refused).setFiles({ name: 'luft.jpg', mimeType: 'image/jpeg', buffer: testPhoto });
+  // Message bars queue behind the one still shown.
+  await expect(page.getByText(/Drohnenbilder werden nur mit Ihrer Einwilligung/)).toBeVisible({ timeout: 15_000 });
+  await phoneAndDesktopShots(page, 'watchdog-drone-no-consent');
+  await page.getByRole('tab', { name: /KI-Check/ }).click();
+  await page.getByRole('switch', { name: /Biometrischen Bildabgleich erlauben/ }).check();
+  await page.getByRole('tab', { name: /Drohnenbild/ }).click();
+  const large = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Luftbild wählen und prüfen' }).click();
+  await (await large).setFiles({ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 1) });
+  await expect(page.getByText('Die Datei ist zu groß. Maximale Dateigröße ist 5 MB.')).toBeVisible({ timeout: 15_000 });
+  expect(sent).toEqual([]);
 });

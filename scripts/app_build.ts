@@ -11,6 +11,7 @@ import { join, relative, sep } from 'node:path';
 const INPUT_DIRS = ['src', 'public'];
 const INPUT_FILES = [
   'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/icon_font.ts',
+  'scripts/content_security_policy.ts',
   '.env', '.env.local', '.env.production', '.env.production.local',
 ];
 /** The build's hash, kept in the build folder (only public inputs go into it). */
@@ -39,14 +40,15 @@ export function buildInputsHash(root: string, dataDir: string, env: NodeJS.Proce
     const path = join(root, file);
     add(file, existsSync(path) ? readFileSync(path) : '(missing)');
   }
-  // The build embeds only the url and the anonymous key; the service key stays out of the hash.
-  let local: { url?: unknown; anon_key?: unknown } = {};
+  // The build embeds only the url, the anonymous key and the mesh key; the service key stays
+  // out of the hash.
+  let local: { url?: unknown; anon_key?: unknown; mesh_hmac_key?: unknown } = {};
   try {
     local = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8'));
   } catch {
     local = {};
   }
-  add('config.json', JSON.stringify([local.url ?? null, local.anon_key ?? null]));
+  add('config.json', JSON.stringify([local.url ?? null, local.anon_key ?? null, local.mesh_hmac_key ?? null]));
   const viteEnv = Object.keys(env).filter((k) => k.startsWith('VITE_') || k === 'NODE_ENV').sort().map((k) => [k, env[k]]);
   add('env', JSON.stringify(viteEnv));
   return h.digest('hex');

@@ -3,7 +3,8 @@
 # poppler's pdftoppm (renders posters to check their QR codes), and for voice notes ffmpeg
 # (decodes what browsers record), pocketsphinx with its US-English model (the one speech model
 # Debian ships) and espeak-ng (makes the test speech), and python3-skimage's sample photos (the
-# pairs the image descriptors are measured on). Installed from Debian's packages when
+# pairs the image descriptors are measured on), and osmium-tool (turns the help-point tests'
+# OpenStreetMap XML into a .osm.pbf extract). Installed from Debian's packages when
 # missing and we are root; otherwise a clear message.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -16,6 +17,7 @@ command -v pocketsphinx_continuous >/dev/null 2>&1 || missing+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us/en-us ] || missing+=(pocketsphinx-en-us)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 [ -f /usr/lib/python3/dist-packages/skimage/data/chelsea.png ] || missing+=(python3-skimage)
+command -v osmium >/dev/null 2>&1 || missing+=(osmium-tool)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "== installing ${missing[*]}"

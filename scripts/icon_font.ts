@@ -133,9 +133,11 @@ export function fontFaceCss(url: string): string {
 
 const DEV_URL = '/@vantu/icons.woff2';
 
-/** Writes the subset on every build (and serves it in development) and links it from the page. */
+/** Writes the subset and its @font-face stylesheet on every build (and serves it in development) and links both from the page. */
 export function iconFontPlugin(srcDir = 'src'): Plugin {
   let url = DEV_URL;
+  // In a build the @font-face rule is a stylesheet of its own: the page allows no inline styles.
+  let cssUrl: string | null = null;
   let root = process.cwd();
   let base = '/';
   const build = () => buildIconFont(collectIconNames(join(root, srcDir)).keys());
@@ -152,9 +154,14 @@ export function iconFontPlugin(srcDir = 'src'): Plugin {
       const fileName = `assets/material-symbols-rounded-${hash}.woff2`;
       this.emitFile({ type: 'asset', fileName, source: woff2 });
       url = `${base}${fileName}`;
+      const css = fontFaceCss(url);
+      const cssName = `assets/material-symbols-rounded-${createHash('sha256').update(css).digest('base64url').slice(0, 10)}.css`;
+      this.emitFile({ type: 'asset', fileName: cssName, source: css });
+      cssUrl = `${base}${cssName}`;
     },
     configureServer(server) {
       url = DEV_URL;
+      cssUrl = null;
       server.middlewares.use(DEV_URL, (_req, res, next) => {
         build().then(({ woff2 }) => {
           res.setHeader('Content-Type', 'font/woff2');
@@ -165,7 +172,9 @@ export function iconFontPlugin(srcDir = 'src'): Plugin {
     transformIndexHtml() {
       return [
         { tag: 'link', attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' },
-        { tag: 'style', children: fontFaceCss(url), injectTo: 'head' },
+        cssUrl
+          ? { tag: 'link', attrs: { rel: 'stylesheet', href: cssUrl }, injectTo: 'head' }
+          : { tag: 'style', children: fontFaceCss(url), injectTo: 'head' },
       ];
     },
   };

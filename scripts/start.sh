@@ -11,6 +11,6 @@ export WEBAUTHN_RP_ID="${WEBAUTHN_RP_ID:-localhost}"
 export WEBAUTHN_ORIGIN="${WEBAUTHN_ORIGIN:-http://localhost:$PORT}"
 # One process: it creates the data folder on the first start, builds the app against its
 # config.json when the build's inputs changed since the kept build (into VANTU_DIST_DIR when
-# set, which the backend then serves), and runs the backend. Node loads tsx itself, so no
-# second process stands between the shell and the backend.
-exec node --import tsx backend/main.ts --build-app
+# set, which the backend then serves), and runs the backend, compiled to JavaScript (again only
+# when its sources changed), so no second process stands between the shell and the backend.
+exec node scripts/build-backend.mjs --run --build-app

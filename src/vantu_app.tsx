@@ -36,6 +36,8 @@ import { MapRepositoryImpl } from './data/repositories/map_repository_impl';
 import { ProfileSetupRepository } from './domain/repositories/profile_setup_repository';
 import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_repository_impl';
 import { FamilyRepository } from './domain/repositories/family_repository';
+import { MeshRelayRepository } from './domain/repositories/mesh_relay_repository';
+import { MeshRelayRepositoryImpl } from './data/repositories/mesh_relay_repository_impl';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
@@ -69,10 +71,15 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { WarningRepository } from './domain/repositories/warning_repository';
+import { SightingsRepository } from './domain/repositories/sightings_repository';
+import { SightingsRepositoryImpl } from './data/repositories/sightings_repository_impl';
 import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
+import { MatchAlertRepository } from './domain/repositories/match_alert_repository';
+import { MatchAlertRepositoryImpl } from './data/repositories/match_alert_repository_impl';
+import { MatchAlertNotice } from './presentation/widgets/map/match_alert_notice';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
 import { FamilySafetyRepository } from './domain/repositories/family_safety_repository';
@@ -102,6 +109,10 @@ import { HazardFeedRepository } from './domain/repositories/hazard_feed_reposito
 import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
+import { PlaceSearchRepository } from './domain/repositories/place_search_repository';
+import { LazyPlaceSearchRepository } from './data/repositories/lazy_place_search_repository';
+import { TileServerRepository } from './domain/repositories/tile_server_repository';
+import { TileServerRepositoryImpl } from './data/repositories/tile_server_repository_impl';
 import { TacticalRepository } from './domain/repositories/tactical_repository';
 import { TacticalRepositoryImpl } from './data/repositories/tactical_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
@@ -140,6 +151,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
+    provide(SightingsRepository, () => new SightingsRepositoryImpl()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
@@ -147,12 +159,14 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(WarningRepository, () => new WarningRepositoryImpl()),
+    provide(MatchAlertRepository, () => new MatchAlertRepositoryImpl()),
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
     provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     provide(AdminRepository, () => new AdminRepositoryImpl()),
+    provide(MeshRelayRepository, () => new MeshRelayRepositoryImpl()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
@@ -177,6 +191,8 @@ export function repositoryProviders(): ProviderDef[] {
     // Map
     provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
+    provide(PlaceSearchRepository, () => new LazyPlaceSearchRepository()),
+    provide(TileServerRepository, () => new TileServerRepositoryImpl()),
     provide(TacticalRepository, () => new TacticalRepositoryImpl()),
   ];
 }
@@ -270,6 +286,7 @@ function RoutedApplication() {
       <OfflineBanner />
       <MfaSignInGate />
       <SevereWarningHook />
+      <MatchAlertNotice />
       <WatchLinkNotice />
       <ChatKeysPublisher />
       <RouterProvider router={router} />

@@ -493,6 +493,7 @@ export async function updateUser(ctx: BackendContext, req: Request): Promise<Res
       await sendCode(ctx, tx, (await userById(tx, user.id))!, 'email_change', newEmail, redirect, pkce);
     }
   });
+  if (passwordHash) ctx.sessions.forget(user.id);
   const fresh = (await userById(ctx.db, user.id))!;
   return json(userJson(fresh, await factorsOf(ctx.db, user.id)));
 }
@@ -502,5 +503,6 @@ export async function signOut(ctx: BackendContext, req: Request): Promise<Respon
   if (!['global', 'local', 'others'].includes(scope)) throw errors.validation('Unsupported logout scope');
   const { session } = await requireUser(ctx, req);
   await logout(ctx.db, session, scope);
+  ctx.sessions.forget(session.user_id);
   return new Response(null, { status: 204, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
 }

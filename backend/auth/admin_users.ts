@@ -44,6 +44,7 @@ export async function updateUser(ctx: BackendContext, req: Request, id: string):
       );
       if (seconds !== null) await tx.query('delete from auth.sessions where user_id = $1', [id]);
     });
+    ctx.sessions.forget(id);
   }
   return json(userJson((await userById(ctx.db, id))!));
 }
@@ -54,5 +55,6 @@ export async function deleteUser(ctx: BackendContext, req: Request, id: string):
   const user = await userById(ctx.db, id);
   if (!user) throw authError(404, 'user_not_found', 'User not found');
   await ctx.db.query('delete from auth.users where id = $1', [id]);
+  ctx.sessions.forget(id);
   return json(userJson(user));
 }

@@ -158,6 +158,8 @@ export async function verify(ctx: BackendContext, req: Request, factorId: string
     throw errors.mfaFailed();
   }
   if (outcome instanceof Error) throw outcome;
+  // A first verified factor ended the account's other single-factor sessions.
+  ctx.sessions.forget(user.id);
   await clearFailures(ctx, 'totp', subject);
   return json(outcome);
 }

@@ -178,7 +178,7 @@ export async function refreshSession(ctx: BackendContext, refreshToken: unknown)
       if (!parentOfActive && Number(token.revoked_age) > refreshReuseInterval) {
         // Ends the whole session: neither the thief's nor the owner's tokens stay usable.
         await tx.query('delete from auth.sessions where id = $1', [session.id]);
-        return { error: errors.refreshUsed() };
+        return { error: errors.refreshUsed(), user: user.id };
       }
       // The chain goes on from the active token (the token stores only its hash, so the active
       // one's successor stands in for it), so every token handed out stays on one line and the
@@ -194,7 +194,10 @@ export async function refreshSession(ctx: BackendContext, refreshToken: unknown)
     return { session: await sessionResponse(ctx, tx, user, session, next) };
   });
   // Revocation after reuse must persist, so the refusal is raised after the commit.
-  if ('error' in outcome) throw outcome.error;
+  if ('error' in outcome) {
+    if ('user' in outcome && outcome.user) ctx.sessions.forget(outcome.user);
+    throw outcome.error;
+  }
   return outcome.session;
 }
 

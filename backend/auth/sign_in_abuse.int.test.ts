@@ -128,12 +128,14 @@ describe('answers that do not reveal accounts', () => {
     expect(answers[0]).toEqual(answers[1]);
   });
 
-  it('a repeated sign-up of a confirmed address keeps its password and shows a stable stand-in', async () => {
+  it('a repeated sign-up of a confirmed address keeps its password, and its ids differ as a new address\'s do', async () => {
     const { email, password } = await confirmedUser();
     const first = await post('/signup', { email, password: 'anderes-pw-1' });
     await b.db.query(`delete from auth.failed_attempts where scope = 'mail'`);
     const second = await post('/signup', { email, password: 'anderes-pw-1' });
-    expect(first.body.id).toBe(second.body.id);
+    // A new address answers with its new account's id, then (known now) with a stand-in: a
+    // stable stand-in for confirmed addresses would tell the two apart.
+    expect(first.body.id).not.toBe(second.body.id);
     expect((await b.client().auth.signInWithPassword({ email, password })).error).toBeNull();
     expect((await b.client().auth.signInWithPassword({ email, password: 'anderes-pw-1' })).error).toMatchObject({
       code: 'invalid_credentials',

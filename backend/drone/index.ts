@@ -91,6 +91,7 @@ export class DroneBridge {
     let claims: Record<string, unknown>;
     try {
       claims = await this.ctx.verifyJwt(token);
+      if (!(await this.ctx.sessions.live(claims))) return refuse(socket, 401, 'Unauthorized');
     } catch {
       return refuse(socket, 401, 'Unauthorized');
     }

@@ -1,4 +1,4 @@
-// /functions/v1/<name>[/...]: runs supabase/functions/<name>/index.ts, whose default export is
+// /functions/v1/<name>[/...]: runs supabase/functions/<name>/index.ts (compiled: index.mjs), whose default export is
 // a web-standard handler (req, deps) => Response. The caller's token is verified first; the
 // handler sees the request as received, with the URL rewritten to its own (/<name>/...).
 import { realpath, stat } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendContext, Caller, Handler } from '../context';
 import { HttpError, signedInUserOf } from '../context';
+import { MODULE_EXT } from '../root';
 import type { FunctionDeps, FunctionHandler } from '../../supabase/functions/_shared/deps';
 
 const PREFIX = '/functions/v1/';
@@ -40,7 +41,7 @@ export function createFunctionsHandler(options: FunctionsOptions = {}): Handler 
   async function locate(name: string): Promise<string | null> {
     try {
       const root = await realpath(dir);
-      const file = await realpath(join(root, name, 'index.ts'));
+      const file = await realpath(join(root, name, `index${MODULE_EXT}`));
       // A symlinked folder or file must not lead out of the functions folder.
       if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) return null;
       return file;

@@ -16,6 +16,7 @@ export async function callerFromToken(ctx: BackendContext, token: string): Promi
   }
   const role = String(claims.role ?? '');
   if (!ROLES.has(role)) throw new TokenError('InvalidJWTToken: Invalid role');
+  if (!(await ctx.sessions.live(claims))) throw new TokenError('InvalidJWTToken: Session has ended');
   return { role: role as Caller['role'], claims, token };
 }
 

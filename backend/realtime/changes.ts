@@ -1,10 +1,14 @@
 // Table change streams: bindings of a channel, the catalogue facts they need, and the
-// per-subscriber read-back that lets row-level security decide who receives a change.
-import type { BackendContext, Caller, Queryable } from '../context';
+// read-back that lets row-level security decide who receives a change.
+import type { BackendContext, Caller } from '../context';
 import { conditionSql, FilterError, parseFilter, quoteIdent, type Condition } from './filter';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// Row aliases of the read-back. Whole-row and column references are always qualified, so a
+// published table's own column names (`t`, `k`, ...) can never be taken for them.
+const ROW = '"rt$row"';
+const KEY = '"rt$key"';
 
 export interface Binding {
   id: number;
@@ -152,13 +156,13 @@ export async function prepareBindings(
 async function probeFilter(ctx: BackendContext, caller: Caller, info: TableInfo, conds: Condition[]): Promise<void> {
   let cond: { sql: string; params: string[] };
   try {
-    cond = conditionSql(conds, info.columnSet, 't', 1);
+    cond = conditionSql(conds, info.columnSet, ROW, 1);
   } catch (e) {
     throw new BindingError((e as FilterError).message);
   }
   try {
     await ctx.db.asCaller(caller, (tx) =>
-      tx.query(`select 1 from ${info.qualified} t where false and ${cond.sql}`, cond.params),
+      tx.query(`select 1 from ${info.qualified} ${ROW} where false and ${cond.sql}`, cond.params),
     );
   } catch (e) {
     throw new BindingError(`Unable to subscribe to changes of ${info.schema}.${info.name}: ${(e as Error).message}`);
@@ -171,14 +175,33 @@ export function bindingMatches(b: Binding, note: ChangeNote): boolean {
   return b.event === '*' || b.event === note.type;
 }
 
-/** The change message for one subscriber, or null when it may not see it or no binding matches. */
-export async function changeFor(
+/** One subscriber's matching bindings; `S` is whatever the caller uses to name the subscriber. */
+export interface Interest<S> {
+  sub: S;
+  bindings: Binding[];
+}
+
+export interface GroupChange<S> {
+  /** The message every receiver shares. */
+  data: Record<string, unknown>;
+  deliveries: { sub: S; ids: number[] }[];
+}
+
+/** Distinct filter checks per statement, well below PostgreSQL's column and parameter limits. */
+const CHECKS_PER_STATEMENT = 400;
+
+/**
+ * The change for subscribers who all act as `caller`: one read-back as that caller decides for
+ * all of them, each distinct filter checked once however many subscribers share it. Null when
+ * none of them may see it.
+ */
+export async function changeForGroup<S>(
   ctx: BackendContext,
   caller: Caller,
   info: TableInfo,
-  bindings: Binding[],
+  interests: Interest<S>[],
   note: ChangeNote,
-): Promise<{ ids: number[]; data: Record<string, unknown> } | null> {
+): Promise<GroupChange<S> | null> {
   if (info.pk.length === 0) return null;
   const base = {
     schema: note.schema,
@@ -188,56 +211,67 @@ export async function changeFor(
     errors: null,
     columns: info.columns,
   };
-  if (note.type === 'DELETE') {
-    // The row is gone and row-level security cannot judge it any more. As hosted, a delete
-    // carries only its primary key, goes to those who may read the table, and only filters on
-    // key columns can match it: a filter on any other column would tell a subscriber what the
-    // deleted row held.
-    const key = note.old_pk;
-    if (!key) return null;
-    const keyColumns = new Set(info.pk);
-    const usable = bindings.filter((b) => b.conds.every((c) => keyColumns.has(c.column)));
-    if (!usable.length) return null;
-    const params: unknown[] = [info.qualified, JSON.stringify(key)];
-    const conds = usable.map((b, i) => {
-      const c = conditionSql(b.conds, keyColumns, 't', params.length + 1);
-      params.push(...c.params);
-      return `${c.sql} as m${i}`;
-    });
-    const r = await ctx.db.asCaller(caller, (tx) =>
-      tx.query<Record<string, unknown>>(
-        `select has_table_privilege($1::text, 'SELECT') as can, ${conds.join(', ')} from jsonb_populate_record(null::${info.qualified}, $2::jsonb) t`,
-        params,
-      ),
-    );
-    const row = r.rows[0];
-    if (!row || row.can !== true) return null;
-    const ids = usable.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
-    if (!ids.length) return null;
-    return { ids, data: { ...base, old_record: pick(key, info.pk) } };
+  const isDelete = note.type === 'DELETE';
+  // As hosted, a delete carries only its primary key, goes to those who may read the table, and
+  // only filters on key columns can match it: a filter on any other column would tell a
+  // subscriber what the deleted row held.
+  const keyColumns = new Set(info.pk);
+  const key = isDelete ? note.old_pk : note.pk;
+  if (!key) return null;
+  const usable = isDelete ? (b: Binding) => b.conds.every((c) => keyColumns.has(c.column)) : () => true;
+  const checks = new Map<string, Condition[]>();
+  const checkOf = new Map<Binding, string>();
+  for (const { bindings } of interests) {
+    for (const b of bindings) {
+      if (!usable(b)) continue;
+      const k = JSON.stringify(b.conds);
+      checkOf.set(b, k);
+      if (!checks.has(k)) checks.set(k, b.conds);
+    }
   }
-  if (!note.pk) return null;
-  const params: unknown[] = [JSON.stringify(note.pk)];
-  const conds = bindings.map((b, i) => {
-    const c = conditionSql(b.conds, info.columnSet, 't', params.length + 1);
-    params.push(...c.params);
-    return `${c.sql} as m${i}`;
-  });
-  const keyMatch = info.pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
-  const r = await ctx.db.asCaller(caller, (tx: Queryable) =>
-    tx.query<Record<string, unknown>>(
-      `select to_jsonb(t)::text as record, ${conds.join(', ')} from ${info.qualified} t, ` +
-        `jsonb_populate_record(null::${info.qualified}, $1::jsonb) k where ${keyMatch}`,
-      params,
-    ),
-  );
-  const row = r.rows[0];
-  if (!row) return null;
-  const ids = bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
-  if (!ids.length) return null;
-  const data: Record<string, unknown> = { ...base, record: JSON.parse(String(row.record)) };
-  if (note.type === 'UPDATE') data.old_record = note.old_pk ?? pick(note.pk, info.pk);
-  return { ids, data };
+  if (!checks.size) return null;
+  const columns = isDelete ? keyColumns : info.columnSet;
+  const passed = new Set<string>();
+  const list = [...checks];
+  let record: string | null = null;
+  for (let from = 0; from < list.length; from += CHECKS_PER_STATEMENT) {
+    const chunk = list.slice(from, from + CHECKS_PER_STATEMENT);
+    const params: unknown[] = isDelete ? [info.qualified, JSON.stringify(key)] : [JSON.stringify(key)];
+    const conds = chunk.map(([, c], i) => {
+      const q = conditionSql(c, columns, ROW, params.length + 1);
+      params.push(...q.params);
+      return `${q.sql} as m${i}`;
+    });
+    let sql: string;
+    if (isDelete) {
+      sql = `select has_table_privilege($1::text, 'SELECT') as can, ${conds.join(', ')} from jsonb_populate_record(null::${info.qualified}, $2::jsonb) ${ROW}`;
+    } else {
+      const keyMatch = info.pk.map((c) => `${ROW}.${quoteIdent(c)} = ${KEY}.${quoteIdent(c)}`).join(' and ');
+      sql =
+        `select to_jsonb(${ROW}.*)::text as record, ${conds.join(', ')} from ${info.qualified} ${ROW}, ` +
+        `jsonb_populate_record(null::${info.qualified}, $1::jsonb) ${KEY} where ${keyMatch}`;
+    }
+    const r = await ctx.db.queryAsCaller<Record<string, unknown>>(caller, sql, params);
+    const row = r.rows[0];
+    if (!row || (isDelete && row.can !== true)) return null;
+    if (!isDelete) record ??= String(row.record);
+    chunk.forEach(([k], i) => {
+      if (row[`m${i}`] === true) passed.add(k);
+    });
+  }
+  const deliveries: { sub: S; ids: number[] }[] = [];
+  for (const { sub, bindings } of interests) {
+    const ids = bindings.filter((b) => passed.has(checkOf.get(b) ?? '')).map((b) => b.id);
+    if (ids.length) deliveries.push({ sub, ids });
+  }
+  if (!deliveries.length) return null;
+  const data: Record<string, unknown> = { ...base };
+  if (isDelete) data.old_record = pick(key, info.pk);
+  else {
+    data.record = JSON.parse(record!);
+    if (note.type === 'UPDATE') data.old_record = note.old_pk ?? pick(key, info.pk);
+  }
+  return { data, deliveries };
 }
 
 function pick(row: Record<string, unknown>, keys: string[]): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
-import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError } from './codec';
+import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, encodeTextRaw, FrameError } from './codec';
 
 // Frames as the client library itself encodes and decodes them.
 const serializer = new Serializer();
@@ -12,6 +12,15 @@ function clientEncode(msg: Record<string, unknown>): ArrayBuffer | string {
 }
 
 describe('realtime frame codec', () => {
+  it('writes a pre-serialised payload exactly as a whole frame would be written', () => {
+    const payload = { ids: [1001], data: { record: { t: 'x"y', k: null } } };
+    for (const vsn of ['1.0.0', '2.0.0'] as const) {
+      for (const head of [{ joinRef: '3', ref: null, topic: 'realtime:a"b', event: 'postgres_changes' }, { joinRef: null, ref: '9', topic: 'realtime:ü', event: 'x' }]) {
+        expect(encodeTextRaw(head, JSON.stringify(payload), vsn)).toBe(encodeText({ ...head, payload }, vsn));
+      }
+    }
+  });
+
   it('decodes the binary broadcast push the client sends', () => {
     const raw = clientEncode({
       join_ref: '6',

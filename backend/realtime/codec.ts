@@ -67,6 +67,13 @@ export function encodeText(frame: Frame, vsn: Vsn): string {
   });
 }
 
+/** As encodeText, with the payload already serialised (shared by many receivers). */
+export function encodeTextRaw(frame: Omit<Frame, 'payload'>, payloadJson: string, vsn: Vsn): string {
+  const j = JSON.stringify;
+  if (vsn === '2.0.0') return `[${j(frame.joinRef)},${j(frame.ref)},${j(frame.topic)},${j(frame.event)},${payloadJson}]`;
+  return `{"join_ref":${j(frame.joinRef)},"ref":${j(frame.ref)},"topic":${j(frame.topic)},"event":${j(frame.event)},"payload":${payloadJson}}`;
+}
+
 /**
  * Decodes a kind-3 frame. The client writes the header strings one char code per byte, so they
  * are read back as latin1; the user payload is UTF-8 JSON (encoding 1) or raw bytes (encoding 0).

@@ -284,6 +284,51 @@ describe('table changes', () => {
     expect((await refusal(d, noTable)).message).toMatch(/does not exist/);
   });
 
+  it('delivers changes of tables whose columns are named like the read-back\'s row aliases', async () => {
+    await b.db.exec(`
+      create table public.rt_short (t int primary key, k text);
+      alter table public.rt_short enable row level security;
+      create policy rt_short_read on public.rt_short for select using (true);
+      alter publication supabase_realtime add table public.rt_short;`);
+    const c = b.client();
+    const got = collector();
+    const ch = c
+      .channel(topic('short'))
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_short', filter: 'k=eq.a' }, (p) => got.push(p));
+    await subscribed(ch);
+    await b.db.exec(`insert into public.rt_short values (1, 'b'); insert into public.rt_short values (2, 'a')`);
+    const [ins] = await got.until(1);
+    expect(ins).toMatchObject({ eventType: 'INSERT', new: { t: 2, k: 'a' } });
+    await b.db.exec(`update public.rt_short set k = 'a' where t = 1`);
+    const [, upd] = await got.until(2);
+    expect(upd).toMatchObject({ eventType: 'UPDATE', new: { t: 1, k: 'a' }, old: { t: 1 } });
+    await c.removeChannel(ch);
+    await b.db.exec(`alter publication supabase_realtime drop table public.rt_short`);
+  });
+
+  it('gives subscribers of one caller each their own matches from a shared read-back', async () => {
+    const user = await b.createUser();
+    const other = await b.createUser();
+    const clients = [b.client(), b.client(), b.client()];
+    for (const c of clients) await c.realtime.setAuth(user.token);
+    const seen = [collector(), collector(), collector(), collector()];
+    const filters = ['n=eq.1', 'n=eq.2', 'n=eq.1', undefined];
+    const channels: [SupabaseClient, RealtimeChannel][] = [];
+    for (const [i, filter] of filters.entries()) {
+      const c = clients[Math.min(i, 2)];
+      const ch = c
+        .channel(topic('shared'))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_secrets', filter: filter && `body=eq.${filter}` }, (p) => seen[i].push(p));
+      await subscribed(ch);
+      channels.push([c, ch]);
+    }
+    await b.db.query(`insert into public.rt_secrets (owner, body) values ($1, 'hidden'), ($2, 'n=eq.1'), ($2, 'n=eq.2')`, [other.id, user.id]);
+    await seen[3].until(2);
+    await seen[1].until(1);
+    expect(seen.map((s) => s.items.map((p) => p.new.body))).toEqual([['n=eq.1'], ['n=eq.2'], ['n=eq.1'], ['n=eq.1', 'n=eq.2']]);
+    for (const [c, ch] of channels) await c.removeChannel(ch);
+  });
+
   it('sends nothing for tables outside the publication', async () => {
     const c = b.client();
     const got = collector();

@@ -5,8 +5,8 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext, Caller } from '../context';
 import { DRONE_BRIDGE_PATH } from '../drone';
 import { callerFromToken, expiryOf, privateTopicRights, TokenError } from './access';
-import { bindingMatches, BindingError, changeFor, parseNote, prepareBindings, TableCatalog, type Binding } from './changes';
-import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError, type Frame, type Vsn } from './codec';
+import { bindingMatches, BindingError, changeForGroup, parseNote, prepareBindings, TableCatalog, type Binding, type Interest } from './changes';
+import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, encodeTextRaw, FrameError, type Frame, type Vsn } from './codec';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -50,6 +50,8 @@ interface Sub {
   self: boolean;
   ack: boolean;
   caller: Caller;
+  /** Equal for subscribers whom row-level security treats alike (role, claims, address). */
+  callerKey: string;
   expiresAt: number | null;
   canWrite: boolean;
   bindings: Binding[];
@@ -57,6 +59,10 @@ interface Sub {
 
 function topicKey(topic: string, isPrivate: boolean): string {
   return (isPrivate ? 'private\u0000' : 'public\u0000') + topic;
+}
+
+function callerKey(caller: Caller): string {
+  return `${caller.role}\u0000${caller.address ?? ''}\u0000${JSON.stringify(caller.claims)}`;
 }
 
 function subTopicOf(topic: string): string {
@@ -410,6 +416,7 @@ export class RealtimeServer {
       self: broadcast.self === true,
       ack: broadcast.ack === true,
       caller,
+      callerKey: callerKey(caller),
       expiresAt: expiryOf(caller),
       canWrite,
       bindings,
@@ -448,6 +455,7 @@ export class RealtimeServer {
       sub.canWrite = rights.write;
     }
     sub.caller = caller;
+    sub.callerKey = callerKey(caller);
     sub.expiresAt = expiryOf(caller);
     this.reply(conn, frame, 'ok', {});
   }
@@ -511,23 +519,32 @@ export class RealtimeServer {
     if (!interested.length) return;
     const info = await this.catalog.get(note.schema, note.table);
     if (!info) return;
+    // Subscribers acting as the same caller see a change alike: one read-back per caller.
     const now = Date.now();
+    const groups = new Map<string, { caller: Caller; interests: Interest<Sub>[] }>();
+    // A channel whose session ended gets no further changes (it is closed).
+    const live = await Promise.all(interested.map(([sub]) => (sub.expiresAt !== null && sub.expiresAt <= now ? true : this.sessionLive(sub))));
+    for (const [i, [sub, bs]] of interested.entries()) {
+      if (sub.expiresAt !== null && sub.expiresAt <= now) {
+        this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
+        continue;
+      }
+      if (!live[i]) continue;
+      let g = groups.get(sub.callerKey);
+      if (!g) groups.set(sub.callerKey, (g = { caller: sub.caller, interests: [] }));
+      g.interests.push({ sub, bindings: bs });
+    }
     await Promise.all(
-      interested.map(async ([sub, bs]) => {
-        if (sub.expiresAt !== null && sub.expiresAt <= now) {
-          this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
-          return;
-        }
+      [...groups.values()].map(async ({ caller, interests }) => {
         try {
-          const change = await changeFor(this.ctx, sub.caller, info, bs, note);
-          if (!change || this.closed || !this.changeSubs.has(sub)) return;
-          this.push(sub.conn, {
-            joinRef: sub.joinRef,
-            ref: null,
-            topic: sub.topic,
-            event: 'postgres_changes',
-            payload: { ids: change.ids, data: change.data },
-          });
+          const change = await changeForGroup(this.ctx, caller, info, interests, note);
+          if (!change || this.closed) return;
+          const data = JSON.stringify(change.data);
+          for (const { sub, ids } of change.deliveries) {
+            if (!this.changeSubs.has(sub)) continue;
+            const frame = { joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'postgres_changes' };
+            this.send(sub.conn, encodeTextRaw(frame, `{"ids":${JSON.stringify(ids)},"data":${data}}`, sub.conn.vsn));
+          }
         } catch (e) {
           this.ctx.log(`realtime: change on ${note.schema}.${note.table} not delivered: ${(e as Error).message}`);
         }
@@ -546,8 +563,19 @@ export class RealtimeServer {
       }
       for (const sub of [...conn.channels.values()]) {
         if (sub.expiresAt !== null && sub.expiresAt <= now) this.closeChannel(sub, 'InvalidJWTToken: Token has expired');
+        else if (sub.caller.role === 'authenticated') void this.sessionLive(sub).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Whether the channel's token still belongs to a live session; a channel whose session was
+   * ended (sign-out, locked account) is closed, as a token that expired.
+   */
+  private async sessionLive(sub: Sub): Promise<boolean> {
+    if (await this.ctx.sessions.live(sub.caller.claims)) return true;
+    if (sub.conn.channels.get(sub.topic) === sub) this.closeChannel(sub, 'InvalidJWTToken: Session has ended');
+    return false;
   }
 }
 

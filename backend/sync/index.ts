@@ -7,7 +7,9 @@
 // outside the freshness window (MESH_FRESHNESS_S, default 24 h) are accepted but not stored, so
 // a recorded packet cannot be replayed into the backend days later. Wrong tags are counted
 // per gateway and per address; past the limit uploads are refused until the window ends, so
-// the answer cannot be used to guess tags.
+// the answer cannot be used to guess tags. An address carries a higher limit than a gateway:
+// many phones share one address (a carrier's NAT, a shelter's Wi-Fi), and one of them sending
+// bad tags must not shut out the rest.
 import { HttpError, jsonResponse, signedInUserOf, type BackendContext, type Handler } from '../context';
 import { HmacSha256Key } from '../../src/core/crypto/primitives';
 import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
@@ -86,8 +88,10 @@ export function tagMatches(s: Sighting, mac: HmacSha256Key): boolean {
   return sightingTagMatches(mac, sightingPacketBytes(wireFields(s), s.checksum));
 }
 
-/** Wrong tags allowed per gateway and per address within the window (MESH_MAX_REJECTED). */
+/** Wrong tags allowed per gateway within the window (MESH_MAX_REJECTED). */
 const DEFAULT_MAX_REJECTED = 100;
+/** Wrong tags allowed per address, as a multiple of the gateway limit (MESH_MAX_REJECTED_PER_ADDRESS). */
+const ADDRESS_LIMIT_FACTOR = 10;
 /** The window in seconds (MESH_REJECT_WINDOW_S). */
 const DEFAULT_REJECT_WINDOW_S = 600;
 /** Sightings older than this many seconds are not stored (MESH_FRESHNESS_S). */
@@ -108,12 +112,19 @@ interface Window {
   rejected: number;
 }
 
+/** A counted key and the wrong tags it may send within the window. */
+interface LimitKey {
+  key: string;
+  max: number;
+}
+
 /** Counts of wrong tags per key (gateway id, peer address) in fixed windows. */
 class RejectLimiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
-    private readonly max: number,
+    readonly gatewayMax: number,
+    readonly addressMax: number,
     private readonly windowMs: number,
   ) {}
 
@@ -127,16 +138,16 @@ class RejectLimiter {
   }
 
   /** Seconds until the first exhausted key opens again; 0 when every key has budget left. */
-  blockedFor(keys: string[], now = Date.now()): number {
+  blockedFor(keys: LimitKey[], now = Date.now()): number {
     let wait = 0;
-    for (const k of keys) {
-      const w = this.current(k, now);
-      if (w && w.rejected >= this.max) wait = Math.max(wait, Math.ceil((w.started + this.windowMs - now) / 1000));
+    for (const { key, max } of keys) {
+      const w = this.current(key, now);
+      if (w && w.rejected >= max) wait = Math.max(wait, Math.ceil((w.started + this.windowMs - now) / 1000));
     }
     return wait;
   }
 
-  record(keys: string[], rejected: number, now = Date.now()) {
+  record(keys: LimitKey[], rejected: number, now = Date.now()) {
     if (rejected === 0) return;
     if (this.windows.size >= MAX_TRACKED_KEYS) {
       for (const k of [...this.windows.keys()]) this.current(k, now);
@@ -146,10 +157,10 @@ class RejectLimiter {
         this.windows.delete(k);
       }
     }
-    for (const k of keys) {
-      const w = this.current(k, now);
+    for (const { key } of keys) {
+      const w = this.current(key, now);
       if (w) w.rejected += rejected;
-      else this.windows.set(k, { started: now, rejected });
+      else this.windows.set(key, { started: now, rejected });
     }
   }
 }
@@ -159,7 +170,9 @@ const limiters = new WeakMap<BackendContext, RejectLimiter>();
 function limiterOf(ctx: BackendContext): RejectLimiter {
   let l = limiters.get(ctx);
   if (!l) {
-    l = new RejectLimiter(positiveSetting(ctx, 'MESH_MAX_REJECTED', DEFAULT_MAX_REJECTED), positiveSetting(ctx, 'MESH_REJECT_WINDOW_S', DEFAULT_REJECT_WINDOW_S) * 1000);
+    const gatewayMax = positiveSetting(ctx, 'MESH_MAX_REJECTED', DEFAULT_MAX_REJECTED);
+    const addressMax = Math.max(gatewayMax, positiveSetting(ctx, 'MESH_MAX_REJECTED_PER_ADDRESS', gatewayMax * ADDRESS_LIMIT_FACTOR));
+    l = new RejectLimiter(gatewayMax, addressMax, positiveSetting(ctx, 'MESH_REJECT_WINDOW_S', DEFAULT_REJECT_WINDOW_S) * 1000);
     limiters.set(ctx, l);
   }
   return l;
@@ -197,7 +210,10 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
   }
   const limiter = limiterOf(ctx);
   const address = ctx.clientAddress?.(req);
-  const limitKeys = [`gw:${gatewayDeviceId}`, ...(address ? [`ip:${address}`] : [])];
+  const limitKeys: LimitKey[] = [
+    { key: `gw:${gatewayDeviceId}`, max: limiter.gatewayMax },
+    ...(address ? [{ key: `ip:${address}`, max: limiter.addressMax }] : []),
+  ];
   const wait = limiter.blockedFor(limitKeys);
   if (wait > 0) {
     throw new HttpError(

@@ -25,7 +25,7 @@ describe('mesh sync upload', () => {
   const count = async () => (await b.db.query<{ n: number }>('select count(*)::int as n from public.mesh_sightings')).rows[0].n;
 
   beforeAll(async () => {
-    b = await startTestBackend({ env: { MESH_HMAC_KEY: KEY, MESH_MAX_REJECTED: '5' } });
+    b = await startTestBackend({ env: { MESH_HMAC_KEY: KEY, MESH_MAX_REJECTED: '5', MESH_MAX_REJECTED_PER_ADDRESS: '15' } });
   });
   afterAll(() => b?.stop());
 
@@ -97,19 +97,33 @@ describe('mesh sync upload', () => {
     expect(all.data!.length).toBeGreaterThan(0);
   });
 
+  const guesses = (from: number) => Array.from({ length: 5 }, (_, i) => ({ ...base, sighting_hash: 100 + from + i, checksum: from + i }));
+
+  it('refuses a gateway that sent too many wrong tags, while other gateways behind its address go on', async () => {
+    const noisy = randomUUID();
+    const first = await post({ gateway_device_id: noisy, sightings: guesses(0) }, { apikey: b.anonKey });
+    expect(await first.json()).toMatchObject({ rejected: 5 });
+    const blocked = await post({ gateway_device_id: noisy, sightings: [signed({ ...base, sighting_hash: 50 })] }, { apikey: b.anonKey });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another phone on the same shared address still uploads.
+    const other = await post({ gateway_device_id: randomUUID(), sightings: [signed({ ...base, sighting_hash: 51 })] }, { apikey: b.anonKey });
+    expect(other.status).toBe(200);
+    expect(await other.json()).toMatchObject({ stored: 1, rejected: 0 });
+  });
+
   // Last: it spends this address's allowance of wrong tags.
-  it('refuses further uploads from an address that sent too many wrong tags, so tags cannot be guessed', async () => {
-    const guesses = (from: number) => Array.from({ length: 5 }, (_, i) => ({ ...base, sighting_hash: 100 + from + i, checksum: from + i }));
+  it('refuses further uploads from an address past its higher limit, so new gateway ids cannot guess tags', async () => {
     const answers: number[] = [];
-    for (let round = 0; round < 3 && !answers.includes(429); round++) {
+    for (let round = 1; round < 6 && !answers.includes(429); round++) {
       const r = await post({ gateway_device_id: randomUUID(), sightings: guesses(round * 5) }, { apikey: b.anonKey });
       answers.push(r.status);
       if (r.status === 200) expect((await r.json()).rejected).toBe(5);
     }
-    expect(answers.slice(0, 1)).toEqual([200]);
+    // 5 wrong tags were spent by the test before: two more fresh gateways reach the 15.
+    expect(answers).toEqual([200, 200, 429]);
     const before = await count();
-    // A new gateway id from the same address changes nothing, and the answer tells no tag apart.
-    const blocked = await post({ gateway_device_id: randomUUID(), sightings: [signed({ ...base, sighting_hash: 30 })] }, { apikey: b.anonKey });
+    const blocked = await post({ gateway_device_id: randomUUID(), sightings: [signed({ ...base, sighting_hash: 52 })] }, { apikey: b.anonKey });
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await blocked.json()).toMatchObject({ code: 'rate_limited', message: expect.any(String) });
@@ -117,10 +131,10 @@ describe('mesh sync upload', () => {
   });
 });
 
-describe('mesh sync upload without a mesh key', () => {
+describe('mesh sync upload with the mesh key switched off', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startTestBackend();
+    b = await startTestBackend({ env: { MESH_HMAC_KEY: '' } });
   });
   afterAll(() => b?.stop());
 

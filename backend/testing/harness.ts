@@ -134,20 +134,26 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
         [email],
       );
       const id = rows[0].id;
-      const token = await running.ctx.signJwt(
-        {
-          sub: id,
-          aud: 'authenticated',
-          role: 'authenticated',
-          email,
-          aal: 'aal1',
-          amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
-          session_id: randomUUID(),
-          is_anonymous: false,
-          ...o.claims,
-        },
-        3600,
-      );
+      const claims: Record<string, unknown> = {
+        sub: id,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email,
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
+        session_id: randomUUID(),
+        is_anonymous: false,
+        ...o.claims,
+      };
+      // The token's session exists, as for a real sign-in: the backend refuses tokens of ended sessions.
+      if (typeof claims.session_id === 'string') {
+        await db.query(`insert into auth.sessions (id, user_id, aal, amr) values ($1, $2, $3, '[]'::jsonb) on conflict (id) do nothing`, [
+          claims.session_id,
+          id,
+          claims.aal === 'aal2' ? 'aal2' : 'aal1',
+        ]);
+      }
+      const token = await running.ctx.signJwt(claims, 3600);
       return { id, email, token, client: client({ global: { headers: { Authorization: `Bearer ${token}` } } }) };
     },
     async stop() {

@@ -31,7 +31,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `maxConnections` for loads beyond the tests' needs (the realtime benchmark's listeners). */
+export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
   const bin = findBin();
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) =>
@@ -51,7 +52,7 @@ export async function startCluster(): Promise<Cluster> {
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
-    '-c max_connections=200',
+    `-c max_connections=${options.maxConnections ?? 200}`,
     '-c shared_buffers=64MB',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', opts, 'start']);

@@ -1,14 +1,21 @@
 // The own tile server: GET /tiles/osm/{z}/{x}/{y}.png answers from the raster MBTiles archives
 // in <data>/tiles/*.mbtiles (first archive in name order that has the tile), and otherwise with
-// the basemap drawn from Natural Earth, cached on disk in <data>/tiles/cache. GET
-// /tiles/osm.json describes the set (TileJSON) with the sources in use, for the attribution.
+// the basemap drawn from Natural Earth with town names, cached on disk in <data>/tiles/cache.
+// Drawing runs on worker threads behind a bounded queue: when it is full, 503 with Retry-After.
+// GET /tiles/satellite/{z}/{x}/{y}.png answers from <data>/tiles/satellite/*.mbtiles only (404
+// where none has the tile). /tiles/osm.json and /tiles/satellite.json describe each set
+// (TileJSON) with what the server holds, for the attribution and for the app to tell users.
+// /tiles/places.tsv is the place index for the app's offline search.
 // z/x/y are checked as plain integers in range; nothing from the URL ever becomes a path.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { HttpError, jsonResponse, type BackendContext, type Handler } from '../context';
-import { renderBasemapTile } from './basemap';
+import { DrawPool, TileQueueFull, drawPoolOptionsFromEnv } from './draw_pool';
 import { openMbtiles, type MbtilesArchive } from './mbtiles';
+import { PLACES_ATTRIBUTION } from './places';
 
 /** Deepest zoom level served; the XYZ grid of the map view goes no further. */
 export const MAX_ZOOM = 22;
@@ -16,7 +23,7 @@ export const MAX_ZOOM = 22;
 const DISK_CACHE_MAX_ZOOM = 12;
 const MEMORY_CACHE_MAX = 512;
 /** Bump when the drawing changes, so old cached tiles are not served any more. */
-const BASEMAP_VERSION = 'v1';
+const BASEMAP_VERSION = 'v3';
 /** How often the archive folder is looked at again for added or removed files. */
 const RESCAN_MS = 5_000;
 const CACHE_CONTROL = 'public, max-age=86400';
@@ -27,7 +34,11 @@ interface Tile {
   bytes: Uint8Array;
   type: string;
   source: TileSource;
+  etag?: string;
 }
+
+/** Seconds a client is asked to wait when the drawing queue is full. */
+const RETRY_AFTER_S = 2;
 
 /** The image type by its first bytes: PNG, JPEG and WebP rasters only. */
 export function rasterType(b: Uint8Array): string | null {
@@ -52,22 +63,23 @@ export function parseTileCoordinates(z: string, x: string, y: string): { z: numb
   return col < n && row < n ? { z: zoom, x: col, y: row } : null;
 }
 
+/** The archives of one folder, and for the street map the drawn basemap where they have nothing. */
 class TileStore {
   private archives: MbtilesArchive[] = [];
   private scannedAt = 0;
   private folderStamp = '';
   private scanning: Promise<void> | null = null;
-  private readonly memory = new Map<string, Uint8Array>();
-  private readonly drawing = new Map<string, Promise<Uint8Array>>();
-  private readonly archiveDir: string;
+  private readonly memory = new Map<string, Tile>();
+  private readonly drawing = new Map<string, Promise<Tile>>();
   private readonly cacheDir: string;
 
   constructor(
-    dataDir: string,
+    private readonly archiveDir: string,
     private readonly log: (line: string) => void,
+    /** Draws the basemap; none for a set that has only its archives. */
+    private readonly pool: DrawPool | null,
   ) {
-    this.archiveDir = join(dataDir, 'tiles');
-    this.cacheDir = join(dataDir, 'tiles', 'cache', `basemap-${BASEMAP_VERSION}`);
+    this.cacheDir = join(archiveDir, 'cache', `basemap-${BASEMAP_VERSION}`);
   }
 
   /** Opens archives added since the last look and closes removed ones. */
@@ -109,18 +121,15 @@ class TileStore {
     }
   }
 
-  async sources(): Promise<TileSource[]> {
+  /** The archives as they are now (the folder looked at again when it is due). */
+  async current(): Promise<readonly MbtilesArchive[]> {
     await (this.scanning ??= this.rescan().finally(() => (this.scanning = null)));
-    return this.archives.length ? ['archive', 'basemap'] : ['basemap'];
+    return this.archives;
   }
 
-  /** An archive's metadata rows (for the TileJSON). */
-  archiveMetadata(): Record<string, string>[] {
-    return this.archives.map((a) => a.metadata);
-  }
-
-  async tile(z: number, x: number, y: number): Promise<Tile> {
-    await this.sources();
+  /** A tile from the archives, else the drawn basemap; null when neither has it. */
+  async tile(z: number, x: number, y: number): Promise<Tile | null> {
+    await this.current();
     for (const a of this.archives) {
       if (z < a.minZoom || z > a.maxZoom) continue;
       let bytes: Uint8Array | null = null;
@@ -132,10 +141,10 @@ class TileStore {
       const type = bytes && rasterType(bytes);
       if (bytes && type) return { bytes, type, source: 'archive' };
     }
-    return { bytes: await this.basemap(z, x, y), type: 'image/png', source: 'basemap' };
+    return this.pool ? this.basemap(this.pool, z, x, y) : null;
   }
 
-  private async basemap(z: number, x: number, y: number): Promise<Uint8Array> {
+  private async basemap(pool: DrawPool, z: number, x: number, y: number): Promise<Tile> {
     const key = `${z}/${x}/${y}`;
     const hit = this.memory.get(key);
     if (hit) {
@@ -150,14 +159,14 @@ class TileStore {
     if (onDisk && existsSync(file)) {
       try {
         const bytes = readFileSync(file);
-        if (rasterType(bytes)) return this.remember(key, bytes);
+        if (rasterType(bytes)) return this.remember(key, new Uint8Array(bytes));
       } catch {
         // unreadable: drawn again below
       }
     }
     let pending = this.drawing.get(key);
     if (!pending) {
-      pending = renderBasemapTile(z, x, y).then((bytes) => {
+      pending = pool.run({ kind: 'tile', z, x, y }).then((bytes) => {
         if (onDisk) {
           try {
             // Kept to the owner, as everything in the data folder.
@@ -177,10 +186,11 @@ class TileStore {
     return pending;
   }
 
-  private remember(key: string, bytes: Uint8Array): Uint8Array {
+  private remember(key: string, bytes: Uint8Array): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
-    this.memory.set(key, bytes);
-    return bytes;
+    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag: etagOf(bytes) };
+    this.memory.set(key, tile);
+    return tile;
   }
 
   close(): void {
@@ -189,24 +199,81 @@ class TileStore {
   }
 }
 
-const stores = new Map<string, TileStore>();
+const etagOf = (bytes: Uint8Array) => `"${createHash('sha1').update(bytes).digest('base64url')}"`;
 
-function storeOf(ctx: BackendContext): TileStore {
-  let s = stores.get(ctx.config.dataDir);
-  if (!s) stores.set(ctx.config.dataDir, (s = new TileStore(ctx.config.dataDir, (l) => ctx.log(l))));
+interface TileServer {
+  pool: DrawPool;
+  osm: TileStore;
+  satellite: TileStore;
+  placeIndex: Promise<Uint8Array> | null;
+}
+
+const servers = new Map<string, TileServer>();
+
+function serverOf(ctx: BackendContext): TileServer {
+  let s = servers.get(ctx.config.dataDir);
+  if (!s) {
+    const log = (l: string) => ctx.log(l);
+    // Settings from the environment; a test backend may give them in its own settings.
+    const pool = new DrawPool({ ...drawPoolOptionsFromEnv({ ...process.env, ...ctx.config.env }), log });
+    const dir = join(ctx.config.dataDir, 'tiles');
+    s = { pool, osm: new TileStore(dir, log, pool), satellite: new TileStore(join(dir, 'satellite'), log, null), placeIndex: null };
+    servers.set(ctx.config.dataDir, s);
+    void removeOldDrawings(join(dir, 'cache'), log);
+  }
   return s;
 }
 
-/** Closes the archives of a data folder (the backend's stop). */
-export function closeTileStore(dataDir: string): void {
-  stores.get(dataDir)?.close();
-  stores.delete(dataDir);
+/** Tiles of an earlier drawing are never served again: their folders go, in the background. */
+async function removeOldDrawings(cacheDir: string, log: (line: string) => void): Promise<void> {
+  try {
+    for (const name of await readdir(cacheDir)) {
+      if (/^basemap-v\d+$/.test(name) && name !== `basemap-${BASEMAP_VERSION}`) await rm(join(cacheDir, name), { recursive: true, force: true });
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`tiles: alter Kachel-Zwischenspeicher nicht entfernt: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
-const TILE_PATH = /^\/tiles\/osm\/([^/]+)\/([^/]+)\/([^/]+)\.png$/;
+/** Closes the archives and stops the drawing threads of a data folder (the backend's stop). */
+export function closeTileStore(dataDir: string): void {
+  const s = servers.get(dataDir);
+  servers.delete(dataDir);
+  if (!s) return;
+  s.osm.close();
+  s.satellite.close();
+  void s.pool.close();
+}
+
+const TILE_PATH = /^\/tiles\/(osm|satellite)\/([^/]+)\/([^/]+)\/([^/]+)\.png$/;
+
+const templateOf = (ctx: BackendContext, set: string) =>
+  new URL(`/tiles/${set}/{z}/{x}/{y}.png`, ctx.config.url).toString().replace(/%7B/g, '{').replace(/%7D/g, '}');
+
+/** What an archive covers, as the app shows it: its name, zoom range and bounds. */
+function describe(a: MbtilesArchive) {
+  const bounds = (a.metadata.bounds ?? '').split(',').map(Number);
+  return {
+    name: a.metadata.name ?? a.path.split('/').pop()!.replace(/\.mbtiles$/i, ''),
+    minzoom: a.minZoom,
+    maxzoom: a.maxZoom,
+    bounds: bounds.length === 4 && bounds.every(Number.isFinite) ? bounds : null,
+  };
+}
+
+/** An archive's own credit line, as plain text (the app never shows it as markup). */
+const plainAttribution = (a: MbtilesArchive) => (a.metadata.attribution ?? '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim().slice(0, 200);
 
 function notFound(message: string): HttpError {
   return new HttpError(404, { code: 'not_found', message });
+}
+
+function busy(): HttpError {
+  return new HttpError(
+    503,
+    { code: 'tiles_busy', message: 'Der Kartenserver ist gerade ausgelastet. Bitte gleich noch einmal versuchen.' },
+    { 'retry-after': String(RETRY_AFTER_S) },
+  );
 }
 
 export const tilesHandler: Handler = async (req, ctx) => {
@@ -214,26 +281,70 @@ export const tilesHandler: Handler = async (req, ctx) => {
     throw new HttpError(405, { code: 'method_not_allowed', message: 'Nur GET und HEAD' }, { allow: 'GET, HEAD' });
   }
   const { pathname } = new URL(req.url);
-  const store = storeOf(ctx);
+  const server = serverOf(ctx);
   if (pathname === '/tiles/osm.json') {
-    const sources = await store.sources();
+    const archives = await server.osm.current();
     return jsonResponse(200, {
       tilejson: '3.0.0',
       name: 'Vantu',
-      tiles: [new URL('/tiles/osm/{z}/{x}/{y}.png', ctx.config.url).toString().replace(/%7B/g, '{').replace(/%7D/g, '}')],
+      tiles: [templateOf(ctx, 'osm')],
       minzoom: 0,
       maxzoom: MAX_ZOOM,
       scheme: 'xyz',
       // Names, not markup: the app writes the attribution texts itself.
-      sources: sources.map((s) => (s === 'archive' ? 'openstreetmap' : 'naturalearth')),
+      sources: [...(archives.length ? ['openstreetmap'] : []), 'naturalearth', 'geonames'],
+      // The street archives; none means the map is only the coarse drawn basemap.
+      archives: archives.map(describe),
     }, { 'cache-control': 'no-cache' });
+  }
+  if (pathname === '/tiles/satellite.json') {
+    const archives = await server.satellite.current();
+    return jsonResponse(200, {
+      tilejson: '3.0.0',
+      name: 'Vantu Satellit',
+      tiles: [templateOf(ctx, 'satellite')],
+      minzoom: archives.length ? Math.min(...archives.map((a) => a.minZoom)) : 0,
+      maxzoom: archives.length ? Math.max(...archives.map((a) => a.maxZoom)) : 0,
+      scheme: 'xyz',
+      available: archives.length > 0,
+      archives: archives.map(describe),
+      attribution: [...new Set(archives.map(plainAttribution).filter(Boolean))],
+    }, { 'cache-control': 'no-cache' });
+  }
+  if (pathname === '/tiles/places.tsv') {
+    const gz = await (server.placeIndex ??= server.pool.run({ kind: 'places' }).catch((e: unknown) => {
+      server.placeIndex = null;
+      throw e instanceof TileQueueFull ? busy() : e;
+    }));
+    const etag = etagOf(gz);
+    const headers: Record<string, string> = {
+      'content-type': 'text/tab-separated-values; charset=utf-8',
+      'cache-control': CACHE_CONTROL,
+      etag,
+      'x-content-type-options': 'nosniff',
+      'x-attribution': PLACES_ATTRIBUTION,
+      vary: 'accept-encoding',
+    };
+    if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
+    const gzipOk = /\bgzip\b/.test(req.headers.get('accept-encoding') ?? '');
+    const body = gzipOk ? gz : gunzipSync(gz);
+    if (gzipOk) headers['content-encoding'] = 'gzip';
+    headers['content-length'] = String(body.length);
+    return new Response(req.method === 'HEAD' ? null : (body as Uint8Array<ArrayBuffer>), { status: 200, headers });
   }
   const m = TILE_PATH.exec(pathname);
   if (!m) throw notFound('Unbekannter Kachelsatz');
-  const c = parseTileCoordinates(m[1], m[2], m[3]);
+  const c = parseTileCoordinates(m[2], m[3], m[4]);
   if (!c) throw new HttpError(400, { code: 'invalid_tile', message: 'Ungültige Kachelkoordinaten' });
-  const tile = await store.tile(c.z, c.x, c.y);
-  const etag = `"${createHash('sha1').update(tile.bytes).digest('base64url')}"`;
+  let tile: Tile | null;
+  try {
+    tile = await (m[1] === 'satellite' ? server.satellite : server.osm).tile(c.z, c.x, c.y);
+  } catch (e) {
+    if (e instanceof TileQueueFull) throw busy();
+    throw e;
+  }
+  if (!tile) throw notFound(m[1] === 'satellite' ? 'Keine Satellitenkachel für diese Stelle' : 'Keine Kachel für diese Stelle');
+  const etag = tile.etag ?? etagOf(tile.bytes);
   const headers: Record<string, string> = {
     'content-type': tile.type,
     'cache-control': CACHE_CONTROL,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -37,11 +37,18 @@ beforeAll(async () => {
   b = await startTestBackend();
   const dir = join(b.ctx.config.dataDir, 'tiles');
   mkdirSync(dir, { recursive: true });
+  // Tiles of an earlier drawing, left by an older version.
+  mkdirSync(join(dir, 'cache', 'basemap-v1', '0', '0'), { recursive: true });
+  writeFileSync(join(dir, 'cache', 'basemap-v1', '0', '0', '0.png'), 'old');
   red = await solid(200, 0, 0);
   // One raster region, a vector archive (not drawable here) and a file that is no database.
   await writeArchive(join(dir, 'a-region.mbtiles'), [[5, 17, 10, red]]);
   await writeArchive(join(dir, 'b-vector.mbtiles'), [[5, 16, 10, gzipSync(Buffer.from('vector tile'))]], 'pbf');
   writeFileSync(join(dir, 'c-broken.mbtiles'), 'not a database');
+  // Aerial imagery is a set of its own, in its own folder: JPEG tiles are served as they are.
+  mkdirSync(join(dir, 'satellite'));
+  const jpeg = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 0, g: 90, b: 0 } } }).jpeg().toBuffer();
+  await writeArchive(join(dir, 'satellite', 'luftbild.mbtiles'), [[12, 2172, 1400, jpeg]], 'jpg');
 });
 afterAll(() => b?.stop());
 
@@ -59,9 +66,10 @@ describe('own tile server', () => {
     const sea = await pixel(bytes, 21, 128);
     expect(land).not.toEqual(sea);
     expect(land[0] + land[1] + land[2]).toBeGreaterThan(sea[0] + sea[1] + sea[2]);
-    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1', '0', '0', '0.png');
+    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v3', '0', '0', '0.png');
     expect(existsSync(cached)).toBe(true);
     expect(statSync(cached).mode & 0o077).toBe(0);
+    await vi.waitFor(() => expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1'))).toBe(false));
 
     const again = await fetch(`${b.url}/tiles/osm/0/0/0.png`, { headers: { 'if-none-match': r.headers.get('etag')! } });
     expect(again.status).toBe(304);
@@ -81,11 +89,43 @@ describe('own tile server', () => {
     expect(beside.headers.get('x-tile-source')).toBe('basemap');
     expect(beside.headers.get('content-type')).toBe('image/png');
     const info = await (await fetch(`${b.url}/tiles/osm.json`)).json();
-    expect(info).toMatchObject({ tilejson: '3.0.0', scheme: 'xyz', sources: ['openstreetmap', 'naturalearth'] });
+    expect(info).toMatchObject({ tilejson: '3.0.0', scheme: 'xyz', sources: ['openstreetmap', 'naturalearth', 'geonames'] });
+    expect(info.archives).toEqual([{ name: 'Testregion', minzoom: 5, maxzoom: 5, bounds: null }]);
     expect(info.tiles).toEqual([`${b.url}/tiles/osm/{z}/{x}/{y}.png`]);
     const logs = b.logs.join('\n');
     expect(logs).toContain('b-vector.mbtiles übersprungen');
     expect(logs).toContain('c-broken.mbtiles ist kein lesbares MBTiles-Archiv');
+  });
+
+  it('serves aerial imagery from the satellite archives only, and says what the set covers', async () => {
+    const hit = await fetch(`${b.url}/tiles/satellite/12/2172/1400.png`);
+    expect([hit.status, hit.headers.get('content-type'), hit.headers.get('x-tile-source')]).toEqual([200, 'image/jpeg', 'archive']);
+    // Where no archive has imagery, nothing is drawn in its place.
+    const miss = await fetch(`${b.url}/tiles/satellite/12/2173/1400.png`);
+    expect([miss.status, (await miss.json()).message]).toEqual([404, 'Keine Satellitenkachel für diese Stelle']);
+    const info = await (await fetch(`${b.url}/tiles/satellite.json`)).json();
+    expect(info).toMatchObject({ available: true, minzoom: 12, maxzoom: 12, archives: [{ name: 'Testregion' }] });
+    expect(info.tiles).toEqual([`${b.url}/tiles/satellite/{z}/{x}/{y}.png`]);
+  });
+
+  it('writes town names at zoom 10 and serves the place index for the offline search', async () => {
+    // Fürth and Erlangen lie in tile 10/543/349 (with Nürnberg's west edge).
+    const raw = await sharp(Buffer.from(await (await fetch(`${b.url}/tiles/osm/10/543/349.png`)).arrayBuffer())).removeAlpha().raw().toBuffer();
+    let light = 0;
+    for (let i = 0; i < raw.length; i += 3) if (raw[i] + raw[i + 1] + raw[i + 2] > 600) light++;
+    expect(light).toBeGreaterThan(100);
+
+    const r = await fetch(`${b.url}/tiles/places.tsv`);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('x-attribution')]).toEqual([200, 'text/tab-separated-values; charset=utf-8', 'GeoNames (CC BY 4.0)']);
+    const lines = (await r.text()).split('\n');
+    expect(lines[0]).toBe('# GeoNames (CC BY 4.0)');
+    expect(lines.length).toBeGreaterThan(130_000);
+    const fuerth = lines.find((l) => l.startsWith('Fürth\t') && l.endsWith('\tDE'))!.split('\t');
+    expect(Number(fuerth[1])).toBeCloseTo(49.476, 2);
+    expect(Number(fuerth[2])).toBeCloseTo(10.989, 2);
+    expect(lines.some((l) => l.startsWith('Erlangen\t'))).toBe(true);
+    // Most populous first, so the larger of two places of one name wins a search.
+    expect(lines.findIndex((l) => l.startsWith('Fürth\t'))).toBeLessThan(lines.findIndex((l) => l.startsWith('Erlangen\t')));
   });
 
   it.each([
@@ -100,6 +140,7 @@ describe('own tile server', () => {
     ['/tiles/osm/%30/0/0.png', 400],
     ['/tiles/osm/0/0/0.jpg', 404],
     ['/tiles/satellite/0/0/0.png', 404],
+    ['/tiles/satellite/%2e%2e/0/0.png', 404],
     ['/tiles/osm/0/0/0/0.png', 404],
   ])('refuses %s with %i', async (path, status) => {
     const r = await fetch(b.url + path);

@@ -8,11 +8,21 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 export function backendKeys(baseURL: string): { url: string; anon: string; service: string } {
+  const { config: c } = backendFolder(baseURL);
+  return { url: `http://127.0.0.1:${new URL(baseURL).port}`, anon: c.anon_key, service: c.service_role_key };
+}
+
+/** The data folder of this run's backend, where tests drop an operator's files. */
+export function backendDataDir(baseURL: string): string {
+  return backendFolder(baseURL).dir;
+}
+
+function backendFolder(baseURL: string): { dir: string; config: { url: string; anon_key: string; service_role_key: string } } {
   const port = new URL(baseURL).port;
   for (const dir of readdirSync(tmpdir()).filter((d) => d.startsWith('vantu-e2e-'))) {
     try {
       const c = JSON.parse(readFileSync(join(tmpdir(), dir, 'config.json'), 'utf8')) as { url: string; anon_key: string; service_role_key: string };
-      if (new URL(c.url).port === port) return { url: `http://127.0.0.1:${port}`, anon: c.anon_key, service: c.service_role_key };
+      if (new URL(c.url).port === port) return { dir: join(tmpdir(), dir), config: c };
     } catch {
       // another run's folder, or one being written
     }

@@ -48,7 +48,8 @@ export async function startOwnApp(settings: Record<string, string> = {}, buildEn
   const dist = join(dir, 'dist');
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...buildEnv, VITE_SUPABASE_URL: origin, VITE_SUPABASE_ANON_KEY: config.anonKey },
+    // The build reads this backend's config.json (its mesh key), not the checkout's data folder.
+    env: { ...process.env, VANTU_DATA_DIR: dataDir, ...buildEnv, VITE_SUPABASE_URL: origin, VITE_SUPABASE_ANON_KEY: config.anonKey },
   });
   const db = await openPglite({});
   let backend: RunningBackend | null = null;

@@ -52,7 +52,31 @@ export const browserNotifier: AlertNotifier = {
   },
 };
 
+/** A quiet notification (no alarm tone), e.g. a possible match for the user's report; never throws. */
+export async function showNotice(title: string, body: string, tag: string): Promise<NotificationOutcome> {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  if ((await permission()) !== 'granted') return 'denied';
+  try {
+    new Notification(title, { body, tag });
+    return 'shown';
+  } catch {
+    return 'unsupported';
+  }
+}
+
 /** Forgets that permission was asked (tests). */
 export function resetNotificationPermissionForTesting(): void {
   asked = null;
+}
+
+/** A plain notification (no tone, no permission prompt): shown only where permission was given. */
+export async function showInfoNotification(title: string, body: string): Promise<NotificationOutcome> {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  if (Notification.permission !== 'granted') return 'denied';
+  try {
+    new Notification(title, { body, tag: 'vantu-info' });
+    return 'shown';
+  } catch {
+    return 'unsupported';
+  }
 }

@@ -2,7 +2,8 @@
 // store. The first message to a partner runs the handshake with the partner's verified bundle;
 // the first message from a partner is answered from the user's own keys after its sender's
 // published identity key was checked. Both identity keys are bound into every message's
-// associated data. Operations on one partner's session run one at a time.
+// associated data. Operations on one partner's session run one at a time, across the tabs of a
+// browser too.
 import { DhKeyExchange, type X25519KeyPair } from './dh_key_exchange';
 import { DoubleRatchetSession } from './double_ratchet';
 import { MessageEnvelope } from './message_envelope';
@@ -39,6 +40,17 @@ export const NO_BUNDLE = 'Could not fetch pre-key bundle for ';
 export const NO_IDENTITY = 'Local identity key not found';
 export const NO_INIT = 'No session exists and message does not contain x3dh_init payload';
 export const NO_LOCAL_KEYS = 'Local keys not found for responding to handshake';
+/**
+ * The text of the message that renews a broken session: a fresh handshake from the partner's
+ * published keys that carries nothing else. Both sides show it as the notice that the session
+ * was renewed.
+ */
+export const SESSION_RENEWAL = '\u2063vantu:session-renewed';
+
+/** A partner's message that fits no session of ours: the two sides' sessions went apart. */
+export class SessionDiverged extends Error {}
+
+export const UNREADABLE = 'Die Nachricht gehört zu einer abgelösten Sitzung.';
 export const SENDER_IDENTITY_MISMATCH = 'Der Identitätsschlüssel des Absenders stimmt nicht mit seinem veröffentlichten überein.';
 
 const utf8 = new TextEncoder();
@@ -68,67 +80,65 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-interface StoreState {
-  locks: Map<string, Promise<unknown>>;
-  sessions: Map<string, StoredSession>;
+/** An opened message: its bytes, the session that opened it, and a one-time key it used up. */
+interface Opened {
+  plaintext: Uint8Array;
+  session: StoredSession;
+  usedPreKeyId: number | null;
 }
 
-// Per store, so every user of one store shares its locks and session copies.
-const perStore = new WeakMap<SecureChatDatabase, StoreState>();
+interface Locks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
 
-function stateOf(store: SecureChatDatabase): StoreState {
-  let st = perStore.get(store);
-  if (!st) {
-    const state: StoreState = { locks: new Map(), sessions: new Map() };
-    store.onClose(() => state.sessions.clear());
-    perStore.set(store, state);
-    st = state;
-  }
-  return st;
+// Per store, so every user of one store in this tab runs one partner's operations in turn.
+const perStore = new WeakMap<SecureChatDatabase, Map<string, Promise<unknown>>>();
+
+function locksOf(store: SecureChatDatabase): Map<string, Promise<unknown>> {
+  let locks = perStore.get(store);
+  if (!locks) perStore.set(store, (locks = new Map()));
+  return locks;
+}
+
+/** The browser's Web Locks, shared by every tab of the origin; absent in Node. */
+function webLocks(): Locks | null {
+  return (globalThis.navigator as { locks?: Locks } | undefined)?.locks ?? null;
 }
 
 export class ChatSessionCrypto {
   private readonly locks: Map<string, Promise<unknown>>;
-  // The sessions as last saved, so a message need not unseal its session again; emptied when the
-  // store closes (sign-out) and whenever an operation fails part-way.
-  private readonly sessions: Map<string, StoredSession>;
 
   constructor(
     private readonly store: SecureChatDatabase,
     private readonly directory: PreKeyDirectory,
   ) {
-    ({ locks: this.locks, sessions: this.sessions } = stateOf(store));
+    this.locks = locksOf(store);
   }
 
-  private async session(partnerId: string): Promise<StoredSession | null> {
-    const cached = this.sessions.get(partnerId);
-    if (cached) return cached;
-    const stored = await this.store.getSessionKey(partnerId);
-    if (stored) this.sessions.set(partnerId, stored);
-    return stored;
+  // Read from the store on every operation, never kept between them: another tab of the browser
+  // may have advanced the session since, and sending from an old copy would fork the ratchet.
+  private session(partnerId: string): Promise<StoredSession | null> {
+    return this.store.getSessionKey(partnerId);
   }
 
   private async saveSession(partnerId: string, s: StoredSession): Promise<void> {
     await this.store.saveSessionKey(partnerId, s.session, s.remoteIdentityKey);
-    this.sessions.set(partnerId, s);
   }
 
-  /** Runs fn on the partner's session lock; a failure drops the partner's cached session. */
   private guarded<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
-    return this.withPartner(partnerId, async () => {
-      try {
-        return await fn();
-      } catch (e) {
-        this.sessions.delete(partnerId);
-        throw e;
-      }
-    });
+    return this.withPartner(partnerId, fn);
   }
 
-  /** Runs fn after every earlier operation on that partner's session has finished. */
+  /**
+   * Runs fn after every earlier operation on that partner's session has finished, in this tab
+   * and, through a Web Lock, in every other tab of the browser.
+   */
   withPartner<T>(partnerId: string, fn: () => Promise<T>): Promise<T> {
+    const locks = webLocks();
+    const name = `vantu-chat-session:${this.store.userId ?? ''}:${partnerId}`;
+    const exclusive = locks ? () => locks.request(name, fn) : fn;
     const prev = this.locks.get(partnerId) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
+    const run = prev.then(exclusive, exclusive);
     const tail = run.catch(() => undefined);
     this.locks.set(partnerId, tail);
     void tail.then(() => {
@@ -144,8 +154,27 @@ export class ChatSessionCrypto {
    * the partner skips rather than a reused key. Any failure throws: nothing goes out in clear.
    */
   async encryptAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
+    await this.guarded(m.receiverId, () => this.encryptLocked(m, send));
+  }
+
+  /**
+   * Replaces a broken session with a fresh handshake and sends `m` (normally the renewal notice)
+   * on it. Nothing happens when the session was renewed already and waits for the partner's
+   * answer, so a burst of unreadable messages starts one handshake, not one each.
+   */
+  async renewAndSend(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<boolean> {
+    return this.guarded(m.receiverId, async () => {
+      const stored = await this.session(m.receiverId);
+      if (stored && isZero(stored.session.receivingChainKey)) return false;
+      await this.store.deleteSessionKey(m.receiverId);
+      await this.encryptLocked(m, send);
+      return true;
+    });
+  }
+
+  private async encryptLocked(m: OutgoingText, send: (envelope: string) => Promise<void>): Promise<void> {
     const partnerId = m.receiverId;
-    await this.guarded(partnerId, async () => {
+    {
       const stored = await this.session(partnerId);
       let session: DoubleRatchetSession;
       let remoteIdentity: Uint8Array;
@@ -186,7 +215,7 @@ export class ChatSessionCrypto {
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
         messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: m.text, createdAt: m.createdAt,
       });
-    });
+    }
   }
 
   /**
@@ -198,43 +227,56 @@ export class ChatSessionCrypto {
     return this.guarded(partnerId, async () => {
       const kept = await this.store.getMessagePlaintext(m.id);
       if (kept !== null) return kept;
+      if (await this.store.isUnreadable(m.id)) throw new Error(UNREADABLE);
+      const diverged = async (cause: string) => {
+        await this.store.markUnreadable(m.id, partnerId);
+        return new SessionDiverged(cause);
+      };
       const env = MessageEnvelope.parse(m.content);
       if (!env) throw new Error('Keine verschlüsselte Nachricht.');
       // Own envelopes open only from their kept copy.
       if (m.senderId === ownUserId) throw new Error('Keine Kopie der eigenen Nachricht vorhanden.');
       const stored = await this.session(partnerId);
-      let plaintext: Uint8Array;
+      let opened: Opened;
       if (stored) {
         try {
-          plaintext = await stored.session.decrypt(env.message);
-          await this.saveSession(partnerId, stored);
+          opened = { plaintext: await stored.session.decrypt(env.message), session: stored, usedPreKeyId: null };
         } catch (e) {
-          // A first message that does not fit a session of ours that was never answered, from
-          // the identity that session is pinned to: both sides wrote first at the same time. Of
-          // the two, the one from the smaller user id wins on both sides. Nothing else (another
-          // identity key, a replayed first message on an answered session) replaces a session.
           const init = env.x3dhInit;
           const unanswered = isZero(stored.session.receivingChainKey);
-          if (!init || !unanswered || ownUserId < partnerId || !constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey)) {
-            throw e;
+          if (!init) {
+            // A message of an older session of the partner's: ours went apart from theirs.
+            // While our own fresh handshake waits for its answer, that is expected, not news.
+            if (unanswered) throw e;
+            throw await diverged(errorText(e));
           }
-          plaintext = await this.respond(partnerId, env);
+          // Both sides wrote first at the same time (a first message that does not fit our
+          // session that was never answered, from the identity it is pinned to): of the two, the
+          // one from the smaller user id wins on both sides.
+          const simultaneous = unanswered && constantTimeEqual(init.aliceIdentityPub, stored.remoteIdentityKey);
+          if (simultaneous && ownUserId < partnerId) throw e;
+          // Otherwise a fresh handshake renews an answered session: it is answered from our own
+          // keys (a replayed first message finds its one-time key used up) and only when the
+          // sender's identity is the one the partner has published.
+          opened = await this.respond(partnerId, env);
         }
       } else {
-        plaintext = await this.respond(partnerId, env);
+        if (!env.x3dhInit) throw await diverged(NO_INIT);
+        opened = await this.respond(partnerId, env);
       }
-      const text = fromUtf8.decode(plaintext);
+      const text = fromUtf8.decode(opened.plaintext);
       const em = env.message;
-      await this.store.saveMessage({
+      await this.store.saveOpened(partnerId, opened.session, {
         id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
         messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: text, createdAt: m.createdAt,
-      });
+      }, opened.usedPreKeyId);
+      if (opened.usedPreKeyId !== null) this.directory.oneTimePreKeyUsed?.();
       return text;
     });
   }
 
-  private async respond(partnerId: string, env: MessageEnvelope): Promise<Uint8Array> {
+  private async respond(partnerId: string, env: MessageEnvelope): Promise<Opened> {
     const init = env.x3dhInit;
     if (!init) throw new Error(NO_INIT);
     await this.directory.ensureOwnPreKeysExist();
@@ -267,15 +309,19 @@ export class ChatSessionCrypto {
       SecureHandshake._usedOneTimePreKeys.delete(SecureHandshake._bytesToHex(oneTime.publicKey));
       throw e;
     }
-    await this.saveSession(partnerId, { session, remoteIdentityKey: init.aliceIdentityPub });
-    if (oneTime.keyType === 'ONETIME') {
-      // Used once: its private key goes, so a replayed first message cannot be answered again.
-      await this.store.deletePreKey(oneTime.keyId);
-      this.directory.oneTimePreKeyUsed?.();
-    }
     identity.privateKey.fill(0);
-    return plaintext;
+    // Used once: its private key goes with the opened message, so a replayed first message
+    // cannot be answered again.
+    return {
+      plaintext,
+      session: { session, remoteIdentityKey: init.aliceIdentityPub },
+      usedPreKeyId: oneTime.keyType === 'ONETIME' ? oneTime.keyId : null,
+    };
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function isZero(b: Uint8Array): boolean {

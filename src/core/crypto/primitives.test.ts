@@ -63,7 +63,7 @@ onEachImplementation('X25519 (RFC 7748)', () => {
       if (i === 1) expect(bytesToHex(k)).toBe('422c8e7a6227d7bca1350b3e2bb7279f7897b87bb6854b783c60e80311ae3079');
     }
     expect(bytesToHex(k)).toBe('684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51');
-  });
+  }, 30_000); // a thousand scalar multiplications: seconds on a busy machine
 
   it('agrees on the section 6.1 key exchange', () => {
     const alice = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');

@@ -161,6 +161,24 @@ describe('SecureChatDatabase', () => {
     expect(driver.files).toEqual(files);
   });
 
+  it('keeps a store it cannot reach right now where it is, history and sessions intact', async () => {
+    const { driver, make } = setup();
+    const first = make();
+    await first.initialize('alice');
+    await first.saveMessage(message('m1', 'wichtig'));
+    await first.close();
+    const files = new Map(driver.files);
+    // What the browser answers while another worker holds the file.
+    const busy = new Error("NoModificationAllowedError: Failed to execute 'createSyncAccessHandle': Access Handles cannot be created if there is another open Access Handle");
+    vi.spyOn(driver, 'open').mockRejectedValueOnce(busy);
+    const db = make();
+    await expect(db.initialize('alice')).rejects.toThrow(/another open Access Handle/);
+    expect(db.recoveries).toEqual([]);
+    expect(driver.files).toEqual(files);
+    await db.initialize('alice');
+    expect(await db.getMessagePlaintext('m1')).toBe('wichtig');
+  });
+
   it('fails to open when a new key cannot be persisted', async () => {
     const { storage, make } = setup();
     vi.spyOn(storage, 'write').mockRejectedValueOnce(new Error('voll'));

@@ -10,7 +10,7 @@ import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
-import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqliteDriver } from './sqlite_driver';
+import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqlValue, type SqliteDriver } from './sqlite_driver';
 
 export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
 export const STORE_KEY_PREFIX = 'sqlcipher_db_key_';
@@ -95,6 +95,23 @@ const SCHEMA = [
     private_key_bytes BLOB NOT NULL, -- sealed
     created_at TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS idx_pre_key_public ON pre_key_cache(public_key_bytes)`,
+  // Messages of a session that went apart: their keys are gone for good, so they are not tried
+  // (and do not start a renewal) again.
+  `CREATE TABLE IF NOT EXISTS unreadable_messages (id TEXT PRIMARY KEY, contact_id TEXT NOT NULL)`,
+  // The backend's rows of the user's conversations and the partners' names, as last read, so
+  // the inbox and every chat open without the network; and what was written offline, in order.
+  `CREATE TABLE IF NOT EXISTS cached_rows (
+    id TEXT PRIMARY KEY,
+    contact_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    row BLOB NOT NULL)`, // sealed: the row as JSON
+  `CREATE INDEX IF NOT EXISTS idx_cached_rows_contact ON cached_rows(contact_id, created_at)`,
+  `CREATE TABLE IF NOT EXISTS cached_profiles (id TEXT PRIMARY KEY, profile BLOB NOT NULL)`, // sealed JSON
+  `CREATE TABLE IF NOT EXISTS outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    contact_id TEXT NOT NULL,
+    message BLOB NOT NULL)`, // sealed: the message as JSON, its text not yet encrypted
   `PRAGMA user_version = 1`,
 ];
 
@@ -105,6 +122,14 @@ export function storeFileName(userId: string): string {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+const KEY_MISMATCH = 'Der Schlüssel passt nicht zum Chat-Speicher.';
+
+/** Whether opening failed on the file's content (not a database, damaged, another key). */
+function unreadableFile(e: unknown): boolean {
+  const text = errorText(e);
+  return text === KEY_MISMATCH || /SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(text);
 }
 
 function blob(v: unknown): Uint8Array {
@@ -180,6 +205,13 @@ export class SecureChatDatabase {
     try {
       db = await this.openChecked(driver, fileName, sealKey);
     } catch (e) {
+      // Only a file that is not a database or not ours goes aside. A store that can't be
+      // reached right now (busy elsewhere, a failed worker) is reported as it is: moving it
+      // aside would lose the history and the sessions that are still fine.
+      if (!unreadableFile(e)) {
+        sealKey.fill(0);
+        throw e;
+      }
       await this.moveAside(driver, fileName, errorText(e));
       db = await this.openChecked(driver, fileName, sealKey);
     }
@@ -209,7 +241,7 @@ export class SecureChatDatabase {
         } catch {
           ok = false;
         }
-        if (!ok) throw new Error('Der Schlüssel passt nicht zum Chat-Speicher.');
+        if (!ok) throw new Error(KEY_MISMATCH);
       } else {
         await db.execute("INSERT INTO store_meta (name, value) VALUES ('key_check', ?)", [
           this.seal(sealKey, utf8.encode(KEY_CHECK), 'store_meta.key_check'),
@@ -267,16 +299,33 @@ export class SecureChatDatabase {
   /** Inserts a message copy, replacing one with the same id. */
   async saveMessage(m: SaveMessageArgs): Promise<void> {
     const { db, key } = this.open_();
-    await db.execute(
-      `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
+    const st = this.messageStatement(key, m);
+    await db.execute(st.sql, st.params);
+  }
+
+  private messageStatement(key: Uint8Array, m: SaveMessageArgs): { sql: string; params: SqlValue[] } {
+    return {
+      sql: `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
         ratchet_public_key, message_index, prev_chain_length, plaintext, timestamp, is_read)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      [
+      params: [
         m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
         m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
         m.createdAt.toUtc().toIso8601String(),
       ],
-    );
+    };
+  }
+
+  /**
+   * What opening a message changed, in one transaction: the advanced session, the opened text
+   * and, for a first message, the one-time key it used up. Either all of it is kept or none,
+   * so a tab closed half-way can't leave a session that has moved past a message never kept.
+   */
+  async saveOpened(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs, usedPreKeyId: number | null): Promise<void> {
+    const { db, key } = this.open_();
+    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)];
+    if (usedPreKeyId !== null) statements.push({ sql: 'DELETE FROM pre_key_cache WHERE key_id = ?', params: [usedPreKeyId] });
+    await db.batch(statements);
   }
 
   /** The kept text of a message, or null when there is no copy. */
@@ -307,11 +356,16 @@ export class SecureChatDatabase {
   /** Stores the partner's session (with its skipped-message keys), replacing the previous one. */
   async saveSessionKey(contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): Promise<void> {
     const { db, key } = this.open_();
+    const st = this.sessionStatement(key, contactId, session, remoteIdentityKey);
+    await db.execute(st.sql, st.params);
+  }
+
+  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): { sql: string; params: SqlValue[] } {
     const state = this.seal(key, utf8.encode(JSON.stringify(session.toJSON())), `session_keys.state:${contactId}`);
-    await db.execute(
-      'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
-      [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
-    );
+    return {
+      sql: 'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
+      params: [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
+    };
   }
 
   async getSessionKey(contactId: string): Promise<StoredSession | null> {
@@ -320,6 +374,94 @@ export class SecureChatDatabase {
     if (!rows.length) return null;
     const json = fromUtf8.decode(this.unseal(key, blob(rows[0].state), `session_keys.state:${contactId}`));
     return { session: DoubleRatchetSession.fromJSON(JSON.parse(json)), remoteIdentityKey: blob(rows[0].remote_identity_key).slice() };
+  }
+
+  async markUnreadable(id: string, contactId: string): Promise<void> {
+    const { db } = this.open_();
+    await db.execute('INSERT OR IGNORE INTO unreadable_messages (id, contact_id) VALUES (?, ?)', [id, contactId]);
+  }
+
+  async isUnreadable(id: string): Promise<boolean> {
+    const { db } = this.open_();
+    return (await db.query('SELECT 1 FROM unreadable_messages WHERE id = ?', [id])).length > 0;
+  }
+
+  /** Forgets the partner's session (a broken one, before a fresh handshake). */
+  async deleteSessionKey(contactId: string): Promise<void> {
+    const { db } = this.open_();
+    await db.execute('DELETE FROM session_keys WHERE contact_id = ?', [contactId]);
+  }
+
+  // Offline copies ------------------------------------------------------------------------------
+
+  /** Keeps rows read from the backend (JSON each), replacing earlier copies of the same ids. */
+  async cacheRows(rows: readonly { id: string; contactId: string; createdAt: string; json: string }[]): Promise<void> {
+    if (!rows.length) return;
+    const { db, key } = this.open_();
+    await db.batch(rows.map((r) => ({
+      sql: 'INSERT OR REPLACE INTO cached_rows (id, contact_id, created_at, row) VALUES (?, ?, ?, ?)',
+      params: [r.id, r.contactId, r.createdAt, this.seal(key, utf8.encode(r.json), `cached_rows.row:${r.id}`)],
+    })));
+  }
+
+  async uncacheRows(ids: readonly string[]): Promise<void> {
+    if (!ids.length) return;
+    const { db } = this.open_();
+    await db.batch(ids.map((id) => ({ sql: 'DELETE FROM cached_rows WHERE id = ?', params: [id] })));
+  }
+
+  /** The ids of the kept rows, of one partner or all. */
+  async cachedRowIds(contactId?: string): Promise<Set<string>> {
+    const { db } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id FROM cached_rows')
+      : await db.query('SELECT id FROM cached_rows WHERE contact_id = ?', [contactId]);
+    return new Set(rows.map((r) => String(r.id)));
+  }
+
+  /** The kept rows (JSON), of one partner or all, oldest first. */
+  async cachedRows(contactId?: string): Promise<string[]> {
+    const { db, key } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id, row FROM cached_rows ORDER BY created_at, id')
+      : await db.query('SELECT id, row FROM cached_rows WHERE contact_id = ? ORDER BY created_at, id', [contactId]);
+    return rows.map((r) => fromUtf8.decode(this.unseal(key, blob(r.row), `cached_rows.row:${String(r.id)}`)));
+  }
+
+  async cacheProfiles(profiles: readonly { id: string; json: string }[]): Promise<void> {
+    if (!profiles.length) return;
+    const { db, key } = this.open_();
+    await db.batch(profiles.map((p) => ({
+      sql: 'INSERT OR REPLACE INTO cached_profiles (id, profile) VALUES (?, ?)',
+      params: [p.id, this.seal(key, utf8.encode(p.json), `cached_profiles.profile:${p.id}`)],
+    })));
+  }
+
+  async cachedProfiles(): Promise<Map<string, string>> {
+    const { db, key } = this.open_();
+    const rows = await db.query('SELECT id, profile FROM cached_profiles');
+    return new Map(rows.map((r) => [String(r.id), fromUtf8.decode(this.unseal(key, blob(r.profile), `cached_profiles.profile:${String(r.id)}`))]));
+  }
+
+  /** Queues a message written without a connection (JSON, text still in clear: it is sealed here). */
+  async addToOutbox(id: string, contactId: string, json: string): Promise<void> {
+    const { db, key } = this.open_();
+    await db.execute('INSERT OR REPLACE INTO outbox (id, contact_id, message) VALUES (?, ?, ?)', [
+      id, contactId, this.seal(key, utf8.encode(json), `outbox.message:${id}`),
+    ]);
+  }
+
+  /** The queued messages (JSON), of one partner or all, in the order they were written. */
+  async outbox(contactId?: string): Promise<{ id: string; json: string }[]> {
+    const { db, key } = this.open_();
+    const rows = contactId === undefined
+      ? await db.query('SELECT id, message FROM outbox ORDER BY seq')
+      : await db.query('SELECT id, message FROM outbox WHERE contact_id = ? ORDER BY seq', [contactId]);
+    return rows.map((r) => ({ id: String(r.id), json: fromUtf8.decode(this.unseal(key, blob(r.message), `outbox.message:${String(r.id)}`)) }));
+  }
+
+  async removeFromOutbox(id: string): Promise<void> {
+    await this.open_().db.execute('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
   // Own keys -----------------------------------------------------------------------------------

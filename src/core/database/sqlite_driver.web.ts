@@ -1,41 +1,28 @@
 // The chat store's SQLite in the browser: the files belong to a module worker that runs SQLite in
-// WebAssembly on the origin-private file system; this side sends it one request at a time.
+// WebAssembly on the origin-private file system, in whichever tab owns it; every tab sends it
+// its requests.
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
 import type { ChatStoreRequest } from './chat_store.worker';
+import { OwnedWorkerChannel } from '../../platform/owned_worker';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Request = ChatStoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** The chat store's worker, owned by one tab of the browser and shared by all of them. */
 class WorkerChannel {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  private get live(): Worker {
-    if (!this.worker) {
-      const w = new Worker(new URL('./chat_store.worker.ts', import.meta.url), { type: 'module' });
-      w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
-        const p = this.pending.get(e.data.id);
-        if (!p) return;
-        this.pending.delete(e.data.id);
-        if (e.data.ok) p.resolve(e.data.result);
-        else p.reject(new Error(e.data.error));
-      };
-      w.onerror = (e) => {
-        for (const p of this.pending.values()) p.reject(new Error(e.message || 'Chat-Speicher-Worker ist ausgefallen.'));
-        this.pending.clear();
-      };
-      this.worker = w;
-    }
-    return this.worker;
-  }
+  private readonly owned = new OwnedWorkerChannel({
+    name: 'chat-store',
+    start: () => new Worker(new URL('./chat_store.worker.ts', import.meta.url), { type: 'module' }),
+    fileOf: (body) => {
+      const r = body as Request;
+      if (r.op === 'open' || r.op === 'close') return { file: r.name, kind: r.op };
+      if (r.op === 'moveAside') return { file: r.name, kind: 'drop' };
+      return null;
+    },
+    failedText: 'Chat-Speicher-Worker ist ausgefallen.',
+  });
 
   send<T>(req: Request): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.live.postMessage({ ...req, id });
-    });
+    return this.owned.call<T>(req);
   }
 }
 

@@ -44,12 +44,16 @@ export interface OfflineMapManagerDeps {
   fetch?: FetchFn;
   /** The pause after each downloaded tile (50 ms), for tests. */
   downloadPauseMs?: number;
+  /** How long after a user's download a paused preload waits before it goes on (default 2 s). */
+  preloadResumeDelayMs?: number;
 }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface DownloadOptions {
   onProgress?: (done: number, total: number) => void;
+  /** The automatic preload: skips tiles it already has, and gives way to a user's download. */
+  preload?: boolean;
 }
 
 const INSERT_TILE =
@@ -130,6 +134,10 @@ export class OfflineMapManager {
   storageLimitBytes = 524288000;
   isDownloading = false;
   cancelRequested = false;
+  /** Who runs the current download: the user (a region) or the automatic preload. */
+  downloadKind: 'user' | 'preload' | null = null;
+  /** The preload gave way to a user's download and resumes after it. */
+  preloadPaused = false;
   downloadedTiles = 0;
   totalTiles = 0;
   readonly networkTileMemoryCache = new Map<string, Uint8Array>();
@@ -150,6 +158,10 @@ export class OfflineMapManager {
   private pendingAccess: { db: SqlConnection; rows: Map<string, SqlValue[]> } | null = null;
   private accessTimer: ReturnType<typeof setTimeout> | null = null;
   private simulationBuild: Promise<void> | null = null;
+  /** Settles when the running download has ended and the archive is open again. */
+  private running: Promise<void> | null = null;
+  private pauseRequested = false;
+  private lastPreload: { lat: number; lon: number; options: { maxZoom?: number; radiusKm?: number } } | null = null;
 
   constructor(private readonly deps: OfflineMapManagerDeps) {
     this.storage = deps.storage;
@@ -424,6 +436,7 @@ export class OfflineMapManager {
   async deleteOfflineMap(): Promise<void> {
     // A running download stops before its next tile instead of writing into a deleted file.
     if (this.isDownloading) this.cancelDownload();
+    this.preloadPaused = false;
     this.tileMemoryCache.clear();
     this.networkTileMemoryCache.clear();
     await this.fileCache.clear().catch((e: unknown) => this.fail('deleteOfflineMap', e));
@@ -452,18 +465,30 @@ export class OfflineMapManager {
     maxZoom: number,
     options: DownloadOptions = {},
   ): Promise<void> {
-    if (this.isDownloading) throw new StateError(DOWNLOAD_RUNNING);
+    if (this.isDownloading && (options.preload || this.downloadKind !== 'preload')) throw new StateError(DOWNLOAD_RUNNING);
     if (!validZoomRange(minZoom, maxZoom)) throw new OfflineMapException('Ungültiger Zoombereich.', 'invalid_zoom');
     const planned = plannedTileCount(minLat, minLon, maxLat, maxLon, minZoom, maxZoom);
     if (planned > MAX_PLANNED_TILES) throw new OfflineMapException(tooLargeMessage(planned), 'too_large', { planned, max: MAX_PLANNED_TILES });
+    const preload = options.preload === true;
+    if (this.isDownloading && !preload && this.downloadKind === 'preload') {
+      // The user's download goes first: the preload stops before its next tile and resumes after.
+      this.pauseRequested = true;
+      await this.running;
+    }
+    if (this.isDownloading) throw new StateError(DOWNLOAD_RUNNING);
     const onProgress = options.onProgress;
     this.isDownloading = true;
+    this.downloadKind = preload ? 'preload' : 'user';
     this.cancelRequested = false;
+    this.pauseRequested = false;
+    let ended!: () => void;
+    this.running = new Promise<void>((r) => (ended = r));
     const path = this._dbPath;
     let conn: SqlConnection | null = null;
     let created = false;
     let stored = 0;
     let cancelled = false;
+    let paused = false;
     let failure: unknown = null;
     try {
       await this.loadConfiguredStorageLimit();
@@ -485,7 +510,17 @@ export class OfflineMapManager {
           cancelled = true;
           break;
         }
+        if (preload && this.pauseRequested) {
+          paused = true;
+          break;
+        }
         const t = plan[i];
+        if (preload && before.has(rowKey(t.zoom, t.column, flipRow(t.zoom, t.row)))) {
+          // Kept from a run before this one (a paused preload resuming).
+          this.downloadedTiles = i + 1;
+          onProgress?.(i + 1, plan.length);
+          continue;
+        }
         const outcome = await this.downloadTile(conn, template, t);
         if (outcome === 'stored') {
           stored++;
@@ -501,7 +536,9 @@ export class OfflineMapManager {
       }
       if (cancelled) {
         if (conn.isOpen) await removeTiles(conn, added);
-      } else if (stored === 0) {
+      } else if (paused) {
+        // The tiles so far stay; the run goes on from there after the user's download.
+      } else if (stored === 0 && !(preload && before.size > 0)) {
         throw new OfflineMapException(NOTHING_STORED, 'nothing_stored');
       } else {
         await conn.executeBatch([
@@ -534,9 +571,30 @@ export class OfflineMapManager {
     }
     this.tileMemoryCache.clear();
     this.isDownloading = false;
+    this.downloadKind = null;
     this.cancelRequested = false;
-    await this.initialize();
+    try {
+      await this.initialize();
+    } finally {
+      ended();
+    }
+    if (paused) this.preloadPaused = true;
+    else if (!preload) this.resumePreload();
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * After a user's download, the preload it paused goes on where it stopped: a moment later,
+   * so the screen reads the finished region's status before the archive is busy again.
+   */
+  private resumePreload(): void {
+    const p = this.lastPreload;
+    if (!this.preloadPaused || !p) return;
+    setTimeout(() => {
+      if (!this.preloadPaused || this.isDownloading) return;
+      this.preloadPaused = false;
+      void this.autoPreloadRegionAround(p.lat, p.lon, p.options);
+    }, this.deps.preloadResumeDelayMs ?? 2000);
   }
 
   /** Asks the running download to stop before its next tile. */
@@ -626,6 +684,7 @@ export class OfflineMapManager {
     const radiusKm = options.radiusKm ?? 10;
     try {
       if (this.isDownloading) return;
+      this.lastPreload = { lat, lon, options };
       let enabled: boolean | null = null;
       try {
         enabled = this.prefs()?.getBool('offline_caching_enabled') ?? null;
@@ -636,7 +695,7 @@ export class OfflineMapManager {
       await this.loadConfiguredStorageLimit();
       const box = boxAround(lat, lon, radiusKm);
       const name = `GPS-AutoCache (${lat.toFixed(2)}, ${lon.toFixed(2)})`;
-      await this.downloadOfflineMap(name, box.south, box.west, box.north, box.east, 10, maxZoom);
+      await this.downloadOfflineMap(name, box.south, box.west, box.north, box.east, 10, maxZoom, { preload: true });
     } catch (e) {
       log('[OfflineMapManager] Auto-preload info: ' + String(e));
     }

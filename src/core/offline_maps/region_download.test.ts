@@ -30,7 +30,7 @@ afterEach(() => setTileServerConfigForTesting(null));
 
 function setup(prefs = new MemoryPreferences()) {
   const storage = new MemoryTileArchiveStorage();
-  const m = new OfflineMapManager({ storage, fileCache: new MemoryTileFileCache(), preferences: () => prefs, downloadPauseMs: 0 });
+  const m = new OfflineMapManager({ storage, fileCache: new MemoryTileFileCache(), preferences: () => prefs, downloadPauseMs: 0, preloadResumeDelayMs: 50 });
   return { m, storage, prefs };
 }
 
@@ -238,12 +238,35 @@ describe('automatic preload', () => {
     const spy = vi.spyOn(m, 'downloadOfflineMap').mockResolvedValue();
     await m.autoPreloadRegionAround(lat, lon);
     const b = boxAround(lat, lon, 10);
-    expect(spy).toHaveBeenCalledWith(name, b.south, b.west, b.north, b.east, 10, 14);
+    expect(spy).toHaveBeenCalledWith(name, b.south, b.west, b.north, b.east, 10, 14, { preload: true });
     if (lat === 89.5) {
       // The cosine floor 0.01 makes the span 9.009° and the clamps hold it inside ±85 / ±180.
       expect([b.south, b.north, b.east]).toEqual([85, 85, 180]);
       expect(b.west).toBeCloseTo(179.5 - 10 / 1.11, 9);
     }
+  });
+
+  it('gives way to a region the user downloads, then goes on where it stopped without fetching a tile twice', async () => {
+    const { m } = setup();
+    const preload = m.autoPreloadRegionAround(49.45, 11.08, { radiusKm: 6, maxZoom: 13 });
+    await vi.waitFor(() => expect(m.downloadedTiles).toBeGreaterThan(5));
+    expect(m.downloadKind).toBe('preload');
+    const user = m.downloadOfflineMap(...NBG);
+    await preload;
+    expect(m.preloadPaused).toBe(true);
+    const before = server.requests.length;
+    await user;
+    const userPaths = server.requests.slice(before);
+    // The user's region came whole and first, and named the archive.
+    expect(userPaths.every((p) => /^\/tiles\/osm\/1[234]\//.test(p))).toBe(true);
+    expect(userPaths).toHaveLength(buildTilePlan(49.445, 11.065, 49.46, 11.09, 12, 14).length);
+    await vi.waitFor(() => expect([m.isDownloading, m.preloadPaused]).toEqual([false, false]), { timeout: 10_000 });
+    const resumed = server.requests.slice(before + userPaths.length);
+    expect(resumed.length).toBeGreaterThan(0);
+    // The resumed preload skips what either run already stored.
+    expect(resumed.filter((p) => server.requests.indexOf(p) < before + userPaths.length)).toEqual([]);
+    const b = boxAround(49.45, 11.08, 6);
+    expect(await m.getTileCount()).toBe(new Set([...buildTilePlan(b.south, b.west, b.north, b.east, 10, 13), ...buildTilePlan(49.445, 11.065, 49.46, 11.09, 12, 14)].map((t) => `${t.zoom}/${t.column}/${t.row}`)).size);
   });
 
   it('does nothing while caching is off or a download runs, and never fails', async () => {

@@ -28,8 +28,26 @@ function closeOpen(name: string): void {
   open.delete(name);
 }
 
+// The tab that owned the files before may still be letting go of them (its worker is being torn
+// down), so taking them over is tried again for a few seconds before it counts as failed; a
+// failure is not kept, so the next request tries afresh.
 function pool(): Promise<Pool> {
-  return (poolPromise ??= sqlite3InitModule().then((s) => s.installOpfsSAHPoolVfs({ name: 'vantu-tiles' })));
+  poolPromise ??= sqlite3InitModule()
+    .then(async (s) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await s.installOpfsSAHPoolVfs({ name: 'vantu-tiles' });
+        } catch (e) {
+          if (attempt >= 30) throw e;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+    })
+    .catch((e: unknown) => {
+      poolPromise = null;
+      throw e;
+    });
+  return poolPromise;
 }
 
 function fileName(path: string): string {

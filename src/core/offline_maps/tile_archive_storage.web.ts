@@ -1,9 +1,9 @@
-// The browser's archive storage: every call goes to the module worker that holds the files.
+// The browser's archive storage: every call goes to the module worker that holds the files, in
+// whichever tab of the browser owns it.
 import { PathSerializer, type SqlBatch, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
 import type { ArchiveRequest } from './tile_archive.worker';
+import { OwnedWorkerChannel } from '../../platform/owned_worker';
 
-type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Body = ArchiveRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 class WorkerConnection implements SqlConnection {
@@ -37,39 +37,27 @@ class WorkerConnection implements SqlConnection {
 }
 
 export class WebTileArchiveStorage implements TileArchiveStorage {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  // One tab owns the archive's worker (its files open in one worker only); the others use it.
+  private readonly owned = new OwnedWorkerChannel({
+    name: 'tile-archive',
+    start: () => new Worker(new URL('./tile_archive.worker.ts', import.meta.url), { type: 'module' }),
+    fileOf: (body) => {
+      const b = body as Body;
+      if (b.op === 'open' || b.op === 'close') return { file: b.path, kind: b.op };
+      if (b.op === 'delete') return { file: b.path, kind: 'drop' };
+      return null;
+    },
+    failedText: 'Tile archive worker failed',
+  });
   private readonly connections = new Map<string, WorkerConnection>();
   private readonly serial = new PathSerializer();
 
   call(body: Body): Promise<unknown> {
-    const worker = (this.worker ??= this.startWorker());
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id });
-    });
+    return this.owned.call(body);
   }
 
   forget(path: string, conn: WorkerConnection): void {
     if (this.connections.get(path) === conn) this.connections.delete(path);
-  }
-
-  private startWorker(): Worker {
-    const w = new Worker(new URL('./tile_archive.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (e: MessageEvent<Reply>) => {
-      const p = this.pending.get(e.data.id);
-      if (!p) return;
-      this.pending.delete(e.data.id);
-      if (e.data.ok) p.resolve(e.data.result);
-      else p.reject(new Error(e.data.error));
-    };
-    w.onerror = (e) => {
-      for (const p of this.pending.values()) p.reject(new Error(e.message || 'Tile archive worker failed'));
-      this.pending.clear();
-    };
-    return w;
   }
 
   async exists(path: string): Promise<boolean> {

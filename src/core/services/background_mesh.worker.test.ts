@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BleAdvertisement, BleCentral, BleConnectionState } from '../../platform/ble';
-import { ADVERTISING_CHANNEL, MESH_SERVICE_UUID } from '../../platform/ble';
+import { ADVERTISING_CHANNEL, MESH_SERVICE_UUID, unavailableCentral } from '../../platform/ble';
 import { PlatformException, setNativeHandler } from '../../platform/method_channel';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { BloomFilter } from '../mesh/bloom_filter';
@@ -230,6 +230,31 @@ describe('background service entry', () => {
   });
 });
 
+describe('background service on a runtime without Bluetooth scanning', () => {
+  it('says that it scans, then that there is no Bluetooth, and keeps running for the geofences', async () => {
+    const { host, sent } = fakeHost();
+    const logs = captureLog();
+    try {
+      const running = await _onBackgroundStart(host, {
+        preferences: new MemoryPreferences(),
+        central: unavailableCentral,
+        positions: () => ({ cancel: async () => undefined }),
+        locationPermitted: async () => true,
+        now: () => NOW,
+        freshnessSeconds: 3600,
+      });
+      expect(running).not.toBeNull();
+      await vi.waitFor(() => expect(sent).toEqual([
+        ['scan_status', { scanning: true }],
+        ['scan_status', { scanning: false, reason: 'no_bluetooth' }],
+      ]));
+      expect(host.stopped).toBe(false);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
 describe('background service without a mesh key', () => {
   it('does not scan, but still runs', async () => {
     MeshConfig.reset();
@@ -238,7 +263,8 @@ describe('background service without a mesh key', () => {
       const { sent, central, running } = await start(new MemoryPreferences());
       expect(running).not.toBeNull();
       expect(central.scan).toBeUndefined();
-      expect(sent).toEqual([]);
+      // The page learns why nothing is received.
+      expect(sent).toEqual([['scan_status', { scanning: false, reason: 'no_mesh_key' }]]);
       expect(logs.lines).toContain('[BleBackgroundService] Kein Mesh-Schlüssel konfiguriert (VITE_MESH_HMAC_KEY): kein Scan.');
     } finally {
       logs.stop();

@@ -3,7 +3,7 @@
 // commands. Everything here is created fresh for every run of the service; the platform parts
 // (events to and from other contexts, the radio, the position source) are handed in.
 import type { BleAdvertisement, BleCentral, BleSubscription } from '../../platform/ble';
-import { MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../platform/ble';
+import { BluetoothUnavailableError, MESH_CHARACTERISTIC_UUID, MESH_SERVICE_UUID } from '../../platform/ble';
 import type { PreferencesStore } from '../../platform/preferences';
 import { BleAdvertisingChannel, BleAdvertisingException } from '../ble/ble_advertising_channel';
 import { BloomFilter } from '../mesh/bloom_filter';
@@ -13,7 +13,13 @@ import { MeshPacketException, MeshPacketSerializer, REPORT_PACKET_LENGTH, SIGHTI
 import { log } from '../utils/log';
 import { BackgroundGeofencingService } from './background_geofencing_service';
 import type { LatLng } from './geofence_areas';
-import { BACKGROUND_SERVICES_ENABLED, type ServicePayload } from './ble_background_service_messages';
+import {
+  BACKGROUND_SERVICES_ENABLED,
+  SCAN_FAILED,
+  SCAN_NO_BLUETOOTH,
+  SCAN_NO_MESH_KEY,
+  type ServicePayload,
+} from './ble_background_service_messages';
 
 export { BACKGROUND_SERVICES_ENABLED, type ServicePayload };
 
@@ -217,11 +223,16 @@ export async function _onBackgroundStart(host: ServiceHost, deps: BackgroundDeps
     scanSubscription = deps.central.scanForDevices(
       MESH_SERVICE_UUID,
       (a) => void handler.handle(a).catch((e: unknown) => log(`[BleBackgroundService] Paket nicht verarbeitet: ${String(e)}`)),
-      (e) => log(`[BleBackgroundService] Scan fehlgeschlagen: ${String(e)}`),
+      (e) => {
+        log(`[BleBackgroundService] Scan fehlgeschlagen: ${String(e)}`);
+        // The page shows why nothing is received.
+        host.invoke('scan_status', { scanning: false, reason: e instanceof BluetoothUnavailableError ? SCAN_NO_BLUETOOTH : SCAN_FAILED });
+      },
     );
   } else {
     // Without the mesh key no packet can be checked: no scan, the geofences still run.
     log('[BleBackgroundService] Kein Mesh-Schlüssel konfiguriert (VITE_MESH_HMAC_KEY): kein Scan.');
+    host.invoke('scan_status', { scanning: false, reason: SCAN_NO_MESH_KEY });
   }
 
   let stopping: Promise<void> | null = null;

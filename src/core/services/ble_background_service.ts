@@ -51,6 +51,8 @@ export class BleBackgroundService {
   private static readonly events = new Subject<{ event: string; payload: ServicePayload }>();
   static runtime: ServiceRuntime = browserRuntime;
   static configured = false;
+  /** The running service's last "scan_status" (null before its first, and once it ended). */
+  static lastScanStatus: ServicePayload | null = null;
 
   /** Configures the runner; in a browser there is nothing to configure beyond remembering it. */
   static async initialize(): Promise<void> {
@@ -69,7 +71,10 @@ export class BleBackgroundService {
     worker.onmessage = (e: MessageEvent<FromService>) => {
       const m = e.data;
       if (m.kind === 'stopped') BleBackgroundService.ended(worker);
-      else BleBackgroundService.events.next({ event: m.event, payload: m.payload });
+      else {
+        if (m.event === 'scan_status') BleBackgroundService.lastScanStatus = m.payload;
+        BleBackgroundService.events.next({ event: m.event, payload: m.payload });
+      }
     };
     worker.onerror = (e) => {
       log(`[BleBackgroundService] Hintergrunddienst beendet: ${e.message}`);
@@ -113,6 +118,7 @@ export class BleBackgroundService {
     if (BleBackgroundService.worker !== worker) return;
     worker.terminate();
     BleBackgroundService.worker = null;
+    BleBackgroundService.lastScanStatus = null;
     if (BleBackgroundService.watchId !== null) BleBackgroundService.runtime.geolocation?.clearWatch(BleBackgroundService.watchId);
     BleBackgroundService.watchId = null;
   }

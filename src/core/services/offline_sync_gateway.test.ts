@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../../platform/preferences.memory';
 import { MeshCacheDatabase } from '../mesh/mesh_cache_database';
 import { MeshReport, MeshSighting } from '../mesh/mesh_packet';
 import { captureLog } from '../utils/log';
-import { GATEWAY_DEVICE_ID_PREF, OfflineSyncGateway, baseUrlFrom, toMeshUnits } from './offline_sync_gateway';
+import { GATEWAY_DEVICE_ID_PREF, LAST_MESH_SYNC_PREF, OfflineSyncGateway, baseUrlFrom, toMeshUnits } from './offline_sync_gateway';
 
 const NOW = Date.UTC(2026, 11, 27, 8, 0, 0);
 const sighting = (sightingHash: number, over: Partial<ConstructorParameters<typeof MeshSighting>[0]> = {}) =>
@@ -63,7 +63,7 @@ describe('OfflineSyncGateway', () => {
   });
 
   it('posts only the fresh unsynced sightings, in cache order, with key and token, and marks them once accepted', async () => {
-    const { gateway, cache, http } = await gatewayWith(201);
+    const { gateway, cache, http, prefs } = await gatewayWith(201);
     for (const h of [5, 1, 4, 2, 3]) await cache.saveSighting(sighting(h));
     await cache.saveSighting(sighting(6, { timestamp: NOW / 1000 - 3601 })); // stale
     await cache.saveReport(new MeshReport({ caseIdHash: 8, category: 0, isBoosted: false, hasReward: false, latitude: 1, longitude: 1, timestamp: 1, radiusM: 1, authToken: 1, checksum: 1 }));
@@ -81,6 +81,7 @@ describe('OfflineSyncGateway', () => {
     expect(body.sightings[0]).toEqual({ ttl: 2, case_id_hash: 7, sighting_hash: 5, timestamp: NOW / 1000 - 10, latitude: 525000000, longitude: -3, finder_id_hash: 3, checksum: 99 });
     expect(cache.getUnsyncedSightings().map((s) => s.sightingHash)).toEqual([6]);
     expect(http.closed()).toBe(1);
+    expect(prefs.getString(LAST_MESH_SYNC_PREF)).toBe(new Date(NOW).toISOString());
   });
 
   it.each([
@@ -88,12 +89,13 @@ describe('OfflineSyncGateway', () => {
     ['an answer of 503', 503],
     ['a failed exchange', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('marks nothing after %s', async (_n, status) => {
-    const { gateway, cache, http } = await gatewayWith(status);
+    const { gateway, cache, http, prefs } = await gatewayWith(status);
     await cache.saveSighting(sighting(1));
     const logs = captureLog();
     await gateway.syncNow();
     logs.stop();
     expect(cache.getUnsyncedSightings()).toHaveLength(1);
+    expect(prefs.getString(LAST_MESH_SYNC_PREF)).toBeNull();
     expect(http.closed()).toBe(1);
     expect(gateway.isSyncing).toBe(false);
     expect(logs.lines.at(-1)).toMatch(/^\[OfflineSyncGateway\] (API-Fehler \((204|503)\): |Netzwerkfehler bei der Übertragung: )/);

@@ -12,6 +12,8 @@ import { loadPreferences, type PreferencesStore } from '../../platform/preferenc
 import { log } from '../utils/log';
 
 export const GATEWAY_DEVICE_ID_PREF = 'vantu_gateway_device_id';
+/** When the backend last accepted an upload (ISO time); cleared with the mesh cache at sign-out. */
+export const LAST_MESH_SYNC_PREF = 'vantu_mesh_last_sync';
 export const SYNC_PATH = '/api/v1/sync/mesh';
 export const SYNC_INTERVAL_MS = 30_000;
 const CONNECTION_TIMEOUT_MS = 10_000;
@@ -203,6 +205,7 @@ export class OfflineSyncGateway {
           log(`${P}Synchronisation erfolgreich abgeschlossen (${response.status}).`);
           for (const s of sightings) await cache.markSightingAsSynced(s.sightingHash);
           log(`${P}${sightings.length} Sichtungen wurden lokal als synchronisiert markiert.`);
+          await cache.preferences.setString(LAST_MESH_SYNC_PREF, new Date(this.o.now()).toISOString());
         } else {
           log(`${P}API-Fehler (${response.status}): ${text}`);
         }

@@ -171,20 +171,6 @@ export async function uploadLocalPhoto(
   return publicUrlOf(bucket, objectPath);
 }
 
-/** Marks lists that hold built-in sample data, so screens can say so. */
-const sampleLists = new WeakSet<object>();
-
-export const SAMPLE_DATA_NOTICE = 'Beispieldaten – keine Verbindung zum Server.';
-
-export function markSample<T extends object>(list: T): T {
-  sampleLists.add(list);
-  return list;
-}
-
-export function isSampleData(list: object): boolean {
-  return sampleLists.has(list);
-}
-
 /** A failure after which the input was still kept on this device. */
 export class SavedLocallyError extends Error {
   readonly notice = 'Lokal gespeichert.';

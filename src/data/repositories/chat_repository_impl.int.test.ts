@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../platform/secure_storage.memory';
 import { MemorySqliteDriver } from '../../core/database/sqlite_driver.memory';
 import { SecureChatDatabase } from '../../core/database/secure_chat_database';
 import { MessageEnvelope, UNDECODABLE_MESSAGE } from '../../core/crypto/message_envelope';
+import { SESSION_RENEWAL } from '../../core/crypto/chat_session_crypto';
 import { XEdDSA } from '../../core/crypto/xeddsa';
 import { DhKeyExchange } from '../../core/crypto/dh_key_exchange';
 import { DateTime } from '../../core/utils/date_time';
@@ -261,6 +262,73 @@ describe('two users on the local backend', () => {
       const l = await until(d.repo.streamMessages(null, d.user.id, partner.user.id), (v) => v.length === 5);
       expect(texts(l).slice(2)).toEqual(['weiter von groß', 'weiter von klein', 'noch eine']);
     }
+  });
+
+  it('renews a session that went apart, once, and both sides read again; what was read stays readable', async () => {
+    const [x, y0] = [await device(), await device()];
+    await until(x.repo.streamConversations(x.user.id), () => true);
+    await until(y0.repo.streamConversations(y0.user.id), () => true);
+    await send(x, y0, 'vorher 1', 0);
+    await until(y0.repo.streamMessages(null, y0.user.id, x.user.id), (l) => l.length === 1);
+    await send(y0, x, 'vorher 2', 1);
+    await until(x.repo.streamMessages(null, x.user.id, y0.user.id), (l) => l.length === 2 && l[1].content === 'vorher 2');
+    const renewed = (l: ChatMessage[]) => l.filter((m) => m.content === SESSION_RENEWAL).length;
+
+    // A copy of Y's store from before goes on sending: its ratchet is behind X's. (The memory
+    // driver keeps a file's bytes when it closes; the next operation opens the store again.)
+    await y0.store.close();
+    const snapshot = { files: new Map(y0.driver.files), storage: y0.storage };
+    await send(y0, x, 'vorher 3', 2);
+    await until(x.repo.streamMessages(null, x.user.id, y0.user.id), (l) => l.length === 3);
+    await y0.store.close();
+    const driver = new MemorySqliteDriver();
+    for (const [k, v] of snapshot.files) driver.files.set(k, v);
+    const store = new SecureChatDatabase({ driver, secureStorage: () => snapshot.storage });
+    const y: Device = { ...y0, driver, store, repo: new ChatRepositoryImpl({ client: () => y0.user.client, store }) };
+    await send(y, x, 'aus der alten Kopie', 3);
+    await send(y, x, 'noch eine aus der alten Kopie', 4);
+
+    // X can't open them, renews once, and Y learns of it; X's history stays as it was.
+    const xList = await until(x.repo.streamMessages(null, x.user.id, y.user.id), (l) => l.length === 6 && renewed(l) === 1, 20_000);
+    expect(texts(xList).slice(0, 3)).toEqual(['vorher 1', 'vorher 2', 'vorher 3']);
+    // The old copy's first message reuses a key X has used; its next one is X's to open again.
+    expect(xList.map((m) => m.protection)).toEqual(['encrypted', 'encrypted', 'encrypted', 'undecryptable', 'encrypted', 'encrypted']);
+    const yList = await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => renewed(l) === 1);
+    expect(yList.find((m) => m.content === SESSION_RENEWAL)!.senderId).toBe(x.user.id);
+
+    await send(y, x, 'wieder lesbar von Y', 10);
+    await send(x, y, 'wieder lesbar von X', 11);
+    for (const [d, partner] of [[x, y], [y, x]] as const) {
+      const l = await until(d.repo.streamMessages(null, d.user.id, partner.user.id), (v) => v.some((m) => m.content === 'wieder lesbar von X'));
+      expect(texts(l).filter((t) => t?.startsWith('wieder lesbar'))).toEqual(['wieder lesbar von Y', 'wieder lesbar von X']);
+      expect(renewed(l)).toBe(1);
+    }
+  });
+
+  it('renews with a partner whose store was lost: a new device, new keys, and the chat goes on', async () => {
+    const [x, y0] = [await device(), await device()];
+    await until(x.repo.streamConversations(x.user.id), () => true);
+    await until(y0.repo.streamConversations(y0.user.id), () => true);
+    await send(x, y0, 'vor dem Verlust', 0);
+    await until(y0.repo.streamMessages(null, y0.user.id, x.user.id), (l) => l.length === 1);
+    await send(y0, x, 'Antwort vor dem Verlust', 1);
+    await until(x.repo.streamMessages(null, x.user.id, y0.user.id), (l) => l.length === 2);
+    await y0.store.close();
+    const driver = new MemorySqliteDriver();
+    const storage = new MemorySecureStorage();
+    const store = new SecureChatDatabase({ driver, secureStorage: () => storage });
+    const y: Device = { ...y0, driver, storage, store, repo: new ChatRepositoryImpl({ client: () => y0.user.client, store }) };
+    await y.repo.publishOwnKeys();
+    await y.repo.settled();
+
+    await send(x, y, 'nach dem Verlust', 2);
+    await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 3);
+    const xList = await until(x.repo.streamMessages(null, x.user.id, y.user.id), (l) => l.some((m) => m.content === SESSION_RENEWAL), 30_000);
+    expect(texts(xList).slice(0, 3)).toEqual(['vor dem Verlust', 'Antwort vor dem Verlust', 'nach dem Verlust']);
+    await send(x, y, 'jetzt wieder', 5);
+    const yList = await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.some((m) => m.content === 'jetzt wieder'));
+    // The new device never had the old session's keys: those stay closed to it, nothing more.
+    expect(yList.map((m) => m.protection)).toEqual(['undecryptable', 'undecryptable', 'undecryptable', 'encrypted', 'encrypted']);
   });
 
   it('publishes more one-time keys when few are left', async () => {

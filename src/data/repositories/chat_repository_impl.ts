@@ -4,10 +4,11 @@
 // opened for the signed-in user at the first operation (sign-out closes it).
 import { Observable, map } from 'rxjs';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChatSessionCrypto } from '../../core/crypto/chat_session_crypto';
+import { ChatSessionCrypto, SESSION_RENEWAL, SessionDiverged } from '../../core/crypto/chat_session_crypto';
 import { attachmentObjectName, frameText, openFile, sealFile, unframeText } from '../../core/crypto/chat_attachment';
 import { MessageEnvelope, UNDECODABLE_MESSAGE } from '../../core/crypto/message_envelope';
 import { SecureChatDatabase } from '../../core/database/secure_chat_database';
+import { DateTime } from '../../core/utils/date_time';
 import { log } from '../../core/utils/log';
 import { ChatMessage } from '../../domain/entities/chat_message';
 import { Message } from '../../domain/entities/message';
@@ -52,7 +53,37 @@ interface UserContext {
 }
 
 /** A failure of the backend insert, told apart from a failure to encrypt. */
-class BackendSendError extends Error {}
+class BackendSendError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+  }
+}
+
+/** Whether a failure means the backend could not be reached (not that it refused). */
+function unreachable(e: unknown): boolean {
+  return /Failed to fetch|NetworkError when attempting to fetch|fetch failed|Load failed|Network request failed|Keine Antwort vom Server/i.test(errorText(e));
+}
+
+const READ_PATIENCE_MS = 8_000;
+
+/**
+ * A backend read, given up when the device is offline or no answer comes in time (the client
+ * library can wait long for its session while the network is gone): the caller then shows the
+ * device's copy, and the live stream reads again once the connection is back.
+ */
+async function withinReach<T>(read: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<{ data: T | null; error: { message: string } | null }> {
+  const offline = { data: null, error: { message: 'Keine Antwort vom Server' } };
+  if (globalThis.navigator?.onLine === false) return offline;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof offline>((resolve) => (timer = setTimeout(() => resolve(offline), READ_PATIENCE_MS)));
+  try {
+    return await Promise.race([Promise.resolve(read), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const RENEWAL_PAUSE_MS = 60_000;
 
 function newMessageId(): string {
   return globalThis.crypto.randomUUID();
@@ -64,6 +95,10 @@ export class ChatRepositoryImpl extends ChatRepository {
   private context: UserContext | null = null;
   /** Re-reads of the open live lists, run after the user's own deletions. */
   private readonly refreshers = new Set<() => void>();
+  /** When a session with each partner was last renewed from this tab. */
+  private readonly renewals = new Map<string, number>();
+  private flushing: Promise<void> | null = null;
+  private readonly profileKept = new Set<string>();
 
   constructor(options: ChatRepositoryOptions = {}) {
     super();
@@ -80,17 +115,16 @@ export class ChatRepositoryImpl extends ChatRepository {
       ctx = { uid, bundles, crypto: new ChatSessionCrypto(this.store, bundles) };
       this.context = ctx;
     }
-    try {
-      await ctx.bundles.ensureOwnPreKeysExist();
-    } catch (e) {
-      log(`[ChatRepositoryImpl] publishing own keys failed: ${errorText(e)}`);
-    }
+    // In the background: the chat opens from the device's copy while the backend can't be
+    // reached; a first message to a partner waits for the keys itself.
+    void ctx.bundles.ensureOwnPreKeysExist().catch((e: unknown) => log(`[ChatRepositoryImpl] publishing own keys failed: ${errorText(e)}`));
     return ctx;
   }
 
   async publishOwnKeys(): Promise<void> {
     const { client, uid } = await this.backend.requireUser();
-    await this._ensureDbInitialized(client, uid);
+    const ctx = await this._ensureDbInitialized(client, uid);
+    await ctx.bundles.ensureOwnPreKeysExist();
   }
 
   /** Waits for background key publication (tests). */
@@ -113,32 +147,120 @@ export class ChatRepositoryImpl extends ChatRepository {
       return ChatMessage.of(m, text, 'encrypted');
     } catch (e) {
       log(`[ChatRepositoryImpl] opening message ${m.id ?? ''} failed: ${errorText(e)}`);
+      if (e instanceof SessionDiverged) this.renewSession(ctx, m.senderId === ctx.uid ? m.receiverId : m.senderId);
       return ChatMessage.of(m, UNDECODABLE_MESSAGE, 'undecryptable');
     }
+  }
+
+  /**
+   * Starts a fresh handshake with a partner whose messages no longer fit our session, with a
+   * message that tells both sides so. One at a time per partner, and not again within a minute:
+   * the partner's later messages on the old session fail the same way until it answers.
+   */
+  private renewSession(ctx: UserContext, partnerId: string): void {
+    const last = this.renewals.get(partnerId);
+    if (last !== undefined && Date.now() - last < RENEWAL_PAUSE_MS) return;
+    this.renewals.set(partnerId, Date.now());
+    void (async () => {
+      const { client } = await this.backend.requireUser();
+      const m = new Message({ id: newMessageId(), senderId: ctx.uid, receiverId: partnerId, content: SESSION_RENEWAL, createdAt: DateTime.now().toUtc() });
+      const renewed = await ctx.crypto.renewAndSend(
+        { id: m.id!, senderId: ctx.uid, receiverId: partnerId, text: SESSION_RENEWAL, createdAt: m.createdAt },
+        (text) => this.insertMessage(client, m, text),
+      );
+      if (renewed) {
+        log(`[ChatRepositoryImpl] session with ${partnerId} renewed`);
+        this.refreshLists();
+      }
+    })().catch((e: unknown) => log(`[ChatRepositoryImpl] renewing the session with ${partnerId} failed: ${errorText(e)}`));
+  }
+
+  private async insertMessage(client: SupabaseClient, m: Message, text: string | undefined): Promise<void> {
+    const { error } = await client.from('messages').insert(new Message({ ...m, content: text }).toJson());
+    if (error) throw new BackendSendError(error.message, error.code);
   }
 
   async sendMessage(message: Message): Promise<void> {
     const { client, uid } = await this.backend.requireUser();
     if (!UUID.test(message.receiverId)) throw new Error(SEND_FAILED + INVALID_PARTNER);
     const m = new Message({ ...message, id: message.id ?? newMessageId(), senderId: uid, createdAt: message.createdAt.toUtc() });
-    const insert = async (text: string | undefined) => {
-      const { error } = await client.from('messages').insert(new Message({ ...m, content: text }).toJson());
-      if (error) throw new BackendSendError(error.message);
-    };
+    if (!m.content) {
+      try {
+        await this.insertMessage(client, m, m.content);
+      } catch (e) {
+        throw new Error(SEND_FAILED + errorText(e));
+      }
+      return;
+    }
+    const ctx = await this._ensureDbInitialized(client, uid);
+    // Offline, or behind messages that still wait for the connection, a new one waits too: they
+    // go in order.
+    if (globalThis.navigator?.onLine === false || (await this.store.outbox()).length > 0) {
+      await this.queue(m);
+      void this.flushOutbox();
+      return;
+    }
     try {
-      if (!m.content) {
-        await insert(m.content);
+      await this.encryptAndInsert(client, ctx, m);
+    } catch (e) {
+      if (unreachable(e)) {
+        await this.queue(m);
         return;
       }
-      const ctx = await this._ensureDbInitialized(client, uid);
-      await ctx.crypto.encryptAndSend(
-        { id: m.id!, senderId: uid, receiverId: m.receiverId, text: m.content, createdAt: m.createdAt },
-        insert,
-      );
-    } catch (e) {
       if (e instanceof BackendSendError) throw new Error(SEND_FAILED + e.message);
       throw new Error(NOT_ENCRYPTED + errorText(e));
     }
+  }
+
+  private encryptAndInsert(client: SupabaseClient, ctx: UserContext, m: Message): Promise<void> {
+    return ctx.crypto.encryptAndSend(
+      { id: m.id!, senderId: ctx.uid, receiverId: m.receiverId, text: m.content!, createdAt: m.createdAt },
+      (text) => this.insertMessage(client, m, text),
+    );
+  }
+
+  /** Keeps a message written without a connection on the device, shown as waiting. */
+  private async queue(m: Message): Promise<void> {
+    await this.store.addToOutbox(m.id!, m.receiverId, JSON.stringify(m.toJson()));
+    log(`[ChatRepositoryImpl] message ${m.id!} waits for the connection`);
+    this.refreshLists();
+  }
+
+  /**
+   * Encrypts and sends the waiting messages in the order they were written; stops at the first
+   * that still finds no connection. One run at a time.
+   */
+  private flushOutbox(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        const { client, uid } = await this.backend.requireUser();
+        const ctx = await this._ensureDbInitialized(client, uid);
+        let sent = false;
+        for (const entry of await this.store.outbox()) {
+          const m = Message.fromJson(JSON.parse(entry.json));
+          try {
+            await this.encryptAndInsert(client, ctx, new Message({ ...m, createdAt: m.createdAt.toUtc() }));
+          } catch (e) {
+            if (unreachable(e)) break;
+            // Taken by the backend already (its answer was lost on the way): sent.
+            if (e instanceof BackendSendError && e.code === '23505') {
+              await this.store.removeFromOutbox(entry.id);
+              sent = true;
+              continue;
+            }
+            // Refused for good (the partner is gone, say): it stays listed as waiting.
+            log(`[ChatRepositoryImpl] a waiting message could not be sent: ${errorText(e)}`);
+            continue;
+          }
+          await this.store.removeFromOutbox(entry.id);
+          sent = true;
+        }
+        if (sent) this.refreshLists();
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
   }
 
   async sendFile(message: Message, file: OutgoingFile): Promise<void> {
@@ -259,50 +381,109 @@ export class ChatRepositoryImpl extends ChatRepository {
         .select('*')
         .or(`and(sender_id.eq.${ctx.uid},receiver_id.eq.${partnerId}),and(sender_id.eq.${partnerId},receiver_id.eq.${ctx.uid})`);
       if (reportId !== null) q = q.eq('report_id', reportId);
-      const { data, error } = await q.order('created_at', { ascending: true }).order('id', { ascending: true });
-      if (error) throw new Error(error.message);
+      const { data, error } = await withinReach(q.order('created_at', { ascending: true }).order('id', { ascending: true }));
+      let rows: unknown[];
+      if (error) {
+        if (!unreachable(error)) throw new Error(error.message);
+        // Without the backend: the copy this device kept of the conversation.
+        rows = (await this.store.cachedRows(partnerId)).map((json) => JSON.parse(json) as unknown);
+        if (reportId !== null) rows = rows.filter((r) => (r as { report_id?: unknown }).report_id === reportId);
+      } else {
+        rows = data ?? [];
+        await this.keepRows(rows, reportId === null ? partnerId : undefined);
+        // The partner's name for the inbox without the network, read once per tab.
+        if (!this.profileKept.has(partnerId)) {
+          this.profileKept.add(partnerId);
+          void this.partnerProfiles(client, [partnerId], false).catch(() => this.profileKept.delete(partnerId));
+        }
+      }
       const out: ChatMessage[] = [];
-      for (const row of data ?? []) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
+      for (const row of rows) out.push(await this._decryptMessage(ctx, Message.fromJson(row)));
+      for (const w of await this.waiting(partnerId)) if (reportId === null || w.reportId === reportId) out.push(w);
       return out;
     }, (list) => list.map((m) => m.id ?? ''));
   }
 
+  /** The messages that wait for the connection, as the chat shows them. */
+  private async waiting(partnerId?: string): Promise<ChatMessage[]> {
+    return (await this.store.outbox(partnerId)).map((e) => {
+      const m = Message.fromJson(JSON.parse(e.json));
+      return new ChatMessage({ ...m, createdAt: m.createdAt, protection: 'encrypted', waiting: true });
+    });
+  }
+
+  /**
+   * Keeps the rows read from the backend on the device for offline use: new ones are added, and
+   * with `complete` (every row of that partner, or of everyone when null) the ones the backend
+   * no longer has go.
+   */
+  private async keepRows(rows: readonly unknown[], complete?: string | null): Promise<void> {
+    const kept = await this.store.cachedRowIds(complete ?? undefined);
+    const add: { id: string; contactId: string; createdAt: string; json: string }[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const m = Message.fromJson(row);
+      if (!m.id) continue;
+      seen.add(m.id);
+      if (kept.has(m.id)) continue;
+      const contactId = m.senderId === this.context?.uid ? m.receiverId : m.senderId;
+      add.push({ id: m.id, contactId, createdAt: m.createdAt.toUtc().toIso8601String(), json: JSON.stringify(row) });
+    }
+    await this.store.cacheRows(add);
+    if (complete !== undefined) await this.store.uncacheRows([...kept].filter((id) => !seen.has(id)));
+  }
+
   streamConversations(userId: string): Observable<ConversationEntry[]> {
     return this.liveQuery(userId, async (client, ctx) => {
-      const { data, error } = await client
+      const { data, error } = await withinReach(client
         .from('messages')
         .select('*')
         .or(`sender_id.eq.${ctx.uid},receiver_id.eq.${ctx.uid}`)
         .order('created_at', { ascending: true })
-        .order('id', { ascending: true });
-      if (error) throw new Error(error.message);
+        .order('id', { ascending: true }));
+      const offline = !!error && unreachable(error);
+      if (error && !offline) throw new Error(error.message);
+      const rows: unknown[] = offline ? (await this.store.cachedRows()).map((json) => JSON.parse(json) as unknown) : (data ?? []);
+      if (!offline) await this.keepRows(rows, null);
       const groups = new Map<string, Message[]>();
-      for (const row of data ?? []) {
+      for (const row of rows) {
         const m = Message.fromJson(row);
         const partner = m.senderId === ctx.uid ? m.receiverId : m.senderId;
         const g = groups.get(partner);
         if (g) g.push(m);
         else groups.set(partner, [m]);
       }
-      const profiles = new Map<string, PartnerProfile>();
-      if (groups.size) {
-        const res = await client.from('profile_directory').select('id, username, display_name').in('id', [...groups.keys()]);
-        if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
-        for (const p of res.data ?? []) {
-          if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
-        }
-      }
+      const profiles = await this.partnerProfiles(client, [...groups.keys()], offline);
       const entries: ConversationEntry[] = [];
+      const waiting = await this.waiting();
       for (const [partner, list] of groups) {
         const last = list[list.length - 1];
+        const queued = waiting.filter((w) => w.receiverId === partner).at(-1);
         entries.push({
           partner: profiles.get(partner) ?? { id: partner, ...ANONYMOUS_PARTNER },
-          last_message: await this._decryptMessage(ctx, last),
+          last_message: queued ?? await this._decryptMessage(ctx, last),
         });
       }
       entries.sort((a, b) => b.last_message.createdAt.compareTo(a.last_message.createdAt));
-      return { entries, ids: (data ?? []).map((r) => String(r.id)) };
+      return { entries, ids: rows.map((r) => String((r as { id?: unknown }).id)) };
     }, (v) => v.ids).pipe(map((v) => v.entries));
+  }
+
+  /** The partners' names: read from the backend and kept, or the kept ones without it. */
+  private async partnerProfiles(client: SupabaseClient, ids: string[], offline: boolean): Promise<Map<string, PartnerProfile>> {
+    const profiles = new Map<string, PartnerProfile>();
+    if (!ids.length) return profiles;
+    if (!offline) {
+      const res = await withinReach(client.from('profile_directory').select('id, username, display_name').in('id', ids));
+      if (res.error) log(`[ChatRepositoryImpl] reading profiles failed: ${res.error.message}`);
+      for (const p of res.data ?? []) {
+        if (p && typeof p === 'object' && typeof p.id === 'string') profiles.set(p.id, p as PartnerProfile);
+      }
+      await this.store.cacheProfiles([...profiles.values()].map((p) => ({ id: p.id, json: JSON.stringify(p) })));
+      if (!res.error) return profiles;
+    }
+    for (const [id, json] of await this.store.cachedProfiles()) if (!profiles.has(id)) profiles.set(id, JSON.parse(json) as PartnerProfile);
+    return profiles;
   }
 
   /**
@@ -324,6 +505,7 @@ export class ChatRepositoryImpl extends ChatRepository {
       let again = false;
       let first = true;
       let refresher: (() => void) | null = null;
+      let online: (() => void) | null = null;
       // Ids of the rows in the latest list: a deletion notice carries only the id.
       let listed = new Set<string>();
 
@@ -373,13 +555,19 @@ export class ChatRepositoryImpl extends ChatRepository {
           channel = ch;
           refresher = changed;
           this.refreshers.add(changed);
-          await new Promise<void>((resolve, reject) => {
-            ch.subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(`Realtime: ${status}`));
-            });
+          // Read at once, from the device's copy when the backend can't be reached; each time
+          // the live stream (re)connects, waiting messages go out and the list is read again, so
+          // whatever happened meanwhile shows without a reload.
+          online = () => {
+            void this.flushOutbox();
+            changed();
+          };
+          globalThis.addEventListener?.('online', online);
+          ch.subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') online!();
+            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log(`[ChatRepositoryImpl] live stream: ${status} ${errorText(err ?? '')}`);
           });
-          if (!closed) await refresh(ctx);
+          await refresh(ctx);
         } catch (e) {
           if (!closed) subscriber.error(e instanceof Error ? e : new Error(errorText(e)));
         }
@@ -387,6 +575,7 @@ export class ChatRepositoryImpl extends ChatRepository {
 
       return () => {
         closed = true;
+        if (online) globalThis.removeEventListener?.('online', online);
         if (refresher) this.refreshers.delete(refresher);
         if (channel && client) void client.removeChannel(channel);
       };

@@ -74,15 +74,18 @@ export class ContactsRepositoryImpl extends ContactsRepository {
   async searchProfiles(query: string): Promise<FoundProfile[]> {
     const { client } = await this.backend.requireUser();
     return failingWith('Fehler bei der Suche: ', async () => {
-      if (query.replace(/\*/g, '').trim() === '') return [];
-      const pattern = containsPattern(query);
+      // "@user_1a2b3c4d" is the handle a profile shows: the "@" is not part of it.
+      const term = query.trim().replace(/^@/, '');
+      if (term.replace(/\*/g, '').trim() === '') return [];
+      const pattern = containsPattern(term);
       const { data, error } = await client
         .from('profile_directory')
-        .select('id, username, display_name')
-        .or(`username.ilike.${pattern},display_name.ilike.${pattern}`)
+        .select('id, username, display_name, handle')
+        .or(`username.ilike.${pattern},display_name.ilike.${pattern},handle.ilike.${pattern}`)
         .limit(SEARCH_LIMIT);
       if (error) throw backendError(error);
-      return (data ?? []).map((p) => ({ id: String(p.id), username: text(p.username), displayName: text(p.display_name) }));
+      // Without a user name the result is named by the handle its profile shows.
+      return (data ?? []).map((p) => ({ id: String(p.id), username: text(p.username) ?? text(p.handle), displayName: text(p.display_name) }));
     });
   }
 

@@ -1,5 +1,7 @@
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness';
+import { AppConfig } from '../../core/config/app_config';
 import { FamilySafetyRepositoryImpl } from './family_safety_repository_impl';
 import { signedInUser, type SignedInUser } from './signed_in_user.testing';
 
@@ -9,10 +11,14 @@ let member: SignedInUser;
 
 beforeAll(async () => {
   b = await startTestBackend();
+  AppConfig.configure({ supabaseUrl: b.url, supabaseAnonKey: b.anonKey });
   guardian = await signedInUser(b);
   member = await signedInUser(b);
 });
-afterAll(() => b?.stop());
+afterAll(async () => {
+  AppConfig.reset();
+  await b?.stop();
+});
 
 describe('FamilySafetyRepositoryImpl', () => {
   it('pairs through a code and lists each person with the newest reading of their own device', async () => {
@@ -37,15 +43,22 @@ describe('FamilySafetyRepositoryImpl', () => {
     await expect(guardianRepo.removeMember(memberId)).rejects.toThrow(/^Fehler beim Entfernen: /);
   });
 
-  it('adds pets and devices without a reading; a reading shows once the tracker reports', async () => {
+  it('adds pets and devices without a reading; a reading shows, live, once the tracker reports', async () => {
     const repo = new FamilySafetyRepositoryImpl({ client: () => guardian.client });
     const pet = await repo.addTracked('pet', { name: ' Bello ', type: 'Hund', trackerType: 'GPS-Halsband' });
     expect(pet).toMatchObject({ name: 'Bello', type: 'Hund', trackerType: 'GPS-Halsband', latitude: null });
     const { rows } = await b.db.query('select 1 from public.pet_locations where pet_id = $1', [pet.id]);
     expect(rows).toEqual([]);
-    await guardian.client.from('pet_locations').insert({ pet_id: pet.id, latitude: 52.51, longitude: -13.4, battery_level: 90 });
+    const access = await repo.issueTrackerAccess('pet', pet.id);
+    expect(access.endpoint).toBe(`${b.url}/api/v1/tracker`);
+    const reported = firstValueFrom(repo.trackerReports());
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await fetch(`${access.endpoint}?id=${access.secret}&lat=52.51&lon=-13.4&batt=90`)).status).toBe(200);
+    expect(await reported).toBe('pet');
     expect(await repo.fetchTracked('pet')).toMatchObject([{ id: pet.id, latitude: 52.51, longitude: -13.4, batteryLevel: 90 }]);
     const device = await repo.addTracked('device', { name: 'Tablet', type: 'Tablet' });
+    await expect(new FamilySafetyRepositoryImpl({ client: () => member.client }).issueTrackerAccess('device', device.id))
+      .rejects.toThrow('Tracker-Registrierung fehlgeschlagen: Dieses Gerät ist nicht in deinem Schutzkreis.');
     expect((await repo.fetchTracked('device')).map((d) => [d.name, d.type, d.trackerType])).toEqual([['Tablet', 'Tablet', null]]);
     expect(await new FamilySafetyRepositoryImpl({ client: () => member.client }).fetchTracked('pet')).toEqual([]);
     await repo.removeTracked('device', device.id);

@@ -1,10 +1,13 @@
 // People a guardian protects, with each one's newest reading, and pairing by consent: the
 // guardian asks the backend for a code; the person redeems it on their own device, signed in
 // there, and from then on that device reports the person's readings.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { Observable } from 'rxjs';
+import { AppConfig } from '../../core/config/app_config';
 import { ProtectedMember, type MemberRole } from '../../domain/entities/protected_member';
 import { SafeZone, type SafeZoneFields } from '../../domain/entities/safe_zone';
 import { TrackedItem, type TrackedKind } from '../../domain/entities/tracked_item';
+import { trackerEndpoint, type TrackerAccess } from '../../domain/entities/tracker_access';
 import {
   FamilySafetyRepository,
   type MemberReading,
@@ -123,6 +126,35 @@ export class FamilySafetyRepositoryImpl extends FamilySafetyRepository {
       const { data, error } = await client.from(`protected_${kind}s`).insert(row).select().single();
       if (error) throw backendError(error);
       return TrackedItem.fromRow(kind, data);
+    });
+  }
+
+  async issueTrackerAccess(kind: TrackedKind, id: string): Promise<TrackerAccess> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Tracker-Registrierung fehlgeschlagen: ', async () => {
+      const { data, error } = await client.rpc('issue_tracker_secret', { p_kind: kind, p_id: id });
+      if (error) throw backendError(error);
+      if (typeof data !== 'string' || data === '') throw new Error('Antwort ohne Gerätekennung.');
+      return { secret: data, endpoint: trackerEndpoint(AppConfig.supabaseUrl) };
+    });
+  }
+
+  trackerReports(): Observable<TrackedKind> {
+    return new Observable<TrackedKind>((subscriber) => {
+      const client = this.backend.client;
+      if (!client) {
+        subscriber.complete();
+        return;
+      }
+      // Row-level security lets through only the guardian's own trackers' readings.
+      const channel: RealtimeChannel = client
+        .channel(`tracker_reports:${Math.random().toString(36).slice(2)}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pet_locations' }, () => subscriber.next('pet'))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'device_locations' }, () => subscriber.next('device'))
+        .subscribe((status, err) => {
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') subscriber.error(err ?? new Error(`Realtime: ${status}`));
+        });
+      return () => void client.removeChannel(channel);
     });
   }
 

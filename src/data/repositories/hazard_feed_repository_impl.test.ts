@@ -8,7 +8,7 @@ const square = [[11, 49], [11.1, 49], [11.1, 49.1], [11, 49.1]];
 const feed = {
   type: 'FeatureCollection',
   features: [
-    { type: 'Feature', id: 'm1', properties: { title: 'Hochwasser', color: '#ff0000' }, geometry: { type: 'Polygon', coordinates: [square] } },
+    { type: 'Feature', id: 'm1', properties: { title: 'Hochwasser', color: '#ff0000', description: 'Ufer meiden.', attribution: 'Quelle: BBK/MoWaS' }, geometry: { type: 'Polygon', coordinates: [square] } },
     { type: 'Feature', properties: { title: 'Waldbrand', radius_m: 800 }, geometry: { type: 'Point', coordinates: [11.08, 49.44] } },
     { type: 'Feature', id: 'p1', properties: { name: 'Pegnitz', level_cm: 145, status: 'Normal' }, geometry: { type: 'Point', coordinates: [11.07, 49.45] } },
     { type: 'Feature', properties: { color: 'red;background:url(x)' }, geometry: { type: 'Polygon', coordinates: [[[200, 10], [11, 95], [11, 49], [11.1, 49]]] } },
@@ -22,7 +22,9 @@ let base: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/feeds/mowas.geojson') {
-      res.writeHead(200, { 'content-type': 'application/geo+json' }).end(JSON.stringify(feed));
+      res.writeHead(200, { 'content-type': 'application/geo+json' }).end(JSON.stringify({ ...feed, updated: '2026-01-05T08:00:00.000Z', stale: true }));
+    } else if (req.url === '/feeds/buildings.geojson') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"code":"feed_no_source"}');
     } else if (req.url === '/feeds/dwd.geojson') {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>App</p>');
     } else {
@@ -36,7 +38,10 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 describe('hazard feeds', () => {
   it('reads areas, circles and gauges, and skips shapes it cannot trust', async () => {
-    const shapes = await new HazardFeedRepositoryImpl({ baseUrl: () => base }).fetchLayer('mowas');
+    const layer = await new HazardFeedRepositoryImpl({ baseUrl: () => base }).fetchLayer('mowas');
+    expect(layer).toMatchObject({ updatedAt: '2026-01-05T08:00:00.000Z', stale: true });
+    const shapes = layer.features;
+    expect(shapes[0]).toMatchObject({ description: 'Ufer meiden.', attribution: 'Quelle: BBK/MoWaS' });
     expect(shapes.map((s) => [s.kind, s.title, s.color])).toEqual([
       ['area', 'Hochwasser', '#FF0000'],
       ['circle', 'Waldbrand', null],
@@ -45,10 +50,12 @@ describe('hazard feeds', () => {
     expect(shapes[2]).toMatchObject({ details: [['level_cm', '145'], ['status', 'Normal']] });
   });
 
-  it('fails for a missing feed and for a page that is not a feed', async () => {
+  it('fails for a missing feed and for a page that is not a feed, and tells a layer without source apart', async () => {
     const repo = new HazardFeedRepositoryImpl({ baseUrl: () => base });
-    await expect(repo.fetchLayer('pegel')).rejects.toThrow('HTTP 404');
-    await expect(repo.fetchLayer('dwd')).rejects.toThrow('Kein gültiger Warn-Feed');
+    await expect(repo.fetchLayer('pegel')).rejects.toMatchObject({ reason: 'unreachable', message: expect.stringContaining('HTTP 404') });
+    await expect(repo.fetchLayer('dwd')).rejects.toMatchObject({ reason: 'unreachable', message: expect.stringContaining('Kein gültiger Warn-Feed') });
+    await expect(repo.fetchLayer('buildings')).rejects.toMatchObject({ reason: 'no_source' });
+    await expect(new HazardFeedRepositoryImpl({ baseUrl: () => 'http://127.0.0.1:1' }).fetchLayer('mowas')).rejects.toMatchObject({ reason: 'unreachable' });
   });
 
   it('keeps at most 500 shapes and 1000 vertices a ring', () => {

@@ -103,6 +103,16 @@ export class IotDeviceRepositoryImpl extends IotDeviceRepository {
     });
   }
 
+  async renewGpsWatchSecret(deviceId: string): Promise<string> {
+    const { client } = await this.backend.requireUser();
+    return failingWith('Fehler beim Erneuern der Gerätekennung: ', async () => {
+      const { data, error } = await client.rpc('issue_tracker_secret', { p_kind: 'watch', p_id: deviceId });
+      if (error) throw backendError(error);
+      if (typeof data !== 'string' || data === '') throw new Error('Antwort ohne Gerätekennung.');
+      return data;
+    });
+  }
+
   gpsWatchPositions(deviceId: string, serialNumber: string): Observable<GpsWatchData> {
     return new Observable<GpsWatchData>((subscriber) => {
       let closed = false;

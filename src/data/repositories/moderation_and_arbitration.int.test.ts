@@ -50,7 +50,10 @@ describe('ModerationRepositoryImpl', () => {
     await b.db.query('delete from public.reports where id = $1', [gone]);
 
     expect(await moderation(finder).getModerationFlags()).toEqual([]);
-    const flags = await moderation(moderator).getModerationFlags();
+    // The server's own item for the new sighting is there too.
+    const all = await moderation(moderator).getModerationFlags();
+    expect(all.filter((f) => f.reason === 'Neue Sichtung').map((f) => [f.itemId, f.reporterId ?? null])).toEqual([[sighting.id, null]]);
+    const flags = all.filter((f) => f.reason !== 'Neue Sichtung');
     expect(flags.map((f) => f.itemId)).toEqual([gone, sighting.id, reportId]);
     expect(flags.every((f) => f.reporterId === finder.id && f.status === 'PENDING')).toBe(true);
     expect(flags[0].report).toBeUndefined();

@@ -30,6 +30,15 @@ describe('NearbyHelpRepositoryImpl', () => {
     expect(await repo.cachedPois()).toEqual([]);
   });
 
+  it("gives imported points the page's kind, and registry categories their page kind", async () => {
+    await b.db.query(`insert into public.poi_registry (id, name, category, subcategory, lat, lng, source, source_ref, active)
+      values ('i1', 'Markt-Apotheke', 'HOSPITAL', 'pharmacy', 49.45, 11.07, 'osm', 'node/1', true),
+             ('i2', 'PI Mitte', 'POLICE', null, 49.45, 11.07, null, null, true)`);
+    const live = await new NearbyHelpRepositoryImpl({ client: () => b.client(), preferences: () => null }).activePois();
+    expect(live.filter((p) => p.id.startsWith('i')).map((p) => [p.id, p.category, p.source])).toEqual([['i1', 'pharmacy', 'osm'], ['i2', 'police', undefined]]);
+    await b.db.query(`delete from public.poi_registry where id in ('i1', 'i2')`);
+  });
+
   it('lets no ordinary user write help points', async () => {
     const { error } = await user.client.from('poi_registry').insert({ name: 'Fake', category: 'police', lat: 1, lng: 1 });
     expect(error).not.toBeNull();

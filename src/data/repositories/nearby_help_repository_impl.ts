@@ -2,9 +2,26 @@ import { log } from '../../core/utils/log';
 import { PoiEntry } from '../../domain/entities/poi_entry';
 import { NearbyHelpRepository } from '../../domain/repositories/nearby_help_repository';
 import type { PreferencesStore } from '../../platform/preferences';
+
 import { RepositoryBackend, backendError, type RepositoryOptions } from './backend_access';
 
 export const POI_CACHE_KEY = 'cached_poi_list';
+
+/** The registry's map categories as the nearby-help page's kinds (an imported row names its kind itself). */
+const PAGE_KIND_OF_CATEGORY: Record<string, string> = {
+  POLICE: 'police',
+  FIRE_DEPT: 'fire_station',
+  RESCUE: 'rescue',
+  HOSPITAL: 'hospital',
+  SHELTER: 'shelter',
+  LOST_FOUND: 'lost_found',
+};
+
+/** The nearby-help kind of a registry row: the kind an import names (lower case), else by its category. */
+export function pageKindOf(row: { category?: unknown; subcategory?: unknown }): unknown {
+  if (typeof row.subcategory === 'string' && /^[a-z_]+$/.test(row.subcategory)) return row.subcategory;
+  return typeof row.category === 'string' ? PAGE_KIND_OF_CATEGORY[row.category] ?? row.category : row.category;
+}
 
 export interface NearbyHelpRepositoryOptions extends RepositoryOptions {
   preferences: () => Promise<PreferencesStore | null> | PreferencesStore | null;
@@ -22,7 +39,7 @@ export class NearbyHelpRepositoryImpl extends NearbyHelpRepository {
     const client = this.backend.requireClient();
     const { data, error } = await client.from('poi_registry').select('*').eq('active', true);
     if (error) throw backendError(error);
-    return (data ?? []).map((row) => PoiEntry.fromJson(row));
+    return (data ?? []).map((row: Record<string, unknown>) => PoiEntry.fromJson({ ...row, category: pageKindOf(row) }));
   }
 
   async cachedPois(): Promise<PoiEntry[]> {

@@ -9,7 +9,7 @@ import { VaultItem } from '../../domain/entities/vault_item';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { captureLog } from '../../core/utils/log';
 import { ArbitrationRepositoryImpl } from './arbitration_repository_impl';
-import { NOT_INITIALIZED, SavedLocallyError, fileExtension, isSampleData, photoObjectPath } from './backend_access';
+import { NOT_INITIALIZED, SavedLocallyError, fileExtension, photoObjectPath } from './backend_access';
 import { EmergencyRepositoryImpl, type SecureKeyValueStore } from './emergency_repository_impl';
 import { FLYER_KEY_MISSING, FlyerRepositoryImpl } from './flyer_repository_impl';
 import { MapRepositoryImpl, haversineKm } from './map_repository_impl';
@@ -38,6 +38,9 @@ describe('without a backend client', () => {
       ['getArbitrationCases', () => new ArbitrationRepositoryImpl(none).getArbitrationCases()],
       ['refundToCreator', () => new ArbitrationRepositoryImpl(none).refundToCreator('c')],
       ['getVaultItems', () => new VaultRepositoryImpl(none).getVaultItems()],
+      ['fetchSafeZones', () => new MapRepositoryImpl(none).fetchSafeZones()],
+      ['fetchAiMatches', () => new MapRepositoryImpl(none).fetchAiMatches(52.52, 13.405, 1)],
+      ['fetchPois', () => new MapRepositoryImpl(none).fetchPois(52.52, 13.405, 1)],
       ['addVaultItem', () => new VaultRepositoryImpl(none).addVaultItem(new VaultItem(), [])],
       ['triggerSos', () => new EmergencyRepositoryImpl({ ...none, secureStorage: memoryStore() }).triggerSos()],
     ];
@@ -56,25 +59,6 @@ describe('without a backend client', () => {
     expect(err.notice).toBe('Lokal gespeichert.');
     expect(prefs.getBool('mock_spec_is_ready')).toBe(true);
     expect(prefs.getInt('mock_spec_radius')).toBe(25);
-  });
-
-  it('answers the map with marked sample data after the delays, unfiltered by radius', async () => {
-    vi.useFakeTimers();
-    const repo = new MapRepositoryImpl(none);
-    const zones = repo.fetchSafeZones();
-    const pois = repo.fetchPois(52.52, 13.405, 1);
-    const matches = repo.fetchAiMatches(52.52, 13.405, 0.1);
-    await vi.advanceTimersByTimeAsync(350);
-    const [z, p, m] = await Promise.all([zones, pois, matches]);
-    expect(z.map((r) => r['id'])).toEqual(['mock-zone-1', 'mock-zone-2']);
-    expect(p.map((x) => x.id)).toEqual(['poi-police-1', 'poi-fire-1', 'poi-shelter-1', 'poi-shelter-emergency-1', 'poi-lost-1', 'poi-rescue-1']);
-    expect(p[2].latitude).toBeCloseTo(52.555, 9);
-    expect(p.filter((x) => x.website).length).toBe(5);
-    expect(m.map((x) => [x.id, x.latitude, x.longitude])).toEqual([
-      ['ai-match-1', 52.52 + 0.003, 13.405 - 0.005],
-      ['ai-match-2', 52.52 - 0.008, 13.405 + 0.011],
-    ]);
-    for (const list of [z, p, m]) expect(isSampleData(list)).toBe(true);
   });
 
   it('makes no poster without the backend that holds the signing key', () => {

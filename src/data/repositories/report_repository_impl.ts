@@ -3,16 +3,34 @@ import type { MapFilter } from '../../domain/entities/map_filter';
 import { Report } from '../../domain/entities/report';
 import { ReportRepository, type PhotoVector } from '../../domain/repositories/report_repository';
 import { FunctionsHttpError } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   RepositoryBackend,
   backendError,
+  contentTypeOf,
   defaultLocalFileReader,
   failingWith,
+  photoObjectPath,
+  publicUrlOf,
   signedInUserId,
   uploadLocalPhoto,
   type LocalFileReader,
   type RepositoryOptions,
 } from './backend_access';
+import { vaultObjectPathOf } from './vault_repository_impl';
+
+/**
+ * A picture of the caller's vault item (a signed or plain vault address) copied into the
+ * report's own folder, so the report keeps it after the signed address expires; its public address.
+ */
+async function copyVaultPicture(client: SupabaseClient, reportId: string, vaultPath: string): Promise<string> {
+  const { data, error } = await client.storage.from('vault').download(vaultPath);
+  if (error || !data) throw new Error(`Bild aus dem Tresor nicht lesbar: ${error?.message ?? vaultPath}`);
+  const objectPath = photoObjectPath(reportId, vaultPath);
+  const up = await client.storage.from('reports').upload(objectPath, new Uint8Array(await data.arrayBuffer()), { contentType: contentTypeOf(vaultPath) });
+  if (up.error) throw backendError(up.error);
+  return publicUrlOf('reports', objectPath);
+}
 
 export interface ReportRepositoryOptions extends RepositoryOptions {
   readLocalFile?: LocalFileReader;
@@ -52,6 +70,18 @@ export class ReportRepositoryImpl extends ReportRepository {
     });
   }
 
+  async countFoundReports(): Promise<number> {
+    const client = this.backend.requireClient();
+    return failingWith('Fehler beim Zählen der gefundenen Meldungen: ', async () => {
+      const { count, error } = await client
+        .from('reports')
+        .select('id', { count: 'exact', head: true })
+        .in('status', ['FOUND', 'RESOLVED']);
+      if (error) throw backendError(error);
+      return count ?? 0;
+    });
+  }
+
   async createReport(report: Report, localImagePaths: readonly string[], readPhoto?: LocalFileReader): Promise<Report> {
     const read: LocalFileReader = readPhoto ? async (ref) => (await readPhoto(ref)) ?? this.readLocalFile(ref) : this.readLocalFile;
     const client = this.backend.requireClient();
@@ -65,7 +95,8 @@ export class ReportRepositoryImpl extends ReportRepository {
       const savedId = saved.id ?? '';
       const urls: string[] = [];
       for (const path of localImagePaths) {
-        const url = await uploadLocalPhoto(client, 'reports', savedId, path, read);
+        const vaultPath = vaultObjectPathOf(path);
+        const url = vaultPath !== null ? await copyVaultPicture(client, savedId, vaultPath) : await uploadLocalPhoto(client, 'reports', savedId, path, read);
         if (url === null) continue;
         urls.push(url);
         const img = await client.from('report_images').insert({ report_id: savedId, image_url: url });

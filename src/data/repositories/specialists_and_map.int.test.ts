@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness';
 import { AppConfig } from '../../core/config/app_config';
 import { MemoryPreferences } from '../../platform/preferences.memory';
-import { isSampleData } from './backend_access';
 import { MapRepositoryImpl, haversineKm } from './map_repository_impl';
 import { SpecialistsRepositoryImpl } from './specialists_repository_impl';
 import { signedInUser, type SignedInUser } from './signed_in_user.testing';
@@ -76,7 +75,6 @@ describe('MapRepositoryImpl', () => {
     await helper.client.from('safe_zones').insert({ name: 'Zuhause', center_lat: 52.52, center_lng: 13.405, radius_meters: 150 });
     const zones = await map(helper).fetchSafeZones();
     expect(zones.map((z) => z['name'])).toEqual(['Zuhause']);
-    expect(isSampleData(zones)).toBe(false);
     expect(await map(user).fetchSafeZones()).toEqual([]);
     expect(await map(null).fetchSafeZones()).toEqual([]);
   });
@@ -90,8 +88,17 @@ describe('MapRepositoryImpl', () => {
        ('near', $1, 0.9, 52.529, 13.405), ('far', $1, 0.8, 53.5, 13.405)`, [report.id]);
     const mine = await map(helper).fetchAiMatches(52.52, 13.405, edgeKm);
     expect(mine.map((m) => m.id)).toEqual(['near']);
-    expect(isSampleData(mine)).toBe(false);
     expect(await map(user).fetchAiMatches(52.52, 13.405, 1000)).toEqual([]);
+  });
+
+  it('fails a refused matches or zones query instead of answering with invented rows', async () => {
+    await b.db.query('revoke select on public.ai_matches, public.safe_zones from authenticated');
+    try {
+      await expect(map(helper).fetchAiMatches(52.52, 13.405, 1000)).rejects.toThrow(/^Fehler beim Abrufen der KI-Treffer: /);
+      await expect(map(helper).fetchSafeZones()).rejects.toThrow(/^Fehler beim Abrufen der Schutzzonen: /);
+    } finally {
+      await b.db.query('grant select on public.ai_matches, public.safe_zones to authenticated');
+    }
   });
 
   it('returns points of interest from the procedure without a session', async () => {

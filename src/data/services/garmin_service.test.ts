@@ -23,6 +23,9 @@ class FakeDevices extends IotDeviceRepository {
   registerGpsWatch(): never {
     throw new Error('unused');
   }
+  renewGpsWatchSecret(): never {
+    throw new Error('unused');
+  }
   gpsWatchPositions(): never {
     throw new Error('unused');
   }

@@ -23,6 +23,9 @@ class FakeDevices extends IotDeviceRepository {
     if (this.fail) throw new Error('Fehler beim Registrieren der GPS-Uhr: Benutzer ist nicht angemeldet.');
     return { deviceId: 'dev-1', deviceSecret: 'a'.repeat(64) };
   }
+  async renewGpsWatchSecret(id: string) {
+    return id === 'dev-1' ? 'b'.repeat(64) : '';
+  }
   gpsWatchPositions(): Observable<GpsWatchData> {
     return new Observable<GpsWatchData>((s) => {
       this.following++;
@@ -47,6 +50,10 @@ describe('GpsWatchService', () => {
     expect(devices.following).toBe(0); // not registered yet
     expect(await service.registerWatch(' KID ')).toBe(true);
     expect([service.registered, service.serialNumber, service.deviceSecret]).toEqual([true, 'KID', 'a'.repeat(64)]);
+    service.forgetDeviceAccess();
+    expect(service.deviceAccess).toBeNull();
+    await service.renewDeviceAccess();
+    expect(service.deviceAccess?.secret).toBe('b'.repeat(64));
     expect(devices.following).toBe(1);
     devices.feed.next(fix(49.45));
     sub.unsubscribe();
@@ -67,7 +74,7 @@ describe('GpsWatchService', () => {
     devices.fail = true;
     const service = new GpsWatchService(devices);
     const log = captureLog();
-    expect(await service.registerWatch('KID')).toBe(false);
+    await expect(service.registerWatch('KID')).rejects.toThrow();
     log.stop();
     expect(service.registered).toBe(false);
     expect(await new GpsWatchService(devices).registerWatch('   ')).toBe(false);

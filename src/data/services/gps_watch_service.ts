@@ -5,6 +5,8 @@ import { Observable, Subject, type Subscription } from 'rxjs';
 import { ChildGpsWatch, type GpsWatchData } from '../../domain/services/wearables';
 import type { IotDeviceRepository } from '../../domain/repositories/iot_device_repository';
 import { log } from '../../core/utils/log';
+import { AppConfig } from '../../core/config/app_config';
+import { trackerEndpoint, type TrackerAccess } from '../../domain/entities/tracker_access';
 
 export const GPS_WATCH_DEVICE_NAME = 'GPS-Kinderuhr';
 /** Wait before following the positions again after the live stream failed. */
@@ -39,6 +41,19 @@ export class GpsWatchService extends ChildGpsWatch {
     return this._deviceSecret;
   }
 
+  get deviceAccess(): TrackerAccess | null {
+    return this._deviceSecret ? { secret: this._deviceSecret, endpoint: trackerEndpoint(AppConfig.supabaseUrl) } : null;
+  }
+
+  forgetDeviceAccess(): void {
+    this._deviceSecret = null;
+  }
+
+  async renewDeviceAccess(): Promise<void> {
+    if (!this._registered || !this._deviceRowId || !this.devices) throw new Error('Keine Uhr registriert.');
+    this._deviceSecret = await this.devices.renewGpsWatchSecret(this._deviceRowId);
+  }
+
   get watchStream(): Observable<GpsWatchData> {
     return this.stream;
   }
@@ -65,7 +80,7 @@ export class GpsWatchService extends ChildGpsWatch {
       this._deviceSecret = reg.deviceSecret;
     } catch (e) {
       log(`[GpsWatchService] Error registering GPS watch in DB: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
+      throw e;
     }
     this._registered = true;
     this._serialNumber = serial;

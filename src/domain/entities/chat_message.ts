@@ -12,17 +12,21 @@ export interface ChatMessageFields extends MessageFields {
   protection: MessageProtection;
   /** The key of a sealed file the message carries (its `mediaUrl` names the stored object). */
   attachment?: AttachmentKey | null;
+  /** Written without a connection: kept on the device until it can be encrypted and sent. */
+  waiting?: boolean;
 }
 
 /** A `Message` as the chat shows it: opened, and marked with how it was protected. */
 export class ChatMessage extends Message {
   readonly protection: MessageProtection;
   readonly attachment: AttachmentKey | null;
+  readonly waiting: boolean;
 
   constructor(f: ChatMessageFields) {
     super(f);
     this.protection = f.protection;
     this.attachment = f.attachment ?? null;
+    this.waiting = f.waiting ?? false;
   }
 
   static of(m: Message, content: string | undefined, protection: MessageProtection, attachment: AttachmentKey | null = null): ChatMessage {

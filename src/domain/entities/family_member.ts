@@ -1,4 +1,5 @@
-// One member of the protection circle, as a row of "family_guard_members".
+// One member of the protection circle: a person the user guards, with the newest reading of
+// their own device (position, time, battery) where one exists.
 import { asJsonMap, type JsonMap } from './json_fields';
 import { FormatException } from '../../core/utils/format_exception';
 
@@ -11,7 +12,7 @@ export interface FamilyMemberFields {
   lastLat?: number | null;
   lastLng?: number | null;
   lastSeen?: Date | null;
-  batteryLevel?: number;
+  batteryLevel?: number | null;
   deadManActive?: boolean;
 }
 
@@ -30,7 +31,8 @@ export class FamilyMember {
   readonly lastLat: number | null;
   readonly lastLng: number | null;
   readonly lastSeen: Date | null;
-  readonly batteryLevel: number;
+  /** Null while the member's device has reported no battery level. */
+  readonly batteryLevel: number | null;
   readonly deadManActive: boolean;
 
   constructor(f: FamilyMemberFields) {
@@ -40,7 +42,7 @@ export class FamilyMember {
     this.lastLat = f.lastLat ?? null;
     this.lastLng = f.lastLng ?? null;
     this.lastSeen = f.lastSeen ?? null;
-    this.batteryLevel = f.batteryLevel ?? 100;
+    this.batteryLevel = f.batteryLevel ?? null;
     this.deadManActive = f.deadManActive ?? false;
   }
 

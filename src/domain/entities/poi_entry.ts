@@ -43,6 +43,8 @@ export interface PoiEntryFields {
   is24_7?: boolean;
   verificationStatus?: string;
   emergencyNote?: string | null;
+  /** Where an imported point came from ("osm" for OpenStreetMap, credited where it is shown). */
+  source?: string | null;
 }
 
 /** A help point of the nearby-help list, also kept in the local cache. */
@@ -61,6 +63,7 @@ export class PoiEntry {
   /** "official", "verified" or "unverified". */
   readonly verificationStatus: string;
   readonly emergencyNote: string | undefined;
+  readonly source: string | undefined;
 
   constructor(f: PoiEntryFields) {
     this.id = f.id;
@@ -76,6 +79,7 @@ export class PoiEntry {
     this.is24_7 = f.is24_7 ?? false;
     this.verificationStatus = f.verificationStatus ?? 'unverified';
     this.emergencyNote = f.emergencyNote ?? undefined;
+    this.source = f.source ?? undefined;
   }
 
   /** Reads backend rows and the camelCase keys of older cache entries alike. */
@@ -96,6 +100,7 @@ export class PoiEntry {
       is24_7: readBool(json, 'is_24_7') ?? readBool(json, 'is24_7'),
       verificationStatus: poiVerificationFrom(verification),
       emergencyNote: firstText(json, ['emergency_note', 'emergencyNote', 'emergency_hint']),
+      source: readText(json, 'source'),
     });
   }
 
@@ -115,6 +120,7 @@ export class PoiEntry {
       ['is_24_7', this.is24_7],
       ['verification_status', this.verificationStatus],
       ['emergency_note', this.emergencyNote],
+      ['source', this.source],
     ]);
   }
 }

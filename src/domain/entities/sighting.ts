@@ -29,8 +29,11 @@ export class Sighting {
   readonly description: string;
   readonly status: string;
   readonly createdAt: DateTime | undefined;
+  /** False when the row carries no readable position (latitude and longitude are then 0). */
+  readonly hasPosition: boolean;
 
   constructor(f: SightingFields = {}) {
+    this.hasPosition = f.latitude !== undefined && f.longitude !== undefined;
     this.id = f.id ?? undefined;
     this.reportId = f.reportId ?? '';
     this.reporterId = f.reporterId ?? undefined;
@@ -50,8 +53,8 @@ export class Sighting {
       id: readText(json, 'id'),
       reportId: readText(json, 'report_id'),
       reporterId: readText(json, 'reporter_id'),
-      latitude: point?.latitude ?? 0,
-      longitude: point?.longitude ?? 0,
+      latitude: point?.latitude,
+      longitude: point?.longitude,
       sightingTime: lenientTimestamp(json, 'sighting_time'),
       description: readText(json, 'description'),
       status: readText(json, 'status'),
@@ -64,7 +67,8 @@ export class Sighting {
       ['id', this.id],
       ['report_id', this.reportId],
       ['reporter_id', this.reporterId],
-      ['sighting_geography', writePoint(this.latitude, this.longitude)],
+      // No position is sent as none, never as 0, 0.
+      ['sighting_geography', this.hasPosition ? writePoint(this.latitude, this.longitude) : undefined],
       ['sighting_time', this.sightingTime.toIso8601String()],
       ['description', this.description],
       ['status', this.status],

@@ -33,6 +33,8 @@ export interface SpecialistFields {
   stripeAccountId?: string | null;
   stripeOnboardingComplete?: boolean;
   isSponsored?: boolean;
+  /** The server-kept role of the profile ("SPECIALIST" for one who registered as such); never written. */
+  role?: string | null;
 }
 
 export type SpecialistChanges = Partial<
@@ -62,6 +64,7 @@ export class Specialist {
   readonly stripeAccountId: string | undefined;
   readonly stripeOnboardingComplete: boolean;
   readonly isSponsored: boolean;
+  readonly role: string;
 
   constructor(f: SpecialistFields) {
     this.id = f.id;
@@ -81,6 +84,7 @@ export class Specialist {
     this.stripeAccountId = f.stripeAccountId ?? undefined;
     this.stripeOnboardingComplete = f.stripeOnboardingComplete ?? false;
     this.isSponsored = f.isSponsored ?? false;
+    this.role = f.role ?? '';
   }
 
   static fromJson(value: unknown): Specialist {
@@ -108,6 +112,7 @@ export class Specialist {
       stripeAccountId: readText(json, 'stripe_account_id'),
       stripeOnboardingComplete: readBool(json, 'stripe_onboarding_complete'),
       isSponsored: readBool(json, 'is_sponsored'),
+      role: readText(json, 'role'),
     });
   }
 

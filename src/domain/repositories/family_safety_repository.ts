@@ -1,6 +1,8 @@
 import type { MemberRole, ProtectedMember } from '../entities/protected_member';
 import type { SafeZone, SafeZoneFields } from '../entities/safe_zone';
+import type { Observable } from 'rxjs';
 import type { TrackedItem, TrackedKind } from '../entities/tracked_item';
+import type { TrackerAccess } from '../entities/tracker_access';
 
 export interface MemberReading {
   readonly latitude: number;
@@ -34,6 +36,10 @@ export abstract class FamilySafetyRepository {
   abstract fetchTracked(kind: TrackedKind): Promise<TrackedItem[]>;
   abstract addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<TrackedItem>;
   abstract removeTracked(kind: TrackedKind, id: string): Promise<void>;
+  /** A new secret for the tracker of an own pet or device; the one issued before stops working. */
+  abstract issueTrackerAccess(kind: TrackedKind, id: string): Promise<TrackerAccess>;
+  /** The kind, each time a tracker of the signed-in guardian reports (live). */
+  abstract trackerReports(): Observable<TrackedKind>;
   abstract fetchZones(): Promise<SafeZone[]>;
   abstract addZone(zone: Omit<SafeZoneFields, 'id' | 'isActive'>): Promise<SafeZone>;
   abstract removeZone(id: string): Promise<void>;

@@ -25,6 +25,8 @@ export abstract class IotDeviceRepository {
   abstract insertHeartRate(reading: HeartRateReading): Promise<void>;
   /** Registers a child watch for the signed-in user (or re-activates it). */
   abstract registerGpsWatch(serialNumber: string, deviceName: string): Promise<GpsWatchRegistration>;
+  /** A new secret for an own child watch; the one before stops working. */
+  abstract renewGpsWatchSecret(deviceId: string): Promise<string>;
   /** The watch's latest reported position, then each new one as it arrives. */
   abstract gpsWatchPositions(deviceId: string, serialNumber: string): Observable<GpsWatchData>;
 }

@@ -6,6 +6,8 @@ import type { Report } from '../entities/report';
 export abstract class ReportRepository {
   /** Active cases, newest first; the filter is applied by the caller. */
   abstract fetchActiveReports(filter: MapFilter): Promise<Report[]>;
+  /** How many cases ended well (found or resolved), counted by the backend. */
+  abstract countFoundReports(): Promise<number>;
   /**
    * Saves a case and uploads its photos; returns it with `imageUrls`. `readPhoto` gives the
    * bytes of a photo reference that only the caller holds (a photo taken in this session).

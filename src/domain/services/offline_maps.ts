@@ -17,6 +17,10 @@ export interface OfflineMapArchive {
   deleteOfflineMap(): Promise<void>;
   /** A region download (or the automatic preload) runs. */
   readonly isDownloading: boolean;
+  /** Who runs it: the user's region download or the automatic preload. */
+  readonly downloadKind: 'user' | 'preload' | null;
+  /** The preload gave way to the user's download and resumes after it. */
+  readonly preloadPaused: boolean;
   readonly downloadedTiles: number;
   readonly totalTiles: number;
   downloadOfflineMap(

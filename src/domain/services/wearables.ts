@@ -1,6 +1,7 @@
 // What the emergency flow and the family screens need of the two wearables. The services behind
 // these types talk to real devices through the platform's Bluetooth layer or the watch's own
 // endpoint; a simulated sample is always marked so and never treated as a real reading.
+import type { TrackerAccess } from '../entities/tracker_access';
 import type { Observable } from 'rxjs';
 
 /** One heart-rate watch sample. Real samples carry a heart rate above 0 and never the fall flag. */
@@ -45,7 +46,13 @@ export interface GpsWatchData {
 export abstract class ChildGpsWatch {
   abstract get registered(): boolean;
   abstract get serialNumber(): string | null;
+  /** Registers the watch; rejects with the backend's reason when it refuses. */
   abstract registerWatch(serialNumber: string): Promise<boolean>;
+  /** What to enter in a watch registered anew (its secret), until forgotten. */
+  abstract get deviceAccess(): TrackerAccess | null;
+  abstract forgetDeviceAccess(): void;
+  /** A new secret for the registered watch (the one before stops working), on show until forgotten. */
+  abstract renewDeviceAccess(): Promise<void>;
   abstract unregisterWatch(): Promise<void>;
   abstract get watchStream(): Observable<GpsWatchData>;
 }

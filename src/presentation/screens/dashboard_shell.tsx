@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Icon } from '../widgets/icon';
+import { useSightingNotifications } from '../widgets/sightings/use_sighting_notifications';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { AppColors, headingFont, withOpacity } from '../../core/theme/app_theme';
 
@@ -54,6 +55,7 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
   const extended = width >= EXTENDED_RAIL_MIN;
   const { t } = useTranslation();
   const navigate = useNavigate();
+  useSightingNotifications();
 
   const _onTap = (index: number) => {
     navigationShell.goBranch(index, { initialLocation: index === navigationShell.currentIndex });

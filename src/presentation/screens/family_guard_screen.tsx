@@ -84,13 +84,16 @@ function Body({ state, onRetry }: { state: FamilyGuardState; onRetry: () => void
   const now = new Date();
   return (
     <div className={styles.list}>
-      <GlassmorphicContainer className={styles.overview}>
-        <Icon name="verified_user" color="#3ddc84" />
-        <div>
-          <h2 className={styles.overviewTitle}>{t('family_guard.overview_title')}</h2>
-          <p className={styles.muted}>{t('family_guard.overview_text')}</p>
-        </div>
-      </GlassmorphicContainer>
+      {/* The circle is active only with someone in it. */}
+      {state.members.length > 0 && (
+        <GlassmorphicContainer className={styles.overview}>
+          <Icon name="verified_user" color="#3ddc84" />
+          <div>
+            <h2 className={styles.overviewTitle}>{t('family_guard.overview_title')}</h2>
+            <p className={styles.muted}>{t('family_guard.overview_text')}</p>
+          </div>
+        </GlassmorphicContainer>
+      )}
       <h2 className={styles.heading}>{t('family_guard.members_heading')}</h2>
       {state.members.length === 0 ? (
         <p className={styles.muted}>{t('family_guard.empty')}</p>

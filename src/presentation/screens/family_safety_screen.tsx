@@ -76,10 +76,13 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
   const selectedEntity = entityOf(state, selected);
   const choose = (entity: DetailEntity) => {
     setSelected({ kind: entity.kind, id: entity.id });
-    if (!wide) void showEntitySheet(entity, state.zones);
+    const pick = { kind: entity.kind, id: entity.id };
+    if (!wide) void showEntitySheet(entity, state.zones, { changes: cubit.stream, current: () => ({ entity: entityOf(cubit.state, pick), zones: cubit.state.zones }) });
   };
   useEffect(() => {
-    if (!isGuest) void cubit.loadData();
+    if (isGuest) return;
+    void cubit.loadData();
+    cubit.followTrackerReports();
   }, [cubit, isGuest]);
 
   const remove = async (m: ProtectedMember) => {

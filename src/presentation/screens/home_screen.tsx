@@ -41,7 +41,7 @@ function useWindowWidth(): number {
 
 export function HomeScreen({ hasRoute = routeExists }: { hasRoute?: HasRoute }) {
   return (
-    <BlocProvider type={HomeCubit} create={(read) => new HomeCubit(read(FamilyRepository))}>
+    <BlocProvider type={HomeCubit} create={(read) => new HomeCubit(read(FamilyRepository), read(ReportRepository))}>
       <HomeView hasRoute={hasRoute} />
     </BlocProvider>
   );
@@ -67,12 +67,12 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
     void mapCubit.loadMap();
     void specialistsCubit.loadSpecialistsAndOwnProfile(25);
     void homeCubit.checkFamilyContacts();
+    void homeCubit.loadFoundCount();
   }, [mapCubit, specialistsCubit, homeCubit]);
 
   const specialists = specialistsState instanceof SpecialistsLoaded ? specialistsState.specialists : [];
   const counts = homeCounts(mapState.reports, specialists.length);
   const shown = filterReports(mapState.reports, selectedCategory, search);
-  const found = mapState.reports.filter((r) => r.status === 'FOUND').length;
 
   const boost = async (report: Report) => {
     try {
@@ -99,7 +99,7 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
           <ActionCards wide={wide} hasRoute={hasRoute} />
           <MowasDwdWarningBanner latitude={mapState.userLat} longitude={mapState.userLng}
             pingOffered={familyPingOffered(home.familyStatus)} pingOutcome={home.ping} onPing={() => homeCubit.pingFamily()} />
-          <StatsCards wide={wide} category={selectedCategory} counts={counts} found={found} hasRoute={hasRoute} />
+          <StatsCards wide={wide} category={selectedCategory} counts={counts} found={home.found} hasRoute={hasRoute} />
           <ListHeader selected={selectedCategory} onSelect={setSelectedCategory} />
           {selectedCategory === 'specialists' ? (
             <SpecialistsSection specialists={specialists} loading={specialistsState instanceof SpecialistsLoading} wide={wide} hasRoute={hasRoute} />

@@ -24,6 +24,7 @@ const report = (id: string, category: string, lat: number, lng: number) =>
   new Report({ id, category, status: 'ACTIVE', description: 'x', latitude: lat, longitude: lng } as ConstructorParameters<typeof Report>[0]);
 
 class Reports extends ReportRepository {
+  async countFoundReports() { return 0; }
   async fetchActiveReports() {
     return [
       report('person-1', 'PEOPLE', 52.52, 13.405),
@@ -79,7 +80,7 @@ class NoPlaces extends GeocoderRepository {
   async search() { return null; }
 }
 class NoFeeds extends HazardFeedRepository {
-  async fetchLayer() { return []; }
+  async fetchLayer() { return { features: [], updatedAt: null, stale: false }; }
 }
 
 function MapUnderTest({ cubit, ...props }: MapScreenProps & { cubit: MapCubit }) {

@@ -21,6 +21,7 @@ import { MapView } from '../widgets/map/map_view';
 import { useMapCamera } from '../widgets/map/use_map_camera';
 import { MapLayout } from '../widgets/map/map_layouts';
 import { FilterChips } from '../widgets/map/filter_chips';
+import { TileServerRepository } from '../../domain/repositories/tile_server_repository';
 import { MapSearchBar } from '../widgets/map/map_search_bar';
 import { CoordinateReadout } from '../widgets/map/map_readouts';
 import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
@@ -61,6 +62,13 @@ export function MapScreen(props: MapScreenProps) {
 
   useEffect(() => () => void Promise.all([screen.close(), hazards.close(), cache.close()]), [screen, hazards, cache]);
   useEffect(() => void cubit.loadMap(), [cubit]);
+  const tileServer = useReadOptional(TileServerRepository);
+  useEffect(() => {
+    if (!tileServer) return;
+    const abort = new AbortController();
+    void screen.loadTileServerInfo(tileServer, abort.signal);
+    return () => abort.abort();
+  }, [screen, tileServer]);
   useEffect(() => hazards.ensure(ui.activeDetailLayers), [hazards, ui.activeDetailLayers]);
 
   // The locate-me flow: at start only when the device already allows it (the map never asks

@@ -1,6 +1,7 @@
 // Help points near the user ("/nearby-help"): official emergency numbers first, then the
 // points on a map and as cards, by category and within 25 km once the position is known. The
-// device keeps the last list for times without a connection, and says when it shows it.
+// device keeps the last list for times without a connection, and says when it shows it; an
+// empty registry is said as such, and points from OpenStreetMap are credited.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
@@ -65,6 +66,12 @@ export function NearbyHelpScreen() {
                 <span>{t(`nearby_help.notice_${s.offlineReason}_${s.source}`)}</span>
               </p>
             )}
+            {s.source === 'empty_registry' && (
+              <p className={styles.offline} role="status" data-testid="registry-empty">
+                <Icon name="info" color="#7fb0ff" />
+                <span>{t('nearby_help.notice_registry_empty')}</span>
+              </p>
+            )}
             <CategoryChips selected={s.selectedCategory} onSelect={(id) => cubit.selectCategory(id)} />
           </>
         )}
@@ -74,6 +81,11 @@ export function NearbyHelpScreen() {
           ? <span className={page.spinner} role="progressbar" aria-label={t('nearby_help.loading')} />
           : <PoiList pois={shown} category={s.selectedCategory} located={s.userPosition !== null}
               onOpen={(p) => void showPoiSheet(p)} onRetry={() => void cubit.loadPois(true)} />)}
+        {!expanded && shown.some((p) => p.source === 'osm') && (
+          <p className={styles.attribution}>
+            <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">{t('nearby_help.osm_attribution')}</a>
+          </p>
+        )}
       </main>
     </div>
   );

@@ -3,7 +3,8 @@
 // archive made elsewhere, and its removal.
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubitState } from '../../core/bloc';
+import { useCubitState, useReadOptional } from '../../core/bloc';
+import { TileServerRepository } from '../../domain/repositories/tile_server_repository';
 import { offlineMapManager } from '../../core/offline_maps/offline_map_manager_web';
 import { describeError } from '../../core/utils/user_message';
 import { OfflineMapSettingsCubit } from '../state/offline_map/offline_map_settings_cubit';
@@ -22,10 +23,11 @@ import styles from '../widgets/offline_map/offline_map.module.css';
 
 export function OfflineMapSettingsScreen() {
   const { t } = useTranslation();
+  const tileServer = useReadOptional(TileServerRepository);
   const [parts] = useState(() => {
     const manager = offlineMapManager();
     const cache = createOfflineCacheCubit(manager);
-    return { cache, settings: new OfflineMapSettingsCubit(appOfflineArchive(manager), cache), provider: archiveTileProvider(manager) };
+    return { cache, settings: new OfflineMapSettingsCubit(appOfflineArchive(manager), cache, tileServer), provider: archiveTileProvider(manager) };
   });
   const { cache, settings, provider } = parts;
   const s = useCubitState(settings);

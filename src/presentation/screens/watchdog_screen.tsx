@@ -54,7 +54,7 @@ export function WatchdogScreen() {
     <ChatTab key="1" state={s} usable={usable} onSend={(text) => cubit.sendChat(text)} onApply={(e) => notify(cubit.applySuggestion(e))} />,
     <RadarTab key="2" state={s} usable={usable} onScan={() => void cubit.scanRadar().then(notify)} />,
     <HeatmapTab key="3" state={s} usable={usable} onHours={(h) => cubit.setHours(h)} onSpeed={(v) => cubit.setSpeed(v)} />,
-    <DroneTab key="4" state={s} usable={usable} onScan={(f, pos) => { skipNextLockForPicker(); void cubit.scanDronePhoto(f, pos); }} />,
+    <DroneTab key="4" state={s} usable={usable} onScan={(f, pos) => { skipNextLockForPicker(); void cubit.scanDronePhoto(f, pos).then(notify); }} />,
   ][s.tab];
   return (
     <div className={css.page}>

@@ -8,9 +8,9 @@
 //    may see) for the text; each hit names its source.
 // Searches for people are refused.
 import type { FunctionDeps } from '../_shared/deps';
+import { scoreCandidate } from '../_shared/match_score';
 import { isPersonQuery, textMatch } from '../_shared/text_match';
 
-const PHOTO_WEIGHT = 0.7;
 const MAX_CANDIDATES = 20;
 
 function json(status: number, body: unknown): Response {
@@ -67,9 +67,7 @@ async function rankCandidates(deps: FunctionDeps, description: string, raw: unkn
   for (const c of candidates) {
     const r = reports.get(c.reportId);
     if (!r) continue;
-    const words = textMatch(description, `${r.description} ${(r.features ?? []).join(' ')}`);
-    const score = Math.round(100 * (PHOTO_WEIGHT * c.similarity + (1 - PHOTO_WEIGHT) * words.score));
-    const snippet = `Foto ${Math.round(c.similarity * 100)} % ähnlich` + (words.shared.length ? `; gemeinsame Merkmale: ${words.shared.join(', ')}` : '; keine gemeinsamen Merkmale im Text');
+    const { score, snippet } = scoreCandidate(description, `${r.description} ${(r.features ?? []).join(' ')}`, c.similarity);
     const hit = { title: titleOf(r), score, snippet, image_url: c.imageUrl, link: `/reports/${r.id}`, type: 'report' };
     if ((best.get(r.id)?.score ?? -1) < score) best.set(r.id, hit);
   }

@@ -3,16 +3,20 @@
 // "sighting_id"}. The ONNX model is a setting (VANTU_FN_THERMAL_MODEL, its class names
 // VANTU_FN_THERMAL_LABELS, comma-separated); without one the answer says no detector is set up,
 // and nothing is detected. A sighting is recorded only from a real detection of an animal, with
-// a position sent along, on a report the caller may see.
+// a position sent along, on a report the caller may see. A picture is looked at only with the
+// caller's consent to biometric matching and when it is at most 5 MiB.
 import type { FunctionDeps } from '../_shared/deps';
 import { detect } from './detector';
 
-const MAX_BASE64 = 14_000_000;
+const MAX_BYTES = 5 * 1024 * 1024;
+const MAX_BASE64 = Math.ceil(MAX_BYTES / 3) * 4;
 const SIGHTING_CONFIDENCE = 0.5;
 const HUMAN = new Set(['person', 'human', 'people', 'pedestrian']);
 const ANIMALS = new Set(['animal', 'dog', 'cat', 'horse', 'sheep', 'cow', 'bird', 'deer', 'bear', 'fox', 'boar']);
 
 export const NO_DETECTOR = 'Auf diesem Server ist kein Objektdetektor eingerichtet; es wurde nichts erkannt.';
+export const CONSENT_REQUIRED = 'Einwilligung erforderlich: Der biometrische Bildabgleich ist in Ihren Datenschutz-Einstellungen nicht erlaubt.';
+export const TOO_LARGE = 'Das Bild ist zu groß: höchstens 5 MB.';
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -21,6 +25,12 @@ function json(status: number, body: unknown): Response {
 function kindOf(name: string): string {
   const n = name.toLowerCase();
   return HUMAN.has(n) ? 'HUMAN' : ANIMALS.has(n) ? 'ANIMAL' : name.toUpperCase();
+}
+
+/** The byte count a Base64 text decodes to. */
+function decodedSize(b64: string): number {
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return Math.floor((b64.length * 3) / 4) - pad;
 }
 
 const coordinate = (v: unknown, limit: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null);
@@ -34,8 +44,15 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
   } catch {
     return json(400, { success: false, error: 'Ungültige Anfrage.' });
   }
-  if (typeof body.image_base64 !== 'string' || body.image_base64 === '' || body.image_base64.length > MAX_BASE64) {
-    return json(400, { success: false, error: 'Kein Bild oder ein zu großes Bild übertragen.' });
+  if (typeof body.image_base64 !== 'string' || body.image_base64 === '') {
+    return json(400, { success: false, error: 'Kein Bild übertragen.' });
+  }
+  if (body.image_base64.length > MAX_BASE64 || decodedSize(body.image_base64) > MAX_BYTES) return json(413, { success: false, error: TOO_LARGE });
+  const { data: consent, error: consentError } = await deps.supabase
+    .from('privacy_settings').select('biometric_matching').eq('profile_id', deps.caller.id).maybeSingle();
+  if (consentError) return json(503, { success: false, error: 'Die Einwilligung konnte nicht geprüft werden.' });
+  if ((consent as { biometric_matching?: boolean } | null)?.biometric_matching !== true) {
+    return json(403, { success: false, error: CONSENT_REQUIRED });
   }
   const model = (deps.env.VANTU_FN_THERMAL_MODEL ?? '').trim();
   if (model === '') return json(503, { success: false, error: NO_DETECTOR });

@@ -7,7 +7,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/testing/harness';
 import { decodeOutput } from './detector';
 import { constantDetectorModel } from './onnx_fixture.testing';
-import { NO_DETECTOR } from './index';
+import { CONSENT_REQUIRED, NO_DETECTOR, TOO_LARGE } from './index';
 
 // Three anchors on a 64-pixel input: a dog at 0.9 and an overlapping copy of it at 0.8 (thinned
 // out), a person at 0.6, and rows 4.. hold the scores of the classes "person" and "dog".
@@ -31,6 +31,18 @@ describe('the detector output', () => {
   });
 });
 
+async function consent(backend: TestBackend, id: string, allowed: boolean): Promise<void> {
+  await backend.db.query(
+    `insert into public.privacy_settings (profile_id, biometric_matching) values ($1, $2)
+     on conflict (profile_id) do update set biometric_matching = excluded.biometric_matching`, [id, allowed]);
+}
+
+async function refusal(res: { error: unknown }): Promise<[number, unknown]> {
+  expect(res.error).toBeInstanceOf(FunctionsHttpError);
+  const answer = (res.error as FunctionsHttpError).context as Response;
+  return [answer.status, await answer.json()];
+}
+
 describe('yolov8-thermal-detect', () => {
   let b: TestBackend;
   let bare: TestBackend;
@@ -43,6 +55,7 @@ describe('yolov8-thermal-detect', () => {
     b = await startTestBackend({ env: { VANTU_FN_THERMAL_MODEL: join(dir, 'detector.onnx'), VANTU_FN_THERMAL_LABELS: 'person,dog' } });
     bare = await startTestBackend();
     user = await b.createUser();
+    await consent(b, user.id, true);
     const r = await user.client.from('reports').insert({ category: 'ANIMAL', status: 'ACTIVE', description: 'Hund' }).select().single();
     reportId = r.data.id;
     photo = (await sharp({ create: { width: 80, height: 60, channels: 3, background: '#402010' } }).jpeg().toBuffer()).toString('base64');
@@ -63,6 +76,7 @@ describe('yolov8-thermal-detect', () => {
 
   it('says so when no detector is set up, and refuses guests', async () => {
     const u = await bare.createUser();
+    await consent(bare, u.id, true);
     const res = await u.client.functions.invoke('yolov8-thermal-detect', { body: { image_base64: photo } });
     expect(res.error).toBeInstanceOf(FunctionsHttpError);
     const answer = (res.error as FunctionsHttpError).context as Response;
@@ -70,5 +84,18 @@ describe('yolov8-thermal-detect', () => {
     expect(await answer.json()).toEqual({ success: false, error: NO_DETECTOR });
     const guest = await b.client().functions.invoke('yolov8-thermal-detect', { body: { image_base64: photo } });
     expect(((guest.error as FunctionsHttpError).context as Response).status).toBe(401);
+  });
+
+  it('looks at no picture without the consent to biometric matching, nor at one over 5 MiB', async () => {
+    const body = { image_base64: photo, latitude: 49.45, longitude: 11.07, report_id: reportId, flight_id: null };
+    const stranger = await b.createUser();
+    const before = (await b.db.query('select count(*)::int as n from public.sightings')).rows[0];
+    expect(await refusal(await stranger.client.functions.invoke('yolov8-thermal-detect', { body }))).toEqual([403, { success: false, error: CONSENT_REQUIRED }]);
+    await consent(b, stranger.id, false);
+    expect((await refusal(await stranger.client.functions.invoke('yolov8-thermal-detect', { body })))[0]).toBe(403);
+    expect((await b.db.query('select count(*)::int as n from public.sightings')).rows[0]).toEqual(before);
+    const big = Buffer.alloc(5 * 1024 * 1024 + 1, 7).toString('base64');
+    expect(await refusal(await user.client.functions.invoke('yolov8-thermal-detect', { body: { ...body, image_base64: big } })))
+      .toEqual([413, { success: false, error: TOO_LARGE }]);
   });
 });

@@ -8,6 +8,7 @@ import { describeError } from '../../../core/utils/user_message';
 import { AuthCubit } from '../../state/auth_cubit';
 import { AuthAdminSuccess, AuthFailure, AuthLoading } from '../../state/auth_state';
 import { parseDemoAccounts } from '../../state/admin/admin_rules';
+import { defaultDisplayName } from '../../state/first_run/first_run_rows';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { AuthTextField, PrimaryButton } from '../../widgets/auth/auth_widgets';
 import { snackError, snackOk } from '../../widgets/home/screen_support';
@@ -33,7 +34,7 @@ export function AdminLoginScreen() {
       if (s === initial.current) return;
       setLoading(s instanceof AuthLoading);
       if (s instanceof AuthAdminSuccess) {
-        snackOk(t('admin.login.welcome', { role: s.role }));
+        snackOk(t('admin.login.welcome', { name: defaultDisplayName(s.user) }));
         void navigate('/admin/dashboard', { replace: true });
       } else if (s instanceof AuthFailure) {
         snackError(describeError(t, s.error));

@@ -3,6 +3,7 @@
 import type { JsonMap } from '../../../domain/entities/json_fields';
 import type { ArbitrationCase } from '../../../domain/entities/arbitration_case';
 import type { ModerationFlag } from '../../../domain/entities/moderation_flag';
+import type { Specialist } from '../../../domain/entities/specialist';
 import type { DateTime } from '../../../core/utils/date_time';
 
 export const FEEDBACK_CSV_COLUMNS = [
@@ -85,6 +86,11 @@ export function filterFlags(flags: readonly ModerationFlag[], f: FlagFilter): Mo
       (f.status === 'ALL' || x.status === f.status) &&
       (q === '' || x.reason.toLowerCase().includes(q) || (x.description ?? '').toLowerCase().includes(q) || x.itemId.toLowerCase().includes(q)),
   );
+}
+
+/** A profile that registered as a specialist, or one an administrator verified as such. */
+export function isRegisteredSpecialist(s: Pick<Specialist, 'role' | 'isVerified'>): boolean {
+  return s.role === 'SPECIALIST' || s.isVerified;
 }
 
 export interface PathPoint {

@@ -3,7 +3,7 @@
 // asking any service.
 import { log } from '../../../core/utils/log';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { languageCodeOfName, normalisePhrase, sourceLanguage } from '../support/support_tools';
+import { detectLanguage, languageCodeOfName, normalisePhrase, sourceLanguage } from '../support/support_tools';
 
 /** The code of the user's language as the profile stores its native name; German otherwise. */
 export const targetLanguage = (storedName: string | null | undefined): string => languageCodeOfName(storedName ?? null);
@@ -41,6 +41,21 @@ export function phrasebookTranslation(text: string, target: string): string | nu
 }
 
 export { sourceLanguage };
+
+/**
+ * Whether a message gets "Übersetzen": a text that was opened (not one that could not be, nor one
+ * still waiting to go out) and that reads as another language than the app's.
+ */
+export function offersTranslation(m: { content?: string; protection: string; waiting: boolean }, appLanguage: string): boolean {
+  if (!m.content || m.protection === 'undecryptable' || m.waiting) return false;
+  const detected = detectLanguage(m.content).slice(0, 2);
+  // English is what the detector answers when nothing speaks for any language: a text without
+  // an English word is not known to be English.
+  if (detected === 'en' && !ENGLISH_WORDS.test(m.content)) return false;
+  return detected !== appLanguage.slice(0, 2).toLowerCase();
+}
+
+const ENGLISH_WORDS = /(^|[^a-z])(the|and|is|are|you|i|we|my|your|not|yes|no|hello|hi|help|thanks|thank|please|where|what|have|has|found|seen|dog|cat|pet)([^a-z]|$)/i;
 
 export type TranslateOutcome = 'done' | 'needs_consent' | 'unavailable' | 'failed';
 

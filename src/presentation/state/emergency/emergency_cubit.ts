@@ -90,6 +90,7 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     if (this.gpsWatch) {
       out.gpsWatchRegistered = this.gpsWatch.registered;
       out.gpsWatchSerial = this.gpsWatch.serialNumber;
+      out.gpsWatchAccess = this.gpsWatch.deviceAccess;
     }
     return out;
   }
@@ -350,7 +351,9 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
       this.gpsWatchSubscription = watch.watchStream.subscribe((data) => {
         if (!this.isClosed) this.update({ ...this.serviceFields(), gpsWatchData: data });
       });
-      this.update(this.serviceFields());
+      // A failed attempt before is over once the watch is registered.
+      const cleared = this.state.errorKind === 'child_pair' ? { errorMessage: null, errorKind: null, errorCause: null } : {};
+      this.update({ ...this.serviceFields(), ...cleared });
     } catch (e) {
       if (this.isClosed) return;
       this.update({ ...this.serviceFields(), ...failure('child_pair', 'Kinderuhr-Kopplung fehlgeschlagen: ', e) });
@@ -364,7 +367,25 @@ export class EmergencyCubit extends Cubit<EmergencyState> implements SosControls
     this.gpsWatchSubscription?.unsubscribe();
     this.gpsWatchSubscription = null;
     if (this.isClosed) return;
-    this.update({ gpsWatchRegistered: false, gpsWatchSerial: null, gpsWatchData: null });
+    this.update({ gpsWatchRegistered: false, gpsWatchSerial: null, gpsWatchData: null, gpsWatchAccess: null });
+  }
+
+  /** A new secret for the registered watch, shown like the first one; a failure says why. */
+  async renewGpsWatchAccess(): Promise<void> {
+    const watch = this.gpsWatch;
+    if (!watch) return;
+    try {
+      await watch.renewDeviceAccess();
+      if (!this.isClosed) this.update(this.serviceFields());
+    } catch (e) {
+      if (!this.isClosed) this.update({ ...this.serviceFields(), ...failure('child_pair', 'Neue Gerätekennung fehlgeschlagen: ', e) });
+    }
+  }
+
+  /** The watch's secret was entered (or not): it is no longer shown nor kept. */
+  dismissGpsWatchAccess(): void {
+    this.gpsWatch?.forgetDeviceAccess();
+    this.update({ gpsWatchAccess: null });
   }
 
   override async close(): Promise<void> {

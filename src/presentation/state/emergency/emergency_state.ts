@@ -1,5 +1,6 @@
 // The SOS, profile and wearable state: three kinds with the same fields. Every change is a new
 // object; `copy` keeps whatever is not named.
+import type { TrackerAccess } from '../../../domain/entities/tracker_access';
 import { EmergencyProfile } from '../../../domain/entities/emergency_profile';
 import type { SosEscalation } from '../../../domain/entities/sos_escalation';
 import type { GpsWatchData } from '../../../domain/services/wearables';
@@ -22,6 +23,8 @@ export interface EmergencyFields {
   gpsWatchRegistered: boolean;
   gpsWatchSerial: string | null;
   gpsWatchData: GpsWatchData | null;
+  /** A newly registered watch's access, on show until dismissed. */
+  gpsWatchAccess: TrackerAccess | null;
   isSending: boolean;
   sosTriggered: boolean;
   errorMessage: string | null;
@@ -54,6 +57,7 @@ export const defaultFields: EmergencyFields = {
   gpsWatchRegistered: false,
   gpsWatchSerial: null,
   gpsWatchData: null,
+  gpsWatchAccess: null,
   isSending: false,
   sosTriggered: false,
   errorMessage: null,
@@ -79,6 +83,7 @@ export abstract class EmergencyState implements EmergencyFields {
   declare readonly gpsWatchRegistered: boolean;
   declare readonly gpsWatchSerial: string | null;
   declare readonly gpsWatchData: GpsWatchData | null;
+  declare readonly gpsWatchAccess: TrackerAccess | null;
   declare readonly isSending: boolean;
   declare readonly sosTriggered: boolean;
   declare readonly errorMessage: string | null;

@@ -21,13 +21,14 @@ describe('protection circle rules', () => {
     expect(elapsedText(ago(s), now)).toEqual({ key, count });
   });
 
-  it.each([[25, true], [26, false], [24, true]])('battery %s%% low: %s', (level, low) => {
+  it.each([[25, true], [26, false], [24, true], [null, false]])('battery %s%% low: %s', (level, low) => {
     expect(isBatteryLow(level)).toBe(low);
   });
 
   it('reads rows with their defaults and refuses values of the wrong kind', () => {
     const m = FamilyMember.fromJson({ id: 7, battery_level: 24.9, last_lat: '52.5' });
     expect(m).toMatchObject({ id: '7', name: 'Mitglied', role: 'member', batteryLevel: 24, lastLat: 52.5, deadManActive: false });
+    expect(FamilyMember.fromJson({ id: 8 }).batteryLevel).toBeNull();
     expect(FamilyMember.fromJson(m.toJson())).toEqual(m);
     expect(() => FamilyMember.fromJson({ id: 'a', last_seen: 'gestern' })).toThrow();
     expect(() => FamilyMember.fromJson({ id: 'a', battery_level: 'voll' })).toThrow();

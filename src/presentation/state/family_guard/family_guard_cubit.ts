@@ -55,7 +55,7 @@ export function elapsedText(lastSeen: Date, now: Date): { key: 'seconds' | 'minu
   return { key: 'minutes', count: m };
 }
 
-/** At 25 % or less a member's battery counts as low. */
-export function isBatteryLow(level: number): boolean {
-  return level <= 25;
+/** At 25 % or less a member's battery counts as low; an unknown level is not. */
+export function isBatteryLow(level: number | null): boolean {
+  return level !== null && level <= 25;
 }

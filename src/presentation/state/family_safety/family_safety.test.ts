@@ -1,7 +1,9 @@
+import { EMPTY, Subject, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FamilySafetyRepository, type RedeemOutcome } from '../../../domain/repositories/family_safety_repository';
 import type { PositionOutcome } from '../../../platform/geolocation';
-import { batteryTone, countdownText } from './family_safety_cubit';
+import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
+import { batteryTone, countdownText, FamilySafetyCubit, hasTracker } from './family_safety_cubit';
 import { MemberPairingCubit } from './member_pairing_cubit';
 
 describe('family safety rules', () => {
@@ -18,9 +20,11 @@ class Repo extends FamilySafetyRepository {
   reported: unknown[][] = [];
   fetchMembers = async () => [];
   fetchZones = async () => [];
-  fetchTracked = async () => [];
+  fetchTracked: () => Promise<TrackedItem[]> = async () => [];
   addTracked = async () => { throw new Error('x'); };
   removeTracked = async () => undefined;
+  issueTrackerAccess = async () => ({ secret: 'a'.repeat(64), endpoint: 'http://127.0.0.1/api/v1/tracker' });
+  trackerReports: () => Observable<TrackedKind> = () => EMPTY;
   addZone = async () => { throw new Error('x'); };
   removeZone = async () => undefined;
   fetchOwnMemberships = async () => [];
@@ -58,5 +62,42 @@ describe('MemberPairingCubit', () => {
     await cubit.redeem('654321');
     expect(cubit.state).toMatchObject({ phase: 'refused', refusal: 'own_code' });
     expect(repo.reported).toEqual([]);
+  });
+});
+
+describe('FamilySafetyCubit trackers', () => {
+  it('reloads on each tracker report until closed, and shows a new secret until dismissed', async () => {
+    const repo = new Repo();
+    const reports = new Subject<TrackedKind>();
+    let loads = 0;
+    repo.trackerReports = () => reports;
+    repo.fetchTracked = async () => {
+      loads++;
+      return [];
+    };
+    const cubit = new FamilySafetyCubit(repo);
+    cubit.followTrackerReports();
+    cubit.followTrackerReports();
+    expect(reports.observed).toBe(true);
+    reports.next('pet');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toBe(2); // pets and devices, once
+
+    await cubit.issueTrackerAccess({ kind: 'pet', id: 'p-1', name: 'Bello' });
+    expect(cubit.state.trackerAccess).toEqual({ kind: 'pet', itemId: 'p-1', name: 'Bello', secret: 'a'.repeat(64), endpoint: 'http://127.0.0.1/api/v1/tracker' });
+    cubit.dismissTrackerAccess();
+    expect(cubit.state.trackerAccess).toBeNull();
+
+    await cubit.close();
+    expect(reports.observed).toBe(false);
+  });
+
+  it.each([
+    ['device', null, true],
+    ['pet', 'GPS-Halsband', true],
+    ['pet', 'Kein Tracker', false],
+    ['pet', null, false],
+  ] as const)('a %s with tracker %s reports by itself: %s', (kind, trackerType, expected) => {
+    expect(hasTracker({ kind, trackerType })).toBe(expected);
   });
 });

@@ -3,7 +3,10 @@
 import { Cubit } from '../../../core/bloc';
 import type { MemberRole, ProtectedMember } from '../../../domain/entities/protected_member';
 import type { SafeZone } from '../../../domain/entities/safe_zone';
+import type { Subscription } from 'rxjs';
 import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
+import type { TrackerAccess } from '../../../domain/entities/tracker_access';
+import { log } from '../../../core/utils/log';
 import { zoneOfForm, type ZoneFieldError } from './zone_rules';
 import type { FamilySafetyRepository, PairingCode } from '../../../domain/repositories/family_safety_repository';
 
@@ -18,16 +21,30 @@ export class FamilySafetyState {
     readonly zones: readonly SafeZone[] = [],
     readonly pets: readonly TrackedItem[] = [],
     readonly devices: readonly TrackedItem[] = [],
+    /** A tracker's new secret, on show until the guardian closes it; never stored. */
+    readonly trackerAccess: IssuedTrackerAccess | null = null,
   ) {}
 
   copy(c: Partial<FamilySafetyState>): FamilySafetyState {
     const v = { ...this, ...c };
-    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError, v.zones, v.pets, v.devices);
+    return new FamilySafetyState(v.members, v.loading, v.loadError, v.pairing, v.generating, v.generateError, v.zones, v.pets, v.devices, v.trackerAccess);
   }
+}
+
+export interface IssuedTrackerAccess extends TrackerAccess {
+  readonly kind: TrackedKind;
+  readonly itemId: string;
+  readonly name: string;
+}
+
+/** Whether an item reports by itself: every device, and a pet wearing a tracker. */
+export function hasTracker(item: { kind: TrackedKind; trackerType: string | null }): boolean {
+  return item.kind === 'device' || (item.trackerType !== null && item.trackerType !== 'Kein Tracker');
 }
 
 export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
   private generation = 0;
+  private live: Subscription | null = null;
 
   constructor(private readonly repository: FamilySafetyRepository) {
     super(new FamilySafetyState());
@@ -76,9 +93,39 @@ export class FamilySafetyCubit extends Cubit<FamilySafetyState> {
     return [];
   }
 
-  async addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<void> {
-    await this.repository.addTracked(kind, item);
+  /** Adds a pet or device; its tracker's secret is issued apart (issueTrackerAccess). */
+  async addTracked(kind: TrackedKind, item: { name: string; type: string; trackerType?: string }): Promise<TrackedItem> {
+    const saved = await this.repository.addTracked(kind, item);
     await this.loadData();
+    return saved;
+  }
+
+  /** A new secret for the item's tracker (the previous one stops working), put on show. */
+  async issueTrackerAccess(item: Pick<TrackedItem, 'kind' | 'id' | 'name'>): Promise<void> {
+    const access = await this.repository.issueTrackerAccess(item.kind, item.id);
+    if (!this.isClosed) this.emit(this.state.copy({ trackerAccess: { ...access, kind: item.kind, itemId: item.id, name: item.name } }));
+  }
+
+  dismissTrackerAccess(): void {
+    if (this.state.trackerAccess) this.emit(this.state.copy({ trackerAccess: null }));
+  }
+
+  /** Follows the trackers' reports live: each one reloads the lists (and so the detail pane). */
+  followTrackerReports(): void {
+    if (this.live || this.isClosed) return;
+    this.live = this.repository.trackerReports().subscribe({
+      next: () => void this.loadData(),
+      error: (e: unknown) => {
+        log(`[FamilySafetyCubit] Live-Meldungen der Tracker unterbrochen: ${e instanceof Error ? e.message : String(e)}`);
+        this.live = null;
+      },
+    });
+  }
+
+  override async close(): Promise<void> {
+    this.live?.unsubscribe();
+    this.live = null;
+    await super.close();
   }
 
   async removeTracked(kind: TrackedKind, id: string): Promise<void> {

@@ -1,8 +1,9 @@
 // The home's own state: whether the user guards family members (it decides whether the hazard
-// banner offers the family ping) and what a ping really did.
+// banner offers the family ping), what a ping really did, and how many cases ended well.
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
 import type { FamilyRepository } from '../../../domain/repositories/family_repository';
+import type { ReportRepository } from '../../../domain/repositories/report_repository';
 
 /** guarding: at least one family member; none: checked, nobody; unknown: the check failed. */
 export type FamilyStatus = 'guarding' | 'none' | 'unknown';
@@ -14,6 +15,8 @@ export class HomeState {
   constructor(
     readonly familyStatus: FamilyStatus,
     readonly ping: FamilyPingOutcome,
+    /** Found and resolved reports as the backend counts them; null until known or when the count failed. */
+    readonly found: number | null = null,
   ) {}
 }
 
@@ -30,7 +33,10 @@ export function familyPingOutcome(status: FamilyStatus): FamilyPingOutcome {
 }
 
 export class HomeCubit extends Cubit<HomeState> {
-  constructor(private readonly family: FamilyRepository) {
+  constructor(
+    private readonly family: FamilyRepository,
+    private readonly reports: ReportRepository | null = null,
+  ) {
     super(new HomeState('none', 'idle'));
   }
 
@@ -43,13 +49,27 @@ export class HomeCubit extends Cubit<HomeState> {
       status = 'unknown';
     }
     if (this.isClosed || status === this.state.familyStatus) return;
-    this.emit(new HomeState(status, this.state.ping));
+    this.emit(new HomeState(status, this.state.ping, this.state.found));
   }
 
   /** Records what the ping did; it sends nothing, since no delivery path exists. */
   pingFamily(): FamilyPingOutcome {
     const outcome = familyPingOutcome(this.state.familyStatus);
-    if (outcome !== this.state.ping) this.emit(new HomeState(this.state.familyStatus, outcome));
+    if (outcome !== this.state.ping) this.emit(new HomeState(this.state.familyStatus, outcome, this.state.found));
     return outcome;
+  }
+
+  /** A failed count shows as unknown, never as 0. */
+  async loadFoundCount(): Promise<void> {
+    if (!this.reports) return;
+    let found: number | null;
+    try {
+      found = await this.reports.countFoundReports();
+    } catch (e) {
+      log(`[HomeCubit] Error counting found reports: ${String(e)}`);
+      found = null;
+    }
+    if (this.isClosed || found === this.state.found) return;
+    this.emit(new HomeState(this.state.familyStatus, this.state.ping, found));
   }
 }

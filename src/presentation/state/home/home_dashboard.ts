@@ -111,8 +111,8 @@ export function specialistDistanceText(distanceKm: number | undefined | null): s
 }
 
 /**
- * Whether the signed-in user filed the report. Only the server-assigned reporter id counts: the
- * built-in sample reports belong to nobody, so they cannot be boosted as one's own.
+ * Whether the signed-in user filed the report. Only the server-assigned reporter id counts: a
+ * report without one belongs to nobody, so it cannot be boosted as one's own.
  */
 export function isOwnReport(report: Report, userId: string | null | undefined): boolean {
   return !!userId && report.reporterId === userId;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as logModule from '../../../core/utils/log';
 import { MapItem } from '../../../domain/entities/map_item';
 import { GeocoderRepositoryImpl } from '../../../data/repositories/geocoder_repository_impl';
+import { PlaceSearchRepositoryImpl } from '../../../data/repositories/place_search_repository_impl';
 import { geocodeRefusal, searchAddress } from './address_search';
 
 let server: Server;
@@ -68,5 +69,18 @@ describe('address search', () => {
       expect(await searchAddress(query, [dog], geocoder())).toEqual({ kind: 'not_sent', reason });
       expect(asked).toEqual([]);
     }
+  });
+
+  it('finds towns of the device\'s index before asking the geocoder, but never for a case id or an item on the map', async () => {
+    const tsv = '# GeoNames (CC BY 4.0)\nFürth\t49.476\t10.989\tDE\nBello\t6.337\t-75.558\tCO\nBad Windsheim\t49.503\t10.412\tDE\n';
+    const places = new PlaceSearchRepositoryImpl({ url: () => 'http://t/p.tsv', store: null, fetch: async () => new Response(tsv) });
+    await places.prepare();
+    asked.length = 0;
+    expect(await searchAddress('Fürth', [], geocoder(), places)).toEqual({ kind: 'found', latitude: 49.476, longitude: 10.989, label: 'Fürth' });
+    // Two words without a digit read like a name, yet a town of that name is found on the device.
+    expect(await searchAddress('bad windsheim', [], geocoder(), places)).toMatchObject({ kind: 'found', label: 'Bad Windsheim' });
+    expect(await searchAddress('bello', [dog], geocoder(), places)).toEqual({ kind: 'not_sent', reason: 'map_item' });
+    expect(asked).toEqual([]);
+    expect(await searchAddress('10115', [], geocoder(), places)).toMatchObject({ label: 'Mitte' });
   });
 });

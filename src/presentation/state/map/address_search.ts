@@ -1,6 +1,8 @@
-// The map's address search: the built-in places first, then the geocoder, but only for input
+// The map's address search: the built-in places first, then the towns and cities of the
+// device's place index (found with the network cut), then the geocoder, but only for input
 // that reads like an address. A case id, a name or an item on the map never leaves the device.
 import type { GeocoderRepository } from '../../../domain/repositories/geocoder_repository';
+import type { PlaceSearchRepository } from '../../../domain/repositories/place_search_repository';
 import type { MapItem } from '../../../domain/entities/map_item';
 import { log } from '../../../core/utils/log';
 
@@ -57,11 +59,21 @@ export type AddressSearchOutcome =
   | { readonly kind: 'failed' };
 
 /** The place of a query; logs a failed lookup without the query. */
-export async function searchAddress(query: string, items: readonly MapItem[], geocoder: GeocoderRepository, signal?: AbortSignal): Promise<AddressSearchOutcome> {
+export async function searchAddress(
+  query: string,
+  items: readonly MapItem[],
+  geocoder: GeocoderRepository,
+  places?: PlaceSearchRepository | null,
+  signal?: AbortSignal,
+): Promise<AddressSearchOutcome> {
   if (query === '') return { kind: 'not_found' };
   const known = builtInPlace(query);
   if (known) return { kind: 'found', ...known, label: query.trim() };
   const refusal = geocodeRefusal(query, items);
+  // A case id or an item on the map is what the user means, not a town of that name.
+  if (refusal === 'empty' || refusal === 'case_id' || refusal === 'map_item') return { kind: 'not_sent', reason: refusal };
+  const town = places ? await places.find(query, signal).catch(() => null) : null;
+  if (town) return { kind: 'found', latitude: town.latitude, longitude: town.longitude, label: town.name };
   if (refusal) return { kind: 'not_sent', reason: refusal };
   try {
     const place = await geocoder.search(query.trim(), signal);

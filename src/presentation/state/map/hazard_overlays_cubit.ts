@@ -1,16 +1,28 @@
-// The official warning and hazard feeds of the switched-on detail overlays: each is read once
-// per screen when its overlay is first switched on; a failed feed is read again the next time.
+// The official warning and hazard feeds of the switched-on detail overlays (and of the home's
+// banner): each is read once per screen when first asked for; a failed feed is read again the
+// next time. A kept earlier answer carries its time; a failure says whether a source exists.
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
-import { HAZARD_LAYER_KEYS, type HazardFeature, type HazardLayerKey } from '../../../domain/entities/hazard_feature';
+import { HAZARD_LAYER_KEYS, HazardFeedError, type HazardFeature, type HazardFeedFailure, type HazardLayerKey } from '../../../domain/entities/hazard_feature';
 import type { HazardFeedRepository } from '../../../domain/repositories/hazard_feed_repository';
 
 export type HazardLayerStatus =
   | { readonly phase: 'loading' }
-  | { readonly phase: 'loaded'; readonly features: readonly HazardFeature[] }
-  | { readonly phase: 'failed' };
+  | { readonly phase: 'loaded'; readonly features: readonly HazardFeature[]; readonly updatedAt: string | null; readonly stale: boolean }
+  | { readonly phase: 'failed'; readonly reason: HazardFeedFailure };
 
 export type HazardOverlays = ReadonlyMap<HazardLayerKey, HazardLayerStatus>;
+
+/** The time of a kept answer as the layer shows it ("Stand: …"), in the reader's language. */
+export function standTime(iso: string, language: string): string {
+  const d = new Date(iso);
+  if (!Number.isFinite(d.getTime())) return iso;
+  try {
+    return new Intl.DateTimeFormat(language, { dateStyle: 'short', timeStyle: 'short' }).format(d);
+  } catch {
+    return d.toISOString();
+  }
+}
 
 const isHazardKey = (k: string): k is HazardLayerKey => (HAZARD_LAYER_KEYS as readonly string[]).includes(k);
 
@@ -29,11 +41,11 @@ export class HazardOverlaysCubit extends Cubit<HazardOverlays> {
       if (s && s.phase !== 'failed') continue;
       this.put(key, { phase: 'loading' });
       void this.repository.fetchLayer(key, this.abort.signal).then(
-        (features) => this.put(key, { phase: 'loaded', features }),
+        (data) => this.put(key, { phase: 'loaded', features: data.features, updatedAt: data.updatedAt, stale: data.stale }),
         (e) => {
           if (this.abort.signal.aborted) return;
           log(`[HazardOverlaysCubit] ${key}: ${e instanceof Error ? e.message : String(e)}`);
-          this.put(key, { phase: 'failed' });
+          this.put(key, { phase: 'failed', reason: e instanceof HazardFeedError ? e.reason : 'unreachable' });
         },
       );
     }

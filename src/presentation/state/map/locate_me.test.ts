@@ -9,6 +9,7 @@ import { MapCubit } from './map_cubit';
 import { LocateMeFlow } from './locate_me';
 
 class R extends ReportRepository {
+  async countFoundReports() { return 0; }
   async fetchActiveReports() { return []; }
   async createReport(): Promise<Report> { throw new Error('unused'); }
   async matchImages() { return []; }

@@ -43,9 +43,11 @@ describe('deriveMapItems', () => {
 
 class Repos {
   fail = false;
+  failMatches = false;
   reports = [report('r1', 'ANIMAL', 'ACTIVE')];
   report = new (class extends ReportRepository {
     constructor(private o: Repos) { super(); }
+    async countFoundReports() { return 0; }
     async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return this.o.reports; }
     async createReport(): Promise<Report> { throw new Error('unused'); }
     async matchImages() { return []; }
@@ -57,7 +59,7 @@ class Repos {
   map = new (class extends MapRepository {
     constructor(private o: Repos) { super(); }
     async fetchSafeZones() { if (this.o.fail) throw new Error('offline'); return []; }
-    async fetchAiMatches() { if (this.o.fail) throw new Error('offline'); return []; }
+    async fetchAiMatches() { if (this.o.fail || this.o.failMatches) throw new Error('offline'); return []; }
     async fetchPois() { if (this.o.fail) throw new Error('offline'); return []; }
   })(this);
   specialists = new (class extends SpecialistsRepository {
@@ -93,6 +95,22 @@ describe('MapCubit', () => {
     expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
     c.toggleLayer('POIS');
     expect(c.state.items.map((i) => i.id)).toEqual(['r1']);
+  });
+
+  it('names the layers whose load failed until a later load delivers them', async () => {
+    const r = new Repos();
+    const c = new MapCubit(r.report, r.map, r.specialists);
+    r.failMatches = true;
+    await c.loadMap();
+    expect(c.state).toBeInstanceOf(MapLoaded);
+    expect([c.state.failedLayers, c.state.aiMatches]).toEqual([['AI_WATCHDOG'], []]);
+    r.fail = true;
+    await c.loadMap();
+    expect(c.state.failedLayers).toEqual(['REPORTS', 'POIS', 'AI_WATCHDOG', 'GEOFENCES', 'HELPERS']);
+    r.fail = false;
+    r.failMatches = false;
+    await c.loadMap();
+    expect(c.state.failedLayers).toEqual([]);
   });
 
   it('keeps a position that arrives during a load instead of jumping back to the old centre', async () => {

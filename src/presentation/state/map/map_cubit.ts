@@ -55,6 +55,7 @@ export class MapCubit extends Cubit<MapState> {
   private _aiMatches: MapAiMatch[] = [];
   private _specialists: Specialist[] = [];
   private _safeZones: JsonMap[] = [];
+  private _failedLayers: readonly string[] = [];
   private _cacheUserId: string | null = null;
   private readonly _blockedStore: BlockedReporterStore | null;
   private _blocked: { userId: string | null; ids: Set<string> } | null = null;
@@ -128,35 +129,38 @@ export class MapCubit extends Cubit<MapState> {
 
     const uid = this.userId();
     const userChanged = uid !== this._cacheUserId;
-    let failures = 0;
-    const fetchOne = async <T>(name: string, fetch: () => Promise<T[]>, keep: T[]): Promise<T[]> => {
+    const failed: string[] = [];
+    const fetchOne = async <T>(name: string, fetch: () => Promise<T[]>, keep: T[], layer: string): Promise<T[]> => {
       try {
         return await fetch();
       } catch (e) {
-        failures++;
+        failed.push(layer);
         log(`[MapCubit] ${name} nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
         return userChanged ? [] : keep;
       }
     };
-    const reports = await fetchOne('Meldungen', () => this._reportRepository.fetchActiveReports(filter), this._reports);
-    const pois = await fetchOne('POIs', () => this._mapRepository.fetchPois(centerLat, centerLng, filter.radiusKm), this._pois);
+    const reports = await fetchOne('Meldungen', () => this._reportRepository.fetchActiveReports(filter), this._reports, 'REPORTS');
+    const pois = await fetchOne('POIs', () => this._mapRepository.fetchPois(centerLat, centerLng, filter.radiusKm), this._pois, 'POIS');
     const aiMatches = await fetchOne(
       'KI-Treffer',
       () => this._mapRepository.fetchAiMatches(centerLat, centerLng, filter.radiusKm),
       this._aiMatches,
+      'AI_WATCHDOG',
     );
-    const safeZones = await fetchOne('Schutzzonen', () => this._mapRepository.fetchSafeZones(), this._safeZones);
+    const safeZones = await fetchOne('Schutzzonen', () => this._mapRepository.fetchSafeZones(), this._safeZones, 'GEOFENCES');
     const specialists = await fetchOne(
       'Helfer',
       () => this._specialistsRepository.getSpecialistsInRadius(centerLat, centerLng, filter.radiusKm),
       this._specialists,
+      'HELPERS',
     );
     if (this.isClosed) return;
 
     const now = this.state;
-    if (failures === 5) {
+    this._failedLayers = failed;
+    if (failed.length === 5) {
       if (userChanged) this.clearCaches(uid);
-      this.emit(new MapError({ ...now.fields(), filter, centerLat, centerLng, ...(userChanged ? emptyLists() : {}) }));
+      this.emit(new MapError({ ...now.fields(), filter, centerLat, centerLng, failedLayers: failed, ...(userChanged ? emptyLists() : {}) }));
       return;
     }
     this._reports = reports;
@@ -267,6 +271,7 @@ export class MapCubit extends Cubit<MapState> {
       pois: derived.pois,
       aiMatches: derived.aiMatches,
       safeZones: layers.includes('GEOFENCES') ? [...this._safeZones] : [],
+      failedLayers: this._failedLayers,
     };
     this.emit(new MapLoaded(fields));
   }

@@ -55,4 +55,23 @@ describe('drone simulation', () => {
     c.tickDroneSimulation(62_000);
     expect(c.state).toBe(cleared);
   });
+
+  it('switches to aerial imagery only when the tile server has it, and leaves it when that changes', async () => {
+    const c = new MapScreenCubit();
+    const server = (satellite: number | Error) => ({
+      info: async () => {
+        if (satellite instanceof Error) throw satellite;
+        return { streetArchives: [], satelliteArchives: Array.from({ length: satellite }, () => ({ name: 'Luftbild', minZoom: 10, maxZoom: 18 })) };
+      },
+    });
+    expect([c.setMapType('satellite'), c.state.mapType, c.state.satellite]).toEqual([false, 'standard', 'checking']);
+    await c.loadTileServerInfo(server(0));
+    expect([c.setMapType('satellite'), c.state.satellite]).toEqual([false, 'no_archives']);
+    await c.loadTileServerInfo(server(1));
+    expect([c.setMapType('satellite'), c.state.mapType]).toEqual([true, 'satellite']);
+    await c.loadTileServerInfo(server(new Error('offline')));
+    expect([c.state.mapType, c.state.satellite]).toEqual(['standard', 'unreachable']);
+    expect(c.setMapType('terrain')).toBe(true);
+  });
 });
+

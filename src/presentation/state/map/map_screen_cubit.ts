@@ -7,6 +7,11 @@
 import { Cubit } from '../../../core/bloc';
 import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
 import type { LatLngPoint } from '../../../domain/entities/hazard_feature';
+import type { TileServerRepository } from '../../../domain/repositories/tile_server_repository';
+import { log } from '../../../core/utils/log';
+
+/** Whether the own tile server has aerial imagery, or why not (the layer sheet says so). */
+export type SatelliteAvailability = 'checking' | 'available' | 'no_archives' | 'unreachable';
 
 const DRONE_TRAIL_MAX = 50;
 
@@ -36,6 +41,7 @@ export interface MapScreenFields {
   /** The simulated drone (only while "drones" is on and no real drone reports). */
   readonly dronePosition: LatLngPoint | null;
   readonly dronePath: readonly LatLngPoint[];
+  readonly satellite: SatelliteAvailability;
 }
 
 export class MapScreenUi implements MapScreenFields {
@@ -51,6 +57,7 @@ export class MapScreenUi implements MapScreenFields {
   readonly processedLocation: ProcessedLocation | null = null;
   readonly dronePosition: LatLngPoint | null = null;
   readonly dronePath: readonly LatLngPoint[] = [];
+  readonly satellite: SatelliteAvailability = 'checking';
 
   constructor(f: Partial<MapScreenFields> = {}) {
     Object.assign(this, f);
@@ -77,8 +84,25 @@ export class MapScreenCubit extends Cubit<MapScreenUi> {
     if (changed) this.emit(s.copyWith(f));
   }
 
-  setMapType(mapType: MapType): void {
+  /** Switches the base map; refused (false) for aerial imagery the server does not have. */
+  setMapType(mapType: MapType): boolean {
+    if (mapType === 'satellite' && this.state.satellite !== 'available') return false;
     this.set({ mapType });
+    return true;
+  }
+
+  /** Asks the tile server whether it has aerial imagery; without it the map leaves that layer. */
+  async loadTileServerInfo(repo: TileServerRepository, signal?: AbortSignal): Promise<void> {
+    let satellite: SatelliteAvailability;
+    try {
+      satellite = (await repo.info(signal)).satelliteArchives.length > 0 ? 'available' : 'no_archives';
+    } catch (e) {
+      if (signal?.aborted || this.isClosed) return;
+      log(`[MapScreen] Kartenserver nicht erreichbar: ${e instanceof Error ? e.message : String(e)}`);
+      satellite = 'unreachable';
+    }
+    if (signal?.aborted || this.isClosed) return;
+    this.set(satellite !== 'available' && this.state.mapType === 'satellite' ? { satellite, mapType: 'standard' } : { satellite });
   }
 
   toggleDetailLayer(key: string): void {

@@ -22,6 +22,8 @@ export interface MapStateFields {
   pois: readonly MapPoi[];
   aiMatches: readonly MapAiMatch[];
   safeZones: readonly JsonMap[];
+  /** Data layers whose last load failed ("REPORTS", "POIS", "AI_WATCHDOG", "GEOFENCES", "HELPERS"). */
+  failedLayers: readonly string[];
 }
 
 /** One immutable snapshot of the map; every emission is a new object. */
@@ -40,6 +42,7 @@ export abstract class MapState implements MapStateFields {
   readonly pois: readonly MapPoi[];
   readonly aiMatches: readonly MapAiMatch[];
   readonly safeZones: readonly JsonMap[];
+  readonly failedLayers: readonly string[];
 
   constructor(f: MapStateFields) {
     this.items = f.items;
@@ -56,6 +59,7 @@ export abstract class MapState implements MapStateFields {
     this.pois = f.pois;
     this.aiMatches = f.aiMatches;
     this.safeZones = f.safeZones;
+    this.failedLayers = f.failedLayers;
   }
 
   /** Every field, for building the next state. */
@@ -81,6 +85,7 @@ export class MapInitial extends MapState {
       pois: [],
       aiMatches: [],
       safeZones: [],
+      failedLayers: [],
     });
   }
 }

@@ -83,6 +83,16 @@ describe('NearbyHelpCubit', () => {
     expect(cubit.state.isLoading).toBe(false);
   });
 
+  it('says when the backend answers with an empty registry, showing the emergency numbers meanwhile', async () => {
+    const repo = new MemoryPois();
+    const cubit = new NearbyHelpCubit(repo, async () => ({ kind: 'denied' }));
+    await cubit.loadPois();
+    expect([cubit.state.source, cubit.state.offlineReason, cubit.state.pois.map((p) => p.phone)]).toEqual(['empty_registry', null, ['110', '112', '116117']]);
+    repo.live = async () => [north('live', 10)];
+    await cubit.loadPois(true);
+    expect(cubit.state.source).toBe('live');
+  });
+
   it('filters by the device position once it is known, and a refused permission changes nothing', async () => {
     const repo = new MemoryPois();
     repo.live = async () => [north('in', 1000), north('out', 30_000)];

@@ -8,8 +8,11 @@ import type { NearbyHelpRepository } from '../../../domain/repositories/nearby_h
 import type { PositionResult } from '../../../platform/device_position';
 import { emergencyNumbers, filterPois, type LatLng } from './nearby_help_rules';
 
-/** Where the list came from: the backend, the device's copy, or the built-in numbers. */
-export type PoiSource = 'live' | 'cache' | 'numbers';
+/**
+ * Where the list came from: the backend, the device's copy, or the built-in numbers (also
+ * shown, as 'empty_registry', when the backend answers but holds no help points yet).
+ */
+export type PoiSource = 'live' | 'cache' | 'numbers' | 'empty_registry';
 /** Why the list is not live: no connection, or the backend answered with an error. */
 export type OfflineReason = 'offline' | 'error';
 
@@ -55,7 +58,9 @@ export class NearbyHelpCubit extends Cubit<NearbyHelpState> {
     try {
       const pois = await this.repository.activePois();
       await this.repository.savePoisToCache(pois);
-      this.emit(this.state.with({ pois, source: 'live', offlineReason: null }));
+      this.emit(this.state.with(pois.length > 0
+        ? { pois, source: 'live', offlineReason: null }
+        : { pois: emergencyNumbers, source: 'empty_registry', offlineReason: null }));
     } catch (e) {
       log(`[NearbyHelpCubit] Error loading POIs: ${e instanceof Error ? e.message : String(e)}`);
       const cached = await this.repository.cachedPois();

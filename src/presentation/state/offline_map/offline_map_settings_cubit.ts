@@ -5,6 +5,7 @@
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
 import type { OfflineMapArchive } from '../../../domain/services/offline_maps';
+import type { TileArchiveInfo, TileServerRepository } from '../../../domain/repositories/tile_server_repository';
 import type { OfflineCacheCubit } from '../map/offline_cache_cubit';
 import { DOWNLOAD_REGIONS, type DownloadRegion } from './offline_map_rules';
 
@@ -12,6 +13,9 @@ export const PROGRESS_POLL_MS = 500;
 
 /** What "Fehler: …" shows: a translated text of the screen, or the failure itself. */
 export type DownloadError = { readonly kind: 'cancelled' } | { readonly kind: 'failed'; readonly error: unknown };
+
+/** What the tile server holds, as far as known: null while asking, 'unreachable', or its street archives. */
+export type ServerHoldings = null | 'unreachable' | readonly TileArchiveInfo[];
 
 export interface OfflineMapSettingsFields {
   readonly isLoading: boolean;
@@ -28,6 +32,11 @@ export interface OfflineMapSettingsFields {
   readonly expectedPath: string | null;
   /** The region this screen's running download covers; null for one started elsewhere (a preload). */
   readonly runningRegion: string | null;
+  /** The automatic preload runs (the region choice stays open: a user's download goes first). */
+  readonly preloadRunning: boolean;
+  /** The preload waits for the user's download to end. */
+  readonly preloadPaused: boolean;
+  readonly serverHoldings: ServerHoldings;
 }
 
 const NO_METADATA: Readonly<Record<string, string>> = Object.freeze({});
@@ -46,6 +55,9 @@ export class OfflineMapSettingsState implements OfflineMapSettingsFields {
   readonly downloadError: DownloadError | null = null;
   readonly expectedPath: string | null = null;
   readonly runningRegion: string | null = null;
+  readonly preloadRunning: boolean = false;
+  readonly preloadPaused: boolean = false;
+  readonly serverHoldings: ServerHoldings = null;
 
   constructor(f: Partial<OfflineMapSettingsFields> = {}) {
     Object.assign(this, f);
@@ -62,8 +74,27 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
   constructor(
     private readonly archive: OfflineMapArchive,
     private readonly cache: OfflineCacheCubit,
+    private readonly tileServer: TileServerRepository | null = null,
   ) {
     super(new OfflineMapSettingsState());
+  }
+
+  /** Asks the tile server what it holds, for the download card to say what a download contains. */
+  async loadServerHoldings(): Promise<void> {
+    if (!this.tileServer) return;
+    try {
+      this.set({ serverHoldings: (await this.tileServer.info()).streetArchives });
+    } catch (e) {
+      log(`[OfflineMapSettingsCubit] Kartenserver nicht erreichbar: ${e instanceof Error ? e.message : String(e)}`);
+      this.set({ serverHoldings: 'unreachable' });
+    }
+  }
+
+  /** The download as the archive keeper reports it: a preload shows beside the region choice. */
+  private syncRunning(): void {
+    const a = this.archive;
+    const preloadRunning = a.isDownloading && a.downloadKind === 'preload';
+    this.set({ preloadRunning, preloadPaused: a.preloadPaused, downloadedTiles: a.downloadedTiles, totalTiles: a.totalTiles });
   }
 
   private set(f: Partial<OfflineMapSettingsFields>): void {
@@ -80,8 +111,10 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
     } catch (e) {
       log(`[OfflineMapSettingsCubit] Archivpfad unbekannt: ${String(e)}`);
     }
+    void this.loadServerHoldings();
     if (this.archive.isDownloading) {
-      this.set({ isDownloading: true, runningRegion: null, downloadedTiles: this.archive.downloadedTiles, totalTiles: this.archive.totalTiles });
+      this.syncRunning();
+      if (this.archive.downloadKind !== 'preload') this.set({ isDownloading: true, runningRegion: null });
       this.startProgressPolling();
     }
   }
@@ -120,7 +153,7 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
 
   async startDownload(): Promise<void> {
     const r = this.state.selectedRegion;
-    this.set({ isDownloading: true, runningRegion: r.name, downloadedTiles: 0, totalTiles: 0, downloadError: null });
+    this.set({ isDownloading: true, runningRegion: r.name, downloadedTiles: 0, totalTiles: 0, downloadError: null, preloadRunning: false });
     this.startProgressPolling();
     try {
       await this.archive.downloadOfflineMap(r.name, r.minLat, r.minLon, r.maxLat, r.maxLon, r.minZoom, r.maxZoom, {
@@ -133,8 +166,14 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
       // A failed run may still have changed the archive (tiles stored before the failure).
       await this.loadStatus();
     } finally {
-      this.stopProgressPolling();
-      this.set({ isDownloading: false });
+      this.set({ isDownloading: false, runningRegion: null });
+      // The preload it paused goes on: keep showing its progress.
+      if (this.archive.isDownloading || this.archive.preloadPaused) {
+        this.syncRunning();
+        this.startProgressPolling();
+      } else {
+        this.stopProgressPolling();
+      }
     }
   }
 
@@ -142,13 +181,13 @@ export class OfflineMapSettingsCubit extends Cubit<OfflineMapSettingsState> {
     this.stopProgressPolling();
     this.timer = setInterval(() => {
       if (this.isClosed) return this.stopProgressPolling();
-      if (this.archive.isDownloading) {
-        this.set({ downloadedTiles: this.archive.downloadedTiles, totalTiles: this.archive.totalTiles });
-        return;
-      }
+      const a = this.archive;
+      // The user's own run reports its progress itself; here only whether the preload waits.
+      if (this.state.runningRegion !== null) return this.set({ preloadPaused: a.preloadPaused });
+      if (a.isDownloading || a.preloadPaused) return this.syncRunning();
       this.stopProgressPolling();
       void this.loadStatus();
-      this.set({ isDownloading: false });
+      this.set({ isDownloading: false, preloadRunning: false, preloadPaused: false });
     }, PROGRESS_POLL_MS);
   }
 

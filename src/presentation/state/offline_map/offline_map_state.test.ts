@@ -10,6 +10,8 @@ const MIB = 1048576;
 class FakeArchive implements OfflineMapArchive {
   regions: { name: string; tiles: number }[] = [];
   isDownloading = false;
+  downloadKind: 'user' | 'preload' | null = null;
+  preloadPaused = false;
   downloadedTiles = 0;
   totalTiles = 0;
   cancelRequested = false;
@@ -39,6 +41,7 @@ class FakeArchive implements OfflineMapArchive {
     if (this.isDownloading) throw Object.assign(new Error('Es läuft bereits ein Download.'), { name: 'StateError' });
     if (this.failWith) throw this.failWith;
     this.isDownloading = true;
+    this.downloadKind = name.startsWith('GPS-AutoCache') ? 'preload' : 'user';
     this.cancelRequested = false;
     this.totalTiles = 3;
     this.downloadedTiles = 0;
@@ -53,6 +56,7 @@ class FakeArchive implements OfflineMapArchive {
       if (!this.cancelRequested) this.regions.push({ name, tiles: 3 });
     } finally {
       this.isDownloading = false;
+      this.downloadKind = null;
     }
   }
 }
@@ -184,7 +188,7 @@ describe('OfflineMapSettingsCubit', () => {
   it('shows a download started elsewhere through polling, and a fresh status once it ends', async () => {
     vi.useFakeTimers();
     const { archive, cache } = setUp();
-    const preload = archive.downloadOfflineMap('GPS-AutoCache (49.45, 11.08)', 0, 0, 0, 0, 10, 14);
+    const other = archive.downloadOfflineMap('Berlin (Mitte)', 0, 0, 0, 0, 12, 14);
     const s = new OfflineMapSettingsCubit(archive, cache);
     s.open();
     expect([s.state.isDownloading, s.state.runningRegion]).toEqual([true, null]); // not claimed as the selected region
@@ -194,9 +198,51 @@ describe('OfflineMapSettingsCubit', () => {
     archive.next();
     await vi.advanceTimersByTimeAsync(0);
     archive.next();
-    await preload;
+    await other;
     await vi.advanceTimersByTimeAsync(500);
     expect([s.state.isDownloading, s.state.hasMap]).toEqual([false, true]);
+    await s.close();
+  });
+
+  it('keeps the region choice open while the automatic preload runs, and says when it waits for the user\'s download', async () => {
+    vi.useFakeTimers();
+    const { archive, cache } = setUp();
+    const preload = archive.downloadOfflineMap('GPS-AutoCache (49.45, 11.08)', 0, 0, 0, 0, 10, 14);
+    const s = new OfflineMapSettingsCubit(archive, cache);
+    s.open();
+    expect([s.state.isDownloading, s.state.preloadRunning]).toEqual([false, true]);
+    archive.next();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.state.downloadedTiles).toBe(1);
+    // The manager pauses the preload for the user's region (here: it ends it, then marks it paused).
+    archive.cancelDownload();
+    archive.next();
+    await preload;
+    archive.preloadPaused = true;
+    const run = s.startDownload();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([s.state.isDownloading, s.state.runningRegion, s.state.preloadRunning, s.state.preloadPaused]).toEqual([true, 'Nürnberg (Zentrum)', false, true]);
+    for (let i = 0; i < 3; i++) {
+      archive.next();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await run;
+    archive.preloadPaused = false;
+    await vi.advanceTimersByTimeAsync(500);
+    expect([s.state.isDownloading, s.state.preloadPaused, s.state.hasMap]).toEqual([false, false, true]);
+    await s.close();
+  });
+
+  it.each([
+    ['only the coarse basemap', async () => ({ streetArchives: [], satelliteArchives: [] }), []],
+    ['a street archive', async () => ({ streetArchives: [{ name: 'Franken', minZoom: 0, maxZoom: 16 }], satelliteArchives: [] }), [{ name: 'Franken', minZoom: 0, maxZoom: 16 }]],
+    ['an unreachable server', async () => { throw new Error('offline'); }, 'unreachable'],
+  ])('tells what the server holds: %s', async (_label, info, holdings) => {
+    const { archive, cache } = setUp();
+    const s = new OfflineMapSettingsCubit(archive, cache, { info } as never);
+    expect(s.state.serverHoldings).toBeNull();
+    await s.loadServerHoldings();
+    expect(s.state.serverHoldings).toEqual(holdings);
     await s.close();
   });
 

@@ -181,8 +181,9 @@ export class SupportChatCubit extends Cubit<SupportChatState> {
     set({ translating: { ...this.state.translating, [id]: true } });
     let notice: SupportNotice = null;
     try {
-      const uid = this.deps.userId() ?? 'mock-current-user-id';
-      const target = languageCodeOfName(this.deps.languageName(uid));
+      // Signed out, no per-user language is stored: the default language applies.
+      const uid = this.deps.userId();
+      const target = languageCodeOfName(uid === null ? null : this.deps.languageName(uid));
       const known = phraseTranslation(text, target, this.deps.supportEmail);
       if (known !== null) {
         set({ translations: { ...this.state.translations, [id]: known } });

@@ -53,6 +53,19 @@ describe('WatchdogCubit', () => {
     expect(cubit.state.uploadedPath).toBeNull();
   });
 
+  it('sends a drone picture only with consent and up to 5 MiB', async () => {
+    const repo = new FakeRepo();
+    const cubit = new WatchdogCubit(repo, async () => null);
+    await cubit.load();
+    expect(await cubit.scanDronePhoto(photo(), false)).toEqual({ kind: 'error', key: 'watchdog.drone_consent_required' });
+    await cubit.setConsent(true);
+    expect(await cubit.scanDronePhoto(photo(5 * 1024 * 1024 + 1), false)).toEqual({ kind: 'error', key: 'watchdog.photo_too_large' });
+    expect(repo.detectThermal).not.toHaveBeenCalled();
+    expect(await cubit.scanDronePhoto(photo(5 * 1024 * 1024), false)).toBeNull();
+    expect(repo.detectThermal).toHaveBeenCalledTimes(1);
+    expect(cubit.state.droneResult).toEqual({ detections: [], sightingId: null });
+  });
+
   it('refuses people and large photos before anything is sent, and shows no hits after a failure', async () => {
     const repo = new FakeRepo();
     const cubit = new WatchdogCubit(repo, async () => null);

@@ -194,8 +194,16 @@ export class WatchdogCubit extends Cubit<WatchdogState> {
     this.set({ speed });
   }
 
-  async scanDronePhoto(file: File, usePosition: boolean): Promise<void> {
-    if (this.state.droneScanning) return;
+  /** Sends a picture only with the consent to biometric matching and within the size limit. */
+  async scanDronePhoto(file: File, usePosition: boolean): Promise<WatchdogNotice> {
+    if (this.state.droneScanning) return null;
+    const refusal: WatchdogNotice = !this.state.consent ? { kind: 'error', key: 'watchdog.drone_consent_required' }
+      : file.size > MAX_TEST_PHOTO_BYTES ? { kind: 'error', key: 'watchdog.photo_too_large' } : null;
+    if (refusal) {
+      // The previous picture's answer no longer stands for what the user just picked.
+      this.set({ droneResult: null, droneError: null });
+      return refusal;
+    }
     this.set({ droneScanning: true, droneResult: null, droneError: null });
     try {
       const position = usePosition ? await this.position() : null;
@@ -204,5 +212,6 @@ export class WatchdogCubit extends Cubit<WatchdogState> {
     } catch (e) {
       this.set({ droneScanning: false, droneError: message(e) });
     }
+    return null;
   }
 }

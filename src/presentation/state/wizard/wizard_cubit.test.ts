@@ -18,6 +18,7 @@ class Reports extends ReportRepository {
   activated: string[] = [];
   failVectorize = false;
   failStore = false;
+  async countFoundReports() { return 0; }
   async fetchActiveReports(_f: MapFilter): Promise<Report[]> { return []; }
   async createReport(report: Report, refs: readonly string[], readPhoto?: (ref: string) => Promise<Uint8Array | null>): Promise<Report> {
     const photos = await Promise.all(refs.map((r) => readPhoto?.(r) ?? null));

@@ -5,7 +5,7 @@ import { useBloc } from '../../../core/bloc';
 import { ModerationCubit, ModerationLoaded, ModerationLoading } from '../../state/admin/moderation_cubit';
 import { ArbitrationCubit, ArbitrationLoaded } from '../../state/admin/arbitration_cubit';
 import { AdminLoaded, type AdminState } from '../../state/admin/admin_cubit';
-import { germanMinute, statCardWidth, volumeByCurrency } from '../../state/admin/admin_rules';
+import { germanMinute, isRegisteredSpecialist, statCardWidth, volumeByCurrency } from '../../state/admin/admin_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, GREY, RED, Tag } from './admin_ui';
@@ -93,7 +93,7 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
         <StatCard width={cardWidth} label={t('admin.overview.open_flags')} colour={RED} icon="warning"
           value={mod instanceof ModerationLoaded ? String(mod.flags.filter((f) => f.status === 'PENDING').length) : '...'} />
         <StatCard width={cardWidth} label={t('admin.overview.specialists')} colour={ACCENT} icon="radar"
-          value={admin instanceof AdminLoaded ? String(admin.specialists.length) : '...'} />
+          value={admin instanceof AdminLoaded ? String(admin.specialists.filter(isRegisteredSpecialist).length) : '...'} />
         <StatCard width={cardWidth} label={t('admin.overview.open_cases')} colour={GREEN} icon="gavel"
           value={arb instanceof ArbitrationLoaded ? String(cases.filter((c) => c.status === 'OPEN').length) : '...'} />
         <StatCard width={cardWidth} label={t('admin.overview.volume')} colour={ACCENT} icon="payments"

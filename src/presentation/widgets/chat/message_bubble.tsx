@@ -5,7 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import type { ChatMessage } from '../../../domain/entities/chat_message';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
-import type { TranslateOutcome } from '../../state/chat/translation_rules';
+import { offersTranslation, type TranslateOutcome } from '../../state/chat/translation_rules';
+import { SESSION_RENEWAL } from '../../../core/crypto/chat_session_crypto';
 import { remainingSeconds } from '../../state/chat/self_destruct';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
@@ -30,6 +31,14 @@ export async function translateWithConsent(t: TFunction, run: () => Promise<Tran
 }
 
 export function MessageBubble({ message: m }: { message: ChatMessage }) {
+  const { t, i18n } = useTranslation();
+  if (m.content === SESSION_RENEWAL && m.protection === 'encrypted') {
+    return <li className={styles.systemNotice} role="note">{t('chat.session_renewed')}</li>;
+  }
+  return <TextBubble message={m} language={i18n.language} />;
+}
+
+function TextBubble({ message: m, language }: { message: ChatMessage; language: string }) {
   const { t } = useTranslation();
   const cubit = useRead(ChatDetailCubit);
   const state = useBloc(ChatDetailCubit);
@@ -53,7 +62,7 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
   };
 
   const options = () => void showMessageOptions({
-    t, cubit, id, text: m.content ?? null, own, translatable: true,
+    t, cubit, id, text: m.content ?? null, own, translatable: offersTranslation(m, language),
     onTranslate: () => void translateWithConsent(t, () => cubit.translate(m), () => cubit.grantTranslationConsent()),
     onDelete: () => void deleteForEveryone(),
   });
@@ -64,7 +73,7 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
         {m.mediaUrl && <AttachmentView message={m} />}
         {m.content && <p className={styles.bubbleText} dir="auto">{m.content}</p>}
         {m.protection === 'plain' && m.content && <span className={styles.plainMark}>{t('chat.not_encrypted_mark')}</span>}
-        {!own && m.content && id && (
+        {!own && id && offersTranslation(m, language) && (
           state.translating.has(id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
             : translation !== undefined ? <p className={styles.translation} dir="auto">{translation}</p>
               : (
@@ -80,7 +89,9 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
             </span>
           )}
           <time dateTime={m.createdAt.toIso8601String()}>{pad(local.hour)}:{pad(local.minute)}</time>
-          {own && <Icon name="done_all" size={14} label={t('chat.sent')} />}
+          {own && (m.waiting
+            ? <span className={styles.waitingMark}><Icon name="schedule" size={14} />{t('chat.waiting_for_connection')}</span>
+            : <Icon name="done_all" size={14} label={t('chat.sent')} />)}
           <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
             <Icon name="more_horiz" size={18} />
           </button>

@@ -21,9 +21,11 @@ export function MemberCard({ member, now }: { member: FamilyMember; now: Date })
         </span>
       </span>
       <span className={`${styles.battery} ${low ? styles.batteryLow : ''}`}>
-        <span>
-          <Icon name={low ? 'battery_alert' : 'battery_full'} size={18} color={low ? '#ff6b6b' : '#3ddc84'} /> {t('family_guard.battery', { level: member.batteryLevel })}
-        </span>
+        {member.batteryLevel !== null && (
+          <span>
+            <Icon name={low ? 'battery_alert' : 'battery_full'} size={18} color={low ? '#ff6b6b' : '#3ddc84'} /> {t('family_guard.battery', { level: member.batteryLevel })}
+          </span>
+        )}
         {member.deadManActive && <span className={styles.deadMan}>{t('family_guard.dead_man')}</span>}
       </span>
     </li>

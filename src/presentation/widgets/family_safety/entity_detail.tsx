@@ -2,7 +2,9 @@
 // status, position with a copy button), a person's stored reading history, and the device
 // action, which says plainly that the device can't be reached: Vantu has no way to send it
 // anything. The radar is decoration; it finds nothing.
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { Observable } from 'rxjs';
 import type { SafeZone } from '../../../domain/entities/safe_zone';
 import { copySensitive } from '../../../platform/clipboard';
 import { batteryDisplay, zoneStatus, type DetailEntity } from '../../state/family_safety/entity_detail';
@@ -103,7 +105,27 @@ export function NoEntitySelected() {
   );
 }
 
-/** On a phone the detail opens in a sheet over the list. */
-export function showEntitySheet(entity: DetailEntity, zones: readonly SafeZone[]): Promise<unknown> {
-  return showBottomSheet(<div className={css.sheet}><EntityDetail entity={entity} zones={zones} /></div>, { label: entity.name });
+/** How a sheet follows its entity: a signal on each change, and the entity as it is then. */
+export interface EntityFollow {
+  readonly changes: Observable<unknown>;
+  current(): { entity: DetailEntity | null; zones: readonly SafeZone[] };
+}
+
+function LiveEntityDetail({ entity, zones, follow }: { entity: DetailEntity; zones: readonly SafeZone[]; follow?: EntityFollow }) {
+  const [now, setNow] = useState({ entity, zones });
+  useEffect(() => {
+    if (!follow) return;
+    const sub = follow.changes.subscribe(() => {
+      const c = follow.current();
+      // An entity removed meanwhile keeps its last look until the sheet is closed.
+      if (c.entity) setNow({ entity: c.entity, zones: c.zones });
+    });
+    return () => sub.unsubscribe();
+  }, [follow]);
+  return <EntityDetail entity={now.entity} zones={now.zones} />;
+}
+
+/** On a phone the detail opens in a sheet over the list, following new readings. */
+export function showEntitySheet(entity: DetailEntity, zones: readonly SafeZone[], follow?: EntityFollow): Promise<unknown> {
+  return showBottomSheet(<div className={css.sheet}><LiveEntityDetail entity={entity} zones={zones} follow={follow} /></div>, { label: entity.name });
 }

@@ -4,40 +4,50 @@ import { useId, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
-import type { FamilySafetyCubit, FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
+import { hasTracker, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../home/screen_support';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
+import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
+import own from './tracked_section.module.css';
 
 export const PET_TYPES = ['Hund', 'Katze', 'Pferd', 'Sonstiges'] as const;
 export const TRACKER_TYPES = ['Kein Tracker', 'GPS-Halsband', 'Bluetooth-Tag'] as const;
 export const DEVICE_TYPES = ['Smartphone', 'Tablet', 'Laptop', 'AirPods'] as const;
 
-function ItemCard({ item, onRemove, onDetails }: { item: TrackedItem; onRemove: () => void; onDetails: () => void }) {
-  const { t } = useTranslation();
-  const noTracker = item.kind === 'pet' && item.trackerType === 'Kein Tracker';
+function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; onRemove: () => void; onDetails: () => void; onAccess: () => void }) {
+  const { t, i18n } = useTranslation();
+  const tracker = hasTracker(item);
   const fix = item.latitude !== null && item.longitude !== null;
   return (
     <GlassmorphicContainer className={styles.cardStart}>
       <div className={styles.switchRow} data-testid={`tracked-${item.kind}`}>
         <Icon name={item.kind === 'pet' ? 'pets' : 'devices'} color="var(--vantu-accent)" />
-        <span className={styles.grow}>
+        <span className={own.text}>
           <strong dir="auto">{item.name}</strong> <span className={styles.muted}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
           <br />
-          <span className={fix ? undefined : styles.muted}>
-            {noTracker ? t('family_safety.no_tracker')
-              : fix ? t('family_safety.last_position', { lat: item.latitude!.toFixed(4), lon: item.longitude!.toFixed(4) })
-                : t('family_safety.no_reading')}
+          <span className={fix ? undefined : styles.muted} data-testid="tracked-status">
+            {!tracker ? t('family_safety.no_tracker')
+              : fix ? t('family_safety.last_report', { time: item.recordedAt ? item.recordedAt.toLocaleString(i18n.language) : '—' })
+                : t('family_safety.waiting_first_report')}
           </span>
+          {tracker && fix && <><br /><span className={styles.muted}>{t('family_safety.last_position', { lat: item.latitude!.toFixed(4), lon: item.longitude!.toFixed(4) })}</span></>}
         </span>
-        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
-          <Icon name="info" />
-        </button>
-        <button type="button" className={styles.ghostButton} aria-label={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
-          <Icon name="delete" />
-        </button>
+        <span className={own.actions}>
+          {tracker && (
+            <button type="button" className={own.iconButton} aria-label={t('family_safety.tracker_new_label', { name: item.name })} title={t('family_safety.tracker_new_label', { name: item.name })} onClick={onAccess}>
+              <Icon name="key" />
+            </button>
+          )}
+          <button type="button" className={own.iconButton} aria-label={t('family_safety.details_label', { name: item.name })} title={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
+            <Icon name="info" />
+          </button>
+          <button type="button" className={own.iconButton} aria-label={t('family_safety.remove_label', { name: item.name })} title={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
+            <Icon name="delete" />
+          </button>
+        </span>
       </div>
     </GlassmorphicContainer>
   );
@@ -58,15 +68,29 @@ export function TrackedSection({ kind, state, cubit, onDetails }: { kind: Tracke
     if (saving || name.trim() === '') return;
     setSaving(true);
     try {
-      await cubit.addTracked(kind, { name, type, trackerType: kind === 'pet' ? tracker : undefined });
+      const saved = await cubit.addTracked(kind, { name, type, trackerType: kind === 'pet' ? tracker : undefined });
       snackOk(t('family_safety.item_saved', { name: name.trim() }));
       setName('');
+      if (hasTracker(saved)) await issue(saved);
     } catch (err) {
       snackError(t('family_safety.item_save_failed', { reason: describeError(t, err) }));
     } finally {
       setSaving(false);
     }
   };
+  /** The secret of the item's tracker; a failure says why and leaves the item as it is. */
+  const issue = async (item: TrackedItem) => {
+    try {
+      await cubit.issueTrackerAccess(item);
+    } catch (err) {
+      snackError(t('family_safety.tracker_failed', { name: item.name, reason: describeError(t, err) }));
+    }
+  };
+  const renew = async (item: TrackedItem) => {
+    if (!(await confirmRemoval(t('family_safety.tracker_renew_title'), t('family_safety.tracker_renew_text', { name: item.name }), t('family_safety.tracker_renew_confirm')))) return;
+    await issue(item);
+  };
+  const access = state.trackerAccess?.kind === kind ? state.trackerAccess : null;
   const remove = async (item: TrackedItem) => {
     if (!(await confirmRemoval(t('family_safety.remove_title'), t('family_safety.remove_text', { name: item.name }), t('family_safety.zone_delete')))) return;
     try {
@@ -78,8 +102,9 @@ export function TrackedSection({ kind, state, cubit, onDetails }: { kind: Tracke
 
   return (
     <>
+      {access && <TrackerAccessCard name={access.name} access={access} onDone={() => cubit.dismissTrackerAccess()} />}
       {items.length === 0 && <p className={styles.muted}>{t(`family_safety.empty_${kind}`)}</p>}
-      {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} onDetails={() => onDetails(item)} />)}
+      {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} onDetails={() => onDetails(item)} onAccess={() => void renew(item)} />)}
       <GlassmorphicContainer className={styles.cardStart}>
         <form onSubmit={(e) => void add(e)} noValidate className={styles.cardStart}>
           <h2 className={styles.sectionTitle}>{t(`family_safety.add_${kind}`)}</h2>

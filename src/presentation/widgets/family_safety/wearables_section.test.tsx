@@ -1,3 +1,4 @@
+import type { TrackerAccess } from '../../../domain/entities/tracker_access';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
@@ -29,12 +30,16 @@ class Child implements ChildGpsWatch {
   registered = false;
   serialNumber: string | null = null;
   readonly data = new Subject<GpsWatchData>();
+  deviceAccess: TrackerAccess | null = null;
   registerWatch = async (s: string) => {
     this.registered = true;
     this.serialNumber = s;
+    this.deviceAccess = { secret: 'f'.repeat(64), endpoint: 'http://127.0.0.1:54321/api/v1/tracker' };
     return true;
   };
   unregisterWatch = async () => void (this.registered = false);
+  forgetDeviceAccess = () => void (this.deviceAccess = null);
+  renewDeviceAccess = async () => void (this.deviceAccess = { secret: 'e'.repeat(64), endpoint: 'http://127.0.0.1:54321/api/v1/tracker' });
   get watchStream() {
     return this.data.asObservable();
   }
@@ -80,8 +85,16 @@ describe('watch cards', () => {
     fireEvent.change(screen.getByLabelText('IMEI-Nummer / Watch-ID'), { target: { value: '3569' } });
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(screen.getByTestId('child-watch-position').textContent).toBe('Warte auf GPS-Signal...');
+    expect(screen.getByTestId('child-watch-status').textContent).toBe('Warte auf erste Meldung');
+    expect(screen.queryByTestId('child-watch-position')).toBeNull();
+    // The watch's secret and address, once: closed, they are gone for good.
+    expect(screen.getByTestId('tracker-secret').textContent).toBe('f'.repeat(64));
+    expect(screen.getByTestId('tracker-endpoint').textContent).toBe('http://127.0.0.1:54321/api/v1/tracker');
+    fireEvent.click(screen.getByRole('button', { name: 'Eingetragen – ausblenden' }));
+    expect(screen.queryByTestId('tracker-secret')).toBeNull();
+    expect(child.deviceAccess).toBeNull();
     act(() => child.data.next({ serialNumber: '3569', latitude: 49.452034, longitude: 11.076751, batteryLevel: 0.898, recordedAt: new Date() }));
+    expect(screen.getByTestId('child-watch-status').textContent).toMatch(/^Letzte Meldung: /);
     expect(screen.getByTestId('child-watch-position').textContent).toBe('Letzte GPS-Position: 49.45203, 11.07675');
     expect(screen.getByText('Uhr-Akkustand: 90%')).toBeTruthy();
     await cubit.close();

@@ -1,13 +1,16 @@
 // The two watches, through the emergency state holder: the heart-rate watch (its link, pulse,
-// the fall and pulse alarms, which count down 15 s before an SOS) and the child GPS watch (its
-// last reported position). Simulated samples end in a marked test SOS. Where this build has no
-// watch service the card says so.
+// the fall and pulse alarms, which count down 15 s before an SOS) and the child GPS watch (the
+// time and place of its last report; once after registering, the secret to enter in it).
+// Simulated samples end in a marked test SOS. Where this build has no watch service the card
+// says so.
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { confirmRemoval } from './confirm_dialog';
+import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
 
 function Switch({ label, hint, checked, onChange }: { label: string; hint: string; checked: boolean; onChange: (v: boolean) => void }) {
@@ -59,25 +62,38 @@ export function HeartRateWatchCard({ guestBlocked }: { guestBlocked: () => boole
 }
 
 export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const cubit = useRead(EmergencyCubit);
   const s = useBloc(EmergencyCubit);
   const id = useId();
   const [serial, setSerial] = useState('');
   if (!cubit.hasChildWatch) return <p className={styles.muted}>{t('family_safety.watch_missing')}</p>;
   const data = s.gpsWatchData;
+  const renew = async () => {
+    if (await confirmRemoval(t('family_safety.tracker_renew_title'), t('family_safety.tracker_renew_text', { name: t('family_safety.cw_title') }), t('family_safety.tracker_renew_confirm'))) {
+      await cubit.renewGpsWatchAccess();
+    }
+  };
   return (
     <GlassmorphicContainer className={styles.cardStart}>
       <h2 className={styles.sectionTitle}><Icon name="child_care" /> {t('family_safety.cw_title')}</h2>
-      <p className={styles.muted}>{s.gpsWatchRegistered ? t('family_safety.cw_active') : t('family_safety.cw_none')}</p>
+      <p className={styles.muted} data-testid="child-watch-status">
+        {!s.gpsWatchRegistered ? t('family_safety.cw_none')
+          : data ? t('family_safety.last_report', { time: data.recordedAt.toLocaleString(i18n.language) }) : t('family_safety.waiting_first_report')}
+      </p>
+      {s.errorKind === 'child_pair' && s.errorMessage && <p className={styles.muted} role="alert">{s.errorMessage}</p>}
+      {s.gpsWatchAccess && <TrackerAccessCard name={t('family_safety.cw_title')} access={s.gpsWatchAccess} onDone={() => cubit.dismissGpsWatchAccess()} />}
       {s.gpsWatchRegistered ? (
         <>
           <p>{t('family_safety.cw_serial', { serial: s.gpsWatchSerial ?? '' })}</p>
-          <p data-testid="child-watch-position">
-            {data ? t('family_safety.cw_position', { lat: data.latitude.toFixed(5), lon: data.longitude.toFixed(5) }) : t('family_safety.cw_waiting')}
-          </p>
+          {data && <p data-testid="child-watch-position">{t('family_safety.cw_position', { lat: data.latitude.toFixed(5), lon: data.longitude.toFixed(5) })}</p>}
           {data && data.batteryLevel !== null && <p>{t('family_safety.cw_battery', { level: Math.round(data.batteryLevel * 100) })}</p>}
-          <button type="button" className={styles.redButton} onClick={() => void cubit.unregisterGpsWatch()}>{t('family_safety.cw_remove')}</button>
+          <div className={styles.row}>
+            <button type="button" className={styles.ghostButton} onClick={() => void renew()}>
+              <Icon name="key" /> {t('family_safety.cw_new_secret')}
+            </button>
+            <button type="button" className={styles.redButton} onClick={() => void cubit.unregisterGpsWatch()}>{t('family_safety.cw_remove')}</button>
+          </div>
         </>
       ) : (
         <>

@@ -1,22 +1,10 @@
-// The built-in public warnings of the hazard banner and the distance rule that picks the near ones.
+// Which official warnings the hazard banner shows: those of the civil-protection and weather
+// feeds whose area contains the user's position or lies within 15 km of it.
 
 import { haversineKm } from '../../../core/geo/distance';
+import type { HazardFeature, HazardLayerKey, LatLngPoint } from '../../../domain/entities/hazard_feature';
 
-export interface WeatherThreat {
-  readonly title: string;
-  readonly description: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-export const weatherThreats: readonly WeatherThreat[] = [
-  { title: 'MoWaS: Katastrophenwarnung', description: 'Hochwassergefahr an der Pegnitz (Nürnberg). Vermeiden Sie Uferbereiche.', latitude: 49.45203, longitude: 11.07675 },
-  { title: 'DWD: Unwetterwarnung vor Starkregen', description: 'Schwere Gewitter mit Starkregen und Hagel in Nürnberg erwartet.', latitude: 49.45203, longitude: 11.07675 },
-  { title: 'MoWaS: Gefahrenwarnung Großbrand', description: 'Rauchentwicklung in Berlin-Mitte. Halten Sie Fenster und Türen geschlossen.', latitude: 52.520008, longitude: 13.404954 },
-  { title: 'DWD: Unwetterwarnung vor Gewitter', description: 'Extremes Gewitter mit schweren Sturmböen in Berlin gemeldet.', latitude: 52.520008, longitude: 13.404954 },
-  { title: 'MoWaS: Katastrophenwarnung', description: 'Rheinhochwasser Warnstufe 2 in Köln. Schutzmaßnahmen einleiten.', latitude: 50.9375, longitude: 6.9603 },
-  { title: 'DWD: Wetterwarnung vor Sturm', description: 'Schwerer Sturm in München erwartet. Sichern Sie lose Gegenstände.', latitude: 48.1351, longitude: 11.582 },
-];
+export const BANNER_LAYERS: readonly HazardLayerKey[] = ['mowas', 'dwd'];
 
 export const DEFAULT_LAT = 49.45203;
 export const DEFAULT_LNG = 11.07675;
@@ -24,18 +12,74 @@ export const NEAR_WARNING_KM = 15;
 
 export { haversineKm as _calculateDistance };
 
-export interface NearWarning extends WeatherThreat {
+export interface NearWarning {
+  readonly key: string;
+  readonly layer: HazardLayerKey;
+  readonly title: string;
+  readonly description: string;
+  readonly attribution: string;
+  /** 0 inside the warned area. */
   readonly distanceKm: number;
 }
 
-/** The warnings within 15 km (inclusive), in table order; a missing axis takes the default. */
-export function nearWarnings(lat: number | null | undefined, lng: number | null | undefined): NearWarning[] {
-  const la = lat ?? DEFAULT_LAT;
-  const lo = lng ?? DEFAULT_LNG;
-  const out: NearWarning[] = [];
-  for (const w of weatherThreats) {
-    const d = haversineKm(la, lo, w.latitude, w.longitude);
-    if (d <= NEAR_WARNING_KM) out.push({ ...w, distanceKm: d });
+const KM_PER_DEG_LAT = 110.574;
+
+function insideRing(p: LatLngPoint, ring: readonly LatLngPoint[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i];
+    const b = ring[j];
+    if ((a.latitude > p.latitude) !== (b.latitude > p.latitude)
+      && p.longitude < ((b.longitude - a.longitude) * (p.latitude - a.latitude)) / (b.latitude - a.latitude) + a.longitude) inside = !inside;
   }
-  return out;
+  return inside;
+}
+
+/** Distance to the ring's border in km, on a plane around the point (close enough within tens of km). */
+function distanceToRingKm(p: LatLngPoint, ring: readonly LatLngPoint[]): number {
+  const kx = KM_PER_DEG_LAT * Math.cos((p.latitude * Math.PI) / 180);
+  const xy = (q: LatLngPoint) => [(q.longitude - p.longitude) * kx, (q.latitude - p.latitude) * KM_PER_DEG_LAT] as const;
+  let best = Infinity;
+  for (let i = 0; i < ring.length; i++) {
+    const [ax, ay] = xy(ring[i]);
+    const [bx, by] = xy(ring[(i + 1) % ring.length]);
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len = dx * dx + dy * dy;
+    const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len));
+    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+  }
+  return best;
+}
+
+/** How far the point is from the warned area (0 inside); null for a shape that is no area. */
+export function distanceToWarningKm(p: LatLngPoint, f: HazardFeature): number | null {
+  if (f.kind === 'area') return insideRing(p, f.ring) ? 0 : distanceToRingKm(p, f.ring);
+  if (f.kind === 'circle') return Math.max(0, haversineKm(p.latitude, p.longitude, f.center.latitude, f.center.longitude) - f.radiusMeters / 1000);
+  return null;
+}
+
+/**
+ * The warnings within 15 km (inclusive), nearest first; a missing axis takes the default. A
+ * warning drawn as several areas is listed once, at its nearest area.
+ */
+export function nearWarnings(
+  layers: readonly { layer: HazardLayerKey; features: readonly HazardFeature[] }[],
+  lat: number | null | undefined,
+  lng: number | null | undefined,
+): NearWarning[] {
+  const p = { latitude: lat ?? DEFAULT_LAT, longitude: lng ?? DEFAULT_LNG };
+  const byKey = new Map<string, NearWarning>();
+  for (const { layer, features } of layers) {
+    for (const f of features) {
+      const d = distanceToWarningKm(p, f);
+      if (d === null || d > NEAR_WARNING_KM || f.kind === 'point') continue;
+      const key = `${layer}\u0000${f.title}\u0000${f.description ?? ''}`;
+      const seen = byKey.get(key);
+      if (!seen || d < seen.distanceKm) {
+        byKey.set(key, { key, layer, title: f.title, description: f.description ?? '', attribution: f.attribution ?? '', distanceKm: d });
+      }
+    }
+  }
+  return [...byKey.values()].sort((a, b) => a.distanceKm - b.distanceKm);
 }

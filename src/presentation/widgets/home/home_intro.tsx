@@ -5,6 +5,8 @@ import { showSnackBar } from '../overlay_host';
 import { SNACK_ERROR } from './screen_support';
 import styles from './home.module.css';
 
+export { NetworkStatusCard } from './mesh_status_card';
+
 export function UrgentBanner({ persons }: { persons: number }) {
   const { t } = useTranslation();
   if (persons === 0) return null;
@@ -16,19 +18,6 @@ export function UrgentBanner({ persons }: { persons: number }) {
         <div className={styles.smallText}>{t('home.urgent_text', { n: persons })}</div>
       </div>
     </section>
-  );
-}
-
-export function NetworkStatusCard() {
-  const { t } = useTranslation();
-  return (
-    <div className={`${styles.glass} ${styles.statusCard}`}>
-      <Icon name="waves" color="var(--vantu-accent)" />
-      <div>
-        <div className={styles.cardTitle}>{t('home.network_status')}</div>
-        <div className={`${styles.smallText} ${styles.muted}`}>{t('home.network_status_text')}</div>
-      </div>
-    </div>
   );
 }
 

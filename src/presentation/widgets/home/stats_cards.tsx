@@ -19,7 +19,7 @@ function StatCard({ color, icon, label, value, to }: { color: string; icon: stri
 }
 
 export function StatsCards({ wide, category, counts, found, hasRoute }: {
-  wide: boolean; category: ReportCategory; counts: HomeCounts; found: number; hasRoute: HasRoute;
+  wide: boolean; category: ReportCategory; counts: HomeCounts; found: number | null; hasRoute: HasRoute;
 }) {
   const { t } = useTranslation();
   const look = categoryLooks[category];
@@ -28,7 +28,7 @@ export function StatsCards({ wide, category, counts, found, hasRoute }: {
   return (
     <div data-testid="home-stats" className={wide ? styles.statsWide : styles.statsNarrow}>
       <StatCard color={category === 'all' ? 'var(--vantu-accent)' : look.color} icon={look.icon} label={t(`home.stats_${category}`)} value={firstValue} />
-      <StatCard color="var(--home-green)" icon="check_circle" label={t('home.stats_found')} value={String(found)} />
+      <StatCard color="var(--home-green)" icon="check_circle" label={t('home.stats_found')} value={found === null ? '–' : String(found)} />
       <StatCard color="var(--vantu-accent)" icon="hub" label={t('home.stats_specialists_near')} value={nodes(counts.specialists)}
         to={hasRoute('/specialists') ? '/specialists' : undefined} />
       <StatCard color="var(--home-green)" icon="shield" label={t('home.stats_security_level')} value="E2EE" />

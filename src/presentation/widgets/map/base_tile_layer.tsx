@@ -5,7 +5,7 @@ import { useMap } from 'react-leaflet';
 import type { TFunction } from 'i18next';
 import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
 import { ownSatelliteTileTemplate, ownTileTemplate, tileServerConfig } from '../../../core/offline_maps/tile_config';
-import { fetchOwnTileSources, type TileSourceName } from '../../../core/offline_maps/tile_sources';
+import { fetchOwnTileSources, fetchSatelliteAttribution, type TileSourceName } from '../../../core/offline_maps/tile_sources';
 import { PrioritizedTileLayer, type TileBytesProvider } from './prioritized_tile_layer';
 import { escapeHtml } from './marker_html';
 
@@ -48,6 +48,7 @@ export function BaseTileLayer({ mapType, provider }: { mapType: MapType; provide
 
 const OSM_LINK = 'https://www.openstreetmap.org/copyright';
 const NATURAL_EARTH_LINK = 'https://www.naturalearthdata.com/';
+const GEONAMES_LINK = 'https://www.geonames.org/';
 
 /** The credit line (Leaflet shows it as markup, so every text is escaped). */
 export function attributionHtml(sources: readonly (TileSourceName | 'opentopomap')[], t: TFunction): string {
@@ -58,7 +59,9 @@ export function attributionHtml(sources: readonly (TileSourceName | 'opentopomap
         ? link(OSM_LINK, t('map.attribution_osm'))
         : s === 'naturalearth'
           ? link(NATURAL_EARTH_LINK, t('map.attribution_natural_earth'))
-          : escapeHtml(t('map.attribution_opentopomap')),
+          : s === 'geonames'
+            ? link(GEONAMES_LINK, t('map.attribution_geonames'))
+            : escapeHtml(t('map.attribution_opentopomap')),
     )
     .join(' | ');
 }
@@ -67,26 +70,38 @@ export function attributionHtml(sources: readonly (TileSourceName | 'opentopomap
 export function TileAttribution({ mapType, t }: { mapType: MapType; t: TFunction }) {
   const map = useMap();
   const terrain = mapType === 'terrain';
+  const satellite = mapType === 'satellite';
   const [own, setOwn] = useState<TileSourceName[] | null>(null);
+  const [imagery, setImagery] = useState<string[] | null>(null);
   useEffect(() => {
     if (terrain) return;
     const abort = new AbortController();
+    if (satellite) {
+      // Aerial archives bring their own credit lines (plain text).
+      void fetchSatelliteAttribution(abort.signal).then((a) => {
+        if (!abort.signal.aborted) setImagery(a ?? []);
+      });
+      return () => abort.abort();
+    }
     // Without an answer from the own server, tiles may come from OpenStreetMap itself.
     void fetchOwnTileSources(abort.signal).then((s) => {
       if (!abort.signal.aborted) setOwn(s && s.length ? s : ['openstreetmap']);
     });
     return () => abort.abort();
-  }, [terrain]);
-  const sources = useMemo<(TileSourceName | 'opentopomap')[] | null>(() => (terrain ? ['openstreetmap', 'opentopomap'] : own), [terrain, own]);
+  }, [terrain, satellite]);
+  const html = useMemo<string | null>(() => {
+    if (terrain) return attributionHtml(['openstreetmap', 'opentopomap'], t);
+    if (satellite) return imagery && imagery.length ? imagery.map(escapeHtml).join(' | ') : null;
+    return own ? attributionHtml(own, t) : null;
+  }, [terrain, satellite, own, imagery, t]);
   useEffect(() => {
     const control = map.attributionControl;
-    if (!control || !sources) return;
-    const html = attributionHtml(sources, t);
+    if (!control || !html) return;
     control.addAttribution(html);
     return () => {
       control.removeAttribution(html);
     };
-  }, [map, sources, t]);
+  }, [map, html]);
   return null;
 }
 

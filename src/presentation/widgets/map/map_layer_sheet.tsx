@@ -1,5 +1,7 @@
 // "KARTENEINSTELLUNGEN": presets and data layers of the map state holder, and the screen's
 // base map type and overlays (through its callbacks; the sheet follows the screen's state).
+// "Satellit" can be chosen only when the tile server has aerial imagery; otherwise the card
+// says why not.
 import { useTranslation } from 'react-i18next';
 import { useBloc, useCubitState, useRead } from '../../../core/bloc';
 import { STANDARD_LAYERS } from '../../../domain/entities/map_filter';
@@ -77,14 +79,22 @@ export function MapLayerSheet({ screen, onMapTypeChanged, onDetailLayerToggled }
       </div>
       <h3 className={styles.section}>{t('map.map_type')}</h3>
       <div className={`${styles.cards} ${styles.scrollRow}`}>
-        {MAP_TYPES.map(([key, label, icon]) => (
-          <button key={key} type="button" className={`${styles.card} ${styles.typeCard}`} aria-pressed={ui.mapType === key}
-            onClick={() => onMapTypeChanged(key)}>
-            <Icon name={icon} size={22} />
-            {t(label)}
-          </button>
-        ))}
+        {MAP_TYPES.map(([key, label, icon]) => {
+          const off = key === 'satellite' && ui.satellite !== 'available';
+          return (
+            <button key={key} type="button" className={`${styles.card} ${styles.typeCard}`} aria-pressed={ui.mapType === key}
+              disabled={off} aria-describedby={off ? 'satellite-unavailable' : undefined} onClick={() => onMapTypeChanged(key)}>
+              <Icon name={icon} size={22} />
+              {t(label)}
+            </button>
+          );
+        })}
       </div>
+      {ui.satellite !== 'available' && (
+        <p id="satellite-unavailable" className={styles.unavailable} data-testid="satellite-unavailable">
+          {t(`map.satellite_${ui.satellite}`)}
+        </p>
+      )}
       <h3 className={styles.section}>{t('map.details')}</h3>
       {DETAILS.map(overlay)}
       <h3 className={styles.section}>{t('map.warnings')}</h3>

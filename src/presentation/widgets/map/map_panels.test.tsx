@@ -28,6 +28,7 @@ import { SosStatusCard, triggerSos } from './sos_slider';
 
 class Reports extends ReportRepository {
   loads = 0;
+  async countFoundReports() { return 0; }
   async fetchActiveReports() {
     this.loads++;
     return [new Report({ id: 'r1', category: 'ANIMAL', status: 'ACTIVE', description: 'Hund', latitude: 1, longitude: 2, reporterId: 'u9' } as ConstructorParameters<typeof Report>[0])];
@@ -134,8 +135,19 @@ describe('item sheet and detail panel', () => {
 });
 
 describe('layer sheet and filter panel', () => {
+  it('shows "Satellit" as unavailable with the reason while the tile server has no aerial imagery', () => {
+    const screenCubit = new MapScreenCubit({ satellite: 'no_archives' });
+    setup(() => <MapLayerSheet screen={screenCubit} onMapTypeChanged={(t) => screenCubit.setMapType(t)} onDetailLayerToggled={() => undefined} />);
+    const card = screen.getByRole('button', { name: 'Satellit' }) as HTMLButtonElement;
+    expect(card.disabled).toBe(true);
+    expect(card.getAttribute('aria-describedby')).toBe('satellite-unavailable');
+    expect(screen.getByTestId('satellite-unavailable').textContent).toBe('Satellit nicht verfügbar: Auf dem Kartenserver liegen keine Luftbilder.');
+    fireEvent.click(card);
+    expect(screenCubit.state.mapType).toBe('standard');
+  });
+
   it('resets map type, overlays and layers but keeps the preset and radius', () => {
-    const screenCubit = new MapScreenCubit();
+    const screenCubit = new MapScreenCubit({ satellite: 'available' });
     const { cubit } = setup(() => (
       <MapLayerSheet screen={screenCubit} onMapTypeChanged={(t) => screenCubit.setMapType(t)} onDetailLayerToggled={(k) => screenCubit.toggleDetailLayer(k)} />
     ));

@@ -2,11 +2,11 @@
 // sheets they open, HUD mode, the SOS status and the notes on the detail overlays' feeds.
 import { useTranslation } from 'react-i18next';
 import { useState } from 'react';
-import { useCubitState, useRead } from '../../../core/bloc';
+import { useBloc, useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
-import type { HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
+import { standTime, type HazardOverlaysCubit } from '../../state/map/hazard_overlays_cubit';
 import { HAZARD_LAYER_KEYS } from '../../../domain/entities/hazard_feature';
 import { describeError } from '../../../core/utils/user_message';
 import { showBottomSheet, showSnackBar, useOverlayRoute } from '../overlay_host';
@@ -79,7 +79,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
     triggerMapTypeBackgroundPreload(camera.provider, type, c.latitude, c.longitude, screen.state.currentZoom);
   };
   const onMapTypeChanged = async (type: string) => {
-    screen.setMapType(type);
+    if (!screen.setMapType(type)) return;
     preload(type);
     // Without an archive and without the simulation there is nothing offline to draw yet.
     const c = cache.state;
@@ -140,26 +140,35 @@ export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen:
   );
 }
 
-/** The SOS status and a line per switched-on overlay whose feed is loading, failed or empty. */
+/**
+ * The SOS status and a line per switched-on overlay whose feed is loading, failed or empty, and
+ * per shown data layer that the backend did not deliver.
+ */
 export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazards: HazardOverlaysCubit; liveDrone: boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const sos = useSosControls();
   const feeds = useCubitState(hazards);
+  const map = useBloc(MapCubit);
+  const layerNotes = map.failedLayers.filter((k) => map.filter.layers.includes(k)).map((k) => t('map.layer_failed', { name: t(`map.data_${k}`) }));
   const notes = HAZARD_LAYER_KEYS.filter((k) => ui.activeDetailLayers.has(k)).flatMap((k) => {
     const s = feeds.get(k);
     const name = t(`map.layer_${k}`);
     if (!s || s.phase === 'loading') return [t('map.feed_loading', { name })];
-    if (s.phase === 'failed') return [t('map.feed_failed', { name })];
+    if (s.phase === 'failed') return [t(s.reason === 'no_source' ? 'map.feed_no_source' : 'map.feed_failed', { name })];
+    if (s.stale && s.updatedAt) return [t('map.feed_stale', { name, time: standTime(s.updatedAt, i18n.language) })];
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
+  notes.unshift(...layerNotes);
   if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
   return (
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
       {notes.length > 0 && (
-        <ul className={styles.feedNotes} role="status">
-          {notes.map((n) => <li key={n}>{n}</li>)}
-        </ul>
+        <div role="status">
+          <ul className={styles.feedNotes}>
+            {notes.map((n) => <li key={n}>{n}</li>)}
+          </ul>
+        </div>
       )}
     </div>
   );

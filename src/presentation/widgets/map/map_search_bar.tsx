@@ -1,10 +1,11 @@
 // The search bar over the map: typing filters what the map shows; submitting looks the place
-// up (built-in places, then the geocoder for address-like input) and moves the map there. Its
+// up (built-in places, the device's town index, then the geocoder for address-like input) and moves the map there. Its
 // settings icon opens the offline map and cache overlay.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useRead } from '../../../core/bloc';
+import { useRead, useReadOptional } from '../../../core/bloc';
 import { GeocoderRepository } from '../../../domain/repositories/geocoder_repository';
+import { PlaceSearchRepository } from '../../../domain/repositories/place_search_repository';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
 import { searchAddress } from '../../state/map/address_search';
@@ -16,13 +17,26 @@ import styles from './map_controls.module.css';
 
 const CYAN = '#0E7C86';
 const DARK_BLUE = '#1C2541';
+const PREPARE_DELAY_MS = 5000;
 
 export function MapSearchBar({ screen, camera, onOpenCache }: { screen: MapScreenCubit; camera: MapCameraHandle; onOpenCache?: () => void }) {
   const { t } = useTranslation();
   const map = useRead(MapCubit);
   const geocoder = useRead(GeocoderRepository);
+  const places = useReadOptional(PlaceSearchRepository);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
+  // The town index is fetched once while the network is there, so a later search finds towns
+  // without it; after the map's own first tiles, never in their way.
+  useEffect(() => {
+    if (!places) return;
+    const abort = new AbortController();
+    const timer = setTimeout(() => void places.prepare(abort.signal), PREPARE_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      abort.abort();
+    };
+  }, [places]);
   const change = (v: string) => {
     setText(v);
     screen.setSearchText(v);
@@ -32,7 +46,7 @@ export function MapSearchBar({ screen, camera, onOpenCache }: { screen: MapScree
     if (busy) return;
     setBusy(true);
     try {
-      const r = await searchAddress(text, map.state.items, geocoder);
+      const r = await searchAddress(text, map.state.items, geocoder, places);
       // The answer to this search replaces the one to the search before.
       hideCurrentSnackBar();
       if (r.kind === 'found') {

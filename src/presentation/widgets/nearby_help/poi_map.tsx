@@ -1,5 +1,6 @@
-// The help-point map: the configured tile server's street or aerial tiles, the 25 km circle
-// and the user's marker once the position is known, one marker per point with a place.
+// The help-point map: the configured tile server's street or aerial tiles (aerial only where
+// the server has them), the 25 km circle and the user's marker once the position is known,
+// one marker per point with a place.
 import 'leaflet/dist/leaflet.css';
 import type L from 'leaflet';
 import { useEffect, useRef } from 'react';
@@ -9,6 +10,7 @@ import { ownSatelliteTileTemplate, ownTileTemplate } from '../../../core/offline
 import type { PoiEntry } from '../../../domain/entities/poi_entry';
 import { RADIUS_M, categoryForId, hasPosition, type LatLng } from '../../state/nearby_help/nearby_help_rules';
 import { TileAttribution } from '../map/base_tile_layer';
+import { useSatelliteAvailability } from '../map/use_satellite_availability';
 import { Icon } from '../icon';
 import styles from './nearby_help.module.css';
 
@@ -25,8 +27,12 @@ export interface PoiMapProps {
   onLocate: () => void;
 }
 
-export function PoiMap({ pois, user, expanded, satellite, onOpen, onToggleExpanded, onToggleSatellite, onLocate }: PoiMapProps) {
+export function PoiMap({ pois, user, expanded, satellite: wanted, onOpen, onToggleExpanded, onToggleSatellite, onLocate }: PoiMapProps) {
   const { t } = useTranslation();
+  const aerial = useSatelliteAvailability();
+  // Never a layer without tiles: the street map until the server is known to have imagery.
+  const satellite = wanted && aerial === 'available';
+  const satelliteLabel = satellite ? t('nearby_help.map_standard') : aerial === 'available' ? t('nearby_help.map_satellite') : t(`map.satellite_${aerial}`);
   const map = useRef<L.Map>(null);
   const placed = pois.filter(hasPosition);
   const first = placed[0];
@@ -58,8 +64,8 @@ export function PoiMap({ pois, user, expanded, satellite, onOpen, onToggleExpand
           aria-label={expanded ? t('nearby_help.fullscreen_exit') : t('nearby_help.fullscreen')} onClick={onToggleExpanded}>
           <Icon name={expanded ? 'fullscreen_exit' : 'fullscreen'} size={22} />
         </button>
-        <button type="button" className={styles.mapButton} title={satellite ? t('nearby_help.map_standard') : t('nearby_help.map_satellite')}
-          aria-label={satellite ? t('nearby_help.map_standard') : t('nearby_help.map_satellite')} onClick={onToggleSatellite}>
+        <button type="button" className={styles.mapButton} title={satelliteLabel} aria-label={satelliteLabel}
+          disabled={!satellite && aerial !== 'available'} onClick={onToggleSatellite}>
           <Icon name={satellite ? 'map' : 'satellite_alt'} size={22} />
         </button>
         <button type="button" className={styles.mapButton} title={t('nearby_help.locate')} aria-label={t('nearby_help.locate')} onClick={onLocate}>

@@ -1,11 +1,11 @@
-// How to bring an archive made elsewhere: get an OpenStreetMap extract, convert it with
-// tilemaker, copy it to the archive's path (the next status load finds it).
+// How to bring a map made elsewhere: a raster MBTiles archive goes into the server's data
+// folder (tiles/, aerial imagery tiles/satellite/), which then serves it; a region download
+// keeps it on this device at the archive's path.
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
-import { importGuideConfig } from '../../state/offline_map/import_guide_config';
 import styles from './offline_map.module.css';
 
-const COMMAND = '  tilemaker --input region.osm.pbf \\\n            --output karte.mbtiles \\\n            --config config-openmaptiles.json';
+const command = (folder: string) => `cp region.mbtiles   ${folder}/tiles/\ncp luftbild.mbtiles ${folder}/tiles/satellite/`;
 
 function Step({ number, title, children }: { number: number; title: string; children: React.ReactNode }) {
   return (
@@ -21,7 +21,6 @@ function Step({ number, title, children }: { number: number; title: string; chil
 
 export function ImportGuide({ path }: { path: string | null }) {
   const { t } = useTranslation();
-  const { extractSite, tilemakerRepository } = importGuideConfig();
   return (
     <section className={styles.card} aria-labelledby="import-guide-title">
       <div className={styles.cardHead}>
@@ -30,11 +29,11 @@ export function ImportGuide({ path }: { path: string | null }) {
       </div>
       <ol className={styles.steps}>
         <Step number={1} title={t('offline_map.step1_title')}>
-          <p>{t('offline_map.step1_body', { site: extractSite })}</p>
+          <p>{t('offline_map.step1_body')}</p>
         </Step>
         <Step number={2} title={t('offline_map.step2_title')}>
-          <p>{t('offline_map.step2_body', { repo: tilemakerRepository })}</p>
-          <pre className={styles.code} dir="ltr" tabIndex={0} aria-label="tilemaker">{COMMAND}</pre>
+          <p>{t('offline_map.step2_body')}</p>
+          <pre className={styles.code} dir="ltr" tabIndex={0} aria-label={t('offline_map.step2_code_label')}>{command(t('offline_map.data_folder'))}</pre>
         </Step>
         <Step number={3} title={t('offline_map.step3_title')}>
           <p>{t('offline_map.step3_body')}</p>

@@ -32,7 +32,7 @@ export function LeaderboardList({ loading, error, entries, userId, ownName, onRe
   if (entries.length === 0) return <p className={styles.state}>{t('leaderboard.empty')}</p>;
   return (
     <ol className={styles.list} aria-label={t('leaderboard.title')}>
-      {entries.map((e) => <Row key={`${e.rank}-${e.id}`} entry={e} own={e.id === (userId ?? 'mock-current-user-id')} ownName={ownName} />)}
+      {entries.map((e) => <Row key={`${e.rank}-${e.id}`} entry={e} own={!!userId && e.id === userId} ownName={ownName} />)}
     </ol>
   );
 }

@@ -1,0 +1,65 @@
+// `npm start` runs the backend compiled to JavaScript: the compiled tree must hold every module
+// loaded by path at run time (realtime, server functions, the database worker) and find the
+// project's own files (migrations, the app build) from its place under node_modules.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const dir = mkdtempSync(join(tmpdir(), 'vantu-compiled-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+it('serves REST, server functions and realtime from the compiled backend', { timeout: 120_000 }, async () => {
+  const main = execFileSync('node', ['scripts/build-backend.mjs'], { encoding: 'utf8' }).trim();
+  expect(main).toMatch(/node_modules\/\.cache\/vantu\/backend\/backend\/main\.mjs$/);
+  const port = await freePort();
+  const dataDir = join(dir, 'data');
+  const child = spawn('node', ['scripts/build-backend.mjs', '--run'], {
+    env: { ...process.env, PORT: String(port), VANTU_DATA_DIR: dataDir, VANTU_DIST_DIR: join(dir, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout.on('data', (c: Buffer) => (log += c));
+  child.stderr.on('data', (c: Buffer) => (log += c));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const t = setInterval(() => {
+        if (log.includes('läuft auf')) resolve();
+        else if (child.exitCode !== null) reject(new Error(log));
+        else return;
+        clearInterval(t);
+      }, 50);
+    });
+    const key = (JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')) as { anon_key: string }).anon_key;
+    const base = `http://127.0.0.1:${port}`;
+    const headers = { apikey: key, Authorization: `Bearer ${key}`, 'content-type': 'application/json' };
+    // A table of the migrations, read through row-level security.
+    expect((await fetch(`${base}/rest/v1/reports?select=id&limit=1`, { headers })).status).toBe(200);
+    // The function's own answer to a request without its input: its module was loaded.
+    const fn = await fetch(`${base}/functions/v1/qr-sign`, { method: 'POST', headers, body: '{}' });
+    expect(await fn.json()).toEqual({ error: 'report_id fehlt oder ist ungültig.' });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+    const reply = await new Promise<string>((resolve, reject) => {
+      ws.once('open', () => ws.send(JSON.stringify(['1', '1', 'realtime:t', 'phx_join', { config: {} }])));
+      ws.once('message', (d) => resolve(String(d)));
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(JSON.parse(reply)).toEqual(['1', '1', 'realtime:t', 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }]);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+});

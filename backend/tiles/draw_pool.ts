@@ -1,0 +1,135 @@
+// The drawing workers (draw.worker.mjs): a few threads started on first use, each drawing one
+// task at a time, and a queue of bounded length in front of them. When the queue is full the
+// caller is told at once (TileQueueFull), so a flood of uncached tiles is answered with 503s
+// instead of piling up memory and latency. A worker that dies is replaced on the next task; its
+// task fails.
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { PROJECT_ROOT } from '../root';
+
+export type DrawTask = { kind: 'tile'; z: number; x: number; y: number } | { kind: 'places' };
+
+export class TileQueueFull extends Error {
+  constructor() {
+    super('Kachelwarteschlange voll');
+  }
+}
+
+interface Pending {
+  id: number;
+  task: DrawTask;
+  resolve: (bytes: Uint8Array) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  busy: Pending | null;
+}
+
+export interface DrawPoolOptions {
+  workers?: number;
+  /** Tasks waiting for a worker, beyond those being drawn. */
+  maxQueued?: number;
+  log?: (line: string) => void;
+}
+
+function positiveInt(v: string | undefined): number | undefined {
+  const n = v && /^[1-9][0-9]{0,3}$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** VANTU_TILE_WORKERS (default: half the cores, 1 to 4) and VANTU_TILE_QUEUE (default 256). */
+export function drawPoolOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): DrawPoolOptions {
+  return {
+    workers: positiveInt(env.VANTU_TILE_WORKERS) ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+    maxQueued: positiveInt(env.VANTU_TILE_QUEUE) ?? 256,
+  };
+}
+
+export class DrawPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private serial = 0;
+  private closed = false;
+  private readonly size: number;
+  private readonly maxQueued: number;
+  private readonly log: (line: string) => void;
+
+  constructor(options: DrawPoolOptions = {}) {
+    this.size = Math.max(1, options.workers ?? 1);
+    this.maxQueued = Math.max(1, options.maxQueued ?? 256);
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Tasks waiting and being drawn. */
+  get load(): number {
+    return this.queue.length + this.slots.filter((s) => s.busy).length;
+  }
+
+  run(task: DrawTask): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new Error('Kachelzeichner beendet'));
+    if (this.queue.length >= this.maxQueued) return Promise.reject(new TileQueueFull());
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.queue.push({ id: ++this.serial, task, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(): Slot {
+    // The drawing code is read from the project's sources also when the backend runs compiled.
+    const worker = new Worker(new URL('./draw.worker.mjs', import.meta.url), { workerData: { sources: join(PROJECT_ROOT, 'backend', 'tiles') } });
+    // Idle workers never keep the process alive.
+    worker.unref();
+    const slot: Slot = { worker, ready: false, busy: null };
+    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string }) => {
+      if (m.ready) {
+        slot.ready = true;
+      } else if (slot.busy && m.id === slot.busy.id) {
+        const p = slot.busy;
+        slot.busy = null;
+        if (m.bytes) p.resolve(m.bytes);
+        else p.reject(new Error(m.error ?? 'Zeichnen fehlgeschlagen'));
+      }
+      this.pump();
+    });
+    const gone = (why: string) => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0) return;
+      this.slots.splice(i, 1);
+      if (!this.closed) this.log(`tiles: Zeichen-Thread beendet (${why})`);
+      slot.busy?.reject(new Error(`Zeichen-Thread beendet: ${why}`));
+      slot.busy = null;
+      this.pump();
+    };
+    worker.on('error', (e) => gone(e.message));
+    worker.on('exit', (code) => gone(`Code ${code}`));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    while (this.queue.length) {
+      const slot = this.slots.find((s) => s.ready && !s.busy);
+      if (!slot) {
+        if (this.slots.length < this.size) this.spawn();
+        return;
+      }
+      const p = this.queue.shift()!;
+      slot.busy = p;
+      slot.worker.postMessage({ id: p.id, ...p.task });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const err = new Error('Kachelzeichner beendet');
+    for (const p of this.queue.splice(0)) p.reject(err);
+    const slots = this.slots.splice(0);
+    for (const s of slots) s.busy?.reject(err);
+    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));
+  }
+}
