@@ -7,6 +7,7 @@ import { iconFontPlugin } from './scripts/icon_font.ts';
 import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
 import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -61,6 +62,7 @@ export default defineConfig({
         manifestTransforms: [offlineShellTransform],
       },
     }),
+    precompressPlugin(),
   ],
   define: defines,
   worker: { format: 'es' },

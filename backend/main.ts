@@ -13,6 +13,7 @@ import { startJobs, type RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
 import { watchPoiFolder } from './poi/import';
 import { PROJECT_ROOT } from './root';
+import { storageKindFrom } from './storage/kind';
 
 export interface StartOptions {
   dataDir: string;
@@ -139,6 +140,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         }
       }
     }
+    // A wrong storage setting stops the start, not the first upload.
+    log(`Objektspeicher: ${storageKindFrom(process.env, db.kind)}`);
     const { listen } = await server;
     const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './context';
+import type { Db, Queryable } from './context';
 import { PROJECT_ROOT } from './root';
 
 const root = PROJECT_ROOT;
@@ -29,12 +29,25 @@ function defaultDirs() {
   ];
 }
 
+/**
+ * Key of the advisory lock that migrating processes take: several processes started at once
+ * on one database apply each file once, and one that waited finds the files applied.
+ */
+export const MIGRATION_LOCK_KEY = 7_303_291_001;
+
 /** Returns the versions it applied. */
 export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string[]> {
   const dirs = opts.dirs ?? defaultDirs();
-  await db.exec(
-    'create schema if not exists _vantu; ' +
-      'create table if not exists _vantu.migrations (version text primary key, applied_at timestamptz not null default now())',
+  const locked = async <T>(fn: (tx: Queryable) => Promise<T>) =>
+    db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      return fn(tx);
+    }, { statementTimeoutMs: 0 });
+  await locked((tx) =>
+    tx.exec(
+      'create schema if not exists _vantu; ' +
+        'create table if not exists _vantu.migrations (version text primary key, applied_at timestamptz not null default now())',
+    ),
   );
   const done = new Set((await db.query<{ version: string }>('select version from _vantu.migrations')).rows.map((r) => r.version));
   const applied: string[] = [];
@@ -43,15 +56,20 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string
       const version = `${prefix}/${file.replace(/\.sql$/, '')}`;
       if (done.has(version)) continue;
       const sql = readFileSync(join(dir, file), 'utf8');
+      let ran: boolean;
       try {
-        await db.transaction(async (tx) => {
+        ran = await locked(async (tx) => {
+          // Another process may have applied it while this one waited for the lock.
+          if ((await tx.query('select 1 from _vantu.migrations where version = $1', [version])).rows.length > 0) return false;
           await tx.exec(sql);
           await tx.query('insert into _vantu.migrations (version) values ($1)', [version]);
-        }, { statementTimeoutMs: 0 });
+          return true;
+        });
       } catch (e) {
         const err = e as Error & { code?: string };
         throw new Error(`Migration ${version} fehlgeschlagen: ${err.message}${err.code ? ` (${err.code})` : ''}`, { cause: e });
       }
+      if (!ran) continue;
       opts.log?.(`migration ${version} applied`);
       applied.push(version);
     }

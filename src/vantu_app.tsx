@@ -37,7 +37,13 @@ import { ProfileSetupRepository } from './domain/repositories/profile_setup_repo
 import { ProfileSetupRepositoryImpl } from './data/repositories/profile_setup_repository_impl';
 import { FamilyRepository } from './domain/repositories/family_repository';
 import { MeshRelayRepository } from './domain/repositories/mesh_relay_repository';
-import { MeshRelayRepositoryImpl } from './data/repositories/mesh_relay_repository_impl';
+import {
+  DeferredHazardFeedRepository,
+  DeferredMatchAlertRepository,
+  DeferredMeshRelayRepository,
+  DeferredSightingsRepository,
+  DeferredTileServerRepository,
+} from './data/repositories/deferred_repositories';
 import { FamilyRepositoryImpl } from './data/repositories/family_repository_impl';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SupportRepository } from './domain/repositories/support_repository';
@@ -72,13 +78,11 @@ import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { WarningRepository } from './domain/repositories/warning_repository';
 import { SightingsRepository } from './domain/repositories/sightings_repository';
-import { SightingsRepositoryImpl } from './data/repositories/sightings_repository_impl';
 import { WarningRepositoryImpl } from './data/repositories/warning_repository_impl';
 import { SosControls } from './domain/services/sos_controls';
 import { EmergencyCubit } from './presentation/state/emergency/emergency_cubit';
 import { SevereWarningHook } from './core/routing/severe_warning_hook';
 import { MatchAlertRepository } from './domain/repositories/match_alert_repository';
-import { MatchAlertRepositoryImpl } from './data/repositories/match_alert_repository_impl';
 import { MatchAlertNotice } from './presentation/widgets/map/match_alert_notice';
 import { FamilyGuardRepository } from './domain/repositories/family_guard_repository';
 import { FamilyGuardRepositoryImpl } from './data/repositories/family_guard_repository_impl';
@@ -106,13 +110,11 @@ import { GroupsRepositoryImpl } from './data/repositories/groups_repository_impl
 import { TranslationService } from './data/services/translation_service';
 import { ChatKeysPublisher } from './presentation/widgets/chat/chat_keys_publisher';
 import { HazardFeedRepository } from './domain/repositories/hazard_feed_repository';
-import { HazardFeedRepositoryImpl } from './data/repositories/hazard_feed_repository_impl';
 import { GeocoderRepository } from './domain/repositories/geocoder_repository';
 import { GeocoderRepositoryImpl } from './data/repositories/geocoder_repository_impl';
 import { PlaceSearchRepository } from './domain/repositories/place_search_repository';
 import { LazyPlaceSearchRepository } from './data/repositories/lazy_place_search_repository';
 import { TileServerRepository } from './domain/repositories/tile_server_repository';
-import { TileServerRepositoryImpl } from './data/repositories/tile_server_repository_impl';
 import { TacticalRepository } from './domain/repositories/tactical_repository';
 import { TacticalRepositoryImpl } from './data/repositories/tactical_repository_impl';
 import { preferencesBlockedReporters } from './presentation/state/map/blocked_reporters';
@@ -151,7 +153,7 @@ export function repositoryProviders(): ProviderDef[] {
     provide(ModerationRepository, () => new ModerationRepositoryImpl()),
     provide(ReportRepository, () => new ReportRepositoryImpl()),
     provide(PublicReportRepository, () => new PublicReportRepositoryImpl()),
-    provide(SightingsRepository, () => new SightingsRepositoryImpl()),
+    provide(SightingsRepository, () => new DeferredSightingsRepository()),
     provide(MapRepository, () => new MapRepositoryImpl()),
     provide(FlyerRepository, () => new DeferredFlyerRepository()),
     provide(ReportDraftRepository, () => new ReportDraftRepositoryImpl()),
@@ -159,14 +161,14 @@ export function repositoryProviders(): ProviderDef[] {
     provide(FamilyRepository, () => new FamilyRepositoryImpl()),
     provide(TesterFeedbackRepository, () => new TesterFeedbackRepositoryImpl()),
     provide(WarningRepository, () => new WarningRepositoryImpl()),
-    provide(MatchAlertRepository, () => new MatchAlertRepositoryImpl()),
+    provide(MatchAlertRepository, () => new DeferredMatchAlertRepository()),
     provide(FamilyGuardRepository, () => new FamilyGuardRepositoryImpl()),
     provide(FamilySafetyRepository, () => new FamilySafetyRepositoryImpl()),
     provide(SupportRepository, () => new SupportRepositoryImpl()),
     provide(WatchdogRepository, () => new WatchdogRepositoryImpl()),
     provide(ProfileRepository, () => new ProfileRepositoryImpl()),
     provide(AdminRepository, () => new AdminRepositoryImpl()),
-    provide(MeshRelayRepository, () => new MeshRelayRepositoryImpl()),
+    provide(MeshRelayRepository, () => new DeferredMeshRelayRepository()),
     // Uploads the sightings received over the mesh for as long as the application runs.
     provide(OfflineSyncGateway, () => {
       const gateway = new OfflineSyncGateway();
@@ -189,10 +191,10 @@ export function repositoryProviders(): ProviderDef[] {
     provide(GroupsRepository, () => new GroupsRepositoryImpl()),
     provide(TranslationService, () => new TranslationService()),
     // Map
-    provide(HazardFeedRepository, () => new HazardFeedRepositoryImpl()),
+    provide(HazardFeedRepository, () => new DeferredHazardFeedRepository()),
     provide(GeocoderRepository, () => new GeocoderRepositoryImpl()),
     provide(PlaceSearchRepository, () => new LazyPlaceSearchRepository()),
-    provide(TileServerRepository, () => new TileServerRepositoryImpl()),
+    provide(TileServerRepository, () => new DeferredTileServerRepository()),
     provide(TacticalRepository, () => new TacticalRepositoryImpl()),
   ];
 }

@@ -93,4 +93,29 @@ describe('server functions', () => {
   it('refuses a bad token with 401', async () => {
     expect((await failure('echo', user.token.slice(0, -4) + 'AAAA')).status).toBe(401);
   });
+
+  it('works on the hosted project instead where all three of its settings are given', async () => {
+    const hosted = { VANTU_FN_HOSTED_URL: 'https://project.example.co/', VANTU_FN_HOSTED_ANON_KEY: 'a', VANTU_FN_HOSTED_SERVICE_ROLE_KEY: 's' };
+    for (const [env, url] of [
+      [hosted, 'https://project.example.co'],
+      [{ ...hosted, VANTU_FN_HOSTED_SERVICE_ROLE_KEY: '' }, null],
+    ] as const) {
+      const other = await listen(b.ctx.db, { ...b.ctx.config, env: { ...b.ctx.config.env, ...env } }, {
+        host: '127.0.0.1',
+        port: 0,
+        log: (line) => b.logs.push(line),
+        routes: [{ prefix: '/functions/v1', handler: createFunctionsHandler({ functionsDir: fixtures }) }],
+      });
+      try {
+        const res = await fetch(`${other.url}/functions/v1/echo`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        expect((await res.json()).env.url).toBe(url ?? other.url);
+      } finally {
+        await other.close();
+      }
+    }
+  });
 });

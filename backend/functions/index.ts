@@ -24,8 +24,29 @@ function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
-function serverClient(ctx: BackendContext, key: string, token?: string): SupabaseClient {
-  return createClient(ctx.config.url, key, {
+/** The project the functions work on: this backend, or the hosted one the app uses (below). */
+interface Project {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/**
+ * Where the rest runs on the hosted platform, the functions that stay here (native modules,
+ * large models) work on the hosted project's data and files: VANTU_FN_HOSTED_URL,
+ * VANTU_FN_HOSTED_ANON_KEY and VANTU_FN_HOSTED_SERVICE_ROLE_KEY, all three or none.
+ */
+export function projectOf(ctx: BackendContext): Project {
+  const env = ctx.config.env;
+  const hosted = [env.VANTU_FN_HOSTED_URL, env.VANTU_FN_HOSTED_ANON_KEY, env.VANTU_FN_HOSTED_SERVICE_ROLE_KEY];
+  if (hosted.every((v) => v)) {
+    return { url: hosted[0].replace(/\/+$/, ''), anonKey: hosted[1], serviceRoleKey: hosted[2] };
+  }
+  return { url: ctx.config.url, anonKey: ctx.config.anonKey, serviceRoleKey: ctx.config.serviceRoleKey };
+}
+
+function serverClient(project: Project, key: string, token?: string): SupabaseClient {
+  return createClient(project.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: token ? { headers: { Authorization: `Bearer ${token}` } } : undefined,
     realtime: { transport: WebSocket as never },
@@ -91,16 +112,17 @@ export function createFunctionsHandler(options: FunctionsOptions = {}): Handler 
       duplex: 'half',
     } as RequestInit);
 
+    const project = projectOf(ctx);
     const deps: FunctionDeps = {
       env: {
         ...ctx.config.env,
-        SUPABASE_URL: ctx.config.url,
-        SUPABASE_ANON_KEY: ctx.config.anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: ctx.config.serviceRoleKey,
+        SUPABASE_URL: project.url,
+        SUPABASE_ANON_KEY: project.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: project.serviceRoleKey,
       },
       get supabase() {
         let client = serviceClients.get(ctx);
-        if (!client) serviceClients.set(ctx, (client = serverClient(ctx, ctx.config.serviceRoleKey)));
+        if (!client) serviceClients.set(ctx, (client = serverClient(project, project.serviceRoleKey)));
         return client;
       },
       caller: {
@@ -108,7 +130,7 @@ export function createFunctionsHandler(options: FunctionsOptions = {}): Handler 
         role: caller.role,
         claims: caller.claims,
       },
-      userClient: () => serverClient(ctx, ctx.config.anonKey, caller.token),
+      userClient: () => serverClient(project, project.anonKey, caller.token),
     };
 
     try {

@@ -4,8 +4,6 @@
 // upsert, update, move; delete: remove). Public and signed URLs need no caller: a public
 // bucket is readable by anyone, and a signed URL carries the signer's right in its token.
 import { randomUUID } from 'node:crypto';
-import { open, rename, mkdir } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { BackendContext, Caller, Handler, Queryable } from '../context';
 import { HttpError } from '../context';
@@ -30,9 +28,11 @@ import {
   storageError,
   tooLarge,
 } from './errors';
-import { checkBucketId, checkObjectName, decodePathTail, hasDotSegment, normaliseListPrefix, resolveInside } from './paths';
-import { ObjectStore } from './store';
-import { sniffFile, sniffHandle, storedTypeOf, servedTypeOf } from './types';
+import { checkBucketId, checkObjectName, decodePathTail, hasDotSegment, normaliseListPrefix } from './paths';
+import { PostgresStore } from './postgres_store';
+import { s3SettingsFrom, storageKindFrom } from './kind';
+import { ObjectStore, type BlobStore, type StoredBytes } from './store';
+import { SNIFF_BYTES, sniffBytes, sniffFile, storedTypeOf, servedTypeOf } from './types';
 import { parseExpiresIn, signObjectToken, urlSigningKey, verifyObjectToken } from './tokens';
 
 const PREFIX = '/storage/v1';
@@ -48,6 +48,17 @@ const STALE_TEMP_MS = 60 * 60 * 1000;
 export interface StorageOptions {
   /** Global object size limit in bytes. */
   maxFileSize?: number;
+}
+
+async function openBlobStore(ctx: BackendContext, temp: ObjectStore): Promise<BlobStore> {
+  const kind = storageKindFrom(process.env, ctx.db.kind);
+  if (kind === 'postgres') return new PostgresStore(ctx.db);
+  if (kind === 's3') {
+    // The S3 client is loaded only where it is used.
+    const { S3Store } = await import('./s3_store');
+    return new S3Store(s3SettingsFrom(process.env));
+  }
+  return temp;
 }
 
 interface BucketRow {
@@ -82,17 +93,21 @@ export function createStorageHandler(options: StorageOptions = {}): Handler {
   };
 
   const swept = new Set<string>();
+  const stores = new WeakMap<BackendContext, Promise<BlobStore>>();
 
   return async (req, ctx) => {
     const url = new URL(req.url);
     const path = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : url.pathname;
-    const store = new ObjectStore(join(ctx.config.dataDir, 'storage'));
-    if (!swept.has(store.root)) {
+    const temp = new ObjectStore(join(ctx.config.dataDir, 'storage'));
+    if (!swept.has(temp.root)) {
       // Once per data folder and process: uploads cut off by a crash left only temp files.
-      swept.add(store.root);
-      void store.sweepTemp(STALE_TEMP_MS).catch(() => {});
+      swept.add(temp.root);
+      void temp.sweepTemp(STALE_TEMP_MS).catch(() => {});
     }
-    const s: Session = { req, ctx, url, store, maxFileSize, signingKey };
+    let opened = stores.get(ctx);
+    if (!opened) stores.set(ctx, (opened = openBlobStore(ctx, temp)));
+    const blobs = await opened;
+    const s: Session = { req, ctx, url, temp, blobs, maxFileSize, signingKey };
     try {
       // Parsing already resolved any "." or ".." of the sent path: such a request named an
       // object other than the one it now points at, so it names none.
@@ -116,7 +131,9 @@ interface Session {
   req: Request;
   ctx: BackendContext;
   url: URL;
-  store: ObjectStore;
+  /** Where uploads wait in this process until their row is written. */
+  temp: ObjectStore;
+  blobs: BlobStore;
   maxFileSize: number;
   signingKey: (ctx: BackendContext) => Uint8Array;
 }
@@ -303,9 +320,9 @@ async function receive(s: Session, bucket: BucketRow): Promise<Incoming> {
         async (data, type) => {
           // Checked before writing, so a refused type costs no disk write.
           if (!mimeAllowed(type, bucket.allowed_mime_types)) throw mimeRefused(type);
-          return s.store.writeTemp(capped(data, limit));
+          return s.temp.writeTemp(capped(data, limit));
         },
-        (file) => s.store.discardTemp(file.tmpPath),
+        (file) => s.temp.discardTemp(file.tmpPath),
       );
       written = form.file;
       declaredType = form.contentType;
@@ -314,7 +331,7 @@ async function receive(s: Session, bucket: BucketRow): Promise<Incoming> {
     } else {
       if (!mimeAllowed(contentType, bucket.allowed_mime_types)) throw mimeRefused(contentType);
       userMetadata = decodeMetadataHeader(s.req.headers.get('x-metadata'));
-      written = await s.store.writeTemp(limitedChunks(s.req.body, limit));
+      written = await s.temp.writeTemp(limitedChunks(s.req.body, limit));
       declaredType = contentType;
       cacheControl = s.req.headers.get('cache-control');
     }
@@ -322,7 +339,7 @@ async function receive(s: Session, bucket: BucketRow): Promise<Incoming> {
     if (mimetype === null) throw mimeRefused(declaredType);
     return { ...written, mimetype, cacheControl: normaliseCacheControl(cacheControl), userMetadata };
   } catch (err) {
-    if (written) await s.store.discardTemp(written.tmpPath).catch(() => {});
+    if (written) await s.temp.discardTemp(written.tmpPath).catch(() => {});
     if (err instanceof BodyTooLargeError) throw tooLarge();
     if (err instanceof BadUploadError) throw badRequest(err.message);
     throw err;
@@ -366,7 +383,7 @@ async function upload(s: Session, bucketId: string, name: string, mode: 'create'
   const bucket = await bucketOf(s.ctx.db, bucketId);
   const upsert = mode === 'create' && (s.req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
   const incoming = await receive(s, bucket);
-  const version = s.store.newVersion();
+  const version = s.temp.newVersion();
   const { owner, ownerId } = ownerOf(caller);
   const metadata = metadataOf(incoming, new Date());
   let placed = false;
@@ -402,34 +419,49 @@ async function upload(s: Session, bucketId: string, name: string, mode: 'create'
           [id, bucketId, name, owner, ownerId, metadata, incoming.userMetadata, version],
         );
       }
-      // Last step before commit: a failed rename rolls the row back.
-      await s.store.place(incoming.tmpPath, bucketId, version);
+      // Last step before commit: bytes that could not be stored roll the row back.
       placed = true;
+      await s.blobs.put(tx, bucketId, version, incoming.tmpPath, incoming.size);
       return { id, oldVersion: existing?.version ?? null };
     });
   } catch (err) {
-    if (placed) await s.store.remove(bucketId, version).catch(() => {});
-    else await s.store.discardTemp(incoming.tmpPath).catch(() => {});
+    if (placed) await s.blobs.remove(bucketId, version).catch(() => {});
+    await s.temp.discardTemp(incoming.tmpPath).catch(() => {});
     throw fromDbError(err);
   }
   if (result.oldVersion && result.oldVersion !== version) {
-    await s.store.remove(bucketId, result.oldVersion).catch((e: unknown) => s.ctx.log(`storage: stale version left: ${String(e)}`));
+    await s.blobs.remove(bucketId, result.oldVersion).catch((e: unknown) => s.ctx.log(`storage: stale version left: ${String(e)}`));
   }
   return json({ Id: result.id, Key: `${bucketId}/${name}` });
 }
 
 // ---- download ----
 
-async function openVersion(s: Session, row: ObjectRow) {
+async function openVersion(s: Session, tx: Queryable, row: ObjectRow): Promise<StoredBytes | null> {
   if (!row.version) return null;
   try {
-    return await open(s.store.filePath(row.bucket_id, row.version), 'r');
-  } catch {
+    return await s.blobs.open(tx, row.bucket_id, row.version);
+  } catch (err) {
+    s.ctx.log(`storage: bytes of ${row.bucket_id}/${row.name} unreadable: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }
 
-type OpenFile = Awaited<ReturnType<typeof open>>;
+/** The one byte range a Range header asks for; undefined for none or one not understood, null when unsatisfiable. */
+export function rangeOf(header: string | null, size: number): { start: number; end: number } | null | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined; // several ranges or another unit: the whole object
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return null;
+    return { start: Math.max(size - suffix, 0), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
 
 async function fileResponse(s: Session, found: Found | null, method: string): Promise<Response> {
   if (!found) throw notFound();
@@ -440,9 +472,9 @@ async function fileResponse(s: Session, found: Found | null, method: string): Pr
   }
   let served: { type: string; inline: boolean };
   try {
-    served = servedTypeOf(await sniffHandle(fh), allowed);
+    served = servedTypeOf(await sniffBytes(await fh.head(SNIFF_BYTES)), allowed);
   } catch (err) {
-    await fh.close().catch(() => {});
+    await fh.close();
     throw err;
   }
   const meta = row.metadata ?? {};
@@ -451,7 +483,8 @@ async function fileResponse(s: Session, found: Found | null, method: string): Pr
   // Stored content never runs as a page of this origin, whatever a browser makes of it.
   headers.set('x-content-type-options', 'nosniff');
   headers.set('content-security-policy', "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
-  if (typeof meta.size === 'number') headers.set('content-length', String(meta.size));
+  const size = typeof meta.size === 'number' ? meta.size : null;
+  if (size !== null) headers.set('content-length', String(size));
   if (typeof meta.eTag === 'string') headers.set('etag', meta.eTag);
   headers.set('cache-control', typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache');
   if (row.updated_at) headers.set('last-modified', new Date(row.updated_at).toUTCString());
@@ -460,17 +493,40 @@ async function fileResponse(s: Session, found: Found | null, method: string): Pr
     const filename = dl || row.name.split('/').pop() || 'download';
     headers.set('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
   }
-  if (method === 'HEAD') {
-    void fh.close();
-    return new Response(null, { status: 200, headers });
+  let status = 200;
+  let start = 0;
+  let end = (size ?? 0) - 1;
+  if (size !== null) {
+    headers.set('accept-ranges', 'bytes');
+    const range = rangeOf(s.req.headers.get('range'), size);
+    if (range === null) {
+      await fh.close();
+      headers.delete('content-length');
+      headers.set('content-range', `bytes */${size}`);
+      return new Response(null, { status: 416, headers });
+    }
+    if (range) {
+      ({ start, end } = range);
+      status = 206;
+      headers.set('content-range', `bytes ${start}-${end}/${size}`);
+      headers.set('content-length', String(end - start + 1));
+    }
   }
-  const stream = Readable.toWeb(fh.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>;
-  return new Response(stream, { status: 200, headers });
+  if (method === 'HEAD' || end < start) {
+    await fh.close();
+    return new Response(method === 'HEAD' ? null : new Uint8Array(0), { status, headers });
+  }
+  try {
+    return new Response(await fh.stream(start, end), { status, headers });
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
 }
 
 interface Found {
   row: ObjectRow;
-  fh: OpenFile | null;
+  fh: StoredBytes | null;
   allowed: string[] | null;
 }
 
@@ -480,7 +536,7 @@ const OBJECT_LOOKUP = `select ${OBJECT_COLUMNS} from storage.objects where bucke
 async function lookup(s: Session, tx: Queryable, bucket: BucketRow, name: string): Promise<Found | null> {
   const row = (await tx.query<ObjectRow>(OBJECT_LOOKUP, [bucket.id, name])).rows[0];
   if (!row) return null;
-  return { row, fh: await openVersion(s, row), allowed: bucket.allowed_mime_types };
+  return { row, fh: await openVersion(s, tx, row), allowed: bucket.allowed_mime_types };
 }
 
 /** The bucket, or null where a missing bucket is answered like a missing object. */
@@ -667,7 +723,7 @@ async function deleteRows(s: Session, caller: Caller, bucketId: string, names: s
   );
   for (const row of removed) {
     if (row.version) {
-      await s.store.remove(bucketId, row.version).catch((e: unknown) => s.ctx.log(`storage: could not delete bytes: ${String(e)}`));
+      await s.blobs.remove(bucketId, row.version).catch((e: unknown) => s.ctx.log(`storage: could not delete bytes: ${String(e)}`));
     }
   }
   return removed.map((row) => ({
@@ -709,9 +765,10 @@ async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> 
   const target = await bucketOf(s.ctx.db, to);
   const { owner, ownerId } = ownerOf(caller);
 
-  let moved: { version: string; fromPath: string; toPath: string } | null = null;
-  let copiedTemp: string | null = null;
-  let placed: string | null = null;
+  // A version whose bytes this request wrote (dropped again on failure), and one whose bytes
+  // are unused once it commits.
+  let written: { bucket: string; version: string } | null = null;
+  let released: { bucket: string; version: string } | null = null;
   try {
     const id = await s.ctx.db.asCaller(caller, async (tx) => {
       // Moving needs the delete right on the row; copying only reading it.
@@ -724,6 +781,8 @@ async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> 
         const mime = typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
         if (!mimeAllowed(mime, target.allowed_mime_types)) throw mimeRefused(mime);
       }
+      // Within a bucket a move keeps its bytes; into another one they are copied there.
+      const version = kind === 'move' && to === from ? source.version : s.temp.newVersion();
       if (kind === 'move') {
         // Taken away from the source (its delete rule) and placed at the destination (its
         // insert rule), so nobody moves an object into a folder they could not upload to.
@@ -732,37 +791,33 @@ async function moveOrCopy(s: Session, kind: 'move' | 'copy'): Promise<Response> 
         await tx.query(
           `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version, created_at)
            values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [source.id, to, destinationKey, owner, ownerId, source.metadata, source.user_metadata, source.version, source.created_at],
+          [source.id, to, destinationKey, owner, ownerId, source.metadata, source.user_metadata, version, source.created_at],
         );
-        if (to !== from) {
-          const fromPath = s.store.filePath(from, source.version);
-          const toPath = s.store.filePath(to, source.version);
-          await mkdir(resolveInside(s.store.root, to, source.version.slice(0, 2)), { recursive: true });
-          await rename(fromPath, toPath);
-          moved = { version: source.version, fromPath, toPath };
+        if (version !== source.version) {
+          written = { bucket: to, version };
+          await s.blobs.copy(tx, from, source.version, to, version);
+          released = { bucket: from, version: source.version };
         }
         return source.id;
       }
-      const version = s.store.newVersion();
       const newId = randomUUID();
       await tx.query(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
          select $1, $2, $3, $4, $5, metadata, user_metadata, $6 from storage.objects where id = $7`,
         [newId, to, destinationKey, owner, ownerId, version, source.id],
       );
-      copiedTemp = await s.store.copyToTemp(from, source.version);
-      await s.store.place(copiedTemp, to, version);
-      placed = version;
+      written = { bucket: to, version };
+      await s.blobs.copy(tx, from, source.version, to, version);
       return newId;
     });
+    const old = released as { bucket: string; version: string } | null;
+    if (old) await s.blobs.remove(old.bucket, old.version).catch((e: unknown) => s.ctx.log(`storage: moved bytes left: ${String(e)}`));
     return kind === 'move'
       ? json({ message: 'Successfully moved' })
       : json({ Id: id, Key: `${to}/${destinationKey}` });
   } catch (err) {
-    const m = moved as { fromPath: string; toPath: string } | null;
-    if (m) await rename(m.toPath, m.fromPath).catch(() => {});
-    if (placed) await s.store.remove(to, placed).catch(() => {});
-    else if (copiedTemp) await s.store.discardTemp(copiedTemp).catch(() => {});
+    const w = written as { bucket: string; version: string } | null;
+    if (w) await s.blobs.remove(w.bucket, w.version).catch(() => {});
     throw fromDbError(err);
   }
 }

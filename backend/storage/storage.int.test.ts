@@ -1,5 +1,6 @@
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { storageKindFrom } from './kind';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
@@ -46,7 +47,16 @@ describe('storage', () => {
   afterAll(() => b?.stop());
   afterEach(() => vi.useRealTimers());
 
-  const versionFiles = (bucket: string) => {
+  /** The versions whose bytes are kept for the bucket, and any no row names any more. */
+  const versionFiles = async (bucket: string): Promise<string[]> => {
+    if (storageKindFrom(process.env, b.db.kind) === 'postgres') {
+      const { rows } = await b.db.query<{ version: string }>(
+        `select distinct c.version from storage.object_chunks c left join storage.objects o on o.version = c.version
+          where o.bucket_id = $1 or o.id is null`,
+        [bucket],
+      );
+      return rows.map((r) => r.version);
+    }
     const dir = join(b.ctx.config.dataDir, 'storage', bucket);
     if (!existsSync(dir)) return [];
     return readdirSync(dir).flatMap((shard) => readdirSync(join(dir, shard)));
@@ -74,6 +84,11 @@ describe('storage', () => {
     });
     expect(viaAuthenticated.status).toBe(200);
     expect(viaAuthenticated.headers.get('content-length')).toBe('4');
+    const part = await fetch(`${b.url}/storage/v1/object/authenticated/t-priv/${alice.id}/raw.bin`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${alice.token}`, range: 'bytes=1-2' },
+    });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 1-2/4']);
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([2, 3]);
     expect((await s.exists(`${alice.id}/raw.bin`)).data).toBe(true);
     expect((await s.exists(`${alice.id}/absent.bin`)).data).toBe(false);
 
@@ -101,7 +116,7 @@ describe('storage', () => {
     expect(missing.error).toMatchObject({ status: 404, statusCode: '404' });
 
     const { rows } = await b.db.query<{ version: string }>("select version from storage.objects where bucket_id = 't-pub'");
-    expect(versionFiles('t-pub').sort()).toEqual(rows.map((r) => r.version).sort());
+    expect((await versionFiles('t-pub')).sort()).toEqual(rows.map((r) => r.version).sort());
   });
 
   it('serves public buckets to anyone without auth, and private ones to nobody that way', async () => {
@@ -215,11 +230,11 @@ describe('storage', () => {
     const s = alice.client.storage.from('t-pub');
     await s.upload(`${alice.id}/rm/1.txt`, text('1'));
     await s.upload(`${alice.id}/rm/2.txt`, text('2'));
-    const before = versionFiles('t-pub').length;
+    const before = (await versionFiles('t-pub')).length;
     const { data, error } = await s.remove([`${alice.id}/rm/1.txt`, `${alice.id}/rm/2.txt`, `${alice.id}/rm/none.txt`]);
     expect(error).toBeNull();
     expect(data!.map((r) => r.name).sort()).toEqual([`${alice.id}/rm/1.txt`, `${alice.id}/rm/2.txt`]);
-    expect(versionFiles('t-pub').length).toBe(before - 2);
+    expect((await versionFiles('t-pub')).length).toBe(before - 2);
     expect((await s.download(`${alice.id}/rm/1.txt`)).error).toMatchObject({ status: 404 });
   });
 

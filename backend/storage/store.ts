@@ -1,11 +1,13 @@
-// Object bytes on disk: <root>/<bucket>/<shard>/<version>. Each upload writes a new version
-// file, so a name may be both an object and a folder ("a" and "a/b") as on the hosted
-// service, and replacing an object swaps its row to the new version in one transaction:
-// the old bytes are deleted only after that commit, the new ones when it fails.
+// Where object bytes live. Each upload is a new version, so a name may be both an object and a
+// folder ("a" and "a/b") as on the hosted service, and replacing an object swaps its row to the
+// new version in one transaction: the old bytes go only after that commit, the new ones when it
+// fails. Uploads arrive in a temp file of this process first (size cap, type check), and the
+// chosen store takes them from there: the data folder (<root>/<bucket>/<shard>/<version>), the
+// database (postgres_store.ts) or an S3-compatible service (s3_store.ts).
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, copyFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import type { Queryable } from '../context';
 import { join } from 'node:path';
 import { checkBucketId, resolveInside } from './paths';
 
@@ -18,7 +20,41 @@ export interface WrittenTemp {
   etag: string;
 }
 
-export class ObjectStore {
+/** An opened object: its bytes can be read while it stays open, whatever happens to its row. */
+export interface StoredBytes {
+  /** The first bytes (fewer where the object is shorter). */
+  head(n: number): Promise<Uint8Array>;
+  /** Bytes start..end (both inclusive) as a web stream; it releases the object when done. */
+  stream(start: number, end: number): Promise<ReadableStream<Uint8Array>>;
+  close(): Promise<void>;
+}
+
+export type StorageKind = 'folder' | 'postgres' | 's3';
+
+export interface BlobStore {
+  readonly kind: StorageKind;
+  /**
+   * Takes a finished temp file as (bucket, version); the last step of the row's transaction
+   * (tx), so a failure rolls the row back. The temp file is gone afterwards.
+   */
+  put(tx: Queryable, bucket: string, version: string, tmpPath: string, size: number): Promise<void>;
+  /** Copies a version's bytes to a new version, inside the new row's transaction. */
+  copy(tx: Queryable, fromBucket: string, fromVersion: string, toBucket: string, toVersion: string): Promise<void>;
+  /**
+   * Deletes a version's bytes once no committed row names it (or its transaction failed).
+   * The database store drops them with the row itself, so this does nothing there.
+   */
+  remove(bucket: string, version: string): Promise<void>;
+  /**
+   * The object's bytes, or null when they are missing; opened inside the transaction that
+   * found the row (tx), so a replace committed meanwhile cannot take them away first.
+   */
+  open(tx: Queryable, bucket: string, version: string): Promise<StoredBytes | null>;
+}
+
+export class ObjectStore implements BlobStore {
+  readonly kind = 'folder' as const;
+
   constructor(readonly root: string) {}
 
   newVersion(): string {
@@ -104,6 +140,20 @@ export class ObjectStore {
     return tmpPath;
   }
 
+  async put(_tx: Queryable, bucket: string, version: string, tmpPath: string): Promise<void> {
+    await this.place(tmpPath, bucket, version);
+  }
+
+  async copy(_tx: Queryable, fromBucket: string, fromVersion: string, toBucket: string, toVersion: string): Promise<void> {
+    const tmp = await this.copyToTemp(fromBucket, fromVersion);
+    try {
+      await this.place(tmp, toBucket, toVersion);
+    } catch (err) {
+      await this.discardTemp(tmp).catch(() => {});
+      throw err;
+    }
+  }
+
   async exists(bucket: string, version: string): Promise<boolean> {
     try {
       return (await stat(this.filePath(bucket, version))).isFile();
@@ -112,10 +162,24 @@ export class ObjectStore {
     }
   }
 
-  /** The bytes as a web stream, or null when the file is missing. */
-  async openStream(bucket: string, version: string): Promise<ReadableStream<Uint8Array> | null> {
-    const path = this.filePath(bucket, version);
-    if (!(await this.exists(bucket, version))) return null;
-    return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  /** Opened at once: a replace that deletes the file afterwards cannot cut the read short. */
+  async open(_tx: Queryable, bucket: string, version: string): Promise<StoredBytes | null> {
+    let fh: Awaited<ReturnType<typeof open>>;
+    try {
+      fh = await open(this.filePath(bucket, version), 'r');
+    } catch {
+      return null;
+    }
+    return {
+      async head(n) {
+        const buf = Buffer.alloc(n);
+        const { bytesRead } = await fh.read(buf, 0, n, 0);
+        return buf.subarray(0, bytesRead);
+      },
+      async stream(start, end) {
+        return Readable.toWeb(fh.createReadStream({ start, end })) as ReadableStream<Uint8Array>;
+      },
+      close: () => fh.close().catch(() => {}),
+    };
   }
 }

@@ -8,7 +8,7 @@ import { mimeAllowed } from './body';
 type Handle = Awaited<ReturnType<typeof open>>;
 
 /** Enough leading bytes for every signature file-type knows. */
-const SNIFF_BYTES = 4100;
+export const SNIFF_BYTES = 4100;
 
 /** Pictures and PDF, the only types a browser may show inline. */
 const INLINE_TYPES = new Set([
@@ -48,8 +48,13 @@ function looksLikeMarkup(head: Buffer): boolean {
 export async function sniffHandle(fh: Handle): Promise<Sniffed> {
   const buf = Buffer.alloc(SNIFF_BYTES);
   const { bytesRead } = await fh.read(buf, 0, SNIFF_BYTES, 0);
-  if (bytesRead === 0) return { markup: false };
-  const head = buf.subarray(0, bytesRead);
+  return sniffBytes(buf.subarray(0, bytesRead));
+}
+
+/** What the leading bytes of an object (at least SNIFF_BYTES where it has them) say it is. */
+export async function sniffBytes(bytes: Uint8Array): Promise<Sniffed> {
+  if (bytes.byteLength === 0) return { markup: false };
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, SNIFF_BYTES));
   const mime = (await fileTypeFromBuffer(head))?.mime;
   return { mime, markup: !mime && looksLikeMarkup(head) };
 }

@@ -38,6 +38,11 @@ export interface AppConfigValues {
    * the built-in phrases are translated. Used only over https or on this machine.
    */
   translationServiceUrl: string;
+  /**
+   * Base address of the own backend where the rest runs on the hosted platform: the server
+   * functions that need native modules or large models are called there. Empty: the gateway.
+   */
+  ownBackendUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -61,6 +66,7 @@ function buildEnv(): Env {
       VITE_DRONE_BRIDGE_URL: import.meta.env.VITE_DRONE_BRIDGE_URL,
       VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
       VITE_TRANSLATION_SERVICE_URL: import.meta.env.VITE_TRANSLATION_SERVICE_URL,
+      VITE_OWN_BACKEND_URL: import.meta.env.VITE_OWN_BACKEND_URL,
     };
   } catch {
     return {};
@@ -118,6 +124,7 @@ function fromEnv(env: Env): AppConfigValues {
     droneBridgeUrl: str(env, 'VITE_DRONE_BRIDGE_URL'),
     supportEmail: str(env, 'VITE_SUPPORT_EMAIL') || 'support@vantu.app',
     translationServiceUrl: str(env, 'VITE_TRANSLATION_SERVICE_URL').replace(/\/+$/, ''),
+    ownBackendUrl: str(env, 'VITE_OWN_BACKEND_URL').replace(/\/+$/, ''),
   };
 }
 
@@ -149,6 +156,7 @@ export class AppConfig {
   }
   static get supportEmail(): string { return values.supportEmail; }
   static get translationServiceUrl(): string { return values.translationServiceUrl; }
+  static get ownBackendUrl(): string { return values.ownBackendUrl; }
 
   static values(): Readonly<AppConfigValues> {
     return { ...values, certificatePins: [...values.certificatePins] };

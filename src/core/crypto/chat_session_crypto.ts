@@ -10,6 +10,7 @@ import { MessageEnvelope } from './message_envelope';
 import { SecureHandshake, type HandshakeInitMessage } from './secure_handshake';
 import { constantTimeEqual } from './primitives';
 import type { SecureChatDatabase, StoredSession } from '../database/secure_chat_database';
+import { SESSION_RENEWAL } from '../../domain/entities/chat_message';
 import type { DateTime } from '../utils/date_time';
 
 /** A partner's published keys, checked: owner, signature, key lengths. */
@@ -40,12 +41,7 @@ export const NO_BUNDLE = 'Could not fetch pre-key bundle for ';
 export const NO_IDENTITY = 'Local identity key not found';
 export const NO_INIT = 'No session exists and message does not contain x3dh_init payload';
 export const NO_LOCAL_KEYS = 'Local keys not found for responding to handshake';
-/**
- * The text of the message that renews a broken session: a fresh handshake from the partner's
- * published keys that carries nothing else. Both sides show it as the notice that the session
- * was renewed.
- */
-export const SESSION_RENEWAL = '\u2063vantu:session-renewed';
+export { SESSION_RENEWAL };
 
 /** A partner's message that fits no session of ours: the two sides' sessions went apart. */
 export class SessionDiverged extends Error {}

@@ -10,6 +10,7 @@ import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
+import { registerStoreCloser } from './open_stores';
 import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqlValue, type SqliteDriver } from './sqlite_driver';
 
 export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
@@ -529,3 +530,5 @@ export class SecureChatDatabase {
     };
   }
 }
+
+registerStoreCloser(() => SecureChatDatabase.closeAll());

@@ -1,7 +1,6 @@
 // Where the chat store's SQLite files live: in the browser a worker keeps them on the
 // origin-private file system (opfs-sahpool); in Node (tests, benchmark) they are databases in
 // memory whose bytes are kept as "files" in the driver when a connection closes.
-import { WebSqliteDriver } from './sqlite_driver.web';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -23,14 +22,16 @@ export interface SqliteDriver {
 }
 
 /**
- * The in-memory driver, loaded when first used: it carries the whole SQLite engine, which a
- * browser (whose driver runs SQLite in its worker) should never download with the first page.
+ * A driver loaded when first used: the in-memory one carries the whole SQLite engine, and the
+ * browser's one its worker channel, neither of which the first page needs.
  */
-class DeferredMemoryDriver implements SqliteDriver {
+class DeferredDriver implements SqliteDriver {
   private driver: Promise<SqliteDriver> | null = null;
 
+  constructor(private readonly make: () => Promise<SqliteDriver>) {}
+
   private load(): Promise<SqliteDriver> {
-    this.driver ??= import('./sqlite_driver.memory').then((m) => new m.MemorySqliteDriver());
+    this.driver ??= this.make();
     return this.driver;
   }
 
@@ -54,7 +55,9 @@ export function defaultSqliteDriver(): SqliteDriver {
   if (!defaultDriver) {
     const browser = typeof window !== 'undefined' && typeof Worker !== 'undefined' && typeof navigator !== 'undefined'
       && typeof navigator.storage?.getDirectory === 'function';
-    defaultDriver = browser ? new WebSqliteDriver() : new DeferredMemoryDriver();
+    defaultDriver = new DeferredDriver(browser
+      ? () => import('./sqlite_driver.web').then((m) => new m.WebSqliteDriver())
+      : () => import('./sqlite_driver.memory').then((m) => new m.MemorySqliteDriver()));
   }
   return defaultDriver;
 }

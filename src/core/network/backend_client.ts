@@ -57,6 +57,8 @@ export interface BackendClientOptions {
   persistSession?: boolean;
   /** WebSocket constructor for realtime (Node 20 has none built in). */
   webSocket?: unknown;
+  /** Where the own-backend functions run; AppConfig.ownBackendUrl when absent. */
+  ownBackendUrl?: string;
 }
 
 /**
@@ -90,10 +92,30 @@ export function applyRealtimeTokenRules(client: SupabaseClient, anonKey: string)
   return () => data.subscription.unsubscribe();
 }
 
+/** Server functions that need native modules or large models: they run on the own backend only. */
+export const OWN_BACKEND_FUNCTIONS = ['image-vectorizer', 'yolov8-thermal-detect', 'transcribe-speech'] as const;
+
+/**
+ * Sends the calls of the own-backend functions to ownBackendUrl (when set and not the gateway
+ * itself); everything else goes to the gateway unchanged.
+ */
+export function routeOwnBackendFunctions(transport: FetchFn, gatewayUrl: string, ownBackendUrl: string): FetchFn {
+  const own = ownBackendUrl.replace(/\/+$/, '');
+  if (!own || own === gatewayUrl) return transport;
+  const prefixes = OWN_BACKEND_FUNCTIONS.map((name) => `${gatewayUrl}/functions/v1/${name}`);
+  return (input, init) => {
+    const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const hit = prefixes.find((p) => target === p || target.startsWith(`${p}/`) || target.startsWith(`${p}?`));
+    if (!hit) return transport(input, init);
+    const moved = own + target.slice(gatewayUrl.length);
+    return transport(typeof input === 'string' || input instanceof URL ? moved : new Request(moved, input), init);
+  };
+}
+
 export function createBackendClient(options: BackendClientOptions = {}): SupabaseClient {
   const url = (options.url ?? AppConfig.supabaseUrl).replace(/\/+$/, '');
   const anonKey = options.anonKey ?? AppConfig.supabaseAnonKey;
-  const transport = options.fetch ?? createHttpClient().fetch;
+  const transport = routeOwnBackendFunctions(options.fetch ?? createHttpClient().fetch, url, options.ownBackendUrl ?? AppConfig.ownBackendUrl);
   const client = createClient(url, anonKey, {
     db: { schema: 'public' },
     auth: {

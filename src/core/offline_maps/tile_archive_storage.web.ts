@@ -2,7 +2,7 @@
 // whichever tab of the browser owns it.
 import { PathSerializer, type SqlBatch, type SqlConnection, type SqlRow, type SqlValue, type TileArchiveStorage } from './tile_archive_storage';
 import type { ArchiveRequest } from './tile_archive.worker';
-import { OwnedWorkerChannel } from '../../platform/owned_worker';
+import type { OwnedWorkerChannel } from '../../platform/owned_worker';
 
 type Body = ArchiveRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -38,22 +38,28 @@ class WorkerConnection implements SqlConnection {
 
 export class WebTileArchiveStorage implements TileArchiveStorage {
   // One tab owns the archive's worker (its files open in one worker only); the others use it.
-  private readonly owned = new OwnedWorkerChannel({
-    name: 'tile-archive',
-    start: () => new Worker(new URL('./tile_archive.worker.ts', import.meta.url), { type: 'module' }),
-    fileOf: (body) => {
-      const b = body as Body;
-      if (b.op === 'open' || b.op === 'close') return { file: b.path, kind: b.op };
-      if (b.op === 'delete') return { file: b.path, kind: 'drop' };
-      return null;
-    },
-    failedText: 'Tile archive worker failed',
-  });
+  // The channel loads with the first call, not with the first page.
+  private owned: Promise<OwnedWorkerChannel> | null = null;
+
+  private channel(): Promise<OwnedWorkerChannel> {
+    this.owned ??= import('../../platform/owned_worker').then((m) => new m.OwnedWorkerChannel({
+      name: 'tile-archive',
+      start: () => new Worker(new URL('./tile_archive.worker.ts', import.meta.url), { type: 'module' }),
+      fileOf: (body) => {
+        const b = body as Body;
+        if (b.op === 'open' || b.op === 'close') return { file: b.path, kind: b.op };
+        if (b.op === 'delete') return { file: b.path, kind: 'drop' };
+        return null;
+      },
+      failedText: 'Tile archive worker failed',
+    }));
+    return this.owned;
+  }
   private readonly connections = new Map<string, WorkerConnection>();
   private readonly serial = new PathSerializer();
 
-  call(body: Body): Promise<unknown> {
-    return this.owned.call(body);
+  async call(body: Body): Promise<unknown> {
+    return (await this.channel()).call(body);
   }
 
   forget(path: string, conn: WorkerConnection): void {

@@ -9,9 +9,9 @@ import { roundedDistance } from '../geo/ellipsoid_distance';
 import { log } from '../utils/log';
 import { GeofencePath, GeofenceZone, type LatLng } from './geofence_areas';
 
-export const ZONES_PREF = 'geofencing_zones';
-export const PATHS_PREF = 'geofencing_paths';
-export const ALERTS_LOG_PREF = 'geofencing_alerts_log';
+import { ALERTS_LOG_PREF, PATHS_PREF, ZONES_PREF } from './geofence_prefs';
+
+export { ALERTS_LOG_PREF, PATHS_PREF, ZONES_PREF };
 export const MAX_ALERT_LOG = 100;
 /** Fixes closer than this to the last checked one are ignored. */
 export const MIN_MOVEMENT_METERS = 5;

@@ -4,7 +4,7 @@
 import type { PreferencesStore } from '../../platform/preferences';
 import type { SafeZoneRepository } from '../../domain/repositories/safe_zone_repository';
 import { log } from '../utils/log';
-import { ZONES_PREF } from './background_geofencing_service';
+import { ZONES_PREF } from './geofence_prefs';
 import { GeofenceZone } from './geofence_areas';
 
 /** A stored safe-zone row in the engine's zone form; rows that are no zone are left out. */

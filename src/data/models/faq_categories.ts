@@ -1,3 +1,2 @@
-// The help centre's "all categories" choice, apart from the content so the app's start needn't
-// load the texts.
-export const FAQ_ALL = 'Alle';
+// Kept apart from the content, so the app's start needn't load the texts.
+export * from '../../../supabase/functions/_shared/faq_categories.ts';

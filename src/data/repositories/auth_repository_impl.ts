@@ -16,7 +16,7 @@ import { PasskeySignInService } from '../../features/auth/passkey_sign_in_servic
 import { invokeFunction } from '../../core/auth/function_call';
 import { AppConfig } from '../../core/config/app_config';
 import { SupportChatDatabase } from '../../core/database/support_chat_database';
-import { SecureChatDatabase } from '../../core/database/secure_chat_database';
+import { closeOpenStores } from '../../core/database/open_stores';
 import { log } from '../../core/utils/log';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
@@ -96,7 +96,7 @@ export class AuthRepositoryImpl extends AuthRepository {
 
   async signOut(): Promise<void> {
     // The chat store closes first, so no key of this user stays open past the sign-out.
-    await SecureChatDatabase.closeAll().catch((e: unknown) => log(`[AuthRepositoryImpl] closing the chat store failed: ${errorText(e)}`));
+    await closeOpenStores().catch((e: unknown) => log(`[AuthRepositoryImpl] closing the chat store failed: ${errorText(e)}`));
     // The support conversation stays on a shared device only for the one who had it.
     const userId = this.latestSession?.user.id;
     if (userId) {

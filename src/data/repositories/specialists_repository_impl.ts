@@ -4,7 +4,6 @@ import { Specialist } from '../../domain/entities/specialist';
 import { SpecialistsRepository } from '../../domain/repositories/specialists_repository';
 import type { PreferencesStore } from '../../platform/preferences';
 import { log } from '../../core/utils/log';
-import { ellipsoidDistance } from '../../core/geo/ellipsoid_distance';
 import {
   NOT_INITIALIZED,
   NOT_SIGNED_IN,
@@ -68,6 +67,8 @@ export class SpecialistsRepositoryImpl extends SpecialistsRepository {
     return failingWith('Fehler bei der Abfrage von Spezialisten über Supabase: ', async () => {
       const { data, error } = await client.from('profiles').select('*').eq('is_verified', true).eq('is_ready', true);
       if (error) throw backendError(error);
+      // The geodesic library loads only for this fallback, not with the first page.
+      const { ellipsoidDistance } = await import('../../core/geo/ellipsoid_distance');
       const kept: Specialist[] = [];
       for (const row of data ?? []) {
         const s = Specialist.fromJson(row);

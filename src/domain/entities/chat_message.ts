@@ -2,6 +2,13 @@ import type { AttachmentKey } from '../../core/crypto/chat_attachment';
 import { Message, type MessageFields } from './message';
 
 /**
+ * The text of the message that renews a broken session: a fresh handshake from the partner's
+ * published keys that carries nothing else. Both sides show it as the notice that the session
+ * was renewed.
+ */
+export const SESSION_RENEWAL = '\u2063vantu:session-renewed';
+
+/**
  * How a chat text reached the screen: opened from an envelope, sent or stored in clear (an
  * attachment without text, or a message from before encryption), or an envelope that could not
  * be opened (its `content` is then the failure text).

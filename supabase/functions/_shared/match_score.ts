@@ -1,7 +1,7 @@
 // The watchdog's score of a candidate: mostly how alike the pictures are, the rest how many of
 // the searched description's words the candidate's text holds. Shared by the matcher that a
 // user calls and the backend's own comparisons.
-import { textMatch } from './text_match';
+import { textMatch } from './text_match.ts';
 
 export const PHOTO_WEIGHT = 0.7;
 

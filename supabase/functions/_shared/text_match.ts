@@ -34,4 +34,4 @@ export function textMatch(query: string, other: string): TextMatch {
   return { score: sharedStems.length / q.length, shared };
 }
 
-export { isPersonQuery } from '../../../src/domain/entities/person_query';
+export { isPersonQuery } from './person_query.ts';

@@ -2,7 +2,7 @@
 // that would outlive them, then the auth user (the rest follows by cascade). A backend job:
 // only the service role may run it, e.g. once a day from a scheduler.
 //   {} or {"as_of": ISO time} -> 200 {"purged": [user ids], "failed": [user ids]}
-import type { FunctionDeps } from '../_shared/deps';
+import type { FunctionDeps } from '../_shared/deps.ts';
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

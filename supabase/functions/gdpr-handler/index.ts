@@ -6,8 +6,8 @@
 //     "purge_after"}: the account is locked at once and its data removed after the lock
 //     period by the "account-purge" job. An immediate deletion is not offered.
 import { strToU8, zipSync } from 'fflate';
-import type { FunctionDeps } from '../_shared/deps';
-import { checkStoredName, storagePath } from '../_shared/object_names';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { checkStoredName, storagePath } from '../_shared/object_names.ts';
 
 /** Until the purge, a locked account cannot sign in (the purge removes it). */
 const LOCK_DURATION = '876000h';

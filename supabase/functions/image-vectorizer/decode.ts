@@ -3,7 +3,7 @@
 // so a large or hostile picture neither blocks the server nor exhausts its memory. The format
 // is taken from the bytes, never from a header the caller sent.
 import sharp from 'sharp';
-import type { Rgba } from './raster';
+import type { Rgba } from './raster.ts';
 
 /** Pictures above this many pixels are refused from their header (a 40-megapixel photo still passes). */
 export const MAX_PIXELS = 40_000_000;

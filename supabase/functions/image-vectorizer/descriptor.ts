@@ -7,7 +7,7 @@
 // the cosine similarity of two descriptors is the mean of the parts' similarities. A resized
 // copy of a picture keeps every part almost unchanged; an unrelated picture shares little
 // beyond the unsigned histograms.
-import { toGrid, type Grid, type Rgba } from './raster';
+import { toGrid, type Grid, type Rgba } from './raster.ts';
 
 export const DIMENSIONS = 512;
 const N = 32;

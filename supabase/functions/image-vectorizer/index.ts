@@ -4,10 +4,10 @@
 // vector, and another photo of the same thing a near one. Only signed-in callers may use it:
 // decoding and the model cost real work. The watchdog sends a reference to its test photo
 // instead (see storedPhoto).
-import type { FunctionDeps } from '../_shared/deps';
-import { objectNameIn, storagePath } from '../_shared/object_names';
-import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode';
-import { LEARNED_DIMENSIONS, learnedEmbedding } from './learned';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { objectNameIn, storagePath } from '../_shared/object_names.ts';
+import { decodeImage, ImageTooLargeError, UnreadableImageError, UnsupportedImageError } from './decode.ts';
+import { LEARNED_DIMENSIONS, learnedEmbedding } from './learned.ts';
 
 /** Larger uploads are refused before they are decoded. */
 export const MAX_BYTES = 15 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type * as TfCore from '@tensorflow/tfjs-core';
 import type * as TfLayers from '@tensorflow/tfjs-layers';
-import type { Rgba } from './raster';
+import type { Rgba } from './raster.ts';
 
 export const LEARNED_DIMENSIONS = 1280;
 const SIZE = 224;

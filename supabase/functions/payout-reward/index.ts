@@ -7,8 +7,8 @@
 // Money moves only when a payment provider is configured (PAYOUT_PROVIDER=stripe and
 // STRIPE_SECRET_KEY) and the finder has a connected payout account; otherwise the payout
 // stays a ledger entry and the answer says so.
-import type { FunctionDeps } from '../_shared/deps';
-import { transferWithStripe, type TransferResult } from './provider';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { transferWithStripe, type TransferResult } from './provider.ts';
 
 const MAX_ID = 256;
 

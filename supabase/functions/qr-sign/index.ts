@@ -3,8 +3,8 @@
 // page asks whether a link's signature holds.
 //   {"action":"sign","report_id":id}        -> {"signature": hex}   (signed-in owner only)
 //   {"action":"verify","report_id":id,"sig"} -> {"valid": boolean}  (anyone)
-import type { FunctionDeps } from '../_shared/deps';
-import { signReportId, verifyReportSignature } from './signature';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { signReportId, verifyReportSignature } from './signature.ts';
 
 const MAX_ID = 256;
 

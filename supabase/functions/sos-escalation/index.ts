@@ -3,7 +3,7 @@
 //   {"action":"TRIGGER","sos_event_id":id} -> marks the escalation as requested (step 1)
 //   {"action":"RESOLVE","sos_event_id":id} -> ends it
 // A test event is answered with status "TEST" and is never escalated: nobody is alerted.
-import type { FunctionDeps } from '../_shared/deps';
+import type { FunctionDeps } from '../_shared/deps.ts';
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

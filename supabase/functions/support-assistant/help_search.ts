@@ -5,7 +5,7 @@
 import { create, insertMultiple, search, type Orama } from '@orama/orama';
 import { stemmer } from '@orama/stemmers/german';
 import { stopwords } from '@orama/stopwords/german';
-import { faqEntries, situationGuides } from '../../../src/data/models/faq_data';
+import { faqEntries, situationGuides } from '../_shared/faq_data.ts';
 
 export interface HelpHit {
   readonly kind: 'faq' | 'guide';

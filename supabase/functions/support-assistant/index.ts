@@ -11,9 +11,9 @@
 // Only signed-in users may ask (a guest too), within a budget of calls per user
 // (VANTU_FN_ASSISTANT_CALLS_PER_MINUTE, 6, and VANTU_FN_ASSISTANT_CALLS_PER_DAY, 100); a photo
 // and the history are held to a size before anything is forwarded.
-import type { FunctionDeps } from '../_shared/deps';
-import { searchHelp, type HelpHit } from './help_search';
-import { draftFromDescription, type ReportDraft } from '../_shared/report_rules';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { searchHelp, type HelpHit } from './help_search.ts';
+import { draftFromDescription, type ReportDraft } from '../_shared/report_rules.ts';
 
 export const MODEL_TIMEOUT_MS = 60_000;
 const MAX_TEXT = 4000;

@@ -3,8 +3,8 @@
 // The speech is recognised offline by the backend's recogniser (its model is a backend
 // setting); no audio leaves this system. The fields are read from the words by the same rules
 // as the support assistant's drafts. Signed-in users only: recognition costs real work.
-import type { FunctionDeps } from '../_shared/deps';
-import { dictatedFields } from '../_shared/report_rules';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { dictatedFields } from '../_shared/report_rules.ts';
 
 export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 const AUDIO_TYPE = /^(audio\/(webm|ogg|mp4|m4a|x-m4a|aac|mpeg|wav|x-wav|wave)|video\/webm|application\/octet-stream)?$/i;

@@ -4,7 +4,7 @@
 //   {"serial_number": s}                                -> {"status": "STOLEN" | "SAFE"}  (signed-in users)
 //   {"action": "register", "item_id": id, "serial_number": s} -> {"registered": true}     (the item's owner)
 // The check tells nothing else about the items: no owner, brand, model or id.
-import type { FunctionDeps } from '../_shared/deps';
+import type { FunctionDeps } from '../_shared/deps.ts';
 
 const MAX_SERIAL = 100;
 const MAX_ID = 100;

@@ -4,7 +4,7 @@
 //     SMS outbox, like the auth mails. The code itself never goes back to the caller.
 //   POST /verify-sms-inbound/verify {"phone","code"} -> 200 {"success":true}: a correct code
 //     sets the profile's confirmed number and its confirmation time; 400 otherwise.
-import type { FunctionDeps } from '../_shared/deps';
+import type { FunctionDeps } from '../_shared/deps.ts';
 
 const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const CODE = /^[0-9]{6}$/;

@@ -7,9 +7,9 @@
 //  - {"radar": text}: searches the system's own public reports (and the sightings the caller
 //    may see) for the text; each hit names its source.
 // Searches for people are refused.
-import type { FunctionDeps } from '../_shared/deps';
-import { scoreCandidate } from '../_shared/match_score';
-import { isPersonQuery, textMatch } from '../_shared/text_match';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { scoreCandidate } from '../_shared/match_score.ts';
+import { isPersonQuery, textMatch } from '../_shared/text_match.ts';
 
 const MAX_CANDIDATES = 20;
 

@@ -24,7 +24,7 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { isoBase64URL } from '@simplewebauthn/server/helpers';
-import type { FunctionDeps } from '../_shared/deps';
+import type { FunctionDeps } from '../_shared/deps.ts';
 
 const TIMEOUT_MS = 60_000;
 // The ceremony's own time limit plus room for a slow network.

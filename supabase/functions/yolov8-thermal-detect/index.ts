@@ -5,8 +5,8 @@
 // and nothing is detected. A sighting is recorded only from a real detection of an animal, with
 // a position sent along, on a report the caller may see. A picture is looked at only with the
 // caller's consent to biometric matching and when it is at most 5 MiB.
-import type { FunctionDeps } from '../_shared/deps';
-import { detect } from './detector';
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { detect } from './detector.ts';
 
 const MAX_BYTES = 5 * 1024 * 1024;
 const MAX_BASE64 = Math.ceil(MAX_BYTES / 3) * 4;

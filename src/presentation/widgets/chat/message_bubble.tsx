@@ -3,10 +3,9 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
-import type { ChatMessage } from '../../../domain/entities/chat_message';
+import { SESSION_RENEWAL, type ChatMessage } from '../../../domain/entities/chat_message';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { offersTranslation, type TranslateOutcome } from '../../state/chat/translation_rules';
-import { SESSION_RENEWAL } from '../../../core/crypto/chat_session_crypto';
 import { remainingSeconds } from '../../state/chat/self_destruct';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';

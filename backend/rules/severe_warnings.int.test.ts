@@ -3,7 +3,7 @@
 // a user can neither write the table nor broadcast on the channel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 import { WarningRepositoryImpl, WARNING_CHANNEL } from '../../src/data/repositories/warning_repository_impl';
 import type { WarningMessage } from '../../src/domain/repositories/warning_repository';
 

@@ -1,6 +1,6 @@
 // Administrative operations through the real client: ordinary users are refused by the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let creator: TestUser;

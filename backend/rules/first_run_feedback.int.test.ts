@@ -1,6 +1,6 @@
 // Rights on the first-run privacy row and the testers' feedback, through the real client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let owner: TestUser;

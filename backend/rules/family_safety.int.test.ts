@@ -1,7 +1,7 @@
 // A guardian's circle belongs to that guardian alone; a person is paired only by redeeming a
 // fresh, single-use code on their own device, whose readings are then the only ones stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 import { signedInUser, type SignedInUser } from '../../src/data/repositories/signed_in_user.testing';
 
 let b: TestBackend;

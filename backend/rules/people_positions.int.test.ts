@@ -1,7 +1,7 @@
 // A missing person's exact last-seen position reaches only the report's owner: strangers, the
 // anonymous key and every change after the first see the centre of its hexagon cell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let owner: TestUser;

@@ -2,8 +2,8 @@
 // cases counted there, a revoked specialist no longer verified, test data marked by the server
 // and cleaned up, administrators made by the local command, and accounts found by their handle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
-import { parseAdminArgs, setRoleViaBackend } from '../../backend/admin_cli';
+import { startTestBackend, type TestBackend } from '../testing/harness';
+import { parseAdminArgs, setRoleViaBackend } from '../admin_cli';
 import { ContactsRepositoryImpl } from '../../src/data/repositories/contacts_repository_impl';
 import { ReportRepositoryImpl } from '../../src/data/repositories/report_repository_impl';
 import { SpecialistsRepositoryImpl } from '../../src/data/repositories/specialists_repository_impl';

@@ -1,7 +1,7 @@
 // Row-level security of the report, vault, SOS and profile tables, through the real client as
 // owner, another user, the anonymous key and the service role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let owner: TestUser;

@@ -4,8 +4,8 @@
 // later removal.
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestSms } from '../../backend/auth/testing';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { latestSms } from '../auth/testing';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let alice: TestUser;

@@ -3,7 +3,7 @@
 // moderation item for it.
 import { firstValueFrom, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 import { ModerationRepositoryImpl } from '../../src/data/repositories/moderation_repository_impl';
 import { PublicReportRepositoryImpl } from '../../src/data/repositories/public_report_repository_impl';
 import { SightingsRepositoryImpl } from '../../src/data/repositories/sightings_repository_impl';
@@ -59,7 +59,7 @@ describe('sightings of a report', () => {
     expect((await stranger.client.from('moderation_flags').select('id')).data).toEqual([]);
     // The moderator's decision reaches the owner's list.
     const first = pending.find((f) => f.sighting?.description === 'Ohne Ort')!;
-    await new ModerationRepositoryImpl({ client: () => moderator.client }).blockItem('SIGHTING', first.itemId, first.id);
+    await new ModerationRepositoryImpl({ client: () => moderator.client }).blockItem('SIGHTING', first.itemId!, first.id!);
     const list = await new SightingsRepositoryImpl({ client: () => owner.client }).fetchReportSightings(reportId);
     expect(list.find((s) => s.description === 'Ohne Ort')?.status).toBe('REJECTED');
   });

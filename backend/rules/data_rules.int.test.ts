@@ -2,7 +2,7 @@
 // profile roles and server-kept columns, arbitration cases, sightings of hidden reports, SOS
 // events naming another user's chain, and the tester-feedback budget.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 import * as limits from '../../src/domain/entities/field_limits';
 
 let b: TestBackend;
@@ -202,7 +202,7 @@ describe('arbitration cases', () => {
   it('refuses strangers, the anonymous key and the creator against themselves', async () => {
     const reportId = await newReport({ reward_amount: 10 });
     await chat(reportId);
-    const cases: [string, Promise<{ error: { message: string; code?: string } | null }>][] = [
+    const cases: [string, PromiseLike<{ error: { message: string; code?: string } | null }>][] = [
       ['stranger as finder', open(stranger, reportId, creator.id)],
       ['creator against a stranger', open(creator, reportId, stranger.id)],
       ['creator against themselves', open(creator, reportId, creator.id)],

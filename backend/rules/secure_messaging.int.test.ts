@@ -1,7 +1,7 @@
 // Row-level security of the chat tables and the pre-key procedures, through the real client as
 // the two parties, a third user, the anonymous key and the service role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 let b: TestBackend;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 // Tactical markers and sector states belong to the account that wrote them; the geo-consensus
 // check measures the helper's own position against a stored hazard marker of the caller.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 import { signedInUser, type SignedInUser } from '../../src/data/repositories/signed_in_user.testing';
 import { TacticalRepositoryImpl } from '../../src/data/repositories/tactical_repository_impl';
 import { userMessageOf } from '../../src/core/utils/user_message';

@@ -2,7 +2,7 @@
 // group's messages (table and live stream), the sender is the caller, three custom groups at most
 // and verified helpers only in the restricted groups, whatever a client skips.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../testing/harness';
 import { GroupsRepositoryImpl } from '../../src/data/repositories/groups_repository_impl';
 import { signedInUser, type SignedInUser } from '../../src/data/repositories/signed_in_user.testing';
 
