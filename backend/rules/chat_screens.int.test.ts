@@ -138,7 +138,7 @@ describe('finding users and keeping contacts', () => {
         [sha(bob.user.email.toLowerCase()), sha(alice.user.email.toLowerCase()), 'not-a-hash'],
         [sha(phone), sha('+49 151 12345678'), sha('+4915199999999')],
       );
-    const byId = (l: { id: string }[]) => [...l].sort((x, y) => x.id.localeCompare(y.id));
+    const byId = <T extends { id: string }>(l: T[]) => [...l].sort((x, y) => x.id.localeCompare(y.id));
     expect(byId(await match())).toEqual(byId([{ id: bob.user.id, tag: 'Helfer' }, { id: carol.user.id, tag: 'Sonstige' }]));
     const raw = await alice.user.client.rpc('match_contacts_by_email_or_phone', { p_hashed_emails: [sha(bob.user.email)], p_hashed_phones: [] });
     expect(Object.keys(raw.data[0]).sort()).toEqual(['id', 'tag']);
