@@ -8,10 +8,26 @@ import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './c
 /** Default bound on one statement of a request (a setting: VANTU_STATEMENT_TIMEOUT_MS). */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
+/**
+ * Default bound for callers with the anon key alone (VANTU_ANON_STATEMENT_TIMEOUT_MS), lower as
+ * on the hosted platform: anyone can send those requests, and on the embedded database each one
+ * holds the single session while it runs.
+ */
+export const DEFAULT_ANON_STATEMENT_TIMEOUT_MS = 3000;
+
+/** The statement bound for a caller: the anon role's where it is lower than the general one. */
+export function boundFor(caller: Caller | null, generalMs: number, anonMs: number): number {
+  if (caller?.role !== 'anon') return generalMs;
+  return generalMs > 0 ? Math.min(generalMs, anonMs || generalMs) : anonMs;
+}
+
 /** Claims, role and address of the caller, set for the current transaction only. */
 export const CALLER_SQL =
   "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)," +
   " set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true), set_config('request.headers', $4, true)";
+
+/** CALLER_SQL and the statement bound of the transaction (PostgreSQL). */
+const CALLER_BOUND_SQL = CALLER_SQL + ", set_config('statement_timeout', $5, true)";
 
 export function callerParams(caller: Caller): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
@@ -48,6 +64,8 @@ export interface PgliteOptions {
    * database meanwhile).
    */
   statementTimeoutMs?: number;
+  /** The bound for anon callers (see DEFAULT_ANON_STATEMENT_TIMEOUT_MS); the general one when absent. */
+  anonStatementTimeoutMs?: number;
 }
 
 export type PgliteDb = Db & {
@@ -90,12 +108,14 @@ class WorkerPglite implements PgliteDb {
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly direct: Queryable;
   private readonly timeoutMs: number;
+  private readonly anonTimeoutMs: number;
 
   constructor(
     private readonly opts: PgliteOptions,
     private loadDataDir: Uint8Array | undefined,
   ) {
     this.timeoutMs = opts.statementTimeoutMs ?? 0;
+    this.anonTimeoutMs = opts.anonStatementTimeoutMs ?? this.timeoutMs;
     this.engine = this.spawn();
     this.direct = this.queryable(null, this.timeoutMs);
   }
@@ -241,7 +261,7 @@ class WorkerPglite implements PgliteDb {
   private inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     return this.enqueue(async () => {
       const engine = this.engine;
-      const timeoutMs = opts.statementTimeoutMs ?? this.timeoutMs;
+      const timeoutMs = opts.statementTimeoutMs ?? boundFor(caller, this.timeoutMs, this.anonTimeoutMs);
       // BEGIN (and the caller's role and claims) travel with the first statement: one round
       // trip less per request. The engine runs nothing of a call whose BEGIN failed.
       let begin: Record<string, unknown> | null = caller ? { sql: CALLER_SQL, params: callerParams(caller) } : {};
@@ -278,7 +298,11 @@ class WorkerPglite implements PgliteDb {
 
   queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     return this.enqueue(() =>
-      this.call<QueryResult<T>>(this.engine, { op: 'callerQuery', sql, params, caller: { sql: CALLER_SQL, params: callerParams(caller) } }, this.timeoutMs),
+      this.call<QueryResult<T>>(
+        this.engine,
+        { op: 'callerQuery', sql, params, caller: { sql: CALLER_SQL, params: callerParams(caller) } },
+        boundFor(caller, this.timeoutMs, this.anonTimeoutMs),
+      ),
     );
   }
 
@@ -328,6 +352,8 @@ export interface PostgresOptions {
   max?: number;
   /** Longest a statement may run (0: no bound); PostgreSQL cancels it with 57014. */
   statementTimeoutMs?: number;
+  /** The bound for anon callers; the general one when absent. */
+  anonStatementTimeoutMs?: number;
 }
 
 export async function openPostgres(connectionString: string, opts: PostgresOptions = {}): Promise<Db> {
@@ -335,7 +361,8 @@ export async function openPostgres(connectionString: string, opts: PostgresOptio
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => undefined);
   await pool.query('select 1');
-  return new PostgresDb(pool, connectionString);
+  const general = opts.statementTimeoutMs ?? 0;
+  return new PostgresDb(pool, connectionString, general, opts.anonStatementTimeoutMs ?? general);
 }
 
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
@@ -383,7 +410,7 @@ class CallerQuery extends PgQuery {
   }
 
   override prepare(connection: PgWire): void {
-    connection.parse({ text: CALLER_SQL });
+    connection.parse({ text: CALLER_BOUND_SQL });
     connection.bind({ values: this.callerValues });
     connection.describe({ type: 'P', name: '' });
     connection.execute({ portal: '' });
@@ -394,7 +421,7 @@ class CallerQuery extends PgQuery {
 /** BEGIN and then the caller's settings, before one Sync: a transaction as the caller opens in one round trip. */
 class BeginAsCallerQuery extends PgQuery {
   constructor(callerValues: string[]) {
-    super({ text: CALLER_SQL, values: callerValues, queryMode: 'extended' });
+    super({ text: CALLER_BOUND_SQL, values: callerValues, queryMode: 'extended' });
   }
 
   override prepare(connection: PgWire): void {
@@ -422,6 +449,8 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
+    private readonly timeoutMs: number,
+    private readonly anonTimeoutMs: number,
   ) {
     this.direct = pgQueryable(pool);
   }
@@ -451,7 +480,7 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const results = await submit<PgResult | PgResult[]>(client, new CallerQuery(callerParams(caller) as string[], sql, params ?? []));
+      const results = await submit<PgResult | PgResult[]>(client, new CallerQuery(this.callerValues(caller), sql, params ?? []));
       const r = Array.isArray(results) ? results[results.length - 1] : results;
       return {
         rows: r.rows as T[],
@@ -467,6 +496,11 @@ class PostgresDb implements Db {
     }
   }
 
+  /** The caller's settings with the caller's statement bound, for CALLER_BOUND_SQL. */
+  private callerValues(caller: Caller): string[] {
+    return [...(callerParams(caller) as string[]), String(boundFor(caller, this.timeoutMs, this.anonTimeoutMs))];
+  }
+
   private async inTransaction<T>(caller: Caller | null, fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -475,7 +509,7 @@ class PostgresDb implements Db {
       if (caller && ms === undefined) {
         // Nothing runs between the two, so they travel together; a failed setting aborts the
         // transaction, which the rollback below ends.
-        await submit(client, new BeginAsCallerQuery(callerParams(caller) as string[]));
+        await submit(client, new BeginAsCallerQuery(this.callerValues(caller)));
       } else {
         await client.query('begin');
         if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);

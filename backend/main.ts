@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
+import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import type { RunningBackend } from './server';
 import { startJobs, type RunningJobs } from './jobs';
@@ -26,6 +26,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Longest a statement may run; VANTU_STATEMENT_TIMEOUT_MS or 8 s when absent, 0 for none. */
   statementTimeoutMs?: number;
+  /** Longest a statement of an anon caller may run; VANTU_ANON_STATEMENT_TIMEOUT_MS or 3 s when absent. */
+  anonStatementTimeoutMs?: number;
   /** Where the migrated snapshot for new PGlite data folders is kept (node_modules/.cache/vantu). */
   snapshotDir?: string;
   /** Work done while the database starts in its worker, before anything is served (npm start's app build). */
@@ -54,13 +56,22 @@ async function alongside<T extends Db>(opening: Promise<T>, work: (() => void) |
   return opening;
 }
 
+function millisecondsFrom(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`${name} muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
+  return ms;
+}
+
 /** The statement bound from VANTU_STATEMENT_TIMEOUT_MS (milliseconds, 0 = none). */
 export function statementTimeoutFrom(env: NodeJS.ProcessEnv): number {
-  const raw = env.VANTU_STATEMENT_TIMEOUT_MS;
-  if (raw === undefined || raw === '') return DEFAULT_STATEMENT_TIMEOUT_MS;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 0) throw new Error(`VANTU_STATEMENT_TIMEOUT_MS muss eine ganze Zahl von Millisekunden sein (0 = ohne Grenze), nicht "${raw}".`);
-  return ms;
+  return millisecondsFrom(env, 'VANTU_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS);
+}
+
+/** The anon callers' statement bound from VANTU_ANON_STATEMENT_TIMEOUT_MS (never above the general one). */
+export function anonStatementTimeoutFrom(env: NodeJS.ProcessEnv): number {
+  return millisecondsFrom(env, 'VANTU_ANON_STATEMENT_TIMEOUT_MS', DEFAULT_ANON_STATEMENT_TIMEOUT_MS);
 }
 
 /** How often <data>/poi/ is looked at for new help-point files: VANTU_POI_RESCAN_S (30 s; 0 = only at start). */
@@ -84,6 +95,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   const port = opts.port ?? 54321;
   const log = opts.log ?? ((line: string) => console.log(line));
   const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFrom(opts.env ?? process.env);
+  const anonStatementTimeoutMs = opts.anonStatementTimeoutMs ?? anonStatementTimeoutFrom(opts.env ?? process.env);
   // Everything the server writes (keys, database, stored objects) is for its owner only.
   if (isMainThread) process.umask(0o077);
   const release = acquireLock(dataDir);
@@ -95,7 +107,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     const server = import('./server');
     server.catch(() => undefined);
     if (opts.databaseUrl) {
-      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs });
+      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs });
       opts.whileOpening?.();
       await migrate(db, { log });
     } else {
@@ -106,7 +118,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
       let pglite: PgliteDb;
       try {
-        pglite = await alongside(openPglite({ dataDir: pgDir, statementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined }), opts.whileOpening);
+        pglite = await alongside(openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined }), opts.whileOpening);
       } catch (e) {
         if (e instanceof WhileOpeningFailed) throw e.reason;
         if (!snapshot) throw e;
@@ -114,7 +126,7 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
         log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
         rmSync(pgDir, { recursive: true, force: true });
         snapshot = null;
-        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs });
+        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs });
       }
       db = pglite;
       if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');

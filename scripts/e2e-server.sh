@@ -19,12 +19,13 @@ trap 'exit 143' TERM INT
 
 # There is no mail server to click a confirmation link in, so accounts that browser tests
 # register are confirmed at once, and their passwords are hashed at a lower cost, since the
-# tests register hundreds (settings of this throwaway data folder only).
+# tests register hundreds; their guests all come from one address, so the hourly guest limit
+# per address is lifted (settings of this throwaway data folder only).
 # The official warning feeds stay switched off: tests drop their own feed files instead; help-point
 # files copied into the data folder are picked up within two seconds.
 # Voice notes are recognised with the US-English model Debian ships (the only one here).
 SPEECH=/usr/share/pocketsphinx/model/en-us
-printf '{"AUTH_AUTOCONFIRM":"true","AUTH_SCRYPT_LOG_N":"12","VANTU_FEED_MOWAS_URL":"off","VANTU_FEED_DWD_URL":"off","VANTU_FEED_PEGEL_URL":"off","VANTU_POI_RESCAN_S":"2","VANTU_FN_SPEECH_HMM":"%s","VANTU_FN_SPEECH_LM":"%s","VANTU_FN_SPEECH_DICT":"%s"}\n' \
+printf '{"AUTH_AUTOCONFIRM":"true","AUTH_SCRYPT_LOG_N":"12","AUTH_ANONYMOUS_PER_HOUR":"100000","VANTU_FEED_MOWAS_URL":"off","VANTU_FEED_DWD_URL":"off","VANTU_FEED_PEGEL_URL":"off","VANTU_POI_RESCAN_S":"2","VANTU_FN_SPEECH_HMM":"%s","VANTU_FN_SPEECH_LM":"%s","VANTU_FN_SPEECH_DICT":"%s"}\n' \
   "$SPEECH/en-us" "$SPEECH/en-us.lm.bin" "$SPEECH/cmudict-en-us.dict" > "$DATA_DIR/settings.json"
 # Passkeys are bound to the origin the tests open.
 export WEBAUTHN_RP_ID=localhost WEBAUTHN_ORIGIN="http://localhost:$PORT"

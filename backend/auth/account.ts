@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext, Queryable } from '../context';
 import { hashPassword, needsRehash, sha256Hex, verifyPassword } from './crypto';
 import { AuthError, errors, json } from './errors';
-import { assertNotLimited, clearFailures, limitKeys, passwordKeys, recordFailure, throttleMail } from './limits';
+import { assertNotLimited, clearFailures, limitKeys, passwordKeys, recordFailure, takeAnonymousSignup, throttleMail } from './limits';
 import {
   AMR_FOR_KIND,
   KINDS_FOR_TYPE,
@@ -107,6 +107,7 @@ export async function signup(ctx: BackendContext, req: Request): Promise<Respons
   if (!hasEmail) {
     if (!s.anonymousEnabled) throw errors.anonymousDisabled();
     const session = await ctx.db.transaction(async (tx) => {
+      await takeAnonymousSignup(ctx, req, tx);
       const user = await insertUser(tx, {
         id: randomUUID(),
         email: null,

@@ -2,7 +2,7 @@
 // peer) within a window; at the limit the next attempt is refused before any check, a success
 // clears the key. Password sign-in counts per address-and-peer pair with a growing wait, so a
 // stranger guessing from elsewhere never locks the owner out.
-import type { BackendContext } from '../context';
+import type { BackendContext, Queryable } from '../context';
 import { errors } from './errors';
 import { authSettings } from './settings';
 
@@ -95,4 +95,26 @@ export async function throttleMail(ctx: BackendContext, email: string, kinds: st
   for (const kind of kinds) {
     await ctx.db.query(`insert into auth.failed_attempts (scope, key) values ('mail', $1)`, [`${kind}:${email}`]);
   }
+}
+
+/**
+ * Guest accounts cost nothing to make, so each address may make only so many an hour. Counted
+ * in the sign-up's own transaction under a lock on the address, so parallel sign-ups cannot
+ * pass the limit; a refused one is not counted.
+ */
+export async function takeAnonymousSignup(ctx: BackendContext, req: Request, tx: Queryable): Promise<void> {
+  const addr = peerOf(ctx, req) ?? 'unknown';
+  const key = `ip:${addr}`;
+  await tx.query(`select pg_advisory_xact_lock(hashtext('anonymous_signup:' || $1))`, [key]);
+  const { rows } = await tx.query<{ n: number | string }>(
+    `select count(*) as n from auth.failed_attempts
+      where scope = 'anonymous_signup' and key = $1 and created_at > now() - interval '1 hour'`,
+    [key],
+  );
+  if (Number(rows[0]?.n ?? 0) >= authSettings(ctx).anonymousPerHour) throw errors.rateLimited();
+  await tx.query(`insert into auth.failed_attempts (scope, key) values ('anonymous_signup', $1)`, [key]);
+  await tx.query(
+    `delete from auth.failed_attempts where scope = 'anonymous_signup' and key = $1 and created_at <= now() - interval '1 hour'`,
+    [key],
+  );
 }

@@ -7,6 +7,8 @@ import { DEFAULT_SCRYPT, type ScryptParams } from './crypto';
 export interface AuthSettings {
   autoconfirm: boolean;
   anonymousEnabled: boolean;
+  /** Anonymous sign-ups one address may make per hour (as the hosted platform's default). */
+  anonymousPerHour: number;
   /** Access token lifetime in seconds (keep well above 90 s: the client refreshes inside that). */
   jwtExpiry: number;
   /** Where links in mails lead back to; the backend's own address at localhost by default. */
@@ -67,6 +69,7 @@ export function authSettings(ctx: BackendContext): AuthSettings {
   return {
     autoconfirm: bool(ctx, 'AUTH_AUTOCONFIRM', false),
     anonymousEnabled: bool(ctx, 'AUTH_ANONYMOUS_ENABLED', true),
+    anonymousPerHour: num(ctx, 'AUTH_ANONYMOUS_PER_HOUR', 30) || 30,
     jwtExpiry: num(ctx, 'AUTH_JWT_EXPIRY', 3600) || 3600,
     siteUrl: read(ctx, 'AUTH_SITE_URL') ?? publicAddress(ctx.config.url),
     redirectUrls: (read(ctx, 'AUTH_REDIRECT_URLS') ?? '')

@@ -142,3 +142,24 @@ describe('answers that do not reveal accounts', () => {
     });
   });
 });
+
+describe('guest accounts', () => {
+  it('are made at most thirty an hour per address, by default, also when asked for at once', async () => {
+    b.ctx.config.env.AUTH_ANONYMOUS_PER_HOUR = '';
+    try {
+      const burst = await Promise.all(Array.from({ length: 36 }, () => post('/signup', { data: {} }, '127.0.0.3')));
+      expect(burst.filter((r) => r.status === 200)).toHaveLength(30);
+      expect(burst.filter((r) => r.status === 429).map((r) => r.body.error_code)).toEqual(Array(6).fill('over_request_rate_limit'));
+      const { rows } = await b.db.query<{ n: number }>(
+        "select count(*)::int as n from auth.users where is_anonymous and created_at > now() - interval '1 minute'",
+      );
+      expect(rows[0].n).toBe(30);
+      // Another address has its own hour; one past it counts afresh.
+      expect((await post('/signup', { data: {} }, '127.0.0.4')).status).toBe(200);
+      await b.db.query(`update auth.failed_attempts set created_at = created_at - interval '61 minutes' where scope = 'anonymous_signup'`);
+      expect((await post('/signup', { data: {} }, '127.0.0.3')).status).toBe(200);
+    } finally {
+      b.ctx.config.env.AUTH_ANONYMOUS_PER_HOUR = '100000';
+    }
+  });
+});

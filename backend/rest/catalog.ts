@@ -51,6 +51,8 @@ export interface Catalog {
   relations: Map<string, Relation>;
   fks: ForeignKey[];
   functions: Map<string, FunctionDef[]>;
+  /** The database's default text-search configuration: full-text filters without one use it. */
+  textSearchConfig: string;
 }
 
 const RELATIONS_SQL = `
@@ -149,7 +151,8 @@ async function load(db: Db): Promise<Catalog> {
     list.push(def);
     functions.set(f.name, list);
   }
-  return { relations, fks, functions };
+  const cfg = await db.query<{ cfg: string }>(`select current_setting('default_text_search_config') as cfg`);
+  return { relations, fks, functions, textSearchConfig: cfg.rows[0]?.cfg ?? 'pg_catalog.simple' };
 }
 
 function col(name: string, type: string): Column {

@@ -6,6 +6,7 @@ import { HttpError, type BackendContext, type Caller, type Handler, type Queryab
 import { quoteIdent as q } from '../db';
 import { CatalogMiss, catalogOf, reloadCatalog, type Catalog, type FunctionDef } from './catalog';
 import { pgErrorToHttp } from './errors';
+import { reserveWrite } from './write_limits';
 import { badRequest, parseCondition, parseField, parseLogic, parseOrder, parsePrefer, parseSelect, type Prefer, type SelectItem } from './parse';
 import {
   Builder,
@@ -463,12 +464,14 @@ export const restHandler: Handler = async (req, ctx) => {
     isRpc ? planRpc(cat, method, name, url, prefer, single, body) : planTable(cat, method, name, url, prefer, single, body),
   );
 
+  const giveBack = plan.kind === 'insert' ? reserveWrite(ctx, caller, name, Array.isArray(body) ? body.length : 1) : null;
   let result: { n: number; body: string | null; total: number | null };
   try {
     result = oneStatement(plan, single)
       ? await outcome(await ctx.db.queryAsCaller(caller, plan.sql, plan.params), plan, single, null)
       : await ctx.db.asCaller(caller, (tx) => execute(tx, plan, single));
   } catch (e) {
+    giveBack?.();
     if (e instanceof SingleViolation) throw singleError(e.n);
     const violated = singleViolationOf(e);
     if (violated !== null) throw singleError(violated);

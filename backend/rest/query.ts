@@ -132,7 +132,14 @@ export class Builder {
       case 'phfts':
       case 'wfts': {
         const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op];
-        const lang = c.modifier ? `${p.add(c.modifier)}::text::regconfig, ` : '';
+        // The configuration is written into the statement as a constant, so an index on
+        // to_tsvector('<configuration>', column) serves the filter; without one the database's
+        // default is named. Only a plain (optionally schema-qualified) name gets that far.
+        const config = c.modifier ?? this.cat.textSearchConfig;
+        if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/.test(config)) {
+          throw badRequest(`failed to parse filter (${c.op})`, 'unknown text search configuration');
+        }
+        const lang = `'${config}'::regconfig, `;
         const doc = e.type === 'tsvector' ? e.sql : `to_tsvector(${lang}${e.sql}::text)`;
         sql = `${doc} @@ ${fn}(${lang}${p.add(c.value)}::text)`;
         break;

@@ -119,6 +119,13 @@ describe('REST API through supabase-js', () => {
       expect(path.data).toEqual([{ name: 'Anna', city: 'Berlin', age: 30 }]);
       const fts = await anon.from('rt_posts').select('id').textSearch('title', 'katze', { config: 'simple' });
       expect(fts.data).toEqual([{ id: 2 }]);
+      const plain = await anon.from('rt_posts').select('id').textSearch('title', 'katze', { type: 'websearch' });
+      expect(plain.data).toEqual([{ id: 2 }]);
+      // The configuration is written into the statement: only a plain name gets there.
+      for (const config of ["simple'::regconfig, title) or true or to_tsvector('simple", 'simple;drop']) {
+        const bad = await anon.from('rt_posts').select('id').textSearch('title', 'katze', { config });
+        expect([bad.status, bad.data], config).toEqual([400, null]);
+      }
     });
 
     it('orders, pages and counts', async () => {

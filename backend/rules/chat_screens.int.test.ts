@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { firstValueFrom, filter, timeout, type Observable } from 'rxjs';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { latestSms } from '../auth/testing';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.memory';
 import { MemorySqliteDriver } from '../../src/core/database/sqlite_driver.memory';
@@ -40,6 +42,25 @@ function until<T>(obs: Observable<T>, ok: (v: T) => boolean, ms = 20_000): Promi
   return firstValueFrom(obs.pipe(filter(ok), timeout(ms)));
 }
 
+/** Lets the user be found by others (PUBLIC) or not (PRIVATE), as the privacy screen writes it. */
+async function findable(d: Device, visibility: 'PUBLIC' | 'PRIVATE') {
+  const { error } = await d.user.client
+    .from('privacy_settings')
+    .upsert({ profile_id: d.user.id, profile_visibility: visibility }, { onConflict: 'profile_id' });
+  if (error) throw error;
+}
+
+async function callFunction(d: Device, name: string, body: unknown): Promise<{ status: number }> {
+  const { data } = await d.user.client.auth.getSession();
+  const res = await fetch(`${b.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await res.body?.cancel();
+  return { status: res.status };
+}
+
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
 
@@ -72,6 +93,15 @@ describe('finding users and keeping contacts', () => {
     }
     const anonymous = await b.client().from('profile_directory').select('id');
     expect(anonymous.data ?? []).toEqual([]);
+    // The search's filter can be answered from the names' index (here the only way allowed).
+    const plan = await b.db.transaction(async (tx) => {
+      await tx.query('set local enable_seqscan = off');
+      await tx.query("select set_config('role', 'authenticated', true)");
+      return tx.query(`explain select id from public.profile_directory t where t.username::text ilike '%bermu%' or t.display_name::text ilike '%bermu%'`);
+    });
+    const text = plan.rows.map((r) => Object.values(r)[0]).join('\n');
+    expect(text).toContain('profiles_username_search_idx');
+    expect(text).toContain('profiles_display_name_search_idx');
   });
 
   it('keeps each user\'s contacts to that user, with tags changed and contacts removed by the owner only', async () => {
@@ -90,20 +120,57 @@ describe('finding users and keeping contacts', () => {
     expect((await alice.contacts.loadContacts()).map((c) => c.id)).toEqual([bob.user.id]);
   });
 
-  it('matches the phone book by hashes only, answering ids and tags and never the caller', async () => {
+  it('matches the phone book by hashes of confirmed numbers and addresses, of people who let themselves be found', async () => {
     await b.db.query("update public.profiles set role = 'HELPER' where id = $1", [bob.user.id]);
-    await b.db.query("update auth.users set phone = '+4915112345678' where id = $1", [carol.user.id]);
-    const found = await alice.contacts.matchPhoneBook(
-      [sha(bob.user.email.toLowerCase()), sha(alice.user.email.toLowerCase()), 'not-a-hash'],
-      [sha('+4915112345678'), sha('+49 151 12345678')],
-    );
-    expect(found.sort((x, y) => x.id.localeCompare(y.id))).toEqual(
-      [{ id: bob.user.id, tag: 'Helfer' }, { id: carol.user.id, tag: 'Sonstige' }].sort((x, y) => x.id.localeCompare(y.id)),
-    );
+    for (const d of [bob, carol]) await findable(d, 'PUBLIC');
+    // Carol confirms her number with the code of the text message.
+    const phone = '+4915112345678';
+    expect((await callFunction(carol, 'verify-sms-inbound/request', { phone })).status).toBe(200);
+    const code = /(\d{6})/.exec(await latestSms(b.db, phone))![1];
+    expect((await callFunction(carol, 'verify-sms-inbound/verify', { phone, code })).status).toBe(200);
+    // A number only typed in, never confirmed, finds nobody.
+    const dave = await device('Dave');
+    await findable(dave, 'PUBLIC');
+    await b.db.query("update public.profiles set phone_number = '+4915199999999' where id = $1", [dave.user.id]);
+
+    const match = () =>
+      alice.contacts.matchPhoneBook(
+        [sha(bob.user.email.toLowerCase()), sha(alice.user.email.toLowerCase()), 'not-a-hash'],
+        [sha(phone), sha('+49 151 12345678'), sha('+4915199999999')],
+      );
+    const byId = <T extends { id: string }>(l: T[]) => [...l].sort((x, y) => x.id.localeCompare(y.id));
+    expect(byId(await match())).toEqual(byId([{ id: bob.user.id, tag: 'Helfer' }, { id: carol.user.id, tag: 'Sonstige' }]));
     const raw = await alice.user.client.rpc('match_contacts_by_email_or_phone', { p_hashed_emails: [sha(bob.user.email)], p_hashed_phones: [] });
     expect(Object.keys(raw.data[0]).sort()).toEqual(['id', 'tag']);
     const anon = await b.client().rpc('match_contacts_by_email_or_phone', { p_hashed_emails: [sha(bob.user.email)], p_hashed_phones: [] });
     expect(anon.error).not.toBeNull();
+
+    // A private profile is found by nobody.
+    await findable(carol, 'PRIVATE');
+    expect(await match()).toEqual([{ id: bob.user.id, tag: 'Helfer' }]);
+  });
+
+  it('answers full accounts only, within a daily budget of hashes per user and per address', async () => {
+    const hashes = (n: number, from = 0) => Array.from({ length: n }, (_, i) => sha(`+49170${from + i}`));
+    const rpc = (client: SupabaseClient, phones: string[]) =>
+      client.rpc('match_contacts_by_email_or_phone', { p_hashed_emails: [], p_hashed_phones: phones });
+    await b.db.query('delete from private.rate_limits');
+
+    const guest = await b.createUser({ claims: { is_anonymous: true } });
+    expect((await rpc(guest.client, hashes(1))).error?.code).toBe('42501');
+
+    const guesser = await b.createUser();
+    expect((await rpc(guesser.client, hashes(2000))).error).toBeNull();
+    const over = await rpc(guesser.client, hashes(1, 2000));
+    expect([over.status, over.error?.code]).toEqual([429, 'PT429']);
+    expect(over.error?.message).toContain('Zu viele Kontakte');
+
+    // The address has 3,000 of its 5,000 left: another account spends them, then the address is done.
+    const second = await b.createUser();
+    expect((await rpc(second.client, hashes(2000, 5000))).error).toBeNull();
+    const third = await b.createUser();
+    expect((await rpc(third.client, hashes(1000, 8000))).error).toBeNull();
+    expect((await rpc(third.client, hashes(1, 9000))).error?.code).toBe('PT429');
   });
 });
 

@@ -1,6 +1,6 @@
 // A guardian's circle belongs to that guardian alone; a person is paired only by redeeming a
 // fresh, single-use code on their own device, whose readings are then the only ones stored.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
 import { signedInUser, type SignedInUser } from '../../src/data/repositories/signed_in_user.testing';
 
@@ -70,6 +70,40 @@ describe('pairing by consent', () => {
     for (let i = 0; i < 10; i++) await redeem(stranger, String(100000 + i));
     const fresh = await code(guardian, 'Lena');
     expect(await redeem(stranger, fresh)).toEqual({ success: false, reason: 'too_many_attempts' });
+  });
+});
+
+describe('guessing pairing codes', () => {
+  beforeEach(() => b.db.query('delete from public.pairing_attempts'));
+
+  it('needs a full account to redeem a code', async () => {
+    const guest = b.client();
+    await guest.auth.signInAnonymously();
+    const c = await code(guardian, 'Ben');
+    const r = await guest.rpc('verify_and_pair_member', { p_code: c, p_device_identifier: 'X' });
+    expect(r.error?.code).toBe('42501');
+    expect((await b.db.query('select used_at from public.pairing_codes where code_hash = public.pairing_code_hash($1)', [c])).rows).toEqual([{ used_at: null }]);
+  });
+
+  it('counts parallel tries exactly: ten wrong ones per user, thirty per address', async () => {
+    const users = [await signedInUser(b), await signedInUser(b), await signedInUser(b), await signedInUser(b)];
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => redeem(users[0], String(200000 + i))));
+    expect(burst.filter((r) => r.reason === 'invalid_code')).toHaveLength(10);
+    expect(burst.filter((r) => r.reason === 'too_many_attempts')).toHaveLength(30);
+    for (const u of users.slice(1, 3)) await Promise.all(Array.from({ length: 10 }, (_, i) => redeem(u, String(300000 + i))));
+    // A fresh account from the same address is refused before its code is looked at.
+    const c = await code(guardian, 'Ida');
+    expect(await redeem(users[3], c)).toEqual({ success: false, reason: 'too_many_attempts' });
+  });
+
+  it('ends a code after five wrong tries in its life, whoever made them', async () => {
+    const c = await code(guardian, 'Tom');
+    const guessers = [await signedInUser(b), await signedInUser(b)];
+    for (let i = 0; i < 5; i++) await redeem(guessers[i % 2], String(400000 + i));
+    expect(await redeem(member, c)).toEqual({ success: false, reason: 'invalid_code' });
+    // A code made afterwards starts with none.
+    const next = await code(guardian, 'Tom');
+    expect((await redeem(member, next)).success).toBe(true);
   });
 });
 

@@ -77,6 +77,26 @@ describe('groups', () => {
     expect((await u.client.from('group_members').insert({ group_id: 'predefined-suchhelfer-berlin' })).error).toBeNull();
   });
 
+  it('counts the groups a user created, joined or left, and refuses a fourth', async () => {
+    const w = await signedInUser(b);
+    for (let i = 0; i < 2; i++) expect((await w.client.from('groups').insert({ name: `Ohne Beitritt ${i}` })).error).toBeNull();
+    const id = await repo(w).createGroup({ name: 'Dritte', description: '', category: '', region: 'Bonn' });
+    expect((await w.client.from('group_members').delete().eq('group_id', id).eq('profile_id', w.id).select()).data).toHaveLength(1);
+    expect((await w.client.from('groups').insert({ name: 'Vierte' })).error?.message).toMatch(/^Limit erreicht/);
+    // Rejoining a group of one's own is no further group.
+    expect((await w.client.from('group_members').insert({ group_id: id })).error).toBeNull();
+  });
+
+  it('lets only verified helpers create groups of the helper-only categories, however spelled', async () => {
+    const u = await signedInUser(b);
+    for (const category of ['Rettungseinsatz', ' rettungseinsatz ', 'LUFTAUFKLÄRUNG']) {
+      const r = await u.client.from('groups').insert({ name: 'Einsatz', category });
+      expect(r.error?.message, category).toMatch(/^Zugriff verweigert/);
+    }
+    await b.db.query('update public.profiles set helper_verified = true where id = $1', [u.id]);
+    await expect(repo(u).createGroup({ name: 'Einsatz', description: '', category: 'Rettungseinsatz', region: 'Bonn' })).resolves.toEqual(expect.any(String));
+  });
+
   it('admits only verified helpers to the rescue and aerial groups, and users cannot verify themselves', async () => {
     const u = await signedInUser(b);
     for (const id of ['predefined-rettungseinsatz', 'predefined-luftaufklaerung']) {

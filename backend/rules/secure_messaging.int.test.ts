@@ -88,7 +88,7 @@ describe('pre-key bundles', () => {
       alice.client.rpc('fetch_pre_key_bundle', { target_user_id: bob.id }),
       carol.client.rpc('fetch_pre_key_bundle', { target_user_id: bob.id }),
     ]);
-    const z = await alice.client.rpc('fetch_pre_key_bundle', { target_user_id: bob.id });
+    const z = await (await b.createUser()).client.rpc('fetch_pre_key_bundle', { target_user_id: bob.id });
     const got = [x, y, z].map((r) => {
       expect(r.error).toBeNull();
       expect(r.data).toHaveLength(1);
@@ -115,6 +115,33 @@ describe('pre-key bundles', () => {
     const none = await alice.client.rpc('fetch_pre_key_bundle', { target_user_id: carol.id });
     expect(none.error).toBeNull();
     expect(none.data).toEqual([]);
+  });
+
+  it('lets no caller use up the one-time keys: one per target a minute and fifty a day, none for a guest', async () => {
+    const target = await b.createUser();
+    const oneTime = (n: number) => ({ ...bundleRow(n), identity_public_key: key(40) });
+    await target.client.from('pre_key_bundles').insert(Array.from({ length: 20 }, (_, i) => oneTime(300 + i)));
+    const left = async () =>
+      Number((await b.db.query<{ n: number }>('select count(*)::int as n from public.pre_key_bundles where owner_id = $1 and one_time_pre_key_pub is not null', [target.id])).rows[0].n);
+
+    const guest = await b.createUser({ claims: { is_anonymous: true } });
+    const refused = await guest.client.rpc('fetch_pre_key_bundle', { target_user_id: target.id });
+    expect([refused.status, refused.error?.code]).toEqual([403, '42501']);
+
+    const drainer = await b.createUser();
+    const tries = await Promise.all(Array.from({ length: 20 }, () => drainer.client.rpc('fetch_pre_key_bundle', { target_user_id: target.id })));
+    for (const t of tries) expect(t.data).toEqual([expect.objectContaining({ identity_public_key: key(40) })]);
+    expect(tries.filter((t) => t.data[0].one_time_pre_key_id !== null)).toHaveLength(1);
+    expect(await left()).toBe(19);
+
+    // The day's fifty spent (here set directly), a new target's bundle comes without a one-time key.
+    const other = await b.createUser();
+    await b.db.query(`update private.rate_limits set hits = 50 where bucket = 'pre_key_day' and key = $1`, [drainer.id]);
+    const capped = await drainer.client.rpc('fetch_pre_key_bundle', { target_user_id: target.id });
+    expect(capped.data[0].one_time_pre_key_id).toBeNull();
+    const fresh = await other.client.rpc('fetch_pre_key_bundle', { target_user_id: target.id });
+    expect(fresh.data[0].one_time_pre_key_id).not.toBeNull();
+    expect(await left()).toBe(18);
   });
 
   it('answers nobody who is not signed in', async () => {

@@ -49,11 +49,13 @@ export interface TestBackendOptions {
   verbose?: boolean;
   /** Bound on each statement (PostgreSQL; an in-memory PGlite cannot cut a statement off). */
   statementTimeoutMs?: number;
+  /** Bound on each statement of an anon caller (the general one when absent). */
+  anonStatementTimeoutMs?: number;
 }
 
 let template: Blob | undefined;
 
-async function openTestDb(statementTimeoutMs: number): Promise<{ db: Db; drop: () => Promise<void> }> {
+async function openTestDb(statementTimeoutMs: number, anonStatementTimeoutMs?: number): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (process.env.VANTU_TEST_DB === 'postgres') {
     const base = inject('pgServerUrl');
     const tmpl = inject('pgTemplateDb');
@@ -66,7 +68,7 @@ async function openTestDb(statementTimeoutMs: number): Promise<{ db: Db; drop: (
     } finally {
       await admin.end();
     }
-    const db = await openPostgres(`${base}/${name}`, { max: 8, statementTimeoutMs });
+    const db = await openPostgres(`${base}/${name}`, { max: 8, statementTimeoutMs, anonStatementTimeoutMs });
     return {
       db,
       drop: async () => {
@@ -90,10 +92,11 @@ async function openTestDb(statementTimeoutMs: number): Promise<{ db: Db; drop: (
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantu-test-'));
   const logs: string[] = [];
-  const { db, drop } = await openTestDb(opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
+  const { db, drop } = await openTestDb(opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS, opts.anonStatementTimeoutMs);
   // Test data folders hash passwords at a low cost, so sign-ups stay quick (a test that sets
-  // AUTH_SCRYPT_LOG_N to '' gets the real default).
-  const env = { AUTH_SCRYPT_LOG_N: '12', ...opts.env };
+  // AUTH_SCRYPT_LOG_N to '' gets the real default). Every test's guests come from one address,
+  // so the hourly guest limit is lifted unless a test sets it.
+  const env = { AUTH_SCRYPT_LOG_N: '12', AUTH_ANONYMOUS_PER_HOUR: '100000', ...opts.env };
   const config = await loadConfig({ dataDir, url: 'http://127.0.0.1:0', env });
   Object.assign(config.env, env);
   const running = await listen(db, config, {
