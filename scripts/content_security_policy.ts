@@ -4,8 +4,8 @@
 // drone bridge, hazard feeds), and no framing. The build writes it beside the page; the backend
 // sends it with the page and its workers.
 import type { Plugin } from 'vite';
-import { tileServerConfigFrom } from '../src/core/offline_maps/tile_config';
-import { mapServicesConfigFrom } from '../src/core/config/map_services_config';
+import { tileServerConfigFrom } from '../src/core/offline_maps/tile_config.ts';
+import { mapServicesConfigFrom } from '../src/core/config/map_services_config.ts';
 
 /** The file of the build folder that holds the policy. */
 export const CSP_FILE = '.content-security-policy';
