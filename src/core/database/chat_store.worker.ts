@@ -1,15 +1,13 @@
 // Module worker that owns the chat store files: SQLite in WebAssembly on the origin-private file
 // system through the opfs-sahpool VFS (needs no cross-origin isolation). The pool has no rename,
 // so a file is moved aside by copying its bytes under the new name before the old one goes.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { opfsPool, type OpfsPool } from '../../platform/opfs_pool';
 import type { SqlValue } from './sqlite_driver';
 
 export {};
 declare const self: { onmessage: ((e: MessageEvent<ChatStoreRequest>) => void) | null; postMessage(message: unknown): void };
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
-type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type Db = InstanceType<OpfsPool['OpfsSAHPoolDb']>;
 
 export type ChatStoreRequest =
   | { id: number; op: 'exists' | 'open' | 'close'; name: string }
@@ -17,30 +15,9 @@ export type ChatStoreRequest =
   | { id: number; op: 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; name: string; statements: { sql: string; params: SqlValue[] }[]; transaction: boolean };
 
-let poolPromise: Promise<Pool> | null = null;
 const open = new Map<string, Db>();
 
-// The tab that owned the files before may still be letting go of them (its worker is being torn
-// down), so taking them over is tried again for a few seconds before it counts as failed; a
-// failure is not kept, so the next request tries afresh.
-function pool(): Promise<Pool> {
-  poolPromise ??= sqlite3InitModule()
-    .then(async (s) => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await s.installOpfsSAHPoolVfs({ name: 'vantu-chat' });
-        } catch (e) {
-          if (attempt >= 30) throw e;
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      }
-    })
-    .catch((e: unknown) => {
-      poolPromise = null;
-      throw e;
-    });
-  return poolPromise;
-}
+const pool = opfsPool('vantu-chat');
 
 const path = (name: string) => (name.startsWith('/') ? name : '/' + name);
 const bind = (p: SqlValue[]) => (p.length ? p : undefined);

@@ -1,15 +1,13 @@
 // Module worker that owns the tile archive files: SQLite in WebAssembly on the
 // origin-private file system through the opfs-sahpool VFS (needs no cross-origin isolation).
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { opfsPool, type OpfsPool } from '../../platform/opfs_pool';
 import type { SqlBatch, SqlValue } from './tile_archive_storage';
 import { StatementCache } from './tile_archive_batch';
 
 export {};
 declare const self: { onmessage: ((e: MessageEvent<ArchiveRequest>) => void) | null; postMessage(message: unknown): void };
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
-type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type Db = InstanceType<OpfsPool['OpfsSAHPoolDb']>;
 
 export type ArchiveRequest =
   | { id: number; op: 'exists' | 'size' | 'delete' | 'close'; path: string }
@@ -17,7 +15,6 @@ export type ArchiveRequest =
   | { id: number; op: 'query' | 'execute'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeBatch'; path: string; batches: SqlBatch[] };
 
-let poolPromise: Promise<Pool> | null = null;
 const open = new Map<string, { db: Db; readOnly: boolean; statements: StatementCache }>();
 
 function closeOpen(name: string): void {
@@ -28,27 +25,7 @@ function closeOpen(name: string): void {
   open.delete(name);
 }
 
-// The tab that owned the files before may still be letting go of them (its worker is being torn
-// down), so taking them over is tried again for a few seconds before it counts as failed; a
-// failure is not kept, so the next request tries afresh.
-function pool(): Promise<Pool> {
-  poolPromise ??= sqlite3InitModule()
-    .then(async (s) => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await s.installOpfsSAHPoolVfs({ name: 'vantu-tiles' });
-        } catch (e) {
-          if (attempt >= 30) throw e;
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      }
-    })
-    .catch((e: unknown) => {
-      poolPromise = null;
-      throw e;
-    });
-  return poolPromise;
-}
+const pool = opfsPool('vantu-tiles');
 
 function fileName(path: string): string {
   return path.startsWith('/') ? path : '/' + path;
