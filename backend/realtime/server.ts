@@ -572,15 +572,11 @@ export class RealtimeServer implements BusReceiver {
           'insert into realtime.presences (node, ref, topic, private, key, meta) values ($1, $2, $3, $4, $5, $6::jsonb)',
           [this.node, now.ref, sub.topic, sub.isPrivate, sub.presenceKey, JSON.stringify(meta)],
         );
-        return [
-          {
-            kind: 'presence',
-            topic: sub.topic,
-            isPrivate: sub.isPrivate,
-            joins: metasOf(sub.presenceKey, now),
-            leaves: before ? metasOf(sub.presenceKey, before) : {},
-          },
-        ];
+        const joined: BusMessage = { kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: metasOf(sub.presenceKey, now), leaves: {} };
+        // An update as a leave before the join: the client library handles a diff that carries
+        // both for one key badly (it loses the earlier state's references on the join).
+        if (!before) return [joined];
+        return [{ kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: {}, leaves: metasOf(sub.presenceKey, before) }, joined];
       });
     } catch (e) {
       if (sub.tracked === now) sub.tracked = before;
