@@ -116,7 +116,12 @@ export class RealtimeBus {
        select pg_notify($1, '#' || m.id) from m`,
       [BUS_CHANNEL, text],
     );
-    await q.query(`delete from realtime.bus_messages where created_at < now() - interval '${STORED_FOR}'`);
+    await this.sweep(q);
+  }
+
+  /** Removes stored messages every reader has had time for (also when no large one follows). */
+  async sweep(q: Queryable = this.ctx.db): Promise<void> {
+    if (this.shared) await q.query(`delete from realtime.bus_messages where created_at < now() - interval '${STORED_FOR}'`);
   }
 
   private notified(text: string): void {

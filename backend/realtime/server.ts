@@ -654,6 +654,7 @@ export class RealtimeServer implements BusReceiver {
         return out;
       });
     }
+    await this.bus.sweep();
     const timeout = Math.max(NODE_TIMEOUT_S, Math.ceil((4 * this.opts.sweepIntervalMs) / 1000));
     await this.bus.within(async (tx) => {
       const { rows } = await tx.query<{ topic: string; private: boolean; key: string; ref: string; meta: string }>(
