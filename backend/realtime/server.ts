@@ -8,7 +8,7 @@ import { DRONE_BRIDGE_PATH } from '../drone';
 import { callerFromToken, expiryOf, privateTopicRights, TokenError } from './access';
 import { bindingMatches, BindingError, changeForGroup, parseNote, prepareBindings, TableCatalog, type Binding, type Interest } from './changes';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, encodeTextRaw, FrameError, type Frame, type Vsn } from './codec';
-import { busOf, type BusMessage, type BusReceiver, type PresenceMetas } from './bus';
+import { busOf, type BusMessage, type BusReceiver, type PresenceMetas, type RealtimeBus } from './bus';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -90,7 +90,7 @@ export class RealtimeServer implements BusReceiver {
   private readonly wss: WebSocketServer;
   /** This endpoint among the processes on the database: presence rows are held under it. */
   private readonly node = randomUUID();
-  private readonly bus;
+  private readonly bus: RealtimeBus;
   private nextSubId = 1;
   /** Presence changes still being written (a closing server waits for them). */
   private readonly presenceWork = new Set<Promise<void>>();
