@@ -1,4 +1,4 @@
-// The realtime WebSocket endpoint: Phoenix channels for broadcast and table changes.
+// The realtime WebSocket endpoint: Phoenix channels for broadcast, presence and table changes.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
