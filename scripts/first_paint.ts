@@ -51,14 +51,18 @@ export function chunkFiles(manifest: Manifest, key: string): { css: string[]; js
   return { css: [...css], js: [...js] };
 }
 
+/** Form elements and labels, whose ids and label targets name the app's own fields. */
+const FIELD_TAG = /<(input|textarea|select|button|label)\b[^>]*>/g;
+
 /**
- * The markup without what names its elements (ids, label targets, test ids): the copy is only
+ * The markup without what names its fields (ids, label targets, test ids): the copy is only
  * seen, and for the moment both are in the page, nothing that looks for the app's own fields
  * finds the copy's.
  */
 export function inertCopy(markup: string): string {
   return markup
-    .replace(/ (id|for|data-testid|aria-labelledby|aria-describedby|aria-controls)="[^"]*"/g, '')
+    .replace(FIELD_TAG, (tag) => tag.replace(/ (id|for)="[^"]*"/g, ''))
+    .replace(/ (data-testid|aria-labelledby|aria-describedby|aria-controls)="[^"]*"/g, '')
     .replace(ICON_SPAN, '$1$2');
 }
 
