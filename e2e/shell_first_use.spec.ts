@@ -93,7 +93,8 @@ test.describe('first page', () => {
     testInfo.annotations.push({ type: 'first page script bytes', description: `${pageScripts} bytes of the page's own scripts on the wire, ${pageScriptsGzip} as gzip` });
     writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n${pageScripts} page scripts\n${pageScriptsGzip} page scripts (gzip)\n`);
     expect(total, rows.join('\n')).toBeLessThan(FIRST_PAGE_BUDGET);
-    expect(pageScriptsGzip, rows.join('\n')).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
+    // Soft: the checks below still run and report when the scripts are over budget.
+    expect.soft(pageScriptsGzip, `page scripts as gzip\n${rows.join('\n')}`).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
     expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);
