@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PROJECT_ROOT } from '../root';
 
-export type DrawTask = { kind: 'tile'; z: number; x: number; y: number } | { kind: 'places' };
+/** A tile, written also to `file` (the disk cache) when given; or the place index. */
+export type DrawTask = { kind: 'tile'; z: number; x: number; y: number; file?: string } | { kind: 'places' };
 
 export class TileQueueFull extends Error {
   constructor() {
@@ -84,7 +85,8 @@ export class DrawPool {
     // Idle workers never keep the process alive.
     worker.unref();
     const slot: Slot = { worker, ready: false, busy: null };
-    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string }) => {
+    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string; note?: string }) => {
+      if (m.note) this.log(m.note);
       if (m.ready) {
         slot.ready = true;
       } else if (slot.busy && m.id === slot.busy.id) {
