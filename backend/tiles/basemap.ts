@@ -3,8 +3,9 @@
 // drawn to a 256 px PNG. Each zoom band (1:110m, 1:50m, 1:10m) is sliced once into a tile index
 // by geojson-vt, simplified to each zoom's resolution, so a tile reads only its own few hundred
 // points. Shapes are rasterised and encoded here (raster.ts). From zoom 5 on, town and city names
-// (places.ts) are written over it, more of them the deeper the zoom; their text is set by sharp
-// (librsvg and Pango), a block of 8 x 8 tiles' names at a time, and laid on each tile.
+// (places.ts) are written over it, more of them the deeper the zoom, set from the font's own
+// outlines (glyphs.ts); on a machine without the font files, by sharp (librsvg and Pango), a
+// block of 8 x 8 tiles' names at a time, laid on each tile.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import GeoJSONVT from 'geojson-vt';
@@ -12,13 +13,14 @@ import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 import sharp from 'sharp';
 import { LABEL_MAX_ZOOM, labelBox, placeLabels, type PlacedLabel } from './places';
+import { glyphSetter, type GlyphSetter } from './glyphs';
 import { Raster, dashes, encodePng, hexRgb } from './raster';
 
 export const TILE_SIZE = 256;
 
 /** Colours of the app's dark theme: sea, land, coast line, borders. */
 const STYLE = { sea: '#0F2038', land: '#2A3852', coast: '#4A5E80', border: '#8A9BBB', label: '#E8EEF8', halo: '#0B132B' };
-const RGB = { sea: hexRgb(STYLE.sea), land: hexRgb(STYLE.land), coast: hexRgb(STYLE.coast), border: hexRgb(STYLE.border) };
+const RGB = { sea: hexRgb(STYLE.sea), land: hexRgb(STYLE.land), coast: hexRgb(STYLE.coast), border: hexRgb(STYLE.border), label: hexRgb(STYLE.label), halo: hexRgb(STYLE.halo) };
 
 const require = createRequire(import.meta.url);
 
@@ -244,9 +246,56 @@ function labelBlock(z: number, bx: number, by: number): Promise<LabelBlock> {
   return b;
 }
 
+/** The names whose box reaches into the tile, set with their own glyph outlines. */
+function setLabels(g: GlyphSetter, r: Raster, z: number, x: number, y: number): void {
+  const base = Math.min(z, LABEL_MAX_ZOOM);
+  const byTile = placementsAt(base);
+  if (byTile.size === 0) return;
+  const scale = 2 ** (z - base);
+  const ox = x * TILE_SIZE, oy = y * TILE_SIZE;
+  const bx = Math.floor(x / scale), by = Math.floor(y / scale);
+  const n = 2 ** base;
+  const shown: { px: number; py: number; l: PlacedLabel }[] = [];
+  // A label's text runs to the right of its dot, so it can come from the tiles to the left too.
+  for (let dx = -2; dx <= 1; dx++) {
+    for (let dy = -1; dy <= 1; dy++) {
+      const tx = bx + dx, ty = by + dy;
+      if (tx < 0 || ty < 0 || tx >= n || ty >= n) continue;
+      for (const l of byTile.get(`${tx}/${ty}`) ?? []) {
+        const wx = l.x * scale, wy = l.y * scale;
+        const [x0, y0, x1, y1] = scale === 1 ? l.box : labelBox(wx, wy, l.size, l.place.name);
+        // The halo reaches a little past the box.
+        if (x1 + 3 < ox || x0 - 3 > ox + TILE_SIZE || y1 + 3 < oy || y0 - 3 > oy + TILE_SIZE) continue;
+        // Placed as the names always were: to a tenth of a pixel.
+        shown.push({ px: Number(fmt(wx - ox)), py: Number(fmt(wy - oy)), l });
+      }
+    }
+  }
+  if (!shown.length) return;
+  const textAt = (s: (typeof shown)[number]) => [Number(fmt(s.px + 5)), Number(fmt(s.py + s.l.size * 0.36))] as const;
+  // The halo under everything (a 3 px stroke round the letters, 1 px round the dot), then the fill.
+  for (const s of shown) {
+    r.disc(s.px, s.py, 3);
+    const [tx, ty] = textAt(s);
+    g.add(r, s.l.place.name, s.l.place.population >= 100_000, s.l.size, tx, ty, 3);
+  }
+  r.paint(RGB.halo, 'nonzero');
+  for (const s of shown) {
+    r.disc(s.px, s.py, 2.5);
+    const [tx, ty] = textAt(s);
+    g.add(r, s.l.place.name, s.l.place.population >= 100_000, s.l.size, tx, ty);
+  }
+  r.paint(RGB.label, 'nonzero');
+}
+
 /** Lays the names that reach into the tile on it. */
 async function drawLabels(r: Raster, z: number, x: number, y: number): Promise<void> {
   if (z < 5) return;
+  const g = await glyphSetter();
+  if (g) {
+    setLabels(g, r, z, x, y);
+    return;
+  }
   const ox = x * TILE_SIZE, oy = y * TILE_SIZE;
   const n = 2 ** z;
   // A label's text runs to the right of its dot, so it can come from the tiles to the left too.
@@ -271,8 +320,8 @@ async function drawLabels(r: Raster, z: number, x: number, y: number): Promise<v
 }
 
 /** The tile drawn: the sea, the land that touches it with its coast, the borders, the names. */
-export async function drawBasemap(z: number, x: number, y: number): Promise<Raster> {
-  const r = new Raster(TILE_SIZE, TILE_SIZE);
+export async function drawBasemap(z: number, x: number, y: number, into?: Raster): Promise<Raster> {
+  const r = into ?? new Raster(TILE_SIZE, TILE_SIZE);
   r.clear(RGB.sea);
   const { land, borders } = tileGeometry(z, x, y);
   if (land.length) {
@@ -296,5 +345,12 @@ export async function drawBasemap(z: number, x: number, y: number): Promise<Rast
 
 /** The tile as PNG bytes. */
 export async function renderBasemapTile(z: number, x: number, y: number): Promise<Buffer> {
-  return encodePng(await drawBasemap(z, x, y));
+  const r = spare.pop() ?? new Raster(TILE_SIZE, TILE_SIZE);
+  const png = encodePng(await drawBasemap(z, x, y, r));
+  // Only a raster whose drawing finished is clean to draw on again.
+  spare.push(r);
+  return png;
 }
+
+/** Rasters of finished tiles, drawn on again (each is half a megabyte). */
+const spare: Raster[] = [];

@@ -170,7 +170,9 @@ class TileStore {
     let pending = this.drawing.get(key);
     if (!pending) {
       // The drawing thread also writes the file, so the request thread never waits on the disk.
-      pending = pool.run({ kind: 'tile', z, x, y, ...(onDisk ? { file } : {}) }).then((bytes) => this.remember(key, bytes));
+      // Neighbouring tiles share their names' block (8 x 8 tiles): one thread sets it.
+      const affinity = (Math.imul(z + 1, 73856093) ^ Math.imul(x >> 3, 19349663) ^ Math.imul(y >> 3, 83492791)) >>> 0;
+      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((bytes) => this.remember(key, bytes));
       pending.finally(() => this.drawing.delete(key)).catch(() => undefined);
       this.drawing.set(key, pending);
     }

@@ -13,6 +13,9 @@ export function hexRgb(hex: string): Rgb {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
+/** The cosine of 20 degrees. */
+const SMALL_TURN_COS = 0.94;
+
 export class Raster {
   /** One pixel a word: 0xRRGGBB. */
   readonly px: Uint32Array;
@@ -176,7 +179,8 @@ export class Raster {
         const ex = pts[2 * k] - bx, ey = pts[2 * k + 1] - by;
         const elen = Math.hypot(ex, ey);
         const cross = dx * ey - dy * ex;
-        if (elen > 0 && cross !== 0) {
+        // Below 20 degrees the notch is under a tenth of the width: left open.
+        if (elen > 0 && cross !== 0 && (dx * ex + dy * ey) / (len * elen) < SMALL_TURN_COS) {
           const s = cross > 0 ? -1 : 1;
           const mx = (-ey / elen) * h * s, my = (ex / elen) * h * s;
           const px = nx * s, py = ny * s;
@@ -192,6 +196,19 @@ export class Raster {
           }
         }
       }
+    }
+  }
+
+  /** A disc as a polygon of 16 sides. */
+  disc(cx: number, cy: number, r: number): void {
+    const k = 16;
+    let px = cx + r, py = cy;
+    for (let i = 1; i <= k; i++) {
+      const t = (2 * Math.PI * i) / k;
+      const x = cx + r * Math.cos(t), y = cy + r * Math.sin(t);
+      this.edge(px, py, x, y);
+      px = x;
+      py = y;
     }
   }
 
