@@ -8,6 +8,7 @@ import { MemorySqliteDriver } from '../src/core/database/sqlite_driver.memory';
 import { DateTime } from '../src/core/utils/date_time';
 import { MemorySecureStorage } from '../src/platform/secure_storage.memory';
 import { PreKeyBundleService } from '../src/data/services/pre_key_bundle_service';
+import { pairOfSessions } from '../src/core/crypto/session_pair.testing';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const ALICE = '00000000-0000-4000-8000-00000000000a';
@@ -94,6 +95,31 @@ export async function runChatBench(): Promise<void> {
     }
     return done;
   }));
+
+  // A message sent and opened, store and all, beside the ratchet alone on the same text.
+  const bytes = new TextEncoder().encode(text);
+  const pair = await pairOfSessions();
+  pair.bob.decryptSync(pair.alice.encryptSync(bytes));
+  const ratchet = await measure(async () => {
+    for (let i = 0; i < 200; i++) pair.bob.decryptSync(pair.alice.encryptSync(bytes));
+    return 200;
+  });
+  const both = await measure(async () => {
+    for (let i = 0; i < 50; i++) {
+      const id = `b-${n++}`;
+      let content = '';
+      await alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (c) => {
+        content = c;
+      });
+      await bob.open({ id, senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() }, BOB);
+    }
+    return 50;
+  });
+  const figure = Math.round(both).toLocaleString('en-US').padStart(12);
+  const ratio = both / ratchet;
+  console.log(
+    `${`chat send and open, ${bytes.length}-byte text`.padEnd(52)}${figure} /s  ratchet alone ${Math.round(ratchet).toLocaleString('en-US')} /s, ratio ${ratio.toFixed(2)} (aim 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+  );
 
   let w = 0;
   const ct = new Uint8Array(90);
