@@ -38,7 +38,12 @@ interface Tile {
   etag?: string;
   /** The answer's headers, made once for a tile kept in memory. */
   headers?: Record<string, string>;
+  /** Those and the CORS ones as written on the short way (name, value, name, value …). */
+  wire?: { cors: string; ok: string[]; notModified: string[] };
 }
+
+/** Of the CORS headers, those a simple GET's answer uses (the rest only answer a preflight). */
+const GET_CORS = ['access-control-allow-origin', 'access-control-expose-headers'];
 
 /** Seconds a client is asked to wait when the drawing queue is full. */
 const RETRY_AFTER_S = 2;
@@ -380,13 +385,22 @@ export function serveCachedTile(req: IncomingMessage, res: ServerResponse, ctx: 
   const c = parseTileCoordinates(m[2], m[3], m[4]);
   const tile = c && servers.get(ctx.config.dataDir)?.osm.cached(c.z, c.x, c.y);
   if (!tile?.headers) return 0;
+  const cors = GET_CORS.filter((k) => k in extra).map((k) => `${k}\n${extra[k]}`).join('\n');
+  if (tile.wire?.cors !== cors) {
+    const base = GET_CORS.filter((k) => k in extra).flatMap((k) => [k, extra[k]]);
+    const all = Object.entries(tile.headers);
+    tile.wire = {
+      cors,
+      ok: [...base, ...all.flat()],
+      notModified: [...base, ...all.filter(([k]) => k !== 'content-length').flat()],
+    };
+  }
   if (req.headers['if-none-match'] === tile.etag) {
-    const { 'content-length': _, ...headers } = tile.headers;
-    res.writeHead(304, { ...extra, ...headers });
+    res.writeHead(304, tile.wire.notModified);
     res.end();
     return 304;
   }
-  res.writeHead(200, { ...extra, ...tile.headers });
+  res.writeHead(200, tile.wire.ok);
   res.end(req.method === 'HEAD' ? undefined : tile.bytes);
   return 200;
 }
