@@ -74,29 +74,8 @@ export async function runChatBench(): Promise<void> {
   await bob.open(await first(alice), BOB);
 
   let n = 0;
-  const envelopes: { id: string; content: string }[] = [];
-  report('chat send path (ratchet, envelope, sealed store)', await measure(async () => {
-    for (let i = 0; i < 100; i++) {
-      const id = `m-${n++}`;
-      await alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (content) => {
-        if (envelopes.length < 20_000) envelopes.push({ id, content });
-      });
-    }
-    return 100;
-  }), 2_000);
-
-  // Opens what the send path produced, in order; stops counting when they run out.
-  let k = 0;
-  report('  chat open path (envelope, ratchet, sealed store)', await measure(async () => {
-    let done = 0;
-    for (; done < 100 && k < envelopes.length; done++, k++) {
-      const e = envelopes[k];
-      await bob.open({ ...e, senderId: ALICE, receiverId: BOB, createdAt: DateTime.now() }, BOB);
-    }
-    return done;
-  }));
-
-  // A message sent and opened, store and all, beside the ratchet alone on the same text.
+  // A message sent and opened, store and all, beside the ratchet alone on the same text (first,
+  // while both sides' chains are in step: the rows below leave sent messages unopened).
   const bytes = new TextEncoder().encode(text);
   const pair = await pairOfSessions();
   pair.bob.decryptSync(pair.alice.encryptSync(bytes));
@@ -120,6 +99,28 @@ export async function runChatBench(): Promise<void> {
   console.log(
     `${`chat send and open, ${bytes.length}-byte text`.padEnd(52)}${figure} /s  ratchet alone ${Math.round(ratchet).toLocaleString('en-US')} /s, ratio ${ratio.toFixed(2)} (aim 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
   );
+
+  const envelopes: { id: string; content: string }[] = [];
+  report('chat send path (ratchet, envelope, sealed store)', await measure(async () => {
+    for (let i = 0; i < 100; i++) {
+      const id = `m-${n++}`;
+      await alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (content) => {
+        if (envelopes.length < 20_000) envelopes.push({ id, content });
+      });
+    }
+    return 100;
+  }), 2_000);
+
+  // Opens what the send path produced, in order; stops counting when they run out.
+  let k = 0;
+  report('  chat open path (envelope, ratchet, sealed store)', await measure(async () => {
+    let done = 0;
+    for (; done < 100 && k < envelopes.length; done++, k++) {
+      const e = envelopes[k];
+      await bob.open({ ...e, senderId: ALICE, receiverId: BOB, createdAt: DateTime.now() }, BOB);
+    }
+    return done;
+  }));
 
   let w = 0;
   const ct = new Uint8Array(90);
