@@ -259,13 +259,15 @@ export class Raster {
           x = e - 1;
           continue;
         }
-        if (cov < 1 / 512) continue;
-        if (cov > 1 - 1 / 512) {
+        if (cov < 1 / 64) continue;
+        if (cov > 1 - 1 / 64) {
           p[o] = full;
         } else {
+          // Edges in 32 steps: the eye sees no finer ones, and the tile keeps to a palette.
+          const q = Math.round(cov * 32) / 32;
           const v = p[o];
           const vr = v >>> 16, vg = (v >>> 8) & 255, vb = v & 255;
-          p[o] = ((vr + Math.round((r - vr) * cov)) << 16) | ((vg + Math.round((g - vg) * cov)) << 8) | (vb + Math.round((b - vb) * cov));
+          p[o] = ((vr + Math.round((r - vr) * q)) << 16) | ((vg + Math.round((g - vg) * q)) << 8) | (vb + Math.round((b - vb) * q));
         }
       }
       a[row + w] = 0;
@@ -363,6 +365,8 @@ export function encodePng(r: Raster): Buffer {
   const colours: number[] = [];
   // One filter byte (none) before each row.
   const raw = new Uint8Array((w + 1) * h);
+  // Each pixel's colour number in full, for when there are more than 256.
+  const number = new Uint16Array(w * h);
   let lastKey = -1;
   let lastIndex = 0;
   for (let y = 0; y < h; y++) {
@@ -387,6 +391,7 @@ export function encodePng(r: Raster): Buffer {
       while (e < w && px[i + e] === key) e++;
       counts[lastIndex] += e - x;
       raw.fill(lastIndex, o + x, o + e);
+      number.fill(lastIndex, i + x, i + e);
       x = e;
     }
   }
@@ -396,11 +401,15 @@ export function encodePng(r: Raster): Buffer {
     palette = order.slice(0, MAX_COLOURS).map((k) => colours[k]);
     const remap = new Int32Array(colours.length);
     order.slice(0, MAX_COLOURS).forEach((k, n) => (remap[k] = n));
+    const pr = Int32Array.from(palette, (c) => c >>> 16);
+    const pg = Int32Array.from(palette, (c) => (c >>> 8) & 255);
+    const pb = Int32Array.from(palette, (c) => c & 255);
     for (const k of order.slice(MAX_COLOURS)) {
       const c = colours[k];
+      const cr = c >>> 16, cg = (c >>> 8) & 255, cb = c & 255;
       let best = 0, bestD = Infinity;
-      for (let n = 0; n < palette.length; n++) {
-        const dr = (palette[n] >>> 16) - (c >>> 16), dg = ((palette[n] >>> 8) & 255) - ((c >>> 8) & 255), db = (palette[n] & 255) - (c & 255);
+      for (let n = 0; n < MAX_COLOURS; n++) {
+        const dr = pr[n] - cr, dg = pg[n] - cg, db = pb[n] - cb;
         const d = dr * dr + dg * dg + db * db;
         if (d < bestD) {
           bestD = d;
@@ -409,15 +418,9 @@ export function encodePng(r: Raster): Buffer {
       }
       remap[k] = best;
     }
-    // The first pass wrote the low byte of each colour's number; the full number is read again.
     for (let y = 0, i = 0; y < h; y++) {
       let o = y * (w + 1) + 1;
-      for (let x = 0; x < w; x++, i++, o++) {
-        const key = px[i];
-        let slot = (Math.imul(key, 0x9e3779b1) >>> 19) & (HASH - 1);
-        while (keys[slot] !== key) slot = (slot + 1) & (HASH - 1);
-        raw[o] = remap[index[slot]];
-      }
+      for (let x = 0; x < w; x++, i++, o++) raw[o] = remap[number[i]];
     }
   }
   const plte = new Uint8Array(palette.length * 3);
