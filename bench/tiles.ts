@@ -171,8 +171,14 @@ function listenOn(server: http.Server): Promise<string> {
 /** The tile server's rows: each beside a plain server sending one PNG from memory. */
 async function httpRows(seconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-tiles-'));
-  const png = await renderBasemapTile(10, 548, 338);
-  const plain = http.createServer((_req, res) => {
+  // The floor sends the very tiles the backend sends from memory, by the same paths.
+  const same = new Map<string, Buffer>();
+  const plain = http.createServer((req, res) => {
+    const png = same.get(req.url ?? '');
+    if (!png) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag: '"floor"', 'content-length': String(png.length) });
     res.end(png);
   });
@@ -183,16 +189,18 @@ async function httpRows(seconds: number): Promise<void> {
   const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
   try {
     const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
-    const floor = async () => (await load(plainUrl, ['/tile.png'], seconds, true)).perSecond;
-    const floors = [await floor()];
     // Every drawing thread started, each zoom band sliced and its names placed (France).
     const warm = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 1, 46, 4, 48).slice(0, 24));
     await load(backendUrl, warm, 60, false);
     // Germany, zoom 6 to 13: tiles nobody asked for before, drawn and written to the cache.
     const fresh = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 5.9, 47.3, 15.0, 55.0));
     const drawn = await load(backendUrl, fresh, seconds, false);
-    // Tiles kept in memory, asked for again and again.
-    const cached = await load(backendUrl, fresh.slice(0, 256), seconds, true);
+    // Tiles kept in memory (the last ones drawn), asked for again and again.
+    const kept = fresh.slice(Math.max(0, drawn.ok - 256), drawn.ok);
+    for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
+    const floor = async () => (await load(plainUrl, kept, seconds, true)).perSecond;
+    const floors = [await floor()];
+    const cached = await load(backendUrl, kept, seconds, true);
     floors.push(await floor());
     const f = (floors[0] + floors[1]) / 2;
     const row = (name: string, perSecond: number, aim: number, note = '') =>
