@@ -48,7 +48,7 @@ class Repos {
   report = new (class extends ReportRepository {
     constructor(private o: Repos) { super(); }
     async countFoundReports() { return 0; }
-    async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return this.o.reports; }
+    async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return { reports: this.o.reports, more: false }; }
     async createReport(): Promise<Report> { throw new Error('unused'); }
     async matchImages() { return []; }
     async updateBoostedStatus() {}

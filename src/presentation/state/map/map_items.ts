@@ -113,13 +113,15 @@ export function specialistToItem(s: Specialist, latitude: number, longitude: num
 
 /**
  * `currentUserId` is the signed-in user: "only mine" keeps that user's reports (nothing
- * without a user). Reports of the creators in `blockedReporters` are left out.
+ * without a user). Reports of the creators in `blockedReporters` are left out. With
+ * `itemCache`, a report seen in an earlier pass keeps the display record made for it then.
  */
 export function deriveMapItems(
   sources: MapSources,
   filter: MapFilter,
   currentUserId: string | null,
   blockedReporters: ReadonlySet<string> = new Set(),
+  itemCache?: WeakMap<Report, MapItem>,
 ): DerivedMapData {
   const layers = new Set(filter.layers);
   const items: MapItem[] = [];
@@ -137,7 +139,12 @@ export function deriveMapItems(
       if (filter.onlyMine && (currentUserId === null || r.reporterId !== currentUserId)) continue;
       if (r.reporterId && blockedReporters.has(r.reporterId)) continue;
       reports.push(r);
-      items.push(reportToItem(r));
+      let item = itemCache?.get(r);
+      if (!item) {
+        item = reportToItem(r);
+        itemCache?.set(r, item);
+      }
+      items.push(item);
     }
   }
   if (layers.has('POIS')) {
