@@ -39,12 +39,12 @@ describe('MapDisplay', () => {
     const display = new MapDisplay();
     display.setPoints(packPoints(groups));
     const view = { south: 50, west: 9, north: 50.5, east: 10 };
-    // The view and as much again on every side.
-    const around = (lat: number, lng: number) => lat >= 49.5 && lat <= 51 && lng >= 8 && lng <= 11;
+    // The view and half as much again on every side.
+    const around = (lat: number, lng: number) => lat >= 49.75 && lat <= 50.75 && lng >= 8.5 && lng <= 10.5;
     const all = buildMapLayers(stateOf(list), '', 14, new H3Cache());
     const near = layersOfFrame(display.frame(14, view), groups, false, false);
     expect(ids(near.reportMarkers)).toEqual(ids(all.reportMarkers.filter((m) => around(m.latitude, m.longitude))));
-    expect(near.reportMarkers.length).toBeLessThan(all.reportMarkers.length / 4);
+    expect(near.reportMarkers.length).toBeLessThan(all.reportMarkers.length / 10);
     expect(near.cells).toEqual(hexagonCells(groups.cellItems.filter((m) => around(m.latitude, m.longitude)), new H3Cache()));
     expect(near.cells.length).toBeGreaterThan(0);
 

@@ -26,8 +26,8 @@ export interface DisplayFrame {
   markers: Int32Array;
 }
 
-/** The view grown by this much of its size on every side: what a short pan uncovers is drawn already. */
-export const DRAW_PADDING = 1;
+/** The view grown by half its size on every side: what a short pan uncovers is drawn already. */
+export const DRAW_PADDING = 0.5;
 
 interface Clustering {
   zoom: number;
