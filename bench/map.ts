@@ -53,7 +53,7 @@ const DESKTOP_VIEW: MapArea = (() => {
  */
 function displayOnce(src: Report[], zoom: number, view: MapArea | null): number {
   const t = performance.now();
-  const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, MapFilter.initial(), null, new Set(), new WeakMap());
+  const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, MapFilter.initial(), null);
   const groups = splitItems(filterItemsBySearch(d.items, ''));
   const display = new MapDisplay();
   display.setPoints(packPoints(groups));

@@ -9,8 +9,10 @@ import {
   normalizedArea,
   type MapArea,
 } from '../../../domain/entities/map_area';
+import type { MapItem } from '../../../domain/entities/map_item';
 import type { Report } from '../../../domain/entities/report';
 import type { ReportPage } from '../../../domain/repositories/report_repository';
+import { reportToItem } from './map_items';
 
 /** Reports one request asks for at most. */
 export const REPORT_AREA_LIMIT = 1000;
@@ -26,10 +28,16 @@ interface Answered {
   more: boolean;
 }
 
+interface Entry {
+  report: Report;
+  /** Made once per arrival of the report, not on every pass over the map. */
+  item: MapItem;
+}
+
 export class LoadedReports {
-  private byId = new Map<string, Report>();
+  private byId = new Map<string, Entry>();
   private answered: Answered[] = [];
-  private sorted: Report[] | null = [];
+  private sorted: { reports: Report[]; items: MapItem[] } | null = { reports: [], items: [] };
 
   constructor(
     readonly limit = REPORT_AREA_LIMIT,
@@ -38,8 +46,18 @@ export class LoadedReports {
 
   /** Newest first, the same array until the next change. */
   get reports(): readonly Report[] {
+    return this.order().reports;
+  }
+
+  /** The display record of each of `reports`, in the same order. */
+  get items(): readonly MapItem[] {
+    return this.order().items;
+  }
+
+  private order(): { reports: Report[]; items: MapItem[] } {
     if (!this.sorted) {
-      this.sorted = [...this.byId.values()].sort(newestFirst);
+      const entries = [...this.byId.values()].sort((a, b) => newestFirst(a.report, b.report));
+      this.sorted = { reports: entries.map((e) => e.report), items: entries.map((e) => e.item) };
     }
     return this.sorted;
   }
@@ -47,7 +65,7 @@ export class LoadedReports {
   clear(): void {
     this.byId.clear();
     this.answered = [];
-    this.sorted = [];
+    this.sorted = { reports: [], items: [] };
   }
 
   /**
@@ -88,13 +106,13 @@ export class LoadedReports {
     for (const r of page.reports) if (r.id) ids.add(r.id);
     let oldest = Infinity;
     if (page.more) for (const r of page.reports) oldest = Math.min(oldest, r.createdAt?.millisecondsSinceEpoch ?? Infinity);
-    for (const [id, r] of this.byId) {
+    for (const [id, { report: r }] of this.byId) {
       if (ids.has(id)) continue;
       if (area !== null && !areaContainsPoint(area, r.latitude, r.longitude)) continue;
       const created = r.createdAt?.millisecondsSinceEpoch;
       if (!page.more || (created !== undefined && created > oldest)) this.byId.delete(id);
     }
-    for (const r of page.reports) if (r.id) this.byId.set(r.id, r);
+    for (const r of page.reports) if (r.id) this.byId.set(r.id, { report: r, item: reportToItem(r) });
     // A newer answer over an area replaces what older ones said about it.
     this.answered = [{ area, more: page.more }, ...this.answered.filter((a) => !(area === null || (a.area !== null && areaContains(area, a.area))))].slice(0, AREAS_KEPT);
     this.sorted = null;
@@ -108,7 +126,7 @@ export class LoadedReports {
     const cLat = centre ? (centre.south + centre.north) / 2 : 0;
     const cLng = centre ? centre.west + areaWidth(centre) / 2 : 0;
     const far = [...this.byId.values()]
-      .map((r) => ({ r, d: distance2(r.latitude, r.longitude, cLat, cLng) }))
+      .map(({ report: r }) => ({ r, d: distance2(r.latitude, r.longitude, cLat, cLng) }))
       .sort((a, b) => (centre ? b.d - a.d : newestFirst(b.r, a.r)))
       .slice(0, over);
     for (const { r } of far) this.byId.delete(r.id!);

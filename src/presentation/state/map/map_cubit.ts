@@ -9,7 +9,6 @@ import type { MapAiMatch } from '../../../domain/entities/map_ai_match';
 import { MapFilter, mapPresetFor } from '../../../domain/entities/map_filter';
 import type { MapItem } from '../../../domain/entities/map_item';
 import type { MapPoi } from '../../../domain/entities/map_poi';
-import type { Report } from '../../../domain/entities/report';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { MapRepository } from '../../../domain/repositories/map_repository';
 import type { ReportRepository } from '../../../domain/repositories/report_repository';
@@ -64,7 +63,6 @@ export class MapCubit extends Cubit<MapState> {
   private readonly _viewRestMs: number;
   /** The last derivation and what it was made of, reused while none of that changes. */
   private _derived: { key: readonly unknown[]; data: DerivedMapData } | null = null;
-  private readonly _itemCache = new WeakMap<Report, MapItem>();
   private _blockedVersion = 0;
   private _pois: MapPoi[] = [];
   private _aiMatches: MapAiMatch[] = [];
@@ -326,10 +324,11 @@ export class MapCubit extends Cubit<MapState> {
     const uid = this.userId();
     const blocked = this.blockedReporters();
     const reports = this._loaded.reports;
+    const reportItems = this._loaded.items;
     const key = [reports, this._pois, this._aiMatches, this._specialists, filter, uid, blocked, this._blockedVersion];
     const last = this._derived;
     if (last && last.key.length === key.length && last.key.every((k, i) => k === key[i])) return last.data;
-    const data = deriveMapItems({ reports, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists }, filter, uid, blocked, this._itemCache);
+    const data = deriveMapItems({ reports, reportItems, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists }, filter, uid, blocked);
     this._derived = { key, data };
     return data;
   }

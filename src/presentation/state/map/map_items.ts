@@ -10,6 +10,8 @@ import type { Specialist } from '../../../domain/entities/specialist';
 
 export interface MapSources {
   reports: readonly Report[];
+  /** The display record made earlier for each report, in the same order (none: made now). */
+  reportItems?: readonly MapItem[];
   pois: readonly MapPoi[];
   aiMatches: readonly MapAiMatch[];
   specialists: readonly Specialist[];
@@ -113,15 +115,13 @@ export function specialistToItem(s: Specialist, latitude: number, longitude: num
 
 /**
  * `currentUserId` is the signed-in user: "only mine" keeps that user's reports (nothing
- * without a user). Reports of the creators in `blockedReporters` are left out. With
- * `itemCache`, a report seen in an earlier pass keeps the display record made for it then.
+ * without a user). Reports of the creators in `blockedReporters` are left out.
  */
 export function deriveMapItems(
   sources: MapSources,
   filter: MapFilter,
   currentUserId: string | null,
   blockedReporters: ReadonlySet<string> = new Set(),
-  itemCache?: WeakMap<Report, MapItem>,
 ): DerivedMapData {
   const layers = new Set(filter.layers);
   const items: MapItem[] = [];
@@ -131,7 +131,9 @@ export function deriveMapItems(
 
   if (layers.has('REPORTS')) {
     const categories = new Set(filter.categories);
-    for (const r of sources.reports) {
+    const made = sources.reportItems;
+    for (let i = 0; i < sources.reports.length; i++) {
+      const r = sources.reports[i];
       if (!categories.has(r.category)) continue;
       if (filter.onlyWithPhoto && !(r.imageUrls && r.imageUrls.length > 0)) continue;
       if (filter.onlyActive && r.status !== 'ACTIVE') continue;
@@ -139,12 +141,7 @@ export function deriveMapItems(
       if (filter.onlyMine && (currentUserId === null || r.reporterId !== currentUserId)) continue;
       if (r.reporterId && blockedReporters.has(r.reporterId)) continue;
       reports.push(r);
-      let item = itemCache?.get(r);
-      if (!item) {
-        item = reportToItem(r);
-        itemCache?.set(r, item);
-      }
-      items.push(item);
+      items.push(made ? made[i] : reportToItem(r));
     }
   }
   if (layers.has('POIS')) {
