@@ -11,7 +11,7 @@ import type { MapItem } from '../../../domain/entities/map_item';
 import type { MapPoi } from '../../../domain/entities/map_poi';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { MapRepository } from '../../../domain/repositories/map_repository';
-import type { ReportRepository } from '../../../domain/repositories/report_repository';
+import type { ReportPage, ReportRepository } from '../../../domain/repositories/report_repository';
 import type { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
 import type { RegionPreloader } from '../../../core/location/location_quality_engine';
 import { normalizedArea, type MapArea } from '../../../domain/entities/map_area';
@@ -60,6 +60,8 @@ export class MapCubit extends Cubit<MapState> {
   private _view: MapArea | null = null;
   private _viewTimer: ReturnType<typeof setTimeout> | null = null;
   private _areaRequest: AbortController | null = null;
+  /** The user the loaded reports were asked for (their own exact positions among them). */
+  private _reportsUserId: string | null | undefined = undefined;
   private readonly _viewRestMs: number;
   /** The last derivation and what it was made of, reused while none of that changes. */
   private _derived: { key: readonly unknown[]; data: DerivedMapData } | null = null;
@@ -191,9 +193,8 @@ export class MapCubit extends Cubit<MapState> {
       this.emit(new MapError({ ...now.fields(), filter, centerLat, centerLng, failedLayers: failed, ...(userChanged ? emptyLists() : {}) }));
       return;
     }
-    // Another user's reports (their own exact positions among them) do not stay.
     if (userChanged) this._loaded.clear();
-    if (page.length > 0) this._loaded.merge(area, page[0], this._view);
+    if (page.length > 0) this.takeReports(area, page[0], uid);
     this._pois = pois;
     this._aiMatches = aiMatches;
     this._safeZones = safeZones;
@@ -215,6 +216,7 @@ export class MapCubit extends Cubit<MapState> {
 
   private clearCaches(uid: string | null): void {
     this._loaded.clear();
+    this._reportsUserId = uid;
     this._pois = [];
     this._aiMatches = [];
     this._safeZones = [];
@@ -306,8 +308,7 @@ export class MapCubit extends Cubit<MapState> {
     try {
       const page = await this._reportRepository.fetchActiveReports(this.state.filter, { area, limit: this._loaded.limit, signal: request.signal });
       if (request.signal.aborted || this.isClosed) return;
-      if (uid !== this._cacheUserId) this._loaded.clear();
-      this._loaded.merge(area, page, this._view);
+      this.takeReports(area, page, uid);
       this._failedLayers = this._failedLayers.filter((l) => l !== 'REPORTS');
     } catch (e) {
       if (request.signal.aborted || this.isClosed) return;
@@ -318,6 +319,13 @@ export class MapCubit extends Cubit<MapState> {
     }
     if (this.state instanceof MapLoading) return; // the running full load emits
     this._emitFilteredState(this.current());
+  }
+
+  /** Another user's reports (their own exact positions among them) do not stay beside these. */
+  private takeReports(area: MapArea | null, page: ReportPage, uid: string | null): void {
+    if (uid !== this._reportsUserId) this._loaded.clear();
+    this._reportsUserId = uid;
+    this._loaded.merge(area, page, this._view);
   }
 
   private derive(filter: MapFilter): DerivedMapData {
