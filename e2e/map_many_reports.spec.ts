@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { serviceClient } from './helpers/backend';
-import { ownSpot } from './helpers/isolation';
+import { ownSpot, runTag } from './helpers/isolation';
 
 const MORE = 'Hier gibt es mehr Meldungen, als die Karte anzeigt. Hineinzoomen zeigt alle.';
 const LIMIT = 1000;
@@ -39,14 +39,18 @@ test('many reports: area requests under a limit, an honest notice, cells and clu
   // More than one user may write in a minute: the service role lays them out.
   const { admin } = serviceClient(baseURL!);
   const c = ownSpot(testInfo, 1);
+  const tag = runTag();
   // 1,300 reports in a patch about as big as a phone's view at zoom 13.
   let seed = 11;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const rows = Array.from({ length: 1300 }, (_, i) => ({
     category: ['ANIMAL', 'OBJECT', 'PEOPLE'][i % 3],
     status: 'ACTIVE',
-    description: `Meldung ${i}`,
+    description: `Meldung ${tag} ${i}`,
     last_seen_geography: `POINT(${c.lng - 0.04 + rnd() * 0.08} ${c.lat - 0.02 + rnd() * 0.04})`,
+    // Days old: the newest reports anywhere (what a map asks for before it has a view) stay the
+    // other tests' own.
+    created_at: new Date(Date.now() - 3 * 86_400_000 - i * 1000).toISOString(),
   }));
   for (let i = 0; i < rows.length; i += 325) {
     const { error } = await admin.from('reports').insert(rows.slice(i, i + 325));
@@ -58,7 +62,7 @@ test('many reports: area requests under a limit, an honest notice, cells and clu
   await page.goto('/map');
   const map = page.getByTestId('map-screen');
   await map.getByRole('button', { name: 'Mein Standort' }).click();
-  await expect(map.locator('[data-gps="granted"]')).toBeVisible();
+  await expect(map.locator('[data-gps="granted"]')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => tileZoom(page)).toBeGreaterThanOrEqual(18);
   // Close to the user: that small area is answered in full.
   await expect(map.getByText(MORE)).toHaveCount(0);
@@ -117,4 +121,5 @@ test('many reports: area requests under a limit, an honest notice, cells and clu
   await expect(map.getByText(MORE)).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(800);
   await page.screenshot({ path: 'test-results/screenshots/map-many-desktop.png' });
+  expect((await admin.from('reports').delete().like('description', `Meldung ${tag} %`)).error).toBeNull();
 });
