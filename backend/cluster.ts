@@ -112,7 +112,7 @@ export function relayDatagrams(source: DatagramSource): () => void {
     if (!isMessage(m) || !('from' in m) || m.from === undefined) return;
     if (m.vantu === 'drone-subscribe') {
       const from = m.from;
-      let h = held.get(from);
+      const h = held.get(from);
       if (h) {
         h.ids.add(m.id);
         void h.stop.then((stop) => send(stop ? { vantu: 'drone-subscribed', id: m.id, to: from } : { vantu: 'drone-subscribed', id: m.id, to: from, error: 'UDP nicht verfügbar' }));

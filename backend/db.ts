@@ -29,11 +29,19 @@ export const CALLER_SQL =
 /** CALLER_SQL and the statement bound of the transaction (PostgreSQL). */
 const CALLER_BOUND_SQL = CALLER_SQL + ", set_config('statement_timeout', $5, true)";
 
+/** The claims as JSON, per claims object: a token's claims are one object while it is remembered. */
+const claimsJson = new WeakMap<object, string>();
+
 export function callerParams(caller: Caller): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  let claims = claimsJson.get(caller.claims);
+  if (claims === undefined) {
+    claims = JSON.stringify(caller.claims);
+    claimsJson.set(caller.claims, claims);
+  }
   // As the hosted API passes headers: SQL rate limits read the address from X-Forwarded-For.
   const headers = caller.address ? { 'x-forwarded-for': caller.address } : {};
-  return [JSON.stringify(caller.claims), sub, caller.role, JSON.stringify(headers)];
+  return [claims, sub, caller.role, JSON.stringify(headers)];
 }
 
 /** The error PostgreSQL raises when statement_timeout cuts a statement off. */

@@ -193,6 +193,25 @@ export function poolSizeFrom(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/**
+ * The backend's log on stdout, with the lines of one turn of the event loop written together:
+ * under load that is one write for many request lines instead of one each. Written out at exit.
+ */
+export function batchedStdoutLog(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
+  };
+}
+
 /** `--init`: creates the data folder with its keys and config.json, then exits (no database). */
 async function init(env: NodeJS.ProcessEnv) {
   const dataDir = resolve(env.VANTU_DATA_DIR || '.vantu-data');
@@ -228,13 +247,14 @@ async function main() {
     const code = await runPrimary({ workers, leadArgs: args, followerArgs: args.filter((a) => a !== '--build-app'), onStopped: release });
     process.exit(code);
   }
+  const log = batchedStdoutLog();
   const buildApp = () =>
     ensureAppBuild({
       root: PROJECT_ROOT,
       dataDir: resolve(env.VANTU_DATA_DIR || '.vantu-data'),
       distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
       env,
-      log: (line) => console.log(line),
+      log,
     });
   let stopping = false;
   let backend: Backend | null = null;
@@ -242,7 +262,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     if (role) announceStopping();
-    else console.log(`${signal}: Backend wird beendet …`);
+    else log(`${signal}: Backend wird beendet …`);
     // A signal while starting ends the process once the start is through.
     if (!backend) return;
     backend.stop().then(
@@ -267,10 +287,11 @@ async function main() {
     // The app is built (or found current) while the database starts.
     whileOpening: process.argv.includes('--build-app') ? buildApp : undefined,
     clusterRole: role,
+    log,
   });
   const configFile = join(backend.ctx.config.dataDir, 'config.json');
   if (role) announceReady(backend.url, backend.db.kind, configFile);
-  else console.log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${configFile}`);
+  else log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${configFile}`);
   if (stopping) {
     stopping = false;
     stop('SIGTERM');

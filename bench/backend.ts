@@ -9,8 +9,11 @@
 // is `pg` with one connection per client (begin, set caller, statement, commit, each awaited;
 // "pipelined": the four written at once), on one thread as the backend has one (and, for
 // reference, spread over 8 threads) on PostgreSQL; and PGlite's own query() on a copy of the
-// database in its own thread on PGlite.
+// database in its own thread on PGlite. Then, on PostgreSQL, `npm start` with VANTU_WORKERS
+// 1, 2, 4 and 8 (BENCH_CLUSTER) beside plain `pg` on as many connections.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -154,6 +157,90 @@ class PgliteFloor {
   }
 }
 
+const WORKER_COUNTS = (process.env.BENCH_CLUSTER ?? '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
+const CLUSTER_CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 32);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm start` with VANTU_WORKERS=n on the database (jobs off, no app), until it serves. */
+async function startWorkers(n: number, databaseUrl: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['scripts/build-backend.mjs', '--run'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, VANTU_WORKERS: String(n), PORT: String(port), HOST: '127.0.0.1', VANTU_DATA_DIR: dataDir, VANTU_DIST_DIR: join(dataDir, 'no-app'), VANTU_JOBS: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const seen = (c: Buffer) => {
+      // Only the start is kept: the request lines are read and dropped.
+      if (log.length < 20_000) log += c.toString();
+      if (log.includes('Vantu-Backend läuft auf')) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`backend with ${n} workers ended early:\n${log}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * select, insert and rpc through `npm start` with 1, 2, 4 and 8 worker processes, each beside
+ * plain `pg` running the same statements on as many connections as there are clients, spread
+ * over as many threads as the backend has processes. The clients send the requests supabase-js
+ * sends, but straight over node:http: the library's fetch costs the clients about three times
+ * what a request costs the backend, and on a shared machine would leave the workers starved.
+ */
+async function clusterRows(databaseUrl: string, dataDir: string, auth: { key: string; token: string }, captured: Map<string, Captured>, callerData: Record<string, unknown>) {
+  console.log(`\nnpm start with VANTU_WORKERS (PostgreSQL, ${CLUSTER_CLIENTS} clients on 8 threads sending supabase-js's requests on kept-alive connections; plain: ${CLUSTER_CLIENTS} pg connections on as many threads as workers; load average ${load()})`);
+  console.log('| request | workers | backend req/s | p50 / p99 ms | vs 1 worker | plain req/s | backend/plain | errors | load avg |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  const scenarios = SCENARIOS.filter((s) => captured.has(s));
+  const single = new Map<string, number>();
+  for (const n of WORKER_COUNTS) {
+    const backend = await startWorkers(n, databaseUrl, dataDir);
+    const results = new Map<string, Result>();
+    try {
+      for (const scenario of scenarios) results.set(scenario, await runWorkers(CLUSTER_CLIENTS, { url: backend.url, ...auth, scenario: 'raw', request: scenario }));
+    } finally {
+      await backend.stop();
+    }
+    for (const scenario of scenarios) {
+      const r = results.get(scenario)!;
+      const stmts = captured.get(scenario)!;
+      const plain = await runWorkers(CLUSTER_CLIENTS, { scenario: 'plain', ...callerData, statements: stmts.statements, pgUrl: databaseUrl, pipeline: false }, n);
+      if (n === 1) single.set(scenario, r.rps);
+      const one = single.get(scenario);
+      line([
+        scenario,
+        n,
+        f0(r.rps),
+        `${f2(r.p50)} / ${f2(r.p99)}`,
+        one ? `${(r.rps / one).toFixed(2)}x` : '',
+        f0(plain.rps),
+        (r.rps / plain.rps).toFixed(2),
+        r.errors || plain.errors ? `${r.errors}/${plain.errors} errors` : '',
+        load(),
+      ]);
+    }
+  }
+}
+
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
 const load = () => loadavg()[0].toFixed(1);
@@ -187,6 +274,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     const caller: Caller = { role: 'authenticated', claims: verified, token, address: '127.0.0.1' };
     if (kind === 'pglite') floor = new PgliteFloor(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()));
     const hasRealtime = existsSync(new URL('../backend/realtime/index.ts', import.meta.url));
+    const capturedBy = new Map<string, Captured>();
     try {
       for (const scenario of SCENARIOS) {
         if (scenario === 'broadcast' && !hasRealtime) {
@@ -197,6 +285,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
         const backend: Result[] = [];
         for (const c of CONCURRENCY) backend.push(await runWorkers(c, { url: server.url, key: config.anonKey, token, scenario }));
         const stmts = captured ? await captured : null;
+        if (stmts) capturedBy.set(scenario, stmts);
         let plain: Result | null = null;
         let piped: Result | null = null;
         let spread: Result | null = null;
@@ -233,6 +322,10 @@ async function benchOn(kind: 'pglite' | 'postgres') {
       }
     } finally {
       await server.close();
+    }
+    if (kind === 'postgres') {
+      const callerData = { callerSql: CALLER_SQL, callerParams: callerParams(caller) };
+      await clusterRows(cluster!.urlFor('postgres'), dataDir, { key: config.anonKey, token }, capturedBy, callerData);
     }
   } finally {
     await floor?.close();
