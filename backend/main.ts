@@ -11,10 +11,8 @@ import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import type { EarlyServer, RunningBackend } from './server';
 import cluster from 'node:cluster';
 import { announceReady, announceStopping, clusterRole, RelayedSource, relayDatagrams, runPrimary, workersFrom, type ClusterRole } from './cluster';
-import { droneBridgeOptions, UdpSource } from './drone';
-import { startJobs, type RunningJobs } from './jobs';
+import type { RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
-import { watchPoiFolder } from './poi/import';
 import { PROJECT_ROOT } from './root';
 import { storageKindFrom } from './storage/kind';
 
@@ -66,8 +64,8 @@ function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): 
 
 export interface Backend extends RunningBackend {
   db: Db;
-  /** The backend's own jobs; null with VANTU_JOBS=off. */
-  jobs: RunningJobs | null;
+  /** The backend's own jobs, started shortly after the start; null with VANTU_JOBS=off and in a follower. */
+  jobs: Promise<RunningJobs | null>;
   /** Stops the server, closes the database and releases the lock. */
   stop(): Promise<void>;
 }
@@ -87,9 +85,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   const release = role ? () => undefined : acquireLock(dataDir);
   let db: Db | null = null;
   let early: EarlyServer | null = null;
+  let pending: Promise<Db> | null = null;
   try {
     restrictToOwner(dataDir);
-    const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     let opening: Promise<Db>;
     let fresh = false;
     let snapshot: ReturnType<typeof readInitialSnapshot> = null;
@@ -104,16 +102,18 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       opening = openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
     }
     opening.catch(() => undefined);
+    pending = opening;
+    const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     // While the database starts (PGlite in its worker), the server's modules load and it
     // listens: the built app is served at once, API requests wait for the database.
-    const { openServer } = await import('./server');
+    const [{ openServer }, { droneBridgeOptions, UdpSource }, { startJobs, intervalsFromEnv, BACKEND_JOBS }, { watchPoiFolder }] = await Promise.all([
+      import('./server'),
+      import('./drone'),
+      import('./jobs'),
+      import('./poi/import'),
+    ]);
     early = await openServer(config, { host, port, log, distDir: opts.distDir });
-    try {
-      opts.whileOpening?.();
-    } catch (e) {
-      await opening.then((d) => d.close(), () => undefined);
-      throw e;
-    }
+    opts.whileOpening?.();
     try {
       db = await opening;
     } catch (e) {
@@ -144,15 +144,26 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     const running = await early.attach(db, { datagrams });
     const stopRelay = role === 'lead' && udp ? relayDatagrams(udp) : () => undefined;
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
-    let jobs: RunningJobs | null = null;
+    // The jobs start once the first requests had the database to themselves; a wrong interval
+    // setting still stops the start.
+    let jobs: Promise<RunningJobs | null> = Promise.resolve(null);
+    let jobsTimer: NodeJS.Timeout | null = null;
+    let jobsStarted = false;
     if (role !== 'follower') {
       try {
-        jobs = await startJobs(running.ctx, env);
+        intervalsFromEnv(BACKEND_JOBS, env);
       } catch (e) {
         stopRelay();
         await running.close();
         throw e;
       }
+      jobs = new Promise<void>((r) => (jobsTimer = setTimeout(r, JOBS_AFTER_START_MS))).then(() => {
+        jobsStarted = true;
+        return startJobs(running.ctx, env).catch((e: unknown) => {
+          log(`jobs: Start fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
+          return null;
+        });
+      });
     }
     const openDb = db;
     const poi = role === 'follower' ? null : watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, env));
@@ -164,7 +175,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       stop() {
         stopping ??= (async () => {
           try {
-            await jobs?.stop();
+            // Jobs not started yet are not started at all (their promise then never settles).
+            if (jobsTimer) clearTimeout(jobsTimer);
+            if (jobsStarted) await (await jobs)?.stop();
             await poi?.stop();
             stopRelay();
             await running.close();
@@ -178,11 +191,16 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     };
   } catch (e) {
     await early?.fail().catch(() => undefined);
+    // A database still opening is closed once it is open.
+    if (!db) await pending?.then((d) => d.close(), () => undefined);
     await db?.close().catch(() => undefined);
     release();
     throw e;
   }
 }
+
+/** How long after the start the jobs begin: the first requests find the database to themselves. */
+const JOBS_AFTER_START_MS = 1500;
 
 /** VANTU_PG_POOL_SIZE: connections each backend process keeps to PostgreSQL (10 when absent). */
 export function poolSizeFrom(env: NodeJS.ProcessEnv): number {
