@@ -464,6 +464,13 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
         res.end();
         return;
       }
+      if (route?.direct && (method === 'GET' || method === 'HEAD')) {
+        const s = route.direct(req, res, ctx, pathname, cors);
+        if (s) {
+          status = s;
+          return;
+        }
+      }
       if (!route) {
         const s = await serveStatic(distDir, pathname, req, res);
         if (s) {
