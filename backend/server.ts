@@ -464,8 +464,9 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
         res.end();
         return;
       }
-      if (route?.direct && (method === 'GET' || method === 'HEAD')) {
-        const s = route.direct(req, res, ctx, pathname, cors);
+      // The direct path needs the context; while the database opens the request takes the usual one and waits.
+      if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
+        const s = route.direct(req, res, current, pathname, cors);
         if (s) {
           status = s;
           return;
