@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { importWithRetry } from '../routing/lazy_screen';
 import { log } from '../utils/log';
+import { applyScriptFont } from './script_fonts';
 import {
   fallbackLanguage,
   isRightToLeft,
@@ -67,6 +68,8 @@ function applyToDocument(textLanguage: string): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = textLanguage;
   document.documentElement.dir = isRightToLeft(textLanguage) ? 'rtl' : 'ltr';
+  // Not awaited: the texts show at once in the system's font and take the script's when it is in.
+  void applyScriptFont(textLanguage);
 }
 
 export interface LocalizationInitOptions {
