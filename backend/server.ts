@@ -19,19 +19,24 @@ import { closeFeedStore } from './feeds';
 import { attachDroneBridge } from './drone';
 import { MODULE_EXT, PROJECT_ROOT } from './root';
 import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
+import { clientAddressOf, parseTrustedProxies, TRUSTED_PROXIES_SETTING, type TrustedProxies } from './client_address';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 const root = PROJECT_ROOT;
 
-/** Peer addresses of the requests in flight, for ctx.clientAddress. */
+/** Client addresses of the requests in flight, for ctx.clientAddress. */
 const peers = new WeakMap<Request, string>();
+/** The proxies whose X-Forwarded-For is believed, per context. */
+const proxiesOf = new WeakMap<BackendContext, TrustedProxies>();
 
 export function createContext(db: Db, config: BackendConfig, log: (line: string) => void = console.log): BackendContext {
+  // Parsed here, so a mistyped setting stops the start instead of silently trusting nobody.
+  const proxies = parseTrustedProxies(config.env?.[TRUSTED_PROXIES_SETTING] ?? process.env[TRUSTED_PROXIES_SETTING]);
   const callerOf = makeCallerOf(config.jwtSecret);
   const sessions = makeSessionCheck(db);
-  return {
+  const ctx: BackendContext = {
     clientAddress: (req) => peers.get(req),
     db,
     config,
@@ -45,6 +50,8 @@ export function createContext(db: Db, config: BackendConfig, log: (line: string)
     },
     log,
   };
+  proxiesOf.set(ctx, proxies);
+  return ctx;
 }
 
 /** A user token whose session was ended (sign-out, revocation, locked account) before it expired. */
@@ -495,7 +502,8 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         ...(streamed ? { duplex: 'half' } : {}),
       } as RequestInit);
       rememberUrl(request, url, rawUrl);
-      if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
+      const client = clientAddressOf(req.socket.remoteAddress, req.headers['x-forwarded-for'], proxiesOf.get(ctx) ?? parseTrustedProxies(undefined));
+      if (client) peers.set(request, client);
       let response: Response;
       try {
         response = await route.handler(request, ctx);
