@@ -15,12 +15,13 @@ export function EmptyState({ text }: { text: string }) {
 }
 
 export function FaqCard({ entry, categoryName }: { entry: FaqEntry; categoryName: string }) {
+  const { i18n } = useTranslation();
   return (
     <div className={styles.glass}>
       <details data-faq-id={entry.id}>
         <summary className={styles.summary}>
           <div className={styles.question}>{entry.question}</div>
-          <div className={styles.category}>{categoryName.toLocaleUpperCase()}</div>
+          <div className={styles.category}>{categoryName.toLocaleUpperCase(i18n.language)}</div>
         </summary>
         <div className={styles.answerBox}>
           <hr className={styles.divider} />
