@@ -334,7 +334,9 @@ async function serveStatic(distDir: string, pathname: string, req: http.Incoming
   if (!st?.isFile()) {
     // Missing assets are 404; any other path is a client-side route of the app.
     if (extname(decoded) && !decoded.endsWith('.html')) return null;
-    file = index;
+    // A route the build drew ahead (onboarding.html for "/onboarding") gets its own page.
+    const drawn = extname(decoded) ? null : `${file.replace(/[\\/]+$/, '')}.html`;
+    file = drawn && existsSync(drawn) && drawn.startsWith(distDir + sep) ? drawn : index;
     st = statSync(file);
   }
   const ext = extname(file).toLowerCase();
