@@ -30,7 +30,8 @@ function wordsOf(text: string): string[] {
 /** Whether a text equal to the German one may stay so in `language`. */
 export function mayEqualGerman(text: string, allowed: ReadonlySet<string>): boolean {
   if (allowed.has(text.trim().toLowerCase())) return true;
-  return wordsOf(text).every((w) => /^[\p{N}.,:/+-]+$/u.test(w) || allowed.has(w.toLowerCase()));
+  // Numbers and single letters (the equipment groups' "A:" to "K:") are the same everywhere.
+  return wordsOf(text).every((w) => /^[\p{N}.,:/+-]+$/u.test(w) || [...w].length === 1 || allowed.has(w.toLowerCase()));
 }
 
 /** Everything wrong with one language's texts, as "key: problem" lines. */
