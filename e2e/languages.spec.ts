@@ -44,32 +44,43 @@ function shownText(page: Page): Promise<string> {
 }
 
 /**
- * The characters shown that no loaded font face covers (the icon font left out, whose range is
- * everything): those would be drawn from whatever the system has, or as empty boxes.
+ * The characters shown that no loaded font face of their own element's font list covers (the
+ * icon font left out): those are drawn from whatever the system has, or as empty boxes. Each
+ * text is checked against the fonts its element asks for, placeholders against their field's.
  */
 function charactersWithoutFont(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    const ranges: [number, number][] = [];
+    const faces: { family: string; ranges: [number, number][] }[] = [];
     for (const face of document.fonts) {
-      if (face.status !== 'loaded' || /Material Symbols/.test(face.family)) continue;
-      for (const r of face.unicodeRange.split(',')) {
+      if (face.status !== 'loaded') continue;
+      const ranges = face.unicodeRange.split(',').map((r): [number, number] => {
         const [a, b] = r.trim().replace(/^U\+/i, '').split('-');
-        const lo = parseInt(a!.replace(/\?/g, '0'), 16);
-        const hi = parseInt((b ?? a!).replace(/\?/g, 'F'), 16);
-        ranges.push([lo, hi]);
-      }
+        return [parseInt(a!.replace(/\?/g, '0'), 16), parseInt((b ?? a!).replace(/\?/g, 'F'), 16)];
+      });
+      faces.push({ family: face.family.replace(/["']/g, '').trim().toLowerCase(), ranges });
     }
-    const icons = new Set([...document.querySelectorAll('.material-symbols-rounded, [class*="icon"]')].map((e) => e.textContent ?? ''));
-    let text = document.body.innerText;
-    for (const i of icons) if (i) text = text.split(i).join(' ');
+    const familiesOf = (el: Element) => getComputedStyle(el).fontFamily.split(',').map((f) => f.trim().replace(/["']/g, '').toLowerCase());
     const missing = new Set<string>();
-    for (const ch of text) {
-      const cp = ch.codePointAt(0)!;
-      if (/[\s\p{Cc}\p{Cf}\p{Extended_Pictographic}\u{FE0F}\u{20E3}]/u.test(ch)) continue;
-      if (!ranges.some(([lo, hi]) => cp >= lo && cp <= hi)) missing.add(`${ch} U+${cp.toString(16).toUpperCase()}`);
+    const check = (text: string, el: Element) => {
+      const families = familiesOf(el);
+      if (families.some((f) => f.startsWith('material symbols'))) return;
+      for (const ch of text) {
+        if (/[\s\p{Cc}\p{Cf}\p{Extended_Pictographic}\u{FE0F}\u{20E3}]/u.test(ch)) continue;
+        const cp = ch.codePointAt(0)!;
+        const covered = faces.some((f) => families.includes(f.family) && f.ranges.some(([lo, hi]) => cp >= lo && cp <= hi));
+        if (!covered) missing.add(`${ch} U+${cp.toString(16).toUpperCase()} in ${el.tagName.toLowerCase()} (${families.join(', ')})`);
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (el && n.textContent?.trim() && el.checkVisibility()) check(n.textContent, el);
     }
-    return [...missing];
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
+      if (field.value === '' && field.checkVisibility()) check(field.placeholder, field);
+    }
+    return [...missing].slice(0, 20);
   });
 }
 
@@ -112,6 +123,7 @@ for (const lang of LANGUAGES) {
       await expect(page.locator('main, [role="main"], h1').first()).toBeVisible();
       // The help centre with its first question and guide opened, so their answers show too.
       if (name === 'help') {
+        await expect(page.locator('details summary').first(), 'the help centre\'s questions').toBeVisible({ timeout: 10_000 });
         await page.locator('details summary').first().click();
         await page.getByRole('tab').nth(1).click();
         await page.locator('details summary').first().click();
