@@ -447,6 +447,13 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         res.end();
         return;
       }
+      if (route?.direct && (method === 'GET' || method === 'HEAD')) {
+        const s = route.direct(req, res, ctx, pathname, cors);
+        if (s) {
+          status = s;
+          return;
+        }
+      }
       if (!route) {
         const s = await serveStatic(distDir, pathname, req, res);
         if (s) {
