@@ -138,3 +138,33 @@ for (const lang of LANGUAGES) {
     await context.close();
   });
 }
+
+test('a chosen script\'s font and texts stay with the app offline', async ({ browser, baseURL }) => {
+  test.skip(!existsSync(`${DIR}/hi.json`), 'no hi.json yet');
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, locale: 'hi-IN' });
+  const page = await context.newPage();
+  const devanagariLoaded = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Noto Sans Devanagari' && f.status === 'loaded');
+    });
+  await page.goto('/faq');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(devanagariLoaded).toBe(true);
+  // The worker keeps what the page fetched before it took over: the font's file is in its cache.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('vantu-assets')).keys()).some((r) => /noto-sans-devanagari-devanagari-400/.test(r.url))))
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  // The page the app opens offline (the first visit goes on to the welcome pages), in Hindi.
+  await expect(page.getByRole('heading', { level: 1 }).first()).toHaveText(/\p{Script=Devanagari}/u);
+  await expect.poll(devanagariLoaded).toBe(true);
+  expect(await charactersWithoutFont(page)).toEqual([]);
+  await page.screenshot({ path: 'test-results/screenshots/language-hi-offline-phone.png' });
+  await context.close();
+});

@@ -99,7 +99,18 @@ export function applyScriptFont(language: string): Promise<void> {
   let done = loading.get(font.family);
   if (!done) {
     done = font.load().then(
-      () => undefined,
+      async () => {
+        // Once the page has drawn with it (its files fetched), the worker keeps the files too,
+        // also when they came before it controlled the page: the script reads offline next time.
+        try {
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          await document.fonts?.ready;
+          const { keepLoadedBuildFiles } = await import('../../platform/service_worker');
+          await keepLoadedBuildFiles();
+        } catch (e) {
+          log(`[scriptFonts] "${font.family}" nicht für offline vorgemerkt: ${String(e)}`);
+        }
+      },
       (e: unknown) => {
         loading.delete(font.family);
         log(`[scriptFonts] "${font.family}" nicht geladen: ${String(e)}`);
