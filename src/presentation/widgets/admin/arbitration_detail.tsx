@@ -11,6 +11,7 @@ import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, RED, confirmAction } from './admin_ui';
 import { ProofMap } from './proof_map';
 import styles from './admin.module.css';
+import { formatMoney } from '../../../core/utils/money';
 
 function Proof({ c }: { c: ArbitrationCase }) {
   const { t, i18n } = useTranslation();
@@ -84,8 +85,8 @@ function Chat({ c }: { c: ArbitrationCase }) {
 }
 
 export function ArbitrationDetail({ c, cubit, busy, wide }: { c: ArbitrationCase; cubit: ArbitrationCubit; busy: boolean; wide: boolean }) {
-  const { t } = useTranslation();
-  const amount = `${c.bountyAmount.toFixed(2)} ${c.currency}`;
+  const { t, i18n } = useTranslation();
+  const amount = formatMoney(c.bountyAmount, c.currency, i18n.language);
   const decide = async (payout: boolean) => {
     const ok = await confirmAction({
       title: t('admin.arbitration.confirm_title'),

@@ -7,6 +7,7 @@ import { minuteText } from '../../state/admin/admin_rules';
 import { flagStatusTag } from './dashboard_overview';
 import { ACCENT, Busy, RED, confirmAction } from './admin_ui';
 import styles from './admin.module.css';
+import { formatMoney } from '../../../core/utils/money';
 
 function Info({ label, value, accent }: { label: string; value: string; accent?: boolean }) {
   return (
@@ -59,7 +60,7 @@ export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; 
         <div className={styles.box}>
           {report ? <Info label={t('admin.moderation.category')} value={report.category} /> : null}
           {report ? <Info label={t('admin.moderation.report_status')} value={report.status} /> : null}
-          {report && report.rewardAmount > 0 ? <Info label={t('admin.moderation.reward')} value={`${report.rewardAmount.toFixed(2)} ${report.rewardCurrency}`} /> : null}
+          {report && report.rewardAmount > 0 ? <Info label={t('admin.moderation.reward')} value={formatMoney(report.rewardAmount, report.rewardCurrency, i18n.language)} /> : null}
           {sighting ? <Info label={t('admin.moderation.sighting_status')} value={sighting.status} /> : null}
           <p dir="auto">{sighting?.description || report?.description}</p>
         </div>
