@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontPlugin } from './scripts/icon_font.ts';
 import { offlineShellPlugin, offlineShellTransform } from './scripts/offline_shell.ts';
 import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { firstPaintPlugin } from './scripts/first_paint.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -37,7 +39,7 @@ const defines = localBackendDefines();
 /** The backend address the build uses, for the page's policy. */
 const backendUrl = defines['import.meta.env.VITE_SUPABASE_URL'];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicyPlugin(backendUrl ? { VITE_SUPABASE_URL: JSON.parse(backendUrl) as string } : {}),
@@ -62,12 +64,18 @@ export default defineConfig({
         manifestTransforms: [offlineShellTransform],
       },
     }),
+    firstPaintPlugin(),
     precompressPlugin(),
   ],
   define: defines,
+  resolve: {
+    // react-router's package maps every condition to its development build (extra checks and
+    // warnings); a production build takes the production files it ships beside them.
+    alias: mode === 'production' ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] : [],
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // No source maps in the served build: the public server hands out only what the app runs.
   // The build manifest tells the service worker which chunks each offline page needs.
   build: { outDir: 'dist', sourcemap: false, manifest: true },
-});
+}));

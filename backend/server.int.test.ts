@@ -34,6 +34,7 @@ describe('http server', () => {
     dist = mkdtempSync(join(tmpdir(), 'vantu-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vantu</title>');
+    writeFileSync(join(dist, 'auth.html'), '<!doctype html><title>Vantu</title><h1>Willkommen</h1>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'export const words = ' + JSON.stringify('Suchmeldung '.repeat(4000)) + ';');
     writeFileSync(join(dist, 'assets', 'big-abc123.js.map'), '{"version":3,"sources":["src/secret.ts"]}');
@@ -129,6 +130,12 @@ describe('http server', () => {
     const route = await fetch(`${site.url}/reports/abc`);
     expect([route.status, await route.text()]).toEqual([200, '<!doctype html><title>Vantu</title>']);
     expect((await fetch(`${site.url}/assets/missing.js`)).status).toBe(404);
+    // A route the build drew ahead gets its own page, revalidated like index.html, with the policy.
+    const drawn = await fetch(`${site.url}/auth`);
+    expect([drawn.status, await drawn.text()]).toEqual([200, '<!doctype html><title>Vantu</title><h1>Willkommen</h1>']);
+    expect(drawn.headers.get('cache-control')).toBe('no-cache');
+    expect(drawn.headers.get('content-security-policy')).toBeTruthy();
+    for (const path of ['/authx', '/reports/auth']) expect(await (await fetch(`${site.url}${path}`)).text(), path).toBe('<!doctype html><title>Vantu</title>');
     const api = await fetch(`${site.url}/rest/v1/`);
     expect(api.status).toBe(401);
     const escape = await raw(site.url, '/%2e%2e/vantu-outside.txt');

@@ -16,6 +16,7 @@ import { runMeshBench } from './mesh';
 import { runMavlinkBench } from './mavlink';
 import { runTilesBench } from './tiles';
 import { runRealtimeBench } from './realtime';
+import { runFirstPaintBench } from './first_paint';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 
@@ -218,6 +219,7 @@ async function main(): Promise<void> {
   await runChatBench();
   runMapBench();
   await runStartupBench();
+  await runFirstPaintBench();
   await runImageDescriptorBench();
 }
 

@@ -10,6 +10,12 @@ import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 
 const FIRST_PAGE_BUDGET = 600 * 1024;
+/**
+ * The first page's own scripts, counted as gzip sends them (whatever the server chose). The aim is
+ * 200 KB; until the composition root loads its backend client and repositories on first use the
+ * entry is about 357 KB, and this keeps it from growing.
+ */
+const FIRST_PAGE_SCRIPT_BUDGET = 380 * 1024;
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg)/;
 
 /** Bytes a finished request put on the wire: headers and the body as sent (encoded). */
@@ -26,6 +32,13 @@ async function wireBytes(request: Request): Promise<{ bytes: number; estimated: 
     return { bytes: sizes.responseHeadersSize + gzipSync(body, { level: 6 }).byteLength, estimated: true };
   }
   return { bytes: sizes.responseHeadersSize + sizes.responseBodySize, estimated: false };
+}
+
+/** A script as gzip would send it, asked for once more uncompressed: one yardstick for any server. */
+async function gzippedScript(page: Page, request: Request): Promise<number> {
+  if (request.resourceType() !== 'script' || request.serviceWorker()) return 0;
+  const body = await (await page.request.get(request.url(), { headers: { 'accept-encoding': 'identity' } })).body();
+  return gzipSync(body, { level: 6 }).byteLength;
 }
 
 /** Every rendered icon whose name the font has no ligature for shows as wide text. */
@@ -46,7 +59,7 @@ async function iconsWithoutGlyph(page: Page): Promise<string[]> {
 
 
 test.describe('first page', () => {
-  test('a cold first visit at phone size transfers under 600 KB, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
+  test('a cold first visit at phone size transfers under 600 KB with under 380 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
     const finished: Request[] = [];
     // Measured as each request finishes: the service worker's requests can't be asked about
@@ -68,6 +81,7 @@ test.describe('first page', () => {
 
     let total = 0;
     let pageScripts = 0;
+    let pageScriptsGzip = 0;
     let estimated = false;
     const rows: string[] = [];
     for (const [i, r] of finished.entries()) {
@@ -75,13 +89,16 @@ test.describe('first page', () => {
       total += bytes;
       // The page's own code, without what the service worker fetches ahead for later pages.
       if (r.resourceType() === 'script' && !r.serviceWorker()) pageScripts += bytes;
+      pageScriptsGzip += await gzippedScript(page, r);
       estimated ||= e;
       rows.push(`${String(bytes).padStart(8)} ${r.serviceWorker() ? 'sw ' : '   '}${new URL(r.url()).pathname}${e ? ' (gzip estimate)' : ''}`);
     }
     testInfo.annotations.push({ type: 'first page bytes', description: `${total} bytes in ${finished.length} responses${estimated ? ', uncompressed responses counted as gzip would send them' : ''}` });
-    testInfo.annotations.push({ type: 'first page script bytes', description: `${pageScripts} bytes of the page's own scripts` });
-    writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n${pageScripts} page scripts\n`);
+    testInfo.annotations.push({ type: 'first page script bytes', description: `${pageScripts} bytes of the page's own scripts on the wire, ${pageScriptsGzip} as gzip` });
+    writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n${pageScripts} page scripts\n${pageScriptsGzip} page scripts (gzip)\n`);
     expect(total, rows.join('\n')).toBeLessThan(FIRST_PAGE_BUDGET);
+    // Soft: the checks below still run and report when the scripts are over budget.
+    expect.soft(pageScriptsGzip, `page scripts as gzip\n${rows.join('\n')}`).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
     expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);

@@ -11,7 +11,7 @@ import { join, relative, sep } from 'node:path';
 const INPUT_DIRS = ['src', 'public'];
 const INPUT_FILES = [
   'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/icon_font.ts',
-  'scripts/content_security_policy.ts',
+  'scripts/content_security_policy.ts', 'scripts/first_paint.ts', 'scripts/first_paint_pages.tsx',
   '.env', '.env.local', '.env.production', '.env.production.local',
 ];
 /** The build's hash, kept in the build folder (only public inputs go into it). */

@@ -7,11 +7,13 @@
 //   node scripts/translations.mjs import <lang> <dir>
 //       reads <dir>/<lang>.txt or <dir>/<lang>.part*.txt ("N<TAB>translated text"), checks placeholders and markup against the
 //       German text and merges it into translations/<lang>.json in de.json's key order
+//   node scripts/translations.mjs normalise
+//       gives every translated text the German text's leading and trailing white space
 //   node scripts/translations.mjs status
 //       per language file: texts missing, extra, or with placeholders that differ from German
 //
 // Line breaks inside a text are written as the two characters "\n" in the .txt files.
-import { readFileSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, readdirSync, mkdirSync, renameSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +56,12 @@ export function tokensOf(text) {
   return (text.match(/\{\{[^}]*\}\}|<\/?(?:\d+|strong|b|i|em|u|br|a|code|span|p|small)\s*\/?>/g) ?? []).sort();
 }
 
+/** `text` trimmed, with the German text's leading and trailing white space (texts joined in code rely on it). */
+function withEdgesOf(german, text) {
+  const core = text.trim();
+  return core ? `${/^\s*/.exec(german)[0]}${core}${/\s*$/.exec(german)[0]}` : '';
+}
+
 const escapeLine = (s) => s.replace(/\\/g, '\\\\').replace(/\r?\n/g, '\\n').replace(/\t/g, '\\t');
 const unescapeLine = (s) => s.replace(/\\(\\|n|t)/g, (_, c) => (c === 'n' ? '\n' : c === 't' ? '\t' : '\\'));
 
@@ -71,6 +79,13 @@ if (command === 'export') {
   const have = load(lang);
   const keys = [...de.keys()].filter((k) => flag === '--all' || !have.get(k));
   mkdirSync(workDir, { recursive: true });
+  // Parts written for an earlier export number other texts: move them out of the way.
+  const stale = readdirSync(workDir).filter((f) => f === `${lang}.txt` || (f.startsWith(`${lang}.part`) && f.endsWith('.txt')));
+  if (stale.length) {
+    const aside = join(workDir, `${lang}.done-${Date.now()}`);
+    mkdirSync(aside);
+    for (const f of stale) renameSync(join(workDir, f), join(aside, f));
+  }
   writeFileSync(join(workDir, `${lang}.keys.json`), JSON.stringify(keys));
   writeFileSync(join(workDir, `${lang}.src.txt`), keys.map((k, i) => `${i}\t${escapeLine(de.get(k))}`).join('\n') + '\n');
   console.log(`${keys.length} texts to translate in ${join(workDir, `${lang}.src.txt`)}`);
@@ -91,7 +106,7 @@ if (command === 'export') {
       continue;
     }
     const key = keys[Number(m[1])];
-    const text = unescapeLine(m[2]).trim();
+    const text = key === undefined ? '' : withEdgesOf(de.get(key) ?? '', unescapeLine(m[2]));
     if (key === undefined || !de.has(key)) problems.push(`line ${n + 1}: no text number ${m[1]}`);
     else if (!text) problems.push(`${m[1]} (${key}): empty`);
     else if (tokensOf(text).join(' ') !== tokensOf(de.get(key)).join(' ')) {
@@ -107,6 +122,18 @@ if (command === 'export') {
   console.log(`${lang}: ${taken} texts taken, ${missing} still missing`);
   for (const p of problems) console.log(`  ${p}`);
   if (problems.length) process.exitCode = 1;
+} else if (command === 'normalise') {
+  // Gives every translated text the German text's leading and trailing white space.
+  const shape = readJson(join(dir, 'de.json'));
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.json') && f !== 'de.json')) {
+    const tr = flatten(readJson(join(dir, file)));
+    for (const [k, v] of tr) if (de.has(k)) tr.set(k, withEdgesOf(de.get(k), v) || v);
+    const out = JSON.stringify(rebuild(shape, tr), null, 2) + '\n';
+    if (out !== readFileSync(join(dir, file), 'utf8')) {
+      writeFileSync(join(dir, file), out);
+      console.log(`${file}: normalised`);
+    }
+  }
 } else if (command === 'status') {
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.json') && f !== 'de.json').sort()) {
     const tr = flatten(readJson(join(dir, file)));

@@ -16,6 +16,7 @@ import { VantuApp } from './vantu_app';
 import { openOfflineArchive } from './core/offline_maps/offline_map_start';
 import { CrashReportApp } from './crash_report_app';
 import { watchWebAppInstall } from './platform/web_app_install';
+import { removeFirstPaint, watchFirstPaint } from './platform/first_paint';
 
 export const LAST_CRASH_LOG = 'last_crash_log';
 export const KEEP_LOGGED_IN = 'vantu_keep_logged_in';
@@ -91,10 +92,12 @@ function appRoot(): Root {
 }
 
 function showApplication(): void {
+  watchFirstPaint(document.getElementById('root')!);
   appRoot().render(I18nLocalizationService.wrapWithLocalization(<VantuApp />));
 }
 
 function showCrashScreen(logText: string): void {
+  removeFirstPaint();
   appRoot().render(<CrashReportApp log={logText} onRetry={retryFromCrashScreen} />);
 }
 

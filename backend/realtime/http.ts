@@ -1,18 +1,9 @@
 // POST /realtime/v1/api/broadcast: broadcasts sent over HTTP, by the client's REST fallback
 // ({messages:[{topic,event,payload,private}]}) or by httpSend (/broadcast/<topic>/events/<event>).
-import { jsonResponse, type BackendContext, type Caller, type Handler } from '../context';
+import { jsonResponse, type Caller, type Handler } from '../context';
 import { privateTopicRights } from './access';
-import type { RealtimeServer } from './server';
-
-const servers = new WeakMap<BackendContext, Set<RealtimeServer>>();
-
-/** The WebSocket endpoints attached for a context: REST broadcasts reach their members. */
-export function registerServer(ctx: BackendContext, server: RealtimeServer, attached: boolean): void {
-  let set = servers.get(ctx);
-  if (!set) servers.set(ctx, (set = new Set()));
-  if (attached) set.add(server);
-  else set.delete(server);
-}
+import { busOf } from './bus';
+import { serverBroadcast } from './server';
 
 const MAX_MESSAGES = 100;
 
@@ -91,7 +82,8 @@ export const realtimeHttpHandler: Handler = async (req, ctx) => {
       });
     }
   }
-  const targets = [...(servers.get(ctx) ?? [])];
-  for (const m of messages) for (const server of targets) server.broadcast(`realtime:${m.topic}`, m.isPrivate, m.event, m.payload, m.raw);
+  // To the members on every process, in the order given.
+  const bus = busOf(ctx);
+  for (const m of messages) await bus.publish(serverBroadcast(`realtime:${m.topic}`, m.isPrivate, m.event, m.payload, m.raw));
   return new Response(null, { status: 202 });
 };

@@ -1,7 +1,6 @@
 // Realtime: the WebSocket endpoint (attached to the http server) and the REST broadcast.
 import type http from 'node:http';
 import type { BackendContext } from '../context';
-import { registerServer } from './http';
 import { RealtimeServer, type RealtimeOptions } from './server';
 
 export { realtimeHttpHandler } from './http';
@@ -13,12 +12,5 @@ export function attachRealtime(
   options?: RealtimeOptions,
 ): { close(): Promise<void>; ready: Promise<void> } {
   const rt = new RealtimeServer(server, ctx, options);
-  registerServer(ctx, rt, true);
-  return {
-    ready: rt.ready,
-    async close() {
-      registerServer(ctx, rt, false);
-      await rt.close();
-    },
-  };
+  return { ready: rt.ready, close: () => rt.close() };
 }

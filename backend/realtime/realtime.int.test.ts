@@ -137,6 +137,59 @@ describe('broadcast', () => {
   });
 });
 
+describe('presence', () => {
+  it('gives a joiner the state, tells every member of tracks, updates and leaves, and refuses writes a private channel forbids', async () => {
+    const t = topic('search');
+    const ca = b.client();
+    const cb = b.client();
+    const a = ca.channel(t, { config: { presence: { key: 'helper-a' } } });
+    const syncsA = collector<number>();
+    const leftA = collector<string>();
+    a.on('presence', { event: 'sync' }, () => syncsA.push(1));
+    a.on('presence', { event: 'leave' }, (p) => leftA.push(p.key));
+    await subscribed(a);
+    expect(await a.track({ name: 'Anna', status: 'suche' })).toBe('ok');
+
+    // A later joiner gets what is tracked already.
+    const bch = cb.channel(t, { config: { presence: { key: 'helper-b' } } });
+    const joins = collector();
+    const leaves = collector();
+    bch.on('presence', { event: 'join' }, (p) => joins.push(p));
+    bch.on('presence', { event: 'leave' }, (p) => leaves.push(p));
+    await subscribed(bch);
+    expect((await joins.until(1))[0]).toMatchObject({ key: 'helper-a', newPresences: [{ name: 'Anna', status: 'suche' }] });
+    expect(Object.keys(bch.presenceState())).toEqual(['helper-a']);
+
+    // An update replaces the member's state; the tracker sees itself too.
+    expect(await a.track({ name: 'Anna', status: 'gefunden' })).toBe('ok');
+    await joins.until(2);
+    await syncsA.until(2);
+    expect(bch.presenceState()['helper-a']).toEqual([expect.objectContaining({ status: 'gefunden' })]);
+    expect(a.presenceState()['helper-a']).toEqual([expect.objectContaining({ status: 'gefunden' })]);
+
+    expect(await bch.track({ name: 'Ben' })).toBe('ok');
+    await a.untrack();
+    expect((await leaves.until(2)).at(-1)).toMatchObject({ key: 'helper-a' });
+    expect(Object.keys(bch.presenceState())).toEqual(['helper-b']);
+
+    // Leaving the channel ends what was tracked there, for the others.
+    const seen = leftA.items.length;
+    await cb.removeChannel(bch);
+    expect((await leftA.until(seen + 1)).at(-1)).toBe('helper-b');
+    expect(a.presenceState()).toEqual({});
+    expect((await b.db.query<{ n: number }>('select count(*)::int as n from realtime.presences where topic = $1', [`realtime:${t}`])).rows[0].n).toBe(0);
+
+    // Reading a private channel is allowed here, tracking (writing) is not.
+    const user = await b.createUser();
+    const cu = b.client();
+    await cu.realtime.setAuth(user.token);
+    const room = cu.channel('room-ok', { config: { private: true } });
+    room.on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(room);
+    expect(await room.track({ name: 'x' })).toBe('error');
+  });
+});
+
 describe('table changes', () => {
   it('delivers inserts, updates and deletes to the bindings whose event and filter match', async () => {
     const c = b.client();

@@ -1,4 +1,5 @@
-// The realtime WebSocket endpoint: Phoenix channels for broadcast and table changes.
+// The realtime WebSocket endpoint: Phoenix channels for broadcast, presence and table changes.
+import { randomBytes, randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -7,6 +8,7 @@ import { DRONE_BRIDGE_PATH } from '../drone';
 import { callerFromToken, expiryOf, privateTopicRights, TokenError } from './access';
 import { bindingMatches, BindingError, changeForGroup, parseNote, prepareBindings, TableCatalog, type Binding, type Interest } from './changes';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, encodeTextRaw, FrameError, type Frame, type Vsn } from './codec';
+import { busOf, type BusMessage, type BusReceiver, type PresenceMetas, type RealtimeBus } from './bus';
 
 export const WEBSOCKET_PATH = '/realtime/v1/websocket';
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -14,6 +16,10 @@ export const CHANGES_CHANNEL = 'realtime_changes';
 const MAX_PENDING_CHANGES = 10_000;
 /** Frames of one socket waiting to be handled. */
 const MAX_PENDING_FRAMES = 1_000;
+/** Largest presence state one member may track (its JSON). */
+const MAX_PRESENCE_BYTES = 16 * 1024;
+/** A process that has not renewed its mark for this long is taken for gone, with its members. */
+const NODE_TIMEOUT_S = 30;
 
 export interface RealtimeOptions {
   /** Sockets silent for longer than this are dropped. */
@@ -42,6 +48,8 @@ interface Conn {
 }
 
 interface Sub {
+  /** Names the member in the messages it sends, so it gets no echo unless it asked. */
+  id: number;
   conn: Conn;
   topic: string;
   key: string;
@@ -55,6 +63,11 @@ interface Sub {
   expiresAt: number | null;
   canWrite: boolean;
   bindings: Binding[];
+  /** Whether the member receives presence state and changes. */
+  presence: boolean;
+  presenceKey: string;
+  /** What the member tracks now, under its presence reference. */
+  tracked: { ref: string; meta: Record<string, unknown> } | null;
 }
 
 function topicKey(topic: string, isPrivate: boolean): string {
@@ -73,8 +86,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export class RealtimeServer {
+export class RealtimeServer implements BusReceiver {
   private readonly wss: WebSocketServer;
+  /** This endpoint among the processes on the database: presence rows are held under it. */
+  private readonly node = randomUUID();
+  private readonly bus: RealtimeBus;
+  private nextSubId = 1;
+  /** Presence changes still being written (a closing server waits for them). */
+  private readonly presenceWork = new Set<Promise<void>>();
   private readonly conns = new Set<Conn>();
   private readonly topics = new Map<string, Set<Sub>>();
   private readonly changeSubs = new Set<Sub>();
@@ -102,6 +121,7 @@ export class RealtimeServer {
       maxChannelsPerSocket: options.maxChannelsPerSocket ?? 100,
     };
     this.catalog = new TableCatalog(ctx);
+    this.bus = busOf(ctx);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.opts.maxFrameBytes, perMessageDeflate: false });
     this.onUpgrade = (req, socket, head) => {
       this.upgrade(req, socket, head).catch((e) => {
@@ -116,6 +136,14 @@ export class RealtimeServer {
   }
 
   private async start(): Promise<void> {
+    try {
+      await this.bus.attach(this);
+      // One process on PGlite: members left by an earlier run are gone.
+      if (!this.bus.shared && this.bus.size === 1) await this.ctx.db.exec('delete from realtime.presences; delete from realtime.nodes');
+      await this.ctx.db.query('insert into realtime.nodes (id) values ($1) on conflict (id) do update set seen_at = now()', [this.node]);
+    } catch (e) {
+      this.ctx.log(`realtime: could not join the other processes: ${(e as Error).message}`);
+    }
     try {
       // Tables published before this start (or on a server without the event trigger).
       await this.ctx.db.query('select realtime.sync_publication_triggers()');
@@ -156,6 +184,9 @@ export class RealtimeServer {
     await Promise.all(closing);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await this.changeChain;
+    await Promise.all([...this.presenceWork]);
+    await this.leaveNode(this.node).catch((e) => this.ctx.log(`realtime: presence not cleared: ${(e as Error).message}`));
+    await this.bus.detach(this);
   }
 
   // --- connections -------------------------------------------------------------------------
@@ -272,8 +303,7 @@ export class RealtimeServer {
         return this.clientBroadcast(conn, frame.topic, frame.joinRef, frame.ref, p.event, p.payload ?? {}, false);
       }
       case 'presence':
-        this.reply(conn, frame, 'error', { reason: 'presence is not supported' });
-        return;
+        return this.presenceEvent(conn, frame);
       default:
         this.reply(conn, frame, 'error', {
           reason: conn.channels.has(frame.topic) ? `unknown event ${frame.event}` : 'unmatched topic',
@@ -351,6 +381,7 @@ export class RealtimeServer {
       if (!set.size) this.topics.delete(sub.key);
     }
     this.changeSubs.delete(sub);
+    if (sub.tracked) void this.untrack(sub);
   }
 
   /** Ends a channel from the server side with a reason the client can see. */
@@ -407,7 +438,9 @@ export class RealtimeServer {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
     const presence = isObject(config.presence) ? config.presence : {};
+    const presenceKey = typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
     const sub: Sub = {
+      id: this.nextSubId++,
       conn,
       topic: frame.topic,
       key: topicKey(frame.topic, isPrivate),
@@ -420,13 +453,15 @@ export class RealtimeServer {
       expiresAt: expiryOf(caller),
       canWrite,
       bindings,
+      presence: presence.enabled === true,
+      presenceKey,
+      tracked: null,
     };
     this.register(sub);
     this.reply(conn, frame, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
-    if (presence.enabled === true) {
-      this.push(conn, { joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'presence_state', payload: {} });
-    }
     if (bindings.length) this.system(sub, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+    // The member already receives changes; the client holds those back until the state came.
+    if (sub.presence) await this.sendPresenceState(sub);
   }
 
   private async accessToken(conn: Conn, frame: Frame): Promise<void> {
@@ -479,16 +514,157 @@ export class RealtimeServer {
     if (sub.isPrivate && !sub.canWrite) {
       return answer('error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${subTopicOf(topic)}` });
     }
-    for (const other of this.topics.get(sub.key) ?? []) {
-      if (other === sub && !sub.self) continue;
-      this.deliverBroadcast(other, event, payload, raw);
+    try {
+      await this.bus.publish(broadcastMessage(topic, sub.isPrivate, event, payload, raw, this.node, sub.id));
+    } catch (e) {
+      this.ctx.log(`realtime: broadcast not sent: ${(e as Error).message}`);
+      return answer('error', { reason: 'broadcast could not be sent' });
     }
     if (sub.ack) answer('ok', {});
   }
 
-  /** A broadcast from the server side (REST): to every member of the topic. */
-  broadcast(topic: string, isPrivate: boolean, event: string, payload: unknown, raw: boolean): void {
-    for (const sub of this.topics.get(topicKey(topic, isPrivate)) ?? []) this.deliverBroadcast(sub, event, payload, raw);
+  /** A broadcast or presence change from any process on the database. */
+  receive(msg: BusMessage): void {
+    if (this.closed) return;
+    const members = this.topics.get(topicKey(msg.topic, msg.isPrivate));
+    if (!members) return;
+    if (msg.kind === 'broadcast') {
+      const payload = msg.raw ? Buffer.from(String(msg.payload), 'base64') : msg.payload;
+      for (const sub of members) {
+        if (!sub.self && msg.node === this.node && msg.from === sub.id) continue;
+        this.deliverBroadcast(sub, msg.event, payload, msg.raw);
+      }
+      return;
+    }
+    for (const sub of members) {
+      if (!sub.presence) continue;
+      this.push(sub.conn, { joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'presence_diff', payload: { joins: msg.joins, leaves: msg.leaves } });
+    }
+  }
+
+  // --- presence ----------------------------------------------------------------------------
+
+  private async presenceEvent(conn: Conn, frame: Frame): Promise<void> {
+    const sub = conn.channels.get(frame.topic);
+    if (!sub) return this.reply(conn, frame, 'error', { reason: 'unmatched topic' });
+    const p = isObject(frame.payload) ? frame.payload : {};
+    if (p.event === 'untrack') {
+      if (sub.tracked) await this.untrack(sub);
+      return this.reply(conn, frame, 'ok', {});
+    }
+    if (p.event !== 'track') return this.reply(conn, frame, 'error', { reason: 'presence needs the event track or untrack' });
+    if (sub.isPrivate && !sub.canWrite) {
+      return this.reply(conn, frame, 'error', {
+        reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${subTopicOf(sub.topic)}`,
+      });
+    }
+    const meta = isObject(p.payload) ? p.payload : {};
+    if (Buffer.byteLength(JSON.stringify(meta)) > MAX_PRESENCE_BYTES) {
+      return this.reply(conn, frame, 'error', { reason: 'presence payload too large' });
+    }
+    const before = sub.tracked;
+    const now = { ref: randomBytes(9).toString('base64url'), meta };
+    sub.tracked = now;
+    try {
+      await this.bus.within(async (tx) => {
+        if (before) await tx.query('delete from realtime.presences where node = $1 and ref = $2', [this.node, before.ref]);
+        await tx.query(
+          'insert into realtime.presences (node, ref, topic, private, key, meta) values ($1, $2, $3, $4, $5, $6::jsonb)',
+          [this.node, now.ref, sub.topic, sub.isPrivate, sub.presenceKey, JSON.stringify(meta)],
+        );
+        const joined: BusMessage = { kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: metasOf(sub.presenceKey, now), leaves: {} };
+        // An update as a leave before the join: the client library handles a diff that carries
+        // both for one key badly (it loses the earlier state's references on the join).
+        if (!before) return [joined];
+        return [{ kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: {}, leaves: metasOf(sub.presenceKey, before) }, joined];
+      });
+    } catch (e) {
+      if (sub.tracked === now) sub.tracked = before;
+      this.ctx.log(`realtime: presence not tracked: ${(e as Error).message}`);
+      return this.reply(conn, frame, 'error', { reason: 'presence could not be tracked' });
+    }
+    // The member left while the row was written: the row goes again.
+    if (conn.channels.get(sub.topic) !== sub) {
+      sub.tracked = now;
+      await this.untrack(sub);
+      return;
+    }
+    this.reply(conn, frame, 'ok', {});
+  }
+
+  /** Ends what the member tracks, for every process; also when it leaves or its socket closes. */
+  private untrack(sub: Sub): Promise<void> {
+    const gone = sub.tracked;
+    sub.tracked = null;
+    if (!gone) return Promise.resolve();
+    const work = this.bus
+      .within(async (tx) => {
+        const r = await tx.query('delete from realtime.presences where node = $1 and ref = $2', [this.node, gone.ref]);
+        if (r.affectedRows === 0) return [];
+        return [{ kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: {}, leaves: metasOf(sub.presenceKey, gone) }];
+      })
+      .catch((e) => this.ctx.log(`realtime: presence not cleared: ${(e as Error).message}`))
+      .finally(() => this.presenceWork.delete(work));
+    this.presenceWork.add(work);
+    return work;
+  }
+
+  private async sendPresenceState(sub: Sub): Promise<void> {
+    const { rows } = await this.ctx.db.query<{ key: string; ref: string; meta: string }>(
+      'select key, ref, meta::text as meta from realtime.presences where topic = $1 and private = $2 order by created_at, ref',
+      [sub.topic, sub.isPrivate],
+    );
+    const state: PresenceMetas = {};
+    for (const r of rows) (state[r.key] ??= { metas: [] }).metas.push({ ...(JSON.parse(r.meta) as object), phx_ref: r.ref });
+    if (sub.conn.channels.get(sub.topic) !== sub) return;
+    this.push(sub.conn, { joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'presence_state', payload: state });
+  }
+
+  /** Removes a process's members, telling every process that they left. */
+  private async leaveNode(node: string): Promise<void> {
+    await this.bus.within(async (tx) => {
+      const { rows } = await tx.query<{ topic: string; private: boolean; key: string; ref: string; meta: string }>(
+        'delete from realtime.presences where node = $1 returning topic, private, key, ref, meta::text as meta',
+        [node],
+      );
+      await tx.query('delete from realtime.nodes where id = $1', [node]);
+      return leavesOf(rows);
+    });
+  }
+
+  /** Renews this process's mark, and clears the members of processes that stopped renewing. */
+  private async heartbeat(): Promise<void> {
+    if (this.closed) return;
+    const r = await this.ctx.db.query('update realtime.nodes set seen_at = now() where id = $1', [this.node]);
+    if (r.affectedRows === 0 && !this.closed) {
+      // Taken for gone after a long pause: this process and its members come back.
+      await this.ctx.db.query('insert into realtime.nodes (id) values ($1) on conflict (id) do nothing', [this.node]);
+      const subs = [...this.conns].flatMap((c) => [...c.channels.values()]).filter((s) => s.tracked);
+      await this.bus.within(async (tx) => {
+        const out: BusMessage[] = [];
+        for (const sub of subs) {
+          const t = sub.tracked!;
+          const ins = await tx.query(
+            `insert into realtime.presences (node, ref, topic, private, key, meta) values ($1, $2, $3, $4, $5, $6::jsonb)
+             on conflict (node, ref) do nothing`,
+            [this.node, t.ref, sub.topic, sub.isPrivate, sub.presenceKey, JSON.stringify(t.meta)],
+          );
+          if (ins.affectedRows) out.push({ kind: 'presence', topic: sub.topic, isPrivate: sub.isPrivate, joins: metasOf(sub.presenceKey, t), leaves: {} });
+        }
+        return out;
+      });
+    }
+    await this.bus.sweep();
+    const timeout = Math.max(NODE_TIMEOUT_S, Math.ceil((4 * this.opts.sweepIntervalMs) / 1000));
+    await this.bus.within(async (tx) => {
+      const { rows } = await tx.query<{ topic: string; private: boolean; key: string; ref: string; meta: string }>(
+        `with dead as (delete from realtime.nodes where seen_at < now() - make_interval(secs => $2) and id <> $1 returning id)
+         delete from realtime.presences p using dead where p.node = dead.id
+         returning p.topic, p.private, p.key, p.ref, p.meta::text as meta`,
+        [this.node, timeout],
+      );
+      return leavesOf(rows);
+    });
   }
 
   // --- table changes -----------------------------------------------------------------------
@@ -556,6 +732,7 @@ export class RealtimeServer {
 
   private sweep(): void {
     const now = Date.now();
+    if (!this.closed) void this.ready.then(() => this.heartbeat()).catch((e) => this.ctx.log(`realtime: presence upkeep failed: ${(e as Error).message}`));
     for (const conn of this.conns) {
       if (now - conn.lastSeen > this.opts.heartbeatTimeoutMs) {
         conn.ws.terminate();
@@ -577,6 +754,40 @@ export class RealtimeServer {
     if (sub.conn.channels.get(sub.topic) === sub) this.closeChannel(sub, 'InvalidJWTToken: Session has ended');
     return false;
   }
+}
+
+function broadcastMessage(topic: string, isPrivate: boolean, event: string, payload: unknown, raw: boolean, node?: string, from?: number): BusMessage {
+  return {
+    kind: 'broadcast',
+    topic,
+    isPrivate,
+    event,
+    payload: raw ? Buffer.from(payload as Uint8Array).toString('base64') : payload,
+    raw,
+    node,
+    from,
+  };
+}
+
+/** A message for a server-side broadcast (REST) to every member of the topic. */
+export function serverBroadcast(topic: string, isPrivate: boolean, event: string, payload: unknown, raw: boolean): BusMessage {
+  return broadcastMessage(topic, isPrivate, event, payload, raw);
+}
+
+function metasOf(key: string, t: { ref: string; meta: Record<string, unknown> }): PresenceMetas {
+  return { [key]: { metas: [{ ...t.meta, phx_ref: t.ref }] } };
+}
+
+/** Leave messages for removed presence rows, one per channel. */
+function leavesOf(rows: { topic: string; private: boolean; key: string; ref: string; meta: string }[]): BusMessage[] {
+  const byTopic = new Map<string, BusMessage & { kind: 'presence' }>();
+  for (const r of rows) {
+    const id = topicKey(r.topic, r.private);
+    let m = byTopic.get(id);
+    if (!m) byTopic.set(id, (m = { kind: 'presence', topic: r.topic, isPrivate: r.private, joins: {}, leaves: {} }));
+    (m.leaves[r.key] ??= { metas: [] }).metas.push({ ...(JSON.parse(r.meta) as object), phx_ref: r.ref });
+  }
+  return [...byTopic.values()];
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

@@ -464,14 +464,14 @@ export const restHandler: Handler = async (req, ctx) => {
     isRpc ? planRpc(cat, method, name, url, prefer, single, body) : planTable(cat, method, name, url, prefer, single, body),
   );
 
-  const giveBack = plan.kind === 'insert' ? reserveWrite(ctx, caller, name, Array.isArray(body) ? body.length : 1) : null;
+  const giveBack = plan.kind === 'insert' ? await reserveWrite(ctx, caller, name, Array.isArray(body) ? body.length : 1) : null;
   let result: { n: number; body: string | null; total: number | null };
   try {
     result = oneStatement(plan, single)
       ? await outcome(await ctx.db.queryAsCaller(caller, plan.sql, plan.params), plan, single, null)
       : await ctx.db.asCaller(caller, (tx) => execute(tx, plan, single));
   } catch (e) {
-    giveBack?.();
+    await giveBack?.().catch(() => undefined);
     if (e instanceof SingleViolation) throw singleError(e.n);
     const violated = singleViolationOf(e);
     if (violated !== null) throw singleError(violated);

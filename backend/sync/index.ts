@@ -7,10 +7,12 @@
 // outside the freshness window (MESH_FRESHNESS_S, default 24 h) are accepted but not stored, so
 // a recorded packet cannot be replayed into the backend days later. Wrong tags are counted
 // per gateway and per address; past the limit uploads are refused until the window ends, so
-// the answer cannot be used to guess tags. An address carries a higher limit than a gateway:
+// the answer cannot be used to guess tags. The counts live in the database, so every backend
+// process on it shares them. An address carries a higher limit than a gateway:
 // many phones share one address (a carrier's NAT, a shelter's Wi-Fi), and one of them sending
 // bad tags must not shut out the rest.
 import { HttpError, jsonResponse, signedInUserOf, type BackendContext, type Handler } from '../context';
+import { blockedFor, countHits, type LimitKey } from '../limiter';
 import { HmacSha256Key } from '../../src/core/crypto/primitives';
 import { sightingPacketBytes, sightingTagMatches, type MeshSightingWireFields } from '../../src/core/mesh/mesh_packet';
 
@@ -99,83 +101,16 @@ const DEFAULT_FRESHNESS_S = 24 * 3600;
 /** A sighting time this far ahead of the server's clock still counts. */
 const FUTURE_SKEW_S = 300;
 
-/** Keys kept before expired ones are swept out. */
-const MAX_TRACKED_KEYS = 10_000;
-
 function positiveSetting(ctx: BackendContext, name: string, fallback: number): number {
   const v = Number(ctx.config.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
 }
 
-interface Window {
-  started: number;
-  rejected: number;
-}
-
-/** A counted key and the wrong tags it may send within the window. */
-interface LimitKey {
-  key: string;
-  max: number;
-}
-
-/** Counts of wrong tags per key (gateway id, peer address) in fixed windows. */
-class RejectLimiter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    readonly gatewayMax: number,
-    readonly addressMax: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private current(key: string, now: number): Window | undefined {
-    const w = this.windows.get(key);
-    if (w && now - w.started >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  /** Seconds until the first exhausted key opens again; 0 when every key has budget left. */
-  blockedFor(keys: LimitKey[], now = Date.now()): number {
-    let wait = 0;
-    for (const { key, max } of keys) {
-      const w = this.current(key, now);
-      if (w && w.rejected >= max) wait = Math.max(wait, Math.ceil((w.started + this.windowMs - now) / 1000));
-    }
-    return wait;
-  }
-
-  record(keys: LimitKey[], rejected: number, now = Date.now()) {
-    if (rejected === 0) return;
-    if (this.windows.size >= MAX_TRACKED_KEYS) {
-      for (const k of [...this.windows.keys()]) this.current(k, now);
-      // Still full of live keys: forget the oldest.
-      for (const k of this.windows.keys()) {
-        if (this.windows.size < MAX_TRACKED_KEYS) break;
-        this.windows.delete(k);
-      }
-    }
-    for (const { key } of keys) {
-      const w = this.current(key, now);
-      if (w) w.rejected += rejected;
-      else this.windows.set(key, { started: now, rejected });
-    }
-  }
-}
-
-const limiters = new WeakMap<BackendContext, RejectLimiter>();
-
-function limiterOf(ctx: BackendContext): RejectLimiter {
-  let l = limiters.get(ctx);
-  if (!l) {
-    const gatewayMax = positiveSetting(ctx, 'MESH_MAX_REJECTED', DEFAULT_MAX_REJECTED);
-    const addressMax = Math.max(gatewayMax, positiveSetting(ctx, 'MESH_MAX_REJECTED_PER_ADDRESS', gatewayMax * ADDRESS_LIMIT_FACTOR));
-    l = new RejectLimiter(gatewayMax, addressMax, positiveSetting(ctx, 'MESH_REJECT_WINDOW_S', DEFAULT_REJECT_WINDOW_S) * 1000);
-    limiters.set(ctx, l);
-  }
-  return l;
+/** The wrong-tag limits: per gateway, per address (higher), and the window, from the settings. */
+function limitsOf(ctx: BackendContext): { gatewayMax: number; addressMax: number; windowS: number } {
+  const gatewayMax = positiveSetting(ctx, 'MESH_MAX_REJECTED', DEFAULT_MAX_REJECTED);
+  const addressMax = Math.max(gatewayMax, positiveSetting(ctx, 'MESH_MAX_REJECTED_PER_ADDRESS', gatewayMax * ADDRESS_LIMIT_FACTOR));
+  return { gatewayMax, addressMax, windowS: positiveSetting(ctx, 'MESH_REJECT_WINDOW_S', DEFAULT_REJECT_WINDOW_S) };
 }
 
 export const meshSyncHandler: Handler = async (req, ctx) => {
@@ -208,13 +143,13 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
       hint: null,
     });
   }
-  const limiter = limiterOf(ctx);
+  const limits = limitsOf(ctx);
   const address = ctx.clientAddress?.(req);
   const limitKeys: LimitKey[] = [
-    { key: `gw:${gatewayDeviceId}`, max: limiter.gatewayMax },
-    ...(address ? [{ key: `ip:${address}`, max: limiter.addressMax }] : []),
+    { bucket: 'mesh_rejected', key: `gw:${gatewayDeviceId}`, max: limits.gatewayMax, windowS: limits.windowS },
+    ...(address ? [{ bucket: 'mesh_rejected', key: `ip:${address}`, max: limits.addressMax, windowS: limits.windowS }] : []),
   ];
-  const wait = limiter.blockedFor(limitKeys);
+  const wait = await blockedFor(ctx.db, limitKeys);
   if (wait > 0) {
     throw new HttpError(
       429,
@@ -226,7 +161,7 @@ export const meshSyncHandler: Handler = async (req, ctx) => {
   const mac = new HmacSha256Key(key);
   const authentic = sightings.filter((s) => tagMatches(s, mac));
   const rejected = sightings.length - authentic.length;
-  limiter.record(limitKeys, rejected);
+  await countHits(ctx.db, limitKeys, rejected);
   const now = Math.floor(Date.now() / 1000);
   const window = positiveSetting(ctx, 'MESH_FRESHNESS_S', DEFAULT_FRESHNESS_S);
   const valid = authentic.filter((s) => s.timestamp >= now - window && s.timestamp <= now + FUTURE_SKEW_S);

@@ -150,3 +150,30 @@ describe('mesh sync upload with the mesh key switched off', () => {
     expect((await b.db.query<{ n: number }>('select count(*)::int as n from public.mesh_sightings')).rows[0].n).toBe(0);
   });
 });
+
+describe('mesh sync upload behind a trusted reverse proxy', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend({
+      env: { MESH_HMAC_KEY: KEY, MESH_MAX_REJECTED: '5', MESH_MAX_REJECTED_PER_ADDRESS: '10', VANTU_TRUSTED_PROXIES: '127.0.0.1, ::1' },
+    });
+  });
+  afterAll(() => b?.stop());
+
+  const wrong = (from: number) => Array.from({ length: 5 }, (_, i) => ({ ...base, sighting_hash: 500 + from + i, checksum: from + i }));
+  const upload = (client: string | null, sightings: unknown[]) =>
+    fetch(`${b.url}/api/v1/sync/mesh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: b.anonKey, ...(client ? { 'x-forwarded-for': `6.6.6.6, ${client}` } : {}) },
+      body: JSON.stringify({ gateway_device_id: randomUUID(), sightings }),
+    });
+
+  it('counts each client behind the proxy by its own address, not the proxy', async () => {
+    expect((await upload('198.51.100.1', wrong(0))).status).toBe(200);
+    expect((await upload('198.51.100.1', wrong(5))).status).toBe(200);
+    expect((await upload('198.51.100.1', wrong(10))).status).toBe(429);
+    // Another client through the same proxy, and the proxy's own requests, go on.
+    expect((await upload('198.51.100.2', wrong(15))).status).toBe(200);
+    expect((await upload(null, [signed({ ...base, sighting_hash: 600 })])).status).toBe(200);
+  });
+});

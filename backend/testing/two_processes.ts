@@ -15,7 +15,7 @@ export interface TwoProcesses {
   a: Backend;
   b: Backend;
   /** A new user (made through A's database) and a client of it on each process. */
-  user(): Promise<{ id: string; on(p: Backend): SupabaseClient }>;
+  user(): Promise<{ id: string; token: string; on(p: Backend): SupabaseClient }>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +69,7 @@ export async function startTwoProcesses(): Promise<TwoProcesses> {
       );
       return {
         id,
+        token,
         on: (p: Backend) =>
           createClient(p.url, p.ctx.config.anonKey, {
             auth: { persistSession: false, autoRefreshToken: false },

@@ -1,0 +1,119 @@
+// The first page as a phone on a slow network meets it: Lighthouse's mobile run (simulated slow
+// 4G and a 4x slower CPU) of /onboarding and /auth, median of three each, beside web.dev's "good"
+// LCP; and the first page's scripts (the entry and what it imports) as gzip sends them. Runs the
+// real start script (app build and backend) on a free port with folders of its own, and Chromium
+// in German, as the app's users have it.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+
+const RUNS = 3;
+const ROUTES = ['/onboarding', '/auth'];
+/** web.dev's "good" Largest Contentful Paint, and this app's aims. */
+const GOOD_LCP_S = 2.5;
+const AIM_LCP_S = 2.0;
+const AIM_SCORE = 0.95;
+const AIM_SCRIPTS_KB = 150;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startApp(env: NodeJS.ProcessEnv): Promise<() => Promise<void>> {
+  const child = spawn('bash', ['scripts/start.sh'], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+  let log = '';
+  child.stdout.on('data', (c: Buffer) => (log += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (log += c.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (log.includes('Vantu-Backend läuft auf')) {
+        clearInterval(timer);
+        resolve();
+      } else if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`npm start ended early:\n${log}`));
+      }
+    }, 50);
+  });
+  return async () => {
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  };
+}
+
+/** The entry chunk and its static imports, gzip level 6, in KB. */
+export function firstPageScriptsKb(distDir: string): number {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean; imports?: string[] }>;
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    for (const i of manifest[k].imports ?? []) visit(i);
+  };
+  visit('index.html');
+  let bytes = 0;
+  for (const k of seen) bytes += gzipSync(readFileSync(join(distDir, manifest[k].file)), { level: 6 }).byteLength;
+  return bytes / 1024;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+export async function runFirstPaintBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-paint-'));
+  const chromePath = execFileSync('bash', ['scripts/ensure-chromium.sh'], { encoding: 'utf8' }).trim();
+  let stop: (() => Promise<void>) | null = null;
+  try {
+    const port = await freePort();
+    const distDir = join(dir, 'dist');
+    stop = await startApp({ ...process.env, PORT: String(port), VANTU_DATA_DIR: join(dir, 'data'), VANTU_DIST_DIR: distDir });
+    console.log(`\nfirst page, mobile (Lighthouse ${RUNS} runs each, median; load average ${loadavg()[0].toFixed(2)})`);
+    const scripts = firstPageScriptsKb(distDir);
+    const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(`${'entry script and its imports (gzip)'.padEnd(44)}${scripts.toFixed(0).padStart(8)} KB  (aim ${AIM_SCRIPTS_KB} KB: ${met(scripts <= AIM_SCRIPTS_KB)})`);
+    for (const route of ROUTES) {
+      const scores: number[] = [];
+      const lcps: number[] = [];
+      const fcps: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const chrome = await chromeLauncher.launch({
+          chromePath,
+          chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=de-DE', '--no-first-run', '--disable-background-networking'],
+        });
+        try {
+          const result = await lighthouse(`http://127.0.0.1:${port}${route}`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+          const lhr = result!.lhr;
+          scores.push(lhr.categories.performance!.score ?? 0);
+          lcps.push((lhr.audits['largest-contentful-paint']!.numericValue ?? NaN) / 1000);
+          fcps.push((lhr.audits['first-contentful-paint']!.numericValue ?? NaN) / 1000);
+        } finally {
+          chrome.kill();
+        }
+      }
+      const [score, lcp, fcp] = [median(scores), median(lcps), median(fcps)];
+      console.log(
+        `${`${route}: performance, LCP, FCP`.padEnd(44)}${score.toFixed(2).padStart(8)}  ${lcp.toFixed(2)} s  ${fcp.toFixed(2)} s` +
+          `  web.dev "good" LCP ${GOOD_LCP_S} s, ratio ${(lcp / GOOD_LCP_S).toFixed(2)}` +
+          `  (aims ${AIM_SCORE} and LCP < ${AIM_LCP_S} s: ${met(score >= AIM_SCORE && lcp < AIM_LCP_S)}; runs ${scores.map((s) => s.toFixed(2)).join(' ')})`,
+      );
+    }
+  } finally {
+    await stop?.();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Alone: npx tsx bench/first_paint.ts
+if (import.meta.url === `file://${process.argv[1]}`) await runFirstPaintBench();
