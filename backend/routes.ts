@@ -1,7 +1,8 @@
 // Ordered route table: the first entry whose prefix matches the request path handles it.
 // The handler receives the full Request (the prefix is still in its URL). `cors: false` keeps a
 // page to this machine's own browser: other origins get no CORS headers for it.
-import type { Handler } from './context';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext, Handler } from './context';
 import { authHandler } from './auth';
 import { restHandler } from './rest';
 import { storageHandler } from './storage';
@@ -9,7 +10,7 @@ import { functionsHandler } from './functions';
 import { meshSyncHandler } from './sync';
 import { TRACKER_PATH, trackerHandler } from './tracker';
 import { realtimeHttpHandler } from './realtime';
-import { tilesHandler } from './tiles';
+import { serveCachedTile, tilesHandler } from './tiles';
 import { feedsHandler } from './feeds';
 import { SPEECH_PATH, speechHandler } from './speech';
 import { INBOX_PATH, inboxHandler } from './inbox';
@@ -21,6 +22,11 @@ export interface Route {
   cors?: boolean;
   /** false: the handler never reads req.signal, so the server gives it none (default true). */
   abortable?: boolean;
+  /**
+   * Tried first for GET and HEAD, on the socket itself: answers what it can at once (returning
+   * the status), or returns 0 and the handler runs as usual.
+   */
+  direct?: (req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, headers: Record<string, string>) => number;
 }
 
 // Only server functions pass the signal on (to the function's own Request).
@@ -32,7 +38,7 @@ export const routes: Route[] = [
   { prefix: '/api/v1/sync/mesh', handler: meshSyncHandler, abortable: false },
   { prefix: TRACKER_PATH, handler: trackerHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
-  { prefix: '/tiles', handler: tilesHandler, abortable: false },
+  { prefix: '/tiles', handler: tilesHandler, abortable: false, direct: serveCachedTile },
   { prefix: '/feeds', handler: feedsHandler, abortable: false },
   { prefix: SPEECH_PATH, handler: speechHandler, abortable: false },
   { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },

@@ -8,6 +8,7 @@ import { MemorySqliteDriver } from '../src/core/database/sqlite_driver.memory';
 import { DateTime } from '../src/core/utils/date_time';
 import { MemorySecureStorage } from '../src/platform/secure_storage.memory';
 import { PreKeyBundleService } from '../src/data/services/pre_key_bundle_service';
+import { pairOfSessions } from '../src/core/crypto/session_pair.testing';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const ALICE = '00000000-0000-4000-8000-00000000000a';
@@ -73,6 +74,32 @@ export async function runChatBench(): Promise<void> {
   await bob.open(await first(alice), BOB);
 
   let n = 0;
+  // A message sent and opened, store and all, beside the ratchet alone on the same text (first,
+  // while both sides' chains are in step: the rows below leave sent messages unopened).
+  const bytes = new TextEncoder().encode(text);
+  const pair = await pairOfSessions();
+  pair.bob.decryptSync(pair.alice.encryptSync(bytes));
+  const ratchet = await measure(async () => {
+    for (let i = 0; i < 200; i++) pair.bob.decryptSync(pair.alice.encryptSync(bytes));
+    return 200;
+  });
+  const both = await measure(async () => {
+    for (let i = 0; i < 50; i++) {
+      const id = `b-${n++}`;
+      let content = '';
+      await alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (c) => {
+        content = c;
+      });
+      await bob.open({ id, senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() }, BOB);
+    }
+    return 50;
+  });
+  const figure = Math.round(both).toLocaleString('en-US').padStart(12);
+  const ratio = both / ratchet;
+  console.log(
+    `${`chat send and open, ${bytes.length}-byte text`.padEnd(52)}${figure} /s  ratchet alone ${Math.round(ratchet).toLocaleString('en-US')} /s, ratio ${ratio.toFixed(2)} (aim 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+  );
+
   const envelopes: { id: string; content: string }[] = [];
   report('chat send path (ratchet, envelope, sealed store)', await measure(async () => {
     for (let i = 0; i < 100; i++) {

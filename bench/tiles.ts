@@ -1,8 +1,10 @@
 // Offline tile archive throughput: tiles written the way a region download stores them (the
 // whole download loop, with the network answered at once and no pause between tiles), and tiles
-// read back through getTile, from the database and from the memory cache; and the backend's
-// drawn basemap (geometry alone, and the whole tile with its PNG) on one thread, uncached. Run through npm run
-// bench (bench/run.ts) or alone: npx tsx bench/tiles.ts
+// read back through getTile, from the database and from the memory cache; the backend's drawn
+// basemap on one thread, uncached, split into its steps; and the backend's tile server over HTTP
+// (drawn tiles never asked for before, and tiles kept in memory) beside a plain Node server
+// sending the same PNG bytes from memory, with the same clients, in the same run. Run through
+// npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
 import { OfflineMapManager } from '../src/core/offline_maps/offline_map_manager';
 import { buildTilePlan } from '../src/core/offline_maps/region_download';
@@ -10,7 +12,18 @@ import { MemoryTileArchiveStorage } from '../src/core/offline_maps/tile_archive_
 import { MemoryTileFileCache } from '../src/core/offline_maps/tile_file_cache';
 import { setTileServerConfigForTesting } from '../src/core/offline_maps/tile_config';
 import { setLogSinkForBench } from './log_sink';
-import { basemapSvg, renderBasemapTile } from '../backend/tiles/basemap';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AddressInfo } from 'node:net';
+import { drawBasemap, renderBasemapTile, tileGeometry } from '../backend/tiles/basemap';
+import { encodePng } from '../backend/tiles/raster';
+import { loadConfig } from '../backend/config';
+import type { Db } from '../backend/context';
+import { createContext, createHttpServer } from '../backend/server';
+import { closeTileStore } from '../backend/tiles';
 
 type Report = (name: string, perSecond: number, aim?: number) => void;
 
@@ -80,19 +93,127 @@ export async function runTilesBench(seconds: number, report: Report): Promise<vo
       const cy = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
       for (let dx = -3; dx <= 3; dx++) for (let dy = -3; dy <= 3; dy++) drawn.push([z, cx + dx, cy + dy]);
     }
-    for (const t of drawn.filter((_, k) => k % 49 === 0)) basemapSvg(...t); // loads each zoom band's data
+    for (const t of drawn) await drawBasemap(...t); // slices each zoom band, places and sets the names
     let d = 0;
-    report('Basemap geometry and names (SVG, one thread)', await timed(seconds, async () => {
-      for (let k = 0; k < 20; k++) basemapSvg(...drawn[d++ % drawn.length]);
+    report('Basemap geometry from the sliced zoom bands (one thread)', await timed(seconds, async () => {
+      for (let k = 0; k < 20; k++) tileGeometry(...drawn[d++ % drawn.length]);
+      return 20;
+    }));
+    report('Basemap tiles rasterised, names laid on (one thread)', await timed(seconds, async () => {
+      for (let k = 0; k < 20; k++) await drawBasemap(...drawn[d++ % drawn.length]);
+      return 20;
+    }));
+    const rasters = await Promise.all(drawn.slice(0, 50).map((t) => drawBasemap(...t)));
+    report('Basemap tiles encoded to PNG (one thread)', await timed(seconds, async () => {
+      for (let k = 0; k < 20; k++) encodePng(rasters[d++ % rasters.length]);
       return 20;
     }));
     report('Basemap tiles drawn to PNG (one at a time)', await timed(seconds, async () => {
       await renderBasemapTile(...drawn[d++ % drawn.length]);
       return 1;
     }));
+    await httpRows(seconds);
   } finally {
     restore();
     setTileServerConfigForTesting(null);
+  }
+}
+
+/** Tiles of a rectangle at zoom z, block of 8 x 8 by block, as a map client panning over it asks. */
+function area(z: number, west: number, south: number, east: number, north: number): string[] {
+  const n = 2 ** z;
+  const col = (lon: number) => Math.floor(((lon + 180) / 360) * n);
+  const row = (lat: number) => {
+    const r = (lat * Math.PI) / 180;
+    return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+  };
+  const [x0, x1, y0, y1] = [col(west), col(east), row(north), row(south)];
+  const out: string[] = [];
+  for (let by = y0 - (y0 % 8); by <= y1; by += 8)
+    for (let bx = x0 - (x0 % 8); bx <= x1; bx += 8)
+      for (let y = Math.max(by, y0); y < Math.min(by + 8, y1 + 1); y++)
+        for (let x = Math.max(bx, x0); x < Math.min(bx + 8, x1 + 1); x++) out.push(`/tiles/osm/${z}/${x}/${y}.png`);
+  return out;
+}
+
+const CLIENT_THREADS = 4;
+const LOOPS_PER_THREAD = 8;
+
+interface Load {
+  ok: number;
+  busy: number;
+  other: number;
+  perSecond: number;
+}
+
+/** Client threads asking `base` for the paths (split among them); answers per second. */
+async function load(base: string, paths: string[], seconds: number, repeat: boolean): Promise<Load> {
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, k) =>
+      new Promise<{ ok: number; busy: number; other: number; elapsed: number }>((resolve, reject) => {
+        const w = new Worker(new URL('./tiles-load-worker.mjs', import.meta.url), {
+          workerData: { base, paths: paths.filter((_, i) => i % CLIENT_THREADS === k), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
+    ),
+  );
+  const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
+  const elapsed = Math.max(...parts.map((p) => p.elapsed)) / 1000;
+  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed };
+}
+
+function listenOn(server: http.Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+/** The tile server's rows: each beside a plain server sending one PNG from memory. */
+async function httpRows(seconds: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-tiles-'));
+  // The floor sends the very tiles the backend sends from memory, by the same paths.
+  const same = new Map<string, Buffer>();
+  const plain = http.createServer((req, res) => {
+    const png = same.get(req.url ?? '');
+    if (!png) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag: '"floor"', 'content-length': String(png.length) });
+    res.end(png);
+  });
+  const config = await loadConfig({ dataDir: dir, url: 'http://127.0.0.1', env: {} });
+  // The tile routes never reach the database; anything that tried would fail loudly.
+  const noDb = new Proxy({}, { get: () => () => Promise.reject(new Error('no database in the tile bench')) }) as unknown as Db;
+  const ctx = createContext(noDb, config, () => undefined);
+  const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
+  try {
+    const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
+    // Every drawing thread started, each zoom band sliced and its names placed (France).
+    const warm = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 1, 46, 4, 48).slice(0, 24));
+    await load(backendUrl, warm, 60, false);
+    // Germany, zoom 6 to 13: tiles nobody asked for before, drawn and written to the cache.
+    const fresh = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 5.9, 47.3, 15.0, 55.0));
+    const drawn = await load(backendUrl, fresh, seconds, false);
+    // Tiles kept in memory (the last ones drawn), asked for again and again.
+    const kept = fresh.slice(Math.max(0, drawn.ok - 256), drawn.ok);
+    for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
+    const floor = async () => (await load(plainUrl, kept, seconds, true)).perSecond;
+    const floors = [await floor()];
+    const cached = await load(backendUrl, kept, seconds, true);
+    floors.push(await floor());
+    const f = (floors[0] + floors[1]) / 2;
+    const row = (name: string, perSecond: number, aim: number, note = '') =>
+      console.log(
+        `${name.padEnd(52)}${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  floor ${Math.round(f).toLocaleString('en-US')} /s, ratio ${(perSecond / f).toFixed(2)} (aim ${aim}: ${perSecond / f >= aim ? 'met' : 'MISSED'})${note}`,
+      );
+    console.log(`tile server over HTTP (${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; floor: a plain Node server sending the same PNG from memory; load average ${loadavg()[0].toFixed(1)})`);
+    row('uncached basemap tiles (drawn, written to the cache)', drawn.perSecond, 0.35, drawn.busy ? `, ${drawn.busy} answered 503` : '');
+    row('cached tiles over HTTP (from memory)', cached.perSecond, 0.85);
+  } finally {
+    closeTileStore(dir);
+    await Promise.all([plain, backend].map((s) => new Promise((r) => s.close(r))));
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

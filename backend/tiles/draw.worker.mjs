@@ -2,9 +2,10 @@
 // of milliseconds of geometry and rasterising a tile) never holds up the server's requests.
 // Plain JavaScript that loads the TypeScript drawing code through tsx, so the worker starts the
 // same under `npm start`, Vitest and Playwright.
-import { join } from 'node:path';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
 // The project's backend/tiles folder: beside this file from source, given by the pool when the
@@ -20,8 +21,20 @@ parentPort.on('message', async (task) => {
     if (task.kind === 'tile') bytes = await basemap.renderBasemapTile(task.z, task.x, task.y);
     else if (task.kind === 'places') bytes = places.placeIndexGzip();
     else throw new Error(`unbekannte Aufgabe ${String(task.kind)}`);
+    let note;
+    if (task.kind === 'tile' && task.file) {
+      try {
+        // Kept to the owner, as everything in the data folder; renamed into place whole.
+        mkdirSync(dirname(task.file), { recursive: true, mode: 0o700 });
+        const tmp = `${task.file}.${process.pid}.${threadId}.tmp`;
+        writeFileSync(tmp, bytes, { mode: 0o600 });
+        renameSync(tmp, task.file);
+      } catch (e) {
+        note = `tiles: Kachel ${task.z}/${task.x}/${task.y} nicht zwischengespeichert: ${e instanceof Error ? e.message : String(e)}`;
+      }
+    }
     const out = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
-    parentPort.postMessage({ id: task.id, bytes: out }, [out.buffer]);
+    parentPort.postMessage({ id: task.id, bytes: out, note }, [out.buffer]);
   } catch (e) {
     parentPort.postMessage({ id: task.id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PROJECT_ROOT } from '../root';
 
-export type DrawTask = { kind: 'tile'; z: number; x: number; y: number } | { kind: 'places' };
+/**
+ * A tile, written also to `file` (the disk cache) when given; or the place index. Tasks of one
+ * `affinity` go to the same thread where they can, so what a thread set up for one (the names
+ * of a block of tiles) serves the next ones too.
+ */
+export type DrawTask = ({ kind: 'tile'; z: number; x: number; y: number; file?: string } | { kind: 'places' }) & { affinity?: number };
 
 export class TileQueueFull extends Error {
   constructor() {
@@ -84,7 +89,8 @@ export class DrawPool {
     // Idle workers never keep the process alive.
     worker.unref();
     const slot: Slot = { worker, ready: false, busy: null };
-    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string }) => {
+    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string; note?: string }) => {
+      if (m.note) this.log(m.note);
       if (m.ready) {
         slot.ready = true;
       } else if (slot.busy && m.id === slot.busy.id) {
@@ -113,15 +119,27 @@ export class DrawPool {
   private pump(): void {
     if (this.closed) return;
     while (this.queue.length) {
-      const slot = this.slots.find((s) => s.ready && !s.busy);
-      if (!slot) {
+      const at = this.slots.findIndex((s) => s.ready && !s.busy);
+      if (at < 0) {
         if (this.slots.length < this.size) this.spawn();
         return;
       }
-      const p = this.queue.shift()!;
+      const slot = this.slots[at];
+      const [p] = this.queue.splice(this.pick(at), 1);
       slot.busy = p;
-      slot.worker.postMessage({ id: p.id, ...p.task });
+      const { affinity: _, ...task } = p.task;
+      slot.worker.postMessage({ id: p.id, ...task });
     }
+  }
+
+  /** Of the first few waiting tasks, the oldest meant for this thread (or for none), else the oldest. */
+  private pick(slotIndex: number): number {
+    const look = Math.min(this.queue.length, 32);
+    for (let k = 0; k < look; k++) {
+      const a = this.queue[k].task.affinity;
+      if (a === undefined || a % this.slots.length === slotIndex) return k;
+    }
+    return 0;
   }
 
   async close(): Promise<void> {

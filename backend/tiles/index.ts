@@ -8,7 +8,8 @@
 // /tiles/places.tsv is the place index for the app's offline search.
 // z/x/y are checked as plain integers in range; nothing from the URL ever becomes a path.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -23,7 +24,7 @@ export const MAX_ZOOM = 22;
 const DISK_CACHE_MAX_ZOOM = 12;
 const MEMORY_CACHE_MAX = 512;
 /** Bump when the drawing changes, so old cached tiles are not served any more. */
-const BASEMAP_VERSION = 'v3';
+const BASEMAP_VERSION = 'v4';
 /** How often the archive folder is looked at again for added or removed files. */
 const RESCAN_MS = 5_000;
 const CACHE_CONTROL = 'public, max-age=86400';
@@ -35,7 +36,14 @@ interface Tile {
   type: string;
   source: TileSource;
   etag?: string;
+  /** The answer's headers, made once for a tile kept in memory. */
+  headers?: Record<string, string>;
+  /** Those and the CORS ones as written on the short way (name, value, name, value …). */
+  wire?: { cors: string; ok: string[]; notModified: string[] };
 }
+
+/** Of the CORS headers, those a simple GET's answer uses (the rest only answer a preflight). */
+const GET_CORS = ['access-control-allow-origin', 'access-control-expose-headers'];
 
 /** Seconds a client is asked to wait when the drawing queue is full. */
 const RETRY_AFTER_S = 2;
@@ -166,29 +174,35 @@ class TileStore {
     }
     let pending = this.drawing.get(key);
     if (!pending) {
-      pending = pool.run({ kind: 'tile', z, x, y }).then((bytes) => {
-        if (onDisk) {
-          try {
-            // Kept to the owner, as everything in the data folder.
-            mkdirSync(dir, { recursive: true, mode: 0o700 });
-            const tmp = `${file}.${process.pid}.tmp`;
-            writeFileSync(tmp, bytes, { mode: 0o600 });
-            renameSync(tmp, file);
-          } catch (e) {
-            this.log(`tiles: Kachel ${key} nicht zwischengespeichert: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        }
-        return this.remember(key, bytes);
-      });
+      // The drawing thread also writes the file, so the request thread never waits on the disk.
+      // Neighbouring tiles share their names' block (8 x 8 tiles): one thread sets it.
+      const affinity = (Math.imul(z + 1, 73856093) ^ Math.imul(x >> 3, 19349663) ^ Math.imul(y >> 3, 83492791)) >>> 0;
+      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((bytes) => this.remember(key, bytes));
       pending.finally(() => this.drawing.delete(key)).catch(() => undefined);
       this.drawing.set(key, pending);
     }
     return pending;
   }
 
+  /**
+   * A drawn tile already in memory, when no archive could have it instead (the archives are
+   * looked at again on the usual path when that is due); null otherwise.
+   */
+  cached(z: number, x: number, y: number): Tile | null {
+    if (!this.pool || Date.now() - this.scannedAt >= RESCAN_MS) return null;
+    for (const a of this.archives) if (z >= a.minZoom && z <= a.maxZoom) return null;
+    const key = `${z}/${x}/${y}`;
+    const hit = this.memory.get(key);
+    if (!hit) return null;
+    this.memory.delete(key);
+    this.memory.set(key, hit);
+    return hit;
+  }
+
   private remember(key: string, bytes: Uint8Array): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
-    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag: etagOf(bytes) };
+    const etag = etagOf(bytes);
+    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) } };
     this.memory.set(key, tile);
     return tile;
   }
@@ -198,6 +212,14 @@ class TileStore {
     this.archives = [];
   }
 }
+
+const tileHeaders = (type: string, source: TileSource, etag: string): Record<string, string> => ({
+  'content-type': type,
+  'cache-control': CACHE_CONTROL,
+  etag,
+  'x-content-type-options': 'nosniff',
+  'x-tile-source': source,
+});
 
 const etagOf = (bytes: Uint8Array) => `"${createHash('sha1').update(bytes).digest('base64url')}"`;
 
@@ -345,14 +367,40 @@ export const tilesHandler: Handler = async (req, ctx) => {
   }
   if (!tile) throw notFound(m[1] === 'satellite' ? 'Keine Satellitenkachel für diese Stelle' : 'Keine Kachel für diese Stelle');
   const etag = tile.etag ?? etagOf(tile.bytes);
-  const headers: Record<string, string> = {
-    'content-type': tile.type,
-    'cache-control': CACHE_CONTROL,
-    etag,
-    'x-content-type-options': 'nosniff',
-    'x-tile-source': tile.source,
-  };
+  const headers = tileHeaders(tile.type, tile.source, etag);
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
   headers['content-length'] = String(tile.bytes.length);
   return new Response(req.method === 'HEAD' ? null : (tile.bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
 };
+
+/**
+ * The short way for a drawn street-map tile kept in memory: answered straight on the socket
+ * with the headers made when it was drawn, or 304 when the client has it. Returns the status,
+ * or 0 when the tile needs the full handler (not in memory, archives due a look, other paths).
+ */
+export function serveCachedTile(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, extra: Record<string, string>): number {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return 0;
+  const m = TILE_PATH.exec(pathname);
+  if (!m || m[1] !== 'osm') return 0;
+  const c = parseTileCoordinates(m[2], m[3], m[4]);
+  const tile = c && servers.get(ctx.config.dataDir)?.osm.cached(c.z, c.x, c.y);
+  if (!tile?.headers) return 0;
+  const cors = GET_CORS.filter((k) => k in extra).map((k) => `${k}\n${extra[k]}`).join('\n');
+  if (tile.wire?.cors !== cors) {
+    const base = GET_CORS.filter((k) => k in extra).flatMap((k) => [k, extra[k]]);
+    const all = Object.entries(tile.headers);
+    tile.wire = {
+      cors,
+      ok: [...base, ...all.flat()],
+      notModified: [...base, ...all.filter(([k]) => k !== 'content-length').flat()],
+    };
+  }
+  if (req.headers['if-none-match'] === tile.etag) {
+    res.writeHead(304, tile.wire.notModified);
+    res.end();
+    return 304;
+  }
+  res.writeHead(200, tile.wire.ok);
+  res.end(req.method === 'HEAD' ? undefined : tile.bytes);
+  return 200;
+}

@@ -66,7 +66,7 @@ describe('own tile server', () => {
     const sea = await pixel(bytes, 21, 128);
     expect(land).not.toEqual(sea);
     expect(land[0] + land[1] + land[2]).toBeGreaterThan(sea[0] + sea[1] + sea[2]);
-    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v3', '0', '0', '0.png');
+    const cached = join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v4', '0', '0', '0.png');
     expect(existsSync(cached)).toBe(true);
     expect(statSync(cached).mode & 0o077).toBe(0);
     await vi.waitFor(() => expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v1'))).toBe(false));
@@ -79,6 +79,19 @@ describe('own tile server', () => {
     const shades = new Set<number>();
     for (let i = 0; i < europe.length; i += 3) shades.add(europe[i] + europe[i + 1] + europe[i + 2]);
     expect(Math.max(...shades)).toBeGreaterThan(land[0] + land[1] + land[2] + 60);
+  });
+
+  it('answers a drawn tile kept in memory at once, with the same bytes, headers and ETag', async () => {
+    const first = await fetch(`${b.url}/tiles/osm/7/68/42.png`);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    const again = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { headers: { origin: 'http://localhost:5173' } });
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+    for (const h of ['etag', 'content-type', 'cache-control', 'x-tile-source', 'content-length']) expect(again.headers.get(h)).toBe(first.headers.get(h));
+    expect(again.headers.get('access-control-allow-origin')).toBeTruthy();
+    const revalidated = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect([revalidated.status, revalidated.headers.get('etag'), (await revalidated.arrayBuffer()).byteLength]).toEqual([304, first.headers.get('etag'), 0]);
+    const head = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([200, String(bytes.length), 0]);
   });
 
   it('answers from a raster archive where it has the tile, else with the drawn map; skips vector and broken files', async () => {

@@ -44,7 +44,7 @@ describe('tile drawing off the request thread', () => {
 
     // What was drawn is kept: on disk, and asked again it comes back without a new drawing.
     const [, z, x, y] = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(drawn[0].p)!;
-    expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v3', z, x, `${y}.png`))).toBe(true);
+    expect(existsSync(join(b.ctx.config.dataDir, 'tiles', 'cache', 'basemap-v4', z, x, `${y}.png`))).toBe(true);
     const again = await Promise.all(drawn.slice(0, 100).map((a) => fetch(b.url + a.p).then((r) => r.status)));
     expect(again.every((s) => s === 200)).toBe(true);
     // A refused tile is drawn once the queue has room.

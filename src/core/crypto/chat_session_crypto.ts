@@ -203,14 +203,26 @@ export class ChatSessionCrypto {
       }
       const em = await session.encrypt(utf8.encode(m.text));
       const envelope = new MessageEnvelope(em, init).toJson();
-      if (!init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
-      await send(envelope);
-      if (init) await this.saveSession(partnerId, { session, remoteIdentityKey: remoteIdentity });
-      await this.store.saveMessage({
+      const copy = {
         id: m.id, contactId: partnerId, senderId: m.senderId, receiverId: m.receiverId,
         ciphertext: em.ciphertext, nonce: em.nonce, ratchetPublicKey: em.ratchetPublicKey,
         messageIndex: em.messageIndex, prevChainLength: em.prevChainLength, plaintext: m.text, createdAt: m.createdAt,
-      });
+      };
+      const saved = { session, remoteIdentityKey: remoteIdentity };
+      // On a running session the advanced chain and the copy are kept before sending, in one
+      // transaction; a first message's new session only once the partner's bundle was used.
+      if (init) {
+        await send(envelope);
+        await this.store.saveSent(partnerId, saved, copy);
+        return;
+      }
+      await this.store.saveSent(partnerId, saved, copy);
+      try {
+        await send(envelope);
+      } catch (e) {
+        await this.store.deleteMessage(m.id).catch(() => undefined);
+        throw e;
+      }
     }
   }
 
@@ -221,9 +233,9 @@ export class ChatSessionCrypto {
   async open(m: IncomingEnvelope, ownUserId: string): Promise<string> {
     const partnerId = m.senderId === ownUserId ? m.receiverId : m.senderId;
     return this.guarded(partnerId, async () => {
-      const kept = await this.store.getMessagePlaintext(m.id);
-      if (kept !== null) return kept;
-      if (await this.store.isUnreadable(m.id)) throw new Error(UNREADABLE);
+      const kept = await this.store.keptMessage(m.id);
+      if (kept.plaintext !== null) return kept.plaintext;
+      if (kept.unreadable) throw new Error(UNREADABLE);
       const diverged = async (cause: string) => {
         await this.store.markUnreadable(m.id, partnerId);
         return new SessionDiverged(cause);

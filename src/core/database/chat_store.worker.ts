@@ -8,6 +8,7 @@ export {};
 declare const self: { onmessage: ((e: MessageEvent<ChatStoreRequest>) => void) | null; postMessage(message: unknown): void };
 
 type Db = InstanceType<OpfsPool['OpfsSAHPoolDb']>;
+type Stmt = ReturnType<Db['prepare']>;
 
 export type ChatStoreRequest =
   | { id: number; op: 'exists' | 'open' | 'close'; name: string }
@@ -16,16 +17,42 @@ export type ChatStoreRequest =
   | { id: number; op: 'batch'; name: string; statements: { sql: string; params: SqlValue[] }[]; transaction: boolean };
 
 const open = new Map<string, Db>();
+// Prepared once per statement text and file: the store runs the same few statements over and over.
+const prepared = new Map<string, Map<string, Stmt>>();
 
 const pool = opfsPool('vantu-chat');
 
 const path = (name: string) => (name.startsWith('/') ? name : '/' + name);
-const bind = (p: SqlValue[]) => (p.length ? p : undefined);
 
 function live(name: string): Db {
   const db = open.get(name);
   if (!db) throw new Error('Die Datenbank ist geschlossen.');
   return db;
+}
+
+/** Runs one statement (prepared on first use), collecting its rows when asked. */
+function run(name: string, sql: string, params: SqlValue[] | undefined, rows: Record<string, SqlValue>[] | null): void {
+  const db = live(name);
+  let cache = prepared.get(name);
+  if (!cache) prepared.set(name, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  try {
+    if (params && params.length) stmt.bind(params);
+    while (stmt.step()) if (rows) rows.push(stmt.get({}) as Record<string, SqlValue>);
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function closeDb(name: string): void {
+  for (const stmt of prepared.get(name)?.values() ?? []) stmt.finalize();
+  prepared.delete(name);
+  open.get(name)?.close();
+  open.delete(name);
 }
 
 async function handle(req: ChatStoreRequest): Promise<unknown> {
@@ -47,26 +74,38 @@ async function handle(req: ChatStoreRequest): Promise<unknown> {
       return null;
     }
     case 'close':
-      open.get(name)?.close();
-      open.delete(name);
+      closeDb(name);
       return null;
     case 'moveAside': {
-      open.get(name)?.close();
-      open.delete(name);
+      closeDb(name);
       if (!p.getFileNames().includes(name)) return null;
       await p.importDb(path(req.newName), p.exportFile(name));
       p.unlink(name);
       return null;
     }
-    case 'query':
-      return live(name).exec({ sql: req.sql, bind: bind(req.params), returnValue: 'resultRows', rowMode: 'object' });
+    case 'query': {
+      const rows: Record<string, SqlValue>[] = [];
+      run(name, req.sql, req.params, rows);
+      return rows;
+    }
     case 'batch': {
-      const db = live(name);
-      const run = () => {
-        for (const s of req.statements) db.exec({ sql: s.sql, bind: bind(s.params) });
-      };
-      if (req.transaction) db.transaction(run);
-      else run();
+      if (!req.transaction) {
+        for (const s of req.statements) run(name, s.sql, s.params, null);
+        return null;
+      }
+      // One transaction, its begin and commit prepared like the rest.
+      run(name, 'BEGIN', undefined, null);
+      try {
+        for (const s of req.statements) run(name, s.sql, s.params, null);
+        run(name, 'COMMIT', undefined, null);
+      } catch (e) {
+        try {
+          run(name, 'ROLLBACK', undefined, null);
+        } catch {
+          // nothing was open any more
+        }
+        throw e;
+      }
       return null;
     }
   }

@@ -7,7 +7,11 @@ import type { SecureStorage } from '../../platform/secure_storage';
 const utf8 = new TextEncoder();
 
 export function sealColumn(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
-  const nonce = secureRandomBytes(AES_GCM_NONCE_LENGTH);
+  return sealColumnWithNonce(key, value, binding, secureRandomBytes(AES_GCM_NONCE_LENGTH));
+}
+
+/** The same with a fresh random nonce the caller drew (several at once for one write). */
+export function sealColumnWithNonce(key: Uint8Array, value: Uint8Array, binding: string, nonce: Uint8Array): Uint8Array {
   const sealed = aes256GcmEncrypt(key, nonce, value, utf8.encode(binding));
   const out = new Uint8Array(nonce.length + sealed.length);
   out.set(nonce, 0);

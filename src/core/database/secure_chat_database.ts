@@ -5,11 +5,11 @@
 // that cannot be opened is moved aside and reported, never deleted.
 import { DoubleRatchetSession } from '../crypto/double_ratchet';
 import { Hkdf } from '../crypto/hkdf';
-import { asciiBytes, bytesToHex, sha256 } from '../crypto/primitives';
+import { AES_GCM_NONCE_LENGTH, asciiBytes, bytesToHex, secureRandomBytes, sha256 } from '../crypto/primitives';
 import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
-import { readOrCreateStoreKey, sealColumn, unsealColumn } from './sealed_columns';
+import { readOrCreateStoreKey, sealColumn, sealColumnWithNonce, unsealColumn } from './sealed_columns';
 import { registerStoreCloser } from './open_stores';
 import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqlValue, type SqliteDriver } from './sqlite_driver';
 
@@ -133,6 +133,12 @@ function unreadableFile(e: unknown): boolean {
   return text === KEY_MISMATCH || /SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(text);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function blob(v: unknown): Uint8Array {
   if (v instanceof Uint8Array) return v;
   throw new Error('Chat-Speicher: unerwarteter Spaltenwert');
@@ -162,6 +168,12 @@ export class SecureChatDatabase {
   /** Files moved aside by this instance, newest last. */
   readonly recoveries: StoreRecovery[] = [];
   private readonly closeListeners = new Set<() => void>();
+  /**
+   * Per partner, the sealed session state last written or read and its opened bytes: the next
+   * read that finds the same sealed bytes (no other tab wrote since) skips opening them again.
+   * Wiped on close, with the key.
+   */
+  private readonly openedStates = new Map<string, { sealed: Uint8Array; opened: Uint8Array }>();
 
   constructor(options: SecureChatDatabaseOptions = {}) {
     const driver = options.driver;
@@ -277,6 +289,8 @@ export class SecureChatDatabase {
     this.db = null;
     this.sealKey?.fill(0);
     this.sealKey = null;
+    for (const o of this.openedStates.values()) o.opened.fill(0);
+    this.openedStates.clear();
     this._userId = null;
     SecureChatDatabase.live.delete(this);
     if (db) await db.close();
@@ -287,8 +301,14 @@ export class SecureChatDatabase {
     return { db: this.db, key: this.sealKey };
   }
 
-  private seal(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
-    return sealColumn(key, value, binding);
+  private seal(key: Uint8Array, value: Uint8Array, binding: string, nonce?: Uint8Array): Uint8Array {
+    return nonce ? sealColumnWithNonce(key, value, binding, nonce) : sealColumn(key, value, binding);
+  }
+
+  /** Fresh nonces for the sealed columns of one write, drawn in one call. */
+  private static nonces(count: number): Uint8Array[] {
+    const all = secureRandomBytes(AES_GCM_NONCE_LENGTH * count);
+    return Array.from({ length: count }, (_, i) => all.subarray(i * AES_GCM_NONCE_LENGTH, (i + 1) * AES_GCM_NONCE_LENGTH));
   }
 
   private unseal(key: Uint8Array, stored: Uint8Array, binding: string): Uint8Array {
@@ -304,14 +324,14 @@ export class SecureChatDatabase {
     await db.execute(st.sql, st.params);
   }
 
-  private messageStatement(key: Uint8Array, m: SaveMessageArgs): { sql: string; params: SqlValue[] } {
+  private messageStatement(key: Uint8Array, m: SaveMessageArgs, nonce?: Uint8Array): { sql: string; params: SqlValue[] } {
     return {
       sql: `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
         ratchet_public_key, message_index, prev_chain_length, plaintext, timestamp, is_read)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       params: [
         m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
-        m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
+        m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`, nonce),
         m.createdAt.toUtc().toIso8601String(),
       ],
     };
@@ -324,9 +344,21 @@ export class SecureChatDatabase {
    */
   async saveOpened(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs, usedPreKeyId: number | null): Promise<void> {
     const { db, key } = this.open_();
-    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)];
+    const [sessionNonce, messageNonce] = SecureChatDatabase.nonces(2);
+    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, sessionNonce), this.messageStatement(key, m, messageNonce)];
     if (usedPreKeyId !== null) statements.push({ sql: 'DELETE FROM pre_key_cache WHERE key_id = ?', params: [usedPreKeyId] });
     await db.batch(statements);
+  }
+
+  /**
+   * A message being sent: the advanced session and the copy of its text, in one transaction.
+   * Written before the envelope goes out (a failed send leaves a gap the partner skips, never a
+   * key used twice); forgetSent takes the copy back when the send failed.
+   */
+  async saveSent(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs): Promise<void> {
+    const { db, key } = this.open_();
+    const [sessionNonce, messageNonce] = SecureChatDatabase.nonces(2);
+    await db.batch([this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, sessionNonce), this.messageStatement(key, m, messageNonce)]);
   }
 
   /** The kept text of a message, or null when there is no copy. */
@@ -335,6 +367,20 @@ export class SecureChatDatabase {
     const rows = await db.query('SELECT plaintext FROM encrypted_messages WHERE id = ?', [id]);
     if (!rows.length) return null;
     return fromUtf8.decode(this.unseal(key, blob(rows[0].plaintext), `encrypted_messages.plaintext:${id}`));
+  }
+
+  /** In one look-up: the kept text of a message (or null), and whether it was marked unreadable. */
+  async keptMessage(id: string): Promise<{ plaintext: string | null; unreadable: boolean }> {
+    const { db, key } = this.open_();
+    const rows = await db.query(
+      'SELECT (SELECT plaintext FROM encrypted_messages WHERE id = ?1) AS plaintext, EXISTS (SELECT 1 FROM unreadable_messages WHERE id = ?1) AS unreadable',
+      [id],
+    );
+    const sealed = rows[0].plaintext;
+    return {
+      plaintext: sealed === null ? null : fromUtf8.decode(this.unseal(key, blob(sealed), `encrypted_messages.plaintext:${id}`)),
+      unreadable: Number(rows[0].unreadable) === 1,
+    };
   }
 
   async deleteMessage(id: string): Promise<void> {
@@ -361,8 +407,10 @@ export class SecureChatDatabase {
     await db.execute(st.sql, st.params);
   }
 
-  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): { sql: string; params: SqlValue[] } {
-    const state = this.seal(key, utf8.encode(JSON.stringify(session.toJSON())), `session_keys.state:${contactId}`);
+  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array, nonce?: Uint8Array): { sql: string; params: SqlValue[] } {
+    const opened = utf8.encode(JSON.stringify(session.toJSON()));
+    const state = this.seal(key, opened, `session_keys.state:${contactId}`, nonce);
+    this.rememberState(contactId, state, opened);
     return {
       sql: 'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
       params: [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
@@ -373,8 +421,23 @@ export class SecureChatDatabase {
     const { db, key } = this.open_();
     const rows = await db.query('SELECT state, remote_identity_key FROM session_keys WHERE contact_id = ?', [contactId]);
     if (!rows.length) return null;
-    const json = fromUtf8.decode(this.unseal(key, blob(rows[0].state), `session_keys.state:${contactId}`));
+    const sealed = blob(rows[0].state);
+    const known = this.openedStates.get(contactId);
+    let opened: Uint8Array;
+    if (known && sameBytes(known.sealed, sealed)) {
+      opened = known.opened;
+    } else {
+      opened = this.unseal(key, sealed, `session_keys.state:${contactId}`);
+      this.rememberState(contactId, sealed.slice(), opened);
+    }
+    const json = fromUtf8.decode(opened);
     return { session: DoubleRatchetSession.fromJSON(JSON.parse(json)), remoteIdentityKey: blob(rows[0].remote_identity_key).slice() };
+  }
+
+  private rememberState(contactId: string, sealed: Uint8Array, opened: Uint8Array): void {
+    const old = this.openedStates.get(contactId);
+    if (old && old.opened !== opened) old.opened.fill(0);
+    this.openedStates.set(contactId, { sealed, opened });
   }
 
   async markUnreadable(id: string, contactId: string): Promise<void> {
@@ -391,6 +454,8 @@ export class SecureChatDatabase {
   async deleteSessionKey(contactId: string): Promise<void> {
     const { db } = this.open_();
     await db.execute('DELETE FROM session_keys WHERE contact_id = ?', [contactId]);
+    this.openedStates.get(contactId)?.opened.fill(0);
+    this.openedStates.delete(contactId);
   }
 
   // Offline copies ------------------------------------------------------------------------------

@@ -62,9 +62,19 @@ class MemoryConnection implements SqlConnection {
   }
 
   async batch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
-    this.live().transaction(() => {
+    // Begin and commit are prepared statements too, kept like the others.
+    this.run('BEGIN', undefined, null);
+    try {
       for (const s of statements) this.run(s.sql, s.params, null);
-    });
+      this.run('COMMIT', undefined, null);
+    } catch (e) {
+      try {
+        this.run('ROLLBACK', undefined, null);
+      } catch {
+        // nothing was open any more
+      }
+      throw e;
+    }
   }
 
   async close(): Promise<void> {

@@ -212,6 +212,16 @@ describe('two users on the local backend', () => {
     expect(rows.map((r) => MessageEnvelope.parse(r.message_text)?.x3dhInit !== null)).toEqual([true, false]);
     expect(texts(await until(y.repo.streamMessages('r-1', y.user.id, x.user.id), () => true))).toEqual(['zur Meldung']);
     expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), () => true))).toEqual(['zur Meldung', 'allgemein']);
+
+    // On the running session a failed send keeps the advanced chain (the partner skips the gap)
+    // but takes back the copy it wrote with it; the next message opens.
+    const sentBefore = (await x.store.getSessionKey(y.user.id))!.session.sendMessageCount;
+    const copiesBefore = await x.store.countMessages(y.user.id);
+    await expect(send(x, y, 'x'.repeat(70_000), 3)).rejects.toThrow(SEND_FAILED);
+    expect((await x.store.getSessionKey(y.user.id))!.session.sendMessageCount).toBe(sentBefore + 1);
+    expect(await x.store.countMessages(y.user.id)).toBe(copiesBefore);
+    await send(x, y, 'nach der Lücke', 4);
+    expect(texts(await until(y.repo.streamMessages(null, y.user.id, x.user.id), (l) => l.length === 3))).toEqual(['zur Meldung', 'allgemein', 'nach der Lücke']);
   });
 
   it('deletes only own messages, at the backend and then locally; the session stays', async () => {
