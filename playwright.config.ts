@@ -40,7 +40,12 @@ export default defineConfig({
       args: chromiumFlags,
     },
   },
-  projects: [{ name: 'phone-chromium' }],
+  // A spec that fills one place with more reports than a map request brings runs after the
+  // others: their maps' first look (the newest reports anywhere) would otherwise take in its rows.
+  projects: [
+    { name: 'phone-chromium', testIgnore: '**/map_many_reports.spec.ts' },
+    { name: 'phone-chromium-crowded', testMatch: '**/map_many_reports.spec.ts', dependencies: ['phone-chromium'] },
+  ],
   webServer: {
     command: `bash scripts/e2e-server.sh ${port}`,
     url: `http://127.0.0.1:${port}/`,

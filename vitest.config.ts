@@ -37,7 +37,8 @@ export default defineConfig({
         test: {
           name: 'integration-pg',
           environment: 'node',
-          include: ['backend/**/*.int.test.ts', 'supabase/**/*.int.test.ts'],
+          // The map's area queries lean on a migration's columns and index: PostgreSQL too.
+          include: ['backend/**/*.int.test.ts', 'supabase/**/*.int.test.ts', 'src/presentation/state/map/map_area_loading.int.test.ts'],
           globalSetup: ['backend/testing/global-setup-pg.ts'],
           env: { VANTU_TEST_DB: 'postgres' },
           hookTimeout: 60_000,

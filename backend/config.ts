@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BackendConfig } from './context';
-import { makeApiKeys } from './jwt';
 
 export interface Secrets {
   jwt_secret: string;
@@ -128,7 +127,8 @@ export async function loadConfig(opts: ConfigOptions): Promise<BackendConfig> {
   const existing = readJson<{ url?: string; anon_key?: string; service_role_key?: string; mesh_hmac_key?: string }>(configFile);
   let anonKey = existing?.anon_key;
   let serviceRoleKey = existing?.service_role_key;
-  if (!anonKey || !serviceRoleKey) ({ anonKey, serviceRoleKey } = await makeApiKeys(jwtSecret));
+  // The signing library loads only when keys are made (a new data folder).
+  if (!anonKey || !serviceRoleKey) ({ anonKey, serviceRoleKey } = await (await import('./jwt')).makeApiKeys(jwtSecret));
   const env = functionEnv(dataDir, secrets, opts.env ?? process.env);
   // The app is built with the mesh key the upload checks (every phone of the mesh holds it),
   // as long as it has the form the packets need.

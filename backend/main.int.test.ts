@@ -80,7 +80,8 @@ describe('backend start', () => {
       expect(upload.status).toBe(200);
       expect(await upload.json()).toMatchObject({ stored: 1, rejected: 0 });
       expect(readFileSync(join(dir, 'backend.lock'), 'utf8')).toBe(String(process.pid));
-      // The backend's own jobs are registered from the first start, each due a day later.
+      // The backend's own jobs are registered from the first start (shortly after it), each due a day later.
+      await first.jobs;
       const { rows: jobs } = await first.db.query<{ name: string; due: boolean }>(
         "select name, next_run_at > now() + interval '23 hours' as due from public.scheduled_jobs where interval_seconds = 86400 order by name",
       );

@@ -8,10 +8,11 @@ import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
 import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
-import type { RunningBackend } from './server';
-import { startJobs, type RunningJobs } from './jobs';
+import type { EarlyServer, RunningBackend } from './server';
+import cluster from 'node:cluster';
+import { announceReady, announceStopping, clusterRole, RelayedSource, relayDatagrams, runPrimary, workersFrom, type ClusterRole } from './cluster';
+import type { RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
-import { watchPoiFolder } from './poi/import';
 import { PROJECT_ROOT } from './root';
 import { storageKindFrom } from './storage/kind';
 
@@ -30,30 +31,10 @@ export interface StartOptions {
   anonStatementTimeoutMs?: number;
   /** Where the migrated snapshot for new PGlite data folders is kept (node_modules/.cache/vantu). */
   snapshotDir?: string;
-  /** Work done while the database starts in its worker, before anything is served (npm start's app build). */
+  /** Work done while the database starts in its worker (npm start's app build); it blocks this thread. */
   whileOpening?: () => void;
-}
-
-/** A failure of the work done while the database opened, told apart from the database's own. */
-class WhileOpeningFailed extends Error {
-  constructor(readonly reason: unknown) {
-    super('work while the database opened failed');
-  }
-}
-
-/** Runs `work` (synchronous) while `opening` proceeds in its worker; closes the database if it fails. */
-async function alongside<T extends Db>(opening: Promise<T>, work: (() => void) | undefined): Promise<T> {
-  opening.catch(() => undefined);
-  if (!work) return opening;
-  // One turn of the event loop, so the worker is spawned before the work blocks this thread.
-  await new Promise((r) => setImmediate(r));
-  try {
-    work();
-  } catch (e) {
-    await opening.then((d) => d.close(), () => undefined);
-    throw new WhileOpeningFailed(e);
-  }
-  return opening;
+  /** This process's part in a cluster (VANTU_WORKERS); alone when absent. */
+  clusterRole?: ClusterRole | null;
 }
 
 function millisecondsFrom(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
@@ -83,8 +64,8 @@ function poiRescanMs(settings: Record<string, string>, env: NodeJS.ProcessEnv): 
 
 export interface Backend extends RunningBackend {
   db: Db;
-  /** The backend's own jobs; null with VANTU_JOBS=off. */
-  jobs: RunningJobs | null;
+  /** The backend's own jobs, started shortly after the start; null with VANTU_JOBS=off and in a follower. */
+  jobs: Promise<RunningJobs | null>;
   /** Stops the server, closes the database and releases the lock. */
   stop(): Promise<void>;
 }
@@ -94,66 +75,98 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFrom(opts.env ?? process.env);
-  const anonStatementTimeoutMs = opts.anonStatementTimeoutMs ?? anonStatementTimeoutFrom(opts.env ?? process.env);
+  const env = opts.env ?? process.env;
+  const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFrom(env);
+  const anonStatementTimeoutMs = opts.anonStatementTimeoutMs ?? anonStatementTimeoutFrom(env);
+  // In a cluster the primary holds the lock; only the lead migrates and runs the jobs.
+  const role = opts.clusterRole ?? null;
   // Everything the server writes (keys, database, stored objects) is for its owner only.
   if (isMainThread) process.umask(0o077);
-  const release = acquireLock(dataDir);
+  const release = role ? () => undefined : acquireLock(dataDir);
   let db: Db | null = null;
+  let early: EarlyServer | null = null;
+  let pending: Promise<Db> | null = null;
   try {
     restrictToOwner(dataDir);
-    const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
-    // The server's many modules load while the database starts in its worker.
-    const server = import('./server');
-    server.catch(() => undefined);
+    let opening: Promise<Db>;
+    let fresh = false;
+    let snapshot: ReturnType<typeof readInitialSnapshot> = null;
+    const pgDir = join(dataDir, 'pg');
     if (opts.databaseUrl) {
-      db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs });
-      opts.whileOpening?.();
-      await migrate(db, { log });
+      opening = openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs, max: poolSizeFrom(env) });
     } else {
       // A new data folder starts from the kept migrated snapshot (then only newer migrations
       // run); without one it is migrated in full and its state kept for the next new folder.
-      const pgDir = join(dataDir, 'pg');
-      const fresh = !existsSync(join(pgDir, 'PG_VERSION'));
-      let snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
-      let pglite: PgliteDb;
+      fresh = !existsSync(join(pgDir, 'PG_VERSION'));
+      snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
+      opening = openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
+    }
+    opening.catch(() => undefined);
+    pending = opening;
+    const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
+    // While the database starts (PGlite in its worker), the server's modules load and it
+    // listens: the built app is served at once, API requests wait for the database.
+    const [{ openServer }, { droneBridgeOptions, UdpSource }, { startJobs, intervalsFromEnv, BACKEND_JOBS }, { watchPoiFolder }] = await Promise.all([
+      import('./server'),
+      import('./drone'),
+      import('./jobs'),
+      import('./poi/import'),
+    ]);
+    early = await openServer(config, { host, port, log, distDir: opts.distDir });
+    opts.whileOpening?.();
+    try {
+      db = await opening;
+    } catch (e) {
+      if (opts.databaseUrl || !snapshot) throw e;
+      // An unreadable snapshot: the folder held no database before, so it starts over without.
+      log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
+      rmSync(pgDir, { recursive: true, force: true });
+      snapshot = null;
+      db = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs });
+    }
+    if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
+    // The lead migrated before any follower was started.
+    const applied = role === 'follower' ? [] : await migrate(db, { log });
+    if (db.kind === 'pglite' && fresh && (!snapshot || applied.length > 0)) {
       try {
-        pglite = await alongside(openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined }), opts.whileOpening);
+        writeInitialSnapshot(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()), opts.snapshotDir);
       } catch (e) {
-        if (e instanceof WhileOpeningFailed) throw e.reason;
-        if (!snapshot) throw e;
-        // An unreadable snapshot: the folder held no database before, so it starts over without.
-        log(`Migriertes Abbild nicht lesbar, die Datenbank wird neu angelegt: ${e instanceof Error ? e.message : String(e)}`);
-        rmSync(pgDir, { recursive: true, force: true });
-        snapshot = null;
-        pglite = await openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs });
-      }
-      db = pglite;
-      if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
-      const applied = await migrate(pglite, { log });
-      if (fresh && (!snapshot || applied.length > 0)) {
-        try {
-          writeInitialSnapshot(new Uint8Array(await (await pglite.dumpDataDir()).arrayBuffer()), opts.snapshotDir);
-        } catch (e) {
-          // Only a later first start is slower without it.
-          log(`Abbild der neuen Datenbank nicht gespeichert: ${e instanceof Error ? e.message : String(e)}`);
-        }
+        // Only a later first start is slower without it.
+        log(`Abbild der neuen Datenbank nicht gespeichert: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     // A wrong storage setting stops the start, not the first upload.
     log(`Objektspeicher: ${storageKindFrom(process.env, db.kind)}`);
-    const { listen } = await server;
-    const running = await listen(db, config, { host, port, log, distDir: opts.distDir });
+    // The MAVLink port is read by one process: alone or the lead; a follower's come through it.
+    const drone = droneBridgeOptions({ config }, env);
+    const udp = role === 'follower' ? null : new UdpSource(drone, log);
+    const datagrams = udp ?? new RelayedSource(`${drone.udpHost}:${drone.udpPort}`);
+    const running = await early.attach(db, { datagrams });
+    const stopRelay = role === 'lead' && udp ? relayDatagrams(udp) : () => undefined;
     if (port === 0) await loadConfig({ dataDir, url: running.url, env: opts.env });
-    let jobs: RunningJobs | null;
-    try {
-      jobs = await startJobs(running.ctx, opts.env ?? process.env);
-    } catch (e) {
-      await running.close();
-      throw e;
+    // The jobs start once the first requests had the database to themselves; a wrong interval
+    // setting still stops the start.
+    let jobs: Promise<RunningJobs | null> = Promise.resolve(null);
+    let jobsTimer: NodeJS.Timeout | null = null;
+    let jobsStarted = false;
+    if (role !== 'follower') {
+      try {
+        intervalsFromEnv(BACKEND_JOBS, env);
+      } catch (e) {
+        stopRelay();
+        await running.close();
+        throw e;
+      }
+      jobs = new Promise<void>((r) => (jobsTimer = setTimeout(r, JOBS_AFTER_START_MS))).then(() => {
+        jobsStarted = true;
+        return startJobs(running.ctx, env).catch((e: unknown) => {
+          log(`jobs: Start fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
+          return null;
+        });
+      });
     }
     const openDb = db;
-    const poi = watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, opts.env ?? process.env));
+    const poi = role === 'follower' ? null : watchPoiFolder(openDb, dataDir, log, poiRescanMs(config.env, env));
     let stopping: Promise<void> | null = null;
     return {
       ...running,
@@ -162,8 +175,11 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       stop() {
         stopping ??= (async () => {
           try {
-            await jobs?.stop();
-            await poi.stop();
+            // Jobs not started yet are not started at all (their promise then never settles).
+            if (jobsTimer) clearTimeout(jobsTimer);
+            if (jobsStarted) await (await jobs)?.stop();
+            await poi?.stop();
+            stopRelay();
             await running.close();
             await openDb.close();
           } finally {
@@ -174,10 +190,44 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       },
     };
   } catch (e) {
+    await early?.fail().catch(() => undefined);
+    // A database still opening is closed once it is open.
+    if (!db) await pending?.then((d) => d.close(), () => undefined);
     await db?.close().catch(() => undefined);
     release();
     throw e;
   }
+}
+
+/** How long after the start the jobs begin: the first requests find the database to themselves. */
+const JOBS_AFTER_START_MS = 1500;
+
+/** VANTU_PG_POOL_SIZE: connections each backend process keeps to PostgreSQL (10 when absent). */
+export function poolSizeFrom(env: NodeJS.ProcessEnv): number {
+  const raw = (env.VANTU_PG_POOL_SIZE ?? '').trim();
+  if (raw === '') return 10;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`VANTU_PG_POOL_SIZE muss eine ganze Zahl von 1 bis 1000 sein, nicht "${raw}".`);
+  return n;
+}
+
+/**
+ * The backend's log on stdout, with the lines of one turn of the event loop written together:
+ * under load that is one write for many request lines instead of one each. Written out at exit.
+ */
+export function batchedStdoutLog(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
+  };
 }
 
 /** `--init`: creates the data folder with its keys and config.json, then exits (no database). */
@@ -195,36 +245,44 @@ async function main() {
     await init(env);
     return;
   }
+  const role = clusterRole(env);
+  let workers = role ? 1 : workersFrom(env);
+  if (workers > 1 && !env.DATABASE_URL) {
+    console.log(`VANTU_WORKERS=${workers}: mit der eingebetteten Datenbank (PGlite, ohne DATABASE_URL) läuft das Backend in einem Prozess.`);
+    workers = 1;
+  }
   // `--build-app` (npm start): the data folder first, then the app built against its
   // config.json unless the kept build is current, while the database starts in its worker;
-  // then the backend, all in this one process.
+  // then the backend, all in this one process (in a cluster: in the lead).
   if (process.argv.includes('--build-app')) {
     await init(env);
   }
+  if (workers > 1 && cluster.isPrimary) {
+    const dataDir = resolve(env.VANTU_DATA_DIR || '.vantu-data');
+    process.umask(0o077);
+    const release = acquireLock(dataDir);
+    const args = process.argv.slice(2);
+    const code = await runPrimary({ workers, leadArgs: args, followerArgs: args.filter((a) => a !== '--build-app'), onStopped: release });
+    process.exit(code);
+  }
+  const log = batchedStdoutLog();
   const buildApp = () =>
     ensureAppBuild({
       root: PROJECT_ROOT,
       dataDir: resolve(env.VANTU_DATA_DIR || '.vantu-data'),
       distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
       env,
-      log: (line) => console.log(line),
+      log,
     });
-  const backend = await startBackend({
-    dataDir: env.VANTU_DATA_DIR || '.vantu-data',
-    host: env.HOST || '127.0.0.1',
-    port: env.PORT ? Number(env.PORT) : 54321,
-    databaseUrl: env.DATABASE_URL || undefined,
-    // A build of its own, for a server that must not serve what another build puts in dist/.
-    distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
-    // The app is built (or found current) while the database starts.
-    whileOpening: process.argv.includes('--build-app') ? buildApp : undefined,
-  });
-  console.log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${join(backend.ctx.config.dataDir, 'config.json')}`);
   let stopping = false;
+  let backend: Backend | null = null;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: Backend wird beendet …`);
+    if (role) announceStopping();
+    else log(`${signal}: Backend wird beendet …`);
+    // A signal while starting ends the process once the start is through.
+    if (!backend) return;
     backend.stop().then(
       () => process.exit(0),
       (e) => {
@@ -235,6 +293,27 @@ async function main() {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary is gone stops too.
+  if (role) process.on('disconnect', () => stop('disconnect'));
+  backend = await startBackend({
+    dataDir: env.VANTU_DATA_DIR || '.vantu-data',
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 54321,
+    databaseUrl: env.DATABASE_URL || undefined,
+    // A build of its own, for a server that must not serve what another build puts in dist/.
+    distDir: env.VANTU_DIST_DIR ? resolve(env.VANTU_DIST_DIR) : undefined,
+    // The app is built (or found current) while the database starts.
+    whileOpening: process.argv.includes('--build-app') ? buildApp : undefined,
+    clusterRole: role,
+    log,
+  });
+  const configFile = join(backend.ctx.config.dataDir, 'config.json');
+  if (role) announceReady(backend.url, backend.db.kind, configFile);
+  else log(`Vantu-Backend läuft auf ${backend.url} (${backend.db.kind}); Schlüssel in ${configFile}`);
+  if (stopping) {
+    stopping = false;
+    stop('SIGTERM');
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -43,13 +43,22 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<string
       await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
       return fn(tx);
     }, { statementTimeoutMs: 0 });
-  await locked((tx) =>
-    tx.exec(
-      'create schema if not exists _vantu; ' +
-        'create table if not exists _vantu.migrations (version text primary key, applied_at timestamptz not null default now())',
-    ),
-  );
-  const done = new Set((await db.query<{ version: string }>('select version from _vantu.migrations')).rows.map((r) => r.version));
+  const appliedList = () => db.query<{ version: string }>('select version from _vantu.migrations');
+  // A restart needs only the list: the table is made (under the lock) when it is missing.
+  let list = await appliedList().catch((e: { code?: string }) => {
+    if (e?.code !== '42P01' && e?.code !== '3F000') throw e;
+    return null;
+  });
+  if (!list) {
+    await locked((tx) =>
+      tx.exec(
+        'create schema if not exists _vantu; ' +
+          'create table if not exists _vantu.migrations (version text primary key, applied_at timestamptz not null default now())',
+      ),
+    );
+    list = await appliedList();
+  }
+  const done = new Set(list.rows.map((r) => r.version));
   const applied: string[] = [];
   for (const { prefix, dir } of dirs) {
     for (const file of sqlFiles(dir)) {

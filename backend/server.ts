@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type Db } from './context';
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
@@ -16,7 +17,7 @@ import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
-import { attachDroneBridge } from './drone';
+import { attachDroneBridge, type DatagramSource } from './drone';
 import { MODULE_EXT, PROJECT_ROOT } from './root';
 import { CSP_FILE, contentSecurityPolicy } from '../scripts/content_security_policy';
 import { clientAddressOf, parseTrustedProxies, TRUSTED_PROXIES_SETTING, type TrustedProxies } from './client_address';
@@ -416,11 +417,27 @@ export interface ServerOptions {
   /** Folder of the built app; served when it holds index.html. */
   distDir?: string;
   routes?: Route[];
+  /** The log while the context is still coming (see createHttpServer). */
+  log?: (line: string) => void;
 }
 
-export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}): http.Server {
+/** Answer of a request that waited for a database that could not be opened. */
+function databaseUnavailable(pathname: string): Response {
+  return errorResponse(pathname, 503, 'database_unavailable', 'Die Datenbank konnte nicht geöffnet werden. Bitte später erneut versuchen.');
+}
+
+/**
+ * The server of `ctx`. Given a promise (the database still opening), the built app is served at
+ * once and every other request waits for it; if it fails they are answered 503.
+ */
+export function createHttpServer(context: BackendContext | Promise<BackendContext>, opts: ServerOptions = {}): http.Server {
   const distDir = normalize(opts.distDir ?? join(root, 'dist'));
   const table = opts.routes ?? routes;
+  let current: BackendContext | null = context instanceof Promise ? null : context;
+  const coming = context instanceof Promise ? context.then((c) => (current = c)) : null;
+  coming?.catch(() => undefined);
+  const early = opts.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => (current ? current.log(line) : early(line));
 
   const server = http.createServer(async (req, res) => {
     const started = performance.now();
@@ -433,7 +450,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
       const ms = (performance.now() - started).toFixed(1);
       const gone = !res.writableFinished;
       const shown = status || (gone && !res.headersSent ? '-' : res.statusCode);
-      ctx.log(`${method} ${loggablePath(rawUrl)} ${shown} ${ms}ms${gone ? ' (client gone)' : ''}`);
+      log(`${method} ${loggablePath(rawUrl)} ${shown} ${ms}ms${gone ? ' (client gone)' : ''}`);
     });
     const cors: Record<string, string> = { ...CORS_HEADERS };
     cors['access-control-allow-headers'] = String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS);
@@ -447,8 +464,9 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         res.end();
         return;
       }
-      if (route?.direct && (method === 'GET' || method === 'HEAD')) {
-        const s = route.direct(req, res, ctx, pathname, cors);
+      // The direct path needs the context; while the database opens the request takes the usual one and waits.
+      if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
+        const s = route.direct(req, res, current, pathname, cors);
         if (s) {
           status = s;
           return;
@@ -462,6 +480,14 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
         }
         status = 404;
         await writeResponse(res, errorResponse(pathname, 404, 'not_found', 'Not found'), cors);
+        return;
+      }
+      let ctx: BackendContext;
+      try {
+        ctx = current ?? (await coming!);
+      } catch {
+        status = 503;
+        await writeResponse(res, databaseUnavailable(pathname), cors);
         return;
       }
       const limit = BODY_LIMITS.find(([p]) => pathname.startsWith(p))![1];
@@ -533,7 +559,7 @@ export function createHttpServer(ctx: BackendContext, opts: ServerOptions = {}):
       if (piped && (piped.abandoned() || !req.complete)) cors.connection = 'close';
       await writeResponse(res, response, cors);
     } catch (e) {
-      ctx.log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
+      log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
       if (!res.headersSent && !res.destroyed) {
         status = 500;
         await writeResponse(res, errorResponse(pathname, 500, '500', 'Interner Fehler'), cors).catch(() => undefined);
@@ -566,17 +592,36 @@ async function loadRealtime(): Promise<RealtimeModule | null> {
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }
 
-/** Listens on host:port (0 = a free port); the context's config.url is set to the real address. */
-export async function listen(
-  db: Db,
-  config: BackendConfig,
-  opts: ServerOptions & { host: string; port: number; log?: (line: string) => void },
-): Promise<RunningBackend> {
-  const ctx = createContext(db, config, opts.log);
-  // Test mode (VANTU_TEST_MODE) marks every account and row made from now on as test data.
-  const testMode = /^(1|true|yes|on)$/i.test((config.env.VANTU_TEST_MODE ?? process.env.VANTU_TEST_MODE ?? '').trim());
-  await db.query('select admin_private.set_test_mode($1)', [testMode]);
-  const server = createHttpServer(ctx, opts);
+/** A server listening before its database is open: see openServer. */
+export interface EarlyServer {
+  url: string;
+  port: number;
+  server: http.Server;
+  /** Serves the API on `db` (test mode set, realtime and the drone bridge attached). */
+  attach(db: Db, extra?: { datagrams?: DatagramSource }): Promise<RunningBackend>;
+  /** The database could not be opened: waiting requests get 503, then the server closes. */
+  fail(): Promise<void>;
+}
+
+export type ListenOptions = ServerOptions & { host: string; port: number; log?: (line: string) => void };
+
+/**
+ * Listens on host:port (0 = a free port) at once, serving the built app, while the database
+ * opens; API requests and socket upgrades wait for attach(). config.url is set to the real
+ * address when port 0 was asked.
+ */
+export async function openServer(config: BackendConfig, opts: ListenOptions): Promise<EarlyServer> {
+  let settle!: { resolve(c: BackendContext): void; reject(e: unknown): void };
+  const context = new Promise<BackendContext>((resolve, reject) => (settle = { resolve, reject }));
+  context.catch(() => undefined);
+  const server = createHttpServer(context, opts);
+  // Upgrades (realtime, drone) that arrive early are held and handed on once attached.
+  const held: [http.IncomingMessage, Duplex, Buffer][] = [];
+  const hold = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    held.push([req, socket, head]);
+  };
+  server.on('upgrade', hold);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => {
@@ -587,23 +632,56 @@ export async function listen(
   const port = (server.address() as AddressInfo).port;
   const url = `http://${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${port}`;
   if (opts.port === 0) config.url = url;
-  const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
-  const drone = attachDroneBridge(server, ctx);
-  return {
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+      setTimeout(() => server.closeAllConnections(), 2000).unref();
+    });
+  const early: EarlyServer = {
     url,
     port,
     server,
-    ctx,
-    async close() {
-      await realtime?.close();
-      await drone.close();
-      closeTileStore(config.dataDir);
-      closeFeedStore(config.dataDir);
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
-      });
+    async fail() {
+      settle.reject(new Error('database unavailable'));
+      server.off('upgrade', hold);
+      for (const [, socket] of held.splice(0)) socket.destroy();
+      await closeServer();
+    },
+    async attach(db, extra = {}) {
+      const ctx = createContext(db, config, opts.log);
+      // Test mode (VANTU_TEST_MODE) marks every account and row made from now on as test data.
+      const testMode = /^(1|true|yes|on)$/i.test((config.env.VANTU_TEST_MODE ?? process.env.VANTU_TEST_MODE ?? '').trim());
+      try {
+        await db.query('select admin_private.set_test_mode($1)', [testMode]);
+      } catch (e) {
+        await early.fail();
+        throw e;
+      }
+      const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
+      const drone = attachDroneBridge(server, ctx, extra.datagrams);
+      server.off('upgrade', hold);
+      settle.resolve(ctx);
+      for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
+      return {
+        url,
+        port,
+        server,
+        ctx,
+        async close() {
+          await realtime?.close();
+          await drone.close();
+          closeTileStore(config.dataDir);
+          closeFeedStore(config.dataDir);
+          await closeServer();
+        },
+      };
     },
   };
+  return early;
+}
+
+/** Listens on host:port (0 = a free port) with the database open; config.url is set to the real address. */
+export async function listen(db: Db, config: BackendConfig, opts: ListenOptions): Promise<RunningBackend> {
+  return (await openServer(config, opts)).attach(db);
 }

@@ -9,8 +9,11 @@
 // is `pg` with one connection per client (begin, set caller, statement, commit, each awaited;
 // "pipelined": the four written at once), on one thread as the backend has one (and, for
 // reference, spread over 8 threads) on PostgreSQL; and PGlite's own query() on a copy of the
-// database in its own thread on PGlite.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// database in its own thread on PGlite. Then, on PostgreSQL, `npm start` with VANTU_WORKERS
+// 1, 2, 4 and 8 (BENCH_CLUSTER) beside plain `pg` on as many connections.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -76,7 +79,7 @@ function runWorkers(concurrency: number, data: Record<string, unknown>, threads 
       (loops, workerId) =>
         new Promise<Part>((resolve, reject) => {
           const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { ...data, loops, durationMs: DURATION_MS, workerId },
+            workerData: { durationMs: DURATION_MS, ...data, loops, workerId },
           });
           w.once('message', resolve);
           w.once('error', reject);
@@ -154,6 +157,108 @@ class PgliteFloor {
   }
 }
 
+const WORKER_COUNTS = (process.env.BENCH_CLUSTER ?? '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
+const CLUSTER_CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 32);
+const CLUSTER_ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3);
+const CLUSTER_MS = Number(process.env.BENCH_CLUSTER_MS ?? 2000);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm start` with VANTU_WORKERS=n on the database (jobs off, no app), until it serves. */
+async function startWorkers(n: number, databaseUrl: string, dataDir: string, keysFrom: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  // A data folder of its own (each is locked by its backend) with the same keys.
+  mkdirSync(dataDir, { recursive: true });
+  copyFileSync(join(keysFrom, 'secrets.json'), join(dataDir, 'secrets.json'));
+  const child = spawn(process.execPath, ['scripts/build-backend.mjs', '--run'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, VANTU_WORKERS: String(n), PORT: String(port), HOST: '127.0.0.1', VANTU_DATA_DIR: dataDir, VANTU_DIST_DIR: join(dataDir, 'no-app'), VANTU_JOBS: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const seen = (c: Buffer) => {
+      // Only the start is kept: the request lines are read and dropped.
+      if (log.length < 20_000) log += c.toString();
+      if (log.includes('Vantu-Backend läuft auf')) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`backend with ${n} workers ended early:\n${log}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * select, insert and rpc through `npm start` with 1, 2, 4 and 8 worker processes, each beside
+ * plain `pg` running the same statements on as many connections as there are clients, spread
+ * over as many threads as the backend has processes. The clients send the requests supabase-js
+ * sends, but straight over node:http: the library's fetch costs the clients about three times
+ * what a request costs the backend, and on a shared machine would leave the workers starved.
+ */
+async function clusterRows(databaseUrl: string, dataDir: string, auth: { key: string; token: string }, captured: Map<string, Captured>, callerData: Record<string, unknown>) {
+  console.log(
+    `\nnpm start with VANTU_WORKERS (PostgreSQL, ${CLUSTER_CLIENTS} clients on 8 threads sending supabase-js's requests on kept-alive connections; ` +
+      `plain: ${CLUSTER_CLIENTS} pg connections on as many threads as workers; ${CLUSTER_ROUNDS} rounds of ${CLUSTER_MS} ms alternating the worker counts, medians; load average ${load()})`,
+  );
+  console.log('| request | workers | backend req/s | p50 / p99 ms | vs 1 worker | plain req/s | plain vs 1 thread | backend/plain | errors | load avg |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  const scenarios = SCENARIOS.filter((s) => captured.has(s));
+  // Every worker count runs at once, each on its own port (idle ones cost nothing), so the
+  // rounds can alternate between them and a change of the machine's load hits all alike.
+  const backends: { url: string; stop(): Promise<void> }[] = [];
+  try {
+    for (const n of WORKER_COUNTS) backends.push(await startWorkers(n, databaseUrl, join(dataDir, `workers-${n}`), dataDir));
+    for (const scenario of scenarios) {
+      const runs = WORKER_COUNTS.map(() => ({ backend: [] as Result[], plain: [] as Result[] }));
+      const stmts = captured.get(scenario)!;
+      for (let round = 0; round < CLUSTER_ROUNDS; round++) {
+        for (const [i, n] of WORKER_COUNTS.entries()) {
+          runs[i].backend.push(await runWorkers(CLUSTER_CLIENTS, { url: backends[i].url, ...auth, scenario: 'raw', request: scenario, durationMs: CLUSTER_MS }));
+          runs[i].plain.push(await runWorkers(CLUSTER_CLIENTS, { scenario: 'plain', ...callerData, statements: stmts.statements, pgUrl: databaseUrl, pipeline: false, durationMs: CLUSTER_MS }, n));
+        }
+      }
+      const median = (rs: Result[]) => [...rs].sort((x, y) => x.rps - y.rps)[rs.length >> 1];
+      const one = median(runs[0].backend).rps;
+      const onePlain = median(runs[0].plain).rps;
+      WORKER_COUNTS.forEach((n, i) => {
+        const r = median(runs[i].backend);
+        const plain = median(runs[i].plain);
+        const errors = [...runs[i].backend, ...runs[i].plain].reduce((e, x) => e + x.errors, 0);
+        line([
+          scenario,
+          n,
+          f0(r.rps),
+          `${f2(r.p50)} / ${f2(r.p99)}`,
+          `${(r.rps / one).toFixed(2)}x`,
+          f0(plain.rps),
+          `${(plain.rps / onePlain).toFixed(2)}x`,
+          (r.rps / plain.rps).toFixed(2),
+          errors ? `${errors} errors` : '',
+          load(),
+        ]);
+      });
+    }
+  } finally {
+    for (const b of backends) await b.stop();
+  }
+}
+
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
 const load = () => loadavg()[0].toFixed(1);
@@ -187,6 +292,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     const caller: Caller = { role: 'authenticated', claims: verified, token, address: '127.0.0.1' };
     if (kind === 'pglite') floor = new PgliteFloor(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()));
     const hasRealtime = existsSync(new URL('../backend/realtime/index.ts', import.meta.url));
+    const capturedBy = new Map<string, Captured>();
     try {
       for (const scenario of SCENARIOS) {
         if (scenario === 'broadcast' && !hasRealtime) {
@@ -197,6 +303,7 @@ async function benchOn(kind: 'pglite' | 'postgres') {
         const backend: Result[] = [];
         for (const c of CONCURRENCY) backend.push(await runWorkers(c, { url: server.url, key: config.anonKey, token, scenario }));
         const stmts = captured ? await captured : null;
+        if (stmts) capturedBy.set(scenario, stmts);
         let plain: Result | null = null;
         let piped: Result | null = null;
         let spread: Result | null = null;
@@ -233,6 +340,10 @@ async function benchOn(kind: 'pglite' | 'postgres') {
       }
     } finally {
       await server.close();
+    }
+    if (kind === 'postgres') {
+      const callerData = { callerSql: CALLER_SQL, callerParams: callerParams(caller) };
+      await clusterRows(cluster!.urlFor('postgres'), dataDir, { key: config.anonKey, token }, capturedBy, callerData);
     }
   } finally {
     await floor?.close();

@@ -1,6 +1,8 @@
 // Load generator for bench/backend.ts, run in a worker thread so the clients do not share the
 // server's event loop. Each loop is one supabase-js client issuing requests back to back, or
-// (scenario "plain") one pg connection running the captured statements as the caller.
+// (scenario "plain") one pg connection running the captured statements as the caller, or
+// (scenario "raw") supabase-js's requests written straight on a kept-alive connection.
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -75,6 +77,49 @@ async function plainLoop(client, until, stats) {
   }
 }
 
+/**
+ * The requests supabase-js sends for select, insert and rpc (same paths, headers and bodies),
+ * written straight on a kept-alive node:http connection: the load of several backend
+ * processes costs the clients less than the library's fetch would, so they keep up.
+ */
+function rawRequest(agent, method, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const r = http.request(new URL(path, url), { method, agent, headers: body ? { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+
+const RAW = {
+  select: (i) => ['GET', `/rest/v1/bench_items?select=*&category=eq.c${i % 20}&order=score.desc&limit=50`, null, 'rows'],
+  insert: (i) => ['POST', '/rest/v1/bench_items?select=*', JSON.stringify({ category: 'new', score: i }), 'object'],
+  rpc: (i) => ['POST', '/rest/v1/rpc/bench_top', JSON.stringify({ cat: `c${i % 20}`, n: 50 }), 'rows'],
+};
+
+async function rawLoop(agent, until, stats) {
+  const base = { apikey: key, authorization: `Bearer ${token}`, 'x-client-info': 'supabase-js-node/2', accept: 'application/json' };
+  const make = RAW[workerData.request];
+  let i = 0;
+  while (performance.now() < until) {
+    const t = performance.now();
+    const [method, path, body, want] = make(i++);
+    const headers = want === 'object' ? { ...base, accept: 'application/vnd.pgrst.object+json', prefer: 'return=representation' } : base;
+    try {
+      const r = await rawRequest(agent, method, path, headers, body);
+      const v = r.status < 300 ? JSON.parse(r.text) : null;
+      if (!v || (want === 'rows' ? v.length !== 50 : typeof v.id !== 'number')) stats.errors++;
+      else stats.lat.push(performance.now() - t);
+    } catch {
+      stats.errors++;
+    }
+  }
+}
+
 async function broadcastLoop(c, until, stats, n) {
   let waiting = null;
   const ch = c.channel(`bench-${workerId}-${n}`, { config: { broadcast: { self: true } } });
@@ -106,12 +151,15 @@ const clients = plain
         return c;
       }),
     )
-  : Array.from({ length: loops }, makeClient);
-const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: broadcastLoop, plain: plainLoop }[scenario];
+  : scenario === 'raw'
+    ? Array.from({ length: loops }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+    : Array.from({ length: loops }, makeClient);
+const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: broadcastLoop, plain: plainLoop, raw: rawLoop }[scenario];
 // warm-up: one request per client
 await Promise.all(clients.map((c, n) => run(c, performance.now() + (scenario === 'broadcast' ? 0 : 1), { lat: [], errors: 0 }, `w${n}`)));
 const start = performance.now();
 const until = start + durationMs;
 await Promise.all(clients.map((c, n) => run(c, until, stats, n)));
 if (plain) await Promise.all(clients.map((c) => c.end()));
+if (scenario === 'raw') for (const a of clients) a.destroy();
 parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat });

@@ -5,7 +5,11 @@ import { MapFilter } from '../src/domain/entities/map_filter';
 import { deriveMapItems } from '../src/presentation/state/map/map_items';
 import { MapInitial, MapLoaded } from '../src/presentation/state/map/map_state';
 import Supercluster, { type PointFeature } from 'supercluster';
-import { H3Cache, buildMapLayers, clusterReportMarkers, clusterThreshold, splitItems } from '../src/presentation/widgets/map/map_layers';
+import { H3Cache, buildMapLayers, clusterReportMarkers, clusterThreshold, filterItemsBySearch, splitItems } from '../src/presentation/widgets/map/map_layers';
+import { MapDisplay } from '../src/presentation/widgets/map/map_display';
+import { layersOfFrame, packPoints } from '../src/presentation/widgets/map/use_map_layers';
+import type { MapArea } from '../src/domain/entities/map_area';
+import { loadavg } from 'node:os';
 import { H3Converter, fallbackEngine, h3LibraryEngine } from '../src/core/geo/h3_converter';
 
 /** Reports over Germany, or with `world` between 60° S and 70° N. */
@@ -34,35 +38,111 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function displayOnce(src: Report[], zoom: number): number {
+/** A desktop window (1920 × 1080) at zoom 10 over the middle of Germany. */
+const DESKTOP_VIEW: MapArea = (() => {
+  const perPx = 360 / (256 * 2 ** 10);
+  const [lat, lng] = [51, 10.5];
+  const h = 1080 * perPx * Math.cos((lat * Math.PI) / 180);
+  return { south: lat - h / 2, north: lat + h / 2, west: lng - (1920 * perPx) / 2, east: lng + (1920 * perPx) / 2 };
+})();
+
+/**
+ * One cold pass of the display as the map runs it: the state holder's display records (no
+ * record kept from before), split and packed on the page, then cells and clusters in the
+ * display worker's code (a fresh cell cache), and the page's layers from its answer.
+ */
+function displayOnce(src: Report[], zoom: number, view: MapArea | null): number {
   const t = performance.now();
-  const filter = MapFilter.initial();
-  const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, filter, null);
-  const state = new MapLoaded({ ...new MapInitial().fields(), items: d.items, reports: d.reports, filter });
-  const layers = buildMapLayers(state, '', zoom, new H3Cache()); // cold caches: every cell computed
+  const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, MapFilter.initial(), null);
+  const groups = splitItems(filterItemsBySearch(d.items, ''));
+  const display = new MapDisplay();
+  display.setPoints(packPoints(groups));
+  const layers = layersOfFrame(display.frame(zoom, view), groups, false, false);
   if (layers.cells.length < 0) console.log(layers);
   return performance.now() - t;
 }
 
+/** The earlier way: every record, cell and cluster on the page, all of them drawn. */
+function displayOnPage(src: Report[], zoom: number): number {
+  const t = performance.now();
+  const filter = MapFilter.initial();
+  const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, filter, null);
+  const state = new MapLoaded({ ...new MapInitial().fields(), items: d.items, reports: d.reports, filter });
+  const layers = buildMapLayers(state, '', zoom, new H3Cache());
+  if (layers.cells.length < 0) console.log(layers);
+  return performance.now() - t;
+}
+
+/** Supercluster on the same report positions, its index built for that one zoom. */
+function superclusterOnce(src: Report[], zoom: number): number {
+  const t = performance.now();
+  const features: PointFeature<{ i: number }>[] = src.map((r, i) => ({ type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [r.longitude, r.latitude] } }));
+  const radius = (clusterThreshold(zoom) / 360) * 512 * 2 ** zoom;
+  const index = new Supercluster<{ i: number }>({ minZoom: zoom, maxZoom: zoom, radius, extent: 512 });
+  if (index.load(features).getClusters([-180, -85, 180, 85], zoom).length < 0) console.log(index);
+  return performance.now() - t;
+}
+
+function medianOf(runs: number, f: () => number): number {
+  for (let i = 0; i < 2; i++) f();
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) xs.push(f());
+  return median(xs);
+}
+
 export function runMapBench(): void {
-  console.log('map display items (derive + hexagon cells + clusters, cold cell caches, one core):');
-  const perN: [number, number][] = [];
-  for (const n of [1_000, 10_000, 100_000]) {
+  console.log(`map display items (cold caches, one core; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}):`);
+  for (const n of [1_000, 10_000]) {
     const src = reports(n);
-    for (let i = 0; i < 3; i++) displayOnce(src, 10);
-    const runs = n >= 100_000 ? 5 : 15;
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(displayOnce(src, 10));
-    const ms = median(times);
-    perN.push([n, ms]);
-    const limit = n === 10_000 ? 50 : n === 100_000 ? 100 : undefined;
-    const aim = limit === undefined ? '' : ms < limit ? `  (aim < ${limit} ms: met)` : `  (aim < ${limit} ms: MISSED)`;
-    console.log(`  ${String(n).padStart(7)} reports, zoom 10: ${ms.toFixed(2).padStart(9)} ms (median of ${runs})${aim}`);
+    const ms = medianOf(15, () => displayOnce(src, 10, DESKTOP_VIEW));
+    const aim = n === 10_000 ? (ms < 50 ? '  (aim < 50 ms: met)' : '  (aim < 50 ms: MISSED)') : '';
+    console.log(`  ${String(n).padStart(7)} reports, zoom 10, desktop view: ${ms.toFixed(2).padStart(8)} ms (median of 15)${aim}`);
   }
-  const [[n1, t1], , [n3, t3]] = perN;
-  const growth = t3 / t1;
-  const nlogn = (n3 * Math.log2(n3)) / (n1 * Math.log2(n1));
-  console.log(`  growth 1k -> 100k: x${growth.toFixed(1)} (n log n would be x${nlogn.toFixed(1)})`);
+  {
+    const src = reports(100_000);
+    // Alternated, so both sides see the same machine.
+    const ours: number[] = [];
+    const whole: number[] = [];
+    const page: number[] = [];
+    const peer: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      displayOnce(src, 10, DESKTOP_VIEW);
+      superclusterOnce(src, 10);
+    }
+    for (let i = 0; i < 5; i++) {
+      ours.push(displayOnce(src, 10, DESKTOP_VIEW));
+      peer.push(superclusterOnce(src, 10));
+      whole.push(displayOnce(src, 10, null));
+      page.push(displayOnPage(src, 10));
+    }
+    const [o, p] = [median(ours), median(peer)];
+    const verdict = o < 100 ? '  (aim < 100 ms: met)' : '  (aim < 100 ms: MISSED)';
+    console.log(`  map display items, 100,000 reports, cold cell cache | supercluster zoom 10, same points ${p.toFixed(1)} ms | ${o.toFixed(1)} ms | ratio ${(o / p).toFixed(2)}${verdict}`);
+    console.log(`    (desktop view at zoom 10; with the whole map in view ${median(whole).toFixed(1)} ms; all on the page and all drawn, as before, ${median(page).toFixed(1)} ms; medians of 5)`);
+    // A pan at the same zoom: the worker's frame from its kept clusters and cells, and the
+    // page's share, turning the answer into its records.
+    const d = deriveMapItems({ reports: src, pois: [], aiMatches: [], specialists: [] }, MapFilter.initial(), null);
+    const groups = splitItems(d.items);
+    const display = new MapDisplay();
+    display.setPoints(packPoints(groups));
+    let k = 0;
+    const pan = (): MapArea => {
+      const dx = (k++ % 10) * 0.3;
+      return { ...DESKTOP_VIEW, west: DESKTOP_VIEW.west + dx, east: DESKTOP_VIEW.east + dx };
+    };
+    let frame = display.frame(10, pan());
+    const inWorker = medianOf(15, () => {
+      const t = performance.now();
+      frame = display.frame(10, pan());
+      return performance.now() - t;
+    });
+    const onPage = medianOf(15, () => {
+      const t = performance.now();
+      layersOfFrame(frame, groups, false, false);
+      return performance.now() - t;
+    });
+    console.log(`  pan at zoom 10, 100,000 reports: worker ${inWorker.toFixed(2)} ms per frame, page ${onPage.toFixed(2)} ms to take it (main-thread aim < 50 ms: ${onPage < 50 ? 'met' : 'MISSED'})`);
+  }
 
   clustererBeside(reports(100_000), 10, 'over Germany');
   clustererBeside(reports(100_000, true), 10, 'over the world');

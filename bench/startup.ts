@@ -1,8 +1,9 @@
 // `npm start` as a user meets it: the first start (new data folder, app build), then restarts
 // on the kept folder and build, and the idle backend's resident memory. Runs the real start
-// script on a free port with a data and build folder of its own.
+// script on a free port with a data and build folder of its own. A start counts as done when
+// both index.html and a REST read of the database have answered 200, timed from the spawn.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,13 +29,52 @@ function groupRssMb(pgid: number): number {
 }
 
 interface Started {
-  seconds: number;
+  /** Seconds from the spawn to the first 200 of index.html. */
+  page: number;
+  /** Seconds from the spawn to the first 200 of a REST read of the database (anon key). */
+  api: number;
   /** The new database came from the kept migrated snapshot. */
   fromSnapshot: boolean;
   stop(): Promise<void>;
   pid: number;
 }
 
+/**
+ * Seconds from `t0` until GET `url` answers 200 and `ok(body)` holds, asked again every 5 ms
+ * (a refused connection, while nothing listens yet, is asked again too).
+ */
+async function firstAnswer(t0: number, url: string, headers: Record<string, string>, ok: (body: string) => boolean, alive: () => boolean): Promise<number> {
+  for (;;) {
+    try {
+      const r = await fetch(url, { headers, signal: AbortSignal.timeout(30_000) });
+      const body = await r.text();
+      if (r.status === 200 && ok(body)) return (performance.now() - t0) / 1000;
+      if (r.status !== 503) throw new Error(`${url}: ${r.status} ${body.slice(0, 200)}`);
+    } catch (e) {
+      if (!alive()) throw new Error(`npm start ended before ${url} answered`);
+      if (!(e instanceof TypeError)) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const isPage = (body: string) => body.includes('<div id="root"') || body.includes('<html');
+
+/** anon_key of the kept data folder (written by the first start). */
+function anonKeyOf(dataDir: string): string | null {
+  try {
+    return (JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')) as { anon_key?: string }).anon_key ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `npm start` until it serves: the first 200 of index.html and of a REST select of the
+ * reports as the anon caller (which needs the database open and migrated), each timed from
+ * the spawn of the start script. Without a kept folder the key is not known in advance, so
+ * the first start waits for its log line first.
+ */
 async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
   const t0 = performance.now();
   const child = spawn('bash', ['scripts/start.sh'], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -42,20 +82,32 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
   child.stdout.on('data', (c: Buffer) => (log += c.toString()));
   child.stderr.on('data', (c: Buffer) => (log += c.toString()));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (log.includes('Vantu-Backend läuft auf')) {
-        clearInterval(timer);
-        resolve();
-      } else if (child.exitCode !== null) {
-        clearInterval(timer);
-        reject(new Error(`npm start ended early:\n${log}`));
-      }
-    }, 20);
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const base = `http://127.0.0.1:${env.PORT}`;
+  let key = anonKeyOf(env.VANTU_DATA_DIR!);
+  if (!key) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (log.includes('Vantu-Backend läuft auf')) {
+          clearInterval(timer);
+          resolve();
+        } else if (!alive()) {
+          clearInterval(timer);
+          reject(new Error(`npm start ended early:\n${log}`));
+        }
+      }, 20);
+    });
+    key = anonKeyOf(env.VANTU_DATA_DIR!)!;
+  }
+  const [page, api] = await Promise.all([
+    firstAnswer(t0, `${base}/`, {}, isPage, alive),
+    firstAnswer(t0, `${base}/rest/v1/reports?select=id&limit=1`, { apikey: key, authorization: `Bearer ${key}` }, (b) => b.startsWith('['), alive),
+  ]).catch((e: Error) => {
+    throw new Error(`${e.message}\n${log}`);
   });
-  const seconds = (performance.now() - t0) / 1000;
   return {
-    seconds,
+    page,
+    api,
     fromSnapshot: log.includes('migrierten Abbild'),
     pid: child.pid!,
     async stop() {
@@ -65,14 +117,13 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
   };
 }
 
-/** Seconds from spawning a plain Node HTTP server serving `file` until it listens (as the restarts are timed). */
+/** Seconds from spawning a plain Node HTTP server serving `file` until it answers (timed as the restarts are). */
 async function plainServerStart(file: string): Promise<number> {
   const port = await freePort();
-  const code = `const h=require('node:http'),f=require('node:fs');h.createServer((q,r)=>{r.setHeader('content-type','text/html');r.end(f.readFileSync(${JSON.stringify(file)}))}).listen(${port},'127.0.0.1',()=>console.log('up'))`;
+  const code = `const h=require('node:http'),f=require('node:fs');h.createServer((q,r)=>{r.setHeader('content-type','text/html');r.end(f.readFileSync(${JSON.stringify(file)}))}).listen(${port},'127.0.0.1')`;
   const t0 = performance.now();
-  const child = spawn('node', ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-  const seconds = (performance.now() - t0) / 1000;
+  const child = spawn('node', ['-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const seconds = await firstAnswer(t0, `http://127.0.0.1:${port}/`, {}, isPage, () => child.exitCode === null);
   child.kill();
   await new Promise((r) => child.once('exit', r));
   return seconds;
@@ -88,22 +139,25 @@ export async function runStartupBench(): Promise<void> {
     const first = await startOnce(env);
     await first.stop();
     const how = first.fromSnapshot ? 'from the kept snapshot' : 'all migrations';
-    console.log(`${`first start (app build, new database: ${how})`.padEnd(60)}${first.seconds.toFixed(2).padStart(12)} s`);
+    console.log(`${`first start (app build, new database: ${how})`.padEnd(60)}${Math.max(first.page, first.api).toFixed(2).padStart(12)} s`);
     const times: number[] = [];
+    const pages: number[] = [];
     let last: Started | null = null;
     for (let i = 0; i < RESTARTS; i++) {
       await last?.stop();
       last = await startOnce(env);
-      times.push(last.seconds);
+      // Served means both answered: the page and the database behind the API.
+      times.push(Math.max(last.page, last.api));
+      pages.push(last.page);
     }
     // The floor, in the same run: a plain Node server serving the same index.html.
     const floors: number[] = [];
     for (let i = 0; i < RESTARTS; i++) floors.push(await plainServerStart(join(dir, 'dist', 'index.html')));
-    times.sort((a, b) => a - b);
-    floors.sort((a, b) => a - b);
-    const [restart, floor] = [times[RESTARTS >> 1], floors[RESTARTS >> 1]];
+    for (const l of [times, floors, pages]) l.sort((a, b) => a - b);
+    const [restart, floor, page] = [times[RESTARTS >> 1], floors[RESTARTS >> 1], pages[RESTARTS >> 1]];
     const aim = restart < 1 ? '(aim < 1 s: met)' : '(aim < 1 s: MISSED)';
     console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(60)}${restart.toFixed(2).padStart(12)} s  ${aim}  plain Node server ${floor.toFixed(2)} s, ratio ${(restart / floor).toFixed(1)}`);
+    console.log(`${'  of that: index.html answered after'.padEnd(60)}${page.toFixed(2).padStart(12)} s`);
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
     console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(60)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
     await last!.stop();

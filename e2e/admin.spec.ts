@@ -88,7 +88,7 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   const specialistsCard = page.getByText('Registrierte Spezialisten').locator('..');
   await expect(specialistsCard).toContainText(String(registered));
   await expect(specialistsCard).not.toContainText(String((everyone ?? []).length));
-  await expect(page.getByText('50.00 €', { exact: true })).toBeVisible();
+  await expect(page.getByText(/^50\s€$/)).toBeVisible();
   await expectAccessible(page, 'admin overview');
   await shoot(page, 'admin-overview');
 

@@ -59,6 +59,11 @@ test('drone HUD follows a MAVLink vehicle through the backend bridge', async ({ 
     await page.goto('/map');
     const rtlHud = page.getByRole('region', { name: 'حالة الطائرة المسيّرة' });
     await expect(rtlHud.getByText('MAVLink 42')).toBeVisible({ timeout: 15_000 });
+    // On the screen, at the side where right-to-left lines start.
+    const box = (await rtlHud.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(412);
+    expect(box.x + box.width).toBeGreaterThan(412 - 40);
     await expectAccessible(page, 'drone HUD in Arabic', { include: '[data-testid="drone-status"]' });
     await page.screenshot({ path: testInfo.outputPath('drone-hud-arabic-phone.png') });
   } finally {

@@ -136,7 +136,7 @@ test('first run, home, language, help, feedback and a TOTP second factor', async
   await page.getByRole('button', { name: 'Spezialistenverzeichnis' }).click();
   await expect(page.getByRole('heading', { name: 'SPEZIALISTENVERZEICHNIS' })).toBeVisible();
   const specialistCard = page.getByTestId('specialist-card').filter({ hasText: specialistName });
-  await expect(specialistCard).toContainText(/\d+\.\d km entfernt/);
+  await expect(specialistCard).toContainText(/\d+,\d km entfernt/);
   await expect(page.getByTestId('home-stats')).toContainText('Spezialisten in der Nähe');
   await page.screenshot({ path: 'test-results/screenshots/home-phone.png' });
 

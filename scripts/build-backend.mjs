@@ -14,6 +14,8 @@ const stampFile = join(out, '.inputs');
 const SOURCE_DIRS = ['backend', 'src', 'supabase/functions', 'scripts'];
 // Files other modules reach at run time by a path relative to themselves.
 const COPIED = ['backend/pglite-worker.mjs', 'backend/tiles/draw.worker.mjs'];
+// Folders read the same way: the assistant imports a language's texts by the language's code.
+const COPIED_DIRS = ['src/core/localization/translations'];
 
 function sources() {
   const files = [];
@@ -66,6 +68,10 @@ if (!existsSync(main) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8
   for (const f of COPIED) {
     mkdirSync(dirname(join(tmp, f)), { recursive: true });
     copyFileSync(join(root, f), join(tmp, f));
+  }
+  for (const d of COPIED_DIRS) {
+    mkdirSync(join(tmp, d), { recursive: true });
+    for (const f of readdirSync(join(root, d))) copyFileSync(join(root, d, f), join(tmp, d, f));
   }
   writeFileSync(join(tmp, '.inputs'), key);
   rmSync(out, { recursive: true, force: true });

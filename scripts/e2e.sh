@@ -4,4 +4,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
-npx playwright test "$@"
+# Named specs run alone; the whole suite runs the crowded map spec after the rest (see the config).
+if [ "$#" -gt 0 ]; then
+  npx playwright test --no-deps "$@"
+else
+  npx playwright test
+fi

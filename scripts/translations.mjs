@@ -14,7 +14,7 @@
 //
 // Line breaks inside a text are written as the two characters "\n" in the .txt files.
 import { readFileSync, writeFileSync, existsSync, readdirSync, mkdirSync, renameSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'localization', 'translations');
@@ -70,11 +70,14 @@ function load(lang) {
   return existsSync(file) ? flatten(readJson(file)) : new Map();
 }
 
-const [, , command, lang, workDir, flag] = process.argv;
-if (command === undefined) process.exit(0); // imported as a module
-const de = flatten(readJson(join(dir, 'de.json')));
+// Imported as a module (by the checks): only the exports, no command, whatever the process's arguments.
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const [, , command, lang, workDir, flag] = isMain ? process.argv : [];
+const de = isMain ? flatten(readJson(join(dir, 'de.json'))) : new Map();
 
-if (command === 'export') {
+if (!isMain) {
+  // nothing to run
+} else if (command === 'export') {
   if (!lang || !workDir) throw new Error('usage: export <lang> <dir> [--all]');
   const have = load(lang);
   const keys = [...de.keys()].filter((k) => flag === '--all' || !have.get(k));

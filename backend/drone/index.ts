@@ -3,7 +3,7 @@
 // binary WebSocket frames to signed-in clients of /drone/v1/ws. The client's token travels as a
 // WebSocket subprotocol ("bearer.<token>"), so it never appears in a URL or a log. The bridge is
 // one-way: nothing a client sends reaches the vehicle. The UDP port is opened while at least
-// one client listens.
+// one client listens. In a cluster one process holds the port and hands datagrams to the others.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import dgram from 'node:dgram';
@@ -27,7 +27,7 @@ export interface DroneBridgeOptions {
 }
 
 /** The bridge's settings: VANTU_MAVLINK_UDP_PORT and VANTU_MAVLINK_UDP_HOST (backend settings or environment). */
-export function droneBridgeOptions(ctx: BackendContext, env: NodeJS.ProcessEnv = process.env): DroneBridgeOptions {
+export function droneBridgeOptions(ctx: Pick<BackendContext, 'config'>, env: NodeJS.ProcessEnv = process.env): DroneBridgeOptions {
   const pick = (k: string) => ctx.config.env[k] ?? env[k] ?? '';
   const rawPort = pick('VANTU_MAVLINK_UDP_PORT').trim();
   const port = rawPort === '' ? DEFAULT_MAVLINK_UDP_PORT : Number(rawPort);
@@ -56,15 +56,14 @@ export class DroneBridge {
   });
   private readonly clients = new Set<WebSocket>();
   private readonly linksOf = new Map<string, number>();
-  private udp: dgram.Socket | null = null;
-  private udpReady: Promise<void> | null = null;
+  private subscription: Promise<() => void> | null = null;
   private closed = false;
   private readonly onUpgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(
     private readonly server: http.Server,
     private readonly ctx: BackendContext,
-    private readonly options: DroneBridgeOptions,
+    private readonly source: DatagramSource,
   ) {
     this.onUpgrade = (req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/+$/, '');
@@ -76,11 +75,7 @@ export class DroneBridge {
 
   /** The UDP port datagrams are read from while it is open (the real one when 0 was asked). */
   get udpPort(): number | null {
-    try {
-      return this.udp?.address().port ?? null;
-    } catch {
-      return null;
-    }
+    return this.subscription ? this.source.port : null;
   }
 
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
@@ -136,52 +131,29 @@ export class DroneBridge {
       if (this.clients.size === 0) this.closeUdp();
     });
     this.openUdp().catch((e: unknown) => {
-      this.ctx.log(`drone bridge: UDP ${this.options.udpHost}:${this.options.udpPort} not available: ${(e as Error).message}`);
+      this.ctx.log(`drone bridge: UDP ${this.source.address} not available: ${(e as Error).message}`);
       for (const c of this.clients) c.close(CLOSE_UDP_UNAVAILABLE, 'udp unavailable');
     });
   }
 
+  /** Starts reading datagrams for the clients (once for all of them). */
   private openUdp(): Promise<void> {
-    if (this.udpReady) return this.udpReady;
-    const sock = dgram.createSocket({ type: this.options.udpHost.includes(':') ? 'udp6' : 'udp4', reuseAddr: false });
-    this.udp = sock;
-    sock.on('message', (msg) => {
+    this.subscription ??= this.source.subscribe((msg) => {
       for (const c of this.clients) {
         if (c.readyState === WebSocket.OPEN && c.bufferedAmount < MAX_BUFFERED_BYTES) c.send(msg, { binary: true });
       }
     });
-    let bound = false;
-    const ready = new Promise<void>((resolve, reject) => {
-      sock.on('error', (e) => {
-        if (bound) return this.ctx.log(`drone bridge: UDP error: ${e.message}`);
-        if (this.udp === sock) {
-          this.udp = null;
-          this.udpReady = null;
-        }
-        sock.close();
-        reject(e);
-      });
-      sock.bind(this.options.udpPort, this.options.udpHost, () => {
-        bound = true;
-        this.ctx.log(`drone bridge: listening for MAVLink on udp ${this.options.udpHost}:${sock.address().port}`);
-        resolve();
-      });
+    const sub = this.subscription;
+    sub.catch(() => {
+      if (this.subscription === sub) this.subscription = null;
     });
-    this.udpReady = ready;
-    return ready;
+    return sub.then(() => undefined);
   }
 
   private closeUdp() {
-    const sock = this.udp;
-    this.udp = null;
-    this.udpReady = null;
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    const sub = this.subscription;
+    this.subscription = null;
+    sub?.then((stop) => stop(), () => undefined);
   }
 
   async close(): Promise<void> {
@@ -195,6 +167,100 @@ export class DroneBridge {
   }
 }
 
-export function attachDroneBridge(server: http.Server, ctx: BackendContext, options = droneBridgeOptions(ctx)): DroneBridge {
-  return new DroneBridge(server, ctx, options);
+/** Where the bridge's datagrams come from: the UDP port itself, or the process that holds it. */
+export interface DatagramSource {
+  /** "host:port", for the log. */
+  readonly address: string;
+  /** The UDP port read from while anyone is subscribed (the real one when 0 was asked). */
+  readonly port: number | null;
+  /** Delivers every datagram to `on` until the returned stop is called; rejects when the port cannot be opened. */
+  subscribe(on: (msg: Buffer) => void): Promise<() => void>;
+}
+
+/** The UDP port, opened while at least one subscriber reads and closed after the last. */
+export class UdpSource implements DatagramSource {
+  private sock: dgram.Socket | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly subscribers = new Set<(msg: Buffer) => void>();
+
+  constructor(
+    private readonly options: DroneBridgeOptions,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get address(): string {
+    return `${this.options.udpHost}:${this.options.udpPort}`;
+  }
+
+  get port(): number | null {
+    try {
+      return this.sock?.address().port ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async subscribe(on: (msg: Buffer) => void): Promise<() => void> {
+    this.subscribers.add(on);
+    try {
+      await this.open();
+    } catch (e) {
+      this.subscribers.delete(on);
+      throw e;
+    }
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.subscribers.delete(on);
+      if (this.subscribers.size === 0) this.close();
+    };
+  }
+
+  private open(): Promise<void> {
+    if (this.ready) return this.ready;
+    const sock = dgram.createSocket({ type: this.options.udpHost.includes(':') ? 'udp6' : 'udp4', reuseAddr: false });
+    this.sock = sock;
+    sock.on('message', (msg) => {
+      for (const on of this.subscribers) on(msg);
+    });
+    let bound = false;
+    const ready = new Promise<void>((resolve, reject) => {
+      sock.on('error', (e) => {
+        if (bound) return this.log(`drone bridge: UDP error: ${e.message}`);
+        if (this.sock === sock) {
+          this.sock = null;
+          this.ready = null;
+        }
+        sock.close();
+        reject(e);
+      });
+      // Exclusive: in a cluster worker the port would otherwise be shared with the others, each
+      // datagram reaching only one of them.
+      sock.bind({ port: this.options.udpPort, address: this.options.udpHost, exclusive: true }, () => {
+        bound = true;
+        this.log(`drone bridge: listening for MAVLink on udp ${this.options.udpHost}:${sock.address().port}`);
+        resolve();
+      });
+    });
+    this.ready = ready;
+    return ready;
+  }
+
+  private close() {
+    const sock = this.sock;
+    this.sock = null;
+    this.ready = null;
+    if (sock) {
+      try {
+        sock.close();
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}
+
+export function attachDroneBridge(server: http.Server, ctx: BackendContext, source: DatagramSource = new UdpSource(droneBridgeOptions(ctx), ctx.log)): DroneBridge {
+  return new DroneBridge(server, ctx, source);
 }

@@ -96,17 +96,17 @@ export class Scheduler {
   init(): Promise<void> {
     this.ready ??= (async () => {
       const now = this.clock().toISOString();
-      for (const job of this.jobs) {
-        await this.ctx.db.query(
-          `insert into public.scheduled_jobs (name, interval_seconds, next_run_at, created_at)
-           values ($1, $2::int, $3::timestamptz + make_interval(secs => $2::int), $3::timestamptz)
-           on conflict (name) do update set
-             interval_seconds = excluded.interval_seconds,
-             next_run_at = case when scheduled_jobs.interval_seconds = excluded.interval_seconds then scheduled_jobs.next_run_at
-                                else coalesce(scheduled_jobs.last_run_at, scheduled_jobs.created_at) + make_interval(secs => excluded.interval_seconds) end`,
-          [job.name, this.intervalOf(job), now],
-        );
-      }
+      // One statement for all jobs: a start waits for one round trip, not one per job.
+      await this.ctx.db.query(
+        `insert into public.scheduled_jobs (name, interval_seconds, next_run_at, created_at)
+         select j.name, j.secs, $3::timestamptz + make_interval(secs => j.secs), $3::timestamptz
+           from unnest($1::text[], $2::int[]) as j(name, secs)
+         on conflict (name) do update set
+           interval_seconds = excluded.interval_seconds,
+           next_run_at = case when scheduled_jobs.interval_seconds = excluded.interval_seconds then scheduled_jobs.next_run_at
+                              else coalesce(scheduled_jobs.last_run_at, scheduled_jobs.created_at) + make_interval(secs => excluded.interval_seconds) end`,
+        [this.jobs.map((j) => j.name), this.jobs.map((j) => this.intervalOf(j)), now],
+      );
     })();
     return this.ready;
   }

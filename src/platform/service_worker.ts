@@ -26,6 +26,17 @@ export async function registerServiceWorker(url = SERVICE_WORKER_URL): Promise<b
   }
 }
 
+/**
+ * Hands the worker the build files this page has fetched so far, to keep (those it fetched itself
+ * are kept already): for files fetched after the worker's start, such as a script font loaded
+ * when a language is chosen on the first visit, before the worker controlled the page.
+ */
+export async function keepLoadedBuildFiles(): Promise<void> {
+  if (!serviceWorkerSupported() || import.meta.env.DEV) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  registration?.active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loadedBuildFiles() } });
+}
+
 function loadedBuildFiles(): string[] {
   return performance
     .getEntriesByType('resource')

@@ -47,9 +47,11 @@ registerRoute(
 // Written as `self.__WB_MANIFEST` so the build finds the place to put the list of files.
 precacheAndRoute((self as unknown as ServiceWorkerScope).__WB_MANIFEST);
 
-// Other build files (the map's and the wizard's code, further font files) once they were used:
-// their names carry their content's hash, so a kept copy is never stale.
+// Other build files (the map's and the wizard's code, a language's texts, further font files)
+// once they were used: their names carry their content's hash, so a kept copy is never stale.
+// Room for a chosen script's font too: a Japanese, Chinese or Korean font comes in a hundred or
+// more small slices, which must not push the kept code out.
 registerRoute(
   ({ request, url }) => sameOrigin(url) && url.pathname.startsWith('/assets/') && request.method === 'GET',
-  new CacheFirst({ cacheName: ASSET_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
+  new CacheFirst({ cacheName: ASSET_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 600 })] }),
 );

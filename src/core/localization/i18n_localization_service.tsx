@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { importWithRetry } from '../routing/lazy_screen';
 import { log } from '../utils/log';
+import { applyScriptFont } from './script_fonts';
 import {
   fallbackLanguage,
   isRightToLeft,
@@ -22,13 +23,24 @@ export const LOCALE_PREF = 'locale';
 
 type Resource = Record<string, unknown>;
 
+// Every translation file but German's as its own chunk, fetched when its language is chosen.
+const translationFiles = import.meta.glob<Resource>(['./translations/*.json', '!./translations/de.json'], { import: 'default' });
+
+/** The code of a translation file's language, for an offered language; null for any other file. */
+export function languageOfFile(path: string): LanguageCode | null {
+  const m = /\/([a-z]{2,3})\.json$/.exec(path);
+  return m ? (supportedLanguageCodes.find((c) => c === m[1]) ?? null) : null;
+}
+
 /** The languages that have a translation file, each fetched on first use; the others are shown in German. */
 export const translationLoaders: Partial<Record<LanguageCode, () => Promise<Resource>>> = {
   de: () => Promise.resolve(de),
-  en: () => import('./translations/en.json').then((m) => m.default),
-  es: () => import('./translations/es.json').then((m) => m.default),
-  fr: () => import('./translations/fr.json').then((m) => m.default),
-  ar: () => import('./translations/ar.json').then((m) => m.default),
+  ...Object.fromEntries(
+    Object.entries(translationFiles).flatMap(([path, load]) => {
+      const code = languageOfFile(path);
+      return code ? [[code, load]] : [];
+    }),
+  ),
 };
 
 /** The language whose texts are shown for a supported language. */
@@ -56,6 +68,8 @@ function applyToDocument(textLanguage: string): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = textLanguage;
   document.documentElement.dir = isRightToLeft(textLanguage) ? 'rtl' : 'ltr';
+  // Not awaited: the texts show at once in the system's font and take the script's when it is in.
+  void applyScriptFont(textLanguage);
 }
 
 export interface LocalizationInitOptions {

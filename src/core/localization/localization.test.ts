@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveStartLanguage, supportedLanguageCodes } from './supported_locales';
-import { I18nLocalizationService, LOCALE_PREF, translationLoaders } from './i18n_localization_service';
+import { I18nLocalizationService, LOCALE_PREF, languageOfFile, translationLoaders } from './i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 
 describe('start language', () => {
@@ -105,14 +105,27 @@ describe('localisation store', () => {
   });
 
   it('a key missing from the chosen language is not filled from German; a language without texts shows German', async () => {
-    const prefs = new MemoryPreferences();
-    await prefs.setString(LOCALE_PREF, 'ja');
-    const i18n = await I18nLocalizationService.ensureInitialized({ prefs });
-    expect(I18nLocalizationService.currentLocale).toBe('ja');
-    expect(i18n.t('shell.tab_map')).toBe('Karte');
-    i18n.addResource('de', 'translation', 'test.only_german', 'Nur deutsch');
-    await I18nLocalizationService.setLocale('en');
-    expect(i18n.t('test.only_german')).toBe('test.only_german');
+    // Japanese as a language whose file has not landed.
+    const original = translationLoaders.ja;
+    delete translationLoaders.ja;
+    try {
+      const prefs = new MemoryPreferences();
+      await prefs.setString(LOCALE_PREF, 'ja');
+      const i18n = await I18nLocalizationService.ensureInitialized({ prefs });
+      expect(I18nLocalizationService.currentLocale).toBe('ja');
+      expect(i18n.t('shell.tab_map')).toBe('Karte');
+      i18n.addResource('de', 'translation', 'test.only_german', 'Nur deutsch');
+      await I18nLocalizationService.setLocale('en');
+      expect(i18n.t('test.only_german')).toBe('test.only_german');
+    } finally {
+      if (original) translationLoaders.ja = original;
+    }
+  });
+
+  it('loads every translation file present, by its language, and no file of another name', () => {
+    expect(Object.keys(translationLoaders)).toEqual(expect.arrayContaining(['de', 'en', 'es', 'fr', 'ar']));
+    expect(Object.keys(translationLoaders).every((c) => (supportedLanguageCodes as readonly string[]).includes(c))).toBe(true);
+    expect([languageOfFile('./translations/tr.json'), languageOfFile('./translations/xx.json'), languageOfFile('./translations/notes.json')]).toEqual(['tr', null, null]);
   });
 
   it('a start in a translated language has its texts as soon as the store is ready', async () => {

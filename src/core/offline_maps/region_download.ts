@@ -1,6 +1,7 @@
 // The pure parts of region downloads: the tile plan, the bounds text of the metadata, the
 // errors the settings screen shows ("Bad state: …", "Exception: …").
 import { latToTileY, lonToTileX } from './tile_math';
+import { formatNumber } from '../localization/formats';
 
 /** One planned tile; the row is counted from the top. */
 export interface _TileCoord {
@@ -48,7 +49,7 @@ export const NOTHING_STORED = 'Alle Kacheln konnten nicht heruntergeladen werden
 export const STORAGE_FAILED = 'Die Offline-Karte konnte nicht gespeichert werden.';
 
 export function tooLargeMessage(planned: number): string {
-  const n = (v: number) => v.toLocaleString('de-DE');
+  const n = (v: number) => formatNumber(v, 'de');
   return `Der Bereich ist zu groß: ${n(planned)} Kacheln, höchstens ${n(MAX_PLANNED_TILES)}. Bitte einen kleineren Bereich oder weniger Zoomstufen wählen.`;
 }
 

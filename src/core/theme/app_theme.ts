@@ -17,8 +17,9 @@ export const AppColors = {
   white: '#FFFFFF',
 } as const;
 
-export const headingFont = "'Outfit', system-ui, sans-serif";
-export const bodyFont = "'Inter', system-ui, sans-serif";
+/** The theme's font lists (app_theme.css), with the chosen language's script font in them. */
+export const headingFont = 'var(--vantu-heading-font)';
+export const bodyFont = 'var(--vantu-body-font)';
 
 /** `#RRGGBB` with an opacity between 0 and 1, as a CSS colour. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -27,7 +27,7 @@ describe('without a backend client', () => {
   it('fails every backend operation with the precondition text, unwrapped', async () => {
     const report = new Report({ category: 'ANIMAL', status: 'ACTIVE' });
     const calls: [string, () => Promise<unknown>][] = [
-      ['fetchActiveReports', () => new ReportRepositoryImpl(none).fetchActiveReports(MapFilter.initial())],
+      ['fetchActiveReports', () => new ReportRepositoryImpl(none).fetchActiveReports(MapFilter.initial(), { area: null, limit: 10 })],
       ['createReport', () => new ReportRepositoryImpl(none).createReport(report, [])],
       ['matchImages', () => new ReportRepositoryImpl(none).matchImages([1])],
       ['updateBoostedStatus', () => new ReportRepositoryImpl(none).updateBoostedStatus('r1')],

@@ -61,7 +61,7 @@ describe('ReportRepositoryImpl', () => {
   it('lists only active reports, newest first, whatever the filter', async () => {
     await repoOf(alice).createReport(new Report({ category: 'OBJECT', status: 'FOUND' }), []);
     const newest = await repoOf(alice).createReport(new Report({ category: 'OBJECT', status: 'ACTIVE' }), []);
-    const list = await repoOf(null).fetchActiveReports(MapFilter.initial());
+    const list = (await repoOf(null).fetchActiveReports(MapFilter.initial(), { area: null, limit: 1000 })).reports;
     expect(list.every((r) => r.status === 'ACTIVE')).toBe(true);
     expect(list[0].id).toBe(newest.id);
     const times = list.map((r) => r.createdAt!.millisecondsSinceEpoch);
@@ -101,7 +101,7 @@ describe('ReportRepositoryImpl', () => {
     const person = new Report({ category: 'PEOPLE', status: 'ACTIVE', description: 'Mann, 81', latitude: 48.137154, longitude: 11.576124 });
     const saved = await repoOf(alice).createReport(person, []);
     const find = async (u: SignedInUser | null) =>
-      (await repoOf(u).fetchActiveReports(MapFilter.initial())).find((r) => r.id === saved.id)!;
+      (await repoOf(u).fetchActiveReports(MapFilter.initial(), { area: { south: 48, west: 11, north: 48.3, east: 12 }, limit: 1000 })).reports.find((r) => r.id === saved.id)!;
     const own = await find(alice);
     expect([own.latitude, own.longitude]).toEqual([48.137154, 11.576124]);
     for (const u of [bob, null]) {

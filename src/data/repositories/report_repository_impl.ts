@@ -1,7 +1,8 @@
 import { ImageMatch } from '../../domain/entities/image_match';
+import { areaWidth } from '../../domain/entities/map_area';
 import type { MapFilter } from '../../domain/entities/map_filter';
 import { Report } from '../../domain/entities/report';
-import { ReportRepository, type PhotoVector } from '../../domain/repositories/report_repository';
+import { ReportRepository, type PhotoVector, type ReportAreaQuery, type ReportPage } from '../../domain/repositories/report_repository';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -32,6 +33,14 @@ async function copyVaultPicture(client: SupabaseClient, reportId: string, vaultP
   return publicUrlOf('reports', objectPath);
 }
 
+const EXACT_SLICE = 100;
+
+/** A bound of an area as filter text: fixed digits, never an exponent. */
+function coordinate(x: number): string {
+  if (!Number.isFinite(x)) throw new Error(`Ungültige Kartengrenze: ${x}`);
+  return x.toFixed(7);
+}
+
 export interface ReportRepositoryOptions extends RepositoryOptions {
   readLocalFile?: LocalFileReader;
 }
@@ -46,27 +55,45 @@ export class ReportRepositoryImpl extends ReportRepository {
     this.readLocalFile = options.readLocalFile ?? defaultLocalFileReader;
   }
 
-  async fetchActiveReports(_filter: MapFilter): Promise<Report[]> {
+  async fetchActiveReports(_filter: MapFilter, query: ReportAreaQuery): Promise<ReportPage> {
     const client = this.backend.requireClient();
+    const limit = Math.max(1, Math.floor(query.limit));
     return failingWith('Fehler beim Abrufen der aktiven Meldungen: ', async () => {
-      const { data, error } = await client
-        .from('reports')
-        .select('*')
-        .eq('status', 'ACTIVE')
-        .order('created_at', { ascending: false });
+      let q = client.from('reports').select('*').eq('status', 'ACTIVE');
+      const a = query.area;
+      if (a) {
+        const [s, w, n, e] = [a.south, a.west, a.north, a.east].map(coordinate);
+        q = q.gte('position_lat', s).lte('position_lat', n);
+        if (areaWidth(a) < 360) {
+          q = a.west <= a.east ? q.gte('position_lng', w).lte('position_lng', e) : q.or(`position_lng.gte.${w},position_lng.lte.${e}`);
+        }
+      }
+      // One row past the limit tells whether the limit cut the list.
+      q = q.order('created_at', { ascending: false }).order('id').limit(limit + 1);
+      if (query.signal) q = q.abortSignal(query.signal);
+      const { data, error } = await q;
       if (error) throw backendError(error);
       const rows = (data ?? []) as Record<string, unknown>[];
+      const more = rows.length > limit;
+      if (more) rows.length = limit;
       // Missing persons arrive as the centre of their cell; the owner also gets the exact
       // positions of their own reports, which the backend lets no one else read.
-      if (rows.some((r) => r['category'] === 'PEOPLE') && (await signedInUserId(client))) {
-        const exact = await client.from('report_exact_positions').select('report_id,last_seen_geography');
-        if (exact.error) throw backendError(exact.error);
-        const byId = new Map((exact.data ?? []).map((e) => [e.report_id as string, e.last_seen_geography as unknown]));
+      const people = rows.filter((r) => r['category'] === 'PEOPLE').map((r) => r['id'] as string);
+      if (people.length > 0 && (await signedInUserId(client))) {
+        const byId = new Map<string, unknown>();
+        // In slices, so the ids stay within what one request address carries.
+        for (let i = 0; i < people.length; i += EXACT_SLICE) {
+          let eq = client.from('report_exact_positions').select('report_id,last_seen_geography').in('report_id', people.slice(i, i + EXACT_SLICE));
+          if (query.signal) eq = eq.abortSignal(query.signal);
+          const exact = await eq;
+          if (exact.error) throw backendError(exact.error);
+          for (const e of exact.data ?? []) byId.set(e.report_id as string, e.last_seen_geography as unknown);
+        }
         for (const r of rows) {
           if (byId.has(r['id'] as string)) r['last_seen_geography'] = byId.get(r['id'] as string);
         }
       }
-      return rows.map((row) => Report.fromJson(row));
+      return { reports: rows.map((row) => Report.fromJson(row)), more };
     });
   }
 

@@ -1,11 +1,15 @@
 import type { ImageMatch } from '../entities/image_match';
+import type { MapArea } from '../entities/map_area';
 import type { MapFilter } from '../entities/map_filter';
 import type { Report } from '../entities/report';
 
 /** Reports between the app and the backend. */
 export abstract class ReportRepository {
-  /** Active cases, newest first; the filter is applied by the caller. */
-  abstract fetchActiveReports(filter: MapFilter): Promise<Report[]>;
+  /**
+   * Active cases in an area (everywhere without one), newest first, at most `limit`; the
+   * filter is applied by the caller. An aborted `signal` ends the request.
+   */
+  abstract fetchActiveReports(filter: MapFilter, query: ReportAreaQuery): Promise<ReportPage>;
   /** How many cases ended well (found or resolved), counted by the backend. */
   abstract countFoundReports(): Promise<number>;
   /**
@@ -28,4 +32,16 @@ export abstract class ReportRepository {
 export interface PhotoVector {
   imageUrl: string;
   embedding: readonly number[];
+}
+
+export interface ReportAreaQuery {
+  area: MapArea | null;
+  limit: number;
+  signal?: AbortSignal;
+}
+
+export interface ReportPage {
+  reports: Report[];
+  /** The limit cut the list: the area holds more active reports than these. */
+  more: boolean;
 }

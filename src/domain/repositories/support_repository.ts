@@ -19,6 +19,8 @@ export interface AssistantRequest {
   readonly message?: string;
   readonly file?: AssistantPhoto;
   readonly history: readonly AssistantTurn[];
+  /** The app's language: the automatic answers and the help searched are in it. */
+  readonly language?: string;
 }
 
 export interface AssistantReply {

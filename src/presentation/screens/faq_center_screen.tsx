@@ -1,8 +1,8 @@
 // The help centre: questions by category and situation guides, both filtered by one search.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { FAQ_ALL, faqCategories, faqEntries, situationGuides } from '../../data/models/faq_data';
+import { FAQ_ALL, faqCategories, faqEntriesOf, situationGuidesOf, type HelpContent } from '../../data/models/faq_data';
 import { faqQuery, filterFaqs, filterGuides } from '../state/faq_search/faq_search_cubit';
 import { Icon } from '../widgets/icon';
 import { EmptyState, FaqCard, GuideCard } from '../widgets/onboarding/faq_cards';
@@ -15,8 +15,15 @@ export function FaqCenterScreen() {
   const [input, setInput] = useState('');
   const [selectedCategory, setSelectedCategory] = useState(FAQ_ALL);
   const searchQuery = faqQuery(input);
-  const faqs = filterFaqs(faqEntries, selectedCategory, searchQuery);
-  const guides = filterGuides(situationGuides, searchQuery);
+  // The help's texts in the language shown (t changes with the language).
+  const content = useMemo(() => {
+    const section: unknown = t('help_content', { returnObjects: true });
+    return (typeof section === 'object' && section !== null ? section : {}) as HelpContent;
+  }, [t]);
+  const entries = useMemo(() => faqEntriesOf(content), [content]);
+  const allGuides = useMemo(() => situationGuidesOf(content), [content]);
+  const faqs = filterFaqs(entries, selectedCategory, searchQuery);
+  const guides = filterGuides(allGuides, searchQuery);
 
   const tabButton = (i: number, label: string) => (
     <button key={i} id={`faq-tab-${i}`} role="tab" aria-selected={tab === i} aria-controls={`faq-panel-${i}`} type="button"
@@ -56,12 +63,12 @@ export function FaqCenterScreen() {
               {faqCategories.map((c) => (
                 <button key={c} type="button" aria-pressed={c === selectedCategory} onClick={() => setSelectedCategory(c)}
                   className={`${styles.chip} ${c === selectedCategory ? styles.chipSelected : ''}`}>
-                  {c === FAQ_ALL ? t('faq.category_all') : c}
+                  {c === FAQ_ALL ? t('faq.category_all') : content.categories?.[c] ?? c}
                 </button>
               ))}
             </div>
             <div className={styles.list}>
-              {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} />) : <EmptyState text={t('faq.no_entries')} />}
+              {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} categoryName={content.categories?.[e.category] ?? e.category} />) : <EmptyState text={t('faq.no_entries')} />}
             </div>
           </div>
         ) : (

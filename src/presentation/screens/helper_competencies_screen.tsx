@@ -10,7 +10,7 @@ import { HelperCompetenciesRepository } from '../../domain/repositories/helper_c
 import { AuthCubit } from '../state/auth_cubit';
 import { AuthGuestSuccess } from '../state/auth_state';
 import { HelperCompetenciesCubit, type HelperCompetenciesState } from '../state/helper_competencies/helper_competencies_cubit';
-import { availabilityOptions, missionTypeOptions } from '../state/helper_competencies/helper_competencies_options';
+import { availabilityOptions, choiceLabel, missionTypeOptions } from '../state/helper_competencies/helper_competencies_options';
 import { CommunityAppBar } from '../widgets/community/community_app_bar';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
@@ -117,7 +117,7 @@ export function HelperCompetenciesScreen() {
         </CompetencySection>
         <ItemsSection
           title={t('helper_competencies.section_equipment')}
-          rows={s.equipment.map((e, i) => ({ key: e.id ?? `new-${i}`, icon: e.icon, title: e.name, subtitle: e.category, isVerified: e.isVerified }))}
+          rows={s.equipment.map((e, i) => ({ key: e.id ?? `new-${i}`, icon: e.icon, title: choiceLabel(t, e.name), subtitle: choiceLabel(t, e.category), isVerified: e.isVerified }))}
           addLabel={t('helper_competencies.add_equipment')}
           onAdd={() => void addEquipment()}
           onRemove={(i) => cubit.removeEquipmentItem(i)}

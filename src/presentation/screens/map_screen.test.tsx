@@ -26,13 +26,14 @@ const report = (id: string, category: string, lat: number, lng: number) =>
 class Reports extends ReportRepository {
   async countFoundReports() { return 0; }
   async fetchActiveReports() {
-    return [
+    const reports = [
       report('person-1', 'PEOPLE', 52.52, 13.405),
       report('person-2', 'PEOPLE', 52.5201, 13.4051),
       report('dog-1', 'ANIMAL', 52.53, 13.41),
       report('dog-2', 'ANIMAL', 52.531, 13.411),
       report('bag-1', 'OBJECT', 52.6, 13.6),
     ];
+    return { reports, more: false };
   }
   async createReport(): Promise<Report> { throw new Error('unused'); }
   async matchImages() { return []; }

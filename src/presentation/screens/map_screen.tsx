@@ -11,6 +11,7 @@ import { LocationQualityEngine } from '../../core/location/location_quality_engi
 import { lazyRegionPreloader } from '../../core/offline_maps/offline_map_start';
 import { browserPositionService, type PositionService } from '../../platform/geolocation';
 import { LocateMeFlow } from '../state/map/locate_me';
+import type { MapArea } from '../../domain/entities/map_area';
 import type { MapItem } from '../../domain/entities/map_item';
 import { HazardFeedRepository } from '../../domain/repositories/hazard_feed_repository';
 import { MapCubit } from '../state/map/map_cubit';
@@ -110,6 +111,7 @@ export function MapScreen(props: MapScreenProps) {
     triggerMapTypeBackgroundPreload(provider, screen.state.mapType, lat, lng, screen.state.currentZoom);
   }, [cubit, setCenter, provider, screen]);
   const onSelect = useCallback((item: MapItem | null) => cubit.selectItem(item), [cubit]);
+  const onView = useCallback((view: MapArea) => cubit.updateViewport(view), [cubit]);
   const onCamera = useCallback((zoom: number, rotation: number) => screen.setCamera(zoom, rotation), [screen]);
 
   const inRouter = useInRouterContext();
@@ -120,7 +122,7 @@ export function MapScreen(props: MapScreenProps) {
     ui,
     map: (
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
-        onSelect={onSelect} onCenterChanged={onCenterChanged} onCamera={onCamera} onMapReady={setMap}
+        onSelect={onSelect} onCenterChanged={onCenterChanged} onView={onView} onCamera={onCamera} onMapReady={setMap}
         onMapTap={tactical.onMapTap} tacticalMarkers={tactical.markers} onTacticalTap={tactical.onMarkerTap} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
         droneFlight={drone.flight} droneHeading={drone.heading} baseProvider={baseProvider} />
     ),

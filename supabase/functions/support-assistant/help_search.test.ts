@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchHelp } from './help_search';
+import { hasStemmer, searchHelp, wordsOf } from './help_search';
 
 // The help centre's own questions as people put them, each with the entries that answer it.
 // The second set was written after the synonym table and never tuned against.
@@ -45,5 +45,30 @@ describe('help search', () => {
   it('finds nothing for words the help never uses', async () => {
     expect(await searchHelp('xyzzy quux')).toEqual([]);
     expect(await searchHelp('   ')).toEqual([]);
+  });
+});
+
+describe('help search in the asker\'s language', () => {
+  it.each([
+    ['en', 'How do I report my missing dog?', ['fal_01', 'sit_hund']],
+    ['en', 'I forgot my password', ['kto_02']],
+    ['es', '¿Cuánto cuesta? ¿Es gratis?', ['all_02']],
+    ['fr', "J'ai oublié mon mot de passe", ['kto_02']],
+    ['ar', 'نسيت كلمة المرور', ['kto_02']],
+  ])('%s: "%s" finds its answer first, in that language', async (language, q, ids) => {
+    const [best] = await searchHelp(q, 3, language);
+    expect(ids).toContain(best?.id);
+    const german = (await searchHelp('Passwort vergessen', 1, 'de'))[0]!.title;
+    if (best?.id === 'kto_02') expect(best.title).not.toBe(german);
+  });
+
+  it('searches the German help for a language without texts or a tag that is no language', async () => {
+    for (const language of ['xx', '../de', '']) expect((await searchHelp('Passwort vergessen', 1, language))[0]?.id).toBe('kto_02');
+  });
+
+  it('splits words where a language writes none between them', () => {
+    expect(wordsOf('パスワードを忘れました', 'ja').length).toBeGreaterThan(1);
+    expect(wordsOf("l'aide d'urgence", 'fr')).toEqual(['l', 'aide', 'd', 'urgence']);
+    expect(hasStemmer('tr') && hasStemmer('uk') && !hasStemmer('ja') && !hasStemmer('fa')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
-// The support assistant: POST {"message"?, "file"?, "history"} and get {"response", "draft"?,
-// "mode"}; GET answers {"mode"} so the screen can say what answers it will get.
+// The support assistant: POST {"message"?, "file"?, "history", "language"?} and get {"response",
+// "draft"?, "mode"}; GET answers {"mode"} so the screen can say what answers it will get. The
+// automatic answers and the help searched are in "language" (the app's; German without one).
 //
 // With a language model configured (an OpenAI-compatible chat-completions endpoint; address,
 // model and key are backend settings, the key never reaches the app) the model answers, given
@@ -13,6 +14,7 @@
 // and the history are held to a size before anything is forwarded.
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { searchHelp, type HelpHit } from './help_search.ts';
+import { helpTextsFor, type AssistantAnswers } from './help_texts.ts';
 import { draftFromDescription, type ReportDraft } from '../_shared/report_rules.ts';
 
 export const MODEL_TIMEOUT_MS = 60_000;
@@ -39,6 +41,7 @@ interface AssistantRequest {
   message: string | null;
   file: { name: string; type: string; data: string } | null;
   history: ChatTurn[];
+  language: string;
 }
 
 function json(status: number, body: unknown): Response {
@@ -90,7 +93,8 @@ function parseRequest(body: unknown): AssistantRequest {
     }
   }
   if (message === null && file === null) throw new BadRequest('Bitte eine Nachricht oder ein Foto senden.');
-  return { message, file, history };
+  const language = typeof b.language === 'string' ? b.language.slice(0, 35) : 'de';
+  return { message, file, history, language };
 }
 
 function modelSettings(env: Record<string, string>) {
@@ -105,21 +109,20 @@ function modelSettings(env: Record<string, string>) {
   };
 }
 
-function automaticAnswer(req: AssistantRequest, hits: HelpHit[], draft: ReportDraft | null): string {
-  if (draft) {
-    return 'Ich habe aus Ihrer Beschreibung einen Anzeigen-Entwurf erstellt. Prüfen Sie ihn und übernehmen Sie ihn in die Suchanzeige, um Fotos und den Ort zu ergänzen.';
-  }
-  if (req.message === null) {
-    return 'Danke für das Foto. Automatische Antworten können Fotos nicht auswerten: Beschreiben Sie bitte in ein paar Worten, was Sie vermissen oder gefunden haben, dann erstelle ich daraus einen Entwurf.';
-  }
+function automaticAnswer(req: AssistantRequest, hits: HelpHit[], draft: ReportDraft | null, answers: AssistantAnswers): string {
+  if (draft) return answers.auto_draft;
+  if (req.message === null) return answers.auto_photo;
   const best = hits[0];
-  if (!best) {
-    return 'Dazu habe ich in der Hilfe nichts gefunden. Formulieren Sie die Frage bitte anders oder schreiben Sie dem Support per E-Mail.';
-  }
+  if (!best) return answers.auto_none;
   const more = hits.slice(1).map((h) => `• ${h.title}`);
-  return [`${best.title}\n${best.text}`, more.length ? `Passend dazu in der Hilfe:\n${more.join('\n')}` : '']
+  return [`${best.title}\n${best.text}`, more.length ? `${answers.auto_related}\n${more.join('\n')}` : '']
     .filter((p) => p !== '')
     .join('\n\n');
+}
+
+/** The asker's language as a plain tag for the model ("de" when none was given). */
+function languageName(tag: string): string {
+  return /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : 'de';
 }
 
 async function askModel(
@@ -130,7 +133,7 @@ async function askModel(
   const context = hits.map((h) => `- ${h.title}: ${h.text}`).join('\n');
   const system =
     'Du bist der Support-Assistent der Vantu-App für die Suche nach vermissten Personen, Tieren und Gegenständen. ' +
-    'Antworte kurz und freundlich auf Deutsch. Stütze dich auf diese Hilfetexte und erfinde keine Funktionen:\n' +
+    `Antworte kurz und freundlich in der Sprache mit dem Code "${languageName(req.language)}". Stütze dich auf diese Hilfetexte und erfinde keine Funktionen:\n` +
     context +
     '\nBei Gefahr für Leib und Leben verweise immer auf den Notruf 112 oder 110.';
   const userContent: unknown = req.file
@@ -194,10 +197,11 @@ export default async function handler(req: Request, deps: FunctionDeps): Promise
       headers: { 'content-type': 'application/json', 'retry-after': String(wait) },
     });
   }
-  const hits = parsed.message ? await searchHelp(parsed.message) : [];
+  const texts = await helpTextsFor(parsed.language);
+  const hits = parsed.message ? await searchHelp(parsed.message, 3, texts.language) : [];
   const draft = parsed.message ? draftFromDescription(parsed.message) : null;
   let mode: Mode = 'automatic';
-  let response = automaticAnswer(parsed, hits, draft);
+  let response = automaticAnswer(parsed, hits, draft, texts.answers);
   if (settings) {
     try {
       response = await askModel(settings, parsed, hits);

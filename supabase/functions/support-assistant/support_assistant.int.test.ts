@@ -31,6 +31,14 @@ describe('support-assistant without a model', () => {
     expect(r.data.draft).toBeUndefined();
   });
 
+  it('answers in the asker\'s language from the help in that language, German for one without texts', async () => {
+    const ask = async (language: string, message: string) =>
+      (await user.client.functions.invoke('support-assistant', { body: { message, history: [], language } })).data.response as string;
+    expect(await ask('en', 'How do I report a missing dog?')).toContain('How do I report a missing person or animal?');
+    expect(await ask('en', 'zzqx')).toBe('I found nothing about this in the help. Please phrase the question differently or email support.');
+    expect(await ask('xx', 'Wie melde ich einen vermissten Hund?')).toContain('Wie melde ich eine vermisste Person oder ein Tier?');
+  });
+
   it('turns a description into a draft', async () => {
     const r = await user.client.functions.invoke('support-assistant', {
       body: { message: 'Ich habe meine schwarze Geldbörse im Park verloren', history: [] },

@@ -16,6 +16,7 @@ import { ACCENT, Busy, EmptyNote, GREEN, GREY, RED, Tag } from '../../widgets/ad
 import { ArbitrationDetail } from '../../widgets/admin/arbitration_detail';
 import { AdminRouteFrame, RefreshAction, TitleTag } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
+import { formatMoney } from '../../../core/utils/money';
 
 function statusTag(status: string, t: (k: string) => string) {
   if (status === 'OPEN') return <Tag text={t('admin.arbitration.status_open')} colour={ACCENT} />;
@@ -25,7 +26,7 @@ function statusTag(status: string, t: (k: string) => string) {
 }
 
 function CaseRow({ c, selected, onTap }: { c: ArbitrationCase; selected: boolean; onTap: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const icon = c.report.category === 'ANIMAL' ? 'pets' : c.report.category === 'PEOPLE' ? 'person_search' : 'inventory_2';
   return (
     <button type="button" className={selected ? styles.listCardOn : styles.listCard} onClick={onTap} aria-pressed={selected}>
@@ -34,7 +35,7 @@ function CaseRow({ c, selected, onTap }: { c: ArbitrationCase; selected: boolean
         <span dir="auto" style={{ fontWeight: selected ? 700 : 400 }}>{c.report.description || c.report.category}</span>
       </div>
       <div className={styles.spread}>
-        <strong style={{ color: ACCENT }} dir="ltr">{`${c.bountyAmount.toFixed(0)} ${c.currency}`}</strong>
+        <strong style={{ color: ACCENT }} dir="ltr">{formatMoney(c.bountyAmount, c.currency, i18n.language)}</strong>
         {statusTag(c.status, t)}
       </div>
       <div className={`${styles.small} ${styles.muted}`}>{t('admin.arbitration.finder')}: <bdi>{c.finderName}</bdi></div>

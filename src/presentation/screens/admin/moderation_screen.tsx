@@ -8,7 +8,7 @@ import type { ModerationFlag } from '../../../domain/entities/moderation_flag';
 import {
   ModerationActionInProgress, ModerationActionSuccess, ModerationCubit, ModerationError, ModerationLoaded, ModerationLoading,
 } from '../../state/admin/moderation_cubit';
-import { filterFlags, germanMinute } from '../../state/admin/admin_rules';
+import { filterFlags, minuteText } from '../../state/admin/admin_rules';
 import { useWindowWidth } from '../dashboard_shell';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { showBottomSheet } from '../../widgets/overlay_host';
@@ -38,7 +38,7 @@ function Chips({ label, options, value, onChange }: { label: string; options: re
 }
 
 function FlagCard({ flag, selected, onTap }: { flag: ModerationFlag; selected: boolean; onTap: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const isReport = flag.itemType === 'REPORT';
   return (
     <button type="button" className={selected ? styles.listCardOn : styles.listCard} onClick={onTap} aria-pressed={selected}>
@@ -53,7 +53,7 @@ function FlagCard({ flag, selected, onTap }: { flag: ModerationFlag; selected: b
       {flag.description ? <div className={styles.muted} dir="auto">{flag.description.slice(0, 140)}</div> : null}
       <div className={`${styles.spread} ${styles.small} ${styles.muted}`}>
         <span dir="ltr">{t('admin.moderation.case_id')} ...{flag.itemId.slice(-8)}</span>
-        <span dir="ltr">{germanMinute(flag.createdAt) ?? t('admin.moderation.unknown_date')}</span>
+        <span dir="ltr">{minuteText(flag.createdAt, i18n.language) ?? t('admin.moderation.unknown_date')}</span>
       </div>
     </button>
   );

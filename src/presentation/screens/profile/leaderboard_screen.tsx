@@ -3,6 +3,7 @@
 // is shown below, counted on the server when it lies outside the list.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { countryName } from '../../state/profile/country_names';
 import { useRead } from '../../../core/bloc';
 import { ProfileRepository } from '../../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../../platform/preferences';
@@ -29,7 +30,7 @@ interface Board {
 }
 
 export function LeaderboardScreen() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { user } = useCurrentUser();
   const repo = useRead(ProfileRepository);
   const userId = user?.id ?? null;
@@ -92,7 +93,7 @@ export function LeaderboardScreen() {
       <div className={styles.tabs} role="tablist">
         <button type="button" role="tab" aria-selected={!regional} className={styles.tab} onClick={() => regional && reload(false, false)}>{t('leaderboard.global')}</button>
         <button type="button" role="tab" aria-selected={regional} className={styles.tab} onClick={() => !regional && reload(true, false)}>
-          {t('leaderboard.regional', { region: own.region })}
+          {t('leaderboard.regional', { region: countryName(own.region, i18n.language, t) })}
         </button>
       </div>
       <LeaderboardList loading={board.loading} error={board.error} entries={board.entries} userId={userId} ownName={own.name}

@@ -1,6 +1,7 @@
 // "ÖFFENTLICHE VORSCHAU": the own profile as others see it: name, user name, role, trust
 // level, the verified-helper mark, the bio, region and language.
 import { useTranslation } from 'react-i18next';
+import { countryName } from '../../state/profile/country_names';
 import { SIGNED_OUT_VIEW, trustScoreOf } from '../../state/profile/profile_cache';
 import { useOwnProfile } from '../../state/profile/use_own_profile';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
@@ -10,7 +11,7 @@ import { PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
 import styles from './public_profile_screen.module.css';
 
 export function PublicProfileScreen() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { view } = useOwnProfile('none', SIGNED_OUT_VIEW);
   if (!view) return <PageSpinner label={t('public_profile.title')} />;
   const trust = trustScoreOf(view);
@@ -31,7 +32,7 @@ export function PublicProfileScreen() {
         <p className={styles.bio} dir="auto">{view.bio === '' ? t('public_profile.no_bio') : view.bio}</p>
         <hr className={styles.divider} />
         <div className={styles.meta}>
-          <Meta icon="public" label={t('public_profile.region')} value={view.region} />
+          <Meta icon="public" label={t('public_profile.region')} value={countryName(view.region, i18n.language, t)} />
           <Meta icon="translate" label={t('public_profile.language')} value={view.preferredLanguage} />
         </div>
       </GlassmorphicContainer>

@@ -85,8 +85,9 @@ describe('GPS proof reader', () => {
   it('shows long proofs shortened and distances by size', () => {
     expect(shortProof('a'.repeat(60))).toBe('a'.repeat(60));
     expect(shortProof('a'.repeat(30) + 'b' + 'c'.repeat(30))).toBe(`${'a'.repeat(30)}...${'c'.repeat(30)}`);
-    expect(distanceText(999.6)).toBe('1000 m');
-    expect(distanceText(1000)).toBe('1.0 km');
+    expect(distanceText(999.4, 'de')).toBe('999 m');
+    expect(distanceText(1000, 'de')).toBe('1,0 km');
+    expect(distanceText(1000, 'en')).toBe('1.0 km');
     expect([1600, 1280, 800].map(statCardWidth)).toEqual([322, 250, 250]);
   });
 });
@@ -95,11 +96,12 @@ describe('arbitration volume', () => {
   const dispute = (bountyAmount: number, currency = 'EUR', status = 'OPEN') =>
     new ArbitrationCase({ id: `c${bountyAmount}`, report: new Report({ id: 'r', category: 'ANIMAL', status: 'FOUND' }), finderId: 'f', creatorId: 'c', bountyAmount, currency, status });
   it.each([
-    [[], '0.00 €'],
-    [[dispute(100), dispute(250.5, 'EUR', 'RESOLVED_TO_FINDER')], '350.50 €'],
-    [[dispute(10), dispute(5, 'CHF')], '5.00 CHF · 10.00 €'],
-  ])('%#: %s', (cases, want) => {
-    expect(formatVolume(cases)).toBe(want);
+    [[], 'de', '0\u00a0€'],
+    [[dispute(100), dispute(250.5, 'EUR', 'RESOLVED_TO_FINDER')], 'de', '350,50\u00a0€'],
+    [[dispute(10), dispute(5, 'CHF')], 'de', '5\u00a0CHF · 10\u00a0€'],
+    [[dispute(100), dispute(250.5, 'EUR', 'RESOLVED_TO_FINDER')], 'en', '€350.50'],
+  ])('%#: %s in %s', (cases, language, want) => {
+    expect(formatVolume(cases, language)).toBe(want);
   });
 });
 

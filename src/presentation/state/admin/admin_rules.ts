@@ -5,6 +5,8 @@ import type { ArbitrationCase } from '../../../domain/entities/arbitration_case'
 import type { ModerationFlag } from '../../../domain/entities/moderation_flag';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { DateTime } from '../../../core/utils/date_time';
+import { formatDateTime, formatDistance } from '../../../core/localization/formats';
+import { formatMoney } from '../../../core/utils/money';
 
 export const FEEDBACK_CSV_COLUMNS = [
   ['id', 'ID'], ['user_id', 'User ID'], ['page', 'Page'], ['feedback_type', 'Feedback Type'], ['message', 'Message'],
@@ -55,21 +57,17 @@ export function filterFeedback(rows: readonly JsonMap[], f: FeedbackFilter): Jso
   );
 }
 
-/** "yyyy-MM-dd HH:mm" in the viewer's local time; empty for a missing or unreadable time. */
-export function localMinute(iso: unknown): string {
+/** Date and minute in the viewer's local time and language; empty for a missing or unreadable time. */
+export function localMinute(iso: unknown, language: string): string {
   if (typeof iso !== 'string' || iso === '') return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return formatDateTime(d, language);
 }
 
-/** "dd.MM.yyyy HH:mm" in local time. */
-export function germanMinute(t: DateTime | undefined): string | null {
-  if (!t) return null;
-  const d = t.toLocal();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.day)}.${p(d.month)}.${d.year} ${p(d.hour)}:${p(d.minute)}`;
+/** Date and minute of a time in local time and the viewer's language; null without one. */
+export function minuteText(t: DateTime | undefined, language: string): string | null {
+  return t ? formatDateTime(t.toDate(), language) : null;
 }
 
 export interface FlagFilter {
@@ -129,9 +127,9 @@ export function shortProof(proof: string): string {
   return proof.length > 60 ? `${proof.slice(0, 30)}...${proof.slice(-30)}` : proof;
 }
 
-/** "1.2 km" from 1000 m on, "999 m" below. */
-export function distanceText(metres: number): string {
-  return metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${metres.toFixed(0)} m`;
+/** "1,2 km" from 1000 m on, "999 m" below, in the viewer's language. */
+export function distanceText(metres: number, language: string): string {
+  return formatDistance(metres, language);
 }
 
 /** Great-circle distance in metres (mean earth radius). */
@@ -160,13 +158,13 @@ export function volumeByCurrency(cases: readonly ArbitrationCase[]): { currency:
 }
 
 /**
- * The overview's "Schlichtungsvolumen": every case's amount summed with two decimals and " €";
- * other currencies (never mixed into the euro sum) follow with their code.
+ * The overview's "Schlichtungsvolumen": every currency's sum in the viewer's language, other
+ * currencies (never mixed into the euro sum) beside the euros.
  */
-export function formatVolume(cases: readonly ArbitrationCase[]): string {
+export function formatVolume(cases: readonly ArbitrationCase[], language: string): string {
   const volumes = volumeByCurrency(cases);
-  if (volumes.length === 0) return '0.00 €';
-  return volumes.map((v) => `${v.amount} ${v.currency === 'EUR' ? '€' : v.currency}`).join(' · ');
+  if (volumes.length === 0) return formatMoney(0, 'EUR', language);
+  return volumes.map((v) => formatMoney(Number(v.amount), v.currency, language)).join(' · ');
 }
 
 /** Card width of the overview's statistics. */

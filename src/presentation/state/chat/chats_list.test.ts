@@ -12,7 +12,7 @@ describe('time labels', () => {
     ['3 h ago on the same day', now - 3 * 3_600_000, { kind: 'hours', n: 3 }],
     ['30 h ago', now - 30 * 3_600_000, { kind: 'yesterday' }],
     ['47 h ago', now - 47 * 3_600_000, { kind: 'yesterday' }],
-    ['49 h ago', now - 49 * 3_600_000, { kind: 'date', text: '03.03.2026' }],
+    ['49 h ago', now - 49 * 3_600_000, { kind: 'date', time: new Date(now - 49 * 3_600_000) }],
   ])('%s', (_, time, label) => {
     expect(chatTimeLabel(time, now)).toEqual(label);
   });

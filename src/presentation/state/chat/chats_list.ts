@@ -80,9 +80,7 @@ export type TimeLabel =
   | { kind: 'minutes'; n: number }
   | { kind: 'hours'; n: number }
   | { kind: 'yesterday' }
-  | { kind: 'date'; text: string };
-
-const pad = (n: number) => String(n).padStart(2, '0');
+  | { kind: 'date'; time: Date };
 
 /** The relative label of a time against now, both epoch milliseconds, read in local time. */
 export function chatTimeLabel(timeMs: number, nowMs: number): TimeLabel {
@@ -96,5 +94,5 @@ export function chatTimeLabel(timeMs: number, nowMs: number): TimeLabel {
   if (days < 1 && time.getDate() === new Date(nowMs).getDate()) return { kind: 'hours', n: hours };
   if (days === 1) return { kind: 'yesterday' };
   if (days < 1 && time.getDate() === new Date(nowMs - 86_400_000).getDate()) return { kind: 'yesterday' };
-  return { kind: 'date', text: `${pad(time.getDate())}.${pad(time.getMonth() + 1)}.${time.getFullYear()}` };
+  return { kind: 'date', time };
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { faqCategories, faqEntries, situationGuides } from '../../../data/models/faq_data';
+import de from '../../../core/localization/translations/de.json';
+import en from '../../../core/localization/translations/en.json';
+import { FAQ_ALL, faqCategories, faqEntriesOf, situationGuidesOf, type HelpContent } from '../../../data/models/faq_data';
 import { faqQuery, filterFaqs, filterGuides } from './faq_search_cubit';
+
+const faqEntries = faqEntriesOf(de.help_content as HelpContent);
+const situationGuides = situationGuidesOf(de.help_content as HelpContent);
 
 const faqIds = (category: string, input: string) => filterFaqs(faqEntries, category, faqQuery(input)).map((e) => e.id);
 const guideIds = (input: string) => filterGuides(situationGuides, faqQuery(input)).map((g) => g.id);
@@ -15,7 +20,21 @@ describe('help centre content', () => {
     const levels = [1, 2, 3].map((l) => faqEntries.filter((e) => e.level === l).length);
     expect(levels).toEqual([24, 28, 6]);
     expect(faqEntries.filter((e) => e.deepLink).map((e) => [e.id, e.deepLink])).toEqual([['fal_01', '/wizard']]);
-    expect(faqEntries.every((e) => e.tags.every((t) => t === t.toLowerCase()))).toBe(true);
+    expect(faqEntries.every((e) => e.tags.length > 0 && e.tags.every((t) => t === t.toLowerCase()))).toBe(true);
+  });
+
+  it('reads in the language of the texts given, with the same structure', () => {
+    const english = faqEntriesOf(en.help_content as HelpContent);
+    expect(english.map((e) => [e.id, e.category, e.level])).toEqual(faqEntries.map((e) => [e.id, e.category, e.level]));
+    expect(english.find((e) => e.id === 'kto_02')).toMatchObject({ question: 'I forgot my password – what now?', tags: ['password', 'forgotten', 'reset'] });
+    expect(filterFaqs(english, FAQ_ALL, 'password').map((e) => e.id)).toContain('kto_02');
+    expect(situationGuidesOf(en.help_content as HelpContent)[0]).toMatchObject({ id: 'sit_hund', title: 'Dog missing', iconName: 'pets' });
+  });
+
+  it('leaves out what a language lacks instead of showing another language', () => {
+    const partial = { categories: {}, faq: { all_01: { question: 'Q', answer: 'A', tags: 'x, y' } }, guides: {} } as HelpContent;
+    expect(faqEntriesOf(partial).map((e) => [e.id, e.tags])).toEqual([['all_01', ['x', 'y']]]);
+    expect(situationGuidesOf(partial)).toEqual([]);
   });
 
   it('has six guides with the fixed numbers of steps and don\'ts', () => {
@@ -36,16 +55,16 @@ describe('FAQ and guide search', () => {
     ['   ', faqEntries.map((e) => e.id), situationGuides.map((g) => g.id)],
     ['  notruf  ', ['rec_01'], []],
   ])('query "%s"', (input, faqsIncluded, guides) => {
-    const faqs = faqIds('Alle', input);
+    const faqs = faqIds(FAQ_ALL, input);
     for (const id of faqsIncluded) expect(faqs).toContain(id);
     expect(guideIds(input)).toEqual(guides);
   });
 
   it.each([
-    ['NRX', '', ['wbq_01', 'wbq_02', 'wbq_03']],
-    ['Rechtliches', '112', ['rec_01']],
-    ['Tresor', '112', []],
-    ['Fälle', 'mesh', ['fal_01']],
+    ['wbq', '', ['wbq_01', 'wbq_02', 'wbq_03']],
+    ['rec', '112', ['rec_01']],
+    ['tre', '112', []],
+    ['fal', 'mesh', ['fal_01']],
   ])('category %s with query "%s"', (category, input, ids) => {
     expect(faqIds(category, input)).toEqual(ids);
   });
@@ -53,7 +72,7 @@ describe('FAQ and guide search', () => {
   it('keeps data order and does not search a guide\'s steps or immediate action', () => {
     expect(guideIds('Sicherungskasten')).toEqual([]);
     expect(guideIds('Ruhe bewahren')).toEqual([]);
-    const all = faqIds('Alle', 'passwort');
+    const all = faqIds(FAQ_ALL, 'passwort');
     expect(all).toEqual(faqEntries.filter((e) => all.includes(e.id)).map((e) => e.id));
   });
 });

@@ -1,5 +1,6 @@
 // The fixed choices of the helper competencies page: availability slots, mission types, pause
 // reasons and the equipment catalogue by group (each item with its icon), and the search in it.
+// A choice is stored as its German text; what the user reads is its translation (keys below).
 
 export const availabilityOptions: readonly string[] = [
   'Sofort verfügbar', 'Heute verfügbar', 'Abends', 'Wochenende', 'Nur nach Anfrage', 'Nachts',
@@ -37,11 +38,44 @@ export const equipmentCatalogue: ReadonlyMap<string, readonly CatalogueItem[]> =
   ['K: Persönlich', [item('PSA-Schutzausrüstung', 'security'), item('Schutzweste', 'shield'), item('Atemschutzmaske FFP3', 'masks'), item('Chemikalienschutzanzug', 'science')]],
 ]);
 
-/** The group's items whose name contains the search (any case); the search stays in the group. */
-export function searchCatalogue(group: string, search: string): readonly CatalogueItem[] {
+/** A German choice as a key part: "Körperlich belastbar" gives "koerperlich_belastbar". */
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ä/g, 'ae').replace(/ö/g, 'oe').replace(/ü/g, 'ue').replace(/ß/g, 'ss')
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+const optionValues = new Set([...availabilityOptions, ...missionTypeOptions, ...pauseReasons]);
+const groupValues = new Set(equipmentCatalogue.keys());
+const itemValues = new Set([...equipmentCatalogue.values()].flatMap((items) => items.map((i) => i.name)));
+
+/**
+ * The translation key of a stored choice: an availability slot, mission type or pause reason,
+ * an equipment group or a catalogue item; null for a text of the user's own, shown as it is.
+ */
+export function choiceKey(value: string): string | null {
+  if (optionValues.has(value)) return `helper_competencies.options.${slug(value)}`;
+  if (groupValues.has(value)) return `helper_competencies.equipment_groups.${slug(value)}`;
+  if (itemValues.has(value)) return `helper_competencies.equipment.${slug(value)}`;
+  return null;
+}
+
+/** What the user reads for a stored choice, through `t`. */
+export function choiceLabel(t: (key: string) => string, value: string): string {
+  const key = choiceKey(value);
+  return key ? t(key) : value;
+}
+
+/**
+ * The group's items whose name, as the user reads it (`label`), contains the search (any case);
+ * the search stays in the group.
+ */
+export function searchCatalogue(group: string, search: string, label: (name: string) => string = (n) => n): readonly CatalogueItem[] {
   const items = equipmentCatalogue.get(group) ?? [];
-  const q = search.toLowerCase();
-  return q === '' ? items : items.filter((i) => i.name.toLowerCase().includes(q));
+  const q = search.toLocaleLowerCase();
+  return q === '' ? items : items.filter((i) => label(i.name).toLocaleLowerCase().includes(q));
 }
 
 /** "Gültig bis " and the typed validity, or "Nachweis erforderlich" without one. */

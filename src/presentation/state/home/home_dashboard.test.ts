@@ -80,9 +80,10 @@ describe('card texts', () => {
     [undefined, 'Distanz unbekannt'],
   ])('distance %s', (d, text) => expect(specialistDistanceText(d)).toBe(text));
 
-  it('pads day and month', () => {
-    expect(formatReportDate(DateTime.utc(2026, 3, 5))).toBe('05.03.2026');
-    expect(formatReportDate(DateTime.utc(2026, 12, 31))).toBe('31.12.2026');
+  it('writes the date in the viewer\'s language', () => {
+    expect(formatReportDate(DateTime.utc(2026, 3, 5), 'de')).toBe('05.03.2026');
+    expect(formatReportDate(DateTime.utc(2026, 12, 31), 'de')).toBe('31.12.2026');
+    expect(formatReportDate(DateTime.utc(2026, 3, 5), 'en-US')).toBe('03/05/2026');
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Report } from '../../../domain/entities/report';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { DateTime } from '../../../core/utils/date_time';
+import { formatDate } from '../../../core/localization/formats';
 
 /** The category chips of the home, in their order. */
 export const HomeReportCategories = ['all', 'persons', 'animals', 'objects', 'specialists'] as const;
@@ -98,10 +99,9 @@ export function truncateAddress(text: string, max: number): string {
 }
 
 
-/** "dd.MM.yyyy" of the date's own calendar fields. */
-export function formatReportDate(d: DateTime): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.day)}.${two(d.month)}.${d.year}`;
+/** The date of the report's own calendar fields, in the viewer's language. */
+export function formatReportDate(d: DateTime, language: string): string {
+  return formatDate(new Date(d.year, d.month - 1, d.day), language);
 }
 
 /** "2.5 km entfernt", or "Distanz unbekannt" without a distance. */

@@ -10,7 +10,7 @@ import { LocateMeFlow } from './locate_me';
 
 class R extends ReportRepository {
   async countFoundReports() { return 0; }
-  async fetchActiveReports() { return []; }
+  async fetchActiveReports() { return { reports: [], more: false }; }
   async createReport(): Promise<Report> { throw new Error('unused'); }
   async matchImages() { return []; }
   async updateBoostedStatus() {}

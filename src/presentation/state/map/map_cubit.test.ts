@@ -3,7 +3,7 @@ import { MapAiMatch } from '../../../domain/entities/map_ai_match';
 import { MapFilter } from '../../../domain/entities/map_filter';
 import { Report } from '../../../domain/entities/report';
 import { MapRepository } from '../../../domain/repositories/map_repository';
-import { ReportRepository } from '../../../domain/repositories/report_repository';
+import { ReportRepository, type ReportAreaQuery, type ReportPage } from '../../../domain/repositories/report_repository';
 import { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
 import { MapCubit } from './map_cubit';
 import { deriveMapItems } from './map_items';
@@ -48,7 +48,7 @@ class Repos {
   report = new (class extends ReportRepository {
     constructor(private o: Repos) { super(); }
     async countFoundReports() { return 0; }
-    async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return this.o.reports; }
+    async fetchActiveReports() { if (this.o.fail) throw new Error('offline'); return { reports: this.o.reports, more: false }; }
     async createReport(): Promise<Report> { throw new Error('unused'); }
     async matchImages() { return []; }
     async updateBoostedStatus() {}
@@ -141,5 +141,34 @@ describe('MapCubit', () => {
     user = 'someone-else';
     await again.loadMap();
     expect(again.state.items.map((i) => i.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('MapCubit, reports by view', () => {
+  it("takes only the newest view's answer, cancels the older request, and drops another user's reports", async () => {
+    const r = new Repos();
+    const calls: { query: ReportAreaQuery; answer: (reports: Report[]) => void }[] = [];
+    (r.report as ReportRepository).fetchActiveReports = (_f: MapFilter, query: ReportAreaQuery) =>
+      new Promise<ReportPage>((resolve) => calls.push({ query, answer: (reports) => resolve({ reports, more: false }) }));
+    let user = 'u1';
+    const c = new MapCubit(r.report, r.map, r.specialists, { viewRestMs: 1, currentUserId: () => user });
+    const rest = () => new Promise((res) => setTimeout(res, 20));
+    c.updateViewport({ south: 1, west: 1, north: 2, east: 2 });
+    await rest();
+    c.updateViewport({ south: 10, west: 10, north: 11, east: 11 });
+    await rest();
+    expect(calls.map((k) => k.query.signal?.aborted)).toEqual([true, false]);
+    calls[1].answer([report('new', 'OBJECT', 'ACTIVE', { latitude: 10.5, longitude: 10.5 })]);
+    calls[0].answer([report('old', 'OBJECT', 'ACTIVE', { latitude: 1.5, longitude: 1.5 })]);
+    await rest();
+    expect(c.state.reports.map((x) => x.id)).toEqual(['new']);
+
+    user = 'u2';
+    c.updateViewport({ south: 20, west: 20, north: 21, east: 21 });
+    await rest();
+    calls[2].answer([report('theirs', 'OBJECT', 'ACTIVE', { latitude: 20.5, longitude: 20.5 })]);
+    await rest();
+    expect(c.state.reports.map((x) => x.id)).toEqual(['theirs']);
+    await c.close();
   });
 });

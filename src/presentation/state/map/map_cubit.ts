@@ -1,5 +1,6 @@
 // The app-wide state holder of the situation map: fetches the map's sources, keeps them, and
-// emits the display records of the enabled layers under the current filter.
+// emits the display records of the enabled layers under the current filter. Reports come area
+// by area as the map moves (see LoadedReports), never all at once.
 import { Cubit } from '../../../core/bloc';
 import { log } from '../../../core/utils/log';
 import { haversineKm } from '../../../core/geo/distance';
@@ -8,13 +9,14 @@ import type { MapAiMatch } from '../../../domain/entities/map_ai_match';
 import { MapFilter, mapPresetFor } from '../../../domain/entities/map_filter';
 import type { MapItem } from '../../../domain/entities/map_item';
 import type { MapPoi } from '../../../domain/entities/map_poi';
-import type { Report } from '../../../domain/entities/report';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { MapRepository } from '../../../domain/repositories/map_repository';
-import type { ReportRepository } from '../../../domain/repositories/report_repository';
+import type { ReportPage, ReportRepository } from '../../../domain/repositories/report_repository';
 import type { SpecialistsRepository } from '../../../domain/repositories/specialists_repository';
 import type { RegionPreloader } from '../../../core/location/location_quality_engine';
-import { deriveMapItems } from './map_items';
+import { normalizedArea, type MapArea } from '../../../domain/entities/map_area';
+import { deriveMapItems, type DerivedMapData } from './map_items';
+import { AREA_PADDING, LoadedReports } from './loaded_reports';
 import { MapError, MapInitial, MapLoaded, MapLoading, type MapState, type MapStateFields } from './map_state';
 
 export interface MapCubitOptions {
@@ -24,6 +26,10 @@ export interface MapCubitOptions {
   currentUserId?: () => string | null;
   /** Keeps the creators a user blocked, per user, across restarts (the preferences store). */
   blockedReporters?: BlockedReporterStore | null;
+  /** How long the view must rest before its reports are asked for (ms). */
+  viewRestMs?: number;
+  /** The loaded reports (its limit and cap); a fresh one by default. */
+  loadedReports?: LoadedReports;
 }
 
 export interface BlockedReporterStore {
@@ -50,7 +56,16 @@ export class MapCubit extends Cubit<MapState> {
   private readonly _specialistsRepository: SpecialistsRepository;
   private readonly _offlineMapManager: RegionPreloader | null;
   private readonly _currentUserId: () => string | null;
-  private _reports: Report[] = [];
+  private readonly _loaded: LoadedReports;
+  private _view: MapArea | null = null;
+  private _viewTimer: ReturnType<typeof setTimeout> | null = null;
+  private _areaRequest: AbortController | null = null;
+  /** The user the loaded reports were asked for (their own exact positions among them). */
+  private _reportsUserId: string | null | undefined = undefined;
+  private readonly _viewRestMs: number;
+  /** The last derivation and what it was made of, reused while none of that changes. */
+  private _derived: { key: readonly unknown[]; data: DerivedMapData } | null = null;
+  private _blockedVersion = 0;
   private _pois: MapPoi[] = [];
   private _aiMatches: MapAiMatch[] = [];
   private _specialists: Specialist[] = [];
@@ -75,6 +90,14 @@ export class MapCubit extends Cubit<MapState> {
     this._offlineMapManager = options.preloader ?? null;
     this._currentUserId = options.currentUserId ?? (() => null);
     this._blockedStore = options.blockedReporters ?? null;
+    this._viewRestMs = options.viewRestMs ?? 250;
+    this._loaded = options.loadedReports ?? new LoadedReports();
+  }
+
+  override async close(): Promise<void> {
+    if (this._viewTimer) clearTimeout(this._viewTimer);
+    this._areaRequest?.abort();
+    await super.close();
   }
 
   /** The creators the signed-in user blocked (read again after a user change). */
@@ -88,6 +111,7 @@ export class MapCubit extends Cubit<MapState> {
         ids = [];
       }
       this._blocked = { userId: uid, ids: new Set(ids) };
+      this._blockedVersion++;
     }
     return this._blocked.ids;
   }
@@ -96,6 +120,7 @@ export class MapCubit extends Cubit<MapState> {
   hideReporter(reporterId: string): void {
     const blocked = this.blockedReporters() as Set<string>;
     blocked.add(reporterId);
+    this._blockedVersion++;
     try {
       this._blockedStore?.save(this.userId(), [...blocked]);
     } catch (e) {
@@ -139,7 +164,12 @@ export class MapCubit extends Cubit<MapState> {
         return userChanged ? [] : keep;
       }
     };
-    const reports = await fetchOne('Meldungen', () => this._reportRepository.fetchActiveReports(filter), this._reports, 'REPORTS');
+    // The area the map shows (everywhere, newest first, before it has reported one).
+    this._areaRequest?.abort();
+    const view = this._view;
+    const area = view ? normalizedArea(view, AREA_PADDING) : null;
+    const limit = this._loaded.limit;
+    const page = await fetchOne('Meldungen', async () => [await this._reportRepository.fetchActiveReports(filter, { area, limit })], [], 'REPORTS');
     const pois = await fetchOne('POIs', () => this._mapRepository.fetchPois(centerLat, centerLng, filter.radiusKm), this._pois, 'POIS');
     const aiMatches = await fetchOne(
       'KI-Treffer',
@@ -163,7 +193,8 @@ export class MapCubit extends Cubit<MapState> {
       this.emit(new MapError({ ...now.fields(), filter, centerLat, centerLng, failedLayers: failed, ...(userChanged ? emptyLists() : {}) }));
       return;
     }
-    this._reports = reports;
+    if (userChanged) this._loaded.clear();
+    if (page.length > 0) this.takeReports(area, page[0], uid);
     this._pois = pois;
     this._aiMatches = aiMatches;
     this._safeZones = safeZones;
@@ -184,7 +215,8 @@ export class MapCubit extends Cubit<MapState> {
   }
 
   private clearCaches(uid: string | null): void {
-    this._reports = [];
+    this._loaded.clear();
+    this._reportsUserId = uid;
     this._pois = [];
     this._aiMatches = [];
     this._safeZones = [];
@@ -248,14 +280,70 @@ export class MapCubit extends Cubit<MapState> {
     }
   }
 
+  /**
+   * The map shows `view` now (as the map reports it): after the view has rested, asks for the
+   * reports of that area that no earlier answer covers, cancelling a request for an older view.
+   */
+  updateViewport(view: MapArea): void {
+    this._view = view;
+    if (this._viewTimer) clearTimeout(this._viewTimer);
+    this._viewTimer = setTimeout(() => {
+      this._viewTimer = null;
+      void this.loadArea(view);
+    }, this._viewRestMs);
+  }
+
+  private async loadArea(view: MapArea): Promise<void> {
+    if (this.isClosed) return;
+    const area = this._loaded.requestFor(view);
+    if (area === null) {
+      // Covered already; the notice about a cut answer may still change with the view.
+      if (this.state instanceof MapLoaded && this.state.moreReports !== this._loaded.cutIn(view)) this._emitFilteredState(this.current());
+      return;
+    }
+    this._areaRequest?.abort();
+    const request = new AbortController();
+    this._areaRequest = request;
+    const uid = this.userId();
+    try {
+      const page = await this._reportRepository.fetchActiveReports(this.state.filter, { area, limit: this._loaded.limit, signal: request.signal });
+      if (request.signal.aborted || this.isClosed) return;
+      this.takeReports(area, page, uid);
+      this._failedLayers = this._failedLayers.filter((l) => l !== 'REPORTS');
+    } catch (e) {
+      if (request.signal.aborted || this.isClosed) return;
+      log(`[MapCubit] Meldungen des Kartenausschnitts nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this._failedLayers.includes('REPORTS')) this._failedLayers = [...this._failedLayers, 'REPORTS'];
+    } finally {
+      if (this._areaRequest === request) this._areaRequest = null;
+    }
+    if (this.state instanceof MapLoading) return; // the running full load emits
+    this._emitFilteredState(this.current());
+  }
+
+  /** Another user's reports (their own exact positions among them) do not stay beside these. */
+  private takeReports(area: MapArea | null, page: ReportPage, uid: string | null): void {
+    if (uid !== this._reportsUserId) this._loaded.clear();
+    this._reportsUserId = uid;
+    this._loaded.merge(area, page, this._view);
+  }
+
+  private derive(filter: MapFilter): DerivedMapData {
+    const uid = this.userId();
+    const blocked = this.blockedReporters();
+    const reports = this._loaded.reports;
+    const reportItems = this._loaded.items;
+    const key = [reports, this._pois, this._aiMatches, this._specialists, filter, uid, blocked, this._blockedVersion];
+    const last = this._derived;
+    if (last && last.key.length === key.length && last.key.every((k, i) => k === key[i])) return last.data;
+    const data = deriveMapItems({ reports, reportItems, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists }, filter, uid, blocked);
+    this._derived = { key, data };
+    return data;
+  }
+
   _emitFilteredState(a: EmitArgs): void {
     const layers = a.filter.layers;
-    const derived = deriveMapItems(
-      { reports: this._reports, pois: this._pois, aiMatches: this._aiMatches, specialists: this._specialists },
-      a.filter,
-      this.userId(),
-      this.blockedReporters(),
-    );
+    const derived = this.derive(a.filter);
     const fields: MapStateFields = {
       items: derived.items,
       selectedItem: a.selectedItem,
@@ -272,6 +360,7 @@ export class MapCubit extends Cubit<MapState> {
       aiMatches: derived.aiMatches,
       safeZones: layers.includes('GEOFENCES') ? [...this._safeZones] : [],
       failedLayers: this._failedLayers,
+      moreReports: layers.includes('REPORTS') && this._loaded.cutIn(this._view),
     };
     this.emit(new MapLoaded(fields));
   }

@@ -10,6 +10,8 @@ import type { Specialist } from '../../../domain/entities/specialist';
 
 export interface MapSources {
   reports: readonly Report[];
+  /** The display record made earlier for each report, in the same order (none: made now). */
+  reportItems?: readonly MapItem[];
   pois: readonly MapPoi[];
   aiMatches: readonly MapAiMatch[];
   specialists: readonly Specialist[];
@@ -129,7 +131,9 @@ export function deriveMapItems(
 
   if (layers.has('REPORTS')) {
     const categories = new Set(filter.categories);
-    for (const r of sources.reports) {
+    const made = sources.reportItems;
+    for (let i = 0; i < sources.reports.length; i++) {
+      const r = sources.reports[i];
       if (!categories.has(r.category)) continue;
       if (filter.onlyWithPhoto && !(r.imageUrls && r.imageUrls.length > 0)) continue;
       if (filter.onlyActive && r.status !== 'ACTIVE') continue;
@@ -137,7 +141,7 @@ export function deriveMapItems(
       if (filter.onlyMine && (currentUserId === null || r.reporterId !== currentUserId)) continue;
       if (r.reporterId && blockedReporters.has(r.reporterId)) continue;
       reports.push(r);
-      items.push(reportToItem(r));
+      items.push(made ? made[i] : reportToItem(r));
     }
   }
   if (layers.has('POIS')) {

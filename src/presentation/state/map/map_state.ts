@@ -24,6 +24,8 @@ export interface MapStateFields {
   safeZones: readonly JsonMap[];
   /** Data layers whose last load failed ("REPORTS", "POIS", "AI_WATCHDOG", "GEOFENCES", "HELPERS"). */
   failedLayers: readonly string[];
+  /** The reports shown for the view were cut by the request limit: there are more there. */
+  moreReports: boolean;
 }
 
 /** One immutable snapshot of the map; every emission is a new object. */
@@ -43,6 +45,7 @@ export abstract class MapState implements MapStateFields {
   readonly aiMatches: readonly MapAiMatch[];
   readonly safeZones: readonly JsonMap[];
   readonly failedLayers: readonly string[];
+  readonly moreReports: boolean;
 
   constructor(f: MapStateFields) {
     this.items = f.items;
@@ -60,6 +63,7 @@ export abstract class MapState implements MapStateFields {
     this.aiMatches = f.aiMatches;
     this.safeZones = f.safeZones;
     this.failedLayers = f.failedLayers;
+    this.moreReports = f.moreReports;
   }
 
   /** Every field, for building the next state. */
@@ -86,6 +90,7 @@ export class MapInitial extends MapState {
       aiMatches: [],
       safeZones: [],
       failedLayers: [],
+      moreReports: false,
     });
   }
 }

@@ -56,8 +56,5 @@ export function formatPosition(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
-/** "740 m" below a kilometre, else "1.2 km" in the locale's digits. */
-export function formatDistance(meters: number, locale: string): string {
-  if (Math.round(meters) < 1000) return `${Math.round(meters).toLocaleString(locale)} m`;
-  return `${(meters / 1000).toLocaleString(locale, { maximumFractionDigits: 1, minimumFractionDigits: 1 })} km`;
-}
+/** "740 m" below a kilometre, else "1,2 km", as the locale writes them. */
+export { formatDistance } from '../../../core/localization/formats';

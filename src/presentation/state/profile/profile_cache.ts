@@ -9,7 +9,7 @@ export const DEFAULT_REGION = 'Deutschland';
 export const DEFAULT_LANGUAGE = 'Deutsch';
 export const DEFAULT_KARMA = 120;
 export const DEFAULT_TITLE = 'Spurensucher';
-export const COUNTRIES = ['Deutschland', 'Österreich', 'Schweiz', 'Frankreich', 'Italien'] as const;
+export { COUNTRIES } from './country_names';
 
 /** What the profile pages show of the signed-in user. */
 export interface ProfileView {

@@ -78,7 +78,8 @@ describe('request dates', () => {
   beforeEach(() => { process.env.TZ = 'Europe/Berlin'; });
   afterEach(() => { process.env.TZ = tz; });
   it('shows the local day', () => {
-    expect(localDate('2025-03-05T23:30:00Z')).toBe('06.03.2025');
-    expect([localDate(null), localDate('gestern')]).toEqual([null, null]);
+    expect(localDate('2025-03-05T23:30:00Z', 'de')).toBe('06.03.2025');
+    expect(localDate('2025-03-05T23:30:00Z', 'en-GB')).toBe('06/03/2025');
+    expect([localDate(null, 'de'), localDate('gestern', 'de')]).toEqual([null, null]);
   });
 });

@@ -1,6 +1,7 @@
 // Pure rules of the profile pages: helper titles and karma levels, trophies, the edit form's
 // checks, the blurring radius labels, the leaderboard's rows and names, request history dates.
 import { PROFILE_BIO_MAX, PROFILE_DISPLAY_NAME_MAX, PROFILE_USERNAME_MAX } from '../../../domain/entities/field_limits';
+import { formatDate } from '../../../core/localization/formats';
 
 const DERIVED_TITLES = new Set([
   'Gast', 'Basisprofil', 'Bronze', 'Silber', 'Gold', 'Spurensucher', 'Fährtenleser', 'Pfadfinder', 'Meister-Fährtenleser',
@@ -155,11 +156,10 @@ export function avatarLetter(shown: string): string {
   return shown === '' ? 'U' : shown[0].toUpperCase();
 }
 
-/** dd.MM.yyyy in local time; null for a missing or unreadable time. */
-export function localDate(iso: unknown): string | null {
+/** The date in local time and the viewer's language; null for a missing or unreadable time. */
+export function localDate(iso: unknown, language: string): string | null {
   if (typeof iso !== 'string') return null;
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+  return formatDate(d, language);
 }

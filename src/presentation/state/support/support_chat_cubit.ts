@@ -32,8 +32,12 @@ export interface SupportChatDeps {
   speech: { readonly available: boolean; speak(text: string, language: string, onEnd: () => void): void; stop(): void };
   /** The photo made small enough to send, as the request's "file". */
   preparePhoto: (photo: Blob, name: string) => Promise<AssistantPhoto>;
+  /** The chat's own texts in the app's language and that language for the assistant; German without. */
+  texts?: { welcome(): string; offline(supportEmail: string): string; language(): string };
   now?: () => Date;
 }
+
+const GERMAN_TEXTS = { welcome: () => WELCOME_TEXT, offline: fallbackReply, language: () => 'de' };
 
 export class SupportChatCubit extends Cubit<SupportChatState> {
   private readonly now: () => Date;
@@ -41,7 +45,7 @@ export class SupportChatCubit extends Cubit<SupportChatState> {
   constructor(private readonly deps: SupportChatDeps) {
     const now = deps.now ?? (() => new Date());
     super({
-      messages: [new SupportMessage({ sender: 'assistant', text: WELCOME_TEXT, createdAt: now() })],
+      messages: [new SupportMessage({ sender: 'assistant', text: (deps.texts ?? GERMAN_TEXTS).welcome(), createdAt: now() })],
       isLoading: false,
       mode: null,
       feedback: {},
@@ -50,6 +54,10 @@ export class SupportChatCubit extends Cubit<SupportChatState> {
       speakingText: null,
     });
     this.now = now;
+  }
+
+  private get texts() {
+    return this.deps.texts ?? GERMAN_TEXTS;
   }
 
   private get storeOpen(): boolean {
@@ -132,14 +140,14 @@ export class SupportChatCubit extends Cubit<SupportChatState> {
   private async call(request: { message?: string; file?: AssistantPhoto }): Promise<SupportNotice> {
     let notice: SupportNotice = null;
     try {
-      const reply = await this.deps.repository.ask({ ...request, history: historyOf(this.state.messages) });
+      const reply = await this.deps.repository.ask({ ...request, history: historyOf(this.state.messages), language: this.texts.language() });
       if (this.isClosed) return null;
       const m = new SupportMessage({ sender: 'assistant', text: reply.response, draftData: reply.draft, createdAt: this.now() });
       this.append(m, { mode: reply.mode });
       await this.store(m, 'Error saving bot message: ');
     } catch (e) {
       if (this.isClosed) return null;
-      const m = new SupportMessage({ sender: 'assistant', text: fallbackReply(this.deps.supportEmail), createdAt: this.now() });
+      const m = new SupportMessage({ sender: 'assistant', text: this.texts.offline(this.deps.supportEmail), createdAt: this.now() });
       this.append(m);
       await this.store(m, 'Error saving fallback message: ');
       notice = { kind: 'error', key: 'support.communication_error', values: { error: e instanceof Error ? e.message : String(e) } };
@@ -149,12 +157,12 @@ export class SupportChatCubit extends Cubit<SupportChatState> {
   }
 
   newTopic(): void {
-    this.emit({ ...this.state, messages: [new SupportMessage({ sender: 'assistant', text: WELCOME_TEXT, createdAt: this.now() })] });
+    this.emit({ ...this.state, messages: [new SupportMessage({ sender: 'assistant', text: this.texts.welcome(), createdAt: this.now() })] });
   }
 
   async clearHistory(): Promise<void> {
     if (this.storeOpen) await this.deps.store.clearHistory().catch((e: unknown) => log('Error clearing history: ' + String(e)));
-    const welcome = new SupportMessage({ sender: 'assistant', text: WELCOME_TEXT, createdAt: this.now() });
+    const welcome = new SupportMessage({ sender: 'assistant', text: this.texts.welcome(), createdAt: this.now() });
     await this.store(welcome, 'Error clearing history: ');
     this.emit({ ...this.state, messages: [welcome] });
   }

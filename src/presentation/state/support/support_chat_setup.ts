@@ -2,6 +2,7 @@
 // history store, translation, speech and the photo scaler.
 import { SupportChatDatabase } from '../../../core/database/support_chat_database';
 import { AppConfig } from '../../../core/config/app_config';
+import { I18nLocalizationService } from '../../../core/localization/i18n_localization_service';
 import { bytesToBase64 } from '../../../core/utils/base64';
 import { sharedPrefsOrNull } from '../../../core/routing/shared_prefs';
 import { TranslationService } from '../../../data/services/translation_service';
@@ -30,5 +31,10 @@ export function createSupportChatCubit(repository: SupportRepository, userId: ()
     translate: new TranslationService(),
     speech: textToSpeech(),
     preparePhoto,
+    texts: {
+      welcome: () => I18nLocalizationService.i18n.t('support.greeting'),
+      offline: (email) => I18nLocalizationService.i18n.t('support.offline_reply', { email }),
+      language: () => I18nLocalizationService.i18n.language || 'de',
+    },
   });
 }

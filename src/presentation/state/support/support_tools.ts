@@ -2,6 +2,7 @@
 // vote's question, the translation's languages and the read-aloud voice.
 import type { SupportMessage } from '../../../core/database/support_chat_database';
 import type { AssistantTurn } from '../../../domain/repositories/support_repository';
+import { formatTime } from '../../../core/localization/formats';
 
 export const WELCOME_TEXT = 'Hallo! Ich bin der Vantu Support-Assistent. Wie kann ich Ihnen heute helfen?';
 
@@ -97,9 +98,9 @@ export function draftCategoryKey(category: unknown): { key: string } | { text: s
   return { text: String(category) };
 }
 
-/** "HH:mm" of the local time. */
-export function formatClock(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+/** Hour and minute of the local time, in the viewer's language. */
+export function formatClock(d: Date, language: string): string {
+  return formatTime(d, language);
 }
 
 /** The text split around each mention of the support address, for its links. */

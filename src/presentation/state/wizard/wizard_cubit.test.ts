@@ -19,7 +19,7 @@ class Reports extends ReportRepository {
   failVectorize = false;
   failStore = false;
   async countFoundReports() { return 0; }
-  async fetchActiveReports(_f: MapFilter): Promise<Report[]> { return []; }
+  async fetchActiveReports(_f: MapFilter) { return { reports: [] as Report[], more: false }; }
   async createReport(report: Report, refs: readonly string[], readPhoto?: (ref: string) => Promise<Uint8Array | null>): Promise<Report> {
     const photos = await Promise.all(refs.map((r) => readPhoto?.(r) ?? null));
     this.created.push({ report, photos });

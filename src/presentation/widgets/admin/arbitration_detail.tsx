@@ -11,9 +11,10 @@ import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, RED, confirmAction } from './admin_ui';
 import { ProofMap } from './proof_map';
 import styles from './admin.module.css';
+import { formatMoney } from '../../../core/utils/money';
 
 function Proof({ c }: { c: ArbitrationCase }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const repo = useRead(ArbitrationRepository);
   const [seal, setSeal] = useState<boolean | null>(null);
   useEffect(() => {
@@ -42,7 +43,7 @@ function Proof({ c }: { c: ArbitrationCase }) {
       ) : null}
       {apart !== null ? (
         <div className={apart < 1000 ? styles.okBox : styles.alertBox}>
-          {apart < 1000 ? t('admin.arbitration.plausible', { distance: distanceText(apart) }) : t('admin.arbitration.deviation', { distance: distanceText(apart) })}
+          {apart < 1000 ? t('admin.arbitration.plausible', { distance: distanceText(apart, i18n.language) }) : t('admin.arbitration.deviation', { distance: distanceText(apart, i18n.language) })}
         </div>
       ) : null}
       {c.garminVerified ? <div className={styles.box}>{t('admin.arbitration.garmin')}</div> : null}
@@ -51,7 +52,7 @@ function Proof({ c }: { c: ArbitrationCase }) {
           <ProofMap path={path} creator={creator} finder={finder} label={t('admin.arbitration.map_label')} />
           <div className={`${styles.small} ${styles.muted}`}>
             {t('admin.arbitration.points', { count: path.length })}
-            {length !== null ? ` · ${t('admin.arbitration.track_length', { distance: distanceText(length) })}` : ''}
+            {length !== null ? ` · ${t('admin.arbitration.track_length', { distance: distanceText(length, i18n.language) })}` : ''}
           </div>
         </>
       ) : (
@@ -84,8 +85,8 @@ function Chat({ c }: { c: ArbitrationCase }) {
 }
 
 export function ArbitrationDetail({ c, cubit, busy, wide }: { c: ArbitrationCase; cubit: ArbitrationCubit; busy: boolean; wide: boolean }) {
-  const { t } = useTranslation();
-  const amount = `${c.bountyAmount.toFixed(2)} ${c.currency}`;
+  const { t, i18n } = useTranslation();
+  const amount = formatMoney(c.bountyAmount, c.currency, i18n.language);
   const decide = async (payout: boolean) => {
     const ok = await confirmAction({
       title: t('admin.arbitration.confirm_title'),

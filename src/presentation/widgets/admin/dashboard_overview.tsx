@@ -5,7 +5,7 @@ import { useBloc } from '../../../core/bloc';
 import { ModerationCubit, ModerationLoaded, ModerationLoading } from '../../state/admin/moderation_cubit';
 import { ArbitrationCubit, ArbitrationLoaded } from '../../state/admin/arbitration_cubit';
 import { AdminLoaded, type AdminState } from '../../state/admin/admin_cubit';
-import { formatVolume, germanMinute, isRegisteredSpecialist, statCardWidth } from '../../state/admin/admin_rules';
+import { formatVolume, minuteText, isRegisteredSpecialist, statCardWidth } from '../../state/admin/admin_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, GREY, RED, Tag } from './admin_ui';
@@ -33,7 +33,7 @@ export function flagStatusTag(status: string, t: (k: string) => string) {
 }
 
 function RecentFlags({ onManage }: { onManage: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const s = useBloc(ModerationCubit);
   let body;
   if (s instanceof ModerationLoading) body = <Busy label={t('admin.common.loading')} />;
@@ -60,7 +60,7 @@ function RecentFlags({ onManage }: { onManage: () => void }) {
                 </td>
                 <td className={styles.mono}>{f.reporterId ? f.reporterId.slice(0, 8) : t('admin.moderation.anonymous')}</td>
                 <td>{flagStatusTag(f.status, t)}</td>
-                <td dir="ltr">{germanMinute(f.createdAt) ?? t('admin.moderation.unknown_date')}</td>
+                <td dir="ltr">{minuteText(f.createdAt, i18n.language) ?? t('admin.moderation.unknown_date')}</td>
               </tr>
             ))}
           </tbody>
@@ -80,7 +80,7 @@ function RecentFlags({ onManage }: { onManage: () => void }) {
 }
 
 export function DashboardOverview({ width, admin, onManage }: { width: number; admin: AdminState; onManage: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const mod = useBloc(ModerationCubit);
   const arb = useBloc(ArbitrationCubit);
   const cardWidth = width <= 600 ? width - 32 : statCardWidth(width);
@@ -96,7 +96,7 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
         <StatCard width={cardWidth} label={t('admin.overview.open_cases')} colour={GREEN} icon="gavel"
           value={arb instanceof ArbitrationLoaded ? String(cases.filter((c) => c.status === 'OPEN').length) : '...'} />
         <StatCard width={cardWidth} label={t('admin.overview.volume')} colour={ACCENT} icon="payments"
-          value={formatVolume(cases)} />
+          value={formatVolume(cases, i18n.language)} />
       </div>
       <RecentFlags onManage={onManage} />
     </section>

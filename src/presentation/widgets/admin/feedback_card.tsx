@@ -9,7 +9,7 @@ import styles from './admin.module.css';
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 
 export function FeedbackCard({ row, onStatus }: { row: JsonMap; onStatus: (status: string) => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const severity = text(row['severity'], 'Mittel');
   const status = text(row['status'], 'NEW');
   const id = `fb-status-${text(row['id'])}`;
@@ -31,7 +31,7 @@ export function FeedbackCard({ row, onStatus }: { row: JsonMap; onStatus: (statu
       <div className={`${styles.row} ${styles.small}`}>
         <span className={styles.muted}>{t('admin.feedback.page')}</span> <strong dir="auto">{text(row['page'])}</strong>
         <span className={styles.muted}>{t('admin.feedback.build')}</span> <strong dir="ltr">{text(row['build_id'])}</strong>
-        <span className={styles.muted}>{t('admin.feedback.time')}</span> <strong dir="ltr">{localMinute(row['created_at'])}</strong>
+        <span className={styles.muted}>{t('admin.feedback.time')}</span> <strong dir="ltr">{localMinute(row['created_at'], i18n.language)}</strong>
       </div>
       {typeof row['browser_info'] === 'string' ? (
         <div className={`${styles.muted} ${styles.small}`}>{t('admin.feedback.environment')} <bdi>{row['browser_info']}</bdi></div>

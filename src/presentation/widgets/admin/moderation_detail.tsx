@@ -3,10 +3,11 @@
 import { useTranslation } from 'react-i18next';
 import type { ModerationFlag } from '../../../domain/entities/moderation_flag';
 import type { ModerationCubit } from '../../state/admin/moderation_cubit';
-import { germanMinute } from '../../state/admin/admin_rules';
+import { minuteText } from '../../state/admin/admin_rules';
 import { flagStatusTag } from './dashboard_overview';
 import { ACCENT, Busy, RED, confirmAction } from './admin_ui';
 import styles from './admin.module.css';
+import { formatMoney } from '../../../core/utils/money';
 
 function Info({ label, value, accent }: { label: string; value: string; accent?: boolean }) {
   return (
@@ -18,7 +19,7 @@ function Info({ label, value, accent }: { label: string; value: string; accent?:
 }
 
 export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; cubit: ModerationCubit; busy: boolean }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const isReport = flag.itemType === 'REPORT';
   const fid = flag.id ?? '';
   const block = async () => {
@@ -44,7 +45,7 @@ export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; 
       </div>
       <h3 className={styles.statLabel}>{t('admin.moderation.info_title')}</h3>
       <Info label={t('admin.moderation.reason')} value={flag.reason} accent />
-      <Info label={t('admin.moderation.created')} value={germanMinute(flag.createdAt) ?? t('admin.moderation.unknown_date')} />
+      <Info label={t('admin.moderation.created')} value={minuteText(flag.createdAt, i18n.language) ?? t('admin.moderation.unknown_date')} />
       <Info label={t('admin.moderation.reporter')} value={flag.reporterId ?? t('admin.moderation.anonymous')} />
       {flag.description ? (
         <div>
@@ -59,7 +60,7 @@ export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; 
         <div className={styles.box}>
           {report ? <Info label={t('admin.moderation.category')} value={report.category} /> : null}
           {report ? <Info label={t('admin.moderation.report_status')} value={report.status} /> : null}
-          {report && report.rewardAmount > 0 ? <Info label={t('admin.moderation.reward')} value={`${report.rewardAmount.toFixed(2)} ${report.rewardCurrency}`} /> : null}
+          {report && report.rewardAmount > 0 ? <Info label={t('admin.moderation.reward')} value={formatMoney(report.rewardAmount, report.rewardCurrency, i18n.language)} /> : null}
           {sighting ? <Info label={t('admin.moderation.sighting_status')} value={sighting.status} /> : null}
           <p dir="auto">{sighting?.description || report?.description}</p>
         </div>

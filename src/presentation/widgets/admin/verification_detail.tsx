@@ -10,6 +10,7 @@ import { snackError, snackOk } from '../home/screen_support';
 import { Icon } from '../icon';
 import { ACCENT, GREY, Tag } from './admin_ui';
 import styles from './admin.module.css';
+import { formatKilometres } from '../../../core/localization/formats';
 
 /** Only addresses of this app's own backend are offered as links. */
 export function isBackendAddress(url: string | null): url is string {
@@ -26,14 +27,14 @@ export function specialistName(s: Specialist, fallback: string): string {
 }
 
 function Document({ r }: { r: VerificationRequest }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   return (
     <div className={styles.box}>
       <div className={styles.spread}>
         <strong>{r.type === 'IDENTITY' ? t('admin.verification.doc_identity') : t('admin.verification.doc_helper')}</strong>
         <Tag text={r.status} colour={r.status === 'PENDING' ? ACCENT : GREY} />
       </div>
-      <div className={`${styles.small} ${styles.muted}`} dir="ltr">{r.documentName} · {localMinute(r.createdAt)}</div>
+      <div className={`${styles.small} ${styles.muted}`} dir="ltr">{r.documentName} · {localMinute(r.createdAt, i18n.language)}</div>
       {isBackendAddress(r.documentUrl) ? (
         <a className={styles.textButton} href={r.documentUrl} target="_blank" rel="noopener noreferrer" style={{ display: 'inline-flex', alignItems: 'center', marginTop: 8 }}>
           <Icon name="picture_as_pdf" size={18} /> {t('admin.verification.open_document')}
@@ -46,7 +47,7 @@ function Document({ r }: { r: VerificationRequest }) {
 }
 
 export function VerificationDetail({ s, requests, cubit }: { s: Specialist; requests: readonly VerificationRequest[]; cubit: AdminCubit }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const name = specialistName(s, t('admin.verification.unnamed'));
   const own = requests.filter((r) => r.userId === s.id);
   const approve = () => {
@@ -70,7 +71,7 @@ export function VerificationDetail({ s, requests, cubit }: { s: Specialist; requ
       {own.length === 0 ? <p className={styles.muted}>{t('admin.verification.no_documents')}</p> : own.map((r) => <Document key={r.id} r={r} />)}
       <h3 className={styles.statLabel}>{t('admin.verification.system_title')}</h3>
       <div className={styles.infoRow}><span className={styles.muted}>{t('admin.verification.system_id')}</span><span className={styles.mono}>{s.id}</span></div>
-      <div className={styles.infoRow}><span className={styles.muted}>{t('admin.verification.radius')}</span><span dir="ltr">{s.specialistRadiusKm} km</span></div>
+      <div className={styles.infoRow}><span className={styles.muted}>{t('admin.verification.radius')}</span><span dir="ltr">{formatKilometres(s.specialistRadiusKm, i18n.language, 0)}</span></div>
       <div className={styles.infoRow}>
         <span className={styles.muted}>{t('admin.verification.location')}</span>
         <span dir="ltr">{s.latitude !== undefined && s.longitude !== undefined ? `Lat: ${s.latitude.toFixed(5)}, Lng: ${s.longitude.toFixed(5)}` : t('admin.verification.no_location')}</span>

@@ -9,15 +9,16 @@ import { showGlassmorphicDialog, GlassmorphicDialog } from '../glassmorphic_dial
 import { Icon } from '../icon';
 import { tellFailure, tellInfo, tellSuccess } from './chat_feedback';
 import styles from './chat.module.css';
+import { formatDate } from '../../../core/localization/formats';
 
-export function timeLabelText(t: TFunction, ms: number, now = Date.now()): string {
+export function timeLabelText(t: TFunction, ms: number, language: string, now = Date.now()): string {
   const l = chatTimeLabel(ms, now);
   switch (l.kind) {
     case 'just_now': return t('chat.just_now');
     case 'minutes': return t('chat.minutes_ago', { n: l.n });
     case 'hours': return t('chat.hours_ago', { n: l.n });
     case 'yesterday': return t('chat.yesterday');
-    case 'date': return l.text;
+    case 'date': return formatDate(l.time, language);
   }
 }
 
@@ -32,7 +33,7 @@ interface TileProps {
 }
 
 export function ChatTile({ entry, marks, onOpen }: TileProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const cubit = useRead(ChatsTabCubit);
   const name = entry.name || t('chat.anonymous_user');
   const pinned = marks.pinned.has(entry.id);
@@ -70,7 +71,7 @@ export function ChatTile({ entry, marks, onOpen }: TileProps) {
             {pinned && <Icon name="push_pin" size={14} label={t('chat.pinned')} />}
             <bdi className={styles.name}>{name}</bdi>
             {entry.isUnread && <span className="vantu-visually-hidden">{t('chat.unread')}</span>}
-            {entry.timestamp !== null && <span className={styles.time}>{timeLabelText(t, entry.timestamp)}</span>}
+            {entry.timestamp !== null && <span className={styles.time}>{timeLabelText(t, entry.timestamp, i18n.language)}</span>}
           </span>
           <bdi className={styles.sub}>{entry.lastMessageText}</bdi>
         </span>

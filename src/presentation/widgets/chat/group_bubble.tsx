@@ -13,11 +13,10 @@ import { showMessageOptions } from './message_options';
 import { translateWithConsent } from './message_bubble';
 import { tellFailure, tellInfo } from './chat_feedback';
 import styles from './chat.module.css';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { formatTime } from '../../../core/localization/formats';
 
 export function GroupBubble({ message: m }: { message: GroupMessage }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const cubit = useRead(GroupChatCubit);
   const state = useBloc(GroupChatCubit);
   const own = m.senderId === cubit.userId;
@@ -57,7 +56,7 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
           {expiry !== undefined && (
             <span className={styles.countdown} aria-label={t('chat.destructs_in', { s: left })}><Icon name="timer" size={12} />{left}s</span>
           )}
-          <time dateTime={d.toISOString()}>{pad(d.getHours())}:{pad(d.getMinutes())}</time>
+          <time dateTime={d.toISOString()}>{formatTime(d, i18n.language)}</time>
           {(own || m.text) && (
             <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
               <Icon name="more_horiz" size={18} />

@@ -15,8 +15,7 @@ import { showMessageOptions } from './message_options';
 import { TranslationConsentDialog } from './translation_consent';
 import { tellError, tellFailure, tellInfo } from './chat_feedback';
 import styles from './chat.module.css';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { formatTime } from '../../../core/localization/formats';
 
 /** Runs a translation, asking once for consent first when the service needs it. */
 export async function translateWithConsent(t: TFunction, run: () => Promise<TranslateOutcome>, grant: () => Promise<unknown>): Promise<void> {
@@ -38,14 +37,13 @@ export function MessageBubble({ message: m }: { message: ChatMessage }) {
 }
 
 function TextBubble({ message: m, language }: { message: ChatMessage; language: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const cubit = useRead(ChatDetailCubit);
   const state = useBloc(ChatDetailCubit);
   const own = m.senderId === cubit.userId;
   const id = m.id ?? '';
   const expiry = id ? state.timers.get(id) : undefined;
   const translation = id ? state.translations.get(id) : undefined;
-  const local = m.createdAt.toLocal();
 
   const deleteForEveryone = async () => {
     const yes = await showGlassmorphicDialog<boolean>(
@@ -87,7 +85,7 @@ function TextBubble({ message: m, language }: { message: ChatMessage; language: 
               <Icon name="timer" size={12} />{Math.max(0, remainingSeconds(expiry, state.now))}s
             </span>
           )}
-          <time dateTime={m.createdAt.toIso8601String()}>{pad(local.hour)}:{pad(local.minute)}</time>
+          <time dateTime={m.createdAt.toIso8601String()}>{formatTime(m.createdAt.toDate(), i18n.language)}</time>
           {own && (m.waiting
             ? <span className={styles.waitingMark}><Icon name="schedule" size={14} />{t('chat.waiting_for_connection')}</span>
             : <Icon name="done_all" size={14} label={t('chat.sent')} />)}

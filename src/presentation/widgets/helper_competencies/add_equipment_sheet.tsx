@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { HelperEquipmentItem } from '../../../domain/entities/helper_competencies';
-import { equipmentCatalogue, searchCatalogue } from '../../state/helper_competencies/helper_competencies_options';
+import { choiceLabel, equipmentCatalogue, searchCatalogue } from '../../state/helper_competencies/helper_competencies_options';
 import { Icon } from '../icon';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import styles from './helper_competencies.module.css';
@@ -15,7 +15,7 @@ function AddEquipmentSheet({ listed }: { listed: readonly HelperEquipmentItem[] 
   const route = useOverlayRoute();
   const [group, setGroup] = useState(GROUPS[0]);
   const [search, setSearch] = useState('');
-  const items = searchCatalogue(group, search);
+  const items = searchCatalogue(group, search, (name) => choiceLabel(t, name));
   const choose = (name: string, icon: string) => {
     const item: HelperEquipmentItem = { id: null, name, icon, category: group, isVerified: false };
     route?.pop(listed.some((e) => e.name === name) ? undefined : item);
@@ -32,7 +32,7 @@ function AddEquipmentSheet({ listed }: { listed: readonly HelperEquipmentItem[] 
           setGroup(e.target.value);
           setSearch('');
         }}>
-          {GROUPS.map((g) => <option key={g} value={g}>{g}</option>)}
+          {GROUPS.map((g) => <option key={g} value={g}>{choiceLabel(t, g)}</option>)}
         </select>
       </label>
       <label className={styles.field}>
@@ -45,7 +45,7 @@ function AddEquipmentSheet({ listed }: { listed: readonly HelperEquipmentItem[] 
           <li key={i.name}>
             <button type="button" className={styles.menuItem} onClick={() => choose(i.name, i.icon)}>
               <Icon name={i.icon} color="var(--vantu-accent)" />
-              <span className={styles.grow}>{i.name}</span>
+              <span className={styles.grow}>{choiceLabel(t, i.name)}</span>
               <Icon name="add" />
             </button>
           </li>

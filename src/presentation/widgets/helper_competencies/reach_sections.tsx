@@ -4,6 +4,7 @@ import { ContactVisibility } from '../../../domain/entities/helper_competencies'
 import { Icon } from '../icon';
 import { CompetencySection } from './competency_section';
 import styles from './helper_competencies.module.css';
+import { formatKilometres } from '../../../core/localization/formats';
 
 const VISIBILITY_ROWS: [ContactVisibility, string, string][] = [
   [ContactVisibility.anonymous, 'contact_anonymous', 'person_outline'],
@@ -13,7 +14,7 @@ const VISIBILITY_ROWS: [ContactVisibility, string, string][] = [
 ];
 
 export function RadiusSection({ radiusKm, onChange }: { radiusKm: number; onChange: (km: number) => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const km = Math.trunc(radiusKm);
   return (
     <CompetencySection title={t('helper_competencies.section_radius')}>
@@ -33,8 +34,8 @@ export function RadiusSection({ radiusKm, onChange }: { radiusKm: number; onChan
         onChange={(e) => onChange(Number(e.target.value))}
       />
       <div className={styles.scale} aria-hidden="true">
-        <span>1 km</span>
-        <span>100 km</span>
+        <span>{formatKilometres(1, i18n.language, 0)}</span>
+        <span>{formatKilometres(100, i18n.language, 0)}</span>
       </div>
     </CompetencySection>
   );

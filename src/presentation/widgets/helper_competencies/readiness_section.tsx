@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { HelperStatus } from '../../../domain/entities/helper_competencies';
-import { pauseReasons } from '../../state/helper_competencies/helper_competencies_options';
+import { choiceLabel, pauseReasons } from '../../state/helper_competencies/helper_competencies_options';
 import { Icon } from '../icon';
 import { CompetencySection } from './competency_section';
 import styles from './helper_competencies.module.css';
@@ -56,7 +56,7 @@ export function ReadinessSection({ isReady, status, pauseReason, onReady, onPaus
                 }}
               >
                 <Icon name={r === pauseReason ? 'radio_button_checked' : 'radio_button_unchecked'} size={18} />
-                {r}
+                {choiceLabel(t, r)}
               </button>
             </li>
           ))}

@@ -13,6 +13,7 @@ import { Icon } from '../icon';
 import { PulsatingAlertIcon } from '../logo/pulsing';
 import { BANNER_LAYERS, nearWarnings } from './hazard_warnings';
 import styles from './home.module.css';
+import { formatNumber } from '../../../core/localization/formats';
 
 export interface MowasDwdWarningBannerProps {
   latitude: number | null;
@@ -79,7 +80,7 @@ export function MowasDwdWarningBanner({ latitude, longitude, pingOffered, pingOu
           <div className={styles.hazardItemTitle} dir="auto">{w.title}</div>
           {w.description && <div className={`${styles.hazardText} ${styles.hazardDescription}`} dir="auto">{w.description}</div>}
           <div className={styles.hazardDistance} data-testid="hazard-distance">
-            {w.distanceKm === 0 ? t('home.hazard_inside') : t('home.distance_km', { km: w.distanceKm.toFixed(1) })}
+            {w.distanceKm === 0 ? t('home.hazard_inside') : t('home.distance_km', { km: formatNumber(w.distanceKm, i18n.language, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) })}
             {w.attribution && <> · <span dir="auto">{w.attribution}</span></>}
           </div>
         </div>

@@ -41,7 +41,7 @@ export function ReportCard({ report: r, own, wide, onBoost }: { report: Report; 
           <span className={styles.reward}>{formatMoney(r.rewardAmount, r.rewardCurrency, i18n.language)}</span>
         )}
       </div>
-      {!wide && r.createdAt && <div className={styles.date}>{t('home.reported_on', { date: formatReportDate(r.createdAt.toLocal()) })}</div>}
+      {!wide && r.createdAt && <div className={styles.date}>{t('home.reported_on', { date: formatReportDate(r.createdAt.toLocal(), i18n.language) })}</div>}
       <p className={styles.description} dir="auto">{r.description}</p>
       {!wide && r.features.length > 0 && (
         <div className={styles.features}>

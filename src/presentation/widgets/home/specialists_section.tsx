@@ -7,13 +7,14 @@ import { nearestSpecialists } from '../../state/home/home_dashboard';
 import { Icon } from '../icon';
 import type { HasRoute } from './available_routes';
 import styles from './home.module.css';
+import { formatNumber } from '../../../core/localization/formats';
 
-function distanceText(t: (k: string, o?: Record<string, unknown>) => string, distance: number | null | undefined): string {
-  return distance !== undefined && distance !== null && Number.isFinite(distance) ? t('home.distance_km', { km: distance.toFixed(1) }) : t('home.distance_unknown');
+function distanceText(t: (k: string, o?: Record<string, unknown>) => string, distance: number | null | undefined, language: string): string {
+  return distance !== undefined && distance !== null && Number.isFinite(distance) ? t('home.distance_km', { km: formatNumber(distance, language, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) }) : t('home.distance_unknown');
 }
 
 export function SpecialistsSection({ specialists, loading, wide, hasRoute }: { specialists: readonly Specialist[]; loading: boolean; wide: boolean; hasRoute: HasRoute }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const directory = hasRoute('/specialists');
   if (loading) return <div role="progressbar" aria-label={t('home.loading_specialists')} className={styles.progress}>…</div>;
   if (specialists.length === 0) {
@@ -33,7 +34,7 @@ export function SpecialistsSection({ specialists, loading, wide, hasRoute }: { s
             {s.avatarUrl ? <img src={s.avatarUrl} alt="" width={44} height={44} className={styles.avatar} /> : <Icon name="person" size={44} color="var(--vantu-text-secondary)" />}
             <span className={styles.grow}>
               <span className={`${styles.block} ${styles.cardTitle}`} dir="auto">{s.displayName ?? t('home.specialist')}</span>
-              <span className={styles.subtitle}>{distanceText(t, s.distance)}</span>
+              <span className={styles.subtitle}>{distanceText(t, s.distance, i18n.language)}</span>
             </span>
             {directory && <Link to="/specialists" className={styles.button}>{t('home.contact')}</Link>}
           </div>

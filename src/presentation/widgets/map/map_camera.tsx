@@ -4,14 +4,28 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import { useMap, useMapEvents } from 'react-leaflet';
+import type { MapArea } from '../../../domain/entities/map_area';
 import type { MapItem } from '../../../domain/entities/map_item';
 import { roundRotation, roundZoom } from './map_layers';
 
-export function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z: number) => void; onRotation: (r: number) => void; onGestureEnd: (c: L.LatLng) => void }) {
+/** The map's visible area, as Leaflet reports it (longitudes may run past ±180). */
+export function viewOf(map: L.Map): MapArea {
+  const b = map.getBounds();
+  return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+}
+
+export function CameraEvents({ onZoom, onRotation, onGestureEnd, onView }: {
+  onZoom: (z: number) => void;
+  onRotation: (r: number) => void;
+  onGestureEnd: (c: L.LatLng) => void;
+  /** Every move's end, by hand or by code, and once at the start: the visible area. */
+  onView?: (view: MapArea) => void;
+}) {
   const gesture = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const map = useMapEvents({
     moveend: () => {
+      onView?.(viewOf(map));
       onZoom(roundZoom(map.getZoom()));
       onRotation(roundRotation(0)); // this map view does not rotate
       if (!gesture.current) return;
@@ -23,6 +37,12 @@ export function CameraEvents({ onZoom, onRotation, onGestureEnd }: { onZoom: (z:
       }, 300);
     },
   });
+  const viewSeen = useRef(false);
+  useEffect(() => {
+    if (viewSeen.current || !onView) return;
+    viewSeen.current = true;
+    onView(viewOf(map));
+  }, [map, onView]);
   useEffect(() => {
     // Moves that follow the user's hands count as gestures; moves made by code do not.
     const el = map.getContainer();

@@ -65,13 +65,45 @@ export function clusterThreshold(zoom: number): number {
 export function clusterReportMarkers(markers: readonly MapItem[], zoom: number): MarkerCluster[] {
   const n = markers.length;
   if (n === 0) return [];
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    lat[i] = markers[i].latitude;
+    lng[i] = markers[i].longitude;
+  }
+  const { clusterOf, count } = clusterPositions(lat, lng, zoom);
+  const clusters: MarkerCluster[] = [];
+  for (let c = 0; c < count; c++) clusters.push({ members: [], latitude: 0, longitude: 0, urgent: false });
+  for (let i = 0; i < n; i++) {
+    const m = markers[i];
+    const cl = clusters[clusterOf[i]];
+    cl.members.push(m);
+    cl.latitude += m.latitude;
+    cl.longitude += m.longitude;
+    if (isUrgent(m)) cl.urgent = true;
+  }
+  for (const cl of clusters) {
+    cl.latitude /= cl.members.length;
+    cl.longitude /= cl.members.length;
+  }
+  return clusters;
+}
+
+/** A missing pet or a warning: its cluster is drawn as urgent. */
+export const isUrgent = (m: MapItem) => m.type === 'missingPet' || m.type === 'warning';
+
+/** The rule of clusterReportMarkers on bare positions: each marker's cluster number, in creation order. */
+export function clusterPositions(lats: Float64Array, lngs: Float64Array, zoom: number): { clusterOf: Int32Array; count: number } {
+  const n = lats.length;
+  const clusterOf = new Int32Array(n);
+  if (n === 0) return { clusterOf, count: 0 };
   const t = clusterThreshold(zoom);
   const gxs = new Float64Array(n);
   const gys = new Float64Array(n);
   let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
   for (let i = 0; i < n; i++) {
-    const gx = Math.floor(markers[i].latitude / t);
-    const gy = Math.floor(markers[i].longitude / t);
+    const gx = Math.floor(lats[i] / t);
+    const gy = Math.floor(lngs[i] / t);
     gxs[i] = gx;
     gys[i] = gy;
     if (gx < minX) minX = gx;
@@ -91,7 +123,6 @@ export function clusterReportMarkers(markers: readonly MapItem[], zoom: number):
   const nextInCell = new Int32Array(n);
   const firstLat = new Float64Array(n);
   const firstLng = new Float64Array(n);
-  const clusterOf = new Int32Array(n);
   let count = 0;
   const headOf = (cx: number, cy: number): number =>
     heads
@@ -101,8 +132,8 @@ export function clusterReportMarkers(markers: readonly MapItem[], zoom: number):
         : (sparse!.get(`${cx}:${cy}`) ?? -1);
 
   for (let i = 0; i < n; i++) {
-    const lat = markers[i].latitude;
-    const lng = markers[i].longitude;
+    const lat = lats[i];
+    const lng = lngs[i];
     const gx = gxs[i];
     const gy = gys[i];
     let best = -1;
@@ -133,22 +164,7 @@ export function clusterReportMarkers(markers: readonly MapItem[], zoom: number):
     }
     clusterOf[i] = best;
   }
-
-  const clusters: MarkerCluster[] = [];
-  for (let c = 0; c < count; c++) clusters.push({ members: [], latitude: 0, longitude: 0, urgent: false });
-  for (let i = 0; i < n; i++) {
-    const m = markers[i];
-    const cl = clusters[clusterOf[i]];
-    cl.members.push(m);
-    cl.latitude += m.latitude;
-    cl.longitude += m.longitude;
-    if (m.type === 'missingPet' || m.type === 'warning') cl.urgent = true;
-  }
-  for (const cl of clusters) {
-    cl.latitude /= cl.members.length;
-    cl.longitude /= cl.members.length;
-  }
-  return clusters;
+  return { clusterOf, count };
 }
 
 // Bit words of one double, for hashing and comparing positions without building text.

@@ -1,5 +1,6 @@
 // The map's markers: reports one by one or in clusters (a tap zooms into a cluster until it
 // parts), the other markers, and the user's own position. Each marker is a button with a name.
+import { memo } from 'react';
 import L from 'leaflet';
 import { Marker } from 'react-leaflet';
 import type { TFunction } from 'i18next';
@@ -43,7 +44,9 @@ interface Props {
   t: TFunction;
 }
 
-export function ReportMarkers({ layers, zoom, map, onSelect, t }: Props) {
+// Memoised: a state change that leaves the layers alone (a selection, a new centre) does not
+// build every marker's icon again.
+export const ReportMarkers = memo(function ReportMarkers({ layers, zoom, map, onSelect, t }: Props) {
   const one = (m: MapItem, key: string) => {
     const select = () => onSelect(m);
     return (
@@ -70,9 +73,9 @@ export function ReportMarkers({ layers, zoom, map, onSelect, t }: Props) {
       })}
     </>
   );
-}
+});
 
-export function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'>) {
+export const OtherMarkers = memo(function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'>) {
   return (
     <>
       {layers.otherMarkers.map((m) => {
@@ -86,7 +89,7 @@ export function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'
       })}
     </>
   );
-}
+});
 
 export function UserMarker({ latitude, longitude, name, t, onTap }: { latitude: number; longitude: number; name: string; t: TFunction; onTap?: () => void }) {
   if (!onTap) return <Marker position={[latitude, longitude]} interactive={false} keyboard={false} icon={icon(userHtml(name, t('map.your_position')), 50)} />;

@@ -31,7 +31,7 @@ class Reports extends ReportRepository {
   async countFoundReports() { return 0; }
   async fetchActiveReports() {
     this.loads++;
-    return [new Report({ id: 'r1', category: 'ANIMAL', status: 'ACTIVE', description: 'Hund', latitude: 1, longitude: 2, reporterId: 'u9' } as ConstructorParameters<typeof Report>[0])];
+    return { reports: [new Report({ id: 'r1', category: 'ANIMAL', status: 'ACTIVE', description: 'Hund', latitude: 1, longitude: 2, reporterId: 'u9' } as ConstructorParameters<typeof Report>[0])], more: false };
   }
   async createReport(): Promise<Report> { throw new Error('unused'); }
   async matchImages() { return []; }

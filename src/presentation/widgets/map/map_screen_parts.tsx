@@ -159,6 +159,7 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     return s.features.length === 0 ? [t('map.feed_empty', { name })] : [];
   });
   notes.unshift(...layerNotes);
+  if (map.moreReports) notes.unshift(t('map.more_reports_here'));
   if (ui.activeDetailLayers.has('drones') && !liveDrone) notes.push(t('map.drone_simulated'));
   return (
     <div className={styles.notes}>

@@ -4,11 +4,12 @@
 // wildfires, air quality, safe zones), then the markers (tactical symbols, reports or
 // clusters, other markers, the user, hazard markers) and the drone. Camera changes go back to
 // the screen at once and to the state holder after a 300 ms rest.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { Circle, MapContainer } from 'react-leaflet';
 import { useTranslation } from 'react-i18next';
+import type { MapArea } from '../../../domain/entities/map_area';
 import type { MapItem } from '../../../domain/entities/map_item';
 import type { DroneFlight } from '../../../domain/entities/drone_flight';
 import type { HazardFeature, HazardLayerKey } from '../../../domain/entities/hazard_feature';
@@ -16,7 +17,7 @@ import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/
 import type { MapState } from '../../state/map/map_state';
 import type { MapScreenUi } from '../../state/map/map_screen_cubit';
 import type { PlacedSymbol } from '../../state/map/tactical_symbols';
-import { H3Cache, buildMapLayers } from './map_layers';
+import { useMapLayers } from './use_map_layers';
 import { BaseTileLayer, TileAttribution, useTilesFailing } from './base_tile_layer';
 import type { TileBytesProvider } from './prioritized_tile_layer';
 import { CameraEvents, InitialView, MapReady, MapTap } from './map_camera';
@@ -57,6 +58,8 @@ export interface MapViewProps {
   droneHeading?: number;
   onSelect: (item: MapItem | null) => void;
   onCenterChanged: (lat: number, lng: number) => void;
+  /** The visible area after every move (and at the start). */
+  onView?: (view: MapArea) => void;
   onCamera?: (zoom: number, rotation: number) => void;
   /** The placed tactical markers, and a tap on one of them. */
   tacticalMarkers?: readonly PlacedSymbol[];
@@ -79,9 +82,15 @@ export function MapView(props: MapViewProps) {
   const { t } = useTranslation();
   const featuresOf = props.featuresOf ?? (() => NO_FEATURES);
   const [zoom, setZoom] = useState(rememberedZoom);
-  const [cache] = useState(() => new H3Cache());
-  const layers = useMemo(() => buildMapLayers(state, ui.searchQuery, zoom, cache), [state, ui.searchQuery, zoom, cache]);
+  const [view, setView] = useState<MapArea | null>(null);
+  const layers = useMapLayers(state, ui.searchQuery, zoom, view);
   const mapRef = useRef<L.Map | null>(null);
+  const currentMap = useCallback(() => mapRef.current, []);
+  const onView = props.onView;
+  const viewed = useCallback((v: MapArea) => {
+    setView(v);
+    onView?.(v);
+  }, [onView]);
   const failing = useTilesFailing(provider);
   const ready = useCallback((m: L.Map) => {
     mapRef.current = m;
@@ -111,7 +120,7 @@ export function MapView(props: MapViewProps) {
         <OverlayTileLayers active={active} />
         <InitialView items={state.items} hasUserPosition={hasUser} movedByUser={props.movedByUser} />
         <MapTap onTap={(lat, lng) => (state.selectedItem ? onSelect(null) : onMapTap?.(lat, lng))} />
-        <CameraEvents onZoom={zoomed} onRotation={() => undefined} onGestureEnd={(c) => onCenterChanged(c.lat, c.lng)} />
+        <CameraEvents onZoom={zoomed} onRotation={() => undefined} onGestureEnd={(c) => onCenterChanged(c.lat, c.lng)} onView={viewed} />
         <AreaLayers {...hazard} />
         <DronePolylineLayer flight={flight} simulatedPath={active.has('drones') ? ui.dronePath : []} />
         <ShelterHintLayer hints={hints} t={t} />
@@ -135,7 +144,7 @@ export function MapView(props: MapViewProps) {
         )}
         <CircleLayers {...hazard} />
         <TacticalMarkers symbols={props.tacticalMarkers ?? []} t={t} onTap={props.onTacticalTap} />
-        <ReportMarkers layers={layers} zoom={zoom} map={() => mapRef.current} onSelect={onSelect} t={t} />
+        <ReportMarkers layers={layers} zoom={zoom} map={currentMap} onSelect={onSelect} t={t} />
         <OtherMarkers layers={layers} onSelect={onSelect} t={t} />
         {layers.showUser && <UserMarker latitude={state.userLat!} longitude={state.userLng!} name={props.userDisplayName ?? ''} t={t} onTap={props.onUserTap} />}
         <HazardMarkers active={active} featuresOf={featuresOf} onGauge={(g) => props.onGauge?.(g)} t={t} />

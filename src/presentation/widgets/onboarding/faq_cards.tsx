@@ -14,13 +14,14 @@ export function EmptyState({ text }: { text: string }) {
   );
 }
 
-export function FaqCard({ entry }: { entry: FaqEntry }) {
+export function FaqCard({ entry, categoryName }: { entry: FaqEntry; categoryName: string }) {
+  const { i18n } = useTranslation();
   return (
-    <div className={styles.glass} lang="de">
+    <div className={styles.glass}>
       <details data-faq-id={entry.id}>
         <summary className={styles.summary}>
           <div className={styles.question}>{entry.question}</div>
-          <div className={styles.category}>{entry.category.toUpperCase()}</div>
+          <div className={styles.category}>{categoryName.toLocaleUpperCase(i18n.language)}</div>
         </summary>
         <div className={styles.answerBox}>
           <hr className={styles.divider} />
@@ -44,15 +45,15 @@ export function GuideCard({ guide }: { guide: SituationGuide }) {
         <summary className={`${styles.summary} ${styles.guideSummary}`}>
           <span className={styles.shield}><Icon name="shield" /></span>
           <span>
-            <span className={`${styles.block} ${styles.question}`} lang="de">{guide.title}</span>
+            <span className={`${styles.block} ${styles.question}`}>{guide.title}</span>
             <span className={styles.sub}>{t('faq.guide_subtitle')}</span>
           </span>
         </summary>
         <div className={styles.answerBox}>
           <h3 className={styles.steps}>{t('faq.guide_steps')}</h3>
-          {guide.steps.map((s) => <div key={s} lang="de"><span className={styles.stepsBullet}>• </span>{s}</div>)}
+          {guide.steps.map((s) => <div key={s}><span className={styles.stepsBullet}>• </span>{s}</div>)}
           <h3 className={styles.donts}>{t('faq.guide_donts')}</h3>
-          {guide.donts.map((s) => <div key={s} lang="de"><span className={styles.dontsBullet}>• </span>{s}</div>)}
+          {guide.donts.map((s) => <div key={s}><span className={styles.dontsBullet}>• </span>{s}</div>)}
         </div>
       </details>
     </div>

@@ -2,6 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { PROFILE_DISPLAY_NAME_MAX } from '../../../domain/entities/field_limits';
 import { firstRunRegions, firstRunRoles } from '../../state/first_run/first_run_rows';
+import { countryName } from '../../state/profile/country_names';
 import { Icon } from '../icon';
 import styles from './first_run.module.css';
 
@@ -50,7 +51,7 @@ export function RoleStep({ selected, onSelect }: { selected: string; onSelect: (
 export function ProfileStep({ name, onName, region, onRegion, language, onLanguage }: {
   name: string; onName: (v: string) => void; region: string; onRegion: (v: string) => void; language: string; onLanguage: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const missing = name.trim() === '';
   return (
     <div>
@@ -62,7 +63,7 @@ export function ProfileStep({ name, onName, region, onRegion, language, onLangua
       {missing && <div id="first-run-name-error" role="alert" className={styles.error}>{t('first_run.display_name_missing')}</div>}
       <label className={styles.label}>{t('first_run.region')}
         <select className={styles.field} value={region} onChange={(e) => onRegion(e.target.value)}>
-          {firstRunRegions.map((r, i) => <option key={r} value={r}>{t(`first_run.region_${i + 1}`)}</option>)}
+          {firstRunRegions.map((r) => <option key={r} value={r}>{countryName(r, i18n.language, t)}</option>)}
         </select>
       </label>
       <div className={styles.label} id="first-run-language-label">{t('first_run.language')}</div>

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import type { OrganizationsRepository } from '../../../domain/repositories/organizations_repository';
 import { applicationProblems } from '../../state/organizations/organizations_cubit';
-import { orgTypeFor, orgTypes } from '../../state/organizations/org_types';
+import { orgTypeFor, orgTypeLabel, orgTypes } from '../../state/organizations/org_types';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
@@ -61,7 +61,7 @@ function ApplyOrganizationDialog({ initialType, repository }: { initialType: str
       <label className={styles.field}>
         {t('organizations.field_type')}
         <select className={styles.input} value={type} disabled={submitting} onChange={(e) => setType(e.target.value)}>
-          {orgTypes.map((o) => <option key={o.id} value={o.id}>{o.label}</option>)}
+          {orgTypes.map((o) => <option key={o.id} value={o.id}>{orgTypeLabel(t, o.id)}</option>)}
         </select>
       </label>
       {field('city', 'text')}

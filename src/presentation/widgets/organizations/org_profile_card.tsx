@@ -2,7 +2,7 @@
 // address, phone and website as plain text.
 import { useTranslation } from 'react-i18next';
 import type { OrganizationProfile } from '../../../domain/entities/organization_profile';
-import { orgTypeFor } from '../../state/organizations/org_types';
+import { orgTypeFor, orgTypeLabel } from '../../state/organizations/org_types';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import styles from './organizations.module.css';
@@ -41,7 +41,7 @@ export function OrgProfileCard({ profile, role }: { profile: OrganizationProfile
         </span>
         <div className={styles.grow}>
           <h3 className={styles.name} dir="auto">{profile.name}</h3>
-          <p className={styles.sub} dir="auto">{type.label}{profile.city ? ` • ${profile.city}` : ''}</p>
+          <p className={styles.sub} dir="auto">{orgTypeLabel(t, type.id)}{profile.city ? ` • ${profile.city}` : ''}</p>
         </div>
       </div>
       <div className={styles.badges}>

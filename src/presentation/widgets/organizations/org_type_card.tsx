@@ -1,6 +1,6 @@
 // One kind of organisation with the button that applies for an account of that kind.
 import { useTranslation } from 'react-i18next';
-import type { OrgType } from '../../state/organizations/org_types';
+import { orgTypeLabel, orgTypeSubtitle, type OrgType } from '../../state/organizations/org_types';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import styles from './organizations.module.css';
@@ -12,10 +12,10 @@ export function OrgTypeCard({ type, onApply }: { type: OrgType; onApply: () => v
       <div className={styles.row}>
         <span className={styles.circle} style={{ '--type-color': type.color } as React.CSSProperties}><Icon name={type.icon} /></span>
         <div className={styles.grow}>
-          <h3 className={styles.name}>{type.label}</h3>
-          <p className={styles.sub}>{type.subtitle}</p>
+          <h3 className={styles.name}>{orgTypeLabel(t, type.id)}</h3>
+          <p className={styles.sub}>{orgTypeSubtitle(t, type.id)}</p>
         </div>
-        <button type="button" className={styles.apply} aria-label={t('organizations.apply_for', { type: type.label })} onClick={onApply}>
+        <button type="button" className={styles.apply} aria-label={t('organizations.apply_for', { type: orgTypeLabel(t, type.id) })} onClick={onApply}>
           {t('organizations.apply')}
         </button>
       </div>

@@ -1,7 +1,7 @@
 // The fields of the profile editor, the emergency-profile card and the save button.
 import { useTranslation } from 'react-i18next';
 import { PROFILE_BIO_MAX, PROFILE_DISPLAY_NAME_MAX } from '../../../domain/entities/field_limits';
-import { COUNTRIES } from '../../state/profile/profile_cache';
+import { COUNTRIES, countryName } from '../../state/profile/country_names';
 import type { ProfileFormErrors } from '../../state/profile/profile_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { showSnackBar } from '../overlay_host';
@@ -38,7 +38,7 @@ function Field({ id, label, error, children }: { id: string; label: string; erro
 }
 
 export function EditProfileForm({ fields, errors, saving, onChange, onChooseLanguage, onSave, onEmergencyProfile }: Props) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const err = (k?: string) => (k ? t(`profile_edit.${k}`) : undefined);
   const initial = fields.displayName.trim() === '' ? 'U' : fields.displayName.trim()[0].toUpperCase();
   // A stored country outside the list is offered as it is, so a save does not change it.
@@ -70,7 +70,7 @@ export function EditProfileForm({ fields, errors, saving, onChange, onChooseLang
         </Field>
         <Field id="edit-region" label={t('profile_edit.region')}>
           <select id="edit-region" className="vantu-input" value={fields.region} onChange={(e) => onChange({ region: e.target.value })}>
-            {countries.map((c) => <option key={c} value={c}>{c}</option>)}
+            {countries.map((c) => <option key={c} value={c}>{countryName(c, i18n.language, t)}</option>)}
           </select>
         </Field>
         <Field id="edit-language" label={t('profile_edit.language')}>

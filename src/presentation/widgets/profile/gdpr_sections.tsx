@@ -47,7 +47,7 @@ export function DeletionCard({ busy, onDelete }: { busy: boolean; onDelete: () =
 const STATUS_CLASS: Record<string, string> = { COMPLETED: styles.chipGreen, FAILED: styles.chipRed };
 
 export function RequestHistory({ loading, requests }: { loading: boolean; requests: readonly GdprRequest[] }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   return (
     <section>
       <Caption>{t('gdpr.section_history')}</Caption>
@@ -63,7 +63,7 @@ export function RequestHistory({ loading, requests }: { loading: boolean; reques
               <li key={`${r.createdAt}-${i}`} className={styles.request}>
                 <span className={styles.requestText}>
                   <strong>{r.requestType === 'DELETE' ? t('gdpr.request_delete') : t('gdpr.request_export')}</strong>
-                  <small>{t('gdpr.submitted', { date: localDate(r.createdAt) ?? t('gdpr.unknown_date') })}</small>
+                  <small>{t('gdpr.submitted', { date: localDate(r.createdAt, i18n.language) ?? t('gdpr.unknown_date') })}</small>
                 </span>
                 <span className={STATUS_CLASS[status] ?? styles.chipAccent}>{status}</span>
               </li>

@@ -1,5 +1,6 @@
 // The rows of the helper leaderboard, its loading, error and empty states, and the own place.
 import { useTranslation } from 'react-i18next';
+import { countryName } from '../../state/profile/country_names';
 import { anonymizeName, avatarLetter, type LeaderboardEntry } from '../../state/profile/profile_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
@@ -38,7 +39,7 @@ export function LeaderboardList({ loading, error, entries, userId, ownName, onRe
 }
 
 function Row({ entry, own, ownName }: { entry: LeaderboardEntry; own: boolean; ownName: string }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const shown = anonymizeName(entry.displayName, entry.username, entry.id, own, ownName);
   const colour = RANK_COLOURS[entry.rank - 1] ?? '#9FAAB5';
   return (
@@ -55,7 +56,7 @@ function Row({ entry, own, ownName }: { entry: LeaderboardEntry; own: boolean; o
             {entry.hasThwBadge && <Icon name="engineering" size={16} color="#3A86FF" label={t('leaderboard.badge_thw')} />}
             {entry.hasUavBadge && <Icon name="flight" size={16} color="#00F2FE" label={t('leaderboard.badge_uav')} />}
           </span>
-          <span className={styles.meta}><Icon name="location_on" size={14} /> {entry.region} •  {entry.trustLevel}</span>
+          <span className={styles.meta}><Icon name="location_on" size={14} /> {countryName(entry.region, i18n.language, t)} •  {entry.trustLevel}</span>
         </span>
         <span className={styles.karma}><strong>{entry.karmaXp}</strong><small>{t('leaderboard.karma')}</small></span>
       </GlassmorphicContainer>

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useRead } from '../../../core/bloc';
 import { describeError } from '../../../core/utils/user_message';
 import { SightingsRepository } from '../../../domain/repositories/sightings_repository';
-import { germanMinute } from '../../state/admin/admin_rules';
+import { minuteText } from '../../state/admin/admin_rules';
 import { ReportSightingsCubit, sightingStatusKey } from '../../state/sightings/report_sightings_cubit';
 import styles from './own_report_sightings.module.css';
 
@@ -18,7 +18,7 @@ export function OwnReportSightings({ reportId }: { reportId: string }) {
 }
 
 function SightingsList() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const cubit = useRead(ReportSightingsCubit);
   const state = useBloc(ReportSightingsCubit);
   useEffect(() => void cubit.load(), [cubit]);
@@ -37,7 +37,7 @@ function SightingsList() {
               <span dir="ltr">
                 {s.hasPosition ? t('map.sighting_position', { latitude: s.latitude.toFixed(5), longitude: s.longitude.toFixed(5) }) : t('map.sighting_no_position')}
               </span>
-              <span className={styles.muted} dir="ltr">{germanMinute(s.sightingTime) ?? ''}</span>
+              <span className={styles.muted} dir="ltr">{minuteText(s.sightingTime, i18n.language) ?? ''}</span>
               {s.description && <span dir="auto">{s.description}</span>}
             </li>
           );

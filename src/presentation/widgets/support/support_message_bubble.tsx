@@ -53,7 +53,7 @@ function MessageText({ text }: { text: string }) {
 }
 
 export function SupportMessageBubble({ message, tools }: { message: SupportMessage; tools: BubbleTools }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const mine = message.sender === 'user';
   const hasText = message.text !== null && message.text !== '';
   return (
@@ -70,7 +70,7 @@ export function SupportMessageBubble({ message, tools }: { message: SupportMessa
           </div>
         ) : null}
         <div className={css.meta}>
-          <time dateTime={message.createdAt.toISOString()}>{formatClock(message.createdAt)}</time>
+          <time dateTime={message.createdAt.toISOString()}>{formatClock(message.createdAt, i18n.language)}</time>
           {!mine && hasText ? (
             <span className={css.tools}>
               <button type="button" aria-label={t(tools.speaking ? 'support.stop_reading' : 'support.read_aloud')} aria-pressed={tools.speaking} onClick={tools.onSpeak}>

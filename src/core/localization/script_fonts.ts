@@ -1,0 +1,122 @@
+// The Noto font for a language whose script the bundled fonts lack (they cover Latin, Cyrillic,
+// Greek and Vietnamese): fetched only when that language is chosen, never for German, and only
+// that script's subset in the two weights the app draws (400, 700; 500 and 600 take the nearest).
+// The family goes into the font lists through --vantu-script-font, after the Latin fonts, so
+// Latin letters, digits and icons keep their look. The files are hashed build assets, which the
+// service worker keeps once fetched, so a chosen script stays readable offline.
+import { languageCodeOf } from './supported_locales';
+import { log } from '../utils/log';
+
+interface ScriptFont {
+  readonly family: string;
+  readonly load: () => Promise<unknown>;
+}
+
+const arabic: ScriptFont = {
+  family: 'Noto Sans Arabic',
+  load: () => Promise.all([import('@fontsource/noto-sans-arabic/arabic-400.css'), import('@fontsource/noto-sans-arabic/arabic-700.css')]),
+};
+const hebrew: ScriptFont = {
+  family: 'Noto Sans Hebrew',
+  load: () => Promise.all([import('@fontsource/noto-sans-hebrew/hebrew-400.css'), import('@fontsource/noto-sans-hebrew/hebrew-700.css')]),
+};
+const devanagari: ScriptFont = {
+  family: 'Noto Sans Devanagari',
+  load: () => Promise.all([import('@fontsource/noto-sans-devanagari/devanagari-400.css'), import('@fontsource/noto-sans-devanagari/devanagari-700.css')]),
+};
+
+const FONTS: Readonly<Record<string, ScriptFont>> = {
+  ar: arabic,
+  fa: arabic,
+  ur: arabic,
+  he: hebrew,
+  hi: devanagari,
+  mr: devanagari,
+  bn: {
+    family: 'Noto Sans Bengali',
+    load: () => Promise.all([import('@fontsource/noto-sans-bengali/bengali-400.css'), import('@fontsource/noto-sans-bengali/bengali-700.css')]),
+  },
+  pa: {
+    family: 'Noto Sans Gurmukhi',
+    load: () => Promise.all([import('@fontsource/noto-sans-gurmukhi/gurmukhi-400.css'), import('@fontsource/noto-sans-gurmukhi/gurmukhi-700.css')]),
+  },
+  gu: {
+    family: 'Noto Sans Gujarati',
+    load: () => Promise.all([import('@fontsource/noto-sans-gujarati/gujarati-400.css'), import('@fontsource/noto-sans-gujarati/gujarati-700.css')]),
+  },
+  ta: {
+    family: 'Noto Sans Tamil',
+    load: () => Promise.all([import('@fontsource/noto-sans-tamil/tamil-400.css'), import('@fontsource/noto-sans-tamil/tamil-700.css')]),
+  },
+  te: {
+    family: 'Noto Sans Telugu',
+    load: () => Promise.all([import('@fontsource/noto-sans-telugu/telugu-400.css'), import('@fontsource/noto-sans-telugu/telugu-700.css')]),
+  },
+  kn: {
+    family: 'Noto Sans Kannada',
+    load: () => Promise.all([import('@fontsource/noto-sans-kannada/kannada-400.css'), import('@fontsource/noto-sans-kannada/kannada-700.css')]),
+  },
+  th: {
+    family: 'Noto Sans Thai',
+    load: () => Promise.all([import('@fontsource/noto-sans-thai/thai-400.css'), import('@fontsource/noto-sans-thai/thai-700.css')]),
+  },
+  // CJK: split by the font's own unicode ranges, so only the slices the texts use are fetched.
+  ja: {
+    family: 'Noto Sans JP',
+    load: () => Promise.all([import('@fontsource/noto-sans-jp/japanese-400.css'), import('@fontsource/noto-sans-jp/japanese-700.css')]),
+  },
+  zh: {
+    family: 'Noto Sans SC',
+    load: () => Promise.all([import('@fontsource/noto-sans-sc/chinese-simplified-400.css'), import('@fontsource/noto-sans-sc/chinese-simplified-700.css')]),
+  },
+  ko: {
+    family: 'Noto Sans KR',
+    load: () => Promise.all([import('@fontsource/noto-sans-kr/korean-400.css'), import('@fontsource/noto-sans-kr/korean-700.css')]),
+  },
+};
+
+/** The Noto family a language needs beside the bundled fonts, or null (Latin, Cyrillic, Greek). */
+export function scriptFontFamily(language: string): string | null {
+  return FONTS[languageCodeOf(language)]?.family ?? null;
+}
+
+const loading = new Map<string, Promise<void>>();
+
+/**
+ * Fetches the script font of `language` (once) and puts its family into the font lists; for a
+ * language the bundled fonts cover, takes any script font out again. A failed fetch (offline
+ * before the font was ever kept) leaves the system's fonts and is tried again on the next call.
+ */
+export function applyScriptFont(language: string): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const font = FONTS[languageCodeOf(language)];
+  const root = document.documentElement;
+  if (!font) {
+    root.style.removeProperty('--vantu-script-font');
+    return Promise.resolve();
+  }
+  root.style.setProperty('--vantu-script-font', `'${font.family}'`);
+  let done = loading.get(font.family);
+  if (!done) {
+    done = font.load().then(
+      async () => {
+        // Once the page has drawn with it (its files fetched), the worker keeps the files too,
+        // also when they came before it controlled the page: the script reads offline next time.
+        try {
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          await document.fonts?.ready;
+          const { keepLoadedBuildFiles } = await import('../../platform/service_worker');
+          await keepLoadedBuildFiles();
+        } catch (e) {
+          log(`[scriptFonts] "${font.family}" nicht für offline vorgemerkt: ${String(e)}`);
+        }
+      },
+      (e: unknown) => {
+        loading.delete(font.family);
+        log(`[scriptFonts] "${font.family}" nicht geladen: ${String(e)}`);
+      },
+    );
+    loading.set(font.family, done);
+  }
+  return done;
+}
