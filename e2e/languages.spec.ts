@@ -3,7 +3,7 @@
 // text from the source, no raw key and no character without a glyph in the fonts the page has
 // loaded; screenshots at phone size to look at. A language whose file has not landed yet is
 // skipped.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { flatten, tokensOf } from '../scripts/translations.mjs';
 import { freshEmail, PASSWORD } from './helpers/accounts';
@@ -166,5 +166,28 @@ test('a chosen script\'s font and texts stay with the app offline', async ({ bro
   await expect.poll(devanagariLoaded).toBe(true);
   expect(await charactersWithoutFont(page)).toEqual([]);
   await page.screenshot({ path: 'test-results/screenshots/language-hi-offline-phone.png' });
+  await context.close();
+});
+
+test('the language sheet names every language in its own script and a pick switches the app', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto('/auth');
+  await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('button', { name: 'Sprache ändern / Change Language' }).click();
+  const sheet = page.getByTestId('language-sheet');
+  const files = readdirSync(DIR).filter((f) => f.endsWith('.json'));
+  await expect(sheet.getByRole('button')).toHaveCount(files.length);
+  // Every row drawn once, so each script's font file is fetched, then checked.
+  const rows = sheet.getByRole('button');
+  for (let i = 0; i < files.length; i += 6) await rows.nth(i).scrollIntoViewIfNeeded();
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => charactersWithoutFont(page), { timeout: 15_000 }).toEqual([]);
+  await page.screenshot({ path: 'test-results/screenshots/language-sheet-end-phone.png' });
+  await sheet.getByRole('button', { name: 'Türkçe' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+  const tr = flatten(JSON.parse(readFileSync(`${DIR}/tr.json`, 'utf8')));
+  await expect(page.getByText(tr.get('home.section_reports')!, { exact: true }).first()).toBeVisible();
   await context.close();
 });

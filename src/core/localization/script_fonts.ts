@@ -96,6 +96,11 @@ export function applyScriptFont(language: string): Promise<void> {
     return Promise.resolve();
   }
   root.style.setProperty('--vantu-script-font', `'${font.family}'`);
+  return ensureLoaded(font);
+}
+
+/** Fetches a script font once; the fetch is tried again on the next call when it failed. */
+function ensureLoaded(font: ScriptFont): Promise<void> {
   let done = loading.get(font.family);
   if (!done) {
     done = font.load().then(
@@ -119,4 +124,15 @@ export function applyScriptFont(language: string): Promise<void> {
     loading.set(font.family, done);
   }
   return done;
+}
+
+/**
+ * Makes the script fonts of `languages` available without switching the interface to them (the
+ * language sheet names every language in its own script). Only the CSS is fetched for all of
+ * them; the browser fetches a font file when a name drawn in its script needs it.
+ */
+export function loadScriptFontsFor(languages: readonly string[]): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const fonts = new Set(languages.map((l) => FONTS[languageCodeOf(l)]).filter((f): f is ScriptFont => !!f));
+  return Promise.all([...fonts].map(ensureLoaded)).then(() => undefined);
 }
