@@ -4,7 +4,7 @@
 // of the app with an offline notice that goes away by itself, and the shell's layout at phone
 // and desktop size.
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
@@ -102,6 +102,10 @@ test.describe('first page', () => {
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
     expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);
+    // A German user fetches no other language's texts.
+    const codes = readdirSync('src/core/localization/translations').map((f) => f.replace(/\.json$/, '')).filter((c) => c !== 'de');
+    const translationChunk = new RegExp(`/assets/(${codes.join('|')})-[\\w-]{8}\\.js$`);
+    expect(scripts.filter((p) => translationChunk.test(p))).toEqual([]);
 
     expect(await iconsWithoutGlyph(page)).toEqual([]);
     const entry = scripts.find((p) => /\/assets\/index-[^/]+\.js$/.test(p))!;
