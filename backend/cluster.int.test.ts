@@ -155,7 +155,7 @@ it.runIf(onPostgres)(
       // One signal to the primary stops every worker; the data folder's lock is given back.
       const workers = workersOf(child.pid!);
       child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await exited, log()).toBe(0);
       for (const w of workers) expect(() => process.kill(w, 0)).toThrow();
       expect(existsSync(join(dataDir, 'backend.lock'))).toBe(false);
     } finally {

@@ -178,17 +178,27 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
     // The followers' drone subscriptions, given again to a lead that was restarted.
     const droneSubs = new Map<number, Set<number>>();
 
+    // A worker that is stopping or gone has closed its channel: what is sent to it then is
+    // dropped, and must not end the primary (an unhandled 'error' on the worker would).
+    const post = (w: Worker | undefined | null, m: Message) => {
+      if (!w?.isConnected()) return;
+      w.send(m, (e: Error | null) => {
+        if (e) log(`Nachricht an Backend-Prozess ${w.process.pid} nicht zugestellt: ${e.message}`);
+      });
+    };
+
     const fork = (role: ClusterRole) => {
       cluster.setupPrimary({ args: role === 'lead' && !everReady ? opts.leadArgs : opts.followerArgs, serialization: 'advanced' });
       const w = cluster.fork({ VANTU_CLUSTER_ROLE: role });
       roles.set(w, role);
       if (role === 'lead') lead = w;
       w.on('message', (m: unknown) => onMessage(w, m));
+      w.on('error', (e) => log(`Backend-Prozess ${w.process.pid}: ${e.message}`));
       return w;
     };
 
     const toLead = (m: Message) => {
-      if (lead && ready.has(lead)) lead.send(m);
+      if (lead && ready.has(lead)) post(lead, m);
     };
 
     const onMessage = (w: Worker, m: unknown) => {
@@ -200,7 +210,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
           if (role === 'lead') {
             const first = !everReady;
             everReady = true;
-            for (const [from, ids] of droneSubs) for (const id of ids) w.send({ vantu: 'drone-subscribe', id, from });
+            for (const [from, ids] of droneSubs) for (const id of ids) post(w, { vantu: 'drone-subscribe', id, from });
             if (first) for (let i = 1; i < opts.workers; i++) fork('follower');
           }
           if (!announced && ready.size >= opts.workers) {
@@ -216,10 +226,10 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
           let ids = droneSubs.get(w.id);
           if (!ids) droneSubs.set(w.id, (ids = new Set()));
           ids.add(m.id);
-          if (lead && ready.has(lead)) lead.send({ ...m, from: w.id });
+          if (lead && ready.has(lead)) post(lead, { ...m, from: w.id });
           else {
             ids.delete(m.id);
-            w.send({ vantu: 'drone-subscribed', id: m.id, error: 'Der erste Prozess startet gerade neu' });
+            post(w, { vantu: 'drone-subscribed', id: m.id, error: 'Der erste Prozess startet gerade neu' });
           }
           break;
         }
@@ -228,12 +238,12 @@ export function runPrimary(opts: PrimaryOptions): Promise<number> {
           toLead({ ...m, from: w.id });
           break;
         case 'drone-subscribed': {
-          if (m.to !== undefined) cluster.workers?.[m.to]?.send({ vantu: 'drone-subscribed', id: m.id, error: m.error });
+          if (m.to !== undefined) post(cluster.workers?.[m.to], { vantu: 'drone-subscribed', id: m.id, error: m.error });
           if (m.error) droneSubs.get(m.to ?? -1)?.delete(m.id);
           break;
         }
         case 'drone-datagram':
-          for (const id of m.to ?? []) cluster.workers?.[id]?.send({ vantu: 'drone-datagram', data: m.data });
+          for (const id of m.to ?? []) post(cluster.workers?.[id], { vantu: 'drone-datagram', data: m.data });
           break;
       }
     };
