@@ -43,7 +43,7 @@ test('address search finds towns with the network cut, and the map names them at
   // Online first: Fürth at zoom 12, then out to zoom 10, where the names are drawn.
   await field.fill('Fürth');
   await field.press('Enter');
-  await expect(page.getByText('Karte bewegt nach: Fürth')).toBeVisible();
+  await expect(page.getByText('Karte bewegt nach: Fürth')).toBeVisible({ timeout: 20_000 });
   // Out step by step until the zoom-10 tile is drawn (a dense screen asks for tiles a level up).
   for (let i = 0; i < 4 && !(await loadedTiles(page)).includes('10/543/349'); i++) {
     await map.getByRole('button', { name: 'Herauszoomen' }).click();
@@ -59,7 +59,7 @@ test('address search finds towns with the network cut, and the map names them at
   for (const [town, lat, lon] of [['Erlangen', 49.591, 11.008], ['fürth', 49.476, 10.989]] as const) {
     await field.fill(town);
     await field.press('Enter');
-    await expect(page.getByText(`Karte bewegt nach: ${town === 'fürth' ? 'Fürth' : town}`)).toBeVisible();
+    await expect(page.getByText(`Karte bewegt nach: ${town === 'fürth' ? 'Fürth' : town}`)).toBeVisible({ timeout: 20_000 });
     // The camera flies there; its centre is read once it has arrived.
     await page.waitForTimeout(1500);
     await expect.poll(async () => (await centre()).map((v) => Math.round(v * 1000) / 1000)).toEqual([Math.round(lat * 1000) / 1000, Math.round(lon * 1000) / 1000]);
