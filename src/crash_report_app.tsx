@@ -23,14 +23,14 @@ export function CrashReportApp({ log: logText, onRetry }: { log: string; onRetry
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: 36, color: RED_ACCENT, fontVariationSettings: "'FILL' 1" }}>
+        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: '2.25rem', color: RED_ACCENT, fontVariationSettings: "'FILL' 1" }}>
           warning
         </span>
         <div style={{ width: 12 }} />
-        <h1 style={{ margin: 0, color: '#fff', fontSize: 22, fontWeight: 700, fontFamily: "'Outfit', sans-serif" }}>Vantu Systemfehler</h1>
+        <h1 style={{ margin: 0, color: '#fff', fontSize: '1.375rem', fontWeight: 700, fontFamily: "'Outfit', sans-serif" }}>Vantu Systemfehler</h1>
       </div>
       <div style={{ height: 16 }} />
-      <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, fontFamily: "'Inter', sans-serif" }}>
+      <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: '0.875rem', fontFamily: "'Inter', sans-serif" }}>
         Beim Starten der Anwendung ist ein unerwarteter Fehler aufgetreten. Bitte kopieren Sie dieses Protokoll und senden Sie es an den Support.
       </p>
       <div style={{ height: 16 }} />
@@ -47,7 +47,7 @@ export function CrashReportApp({ log: logText, onRetry }: { log: string; onRetry
           padding: 16,
           color: RED_ACCENT,
           fontFamily: "Courier, 'Courier New', monospace",
-          fontSize: 12,
+          fontSize: '0.75rem',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
           userSelect: 'text',
@@ -74,12 +74,12 @@ export function CrashReportApp({ log: logText, onRetry }: { log: string; onRetry
           border: 'none',
           padding: '14px 0',
           borderRadius: 8,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           fontFamily: "'Inter', sans-serif",
           cursor: 'pointer',
         }}
       >
-        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: 20 }}>
+        <span className="material-symbols-rounded" aria-hidden="true" style={{ fontSize: '1.25rem' }}>
           refresh
         </span>
         Erneut versuchen

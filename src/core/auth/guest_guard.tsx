@@ -81,10 +81,10 @@ function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
       >
         <Icon name="lock_open" size={32} color={AppColors.accent} />
       </div>
-      <h2 style={{ margin: 0, fontFamily: headingFont, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+      <h2 style={{ margin: 0, fontFamily: headingFont, fontSize: '1.25rem', fontWeight: 700, textAlign: 'center' }}>
         {t('guest_guard.title', 'Anmeldung erforderlich')}
       </h2>
-      <p style={{ margin: 0, color: AppColors.textSecondary, fontSize: 14, lineHeight: 1.5, textAlign: 'center' }}>
+      <p style={{ margin: 0, color: AppColors.textSecondary, fontSize: '0.875rem', lineHeight: 1.5, textAlign: 'center' }}>
         {t('guest_guard.message', {
           defaultValue: 'Um "{{feature}}" zu nutzen, musst du ein Konto erstellen oder dich anmelden.',
           feature: featureName,
@@ -103,7 +103,7 @@ function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
           color: AppColors.background,
           fontFamily: headingFont,
           fontWeight: 700,
-          fontSize: 16,
+          fontSize: '1rem',
           cursor: 'pointer',
         }}
       >
@@ -117,7 +117,7 @@ function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
           background: 'transparent',
           color: AppColors.textSecondary,
           fontFamily: bodyFont,
-          fontSize: 14,
+          fontSize: '0.875rem',
           cursor: 'pointer',
         }}
       >

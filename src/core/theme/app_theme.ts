@@ -60,7 +60,7 @@ export interface ThemeData {
 }
 
 function text(fontFamily: string, fontSize: number, fontWeight: number, color: string, lineHeight: number): CSSProperties {
-  return { fontFamily, fontSize, fontWeight, color, lineHeight };
+  return { fontFamily, fontSize: `${fontSize / 16}rem`, fontWeight, color, lineHeight };
 }
 
 function build(): ThemeData {
@@ -85,14 +85,14 @@ function build(): ThemeData {
       enabledBorder: `1px solid ${AppColors.hairline}`,
       focusedBorder: `1.5px solid ${AppColors.accent}`,
       errorBorder: `1px solid ${AppColors.error}`,
-      labelStyle: { fontFamily: bodyFont, fontSize: 14, color: AppColors.textSecondary },
-      hintStyle: { fontFamily: bodyFont, fontSize: 14, color: AppColors.hint },
+      labelStyle: { fontFamily: bodyFont, fontSize: '0.875rem', color: AppColors.textSecondary },
+      hintStyle: { fontFamily: bodyFont, fontSize: '0.875rem', color: AppColors.hint },
     },
     elevatedButton: {
       background: AppColors.accent,
       color: AppColors.background,
       fontFamily: headingFont,
-      fontSize: 16,
+      fontSize: '1rem',
       fontWeight: 700,
       padding: '14px 24px',
       borderRadius: 30,

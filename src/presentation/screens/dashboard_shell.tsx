@@ -147,7 +147,7 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
                   color,
                   cursor: 'pointer',
                   fontFamily: headingFont,
-                  fontSize: 12,
+                  fontSize: '0.75rem',
                   fontWeight: selected ? 700 : 400,
                 }}
               >
@@ -208,7 +208,7 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
                   color: selected ? AppColors.accent : AppColors.textSecondary,
                   cursor: 'pointer',
                   fontFamily: headingFont,
-                  fontSize: 12,
+                  fontSize: '0.75rem',
                   fontWeight: selected ? 700 : 400,
                 }}
               >

@@ -24,7 +24,7 @@ const knownIssueKeys = ['download.known_issue_offline_maps', 'download.known_iss
 function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section style={{ background: withOpacity('#000000', 0.5), borderRadius: 12, padding: 16, textAlign: 'start' }}>
-      <h2 style={{ margin: 0, color: CYAN, fontFamily: headingFont, fontSize: 15, fontWeight: 700 }}>{title}</h2>
+      <h2 style={{ margin: 0, color: CYAN, fontFamily: headingFont, fontSize: '0.9375rem', fontWeight: 700 }}>{title}</h2>
       <div style={{ height: 16, display: 'flex', alignItems: 'center' }}>
         <div style={{ height: 1, width: '100%', background: withOpacity('#FFFFFF', 0.12) }} />
       </div>
@@ -48,7 +48,7 @@ export function DownloadScreen() {
         >
           <Icon name="arrow_back" color={CYAN} />
         </button>
-        <h1 style={{ margin: '0 0 0 8px', color: CYAN, fontFamily: headingFont, fontWeight: 700, fontSize: 20, letterSpacing: 1.5 }}>
+        <h1 style={{ margin: '0 0 0 8px', color: CYAN, fontFamily: headingFont, fontWeight: 700, fontSize: '1.25rem', letterSpacing: 1.5 }}>
           {t('download.title')}
         </h1>
       </header>
@@ -59,9 +59,9 @@ export function DownloadScreen() {
         >
           <Icon name="warning" size={28} color={RED} />
           <div style={{ flex: 1, textAlign: 'start' }}>
-            <div style={{ color: RED, fontFamily: headingFont, fontSize: 16, fontWeight: 700 }}>{t('download.warning_title')}</div>
+            <div style={{ color: RED, fontFamily: headingFont, fontSize: '1rem', fontWeight: 700 }}>{t('download.warning_title')}</div>
             <div style={{ height: 4 }} />
-            <div style={{ color: withOpacity('#FFFFFF', 0.7), fontSize: 13, lineHeight: 1.4 }}>{t('download.warning_text')}</div>
+            <div style={{ color: withOpacity('#FFFFFF', 0.7), fontSize: '0.8125rem', lineHeight: 1.4 }}>{t('download.warning_text')}</div>
           </div>
         </div>
 
@@ -69,7 +69,7 @@ export function DownloadScreen() {
 
         <InfoCard title={t('download.metadata_title')}>
           {buildMetadata.map(([key, value]) => (
-            <div key={key} style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '4px 0', fontSize: 13 }}>
+            <div key={key} style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '4px 0', fontSize: '0.8125rem' }}>
               <span style={{ color: withOpacity('#FFFFFF', 0.54) }}>{t(key)}</span>
               <span style={{ color: '#fff', fontWeight: 500, textAlign: 'end' }}>{value.startsWith('download.') ? t(value) : value}</span>
             </div>
@@ -79,8 +79,8 @@ export function DownloadScreen() {
         <InfoCard title={t('download.known_issues_title')}>
           {knownIssueKeys.map((key) => (
             <div key={key} style={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0' }}>
-              <span style={{ color: CYAN, fontSize: 16, lineHeight: 1.1 }}>•&nbsp;</span>
-              <span style={{ color: withOpacity('#FFFFFF', 0.7), fontSize: 13, lineHeight: 1.4 }}>{t(key)}</span>
+              <span style={{ color: CYAN, fontSize: '1rem', lineHeight: 1.1 }}>•&nbsp;</span>
+              <span style={{ color: withOpacity('#FFFFFF', 0.7), fontSize: '0.8125rem', lineHeight: 1.4 }}>{t(key)}</span>
             </div>
           ))}
         </InfoCard>

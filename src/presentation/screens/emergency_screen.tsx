@@ -11,7 +11,7 @@ import type { EmergencyState } from '../state/emergency/emergency_state';
 import { EmergencyProfileForm } from '../widgets/emergency/emergency_profile_form';
 import { showGuestSosDialog } from '../widgets/emergency/guest_sos_dialog';
 import { SosTab } from '../widgets/emergency/sos_tab';
-import { snackError, useCurrentUser } from '../widgets/home/screen_support';
+import { snackError, useCurrentUser } from '../widgets/common/screen_support';
 import { Icon } from '../widgets/icon';
 import styles from '../widgets/emergency/emergency.module.css';
 

@@ -16,7 +16,7 @@ import { ChildWatchCard, HeartRateWatchCard } from '../widgets/family_safety/wea
 import { TrackedSection } from '../widgets/family_safety/tracked_section';
 import { ZonesSection } from '../widgets/family_safety/zones_section';
 import { confirmRemoval } from '../widgets/family_safety/confirm_dialog';
-import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { Icon } from '../widgets/icon';
 import { EntityDetail, NoEntitySelected, showEntitySheet } from '../widgets/family_safety/entity_detail';
 import { detailOfMember, detailOfTracked, TWO_PANE_MIN_WIDTH, type DetailEntity, type EntityKind } from '../state/family_safety/entity_detail';

@@ -12,7 +12,7 @@ import { FirstRunCubit } from '../state/first_run/first_run_cubit';
 import { DEFAULT_ROLE, choicesFromStored, defaultDisplayName, verificationDone, type FirstRunChoices } from '../state/first_run/first_run_rows';
 import { Icon } from '../widgets/icon';
 import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
-import { snackError, snackOk, useCurrentUser, useUnmountSignal, type SessionUser } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser, useUnmountSignal, type SessionUser } from '../widgets/common/screen_support';
 import { PrivacyStep, VerificationStep, type PrivacyValues } from '../widgets/onboarding/first_run_privacy_steps';
 import { ProfileStep, RoleStep, WelcomeStep } from '../widgets/onboarding/first_run_steps';
 import { LanguageSelectionBottomSheet } from '../widgets/onboarding/language_selection_bottom_sheet';

@@ -23,7 +23,7 @@ import { HomeHeader } from '../widgets/home/home_header';
 import { HomeSearchField, NetworkStatusCard, UrgentBanner } from '../widgets/home/home_intro';
 import { MowasDwdWarningBanner } from '../widgets/home/mowas_dwd_warning_banner';
 import { ReportsSection } from '../widgets/home/reports_section';
-import { snackError, snackOk, useCurrentUser, useUnmountSignal } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser, useUnmountSignal } from '../widgets/common/screen_support';
 import { SpecialistsSection } from '../widgets/home/specialists_section';
 import { StatsCards } from '../widgets/home/stats_cards';
 import styles from '../widgets/home/home.module.css';

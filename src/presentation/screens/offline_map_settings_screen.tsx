@@ -17,7 +17,7 @@ import { DownloadCard } from '../widgets/offline_map/download_card';
 import { ImportGuide } from '../widgets/offline_map/import_guide';
 import { appOfflineArchive, archiveTileProvider, createOfflineCacheCubit } from '../widgets/offline_map/offline_wiring';
 import { showSnackBar } from '../widgets/overlay_host';
-import { SNACK_ERROR } from '../widgets/home/screen_support';
+import { SNACK_ERROR } from '../widgets/common/screen_support';
 import { Icon } from '../widgets/icon';
 import styles from '../widgets/offline_map/offline_map.module.css';
 

@@ -8,7 +8,7 @@ import { useRead } from '../../core/bloc';
 import { ProfileRepository } from '../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../platform/preferences';
 import { log } from '../../core/utils/log';
-import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { useDescribeError } from '../widgets/auth/auth_widgets';
 import { Icon } from '../widgets/icon';
 import { Section, SwitchRow } from '../widgets/security/security_sections';

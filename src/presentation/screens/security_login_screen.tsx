@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import { AppLockService } from '../../core/security/app_lock_service';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
-import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { useMounted } from '../widgets/use_mounted';
 import { useDescribeError } from '../widgets/auth/auth_widgets';
 import { ChangePinDialog, PinSetupDialog, PinVerificationDialog, isValidPin } from '../widgets/security/pin_dialogs';

@@ -8,7 +8,7 @@ import { WatchPairingControls, type WatchPairingState } from '../../domain/servi
 import type { WatchLinkState } from '../../domain/services/wearables';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
-import { snackError, snackOk } from '../widgets/home/screen_support';
+import { snackError, snackOk } from '../widgets/common/screen_support';
 import { showSnackBar } from '../widgets/overlay_host';
 import { CoupledView } from '../widgets/sensors/coupled_view';
 import { PairingView } from '../widgets/sensors/pairing_view';

@@ -9,7 +9,7 @@ import { describeError } from '../../core/utils/user_message';
 import { TESTER_FEEDBACK_MAX_LENGTH, TesterFeedbackRepository } from '../../domain/repositories/tester_feedback_repository';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
-import { snackError, snackOk } from '../widgets/home/screen_support';
+import { snackError, snackOk } from '../widgets/common/screen_support';
 import { useMounted } from '../widgets/use_mounted';
 import { WarningSimulationCard } from '../widgets/emergency/warning_simulation_card';
 
@@ -22,7 +22,7 @@ function browserInfo(): string {
   return `Web (${ua}) · Staging`.slice(0, 500);
 }
 
-const heading = { fontFamily: headingFont, fontSize: 14, letterSpacing: 1.5, color: AppColors.textSecondary, margin: '24px 0 8px' } as const;
+const heading = { fontFamily: headingFont, fontSize: '0.875rem', letterSpacing: 1.5, color: AppColors.textSecondary, margin: '24px 0 8px' } as const;
 const select = { width: '100%', padding: 10, borderRadius: 10, background: AppColors.surface, color: '#fff', border: `1px solid ${AppColors.hairline}` } as const;
 
 export function StagingInfoScreen() {
@@ -64,7 +64,7 @@ export function StagingInfoScreen() {
         <button type="button" aria-label={t('common.back')} onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', color: '#fff', cursor: 'pointer' }}>
           <Icon name="arrow_back" />
         </button>
-        <h1 style={{ fontFamily: headingFont, fontSize: 18, margin: 0 }}>{t('staging.title')}</h1>
+        <h1 style={{ fontFamily: headingFont, fontSize: '1.125rem', margin: 0 }}>{t('staging.title')}</h1>
       </header>
       <main style={{ padding: '0 16px 48px', maxWidth: 720, margin: '0 auto' }}>
         <div style={{ padding: 16, borderRadius: 16, background: withOpacity(AppColors.error, 0.12), border: `1px solid ${withOpacity(AppColors.error, 0.6)}` }}>
@@ -87,18 +87,18 @@ export function StagingInfoScreen() {
         <GlassmorphicContainer style={{ padding: 16 }}>
           <form onSubmit={(e) => void _submitFeedback(e)} noValidate>
           <div style={{ display: 'flex', gap: 12 }}>
-            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>{t('staging.category')}
+            <label style={{ flex: 1, fontSize: '0.75rem', color: AppColors.textSecondary }}>{t('staging.category')}
               <select value={feedbackType} onChange={(e) => setFeedbackType(e.target.value)} style={select}>
                 {feedbackTypes.map((type, i) => <option key={type} value={type}>{t(`staging.type_${i + 1}`)}</option>)}
               </select>
             </label>
-            <label style={{ flex: 1, fontSize: 12, color: AppColors.textSecondary }}>{t('staging.severity')}
+            <label style={{ flex: 1, fontSize: '0.75rem', color: AppColors.textSecondary }}>{t('staging.severity')}
               <select value={severity} onChange={(e) => setSeverity(e.target.value)} style={select}>
                 {severities.map((level, i) => <option key={level} value={level}>{t(`staging.severity_${i + 1}`)}</option>)}
               </select>
             </label>
           </div>
-          <label style={{ display: 'block', marginTop: 16, fontSize: 12, color: AppColors.textSecondary }}>{t('staging.message')}
+          <label style={{ display: 'block', marginTop: 16, fontSize: '0.75rem', color: AppColors.textSecondary }}>{t('staging.message')}
             <textarea rows={4} value={text} maxLength={TESTER_FEEDBACK_MAX_LENGTH} dir="auto" onChange={(e) => setText(e.target.value)} placeholder={t('staging.message_hint')}
               style={{ ...select, resize: 'vertical', marginTop: 6, fontFamily: bodyFont, boxSizing: 'border-box' }} />
           </label>

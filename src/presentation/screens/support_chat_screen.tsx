@@ -6,7 +6,7 @@ import { useCubitState, useRead } from '../../core/bloc';
 import { SupportRepository } from '../../domain/repositories/support_repository';
 import { createSupportChatCubit } from '../state/support/support_chat_setup';
 import type { SupportNotice } from '../state/support/support_chat_cubit';
-import { snackError, snackOk } from '../widgets/home/screen_support';
+import { snackError, snackOk } from '../widgets/common/screen_support';
 import { AuthCubit } from '../state/auth_cubit';
 import { userIdOf } from '../state/auth_state';
 import { Icon } from '../widgets/icon';

@@ -7,7 +7,7 @@ import { WatchdogRepository } from '../../domain/repositories/watchdog_repositor
 import { currentPositionIfGranted } from '../../platform/geolocation';
 import { WatchdogCubit, type WatchdogNotice } from '../state/watchdog/watchdog_cubit';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
-import { snackError, snackOk, useCurrentUser } from '../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { Icon } from '../widgets/icon';
 import { ChatTab } from '../widgets/watchdog/chat_tab';
 import { CompareTab } from '../widgets/watchdog/compare_tab';

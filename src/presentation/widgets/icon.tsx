@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 export interface IconProps {
   /** The icon's ligature name, e.g. "home", "warning", "psychology". */
   name: string;
+  /** In CSS pixels at the default text size. */
   size?: number;
   color?: string;
   /** The filled form (the default, as the rounded icon set draws most icons). */
@@ -14,6 +15,8 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 24, color, filled = true, style, label }: IconProps) {
+  // In rem, so an icon grows with the user's text size as the words beside it do.
+  const em = `${size / 16}rem`;
   return (
     <span
       className="material-symbols-rounded vantu-icon"
@@ -22,9 +25,9 @@ export function Icon({ name, size = 24, color, filled = true, style, label }: Ic
       role={label ? 'img' : undefined}
       data-icon={name}
       style={{
-        fontSize: size,
-        width: size,
-        height: size,
+        fontSize: em,
+        width: em,
+        height: em,
         color,
         fontVariationSettings: `'FILL' ${filled ? 1 : 0}, 'wght' 400, 'GRAD' 0, 'opsz' ${Math.min(48, Math.max(20, size))}`,
         ...style,

@@ -11,7 +11,7 @@ import { parseDemoAccounts } from '../../state/admin/admin_rules';
 import { defaultDisplayName } from '../../state/first_run/first_run_rows';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { AuthTextField, PrimaryButton } from '../../widgets/auth/auth_widgets';
-import { snackError, snackOk } from '../../widgets/home/screen_support';
+import { snackError, snackOk } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
 import styles from '../../widgets/admin/admin.module.css';
 

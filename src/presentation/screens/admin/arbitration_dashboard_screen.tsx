@@ -10,7 +10,7 @@ import {
 } from '../../state/admin/arbitration_cubit';
 import { useWindowWidth } from '../dashboard_shell';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
-import { snackError } from '../../widgets/home/screen_support';
+import { snackError } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
 import { ACCENT, Busy, EmptyNote, GREEN, GREY, RED, Tag } from '../../widgets/admin/admin_ui';
 import { ArbitrationDetail } from '../../widgets/admin/arbitration_detail';

@@ -12,7 +12,7 @@ import { filterFlags, minuteText } from '../../state/admin/admin_rules';
 import { useWindowWidth } from '../dashboard_shell';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { showBottomSheet } from '../../widgets/overlay_host';
-import { snackError, snackOk } from '../../widgets/home/screen_support';
+import { snackError, snackOk } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
 import { ACCENT, Busy, EmptyNote, RED } from '../../widgets/admin/admin_ui';
 import { flagStatusTag } from '../../widgets/admin/dashboard_overview';

@@ -10,7 +10,7 @@ import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
 import { DEFAULT_BIO, DEFAULT_LANGUAGE, DEFAULT_REGION, cachedProfile, type CacheUser } from '../../state/profile/profile_cache';
 import { storedUsername, validateProfileForm, type ProfileFormErrors } from '../../state/profile/profile_rules';
-import { snackError, snackOk, useCurrentUser } from '../../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../../widgets/common/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { LanguageSelectionBottomSheet } from '../../widgets/onboarding/language_selection_bottom_sheet';
 import { ProfilePage } from '../../widgets/profile/profile_page';

@@ -10,7 +10,7 @@ import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
 import { DEFAULT_KARMA, DEFAULT_REGION } from '../../state/profile/profile_cache';
 import { LeaderboardEntry } from '../../state/profile/profile_rules';
-import { useCurrentUser } from '../../widgets/home/screen_support';
+import { useCurrentUser } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
 import { ProfilePage } from '../../widgets/profile/profile_page';
 import { LeaderboardList, OwnPlacement } from '../../widgets/profile/leaderboard_rows';

@@ -7,7 +7,7 @@ import { useRead } from '../../../core/bloc';
 import { ProfileRepository } from '../../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
-import { snackError, useCurrentUser } from '../../widgets/home/screen_support';
+import { snackError, useCurrentUser } from '../../widgets/common/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { SwitchRow } from '../../widgets/security/security_sections';

@@ -7,7 +7,7 @@ import { useRead } from '../../../core/bloc';
 import { AppLockService } from '../../../core/security/app_lock_service';
 import { ProfileRepository, type VerificationKind } from '../../../domain/repositories/profile_repository';
 import { ProfileSetupRepository } from '../../../domain/repositories/profile_setup_repository';
-import { snackError, snackOk, useCurrentUser } from '../../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../../widgets/common/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { showGlassmorphicDialog } from '../../widgets/glassmorphic_dialog';
 import { showSnackBar } from '../../widgets/overlay_host';

@@ -11,7 +11,7 @@ import { log } from '../../../core/utils/log';
 import { AuthCubit } from '../../state/auth_cubit';
 import { showGlassmorphicDialog } from '../../widgets/glassmorphic_dialog';
 import { popTopRoute } from '../../widgets/overlay_host';
-import { snackError, snackOk, useCurrentUser } from '../../widgets/home/screen_support';
+import { snackError, snackOk, useCurrentUser } from '../../widgets/common/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { saveDownload } from '../../widgets/wizard/download';
 import { ProfilePage } from '../../widgets/profile/profile_page';

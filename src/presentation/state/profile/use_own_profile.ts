@@ -5,7 +5,7 @@ import { useRead } from '../../../core/bloc';
 import { ProfileRepository } from '../../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
-import { useCurrentUser } from '../../widgets/home/screen_support';
+import { useCurrentUser } from '../../widgets/common/screen_support';
 import { cachedProfile, mergeRow, writeProfileCache, type CacheUser, type NameFallback, type ProfileView } from './profile_cache';
 
 export interface OwnProfileState {

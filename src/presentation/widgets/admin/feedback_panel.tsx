@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../domain/entities/json_fields';
 import { AdminRepository, type TestDataCounts } from '../../../domain/repositories/admin_repository';
 import { ALL, FEEDBACK_SEVERITIES, FEEDBACK_STATUSES, FEEDBACK_TYPES, feedbackCsv, feedbackJson, filterFeedback } from '../../state/admin/admin_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { confirmAction, Busy, EmptyNote, RED } from './admin_ui';
 import { FeedbackCard } from './feedback_card';

@@ -6,7 +6,7 @@ import type { Specialist } from '../../../domain/entities/specialist';
 import type { VerificationRequest } from '../../../domain/repositories/admin_repository';
 import type { AdminCubit } from '../../state/admin/admin_cubit';
 import { localMinute } from '../../state/admin/admin_rules';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { ACCENT, GREY, Tag } from './admin_ui';
 import styles from './admin.module.css';

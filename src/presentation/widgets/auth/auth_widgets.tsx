@@ -102,7 +102,7 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
 
 export function CheckRow({ checked, onChange, label, id }: { checked: boolean; onChange: (v: boolean) => void; label: ReactNode; id: string }) {
   return (
-    <label htmlFor={id} style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', fontFamily: bodyFont, fontSize: 13, color: AppColors.textSecondary }}>
+    <label htmlFor={id} style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', fontFamily: bodyFont, fontSize: '0.8125rem', color: AppColors.textSecondary }}>
       <input
         id={id}
         type="checkbox"
@@ -126,7 +126,7 @@ export function Notice({ children, color = SUCCESS_GREEN }: { children: ReactNod
         border: `1px solid ${withOpacity(color, 0.4)}`,
         color,
         fontFamily: bodyFont,
-        fontSize: 12,
+        fontSize: '0.75rem',
         lineHeight: 1.4,
       }}
     >
@@ -168,7 +168,7 @@ export function TextLink({ label, onPress, icon, underline = false, color = AppC
         padding: '6px 4px',
         color,
         fontFamily: bodyFont,
-        fontSize: 13,
+        fontSize: '0.8125rem',
         fontWeight: 600,
         textDecoration: underline ? 'underline' : 'none',
         cursor: 'pointer',
@@ -194,13 +194,13 @@ export function MessageDialog({ icon, iconColor, title, text, actions }: { icon:
     <GlassmorphicDialog
       icon={<Icon name={icon} size={28} color={iconColor} />}
       title={title}
-      content={<div style={{ fontFamily: bodyFont, fontSize: 14, lineHeight: 1.5, color: '#fff', whiteSpace: 'pre-line' }}>{text}</div>}
+      content={<div style={{ fontFamily: bodyFont, fontSize: '0.875rem', lineHeight: 1.5, color: '#fff', whiteSpace: 'pre-line' }}>{text}</div>}
       actions={actions.map((a) => (
         <button
           key={a.label}
           type="button"
           className={a.primary ? 'vantu-button-raised' : 'vantu-button-text'}
-          style={a.primary ? { padding: '10px 22px', fontSize: 14 } : undefined}
+          style={a.primary ? { padding: '10px 22px', fontSize: '0.875rem' } : undefined}
           onClick={() => {
             route?.pop();
             a.onPressed?.();
@@ -240,7 +240,7 @@ export function Badge({ label }: { label: string }) {
         background: AppColors.error,
         color: '#fff',
         fontFamily: headingFont,
-        fontSize: 9,
+        fontSize: '0.5625rem',
         fontWeight: 700,
         letterSpacing: 0.5,
         whiteSpace: 'nowrap',

@@ -35,7 +35,7 @@ function Segment({ label, selected, onPress }: { label: string; selected: boolea
     cursor: 'pointer',
     fontFamily: headingFont,
     fontWeight: selected ? 700 : 500,
-    fontSize: 14,
+    fontSize: '0.875rem',
     background: selected ? AppColors.accent : 'transparent',
     color: selected ? AppColors.background : AppColors.textSecondary,
     transition: 'background 200ms, color 200ms',
@@ -75,7 +75,7 @@ export function EmailPage(p: EmailPageProps) {
         autoComplete={p.isRegisterMode ? 'new-password' : 'current-password'}
         maxLength={PASSWORD_MAX_LENGTH}
       />
-      {p.isRegisterMode ? <p style={{ margin: '-6px 4px 0', fontFamily: bodyFont, fontSize: 12, color: AppColors.hint }}>{t('auth.register_hint')}</p> : null}
+      {p.isRegisterMode ? <p style={{ margin: '-6px 4px 0', fontFamily: bodyFont, fontSize: '0.75rem', color: AppColors.hint }}>{t('auth.register_hint')}</p> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <CheckRow id="auth-keep" checked={p.keepLoggedIn} onChange={p.onKeepLoggedIn} label={t('auth.keep_logged_in')} />
         {p.isRegisterMode ? null : <TextLink label={t('auth.forgot_password')} onPress={p.onForgotPassword} underline />}
@@ -87,7 +87,7 @@ export function EmailPage(p: EmailPageProps) {
         </>
       ) : null}
       <PrimaryButton type="submit" label={p.isRegisterMode ? t('auth.create_account') : t('auth.sign_in')} loading={p.isLoading} />
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontFamily: bodyFont, fontSize: 13, color: AppColors.textSecondary }}>
+      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontFamily: bodyFont, fontSize: '0.8125rem', color: AppColors.textSecondary }}>
         <span>{p.isRegisterMode ? t('auth.have_account') : t('auth.no_account')}</span>
         <TextLink label={p.isRegisterMode ? t('auth.link_sign_in') : t('auth.link_register')} onPress={() => p.onRegisterMode(!p.isRegisterMode)} />
       </div>

@@ -31,8 +31,8 @@ function DialogCard({ children }: { children: ReactNode }) {
   );
 }
 
-const titleStyle = { margin: 0, flex: 1, fontFamily: headingFont, fontSize: 20, fontWeight: 700, color: '#fff' } as const;
-const textStyle = { margin: 0, fontFamily: bodyFont, fontSize: 14, lineHeight: 1.5, color: AppColors.textSecondary } as const;
+const titleStyle = { margin: 0, flex: 1, fontFamily: headingFont, fontSize: '1.25rem', fontWeight: 700, color: '#fff' } as const;
+const textStyle = { margin: 0, fontFamily: bodyFont, fontSize: '0.875rem', lineHeight: 1.5, color: AppColors.textSecondary } as const;
 
 export function ForgotPasswordDialog({ initialEmail, actions }: { initialEmail: string; actions: PasswordRecoveryActions }) {
   const { t } = useTranslation();

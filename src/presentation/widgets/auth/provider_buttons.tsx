@@ -12,7 +12,7 @@ export type ProviderName = 'Google' | 'Apple' | 'Facebook';
 
 function GoogleMark({ color }: { color: string }) {
   return (
-    <span aria-hidden="true" style={{ fontFamily: headingFont, fontWeight: 700, fontSize: 20, lineHeight: 1, color, width: 22, textAlign: 'center' }}>
+    <span aria-hidden="true" style={{ fontFamily: headingFont, fontWeight: 700, fontSize: '1.25rem', lineHeight: 1, color, width: 22, textAlign: 'center' }}>
       G
     </span>
   );
@@ -68,7 +68,7 @@ export function ProviderButton({ label, icon, active, badge, onPress }: Provider
         color: fg,
         fontFamily: headingFont,
         fontWeight: 600,
-        fontSize: 14,
+        fontSize: '0.875rem',
       }}
     >
       {icon(active ? AppColors.accent : AppColors.textSecondary)}
@@ -90,7 +90,7 @@ export function GoogleSetupGuideDialog() {
   const step = (key: string, address?: string) => (
     <li key={key} style={{ marginBottom: 10 }}>
       {t(key)}
-      {address ? <div style={{ marginInlineStart: 16, marginTop: 4, color: AppColors.accent, wordBreak: 'break-all', fontFamily: 'monospace', fontSize: 12 }}>{address}</div> : null}
+      {address ? <div style={{ marginInlineStart: 16, marginTop: 4, color: AppColors.accent, wordBreak: 'break-all', fontFamily: 'monospace', fontSize: '0.75rem' }}>{address}</div> : null}
     </li>
   );
   return (
@@ -101,7 +101,7 @@ export function GoogleSetupGuideDialog() {
       text={
         <div>
           <p style={{ margin: '0 0 12px', fontFamily: headingFont, fontWeight: 600 }}>{t('auth.guide_heading')}</p>
-          <ol style={{ listStyle: 'none', padding: 0, margin: 0, fontFamily: bodyFont, fontSize: 13, color: AppColors.textSecondary }}>
+          <ol style={{ listStyle: 'none', padding: 0, margin: 0, fontFamily: bodyFont, fontSize: '0.8125rem', color: AppColors.textSecondary }}>
             {step('auth.guide_step1')}
             {step('auth.guide_step2')}
             {step('auth.guide_step3')}

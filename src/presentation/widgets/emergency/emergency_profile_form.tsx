@@ -7,7 +7,7 @@ import type { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import { BLOOD_TYPES } from '../../state/emergency/emergency_rules';
 import { EmergencyLoading, type EmergencyState } from '../../state/emergency/emergency_state';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackOk, useUnmountSignal } from '../home/screen_support';
+import { snackOk, useUnmountSignal } from '../common/screen_support';
 import { Icon } from '../icon';
 import { ContactSection, ProfileTextField } from './profile_fields';
 import { formValuesOf, missingContactFields, profileOf, type ContactField, type ProfileFormValues } from './profile_form_values';

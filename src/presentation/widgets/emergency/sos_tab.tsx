@@ -7,7 +7,7 @@ import type { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import type { EmergencyState } from '../../state/emergency/emergency_state';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { routeExists } from '../home/available_routes';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { showSnackBar } from '../overlay_host';
 import { SosPanel } from './sos_panel';

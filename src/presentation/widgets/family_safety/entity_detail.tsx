@@ -9,7 +9,7 @@ import type { SafeZone } from '../../../domain/entities/safe_zone';
 import { copySensitive } from '../../../platform/clipboard';
 import { batteryDisplay, zoneStatus, type DetailEntity } from '../../state/family_safety/entity_detail';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { showBottomSheet } from '../overlay_host';
 import { MemberHistoryList } from './history_sheet';

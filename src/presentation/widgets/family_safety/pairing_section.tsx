@@ -6,7 +6,7 @@ import { describeError } from '../../../core/utils/user_message';
 import type { MemberRole } from '../../../domain/entities/protected_member';
 import { countdownText, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import styles from '../emergency/emergency.module.css';
 

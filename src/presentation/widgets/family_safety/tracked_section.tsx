@@ -6,7 +6,7 @@ import { describeError } from '../../../core/utils/user_message';
 import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
 import { hasTracker, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import { TrackerAccessCard } from './tracker_access_card';

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { TrackerAccess } from '../../../domain/entities/tracker_access';
 import { copySensitive } from '../../../platform/clipboard';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import styles from '../emergency/emergency.module.css';
 import css from './tracker_access_card.module.css';

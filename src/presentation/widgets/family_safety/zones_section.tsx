@@ -8,7 +8,7 @@ import type { SafeZone } from '../../../domain/entities/safe_zone';
 import type { FamilySafetyCubit, FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { ZONE_RADIUS, type ZoneFieldError } from '../../state/family_safety/zone_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import styles from '../emergency/emergency.module.css';

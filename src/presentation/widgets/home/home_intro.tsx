@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
 import { showSnackBar } from '../overlay_host';
-import { SNACK_ERROR } from './screen_support';
+import { SNACK_ERROR } from '../common/screen_support';
 import styles from './home.module.css';
 
 export { NetworkStatusCard } from './mesh_status_card';

@@ -14,7 +14,7 @@ import { isReport } from './map_item_rules';
 import { moderateItem } from './moderation_dialogs';
 import { MapSightingSheet } from './map_sighting_sheet';
 import { OwnReportSightings } from '../sightings/own_report_sightings';
-import { useCurrentUser } from '../home/screen_support';
+import { useCurrentUser } from '../common/screen_support';
 
 /** The signed-in user's own report: no sighting of it, no flagging of oneself. */
 function useOwnReport(item: MapItem): boolean {

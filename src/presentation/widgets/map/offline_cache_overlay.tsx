@@ -9,7 +9,7 @@ import { describeError } from '../../../core/utils/user_message';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
 import { hideCurrentSnackBar, showSnackBar } from '../overlay_host';
-import { SNACK_ERROR, SNACK_OK } from '../home/screen_support';
+import { SNACK_ERROR, SNACK_OK } from '../common/screen_support';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import { CacheControls } from '../offline_map/cache_controls';

@@ -19,7 +19,7 @@ import {
 } from '../../state/map/tactical_rules';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
-import { SNACK_OK, snackError, snackOk } from '../home/screen_support';
+import { SNACK_OK, snackError, snackOk } from '../common/screen_support';
 import controls from './map_controls.module.css';
 import styles from './tactical.module.css';
 

@@ -8,7 +8,7 @@ import { describeError } from '../../../core/utils/user_message';
 import type { TacticalCubit } from '../../state/map/tactical_cubit';
 import { SECTOR_LOOK } from '../../state/map/tactical_rules';
 import { showSnackBar } from '../overlay_host';
-import { SNACK_OK, snackError } from '../home/screen_support';
+import { SNACK_OK, snackError } from '../common/screen_support';
 import { SheetFrame } from './sheet_parts';
 import styles from './tactical.module.css';
 

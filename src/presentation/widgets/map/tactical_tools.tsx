@@ -14,7 +14,7 @@ import { userIdOf } from '../../state/user_change';
 import { TacticalCubit, TacticalState } from '../../state/map/tactical_cubit';
 import type { PlacedSymbol } from '../../state/map/tactical_symbols';
 import { showBottomSheet, showSnackBar } from '../overlay_host';
-import { snackError, useUnmountSignal } from '../home/screen_support';
+import { snackError, useUnmountSignal } from '../common/screen_support';
 import { openMarkerDialog, type TacticalContext } from './tactical_dialogs';
 import { SectorSheet } from './tactical_sector_sheet';
 

@@ -16,7 +16,7 @@ import {
 } from '../../state/map/offline_cache_rules';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { hideCurrentSnackBar, showSnackBar, useOverlayRoute } from '../overlay_host';
-import { SNACK_ERROR, SNACK_OK } from '../home/screen_support';
+import { SNACK_ERROR, SNACK_OK } from '../common/screen_support';
 import { SwitchRow } from '../map/sheet_parts';
 import styles from './offline_map.module.css';
 

@@ -10,7 +10,7 @@ import { ProfileSetupRepository } from '../../../domain/repositories/profile_set
 import { applyLanguage, supportedLanguages, type LanguageOption } from '../../state/first_run/language_choice';
 import { Icon } from '../icon';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
-import { useCurrentUser } from '../home/screen_support';
+import { useCurrentUser } from '../common/screen_support';
 import styles from './language_selection_bottom_sheet.module.css';
 
 function Sheet() {

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppLockService } from '../../../core/security/app_lock_service';
-import { snackError } from '../home/screen_support';
+import { snackError } from '../common/screen_support';
 import { Icon } from '../icon';
 import { Section, SwitchRow } from '../security/security_sections';
 import { useMounted } from '../use_mounted';

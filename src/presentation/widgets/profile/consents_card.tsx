@@ -7,7 +7,7 @@ import { ProfileRepository, type PrivacySettings } from '../../../domain/reposit
 import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { snackError } from '../home/screen_support';
+import { snackError } from '../common/screen_support';
 import { useDescribeError } from '../auth/auth_widgets';
 import { SwitchRow } from '../security/security_sections';
 import { useMounted } from '../use_mounted';

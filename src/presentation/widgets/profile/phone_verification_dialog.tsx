@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileRepository } from '../../../domain/repositories/profile_repository';
 import { GlassmorphicDialog } from '../glassmorphic_dialog';
-import { snackError } from '../home/screen_support';
+import { snackError } from '../common/screen_support';
 import { useDescribeError } from '../auth/auth_widgets';
 import { useOverlayRoute } from '../overlay_host';
 import { Spinner } from './profile_page';

@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import type { TrophyId } from '../../state/profile/profile_rules';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { GREEN } from '../home/screen_support';
+import { GREEN } from '../common/screen_support';
 
 // The theme's lighter red: the alert red itself is too dark for small text on the dialog.
 const LOCKED = '#FF6B75';

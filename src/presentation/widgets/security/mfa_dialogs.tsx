@@ -7,7 +7,7 @@ import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
-import { snackOk } from '../home/screen_support';
+import { snackOk } from '../common/screen_support';
 import { useMounted } from '../use_mounted';
 import { useDescribeError } from '../auth/auth_widgets';
 import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
@@ -24,7 +24,7 @@ function CodeField({ value, onChange }: { value: string; onChange: (v: string) =
   return (
     <input data-testid="mfa_code" aria-labelledby={labelledBy} inputMode="numeric" autoComplete="one-time-code" placeholder="000000" maxLength={6} value={value} autoFocus
       onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
-      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontFamily: 'monospace', fontSize: 24, letterSpacing: 8, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontFamily: 'monospace', fontSize: '1.5rem', letterSpacing: 8, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
   );
 }
 
@@ -122,7 +122,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
           <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{t('security.retry')}</button>
         </div>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: 13 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: '0.8125rem' }}>
           <div>{t('security.mfa_step_scan')}</div>
           {qr && <img src={qr} alt={t('security.mfa_qr_alt')} width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
           {totpSecret && (
@@ -136,7 +136,7 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
           )}
           <div>{t('security.mfa_step_code')}</div>
           <CodeField value={code} onChange={setCode} />
-          {errorText && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, textAlign: 'center' }}>{errorText}</div>}
+          {errorText && <div role="alert" style={{ color: AppColors.errorText, fontSize: '0.75rem', textAlign: 'center' }}>{errorText}</div>}
           <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
             {isVerifying ? '…' : t('security.mfa_activate')}
           </button>
@@ -163,7 +163,7 @@ export function MfaDisableDialog() {
         <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
         <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(t('security.mfa_code_error')); }}>{t('security.disable')}</button>
       </>}>
-      <div style={{ fontSize: 13, marginBottom: 8 }}>{t('security.mfa_current_code')}</div>
+      <div style={{ fontSize: '0.8125rem', marginBottom: 8 }}>{t('security.mfa_current_code')}</div>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
   );

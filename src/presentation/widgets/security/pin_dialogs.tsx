@@ -25,7 +25,7 @@ export function PinField({ value, onChange, testId, autoFocus = true }: { value:
   return (
     <input key={testId} data-testid={testId} aria-labelledby={labelledBy} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
       value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))}
-      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: 28, letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: '1.75rem', letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
   );
 }
 
@@ -35,7 +35,7 @@ export function DialogFrame({ title, text, children, error, actions, onSubmit }:
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
       <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }}>
-        <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: 18, margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
+        <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: '1.125rem', margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
         {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
         {onSubmit ? (
           <form
@@ -50,7 +50,7 @@ export function DialogFrame({ title, text, children, error, actions, onSubmit }:
         ) : (
           children
         )}
-        {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: 12, marginTop: 8, textAlign: 'center' }}>{error}</div>}
+        {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: '0.75rem', marginTop: 8, textAlign: 'center' }}>{error}</div>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
       </GlassmorphicContainer>
     </div>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppColors } from '../../../core/theme/app_theme';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { GREEN } from '../home/screen_support';
+import { GREEN } from '../common/screen_support';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import { DialogFrame, actionButton } from './pin_dialogs';

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { pairwise } from 'rxjs';
 import { useRead } from '../../../core/bloc';
 import { HeartRateWatch } from '../../../domain/services/wearables';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 
 export function WatchLinkNotice() {
   const { t } = useTranslation();

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useReadOptional } from '../../../core/bloc';
 import { SightingsRepository } from '../../../domain/repositories/sightings_repository';
 import { showInfoNotification } from '../../../platform/notifications';
-import { useCurrentUser } from '../home/screen_support';
+import { useCurrentUser } from '../common/screen_support';
 import { showSnackBar } from '../overlay_host';
 
 export function useSightingNotifications(): void {

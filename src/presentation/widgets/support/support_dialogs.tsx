@@ -6,7 +6,7 @@ import { launchUrl } from '../../../platform/url_launcher';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import css from './support.module.css';
 
 /** Opens the mail app; without one the address goes to the clipboard. */

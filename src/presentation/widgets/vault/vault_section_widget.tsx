@@ -12,7 +12,7 @@ import { showBottomSheet } from '../overlay_host';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
-import { snackError, snackOk } from '../home/screen_support';
+import { snackError, snackOk } from '../common/screen_support';
 import { runWithProgress } from './crypto_progress_dialog';
 import { useMounted } from '../use_mounted';
 import { VaultItemCard, type VaultItemActions } from './vault_item_card';

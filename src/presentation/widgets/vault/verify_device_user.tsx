@@ -4,7 +4,7 @@
 import type { TFunction } from 'i18next';
 import { AppLockService } from '../../../core/security/app_lock_service';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { snackError } from '../home/screen_support';
+import { snackError } from '../common/screen_support';
 import { PinVerificationDialog } from '../security/pin_dialogs';
 
 /** True when the user passed the check; a refusal has already been said on screen. */

@@ -1,5 +1,5 @@
-// Small pieces the first-run, home, help and security screens share: the signal that a screen
-// went away, the signed-in user, and coloured snack bars.
+// Small pieces every screen shares: the signal that a screen went away, the signed-in user,
+// and coloured snack bars.
 import { useCallback, useEffect, useRef } from 'react';
 import { Cubit, useCubitState, useRead } from '../../../core/bloc';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';

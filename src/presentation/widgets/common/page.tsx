@@ -1,0 +1,97 @@
+// The page frame every screen uses: the page itself, its header (back, title, actions) and the
+// body column that keeps one width on wide windows.
+import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { Icon } from '../icon';
+import css from './page.module.css';
+
+function join(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
+
+export interface PageProps extends ComponentPropsWithoutRef<'div'> {
+  /** `main` when the page is the route's main content (the default); `div` when it is embedded in another page. */
+  as?: 'main' | 'div';
+}
+
+/** The page: full height, the theme's background and focus rings. */
+export function Page({ as = 'main', className, children, ...rest }: PageProps) {
+  const Tag = as;
+  return (
+    <Tag className={join(css.page, className)} {...rest}>
+      {children}
+    </Tag>
+  );
+}
+
+export interface PageBodyProps extends ComponentPropsWithoutRef<'div'> {
+  /** Without the column's padding and gaps, for content that lays itself out (a list, a map). */
+  flush?: boolean;
+}
+
+/** The page's column: full width on a phone, the theme's page width centred on wider windows. */
+export function PageBody({ flush = false, className, children, ...rest }: PageBodyProps) {
+  return (
+    <div className={join(flush ? css.bodyFlush : css.body, className)} {...rest}>
+      {children}
+    </div>
+  );
+}
+
+export interface IconButtonProps extends Omit<ComponentPropsWithoutRef<'button'>, 'children'> {
+  icon: string;
+  /** The button's accessible name, also shown as its tooltip. */
+  label: string;
+  iconSize?: number;
+  iconColor?: string;
+}
+
+/** A round button with an icon and no visible text (at least 44 px, growing with the text size). */
+export function IconButton({ icon, label, iconSize = 24, iconColor, className, type = 'button', ...rest }: IconButtonProps) {
+  return (
+    <button type={type} className={join(css.iconButton, className)} aria-label={label} title={label} {...rest}>
+      <Icon name={icon} size={iconSize} color={iconColor} />
+    </button>
+  );
+}
+
+export interface PageHeaderProps {
+  title: ReactNode;
+  /** A Material Symbols name shown before the title. */
+  icon?: string;
+  subtitle?: ReactNode;
+  /**
+   * The back arrow: `true` goes back in the history, a function is called instead; without it
+   * the header starts with the title.
+   */
+  back?: boolean | (() => void);
+  /** Buttons at the header's end. */
+  actions?: ReactNode;
+  /** The title's id, for a region or dialog it names. */
+  titleId?: string;
+  /** The heading level: 1 on a page of its own, 2 where the page sits inside another. */
+  level?: 1 | 2;
+  className?: string;
+}
+
+/** The page header: one title style and one back arrow for every screen. */
+export function PageHeader({ title, icon, subtitle, back, actions, titleId, level = 1, className }: PageHeaderProps) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const Heading = level === 1 ? 'h1' : 'h2';
+  const onBack = typeof back === 'function' ? back : () => void navigate(-1);
+  return (
+    <header className={join(css.header, !back && css.headerStart, className)}>
+      {back ? <IconButton icon="arrow_back" label={t('common.back')} className={css.back} data-back="" onClick={onBack} /> : null}
+      <div className={css.titleBlock}>
+        <Heading id={titleId} className={css.title} dir="auto">
+          {icon ? <Icon name={icon} size={22} color="var(--vantu-accent)" /> : null}
+          {title}
+        </Heading>
+        {subtitle ? <p className={css.subtitle}>{subtitle}</p> : null}
+      </div>
+      {actions ? <div className={css.actions}>{actions}</div> : null}
+    </header>
+  );
+}
