@@ -66,7 +66,7 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
   await place(page, 'Logistik (Kran/Bagger)', 90, -60);
   await marker(page, 'machinery').click();
   await page.getByRole('dialog', { name: 'Schwere Logistik / Ausrüstung' }).getByRole('button', { name: 'Logistik verwalten' }).click();
-  const logistics = page.getByRole('dialog', { name: '🏗️ THW Logistik verwalten' });
+  const logistics = page.getByRole('dialog', { name: 'THW Logistik verwalten' });
   await expect(logistics.getByLabel('Gerätetyp')).toHaveValue('Kran');
   await expect(logistics.getByLabel('Einsatzstatus')).toHaveValue('Angefordert');
   await logistics.getByLabel('Gerätetyp').selectOption('Bagger');
@@ -129,7 +129,7 @@ test('tactical markers, notes and the sector status are kept; a hazard is verifi
   await page.goto('/map');
   await marker(page, 'machinery').click();
   await page.getByRole('dialog').getByRole('button', { name: 'إدارة اللوجستيات' }).click();
-  await expect(page.getByRole('dialog', { name: '🏗️ إدارة لوجستيات THW' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'إدارة لوجستيات THW' })).toBeVisible();
   await expectAccessible(page, 'logistics dialog in Arabic', { include: 'dialog[open]' });
   await page.screenshot({ path: 'test-results/screenshots/map-tactical-logistics-arabic-phone.png' });
 });

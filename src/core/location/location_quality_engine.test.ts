@@ -49,12 +49,12 @@ describe('LocationQualityEngine guards', () => {
 
 describe('LocationQualityEngine output', () => {
   it.each([
-    [3, 1.0, 'high', '🟢 Freier Standort präzisiert (±3.0m)'],
-    [5, 1.0, 'high', '🟢 Freier Standort präzisiert (±5.0m)'],
-    [15, 0.85, 'high', '🟢 Freier Standort präzisiert (±15.0m)'],
-    [30, 0.65, 'medium', '🟡 Standort wird präzisiert (±30.0m)...'],
-    [30.1, 0.2, 'medium', '🟡 Standort wird präzisiert (±30.1m)...'],
-    [50.5, 0.2, 'coarse', '🟠 Grober Standortbereich (±51m)'],
+    [3, 1.0, 'high', 'Freier Standort präzisiert (±3.0m)'],
+    [5, 1.0, 'high', 'Freier Standort präzisiert (±5.0m)'],
+    [15, 0.85, 'high', 'Freier Standort präzisiert (±15.0m)'],
+    [30, 0.65, 'medium', 'Standort wird präzisiert (±30.0m)...'],
+    [30.1, 0.2, 'medium', 'Standort wird präzisiert (±30.1m)...'],
+    [50.5, 0.2, 'coarse', 'Grober Standortbereich (±51m)'],
   ])('moving user, accuracy %f: confidence %f, tier %s', (accuracy, confidence, tier, text) => {
     const r = engine().e.processRawPosition(fix({ accuracy, speed: 2 }))!;
     expect(r.confidence).toBe(confidence);
@@ -64,22 +64,23 @@ describe('LocationQualityEngine output', () => {
 
   it('marks a fix older than 60 whole seconds as stale, unless indoor', () => {
     expect(engine(T0 + 61_000).e.processRawPosition(fix({ accuracy: 3, speed: 2 }))!.statusText).toBe(
-      '🔴 Veralteter Standort (>60s alt)',
+      'Veralteter Standort (>60s alt)',
     );
     expect(engine(T0 + 60_900).e.processRawPosition(fix({ accuracy: 3, speed: 2 }))!.tier).toBe('high');
     const indoor = engine(T0 + 120_000).e.processRawPosition(fix({ accuracy: 35 }))!;
     expect(indoor.tier).toBe('stale');
-    expect(indoor.statusText).toBe('🏠 In Gebäude / Wohnung (±35.0m)');
+    expect(indoor.statusText).toBe('In Gebäude / Wohnung (±35.0m)');
+    expect(indoor.indoor).toBe(true);
   });
 
   it('pins a user standing still indoors to the first raw position', () => {
     const { e, preload } = engine();
     const first = e.processRawPosition(fix({ accuracy: 35 }))!;
-    expect(first.statusText).toBe('🏠 In Gebäude / Wohnung (±35.0m)');
+    expect(first.statusText).toBe('In Gebäude / Wohnung (±35.0m)');
     for (let i = 1; i <= 3; i++) {
       const r = e.processRawPosition(fix({ accuracy: 35, latitude: north(5), timestamp: T0 + i * 2000 }))!;
       expect([r.latitude, r.longitude]).toEqual([52.52, 13.405]);
-      expect(r.statusText).toBe('🏠 In Gebäude / Wohnung präzisiert (±35.0m)');
+      expect(r.statusText).toBe('In Gebäude / Wohnung präzisiert (±35.0m)');
       expect(r.confidence).toBe(0.5);
     }
     expect(preload).toHaveBeenCalledTimes(4);

@@ -33,6 +33,8 @@ export class ProcessedLocation {
     readonly confidence: number,
     readonly tier: LocationQualityTier,
     readonly statusText: string,
+    /** The fix looked like one from inside a building. */
+    readonly indoor: boolean = false,
   ) {}
 }
 
@@ -120,7 +122,7 @@ export class LocationQualityEngine {
         // A pre-load is a courtesy; it never holds up a fix.
       }
     }
-    return new ProcessedLocation(lat, lng, k.accuracy, confidence, tier, statusText);
+    return new ProcessedLocation(lat, lng, k.accuracy, confidence, tier, statusText, indoor);
   }
 
   _determineQualityTier(now: number, timestamp: number, accuracy: number): LocationQualityTier {
@@ -131,17 +133,17 @@ export class LocationQualityEngine {
   }
 
   _generateStatusText(tier: LocationQualityTier, indoor: boolean, snapped: boolean, accuracy: number): string {
-    if (indoor && snapped) return `🏠 In Gebäude / Wohnung präzisiert (±${accuracy.toFixed(1)}m)`;
-    if (indoor) return `🏠 In Gebäude / Wohnung (±${accuracy.toFixed(1)}m)`;
+    if (indoor && snapped) return `In Gebäude / Wohnung präzisiert (±${accuracy.toFixed(1)}m)`;
+    if (indoor) return `In Gebäude / Wohnung (±${accuracy.toFixed(1)}m)`;
     switch (tier) {
       case 'high':
-        return `🟢 Freier Standort präzisiert (±${accuracy.toFixed(1)}m)`;
+        return `Freier Standort präzisiert (±${accuracy.toFixed(1)}m)`;
       case 'medium':
-        return `🟡 Standort wird präzisiert (±${accuracy.toFixed(1)}m)...`;
+        return `Standort wird präzisiert (±${accuracy.toFixed(1)}m)...`;
       case 'coarse':
-        return `🟠 Grober Standortbereich (±${accuracy.toFixed(0)}m)`;
+        return `Grober Standortbereich (±${accuracy.toFixed(0)}m)`;
       default:
-        return '🔴 Veralteter Standort (>60s alt)';
+        return 'Veralteter Standort (>60s alt)';
     }
   }
 }

@@ -25,7 +25,7 @@ import { FilterChips } from '../widgets/map/filter_chips';
 import { TileServerRepository } from '../../domain/repositories/tile_server_repository';
 import { MapSearchBar } from '../widgets/map/map_search_bar';
 import { CoordinateReadout } from '../widgets/map/map_readouts';
-import { MapOverlays, MapScreenControls, MapHud } from '../widgets/map/map_screen_parts';
+import { MapOverlays, MapScreenControls, MapHudPalette, MapSafeButton } from '../widgets/map/map_screen_parts';
 import { BackGuard, useMapStatus, useWidth } from '../widgets/map/map_screen_hooks';
 import { showGaugeDialog } from '../widgets/map/gauge_dialog';
 import { showUserProfileDialog } from '../widgets/map/user_profile_dialog';
@@ -117,6 +117,7 @@ export function MapScreen(props: MapScreenProps) {
   const inRouter = useInRouterContext();
   const drone = useDroneLink();
   const desktop = width >= DESKTOP_MIN_WIDTH;
+  const [attributionSlot, setAttributionSlot] = useState<HTMLElement | null>(null);
   const parts = {
     state,
     ui,
@@ -124,23 +125,23 @@ export function MapScreen(props: MapScreenProps) {
       <MapView state={state} ui={ui} provider={provider} featuresOf={(k) => hazards.featuresOf(k)}
         onSelect={onSelect} onCenterChanged={onCenterChanged} onView={onView} onCamera={onCamera} onMapReady={setMap}
         onMapTap={tactical.onMapTap} tacticalMarkers={tactical.markers} onTacticalTap={tactical.onMarkerTap} movedByUser={() => camera.movedByUser} onGauge={showGaugeDialog} onUserTap={showUserProfileDialog}
-        droneFlight={drone.flight} droneHeading={drone.heading} baseProvider={baseProvider} />
+        droneFlight={drone.flight} droneHeading={drone.heading} baseProvider={baseProvider} attributionSlot={attributionSlot} />
     ),
     search: <MapSearchBar screen={screen} camera={camera.handle} onOpenCache={() => cache.toggleOverlay()} />,
     chips: <FilterChips filter={state.filter} cubit={cubit} />,
     controls: <MapScreenControls screen={screen} ui={ui} camera={camera} isDesktop={desktop} gpsStatus={state.gpsStatus} onLocate={() => void flow.zoomToUser()}
       onHudOn={tactical.openSectorSheet} cache={cache} onToggleSimulation={toggleSimulation} />,
     readout: <CoordinateReadout system={state.coordinateSystem} lat={state.userLat} lng={state.userLng} />,
-    hud: <MapHud screen={screen} ui={ui} desktop={desktop} placingRefusal={tactical.refusal} />,
-    overlays: (
+    palette: <MapHudPalette screen={screen} ui={ui} placingRefusal={tactical.refusal} />,
+    safe: <MapSafeButton />,
+    cards: (
       <>
-        <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />
+        <DroneHudOverlay link={drone.link ?? undefined} />
         <OfflineCacheLayer cache={cache} onToggleSimulation={() => void toggleSimulation()} />
-        <div className={styles.hudSlot}>
-          <DroneHudOverlay link={drone.link ?? undefined} />
-        </div>
       </>
     ),
+    notes: <MapOverlays ui={ui} hazards={hazards} liveDrone={drone.flight !== null} />,
+    attributionSlot: setAttributionSlot,
     onCloseDetail: () => cubit.selectItem(null),
   };
   return (

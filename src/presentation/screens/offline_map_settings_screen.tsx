@@ -1,6 +1,6 @@
 // "/offline-map": whether an offline tile archive exists and what it covers, its preview, the
 // caching switch and limit, the region download with progress and cancel, how to import an
-// archive made elsewhere, and its removal.
+// archive made elsewhere, and its removal; each a section card of the page.
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useReadOptional } from '../../core/bloc';
@@ -9,7 +9,9 @@ import { offlineMapManager } from '../../core/offline_maps/offline_map_manager_w
 import { describeError } from '../../core/utils/user_message';
 import { OfflineMapSettingsCubit } from '../state/offline_map/offline_map_settings_cubit';
 import { boundsCenter, defaultZoom } from '../state/offline_map/offline_map_rules';
-import { Caption, ProfilePage, Spinner } from '../widgets/profile/profile_page';
+import { Spinner } from '../widgets/profile/profile_page';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { SectionCard } from '../widgets/common/section_card';
 import { CacheControls } from '../widgets/offline_map/cache_controls';
 import { StatusCard } from '../widgets/offline_map/status_card';
 import { MapPreview } from '../widgets/offline_map/map_preview';
@@ -44,38 +46,36 @@ export function OfflineMapSettingsScreen() {
     }
   };
   return (
-    <ProfilePage title={t('offline_map.title')}>
-      {s.isLoading ? (
-        <div className={styles.list} aria-busy="true"><Spinner label={t('offline_map.loading')} /></div>
-      ) : (
-        <div className={styles.list}>
-          <StatusCard hasMap={s.hasMap} metadata={s.metadata} fileSizeBytes={s.fileSizeBytes} tileCount={s.tileCount} />
-          {s.hasMap && (
-            <>
-              <Caption>{t('offline_map.section_preview')}</Caption>
-              <MapPreview provider={provider} center={center} zoom={defaultZoom(s.metadata)} />
-            </>
-          )}
-          <Caption>{t('offline_map.section_cache')}</Caption>
-          <section className={styles.card} aria-label={t('offline_map.section_cache')}>
-            <CacheControls cubit={cache} long onCleared={() => settings.loadStatus()} />
-          </section>
-          <Caption>{t('offline_map.section_download')}</Caption>
-          <DownloadCard cubit={settings} />
-          <Caption>{t('offline_map.section_import')}</Caption>
-          <ImportGuide path={s.expectedPath} />
-          {s.hasMap && (
-            <>
-              <Caption>{t('offline_map.section_manage')}</Caption>
-              <button type="button" className={styles.danger} disabled={s.isDeleting} onClick={() => void remove()}>
-                {s.isDeleting ? <Spinner label={t('offline_map.removing')} small /> : <Icon name="delete" size={20} />}
-                {s.isDeleting ? t('offline_map.removing') : t('offline_map.remove')}
-              </button>
-            </>
-          )}
-        </div>
-      )}
-    </ProfilePage>
+    <Page>
+      <PageHeader title={t('offline_map.title')} back />
+      <PageBody className={styles.settings}>
+        {s.isLoading ? (
+          <div className={styles.loading} aria-busy="true"><Spinner label={t('offline_map.loading')} /></div>
+        ) : (
+          <>
+            <StatusCard hasMap={s.hasMap} metadata={s.metadata} fileSizeBytes={s.fileSizeBytes} tileCount={s.tileCount} />
+            {s.hasMap && (
+              <SectionCard title={t('offline_map.section_preview')} icon="map">
+                <MapPreview provider={provider} center={center} zoom={defaultZoom(s.metadata)} />
+              </SectionCard>
+            )}
+            <SectionCard title={t('offline_map.section_cache')} icon="storage">
+              <CacheControls cubit={cache} long onCleared={() => settings.loadStatus()} />
+            </SectionCard>
+            <DownloadCard cubit={settings} />
+            <ImportGuide path={s.expectedPath} />
+            {s.hasMap && (
+              <SectionCard title={t('offline_map.section_manage')} icon="settings">
+                <button type="button" className={styles.danger} disabled={s.isDeleting} onClick={() => void remove()}>
+                  {s.isDeleting ? <Spinner label={t('offline_map.removing')} small /> : <Icon name="delete" size={20} />}
+                  {s.isDeleting ? t('offline_map.removing') : t('offline_map.remove')}
+                </button>
+              </SectionCard>
+            )}
+          </>
+        )}
+      </PageBody>
+    </Page>
   );
 }
 

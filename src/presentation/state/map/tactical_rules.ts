@@ -12,14 +12,19 @@ export function markerActions(symbol: string): MarkerAction[] {
   return ['save', ...(symbol === 'machinery' ? ['logistics' as const] : []), ...(symbol === 'collapse' ? ['verify' as const] : []), 'delete'];
 }
 
-/** Device types (stored value, label key); the first is where every logistics dialog starts. */
+/** Device types (stored value, label key, icon); the first is where every logistics dialog starts. */
 export const LOGISTICS_DEVICES = [
-  ['Kran', 'tactical.device_kran'],
-  ['Bagger', 'tactical.device_bagger'],
-  ['Radlader', 'tactical.device_radlader'],
-  ['Unimog', 'tactical.device_unimog'],
-  ['Pumpe', 'tactical.device_pumpe'],
+  ['Kran', 'tactical.device_kran', 'construction'],
+  ['Bagger', 'tactical.device_bagger', 'front_loader'],
+  ['Radlader', 'tactical.device_radlader', 'agriculture'],
+  ['Unimog', 'tactical.device_unimog', 'local_shipping'],
+  ['Pumpe', 'tactical.device_pumpe', 'water_pump'],
 ] as const;
+
+/** The icon shown beside the chosen device type. */
+export function deviceIcon(device: string): string {
+  return LOGISTICS_DEVICES.find(([value]) => value === device)?.[2] ?? 'construction';
+}
 
 export const LOGISTICS_STATUSES = [
   ['Angefordert', 'tactical.status_requested'],

@@ -75,15 +75,23 @@ export interface PageHeaderProps {
   className?: string;
 }
 
+/** The back arrow; only the history back needs the router (a header in a sheet has none). */
+function BackButton({ onBack }: { onBack?: () => void }) {
+  const { t } = useTranslation();
+  return <IconButton icon="arrow_back" label={t('common.back')} className={css.back} data-back="" onClick={onBack} />;
+}
+
+function HistoryBackButton() {
+  const navigate = useNavigate();
+  return <BackButton onBack={() => void navigate(-1)} />;
+}
+
 /** The page header: one title style and one back arrow for every screen. */
 export function PageHeader({ title, icon, subtitle, back, actions, titleId, level = 1, className }: PageHeaderProps) {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
   const Heading = level === 1 ? 'h1' : 'h2';
-  const onBack = typeof back === 'function' ? back : () => void navigate(-1);
   return (
     <header className={join(css.header, !back && css.headerStart, className)}>
-      {back ? <IconButton icon="arrow_back" label={t('common.back')} className={css.back} data-back="" onClick={onBack} /> : null}
+      {typeof back === 'function' ? <BackButton onBack={back} /> : back ? <HistoryBackButton /> : null}
       <div className={css.titleBlock}>
         <Heading id={titleId} className={css.title} dir="auto">
           {icon ? <Icon name={icon} size={22} color="var(--vantu-accent)" /> : null}

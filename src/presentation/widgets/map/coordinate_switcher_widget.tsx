@@ -6,6 +6,7 @@ import { CoordinateConverter, type CoordinateFormat, type LatLng } from '../../.
 import { copyText } from '../../../platform/clipboard';
 import { showSnackBar } from '../overlay_host';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import { SheetFrame } from './sheet_parts';
 import styles from './map_sheets.module.css';
 
@@ -69,10 +70,8 @@ export function CoordinateSwitcherWidget({ camera, onClose }: { camera: MapCamer
           onChange={(e) => e.target.value && setFormat(e.target.value as CoordinateFormat)}>
           {FORMATS.map(([f, label]) => <option key={f} value={f}>{t(label)}</option>)}
         </select>
-        <button type="button" className={styles.iconButton} aria-expanded={showInput}
-          aria-label={showInput ? t('map.coordinates_input_hide') : t('map.coordinates_input_show')} onClick={() => setShowInput(!showInput)}>
-          <Icon name={showInput ? 'close' : 'search'} size={22} />
-        </button>
+        <IconButton icon={showInput ? 'close' : 'search'} iconSize={22} aria-expanded={showInput}
+          label={showInput ? t('map.coordinates_input_hide') : t('map.coordinates_input_show')} onClick={() => setShowInput(!showInput)} />
       </div>
       <button type="button" className={styles.coordBox} onClick={() => void copy()} aria-label={t('map.coordinates_copy', { text })}>
         <span className={styles.coordText} dir="ltr" data-testid="coordinate-text">{text}</span>

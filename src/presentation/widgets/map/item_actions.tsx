@@ -38,9 +38,9 @@ function RouteSheet({ lat, lng }: { lat: number; lng: number }) {
       </button>
       <button type="button" className={styles.routeEntry} onClick={then(copy)}>
         <Icon name="content_copy" size={22} />
-        <span className={styles.rowText}>
-          <span className={styles.rowTitle}>{t('map.route_copy')}</span>
-          <span className={styles.rowSub} dir="ltr">{`${lat}, ${lng}`}</span>
+        <span className={styles.routeText}>
+          <span>{t('map.route_copy')}</span>
+          <span className={styles.routeSub} dir="ltr">{`${lat}, ${lng}`}</span>
         </span>
       </button>
     </SheetFrame>

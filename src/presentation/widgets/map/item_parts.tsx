@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import type { MapItem } from '../../../domain/entities/map_item';
 import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
 import { _getMarkerColor, _getMarkerIcon } from './marker_style';
 import { aiPercent, hasEmergencyNotice, isUrgent } from './map_item_rules';
 import styles from './map_sheets.module.css';
@@ -13,10 +14,9 @@ export function EmergencyNotice({ item, fallbackKey }: { item: MapItem; fallback
   const { t } = useTranslation();
   if (!hasEmergencyNotice(item)) return null;
   return (
-    <p className={styles.emergency} role="note">
-      <Icon name="warning" size={18} />
-      <span dir="auto">{item.emergencyNote ?? t(fallbackKey)}</span>
-    </p>
+    <div role="note" className={styles.emergency}>
+      <MessageStrip tone="error" icon="warning" live={false}>{item.emergencyNote ?? t(fallbackKey)}</MessageStrip>
+    </div>
   );
 }
 
@@ -42,18 +42,13 @@ export function ItemHeading({ item, titleId }: { item: MapItem; titleId?: string
 export function PrivacyNote({ item, textKey }: { item: MapItem; textKey: string }) {
   const { t } = useTranslation();
   if (item.category !== 'PEOPLE') return null;
-  return (
-    <p className={styles.privacy}>
-      <Icon name="shield" size={18} />
-      {t(textKey)}
-    </p>
-  );
+  return <MessageStrip tone="info" icon="shield">{t(textKey)}</MessageStrip>;
 }
 
 export function AiNote({ item }: { item: MapItem }) {
   const { t } = useTranslation();
   if (item.type !== 'aiWatchdog' || item.aiScore === undefined) return null;
-  return <p className={styles.aiNote}>{t('map.ai_match', { percent: aiPercent(item.aiScore) })}</p>;
+  return <MessageStrip tone="success" icon="psychology">{t('map.ai_match', { percent: aiPercent(item.aiScore) })}</MessageStrip>;
 }
 
 export function Tags({ tags }: { tags: readonly string[] }) {

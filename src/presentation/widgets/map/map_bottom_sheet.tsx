@@ -15,6 +15,7 @@ import { moderateItem } from './moderation_dialogs';
 import { MapSightingSheet } from './map_sighting_sheet';
 import { OwnReportSightings } from '../sightings/own_report_sightings';
 import { useCurrentUser } from '../common/screen_support';
+import { IconButton } from '../common/page';
 
 /** The signed-in user's own report: no sighting of it, no flagging of oneself. */
 function useOwnReport(item: MapItem): boolean {
@@ -36,9 +37,7 @@ export function MapBottomSheet({ item }: { item: MapItem }) {
       <div className={styles.itemBody}>
         <div className={styles.itemTop}>
           <ItemHeading item={item} titleId="map-item-title" />
-          <button type="button" className={styles.iconButton} aria-label={t('map.close')} onClick={() => map.selectItem(null)}>
-            <Icon name="close" size={22} />
-          </button>
+          <IconButton icon="close" label={t('map.close')} onClick={() => map.selectItem(null)} />
         </div>
         <PrivacyNote item={item} textKey="map.privacy_sheet" />
         <AiNote item={item} />

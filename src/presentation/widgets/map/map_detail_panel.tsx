@@ -5,18 +5,15 @@ import type { MapItem } from '../../../domain/entities/map_item';
 import { Icon } from '../icon';
 import { AiNote, EmergencyNotice, ItemHeading, PrivacyNote, Tags, kindColor } from './item_parts';
 import { makeCall, openNavigation } from './item_actions';
+import { PageHeader } from '../common/page';
+import { SheetActions } from './sheet_parts';
 import styles from './map_sheets.module.css';
 
 export function MapDetailPanel({ item, onClose, children }: { item: MapItem; onClose: () => void; children?: React.ReactNode }) {
   const { t } = useTranslation();
   return (
     <aside className={styles.detailPanel} aria-labelledby="map-detail-title" data-testid="map-detail-panel">
-      <div className={styles.header}>
-        <h2 id="map-detail-title" className={styles.title}>{t('map.detail_title')}</h2>
-        <button type="button" className={styles.iconButton} aria-label={t('map.close')} onClick={onClose}>
-          <Icon name="close" size={22} />
-        </button>
-      </div>
+      <PageHeader level={2} title={t('map.detail_title')} titleId="map-detail-title" actions={<SheetActions onClose={onClose} />} />
       <div className={styles.body}>
         <EmergencyNotice item={item} fallbackKey="map.emergency_panel" />
         <ItemHeading item={item} />

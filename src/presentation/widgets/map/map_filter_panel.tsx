@@ -5,17 +5,23 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import { MapFilter } from '../../../domain/entities/map_filter';
 import { MapCubit } from '../../state/map/map_cubit';
-import { SheetFrame, SwitchRow } from './sheet_parts';
+import { PageHeader } from '../common/page';
+import { Icon } from '../icon';
+import { SheetActions, SheetFrame, SwitchRow } from './sheet_parts';
 import { toggledCategories } from './filter_chips';
 import styles from './map_sheets.module.css';
 
-const CATEGORIES = [['PEOPLE', 'map.chip_people', '#E63946'], ['ANIMAL', 'map.chip_animals', '#00F2FE'], ['OBJECT', 'map.chip_objects', '#3A86FF']] as const;
+const CATEGORIES = [
+  ['PEOPLE', 'map.chip_people', '#E63946', 'person_search'],
+  ['ANIMAL', 'map.chip_animals', '#00F2FE', 'pets'],
+  ['OBJECT', 'map.chip_objects', '#3A86FF', 'search'],
+] as const;
 const POI_CATEGORIES = [
-  ['SHELTER', 'map.poi_shelter', '#2EC4B6'],
-  ['POLICE', 'map.poi_police', '#3A86FF'],
-  ['FIRE_DEPT', 'map.poi_fire', '#E63946'],
-  ['RESCUE', 'map.poi_rescue', '#8338EC'],
-  ['LOST_FOUND', 'map.poi_lost_found', '#FFB703'],
+  ['SHELTER', 'map.poi_shelter', '#2EC4B6', 'night_shelter'],
+  ['POLICE', 'map.poi_police', '#3A86FF', 'local_police'],
+  ['FIRE_DEPT', 'map.poi_fire', '#E63946', 'fire_truck'],
+  ['RESCUE', 'map.poi_rescue', '#8338EC', 'ambulance'],
+  ['LOST_FOUND', 'map.poi_lost_found', '#FFB703', 'luggage'],
 ] as const;
 const OPTIONS = [['onlyWithPhoto', 'map.only_photo'], ['onlyMine', 'map.only_mine'], ['onlyOfficial', 'map.only_official'], ['onlyActive', 'map.only_active'], ['onlySafetyCircle', 'map.only_safety']] as const;
 const LAYERS = ['REPORTS', 'POIS', 'HELPERS', 'AI_WATCHDOG', 'HEATMAP'] as const;
@@ -25,11 +31,12 @@ export function withAiMinimum(f: MapFilter, value: number): MapFilter {
   return new MapFilter({ ...f, aiScoreMin: value === 0 ? null : value });
 }
 
-function Chip({ label, color, selected, onClick }: { label: string; color: string; selected: boolean; onClick: () => void }) {
+/** A category chip: its icon, or a check mark while it is chosen, before its name. */
+function Chip({ label, color, icon, selected, onClick }: { label: string; color: string; icon: string; selected: boolean; onClick: () => void }) {
   return (
     <button type="button" className={styles.chip} aria-pressed={selected} onClick={onClick} style={{ ['--chip-color' as string]: color }}>
-      {selected && <span aria-hidden="true">✓ </span>}
-      {label}
+      <Icon name={selected ? 'check' : icon} size={18} color={selected ? '#fff' : color} />
+      <span dir="auto">{label}</span>
     </button>
   );
 }
@@ -43,15 +50,15 @@ export function MapFilterPanel({ isSidebar }: { isSidebar: boolean }) {
     <>
       <h3 className={styles.section}>{t('map.categories')}</h3>
       <div className={styles.chipWrap}>
-        {CATEGORIES.map(([key, label, color]) => (
-          <Chip key={key} label={t(label)} color={color} selected={filter.categories.includes(key)}
+        {CATEGORIES.map(([key, label, color, icon]) => (
+          <Chip key={key} label={t(label)} color={color} icon={icon} selected={filter.categories.includes(key)}
             onClick={() => update(filter.copyWith({ categories: toggledCategories(filter.categories, key) }))} />
         ))}
       </div>
       <h3 className={styles.section}>{t('map.poi_categories')}</h3>
       <div className={styles.chipWrap}>
-        {POI_CATEGORIES.map(([key, label, color]) => (
-          <Chip key={key} label={t(label)} color={color} selected={filter.poiCategories.includes(key)}
+        {POI_CATEGORIES.map(([key, label, color, icon]) => (
+          <Chip key={key} label={t(label)} color={color} icon={icon} selected={filter.poiCategories.includes(key)}
             onClick={() => update(filter.copyWith({ poiCategories: toggledCategories(filter.poiCategories, key) }))} />
         ))}
       </div>
@@ -88,10 +95,7 @@ export function MapFilterPanel({ isSidebar }: { isSidebar: boolean }) {
   }
   return (
     <aside className={styles.sidebar} aria-labelledby="map-filter-title" data-testid="map-filter-sidebar">
-      <div className={styles.header}>
-        <h2 id="map-filter-title" className={styles.title}>{t('map.filter_title')}</h2>
-        <button type="button" className={styles.textButton} onClick={() => update(MapFilter.initial())}>{t('map.reset')}</button>
-      </div>
+      <PageHeader level={2} title={t('map.filter_title')} titleId="map-filter-title" actions={<SheetActions onReset={() => update(MapFilter.initial())} />} />
       <div className={styles.body}>{content}</div>
     </aside>
   );

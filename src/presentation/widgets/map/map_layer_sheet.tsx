@@ -8,6 +8,7 @@ import { STANDARD_LAYERS } from '../../../domain/entities/map_filter';
 import { MapCubit } from '../../state/map/map_cubit';
 import { DETAIL_LAYER_KEYS, type MapScreenCubit } from '../../state/map/map_screen_cubit';
 import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
 import { SheetFrame, SwitchRow } from './sheet_parts';
 import styles from './map_sheets.module.css';
 
@@ -91,9 +92,9 @@ export function MapLayerSheet({ screen, onMapTypeChanged, onDetailLayerToggled }
         })}
       </div>
       {ui.satellite !== 'available' && (
-        <p id="satellite-unavailable" className={styles.unavailable} data-testid="satellite-unavailable">
-          {t(`map.satellite_${ui.satellite}`)}
-        </p>
+        <MessageStrip tone="warning" icon="satellite_alt">
+          <span id="satellite-unavailable" data-testid="satellite-unavailable">{t(`map.satellite_${ui.satellite}`)}</span>
+        </MessageStrip>
       )}
       <h3 className={styles.section}>{t('map.details')}</h3>
       {DETAILS.map(overlay)}

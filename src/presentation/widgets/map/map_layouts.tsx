@@ -19,10 +19,16 @@ export interface LayoutParts {
   chips: ReactNode;
   controls: ReactNode;
   readout: ReactNode;
-  /** Palette and "Mir geht's gut", shown in HUD mode. */
-  hud: ReactNode;
-  /** Overlays drawn over the map in both arrangements (SOS status, feed notes, drone HUD). */
-  overlays: ReactNode;
+  /** The tactical palette, shown in HUD mode. */
+  palette: ReactNode;
+  /** "Mir geht's gut", shown in HUD mode. */
+  safe: ReactNode;
+  /** Cards under the search bar in both arrangements (drone status, offline banner and cache settings). */
+  cards: ReactNode;
+  /** Notes low on the map in both arrangements (SOS status, feed notes). */
+  notes: ReactNode;
+  /** Receives the element the map's tile credits are laid out in. */
+  attributionSlot: (el: HTMLElement | null) => void;
   onCloseDetail: () => void;
 }
 
@@ -44,9 +50,11 @@ function useHeight(ref: React.RefObject<HTMLElement | null>, shown: boolean): nu
 
 /**
  * One tree for both arrangements, so the map (and its camera) stays mounted when the width
- * crosses 900 px: only the panels around it and the overlays on it change.
+ * crosses 900 px: only the panels around it and the overlays on it change. What lies over the
+ * map is laid out in two columns, the floating buttons at the end and everything else in
+ * flow beside them, so a larger text size moves things down instead of on top of each other.
  */
-export function MapLayout(p: LayoutParts & { desktop: boolean }) {
+export function MapLayout({ attributionSlot, ...p }: LayoutParts & { desktop: boolean }) {
   const sel = p.state.selectedItem;
   const sheetRef = useRef<HTMLDivElement>(null);
   const panels = !p.ui.isFullscreen;
@@ -57,12 +65,22 @@ export function MapLayout(p: LayoutParts & { desktop: boolean }) {
       {p.desktop && panels && <MapFilterPanel isSidebar />}
       <div className={styles.stack} style={{ ['--sheet-h' as string]: `${sheetH}px` }}>
         {p.map}
-        {panels && <div className={styles.top}>{p.search}{!p.desktop && p.chips}</div>}
+        <div className={styles.overlay}>
+          <div className={styles.top}>
+            {panels && p.search}
+            {panels && !p.desktop && p.chips}
+            {p.desktop && <LocationStatusBadge location={p.ui.processedLocation} />}
+            {p.cards}
+            {p.ui.isHudMode && p.palette}
+          </div>
+          <div className={styles.bottom}>
+            {p.notes}
+            {p.ui.isHudMode && p.safe}
+            {p.readout}
+            <div ref={attributionSlot} className={styles.attribution} />
+          </div>
+        </div>
         {p.controls}
-        {p.readout}
-        {p.overlays}
-        {p.desktop && <LocationStatusBadge location={p.ui.processedLocation} />}
-        {p.ui.isHudMode && p.hud}
         {showSheet && sel && <div ref={sheetRef} className={styles.sheetSlot}><MapBottomSheet key={sel.id} item={sel} /></div>}
       </div>
       {p.desktop && panels && sel && (

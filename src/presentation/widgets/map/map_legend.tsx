@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import styles from './map_sheets.module.css';
 
 const ENTRIES = [
@@ -22,18 +23,14 @@ export function MapLegend({ initiallyExpanded }: { initiallyExpanded: boolean })
   const [expanded, setExpanded] = useState(initiallyExpanded);
   if (!expanded) {
     return (
-      <button type="button" className={styles.legendFab} aria-label={t('map.legend_open')} onClick={() => setExpanded(true)}>
-        <Icon name="info" size={22} color="#00F2FE" />
-      </button>
+      <IconButton icon="info" iconSize={22} iconColor="#00F2FE" label={t('map.legend_open')} onClick={() => setExpanded(true)} />
     );
   }
   return (
     <div className={styles.legend}>
-      <div className={styles.header}>
+      <div className={styles.legendHead}>
         <h3 className={styles.section}>{t('map.legend')}</h3>
-        <button type="button" className={styles.iconButton} aria-label={t('map.legend_close')} onClick={() => setExpanded(false)}>
-          <Icon name="close" size={20} />
-        </button>
+        <IconButton icon="close" iconSize={20} label={t('map.legend_close')} onClick={() => setExpanded(false)} />
       </div>
       <ul className={styles.legendList}>
         {ENTRIES.map(([color, icon, label]) => (

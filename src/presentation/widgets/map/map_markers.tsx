@@ -108,7 +108,7 @@ export function TacticalMarkers({ symbols, t, onTap }: { symbols: readonly Place
         const title = t(`tactical.title_${s.id}`, { defaultValue: t('tactical.title_unknown') });
         const html =
           `<div class="map-bos ${styles.bos}" data-symbol="${escapeHtml(s.id)}" style="--bos-color:${escapeHtml(s.color)}">` +
-          `<span aria-hidden="true">${escapeHtml(s.emoji)}</span>` +
+          `<span class="material-symbols-rounded ${styles.bosIcon}" aria-hidden="true">${escapeHtml(s.icon)}</span>` +
           `<span class="vantu-visually-hidden">${escapeHtml(t('tactical.marker_label', { title }))}</span></div>`;
         if (!onTap) return <Marker key={p.id} position={[p.lat, p.lng]} interactive={false} keyboard={false} icon={icon(html, 44)} />;
         const open = () => onTap(p);

@@ -1,7 +1,8 @@
 // The coordinate readout (bottom left, while the user's position is known) and, on desktop,
 // the location status badge of the last accepted fix.
-import type { ProcessedLocation } from '../../../core/location/location_quality_engine';
+import type { LocationQualityTier, ProcessedLocation } from '../../../core/location/location_quality_engine';
 import { GlassmorphicContainer } from '../glassmorphic_container';
+import { Icon } from '../icon';
 import styles from './map_controls.module.css';
 
 export function CoordinateReadout({ system, lat, lng }: { system: string; lat: number | null; lng: number | null }) {
@@ -13,10 +14,20 @@ export function CoordinateReadout({ system, lat, lng }: { system: string; lat: n
   );
 }
 
+/** The fix's quality as an icon and colour beside its words. */
+const TIER_ICONS: Record<LocationQualityTier, readonly [string, string]> = {
+  high: ['my_location', '#2ECC71'],
+  medium: ['location_searching', '#FFC107'],
+  coarse: ['location_on', '#FF9800'],
+  stale: ['history', '#FF6B75'],
+};
+
 export function LocationStatusBadge({ location }: { location: ProcessedLocation | null }) {
   if (!location) return null;
+  const [icon, color] = location.indoor ? ['home', '#00F2FE'] : TIER_ICONS[location.tier];
   return (
     <GlassmorphicContainer className={styles.badge} borderRadius={10} role="status">
+      <Icon name={icon} size={18} color={color} />
       <span dir="auto">{location.statusText}</span>
       <span className={styles.badgeTag}>{`${Math.trunc(location.confidence * 100)}%`}</span>
     </GlassmorphicContainer>

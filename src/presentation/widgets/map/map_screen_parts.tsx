@@ -1,7 +1,7 @@
 // The map screen's controls and overlays wired to its state: the floating buttons with the
 // sheets they open, HUD mode, the SOS status and the notes on the detail overlays' feeds.
 import { useTranslation } from 'react-i18next';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useBloc, useCubitState, useRead } from '../../../core/bloc';
 import { MapCubit } from '../../state/map/map_cubit';
 import type { MapScreenCubit, MapScreenUi } from '../../state/map/map_screen_cubit';
@@ -17,6 +17,9 @@ import { MapFilterPanel } from './map_filter_panel';
 import { MapLegend } from './map_legend';
 import { CoordinateSwitcherWidget, type MapCameraHandle } from './coordinate_switcher_widget';
 import { SheetFrame } from './sheet_parts';
+import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
+import { tacticalSymbol } from '../../state/map/tactical_symbols';
 import { SosStatusCard, triggerSos, useSosControls } from './sos_slider';
 import { triggerMapTypeBackgroundPreload } from './map_preload';
 import type { PrioritizedNetworkTileProvider } from '../../../core/offline_maps/tile_providers';
@@ -97,7 +100,7 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
       onToggleHud={() => {
         const on = screen.toggleHud();
         if (on) onHudOn?.();
-        showSnackBar({ message: on ? t('map.hud_on') : t('map.hud_off'), backgroundColor: on ? RED : DARK_BLUE, duration: 2000 });
+        showSnackBar({ message: on ? <IconText icon="warning">{t('map.hud_on')}</IconText> : t('map.hud_off'), backgroundColor: on ? RED : DARK_BLUE, duration: 2000 });
       }}
       onCoordinates={() => void showBottomSheet(<CoordinateSheet camera={camera.handle} />)}
       onFullscreen={() => screen.toggleFullscreen()}
@@ -110,7 +113,35 @@ export function MapScreenControls({ screen, ui, camera, isDesktop, gpsStatus, on
   );
 }
 
-export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen: MapScreenCubit; ui: MapScreenUi; desktop: boolean; placingRefusal?: string | null }) {
+/** A snack bar's text with its icon before it. */
+export function IconText({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <span className={styles.iconText}>
+      <Icon name={icon} size={20} />
+      <span>{children}</span>
+    </span>
+  );
+}
+
+/** HUD mode's palette: a selected symbol waits for a tap on the map. */
+export function MapHudPalette({ screen, ui, placingRefusal = null }: { screen: MapScreenCubit; ui: MapScreenUi; placingRefusal?: string | null }) {
+  const { t } = useTranslation();
+  return (
+    <HudPalette selected={ui.selectedBosSymbol} onSelect={(id) => {
+      // Placed markers are kept in the account: without one, nothing is selected to place.
+      if (placingRefusal && ui.selectedBosSymbol !== id) {
+        showSnackBar({ message: placingRefusal, backgroundColor: RED, duration: 4000 });
+        return;
+      }
+      if (!screen.toggleBosSymbol(id)) return;
+      const label = t(`map.bos_${id}`);
+      showSnackBar({ message: <IconText icon={tacticalSymbol(id).icon}>{t('map.bos_place', { emoji: label })}</IconText>, backgroundColor: CYAN, duration: 3000 });
+    }} />
+  );
+}
+
+/** HUD mode's "Mir geht's gut": reported through the emergency state holder when there is one. */
+export function MapSafeButton() {
   const { t } = useTranslation();
   const sos = useSosControls();
   const reportSafe = async () => {
@@ -125,19 +156,7 @@ export function MapHud({ screen, ui, desktop, placingRefusal = null }: { screen:
       showSnackBar({ message: t('map.safe_failed', { error: describeError(t, e) }), backgroundColor: RED, duration: 4000 });
     }
   };
-  return (
-    <>
-      <HudPalette selected={ui.selectedBosSymbol} desktop={desktop} onSelect={(id, emoji) => {
-        // Placed markers are kept in the account: without one, nothing is selected to place.
-        if (placingRefusal && ui.selectedBosSymbol !== id) {
-          showSnackBar({ message: placingRefusal, backgroundColor: RED, duration: 4000 });
-          return;
-        }
-        if (screen.toggleBosSymbol(id)) showSnackBar({ message: t('map.bos_place', { emoji }), backgroundColor: CYAN, duration: 3000 });
-      }} />
-      <div className={styles.safeSlot}><SafeStatusButton onClick={() => void reportSafe()} /></div>
-    </>
-  );
+  return <SafeStatusButton onClick={() => void reportSafe()} />;
 }
 
 /**
@@ -165,11 +184,11 @@ export function MapOverlays({ ui, hazards, liveDrone }: { ui: MapScreenUi; hazar
     <div className={styles.notes}>
       <SosStatusCard controls={sos} />
       {notes.length > 0 && (
-        <div role="status">
+        <MessageStrip tone="info" live className={styles.onMap}>
           <ul className={styles.feedNotes}>
             {notes.map((n) => <li key={n}>{n}</li>)}
           </ul>
-        </div>
+        </MessageStrip>
       )}
     </div>
   );

@@ -4,7 +4,7 @@
 // wildfires, air quality, safe zones), then the markers (tactical symbols, reports or
 // clusters, other markers, the user, hazard markers) and the drone. Camera changes go back to
 // the screen at once and to the state holder after a 300 ms rest.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { Circle, MapContainer } from 'react-leaflet';
@@ -75,6 +75,21 @@ export interface MapViewProps {
   movedByUser?: () => boolean;
   /** The base layer's tiles from an archive (map type "offline") instead of the network provider. */
   baseProvider?: TileBytesProvider;
+  /** Where the tiles' credits are laid out (with the readout, clear of the floating buttons). */
+  attributionSlot?: HTMLElement | null;
+}
+
+/** Moves the map's attribution control into the screen's own slot; Leaflet keeps updating it there. */
+function useAttributionIn(map: L.Map | null, slot: HTMLElement | null | undefined): void {
+  useEffect(() => {
+    const el = map?.attributionControl?.getContainer();
+    if (!el || !slot) return;
+    const home = el.parentElement;
+    slot.appendChild(el);
+    return () => {
+      if (el.parentElement === slot && home?.isConnected) home.appendChild(el);
+    };
+  }, [map, slot]);
 }
 
 export function MapView(props: MapViewProps) {
@@ -85,6 +100,8 @@ export function MapView(props: MapViewProps) {
   const [view, setView] = useState<MapArea | null>(null);
   const layers = useMapLayers(state, ui.searchQuery, zoom, view);
   const mapRef = useRef<L.Map | null>(null);
+  const [leaflet, setLeaflet] = useState<L.Map | null>(null);
+  useAttributionIn(leaflet, props.attributionSlot);
   const currentMap = useCallback(() => mapRef.current, []);
   const onView = props.onView;
   const viewed = useCallback((v: MapArea) => {
@@ -95,6 +112,7 @@ export function MapView(props: MapViewProps) {
   const ready = useCallback((m: L.Map) => {
     mapRef.current = m;
     m.attributionControl?.setPrefix(false);
+    setLeaflet(m);
     onMapReady?.(m);
   }, [onMapReady]);
   const zoomed = useCallback((z: number) => {

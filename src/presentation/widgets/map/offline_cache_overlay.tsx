@@ -11,7 +11,8 @@ import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
 import { hideCurrentSnackBar, showSnackBar } from '../overlay_host';
 import { SNACK_ERROR, SNACK_OK } from '../common/screen_support';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { Icon } from '../icon';
+import { IconButton, PageHeader } from '../common/page';
+import { MessageStrip } from '../common/message_strip';
 import { CacheControls } from '../offline_map/cache_controls';
 import { SwitchRow } from './sheet_parts';
 import styles from '../offline_map/offline_map.module.css';
@@ -67,12 +68,15 @@ export function OfflineBannerOverlay({ cache, onToggleSimulation }: { cache: Off
   if (!s.isOffline && !s.simulationActive) return null;
   const sim = s.simulationActive;
   return (
-    <div className={`${styles.banner} ${sim ? styles.bannerSimulation : styles.bannerOffline}`} role="status" data-testid="map-offline-banner">
-      <Icon name={sim ? 'bolt' : 'wifi_off'} size={18} />
-      <span className={styles.bannerText}>{t(sim ? 'map_cache.banner_simulation' : 'map_cache.banner_offline')}</span>
-      <button type="button" className={styles.bannerTag} disabled={s.simulationBusy} onClick={onToggleSimulation}>
-        {t(sim ? 'map_cache.tag_end' : 'map_cache.tag_simulation')}
-      </button>
+    <div data-testid="map-offline-banner">
+      <MessageStrip tone={sim ? 'info' : 'warning'} icon={sim ? 'bolt' : 'wifi_off'} live className={styles.onMap}
+        action={(
+          <button type="button" className={styles.bannerTag} disabled={s.simulationBusy} onClick={onToggleSimulation}>
+            {t(sim ? 'map_cache.tag_end' : 'map_cache.tag_simulation')}
+          </button>
+        )}>
+        {t(sim ? 'map_cache.banner_simulation' : 'map_cache.banner_offline')}
+      </MessageStrip>
     </div>
   );
 }
@@ -84,12 +88,8 @@ export function CacheSettingsOverlay({ cache, onToggleSimulation }: { cache: Off
   return (
     <GlassmorphicContainer className={styles.overlay} borderRadius={16}>
       <section aria-labelledby="map-cache-title" className={styles.overlayInner} data-testid="map-cache-overlay">
-        <div className={styles.overlayHeader}>
-          <h2 id="map-cache-title" className={styles.overlayTitle}>{t('map_cache.title')}</h2>
-          <button type="button" className={styles.iconButton} aria-label={t('map_cache.close')} onClick={() => cache.closeOverlay()}>
-            <Icon name="close" size={20} />
-          </button>
-        </div>
+        <PageHeader level={2} title={t('map_cache.title')} titleId="map-cache-title"
+          actions={<IconButton icon="close" label={t('map_cache.close')} onClick={() => cache.closeOverlay()} />} />
         <CacheControls cubit={cache}>
           <SwitchRow title={t('map_cache.simulation_title')} subtitle={t('map_cache.simulation_sub')} icon="bolt" color="#00F2FE"
             checked={s.simulationActive} onChange={() => onToggleSimulation()} />

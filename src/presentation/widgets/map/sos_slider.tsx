@@ -8,6 +8,7 @@ import { SosControls, type SosStatus } from '../../../domain/services/sos_contro
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { useOverlayRoute } from '../overlay_host';
 import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
 import styles from './map_controls.module.css';
 
 const TRIGGER_AT = 95;
@@ -81,20 +82,22 @@ export function SosStatusCard({ controls }: { controls: SosControls | null }) {
   const { t } = useTranslation();
   const status = useSosStatus(controls);
   if (!controls || !status || status.phase === 'idle') return null;
+  const text = status.phase === 'countdown'
+    ? t('map.sos_countdown', { seconds: status.countdownSeconds })
+    : status.phase === 'sending'
+      ? t('map.sos_sending')
+      : status.phase === 'sent'
+        ? t('map.sos_sent')
+        : t('map.sos_failed', { error: status.error ?? '' });
+  const tone = status.phase === 'sent' ? 'success' : status.phase === 'failed' ? 'error' : 'warning';
   return (
-    <div className={styles.sosStatus} role="status" data-phase={status.phase}>
-      <span>
-        {status.phase === 'countdown'
-          ? t('map.sos_countdown', { seconds: status.countdownSeconds })
-          : status.phase === 'sending'
-            ? t('map.sos_sending')
-            : status.phase === 'sent'
-              ? t('map.sos_sent')
-              : t('map.sos_failed', { error: status.error ?? '' })}
-      </span>
-      {status.phase === 'countdown' && (
-        <button type="button" className={styles.dialogButton} onClick={() => controls.cancelSosCountdown()}>{t('map.sos_cancel')}</button>
-      )}
+    <div data-phase={status.phase}>
+      <MessageStrip tone={tone} icon="sos" live className={styles.onMap}
+        action={status.phase === 'countdown' ? (
+          <button type="button" className={styles.dialogButton} onClick={() => controls.cancelSosCountdown()}>{t('map.sos_cancel')}</button>
+        ) : undefined}>
+        {text}
+      </MessageStrip>
     </div>
   );
 }

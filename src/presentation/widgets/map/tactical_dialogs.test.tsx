@@ -156,7 +156,7 @@ describe('logistics dialog', () => {
       void open(0);
       await screen.findByRole('dialog');
       click('Logistik verwalten');
-      await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('🏗️ THW Logistik verwalten'));
+      await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('THW Logistik verwalten'));
       const type = screen.getByLabelText('Gerätetyp') as HTMLSelectElement;
       const state = screen.getByLabelText('Einsatzstatus') as HTMLSelectElement;
       expect([type.value, state.value]).toEqual(['Kran', 'Angefordert']);

@@ -1,6 +1,6 @@
 // The dialogs of a placed tactical marker: its note (saved before the dialog closes, kept in the
 // field when the save fails), its logistics status, and the geo-consensus check of a hazard.
-import { useState, type CSSProperties } from 'react';
+import { useId, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import type { TacticalMarker } from '../../../domain/entities/tactical_marker';
@@ -10,6 +10,7 @@ import type { TacticalCubit } from '../../state/map/tactical_cubit';
 import { tacticalSymbol } from '../../state/map/tactical_symbols';
 import {
   INITIAL_LOGISTICS,
+  deviceIcon,
   LOGISTICS_DEVICES,
   LOGISTICS_STATUSES,
   formatDistance,
@@ -18,6 +19,7 @@ import {
   type LogisticsChoice,
 } from '../../state/map/tactical_rules';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../glassmorphic_dialog';
+import { Icon } from '../icon';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
 import { SNACK_OK, snackError, snackOk } from '../common/screen_support';
 import controls from './map_controls.module.css';
@@ -72,7 +74,7 @@ function MarkerDialog({ marker, cubit }: { marker: TacticalMarker; cubit: Tactic
   return (
     <div className={styles.tinted} style={{ ['--tactical-color' as string]: s.color } as CSSProperties}>
       <GlassmorphicDialog title={t(`tactical.title_${s.id}`, { defaultValue: t('tactical.title_unknown') })}
-        icon={<span className={styles.emoji} aria-hidden="true">{s.emoji}</span>}
+        icon={<Icon name={s.icon} size={24} color="var(--tactical-title)" />}
         content={
           <div className={styles.form}>
             <label className={styles.label}>
@@ -105,20 +107,24 @@ function LogisticsDialog({ marker, cubit }: { marker: TacticalMarker; cubit: Tac
       duration: 4000,
     });
   };
-  const select = (label: string, value: string, options: readonly (readonly [string, string])[], onPick: (v: string) => void) => (
-    <label className={styles.label}>
-      {label}
-      <select className={styles.field} value={value} onChange={(e) => onPick(e.target.value)}>
-        {options.map(([v, key]) => <option key={v} value={v}>{t(key)}</option>)}
-      </select>
-    </label>
+  const ids = useId();
+  const select = (name: string, label: string, value: string, options: readonly (readonly [string, string, ...string[]])[], onPick: (v: string) => void, icon?: string) => (
+    <div className={styles.label}>
+      <label htmlFor={`${ids}-${name}`}>{label}</label>
+      <span className={styles.withIcon}>
+        {icon && <Icon name={icon} size={22} color="#FFC107" />}
+        <select id={`${ids}-${name}`} className={styles.field} value={value} onChange={(e) => onPick(e.target.value)}>
+          {options.map(([v, key]) => <option key={v} value={v}>{t(key)}</option>)}
+        </select>
+      </span>
+    </div>
   );
   return (
-    <GlassmorphicDialog title={t('tactical.logistics_title')}
+    <GlassmorphicDialog title={t('tactical.logistics_title')} icon={<Icon name="front_loader" size={24} color="#FFC107" />}
       content={
         <div className={styles.form}>
-          {select(t('tactical.device_label'), choice.device, LOGISTICS_DEVICES, pick('device'))}
-          {select(t('tactical.status_label'), choice.status, LOGISTICS_STATUSES, pick('status'))}
+          {select('device', t('tactical.device_label'), choice.device, LOGISTICS_DEVICES, pick('device'), deviceIcon(choice.device))}
+          {select('status', t('tactical.status_label'), choice.status, LOGISTICS_STATUSES, pick('status'))}
           <label className={styles.label}>
             {t('tactical.obstacles_label')}
             <input className={styles.field} type="text" dir="auto" maxLength={TACTICAL_OBSTACLES_MAX} value={choice.obstacles}

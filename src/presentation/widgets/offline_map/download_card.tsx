@@ -9,6 +9,8 @@ import type { DownloadError, OfflineMapSettingsCubit, ServerHoldings } from '../
 import { DOWNLOAD_REGIONS, downloadFraction } from '../../state/offline_map/offline_map_rules';
 import { downloadErrorText as managerErrorText } from '../../../core/offline_maps/region_download';
 import { Icon } from '../icon';
+import { SectionCard } from '../common/section_card';
+import { MessageStrip } from '../common/message_strip';
 import styles from './offline_map.module.css';
 
 export function downloadErrorText(t: TFunction, e: DownloadError): string {
@@ -32,14 +34,16 @@ export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {
   const selectId = useId();
   const fraction = downloadFraction(s.downloadedTiles, s.totalTiles);
   return (
-    <section className={styles.card} aria-labelledby="download-card-title" data-testid="offline-download-card">
-      <div className={styles.cardHead}>
-        <Icon name="sync" size={22} color="#00F2FE" />
-        <h3 id="download-card-title" className={styles.cardTitle}><strong>{t('offline_map.sync_title')}</strong></h3>
-      </div>
-      <p className={h0(s.serverHoldings) ? styles.noticeBox : styles.muted} data-testid="offline-server-holdings">
-        {holdingsText(t, s.serverHoldings)}
-      </p>
+    <SectionCard title={t('offline_map.section_download')} icon="download" data-testid="offline-download-card">
+      <h3 className={styles.subTitle}>
+        <Icon name="sync" size={20} color="#00F2FE" />
+        {t('offline_map.sync_title')}
+      </h3>
+      {h0(s.serverHoldings) ? (
+        <MessageStrip tone="warning"><span data-testid="offline-server-holdings">{holdingsText(t, s.serverHoldings)}</span></MessageStrip>
+      ) : (
+        <p className={styles.muted} data-testid="offline-server-holdings">{holdingsText(t, s.serverHoldings)}</p>
+      )}
       {s.isDownloading ? (
         <>
           <p className={styles.muted}>
@@ -72,8 +76,8 @@ export function DownloadCard({ cubit }: { cubit: OfflineMapSettingsCubit }) {
         </>
       )}
       {s.downloadError && (
-        <p className={styles.errorText} role="alert">{t('offline_map.error', { error: downloadErrorText(t, s.downloadError) })}</p>
+        <MessageStrip tone="error">{t('offline_map.error', { error: downloadErrorText(t, s.downloadError) })}</MessageStrip>
       )}
-    </section>
+    </SectionCard>
   );
 }

@@ -3,6 +3,8 @@
 // keeps it on this device at the archive's path.
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
+import { SectionCard } from '../common/section_card';
+import { MessageStrip } from '../common/message_strip';
 import styles from './offline_map.module.css';
 
 const command = (folder: string) => `cp region.mbtiles   ${folder}/tiles/\ncp luftbild.mbtiles ${folder}/tiles/satellite/`;
@@ -22,11 +24,11 @@ function Step({ number, title, children }: { number: number; title: string; chil
 export function ImportGuide({ path }: { path: string | null }) {
   const { t } = useTranslation();
   return (
-    <section className={styles.card} aria-labelledby="import-guide-title">
-      <div className={styles.cardHead}>
-        <Icon name="info" size={22} color="#00F2FE" />
-        <h3 id="import-guide-title" className={styles.cardTitle}><strong>{t('offline_map.import_title')}</strong></h3>
-      </div>
+    <SectionCard title={t('offline_map.section_import')} icon="upload_file">
+      <h3 className={styles.subTitle}>
+        <Icon name="info" size={20} color="#00F2FE" />
+        {t('offline_map.import_title')}
+      </h3>
       <ol className={styles.steps}>
         <Step number={1} title={t('offline_map.step1_title')}>
           <p>{t('offline_map.step1_body')}</p>
@@ -43,10 +45,7 @@ export function ImportGuide({ path }: { path: string | null }) {
         <Icon name="folder" size={18} color="#00F2FE" />
         <span dir="ltr">{path ?? t('offline_map.path_loading')}</span>
       </div>
-      <p className={styles.tipBox}>
-        <Icon name="lightbulb" size={18} />
-        <span>{t('offline_map.tip')}</span>
-      </p>
-    </section>
+      <MessageStrip tone="info" icon="lightbulb">{t('offline_map.tip')}</MessageStrip>
+    </SectionCard>
   );
 }

@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
 import { formatBounds, formatSize, zoomRange } from '../../state/offline_map/offline_map_rules';
+import { SectionCard } from '../common/section_card';
 import styles from './offline_map.module.css';
 
 function MetaRow({ icon, label, value }: { icon: string; label: string; value: string }) {
@@ -27,10 +28,10 @@ export function StatusCard({ hasMap, metadata, fileSizeBytes, tileCount }: Statu
   const zoom = zoomRange(metadata);
   const name = metadata['name'];
   return (
-    <section className={styles.card} aria-label={hasMap ? t('offline_map.active') : t('offline_map.none_title')} data-testid="offline-status-card">
-      <div className={styles.cardHead}>
+    <SectionCard aria-label={hasMap ? t('offline_map.active') : t('offline_map.none_title')} data-testid="offline-status-card">
+      <div className={styles.statusHead}>
         <Icon name="map" size={30} filled={hasMap} color={hasMap ? '#2ECC71' : '#9FAAB5'} />
-        <div className={styles.cardTitle}>
+        <div className={styles.statusName}>
           <strong dir="auto">{hasMap ? (name || t('offline_map.default_name')) : t('offline_map.none_title')}</strong>
           <span>{hasMap ? t('offline_map.active') : t('offline_map.none_sub')}</span>
         </div>
@@ -47,6 +48,6 @@ export function StatusCard({ hasMap, metadata, fileSizeBytes, tileCount }: Statu
           {metadata['format'] !== undefined && <MetaRow icon="image" label={t('offline_map.meta_format')} value={metadata['format'].toUpperCase()} />}
         </dl>
       )}
-    </section>
+    </SectionCard>
   );
 }
