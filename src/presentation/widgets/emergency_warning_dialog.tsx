@@ -58,7 +58,7 @@ export function EmergencyWarningDialog({ message, timeoutSeconds, autoSos, isTes
       icon={<Icon name="warning" color="#ff7a84" />}
       title={t('warning.title')}
       content={
-        <div className={`${styles.scope} ${styles.card}`}>
+        <div className={`${styles.scope} ${styles.dialogBody}`}>
           {isTest && <span className={styles.testBadge} data-testid="warning-test-badge">{t('sos.test_badge')}</span>}
           <p dir="auto" data-testid="warning-message">{message}</p>
           <div className={styles.smallDial} role="timer" aria-label={t('warning.seconds_left', { seconds: shown })}>
