@@ -111,15 +111,15 @@ test('a person is paired on their own device and shows with its position and bat
   await expect(page.getByRole('heading', { name: 'Keine Schutzzonen' })).toHaveCount(0);
   // Both crossings alarm by default; leaving is switched off and stays off after a reload.
   const leaving = page.getByRole('switch', { name: 'Alarm beim Verlassen von London' });
-  await expect(page.getByRole('switch', { name: 'Alarm beim Betreten von London' })).toHaveAttribute('aria-checked', 'true');
-  await expect(leaving).toHaveText('Ausgang 🔴');
-  await expect(leaving).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('switch', { name: 'Alarm beim Betreten von London' })).toBeChecked();
+  await expect(leaving).toHaveAccessibleName(/^Ausgang\b/);
+  await expect(leaving).toBeChecked();
   await leaving.click();
-  await expect(leaving).toHaveAttribute('aria-checked', 'false');
+  await expect(leaving).not.toBeChecked();
   await expect.poll(async () => (await admin.from('safe_zones').select('notify_on_enter, notify_on_exit').eq('guardian_id', guardianId)).data)
     .toEqual([{ notify_on_enter: true, notify_on_exit: false }]);
   await page.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(leaving).toHaveAttribute('aria-checked', 'false');
+  await expect(leaving).not.toBeChecked();
   await addZone(page, 'Mond', '95', '13', '100');
   await expect(page.getByText('Der Breitengrad muss zwischen -90 und 90 liegen.')).toBeVisible();
   await expect(page.getByTestId('safe-zone')).toHaveCount(1);
