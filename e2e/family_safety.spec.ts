@@ -165,3 +165,26 @@ test('a person is paired on their own device and shows with its position and bat
   await expect(page.getByText('Keine Schutzpersonen')).toBeVisible();
   await memberContext.close();
 });
+
+test('the family safety and watchdog tab rows wrap at 320 px in German, Spanish and French', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signUpAndSkipSetup(page, 'tabs');
+  await page.setViewportSize({ width: 320, height: 700 });
+  for (const [language, pairingTab, droneTab] of [['Deutsch', 'Koppeln', 'Drohnenbild'], ['Español', 'Vincular', 'Imagen de dron'], ['Français', 'Associer', 'Image de drone']]) {
+    if (language !== 'Deutsch') {
+      await page.goto('/home');
+      await page.getByRole('button', { name: /Change Language/ }).click();
+      await page.getByTestId('language-sheet').getByRole('button', { name: language }).click();
+      await expect(page.getByTestId('language-sheet')).toHaveCount(0);
+    }
+    for (const [path, lastTab] of [['/family-safety', pairingTab], ['/profile/watchdog', droneTab]]) {
+      await page.goto(path);
+      const tab = page.getByRole('tab', { name: lastTab });
+      await expect(tab).toBeVisible();
+      const box = (await tab.boundingBox())!;
+      expect(box.x + box.width, `${path} in ${language}`).toBeLessThanOrEqual(320);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth), `${path} in ${language}`).toBe(0);
+    }
+  }
+  await page.screenshot({ path: test.info().outputPath('watchdog-tabs-fr-320.png') });
+});

@@ -59,7 +59,7 @@ function Body({ state, onRetry }: { state: FamilyGuardState; onRetry: () => void
     return (
       <div role="status">
         <EmptyState icon={state.reason === 'offline' ? 'cloud_off' : 'lock'} text={t(`family_guard.${state.reason}`)}
-          action={state.reason === 'signed_out' ? <Link className={styles.button} to="/auth">{t('family_guard.sign_in')}</Link> : undefined} />
+          action={state.reason === 'signed_out' ? <Link className="vantu-button-raised" to="/auth">{t('family_guard.sign_in')}</Link> : undefined} />
       </div>
     );
   }
@@ -89,7 +89,7 @@ function Body({ state, onRetry }: { state: FamilyGuardState; onRetry: () => void
         </ul>
       )}
       {routeExists('/family-safety') && (
-        <Link className={styles.button} to="/family-safety?tab=pairing"><Icon name="person_add" /> {t('family_guard.add')}</Link>
+        <Link className="vantu-button-raised" to="/family-safety?tab=pairing"><Icon name="person_add" /> {t('family_guard.add')}</Link>
       )}
     </>
   );

@@ -54,7 +54,6 @@ function entityOf(state: FamilySafetyState, selected: { kind: EntityKind; id: st
 
 const TABS = ['members', 'pets', 'devices', 'zones', 'pairing'] as const;
 type FamilyTab = (typeof TABS)[number];
-const TAB_ICONS: Record<FamilyTab, string> = { members: 'group', pets: 'pets', devices: 'devices', zones: 'shield', pairing: 'qr_code_2' };
 
 export function FamilySafetyRoute() {
   const [params] = useSearchParams();
@@ -154,7 +153,7 @@ function FamilySafetyView({ initialTab }: { initialTab: FamilyTab }) {
       <PageHeader back title={t('family_safety.title')}
         actions={<IconButton icon="refresh" label={t('family_safety.refresh')} onClick={() => void cubit.loadData()} />} />
       <Tabs<FamilyTab> idBase="family" label={t('family_safety.title')} selected={tab} onSelect={setTab}
-        items={TABS.map((key) => ({ key, label: t(`family_safety.tab_${key}`), icon: TAB_ICONS[key] }))} />
+        items={TABS.map((key) => ({ key, label: t(`family_safety.tab_${key}`) }))} />
       <PageBody>
         <div className={twoPane ? layout.twoPane : layout.single}>
           <TabPanel idBase="family" tab={tab} className={layout.stack}>{body}</TabPanel>
