@@ -80,17 +80,18 @@ function Body({ state, onRetry }: { state: FamilyGuardState; onRetry: () => void
           <p className={styles.muted}>{t('family_guard.overview_text')}</p>
         </SectionCard>
       )}
-      <h2 className={styles.heading}>{t('family_guard.members_heading')}</h2>
-      {state.members.length === 0 ? (
-        <p className={styles.muted}>{t('family_guard.empty')}</p>
-      ) : (
-        <ul className={styles.plainList}>
-          {state.members.map((m) => <MemberCard key={m.id} member={m} now={now} />)}
-        </ul>
-      )}
-      {routeExists('/family-safety') && (
-        <Link className="vantu-button-raised" to="/family-safety?tab=pairing"><Icon name="person_add" /> {t('family_guard.add')}</Link>
-      )}
+      <SectionCard title={t('family_guard.members_heading')} icon="group">
+        {state.members.length === 0 ? (
+          <p className={styles.muted}>{t('family_guard.empty')}</p>
+        ) : (
+          <ul className={styles.plainList}>
+            {state.members.map((m) => <MemberCard key={m.id} member={m} now={now} />)}
+          </ul>
+        )}
+        {routeExists('/family-safety') && (
+          <Link className="vantu-button-raised" to="/family-safety?tab=pairing"><Icon name="person_add" /> {t('family_guard.add')}</Link>
+        )}
+      </SectionCard>
     </>
   );
 }
