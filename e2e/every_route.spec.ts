@@ -60,9 +60,13 @@ class Visitors {
       await page.getByRole('button', { name: 'Anmelden' }).click();
       await expect(page).toHaveURL(/\/admin\/dashboard$/);
     } else if (kind === 'splash-held') {
-      // The splash moves on after a second: its clock stands still while it is measured.
-      await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
-      await page.clock.pauseAt(new Date('2026-03-01T08:00:01Z'));
+      // The splash moves on after a second: its timer is held while the page is measured (a
+      // paused clock would hold the checks' own frames and timers too).
+      await page.addInitScript(() => {
+        const setTimer = window.setTimeout;
+        window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+          ms !== undefined && ms >= 1000 && ms <= 1500 ? 0 : setTimer(fn, ms, ...args)) as typeof window.setTimeout;
+      });
     } else if (kind === 'first-set-up') {
       await submitRegistration(page, freshEmail('routes-setup'));
       const ok = page.getByRole('button', { name: 'OK', exact: true });
@@ -77,11 +81,10 @@ class Visitors {
     await page.setViewportSize(NARROW);
     if (kind === 'signed-out' || kind === 'splash-held' || page.url() === 'about:blank') {
       await page.goto(path);
-      if (kind === 'splash-held') await page.clock.runFor(50);
     } else {
       await goInApp(page, path);
     }
-    await page.waitForTimeout(kind === 'splash-held' ? 300 : 700);
+    await page.waitForTimeout(700);
     await settled(page);
     return page;
   }

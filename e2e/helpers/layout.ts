@@ -17,7 +17,8 @@ export function sidewaysScroll(page: Page): Promise<string[]> {
     const mains = [...document.querySelectorAll('main, h1')].filter(shown);
     for (const el of document.querySelectorAll('body *')) {
       const cs = getComputedStyle(el);
-      if (cs.overflowX === 'visible' || el.clientWidth === 0 || el.scrollWidth <= el.clientWidth + 1) continue;
+      // Text for screen readers only sits in a 1 px box on purpose.
+      if (cs.overflowX === 'visible' || el.clientWidth <= 1 || el.scrollWidth <= el.clientWidth + 1) continue;
       if (!mains.some((m) => el.contains(m))) continue;
       const name = el.id ? `#${el.id}` : el.getAttribute('data-testid') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
       const how = cs.overflowX === 'auto' || cs.overflowX === 'scroll' ? 'scrolls sideways' : 'cuts its content';
@@ -159,6 +160,8 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
       for (let j = i + 1; j < flat.length; j++) {
         const a = flat[i], b = flat[j];
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        // An icon laid on an icon is a badge (a lock on a locked trophy).
+        if (a.el.matches('.material-symbols-rounded') && b.el.matches('.material-symbols-rounded')) continue;
         if (!empty(cut(a.seen, b.seen), 2)) faults.push(`${label(a.el)} and ${label(b.el)} cover each other`);
       }
     }
@@ -175,6 +178,8 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
     const cs = getComputedStyle(el);
     if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
     if (/(auto|scroll)/.test(cs.overflowX + cs.overflowY)) continue;
+    // Icons are glyphs drawn to their box, and text for screen readers sits in a 1 px box.
+    if (el.clientWidth <= 1 || el.clientHeight <= 1 || el.matches('.material-symbols-rounded')) continue;
     if (!(el as HTMLElement).innerText?.trim() || el.closest('.leaflet-container')) continue;
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
     const meant = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
