@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 
 /** Sideways scrolling of the page: the document wider than the window, or a scroll container
  *  holding the page (its main landmark or its title) wider than itself. A strip of its own
- *  that scrolls sideways (a chip row, a wide table in its card) is fine. */
+ *  that scrolls sideways (a chip row, a wide table in its card, a pager of snapping pages) is
+ *  fine. */
 export function sidewaysScroll(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
@@ -19,7 +20,8 @@ export function sidewaysScroll(page: Page): Promise<string[]> {
       const cs = getComputedStyle(el);
       // Text for screen readers only sits in a 1 px box on purpose.
       if (cs.overflowX === 'visible' || el.clientWidth <= 1 || el.scrollWidth <= el.clientWidth + 1) continue;
-      if (!mains.some((m) => el.contains(m))) continue;
+      // A pager of whole pages that snap into place is swiped sideways on purpose.
+      if (!mains.some((m) => el.contains(m)) || /x|both/.test(cs.scrollSnapType)) continue;
       const name = el.id ? `#${el.id}` : el.getAttribute('data-testid') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
       const how = cs.overflowX === 'auto' || cs.overflowX === 'scroll' ? 'scrolls sideways' : 'cuts its content';
       faults.push(`${name} (holding the page) ${how}: ${el.scrollWidth}px in ${el.clientWidth}px`);
@@ -99,7 +101,8 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   const inSidewaysStrip = (el: Element) => {
     for (let n = el.parentElement; n && n !== document.body; n = n.parentElement) {
       const x = getComputedStyle(n).overflowX;
-      if ((x === 'auto' || x === 'scroll') && n.scrollWidth > n.clientWidth + 1 && !n.querySelector('main, h1')) return true;
+      if (!(x === 'auto' || x === 'scroll') || n.scrollWidth <= n.clientWidth + 1) continue;
+      if (!n.querySelector('main, h1') || /x|both/.test(getComputedStyle(n).scrollSnapType)) return true;
     }
     return false;
   };
@@ -135,10 +138,11 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   }
 
   if (bottomOnly) {
-    // Bars and buttons floating in the lower half of the window, small enough not to be a page.
+    // Bars and buttons floating in the lower half of the window, small enough not to be a page,
+    // and the bottom bars and the shell's floating buttons wherever they are placed.
     const covers = [...document.querySelectorAll('body *')].filter((el) => {
       const p = getComputedStyle(el).position;
-      if (p !== 'fixed' && p !== 'sticky') return false;
+      if (p !== 'fixed' && p !== 'sticky' && !el.matches('[data-bottom-controls], [data-testid="shell-fab"]')) return false;
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
       const r = el.getBoundingClientRect();
       return r.width * r.height > 0 && r.width * r.height < 0.4 * width * height && r.top > height / 2;
