@@ -31,7 +31,7 @@ export function ProtectedMemberCard({ member, zones, onRemove, onDetails }: Prot
       <div className={layout.itemRow} data-testid="protected-member">
         <Icon name={role === 'child' ? 'child_care' : 'elderly'} color={role === 'child' ? 'var(--vantu-accent)' : '#c3b5ee'} />
         <span className={layout.itemText}>
-          <strong dir="auto">{member.name}</strong> <span className={styles.muted}>· {t(`family_safety.role_${role}`)}</span>
+          <strong dir="auto">{member.name}</strong> <span className={`${styles.muted} ${layout.meta}`}>· {t(`family_safety.role_${role}`)}</span>
           <br />
           {hasFix ? (
             <span data-testid="member-position">

@@ -28,7 +28,7 @@ function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; 
       <div className={layout.itemRow} data-testid={`tracked-${item.kind}`}>
         <Icon name={item.kind === 'pet' ? 'pets' : 'devices'} color="var(--vantu-accent)" />
         <span className={layout.itemText}>
-          <strong dir="auto">{item.name}</strong> <span className={styles.muted}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
+          <strong dir="auto">{item.name}</strong> <span className={`${styles.muted} ${layout.meta}`}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
           <br />
           <span className={fix ? undefined : styles.muted} data-testid="tracked-status">
             {!tracker ? t('family_safety.no_tracker')
