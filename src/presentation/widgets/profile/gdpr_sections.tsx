@@ -9,6 +9,7 @@ import { Icon } from '../icon';
 import { Spinner } from './profile_page';
 import { PolicyDialog } from './gdpr_dialogs';
 import styles from './gdpr.module.css';
+import frame from './profile_page.module.css';
 
 export function ExportCard({ busy, exportedAs, onExport }: { busy: boolean; exportedAs: string | null; onExport: () => void }) {
   const { t } = useTranslation();
@@ -50,7 +51,7 @@ export function RequestHistory({ loading, requests }: { loading: boolean; reques
       ) : requests.length === 0 ? (
         <EmptyState icon="history" text={t('gdpr.history_empty')} />
       ) : (
-        <ul className={styles.history}>
+        <ul className={frame.cardList}>
           {requests.map((r, i) => {
             const status = r.status ?? 'PENDING';
             return (

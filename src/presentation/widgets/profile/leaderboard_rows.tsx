@@ -7,6 +7,7 @@ import { EmptyState, ErrorState } from '../common/states';
 import { Icon } from '../icon';
 import { Spinner } from './profile_page';
 import styles from './leaderboard_rows.module.css';
+import frame from './profile_page.module.css';
 
 const RANK_COLOURS = ['#00F2FE', '#3A86FF', '#FFFFFF'];
 
@@ -25,7 +26,7 @@ export function LeaderboardList({ loading, error, entries, userId, ownName, onRe
   if (error) return <ErrorState message={t('leaderboard.error')} retry={{ label: t('leaderboard.retry'), onRetry }} />;
   if (entries.length === 0) return <EmptyState icon="leaderboard" text={t('leaderboard.empty')} />;
   return (
-    <ol className={styles.list} aria-label={t('leaderboard.title')}>
+    <ol className={frame.cardList} aria-label={t('leaderboard.title')}>
       {entries.map((e) => <Row key={`${e.rank}-${e.id}`} entry={e} own={!!userId && e.id === userId} ownName={ownName} />)}
     </ol>
   );
