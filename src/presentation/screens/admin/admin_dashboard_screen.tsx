@@ -108,7 +108,7 @@ export function AdminDashboardScreen() {
     <div className={styles.shell}>
       {wide || drawerOpen ? nav : null}
       <Page className={styles.main}>
-        <PageHeader title="VANTU NRX" icon="admin_panel_settings" subtitle={t('admin.dashboard.caption')} actions={actions} />
+        <PageHeader title="VANTU NRX" icon={wide ? 'admin_panel_settings' : undefined} subtitle={t('admin.dashboard.caption')} actions={actions} />
         <PageBody>
           {OWN_PAGES[tab] ? <OwnPageLink to={OWN_PAGES[tab]} /> : null}
           {content}

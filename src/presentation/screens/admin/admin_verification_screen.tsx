@@ -95,7 +95,7 @@ function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
   return (
     <section aria-labelledby={isEmbedded ? 'verification-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.verification.title')} className={styles.stack}>
       {isEmbedded ? <h2 id="verification-title" className={styles.sectionTitle}>{t('admin.verification.title')}</h2> : null}
-      <div className={styles.stats}>
+      <div className={styles.counters}>
         {counters.map(([key, n, colour, icon]) => (
           <GlassmorphicContainer key={key} className={styles.counter} borderColor={key === 'AUSSTEHEND' && n > 0 ? ACCENT : undefined}>
             <Icon name={icon} size={20} color={colour} />
