@@ -29,7 +29,7 @@ export function AdminVerificationScreen({ isEmbedded = false }: { isEmbedded?: b
   const { t } = useTranslation();
   if (isEmbedded) return <VerificationBody isEmbedded />;
   return (
-    <AdminRouteFrame title={<><TitleTag text="ADMIN" />{t('admin.verification.route_title')}</>}>
+    <AdminRouteFrame title={<span><TitleTag text="ADMIN" /> {t('admin.verification.route_title')}</span>}>
       <VerificationBody isEmbedded={false} />
     </AdminRouteFrame>
   );

@@ -49,11 +49,11 @@ export function ArbitrationDashboardScreen({ isEmbedded = false }: { isEmbedded?
   const { t } = useTranslation();
   const cubit = useRead(ArbitrationCubit);
   if (isEmbedded) return <ArbitrationBody isEmbedded />;
+  // One flowing line: the tag follows the words and wraps with them.
   const title = (
-    <>
-      {t('admin.arbitration.route_title')}
-      <TitleTag text={t('admin.arbitration.route_tag')} />
-    </>
+    <span>
+      {t('admin.arbitration.route_title')} <TitleTag text={t('admin.arbitration.route_tag')} />
+    </span>
   );
   return (
     <AdminRouteFrame title={title} icon="gavel" backTo="/home" actions={<RefreshAction onRefresh={() => void cubit.loadCases()} />}>
