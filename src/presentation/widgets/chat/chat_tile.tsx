@@ -7,6 +7,7 @@ import { ChatsTabCubit, type MarkKind } from '../../state/chat/chats_tab_cubit';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import { showGlassmorphicDialog, GlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import { tellFailure, tellInfo, tellSuccess } from './chat_feedback';
 import styles from './chat.module.css';
 import { formatDate } from '../../../core/localization/formats';
@@ -76,14 +77,9 @@ export function ChatTile({ entry, marks, onOpen }: TileProps) {
           <bdi className={styles.sub}>{entry.lastMessageText}</bdi>
         </span>
       </button>
-      <button type="button" className={styles.iconButton} aria-label={t('chat.options_for', { name })} onClick={() => void options()}>
-        <Icon name="more_vert" />
-      </button>
+      <IconButton icon="more_vert" label={t('chat.options_for', { name })} iconColor="var(--vantu-accent)" onClick={() => void options()} />
       {!entry.isGroup && (
-        <button type="button" className={`${styles.iconButton} ${styles.danger}`} aria-label={t('chat.delete_conversation_for', { name })}
-          onClick={() => void remove()}>
-          <Icon name="delete" />
-        </button>
+        <IconButton icon="delete" label={t('chat.delete_conversation_for', { name })} iconColor="var(--vantu-error-text)" onClick={() => void remove()} />
       )}
     </div>
   );
