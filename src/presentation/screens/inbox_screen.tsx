@@ -50,7 +50,6 @@ export function InboxScreen() {
     <Page>
       <PageHeader
         title={t('chat.inbox_title')}
-        icon="shield"
         actions={userId ? (
           <IconButton icon={syncPending ? 'hourglass_top' : 'sync'} label={t('chat.sync_contacts')} iconColor="var(--vantu-accent)"
             aria-busy={syncPending} onClick={requestSync} />

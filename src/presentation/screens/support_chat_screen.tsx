@@ -33,7 +33,8 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
   const [input, setInput] = useState('');
   const camera = useRef<HTMLInputElement>(null);
   const gallery = useRef<HTMLInputElement>(null);
-  const end = useRef<HTMLLIElement>(null);
+  // After the composer: scrolled to, the newest message stands right above the composer.
+  const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }), 100);
     return () => clearTimeout(timer);
@@ -109,7 +110,6 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
             />
           ))}
           {s.isLoading ? <li className={css.loading} role="status" aria-label={t('support.waiting')}><span className={css.miniSpinner} /></li> : null}
-          <li ref={end} className={css.end} aria-hidden="true" />
         </ol>
       </PageBody>
       <ComposerBar value={input} onChange={setInput} onSend={() => void send()} onAttach={() => void attach()} onDictate={() => void dictate()}
@@ -118,6 +118,7 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
         <input ref={camera} className="vantu-visually-hidden" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
         <input ref={gallery} className="vantu-visually-hidden" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
       </ComposerBar>
+      <div ref={end} aria-hidden="true" />
     </Page>
   );
 }

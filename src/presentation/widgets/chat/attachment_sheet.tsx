@@ -19,7 +19,7 @@ const ICONS: Record<AttachmentChoice, string> = {
   camera: 'photo_camera',
   document: 'description',
   contact: 'person',
-  poll: 'poll',
+  poll: 'bar_chart',
   location: 'location_on',
 };
 

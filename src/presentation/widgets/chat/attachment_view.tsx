@@ -76,7 +76,7 @@ export function AttachmentView({ shown, file, poll, locationTitle }: AttachmentV
     case 'picture':
       return <img className={styles.picture} src={shown.url} alt={t('chat.picture')} loading="lazy" />;
     case 'foreign_picture':
-      return <div className={styles.card}><span className={styles.cardRow}><Icon name="image_not_supported" />{t('chat.foreign_picture')}</span></div>;
+      return <div className={styles.card}><span className={styles.cardRow}><Icon name="hide_image" />{t('chat.foreign_picture')}</span></div>;
     default:
       return null;
   }
@@ -143,7 +143,7 @@ function PollCard({ voting, question, options }: { voting: PollVoting; question:
   };
   return (
     <div className={styles.card}>
-      <span className={styles.cardRow}><Icon name="poll" color="var(--vantu-accent)" /><strong>{t('chat.poll')}</strong></span>
+      <span className={styles.cardRow}><Icon name="bar_chart" color="var(--vantu-accent)" /><strong>{t('chat.poll')}</strong></span>
       <bdi>{question}</bdi>
       {options.map((label, i) => {
         const mine = voting.tally?.mine.has(i) ?? false;

@@ -69,7 +69,7 @@ export function ChatTile({ entry, marks, onOpen }: TileProps) {
         </span>
         <span className={styles.tileText}>
           <span className={styles.tileLine}>
-            {pinned && <Icon name="push_pin" size={14} label={t('chat.pinned')} />}
+            {pinned && <Icon name="keep" size={14} label={t('chat.pinned')} />}
             <bdi className={styles.name}>{name}</bdi>
             {entry.isUnread && <span className="vantu-visually-hidden">{t('chat.unread')}</span>}
             {entry.timestamp !== null && <span className={styles.time}>{timeLabelText(t, entry.timestamp, i18n.language)}</span>}
@@ -98,7 +98,7 @@ function ChatOptionsSheet({ name, id, marks }: { name: string; id: string; marks
     <div className={`${styles.sheet} ${styles.bottomSheet}`}>
       <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle} dir="auto">{name.toUpperCase()}</h2>
-      {row('pinned', 'push_pin')}
+      {row('pinned', 'keep')}
       {row('favorites', 'star')}
       {row('archived', 'archive')}
       <button type="button" className={`${styles.sheetRow} ${styles.danger}`} onClick={() => route?.pop('delete')}>

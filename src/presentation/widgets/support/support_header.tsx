@@ -32,7 +32,6 @@ export function SupportHeader({ mode, onBack, onEmail, onMenu }: { mode: Assista
   return (
     <PageHeader
       title={t('support.title')}
-      icon="support_agent"
       back={onBack}
       subtitle={mode ? (
         <span className={css.mode} data-testid="support-mode">
