@@ -4,6 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signUpWithName } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
+import { coveredAtScrollEnd, layoutFaults, settled, sidewaysScroll } from './helpers/layout';
 import { runTag } from './helpers/isolation';
 import { phonePage } from './helpers/phone_page';
 
@@ -22,9 +23,7 @@ async function layout(page: Page) {
       .filter((el) => !el.querySelector('textarea'))
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.height > 0);
-    const se = document.scrollingElement!;
     return {
-      sideways: Math.max(se.scrollWidth - se.clientWidth, ...[...document.querySelectorAll('main')].map((m) => m.scrollWidth - m.clientWidth)),
       composerTop: composer.top,
       composerBottom: composer.bottom,
       barTop: Math.min(window.innerHeight, ...bars.map((r) => r.top)),
@@ -34,16 +33,19 @@ async function layout(page: Page) {
 }
 
 async function reflows(page: Page, what: string, newest: Locator): Promise<void> {
+  // A snack bar of the steps before (a contact added) passes on its own.
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 10_000 });
   await textSize(page, '100%');
   const { title } = await layout(page);
   for (const [width, size] of SIZES) {
     await page.setViewportSize({ width, height: 720 });
     await textSize(page, size);
     await expect(newest).toBeVisible();
+    await settled(page);
+    const at = `${what} at ${width} px, text ${size}`;
+    expect([...await sidewaysScroll(page), ...await layoutFaults(page), ...await coveredAtScrollEnd(page)], at).toEqual([]);
     const m = await layout(page);
     const box = (await newest.boundingBox())!;
-    const at = `${what} at ${width} px, text ${size}`;
-    expect(m.sideways, `${at}: scrolls sideways`).toBeLessThanOrEqual(0);
     expect(m.composerBottom, `${at}: composer under the tab bar`).toBeLessThanOrEqual(m.barTop + 1);
     expect(box.y + box.height, `${at}: newest message under the composer`).toBeLessThanOrEqual(m.composerTop + 1);
     if (size === '200%') expect(m.title, `${at}: title did not grow`).toBeGreaterThanOrEqual(title * 1.9);
