@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signUpWithName } from './helpers/accounts';
 import { expectAccessible } from './helpers/axe';
-import { coveredAtScrollEnd, layoutFaults, settled, sidewaysScroll } from './helpers/layout';
+import { coveredAtScrollEnd, layoutFaults, overlapsWhileScrolling, settled, sidewaysScroll } from './helpers/layout';
 import { runTag } from './helpers/isolation';
 import { phonePage } from './helpers/phone_page';
 
@@ -43,7 +43,8 @@ async function reflows(page: Page, what: string, newest: Locator): Promise<void>
     await expect(newest).toBeVisible();
     await settled(page);
     const at = `${what} at ${width} px, text ${size}`;
-    expect([...await sidewaysScroll(page), ...await layoutFaults(page), ...await coveredAtScrollEnd(page)], at).toEqual([]);
+    const faults = [...await sidewaysScroll(page), ...await layoutFaults(page), ...await overlapsWhileScrolling(page), ...await coveredAtScrollEnd(page)];
+    expect(faults, at).toEqual([]);
     const m = await layout(page);
     const box = (await newest.boundingBox())!;
     expect(m.composerBottom, `${at}: composer under the tab bar`).toBeLessThanOrEqual(m.barTop + 1);
