@@ -113,7 +113,7 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
         </ol>
       </PageBody>
       <ComposerBar value={input} onChange={setInput} onSend={() => void send()} onAttach={() => void attach()} onDictate={() => void dictate()}
-        attachIcon="attach_file" sendingOff={s.isLoading}
+        attachIcon="attach_file" sendingOff={s.isLoading} sticky={!isEmbedded}
         label={{ field: t('support.input_hint'), attach: t('support.attach'), dictate: t('support.dictate'), send: t('support.send') }}>
         <input ref={camera} className="vantu-visually-hidden" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
         <input ref={gallery} className="vantu-visually-hidden" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />

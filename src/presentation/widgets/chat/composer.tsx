@@ -33,12 +33,17 @@ export interface ComposerBarProps {
   attaching?: boolean;
   /** Sending waits (an answer is still coming): attach, dictate and send are off. */
   sendingOff?: boolean;
+  /**
+   * Stays at the bottom of the window while the page scrolls (the default); off where the bar
+   * sits in a page of another's, whose own bottom parts it would float over.
+   */
+  sticky?: boolean;
   /** The hidden file inputs the attach button opens. */
   children?: ReactNode;
 }
 
 /** The bar at the bottom of a conversation: attach, the text field, and dictate or send. */
-export function ComposerBar({ value, onChange, onSend, onDictate, onAttach, label, attachIcon = 'add', attaching = false, sendingOff = false, children }: ComposerBarProps) {
+export function ComposerBar({ value, onChange, onSend, onDictate, onAttach, label, attachIcon = 'add', attaching = false, sendingOff = false, sticky = true, children }: ComposerBarProps) {
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
@@ -46,7 +51,7 @@ export function ComposerBar({ value, onChange, onSend, onDictate, onAttach, labe
     }
   };
   return (
-    <div className={styles.composer} {...BOTTOM_CONTROLS}>
+    <div className={styles.composer} data-sticky={sticky} {...BOTTOM_CONTROLS}>
       <div className={styles.composerRow}>
         <IconButton icon={attaching ? 'hourglass_top' : attachIcon} label={label.attach} className={styles.roundButton}
           disabled={attaching || sendingOff} aria-busy={attaching} onClick={onAttach} />
