@@ -2,8 +2,8 @@
 // the page's main region and the bottom bar with back and the primary action.
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Icon } from '../icon';
 import { BOTTOM_CONTROLS } from '../bottom_controls';
+import { Page, PageBody, PageHeader } from '../common/page';
 import css from './wizard_frame.module.css';
 
 export interface WizardFrameProps {
@@ -25,14 +25,8 @@ export interface WizardFrameProps {
 export function WizardFrame(p: WizardFrameProps) {
   const { t } = useTranslation();
   return (
-    <div data-testid="wizard-screen" className={css.frame} style={p.style}>
-      <header className={css.header}>
-        <button type="button" className={css.iconButton} aria-label={t('wizard.back')} onClick={p.onBack}>
-          <Icon name="arrow_back" color="#fff" />
-        </button>
-        <h1 className={css.title}>{p.title}</h1>
-        <span className={css.spacer} />
-      </header>
+    <Page as="div" data-testid="wizard-screen" className={css.frame} style={p.style}>
+      <PageHeader title={p.title} back={p.onBack} />
       <div
         role="progressbar"
         aria-label={p.progressLabel}
@@ -44,10 +38,10 @@ export function WizardFrame(p: WizardFrameProps) {
         <div className={css.progressFill} style={{ width: `${p.progress * 100}%` }} />
       </div>
       <main className={css.main}>
-        <div className={css.content}>{p.children}</div>
+        <PageBody className={css.content}>{p.children}</PageBody>
       </main>
       <footer className={css.footer} {...BOTTOM_CONTROLS}>
-        <div className={css.footerInner}>
+        <div className={`vantu-page-width ${css.footerInner}`}>
           {p.showBack ? (
             <button type="button" className={css.secondary} disabled={p.busy} onClick={p.onPrevious}>
               {t('wizard.back')}
@@ -60,6 +54,6 @@ export function WizardFrame(p: WizardFrameProps) {
           </button>
         </div>
       </footer>
-    </div>
+    </Page>
   );
 }
