@@ -90,7 +90,7 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
   return (
     <Page as="div" className={styles.page}>
       <HomeHeader isGuest={isGuest} onSignOut={() => void authCubit.signOut()} />
-      <main data-testid="home-scroll" className={styles.scroll}>
+      <main data-testid="home-scroll">
         <PageBody>
           <UrgentBanner persons={counts.persons} />
           <NetworkStatusCard />

@@ -7,6 +7,8 @@ import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
 import { useTranslation } from 'react-i18next';
 import { ownTileTemplate } from '../../../core/offline_maps/tile_config';
 import { TileAttribution } from '../map/base_tile_layer';
+// The main map's look for the tiles' ground and the attribution line (readable over any tile).
+import mapCss from '../map/map_view.module.css';
 import type { Position } from '../../state/wizard/wizard_form';
 
 function pinIcon(colour: string, size: number, box: number): L.DivIcon {
@@ -48,7 +50,7 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
         ref={ref}
         center={[initialCenter.latitude, initialCenter.longitude]}
         zoom={zoom}
-        style={{ height: '100%', width: '100%', background: '#1C2541' }}
+        className={mapCss.container}
         attributionControl
         zoomControl={false}
       >

@@ -1,5 +1,6 @@
 // The wizard's frame: title with the step count, the named progress bar, the step's content as
-// the page's main region and the bottom bar with back and the primary action.
+// the page's main region and the bottom bar with back and the primary action. Everything but the
+// bottom bar scrolls, so a large text size leaves room for the step itself.
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BOTTOM_CONTROLS } from '../bottom_controls';
@@ -26,20 +27,22 @@ export function WizardFrame(p: WizardFrameProps) {
   const { t } = useTranslation();
   return (
     <Page as="div" data-testid="wizard-screen" className={css.frame} style={p.style}>
-      <PageHeader title={p.title} back={p.onBack} />
-      <div
-        role="progressbar"
-        aria-label={p.progressLabel}
-        aria-valuemin={1}
-        aria-valuemax={p.total}
-        aria-valuenow={p.step}
-        className={css.progress}
-      >
-        <div className={css.progressFill} style={{ width: `${p.progress * 100}%` }} />
+      <div className={css.scroll}>
+        <PageHeader title={p.title} back={p.onBack} />
+        <div
+          role="progressbar"
+          aria-label={p.progressLabel}
+          aria-valuemin={1}
+          aria-valuemax={p.total}
+          aria-valuenow={p.step}
+          className={css.progress}
+        >
+          <div className={css.progressFill} style={{ width: `${p.progress * 100}%` }} />
+        </div>
+        <main>
+          <PageBody className={css.content}>{p.children}</PageBody>
+        </main>
       </div>
-      <main className={css.main}>
-        <PageBody className={css.content}>{p.children}</PageBody>
-      </main>
       <footer className={css.footer} {...BOTTOM_CONTROLS}>
         <div className={`vantu-page-width ${css.footerInner}`}>
           {p.showBack ? (
