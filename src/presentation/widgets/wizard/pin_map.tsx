@@ -31,6 +31,7 @@ export interface PinMapProps {
   zoom: number;
   pin: Position;
   colour: string;
+  /** In CSS pixels at the default text size; the map grows with the text, as its attribution line does. */
   height: number;
   pinSize?: number;
   pinBox?: number;
@@ -45,7 +46,7 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
   const { t } = useTranslation();
   const icon = useMemo(() => pinIcon(colour, pinSize, pinBox), [colour, pinSize, pinBox]);
   return (
-    <div aria-label={label} data-testid="pin-map" style={{ height, borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
+    <div aria-label={label} data-testid="pin-map" style={{ height: `${height / 16}rem`, isolation: 'isolate', borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
       <MapContainer
         ref={ref}
         center={[initialCenter.latitude, initialCenter.longitude]}

@@ -44,7 +44,7 @@ export function WizardFrame(p: WizardFrameProps) {
         </main>
       </div>
       <footer className={css.footer} {...BOTTOM_CONTROLS}>
-        <div className={`vantu-page-width ${css.footerInner}`}>
+        <div className={css.footerInner}>
           {p.showBack ? (
             <button type="button" className={css.secondary} disabled={p.busy} onClick={p.onPrevious}>
               {t('wizard.back')}
