@@ -58,7 +58,8 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
         {/* The backend's own tiles, as on the main map: a fresh install has no other source. */}
         <TileLayer url={ownTileTemplate()} />
         <TileAttribution mapType="standard" t={t} />
-        <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} />
+        {/* Only a mark: neither a tab stop nor a button. */}
+        <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} keyboard={false} />
         {onTap ? <Taps onTap={onTap} /> : null}
       </MapContainer>
     </div>
