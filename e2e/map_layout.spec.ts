@@ -86,6 +86,7 @@ test('the map fills its page; its controls, cards and palette stay apart at phon
     for (const fontSize of ['100%', '200%']) {
       await sized(page, w, h, fontSize);
       await expectLaidOut(page, `${w} px, ${fontSize}`);
+      await page.screenshot({ path: `test-results/screenshots/map-layout-${w}-${fontSize === '100%' ? 'text100' : 'text200'}.png` });
       if (w !== 1280 && fontSize === '100%') {
         // HUD mode adds the palette to the column; the sector sheet it opens is closed first.
         await map.getByRole('button', { name: HUD }).click();
@@ -96,6 +97,7 @@ test('the map fills its page; its controls, cards and palette stay apart at phon
         await expect(palette.locator('.material-symbols-rounded')).toHaveCount(7);
         await expect(map.getByRole('button', { name: /Mir geht's gut/ }).locator('.material-symbols-rounded')).toHaveCount(1);
         await expectLaidOut(page, `${w} px, ${fontSize}, HUD`);
+        await page.screenshot({ path: `test-results/screenshots/map-layout-${w}-hud.png` });
         expect(noEmoji(await map.innerText())).toBe(true);
         for (const s of ['200%', '100%']) {
           await page.evaluate((v) => { document.documentElement.style.fontSize = v; }, s);
