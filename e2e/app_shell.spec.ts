@@ -129,7 +129,7 @@ test.describe('the frame around the pages', () => {
     const bar = page.locator('[data-layout="bottom-bar"]');
     expect(Math.round((await map.boundingBox())!.y + (await map.boundingBox())!.height)).toBe(Math.round((await bar.boundingBox())!.y));
     await go('/profile');
-    await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible();
     expect(await coveredAtScrollEnd(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/screenshots/frame-profile-end-phone.png' });
     await go('/vault');

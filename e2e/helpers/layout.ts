@@ -90,10 +90,10 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   };
   const cut = (a: Box, b: Box): Box => ({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
   const empty = (b: Box, slack = 0) => b.right - b.left <= slack || b.bottom - b.top <= slack;
-  const floats = (el: Element) => {
+  const floats = (el: Element): Element | null => {
     for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
-      const p = getComputedStyle(n).position;
-      if (p === 'fixed' || p === 'sticky') return n;
+      const p: string = getComputedStyle(n).position;
+      if (p === 'fixed' || p === 'sticky' || n.matches('[data-bottom-controls], [data-testid="shell-fab"]')) return n;
     }
     return null;
   };
