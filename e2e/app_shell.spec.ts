@@ -140,7 +140,9 @@ test.describe('the frame around the pages', () => {
     for (const [path, selected] of [['/vault', null], ['/emergency', null], ['/family-safety', null], ['/profile/edit', 'Profil']] as const) {
       await go(path);
       await expect(rail).toBeVisible();
-      await expect(rail.locator('[aria-current="page"]')).toHaveText(selected ?? [], { useInnerText: true });
+      const current = rail.locator('[aria-current="page"]');
+      await expect(current).toHaveCount(selected ? 1 : 0);
+      if (selected) await expect(current).toHaveAccessibleName(selected);
       await page.screenshot({ path: `test-results/screenshots/frame-${path.slice(1).replace(/\//g, '-')}-desktop.png` });
     }
     await rail.getByRole('button', { name: 'Karte' }).click();
