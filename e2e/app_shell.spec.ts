@@ -151,6 +151,9 @@ test.describe('the frame around the pages', () => {
     const box = (await map.boundingBox())!;
     expect(Math.round(box.y + box.height)).toBe(800);
     await page.screenshot({ path: 'test-results/screenshots/frame-map-desktop.png' });
+    // The assistant's button floats above the map, not under it.
+    await page.getByRole('button', { name: 'Support-Assistent' }).click({ timeout: 5000 });
+    await expect(page).toHaveURL(/\/support$/);
     // The way in stays without the rail.
     await go('/admin/login');
     await expect(page.getByLabel('E-Mail-Adresse')).toBeVisible();

@@ -111,8 +111,27 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   for (const el of document.querySelectorAll('body *')) {
     if (!(el.matches(controls) || ownText(el)) || el.closest('svg, script, style, noscript, .leaflet-map-pane')) continue;
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-    const r = el.getBoundingClientRect();
+    let r: DOMRect = el.getBoundingClientRect();
     if (r.width <= 1 || r.height <= 1) continue;
+    if (!el.matches(controls)) {
+      // Text is where its letters are: a centred title's block reaches under the buttons beside it.
+      const range = document.createRange();
+      const parts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '').map((n) => {
+        range.selectNodeContents(n);
+        return range.getBoundingClientRect();
+      });
+      const left = Math.min(...parts.map((p) => p.left)), right = Math.max(...parts.map((p) => p.right));
+      const top = Math.min(...parts.map((p) => p.top)), bottom = Math.max(...parts.map((p) => p.bottom));
+      r = new DOMRect(left, top, right - left, bottom - top);
+      // Text its own box cuts off (an ellipsis) shows only inside that box.
+      const own = getComputedStyle(el);
+      if (own.overflowX !== 'visible' || own.overflowY !== 'visible') {
+        const b = el.getBoundingClientRect();
+        const c = cut(r, b);
+        r = new DOMRect(c.left, c.top, c.right - c.left, c.bottom - c.top);
+      }
+      if (r.width <= 1 || r.height <= 1) continue;
+    }
     let box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     if (el.matches('input, textarea, select')) {
       // A field's padding holds its icons and buttons: only its text area counts.
