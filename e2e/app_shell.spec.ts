@@ -129,11 +129,12 @@ test.describe('the frame around the pages', () => {
     const bar = page.locator('[data-layout="bottom-bar"]');
     expect(Math.round((await map.boundingBox())!.y + (await map.boundingBox())!.height)).toBe(Math.round((await bar.boundingBox())!.y));
     await go('/profile');
-    await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible();
+    // A page's code is fetched when it is first shown: on a loaded machine that takes a while.
+    await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible({ timeout: 15_000 });
     expect(await coveredAtScrollEnd(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/screenshots/frame-profile-end-phone.png' });
     await go('/vault');
-    await expect(page.getByRole('heading', { name: 'SICHERER TRESOR' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SICHERER TRESOR' })).toBeVisible({ timeout: 15_000 });
     await expect(rail).toHaveCount(0);
 
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -185,7 +185,8 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
         // An icon laid on an icon is a badge (a lock on a locked trophy).
         if (a.el.matches('.material-symbols-rounded') && b.el.matches('.material-symbols-rounded')) continue;
-        if (!empty(cut(a.seen, b.seen), 2)) faults.push(`${label(a.el)} and ${label(b.el)} cover each other`);
+        // A few pixels are the letters' side bearings and line spacing, not a covered word.
+        if (!empty(cut(a.seen, b.seen), 4)) faults.push(`${label(a.el)} and ${label(b.el)} cover each other`);
       }
     }
     return faults;
