@@ -1,18 +1,13 @@
 // The last two steps of the set-up: visibility and privacy switches, and verification.
 import { useTranslation } from 'react-i18next';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import styles from './first_run.module.css';
 
 function PrivacyToggle({ icon, title, text, value, onChange }: { icon: string; title: string; text: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
-    <div className={styles.toggle}>
-      <Icon name={icon} size={28} color="var(--vantu-accent)" />
-      <div className={styles.grow}>
-        <div className={styles.bold}>{title}</div>
-        <div className={styles.sub}>{text}</div>
-      </div>
-      <input type="checkbox" role="switch" className={styles.switch} aria-label={title} checked={value} onChange={(e) => onChange(e.target.checked)} />
-    </div>
+    <SwitchRow className={styles.toggle} leading={<Icon name={icon} size={28} color="var(--vantu-accent)" />} label={title} hint={text}
+      checked={value} onChange={onChange} />
   );
 }
 
