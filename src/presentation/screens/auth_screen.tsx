@@ -196,7 +196,8 @@ export function AuthScreen() {
         />
 
         <GlassmorphicContainer className={styles.card} style={{ height: cardHeight }}>
-          <TabPanel idBase="auth" tab={AUTH_TABS[tabIndex]} tabIndex={-1}>
+          {/* Not named after its tab: "E-Mail" would also name the page's e-mail field. */}
+          <TabPanel idBase="auth" tab={AUTH_TABS[tabIndex]} tabIndex={-1} aria-labelledby={undefined}>
             <div ref={pageRef}>
             {tabIndex === 0 ? (
               <EmailPage

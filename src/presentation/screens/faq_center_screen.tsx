@@ -32,7 +32,7 @@ export function FaqCenterScreen() {
       <Tabs<'faq' | 'guides'> idBase="faq" label={t('faq.title')} selected={tab} onSelect={setTab}
         items={[{ key: 'faq', label: t('faq.tab_faq') }, { key: 'guides', label: t('faq.tab_guides') }]} />
       <PageBody>
-        <div className={`${styles.glass} ${styles.search}`}>
+        <div className={styles.search}>
           <Icon name="search" color="var(--vantu-text-secondary)" />
           <input type="search" className={styles.searchInput} aria-label={t('faq.search_hint')} placeholder={t('faq.search_hint')} value={input}
             onChange={(e) => setInput(e.target.value)} />
