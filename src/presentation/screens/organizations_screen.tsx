@@ -29,7 +29,7 @@ function ProfilesSection({ s, onRetry }: { s: OrganizationsState; onRetry: () =>
   }
   const group = (label: string, list: typeof s.profiles, withRole: boolean) => list.length > 0 && (
     <>
-      <h2 className={page.label}>{label}</h2>
+      <h2 className={`${page.label} ${styles.heading}`}>{label}</h2>
       <ul className={styles.cards}>
         {list.map((p) => <li key={p.id ?? p.name}><OrgProfileCard profile={p} role={withRole && p.id ? s.roles.get(p.id) : undefined} /></li>)}
       </ul>
@@ -63,7 +63,7 @@ export function OrganizationsScreen() {
       <PageBody>
         <MessageStrip icon="verified">{t('organizations.info')}</MessageStrip>
         <ProfilesSection s={s} onRetry={() => void cubit.fetchOrganizations()} />
-        <h2 className={page.label}>{t('organizations.types')}</h2>
+        <h2 className={`${page.label} ${styles.heading}`}>{t('organizations.types')}</h2>
         <ul className={styles.cards}>
           {orgTypes.map((o) => <li key={o.id}><OrgTypeCard type={o} onApply={() => void apply(o.id)} /></li>)}
         </ul>

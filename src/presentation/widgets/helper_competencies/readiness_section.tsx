@@ -25,7 +25,7 @@ export function ReadinessSection({ isReady, status, pauseReason, onReady, onPaus
         label={t('helper_competencies.ready_title')}
         hint={<span className={isReady ? styles.ready : undefined}>{isReady ? t('helper_competencies.ready_visible') : t('helper_competencies.ready_off')}</span>}
         checked={isReady} onChange={onReady} />
-      <div className={styles.row}>
+      <div className={`${styles.row} ${styles.statusRow}`}>
         <span className={styles.status} style={{ '--status-color': STATUS_COLOR[status] } as React.CSSProperties} data-testid="helper-status">
           <span className={styles.dot} aria-hidden="true" />
           {t(`helper_competencies.status_${status}`)}
