@@ -185,7 +185,7 @@ export function SecurityLoginScreen() {
           {mfaEnabled && <MfaActiveNote />}
         </Section>
         <Section title={t('security.section_password')}>
-          <button type="button" onClick={() => void resetLink()} className={styles.wideAction}>{t('security.request_reset_link')}</button>
+          <button type="button" onClick={() => void resetLink()} className={`vantu-button-raised ${styles.wide}`}>{t('security.request_reset_link')}</button>
         </Section>
         <Section title={t('security.section_sessions')}>
           <SessionsList />

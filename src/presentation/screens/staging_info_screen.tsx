@@ -91,7 +91,7 @@ export function StagingInfoScreen() {
               <textarea rows={4} value={text} maxLength={TESTER_FEEDBACK_MAX_LENGTH} dir="auto" onChange={(e) => setText(e.target.value)} placeholder={t('staging.message_hint')}
                 className={`${styles.field} ${styles.message}`} />
             </label>
-            <button type="submit" disabled={isSending} className={styles.submit}>
+            <button type="submit" disabled={isSending} className={`vantu-button-raised ${styles.submit}`}>
               {isSending ? <span role="progressbar" aria-label={t('staging.sending')}>…</span> : t('staging.submit')}
             </button>
           </form>
