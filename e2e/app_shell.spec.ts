@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { signUpAndSkipSetup } from './helpers/accounts';
+import { coveredAtScrollEnd } from './helpers/layout';
 
 test.describe('app start', () => {
   test('a new user sees the splash, then lands where the guard sends a signed-out user', async ({ page, baseURL }) => {
@@ -107,5 +109,49 @@ test.describe('app start', () => {
     );
     expect(String(stored)).toContain('späte Ausnahme');
     await expect(page.getByTestId('splash')).toBeVisible();
+  });
+});
+
+test.describe('the frame around the pages', () => {
+  test('on wide windows the app’s pages keep the rail; the map fills the window; the floating buttons keep off the profile', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signUpAndSkipSetup(page, 'frame');
+    const rail = page.getByRole('navigation', { name: 'Hauptnavigation' });
+    const go = (path: string) => page.evaluate((path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+
+    // A phone: the map reaches the tab bar; pages outside the tabs are full screen.
+    await go('/map');
+    const map = page.getByTestId('map-screen');
+    await expect(map).toBeVisible();
+    const bar = page.locator('[data-layout="bottom-bar"]');
+    expect(Math.round((await map.boundingBox())!.y + (await map.boundingBox())!.height)).toBe(Math.round((await bar.boundingBox())!.y));
+    await go('/profile');
+    await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+    expect(await coveredAtScrollEnd(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/screenshots/frame-profile-end-phone.png' });
+    await go('/vault');
+    await expect(page.getByRole('heading', { name: 'SICHERER TRESOR' })).toBeVisible();
+    await expect(rail).toHaveCount(0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [path, selected] of [['/vault', null], ['/emergency', null], ['/family-safety', null], ['/profile/edit', 'Profil']] as const) {
+      await go(path);
+      await expect(rail).toBeVisible();
+      await expect(rail.locator('[aria-current="page"]')).toHaveText(selected ?? [], { useInnerText: true });
+      await page.screenshot({ path: `test-results/screenshots/frame-${path.slice(1).replace(/\//g, '-')}-desktop.png` });
+    }
+    await rail.getByRole('button', { name: 'Karte' }).click();
+    await expect(page).toHaveURL(/\/map$/);
+    await expect(rail.getByRole('button', { name: 'Karte' })).toHaveAttribute('aria-current', 'page');
+    const box = (await map.boundingBox())!;
+    expect(Math.round(box.y + box.height)).toBe(800);
+    await page.screenshot({ path: 'test-results/screenshots/frame-map-desktop.png' });
+    // The way in stays without the rail.
+    await go('/admin/login');
+    await expect(page.getByLabel('E-Mail-Adresse')).toBeVisible();
+    await expect(rail).toHaveCount(0);
   });
 });

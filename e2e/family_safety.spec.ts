@@ -111,15 +111,15 @@ test('a person is paired on their own device and shows with its position and bat
   await expect(page.getByRole('heading', { name: 'Keine Schutzzonen' })).toHaveCount(0);
   // Both crossings alarm by default; leaving is switched off and stays off after a reload.
   const leaving = page.getByRole('switch', { name: 'Alarm beim Verlassen von London' });
-  await expect(page.getByRole('switch', { name: 'Alarm beim Betreten von London' })).toHaveAttribute('aria-checked', 'true');
-  await expect(leaving).toHaveText('Ausgang 🔴');
-  await expect(leaving).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('switch', { name: 'Alarm beim Betreten von London' })).toBeChecked();
+  await expect(leaving).toHaveAccessibleName(/^Ausgang\b/);
+  await expect(leaving).toBeChecked();
   await leaving.click();
-  await expect(leaving).toHaveAttribute('aria-checked', 'false');
+  await expect(leaving).not.toBeChecked();
   await expect.poll(async () => (await admin.from('safe_zones').select('notify_on_enter, notify_on_exit').eq('guardian_id', guardianId)).data)
     .toEqual([{ notify_on_enter: true, notify_on_exit: false }]);
   await page.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(leaving).toHaveAttribute('aria-checked', 'false');
+  await expect(leaving).not.toBeChecked();
   await addZone(page, 'Mond', '95', '13', '100');
   await expect(page.getByText('Der Breitengrad muss zwischen -90 und 90 liegen.')).toBeVisible();
   await expect(page.getByTestId('safe-zone')).toHaveCount(1);
@@ -164,4 +164,27 @@ test('a person is paired on their own device and shows with its position and bat
   await page.getByRole('dialog', { name: 'Entkoppeln?' }).getByRole('button', { name: 'Entkoppeln' }).click();
   await expect(page.getByText('Keine Schutzpersonen')).toBeVisible();
   await memberContext.close();
+});
+
+test('the family safety and watchdog tab rows wrap at 320 px in German, Spanish and French', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signUpAndSkipSetup(page, 'tabs');
+  await page.setViewportSize({ width: 320, height: 700 });
+  for (const [language, pairingTab, droneTab] of [['Deutsch', 'Koppeln', 'Drohnenbild'], ['Español', 'Vincular', 'Imagen de dron'], ['Français', 'Associer', 'Image de drone']]) {
+    if (language !== 'Deutsch') {
+      await page.goto('/home');
+      await page.getByRole('button', { name: /Change Language/ }).click();
+      await page.getByTestId('language-sheet').getByRole('button', { name: language }).click();
+      await expect(page.getByTestId('language-sheet')).toHaveCount(0);
+    }
+    for (const [path, lastTab] of [['/family-safety', pairingTab], ['/profile/watchdog', droneTab]]) {
+      await page.goto(path);
+      const tab = page.getByRole('tab', { name: lastTab });
+      await expect(tab).toBeVisible();
+      const box = (await tab.boundingBox())!;
+      expect(box.x + box.width, `${path} in ${language}`).toBeLessThanOrEqual(320);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth), `${path} in ${language}`).toBe(0);
+    }
+  }
+  await page.screenshot({ path: test.info().outputPath('watchdog-tabs-fr-320.png') });
 });

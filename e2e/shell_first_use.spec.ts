@@ -8,6 +8,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
+import { coveredAtScrollEnd } from './helpers/layout';
 
 const FIRST_PAGE_BUDGET = 600 * 1024;
 /**
@@ -196,32 +197,16 @@ test.describe('shell layout', () => {
     await page.evaluate(() => document.fonts.ready);
     const fab = page.getByTestId('shell-fab');
     await expect(fab).toBeVisible();
-    const content = page.locator('.vantu-shell-content');
-    const layout = async () =>
-      content.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const pad = parseFloat(getComputedStyle(el).paddingBottom);
-        const fabBox = document.querySelector('[data-testid="shell-fab"]')!.getBoundingClientRect();
-        const branchEl = el.querySelector('[data-branch]:not([hidden])')!;
-        const branch = branchEl.getBoundingClientRect();
-        // The page's own scrolling areas end above the buttons too, so its last line can be
-        // scrolled clear of them.
-        const scrollers = [branchEl, ...branchEl.querySelectorAll('*')].filter(
-          (e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1,
-        );
-        const scrollerBottom = Math.max(0, ...scrollers.map((e) => e.getBoundingClientRect().bottom));
-        return { pageBottom: Math.max(box.bottom - pad, scrollerBottom), fabTop: fabBox.top, branchWidth: branch.width, contentWidth: box.width };
-      });
-    const phone = await layout();
-    expect(phone.pageBottom).toBeLessThanOrEqual(phone.fabTop);
+    const branchWidth = () => page.locator('.vantu-shell-content [data-branch]:not([hidden])').evaluate((el) => el.getBoundingClientRect().width);
+    // Scrolled to its end, no line of the page lies under the buttons or the tab bar.
+    expect(await coveredAtScrollEnd(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/screenshots/shell-home-phone.png' });
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(page.locator('[data-layout="rail-extended"]')).toBeVisible();
     await page.waitForTimeout(300);
-    const desktop = await layout();
-    expect(desktop.branchWidth).toBeLessThanOrEqual(960);
-    expect(desktop.pageBottom).toBeLessThanOrEqual(desktop.fabTop);
+    expect(await branchWidth()).toBeLessThanOrEqual(960);
+    expect(await coveredAtScrollEnd(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/screenshots/shell-home-desktop.png' });
   });
 });

@@ -65,7 +65,8 @@ describe('GuestGuard', () => {
   ])('dims the control for %s and leads to the sign-in page from the prompt', async (_, state) => {
     const { pressed } = renderGuard(state);
     const guard = screen.getByTestId('guest-guard');
-    expect((guard.firstElementChild as HTMLElement).style.opacity).toBe('0.5');
+    // The wrapped control is shown inert (dimmed by its class) and takes no input of its own.
+    expect(guard.firstElementChild!.hasAttribute('inert')).toBe(true);
     fireEvent.click(guard);
     expect(pressed).not.toHaveBeenCalled();
     expect(await screen.findByText('Anmeldung erforderlich')).toBeTruthy();

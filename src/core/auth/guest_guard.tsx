@@ -8,7 +8,8 @@ import { AuthCubit } from '../../presentation/state/auth_cubit';
 import { AuthGuestSuccess } from '../../presentation/state/auth_state';
 import { popTopRoute, showBottomSheet } from '../../presentation/widgets/overlay_host';
 import { Icon } from '../../presentation/widgets/icon';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
+import css from './guest_guard.module.css';
 
 const LOGIN = 'login';
 
@@ -40,9 +41,9 @@ export function GuestGuard({ child, featureName }: GuestGuardProps) {
           void openPrompt();
         }
       }}
-      style={{ display: 'inline-block', position: 'relative', cursor: 'pointer' }}
+      className={css.guard}
     >
-      <div inert style={{ opacity: 0.5, pointerEvents: 'none' }}>
+      <div inert className={css.dimmed}>
         {child}
       </div>
     </div>
@@ -52,39 +53,15 @@ export function GuestGuard({ child, featureName }: GuestGuardProps) {
 function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
   const { t } = useTranslation();
   return (
-    <div
-      style={{
-        background: AppColors.surface,
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
-        padding: '12px 24px',
-        paddingBottom: 'calc(32px + env(keyboard-inset-height, 0px))',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 16,
-        color: AppColors.white,
-        fontFamily: bodyFont,
-      }}
-    >
-      <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: withOpacity('#FFFFFF', 0.24) }} />
-      <div
-        style={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: withOpacity(AppColors.accent, 0.12),
-        }}
-      >
+    <div className={css.sheet}>
+      <div aria-hidden className={css.handle} />
+      <div className={css.badge}>
         <Icon name="lock_open" size={32} color={AppColors.accent} />
       </div>
-      <h2 style={{ margin: 0, fontFamily: headingFont, fontSize: '1.25rem', fontWeight: 700, textAlign: 'center' }}>
+      <h2 className={css.title}>
         {t('guest_guard.title', 'Anmeldung erforderlich')}
       </h2>
-      <p style={{ margin: 0, color: AppColors.textSecondary, fontSize: '0.875rem', lineHeight: 1.5, textAlign: 'center' }}>
+      <p className={css.message}>
         {t('guest_guard.message', {
           defaultValue: 'Um "{{feature}}" zu nutzen, musst du ein Konto erstellen oder dich anmelden.',
           feature: featureName,
@@ -94,32 +71,14 @@ function LoginPromptBottomSheet({ featureName }: { featureName: string }) {
       <button
         type="button"
         onClick={() => popTopRoute(LOGIN)}
-        style={{
-          width: '100%',
-          padding: '14px 16px',
-          borderRadius: 12,
-          border: 'none',
-          background: AppColors.accent,
-          color: AppColors.background,
-          fontFamily: headingFont,
-          fontWeight: 700,
-          fontSize: '1rem',
-          cursor: 'pointer',
-        }}
+        className={css.signIn}
       >
         {t('guest_guard.sign_in', 'Jetzt anmelden / registrieren')}
       </button>
       <button
         type="button"
         onClick={() => popTopRoute()}
-        style={{
-          border: 'none',
-          background: 'transparent',
-          color: AppColors.textSecondary,
-          fontFamily: bodyFont,
-          fontSize: '0.875rem',
-          cursor: 'pointer',
-        }}
+        className={css.asGuest}
       >
         {t('guest_guard.continue_as_guest', 'Weiter als Gast erkunden')}
       </button>

@@ -1,6 +1,7 @@
 // The application's single router: the route table, the redirect guard run before every page
 // is shown and again on every authentication state change, the tab shell whose tabs keep their
-// own pages, and the initial location with deep links.
+// own pages, the frame that keeps the rail beside the app's other pages on wide windows, and
+// the initial location with deep links.
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   createBrowserRouter,
@@ -15,10 +16,11 @@ import {
 } from 'react-router';
 import { useCubitState } from '../bloc';
 import type { AuthCubit } from '../../presentation/state/auth_cubit';
-import type { ShellBranch } from './routes';
+import { AuthGuestSuccess } from '../../presentation/state/auth_state';
+import type { PageHandle, ShellBranch } from './routes';
 import { redirectGuard } from './redirect_guard';
 import { sharedPrefsOrNull } from './shared_prefs';
-import { DashboardShell, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
+import { DashboardShell, PageFrame, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
 import { RouterErrorPage } from './router_error_page';
 import { RouteErrorBoundary, RouteErrorView } from './route_error_boundary';
 import { OverlayHost } from '../../presentation/widgets/overlay_host';
@@ -92,6 +94,28 @@ function BranchPages({ branch, location }: { branch: ShellBranch; location: stri
   return useRoutes(routes, location);
 }
 
+function shownTabs(branches: readonly ShellBranch[]) {
+  return branches.filter((b) => b.element).map((b) => ({ index: b.index, labelKey: b.labelKey, icon: b.icon, path: b.path }));
+}
+
+/** A page outside the tabs in the tabs' frame: its rail marks the tab the page lies under. */
+function FramedPage({ table, path, children }: { table: RouteTable; path: string; children: ReactNode }) {
+  const navigate = useNavigate();
+  const branches = table.shellBranches;
+  return (
+    <PageFrame
+      tabs={shownTabs(branches)}
+      currentIndex={branchOf(path, branches)?.index ?? -1}
+      onTab={(index) => {
+        const branch = branches.find((b) => b.index === index);
+        if (branch) void navigate(branch.path);
+      }}
+    >
+      {children}
+    </PageFrame>
+  );
+}
+
 function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport?: (button: ReactNode) => ReactNode }) {
   const shellBranches = table.shellBranches;
   const location = useLocation();
@@ -102,7 +126,7 @@ function TabShell({ table, guardNewReport }: { table: RouteTable; guardNewReport
   const current = branchOf(location.pathname, shellBranches)!;
   if (stacks.get(current.index) !== here) setStacks(new Map(stacks).set(current.index, here));
 
-  const tabs = shellBranches.filter((b) => b.element).map((b) => ({ index: b.index, labelKey: b.labelKey, icon: b.icon, path: b.path }));
+  const tabs = shownTabs(shellBranches);
   const handle: StatefulNavigationShell = {
     currentIndex: current.index,
     tabs,
@@ -148,11 +172,24 @@ function GuardRedirect({ to }: { to: string }) {
   return null;
 }
 
-function Pages({ table, guardNewReport }: { table: RouteTable; guardNewReport?: (button: ReactNode) => ReactNode }) {
+interface PagesProps {
+  table: RouteTable;
+  guardNewReport?: (button: ReactNode) => ReactNode;
+  /** Signed in or a guest: the app's pages outside the tabs then keep the tabs' frame. */
+  withTabs: boolean;
+}
+
+function Pages({ table, guardNewReport, withTabs }: PagesProps) {
   const location = useLocation();
   const path = location.pathname;
   const topLevel = useRoutes(table.appRoutes, location);
-  if (pathMatches(table.appRoutes, path)) return <RouteErrorBoundary resetKey={path}>{topLevel}</RouteErrorBoundary>;
+  const matched = matchRoutes(table.appRoutes, path);
+  if (matched?.length) {
+    const page = <RouteErrorBoundary resetKey={path}>{topLevel}</RouteErrorBoundary>;
+    const handle = matched[matched.length - 1].route.handle as PageHandle | undefined;
+    if (!withTabs || handle?.frame === false) return page;
+    return <FramedPage table={table} path={path}>{page}</FramedPage>;
+  }
   const branch = branchOf(path, table.shellBranches);
   if (branch) {
     const available = availableBranchFor(branch, table.shellBranches);
@@ -187,7 +224,8 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   } else if (redirecting) {
     pages = <GuardRedirect to={target} />;
   } else {
-    pages = <Pages table={options.routes} guardNewReport={options.guardNewReport} />;
+    const withTabs = hasSession(authCubit) || state instanceof AuthGuestSuccess;
+    pages = <Pages table={options.routes} guardNewReport={options.guardNewReport} withTabs={withTabs} />;
   }
   const navigator = (
     <>

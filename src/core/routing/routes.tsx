@@ -59,13 +59,21 @@ const ArbitrationDashboardScreen = lazyScreen<{ isEmbedded?: boolean }, 'Arbitra
 // Offline maps
 const OfflineMapSettingsScreen = lazyScreen(() => import('../../presentation/screens/offline_map_settings_screen'), 'OfflineMapSettingsScreen');
 
+/** What the router reads from a route's `handle`. */
+export interface PageHandle {
+  /** false: shown without the tabs' frame (the way in, the set-up, the administration). */
+  readonly frame?: boolean;
+}
+const OUTSIDE_FRAME: PageHandle = { frame: false };
+
+// Top-level pages a signed-in user reaches from the tabs keep the tabs' rail on wide windows.
 export const appRoutes: RouteObject[] = [
-  { path: '/splash', element: <SplashScreen /> },
-  { path: '/onboarding', element: <OnboardingScreen /> },
-  { path: '/auth', element: <AuthScreen /> },
-  { path: '/first-run-onboarding', element: <FirstRunOnboardingScreen /> },
+  { path: '/splash', element: <SplashScreen />, handle: OUTSIDE_FRAME },
+  { path: '/onboarding', element: <OnboardingScreen />, handle: OUTSIDE_FRAME },
+  { path: '/auth', element: <AuthScreen />, handle: OUTSIDE_FRAME },
+  { path: '/first-run-onboarding', element: <FirstRunOnboardingScreen />, handle: OUTSIDE_FRAME },
   { path: '/faq', element: <FaqCenterScreen /> },
-  { path: '/friends-test', element: <StagingInfoScreen /> },
+  { path: '/friends-test', element: <StagingInfoScreen />, handle: OUTSIDE_FRAME },
   { path: '/profile/security', element: <SecurityLoginScreen /> },
   { path: '/download', element: <DownloadScreen /> },
   { path: '/wizard', element: <WizardRoute /> },
@@ -94,10 +102,10 @@ export const appRoutes: RouteObject[] = [
   { path: '/vault', element: <VaultOverviewScreen /> },
   { path: '/vault/scanner', element: <OcrScannerScreen /> },
   // Administration
-  { path: '/admin/login', element: <AdminLoginScreen /> },
-  { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
-  { path: '/admin', element: <AdminVerificationScreen /> },
-  { path: '/moderation', element: <ModerationScreen /> },
+  { path: '/admin/login', element: <AdminLoginScreen />, handle: OUTSIDE_FRAME },
+  { path: '/admin/dashboard', element: <AdminDashboardScreen />, handle: OUTSIDE_FRAME },
+  { path: '/admin', element: <AdminVerificationScreen />, handle: OUTSIDE_FRAME },
+  { path: '/moderation', element: <ModerationScreen />, handle: OUTSIDE_FRAME },
   { path: '/arbitration', element: <ArbitrationDashboardScreen /> },
   // Offline maps
   { path: '/offline-map', element: <OfflineMapSettingsScreen /> },

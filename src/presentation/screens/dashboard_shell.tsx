@@ -1,6 +1,7 @@
 // The frame around the main tabs: a navigation rail on wide windows, a frosted bottom bar on
 // narrow ones, and the floating buttons for a new search report and the support assistant.
-// The tabs' pages and stacks live in the router's tab shell; this view only shows and switches.
+// The app's own pages outside the tabs keep the rail on wide windows too. The tabs' pages and
+// stacks live in the router's tab shell; this view only shows and switches.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
@@ -8,7 +9,8 @@ import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
 import { Icon } from '../widgets/icon';
 import { useSightingNotifications } from '../widgets/sightings/use_sighting_notifications';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
-import { AppColors, headingFont, withOpacity } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
+import css from './dashboard_shell.module.css';
 
 export interface ShellTab {
   /** The branch index: 0 home, 1 map, 2 chats, 3 profile. */
@@ -20,6 +22,7 @@ export interface ShellTab {
 
 /** The router's handle of the tab shell. */
 export interface StatefulNavigationShell {
+  /** The branch shown; -1 on a page outside the tabs that belongs to none. */
   readonly currentIndex: number;
   /** The tabs in branch order (only those whose screen exists). */
   readonly tabs: readonly ShellTab[];
@@ -40,6 +43,46 @@ export function useWindowWidth(): number {
     return () => window.removeEventListener('resize', update);
   }, []);
   return width;
+}
+
+interface NavigationProps {
+  tabs: readonly ShellTab[];
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+function NavigationRail({ tabs, currentIndex, onTap, extended }: NavigationProps & { extended: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <nav aria-label={t('shell.main_navigation')} data-layout={extended ? 'rail-extended' : 'rail'} className={extended ? css.railExtended : css.rail}>
+      {tabs.map((tab) => (
+        <button
+          key={tab.index}
+          type="button"
+          aria-current={tab.index === currentIndex ? 'page' : undefined}
+          onClick={() => onTap(tab.index)}
+          className={extended ? css.railTabExtended : css.railTab}
+        >
+          <Icon name={tab.icon} />
+          <span>{t(tab.labelKey)}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function BottomBar({ tabs, currentIndex, onTap }: NavigationProps) {
+  const { t } = useTranslation();
+  return (
+    <nav aria-label={t('shell.main_navigation')} data-layout="bottom-bar" {...BOTTOM_CONTROLS} className={css.bottomBar}>
+      {tabs.map((tab) => (
+        <button key={tab.index} type="button" aria-current={tab.index === currentIndex ? 'page' : undefined} onClick={() => onTap(tab.index)} className={css.barTab}>
+          <Icon name={tab.icon} />
+          <span>{t(tab.labelKey)}</span>
+        </button>
+      ))}
+    </nav>
+  );
 }
 
 export interface DashboardShellProps {
@@ -68,97 +111,26 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
   const showSupport = navigationShell.hasRoute('/support');
 
   const newReportButton = (
-    <button
-      type="button"
-      aria-label={t('shell.new_report')}
-      title={t('shell.new_report')}
-      onClick={() => navigate('/wizard')}
-      style={{
-        width: 44,
-        height: 44,
-        borderRadius: 22,
-        border: 'none',
-        background: AppColors.accent,
-        boxShadow: `0 2px 8px ${withOpacity(AppColors.accent, 0.3)}`,
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" aria-label={t('shell.new_report')} title={t('shell.new_report')} onClick={() => navigate('/wizard')} className={css.newReport}>
       <Icon name="add" size={24} color={AppColors.background} />
     </button>
   );
 
   const floating =
     showNewReport || showSupport ? (
-      <div
-        data-testid="shell-fab"
-        style={{
-          position: 'fixed',
-          insetInlineEnd: 16,
-          bottom: wide ? 16 : 'calc(64px + 1.5px + 16px + env(safe-area-inset-bottom, 0px))',
-          display: 'flex',
-          flexDirection: 'row',
-          alignItems: 'center',
-          gap: 16,
-          zIndex: 20,
-        }}
-      >
+      <div data-testid="shell-fab" className={wide ? css.fabsWide : css.fabs}>
         {showNewReport ? (guardNewReport ? guardNewReport(newReportButton) : newReportButton) : null}
         {showSupport ? _buildAISupportButton(() => navigate('/support'), t('shell.support')) : null}
       </div>
     ) : null;
+  const navigation = { tabs, currentIndex: navigationShell.currentIndex, onTap: _onTap };
 
   if (wide) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'row', height: '100%', background: AppColors.background }}>
-        <nav
-          aria-label={t('shell.main_navigation')}
-          data-layout={extended ? 'rail-extended' : 'rail'}
-          style={{
-            width: extended ? 256 : 80,
-            flexShrink: 0,
-            background: withOpacity(AppColors.surface, 0.8),
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: extended ? 'stretch' : 'center',
-            paddingTop: 8,
-            gap: 4,
-          }}
-        >
-          {tabs.map((tab) => {
-            const selected = tab.index === navigationShell.currentIndex;
-            const color = selected ? AppColors.accent : AppColors.textSecondary;
-            return (
-              <button
-                key={tab.index}
-                type="button"
-                aria-current={selected ? 'page' : undefined}
-                onClick={() => _onTap(tab.index)}
-                style={{
-                  display: 'flex',
-                  flexDirection: extended ? 'row' : 'column',
-                  alignItems: 'center',
-                  gap: extended ? 12 : 4,
-                  padding: extended ? '12px 24px' : '8px 0',
-                  width: extended ? '100%' : 72,
-                  border: 'none',
-                  background: 'transparent',
-                  color,
-                  cursor: 'pointer',
-                  fontFamily: headingFont,
-                  fontSize: '0.75rem',
-                  fontWeight: selected ? 700 : 400,
-                }}
-              >
-                <Icon name={tab.icon} color={color} />
-                <span>{t(tab.labelKey)}</span>
-              </button>
-            );
-          })}
-        </nav>
-        <div style={{ width: 1, flexShrink: 0, background: AppColors.hairline }} />
-        <div className="vantu-shell-content" data-fab-clearance={floating ? 'true' : undefined} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'auto' }}>
+      <div className={css.frameWide}>
+        <NavigationRail {...navigation} extended={extended} />
+        <div className={css.divider} />
+        <div className={`vantu-shell-content ${css.content}`} data-fab-clearance={floating ? 'true' : undefined}>
           {children}
         </div>
         {floating}
@@ -167,83 +139,45 @@ export function DashboardShell({ navigationShell, children, guardNewReport }: Da
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppColors.background }}>
-      <div className="vantu-shell-content" data-fab-clearance={floating ? 'true' : undefined} style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+    <div className={css.frame}>
+      <div className={`vantu-shell-content ${css.content}`} data-fab-clearance={floating ? 'true' : undefined}>
         {children}
       </div>
-      {tabs.length > 0 ? (
-        <nav
-          aria-label={t('shell.main_navigation')}
-          data-layout="bottom-bar"
-          {...BOTTOM_CONTROLS}
-          style={{
-            flexShrink: 0,
-            backdropFilter: 'blur(10px)',
-            WebkitBackdropFilter: 'blur(10px)',
-            background: withOpacity(AppColors.surface, 0.8),
-            borderTop: `1.5px solid ${withOpacity(AppColors.accent, 0.15)}`,
-            display: 'flex',
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-            overflow: 'hidden',
-          }}
-        >
-          {tabs.map((tab) => {
-            const selected = tab.index === navigationShell.currentIndex;
-            return (
-              <button
-                key={tab.index}
-                type="button"
-                aria-current={selected ? 'page' : undefined}
-                onClick={() => _onTap(tab.index)}
-                style={{
-                  flex: 1,
-                  height: 64,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 2,
-                  border: 'none',
-                  background: 'transparent',
-                  color: selected ? AppColors.accent : AppColors.textSecondary,
-                  cursor: 'pointer',
-                  fontFamily: headingFont,
-                  fontSize: '0.75rem',
-                  fontWeight: selected ? 700 : 400,
-                }}
-              >
-                <Icon name={tab.icon} color={selected ? AppColors.accent : AppColors.textSecondary} />
-                <span>{t(tab.labelKey)}</span>
-              </button>
-            );
-          })}
-        </nav>
-      ) : null}
-      {floating}
+      {floating ? <div className={css.fabAnchor}>{floating}</div> : null}
+      {tabs.length > 0 ? <BottomBar {...navigation} /> : null}
+    </div>
+  );
+}
+
+export interface PageFrameProps {
+  /** The tabs in branch order, and the one the page belongs to (-1 for none). */
+  tabs: readonly ShellTab[];
+  currentIndex: number;
+  onTab: (index: number) => void;
+  children?: ReactNode;
+}
+
+/**
+ * An app page outside the tabs: on wide windows beside the same rail as the tabs, on a phone
+ * full screen as it is. The page keeps its place in the tree either way, so a resize across
+ * the width keeps its state.
+ */
+export function PageFrame({ tabs, currentIndex, onTab, children }: PageFrameProps) {
+  const width = useWindowWidth();
+  const wide = width >= WIDE_LAYOUT_MIN;
+  return (
+    <div className={wide ? css.frameWide : css.plain}>
+      {wide ? <NavigationRail tabs={tabs} currentIndex={currentIndex} onTap={onTab} extended={width >= EXTENDED_RAIL_MIN} /> : null}
+      {wide ? <div className={css.divider} /> : null}
+      <div className={wide ? `vantu-shell-content ${css.content}` : css.plain}>{children}</div>
     </div>
   );
 }
 
 export function _buildAISupportButton(onTap: () => void, label: string) {
   return (
-    <GlassmorphicContainer borderRadius={22} blur={16} borderOpacity={0.8} borderColor={AppColors.accent} style={{ width: 44, height: 44 }}>
-      <button
-        type="button"
-        aria-label={label}
-        title={label}
-        onClick={onTap}
-        className="vantu-support-button"
-        style={{
-          width: '100%',
-          height: '100%',
-          borderRadius: 22,
-          border: 'none',
-          background: 'transparent',
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
+    <GlassmorphicContainer borderOpacity={0.8} borderColor={AppColors.accent} className={css.supportGlass}>
+      <button type="button" aria-label={label} title={label} onClick={onTap} className={css.support}>
         <Icon name="psychology" size={24} color={AppColors.accent} />
       </button>
     </GlassmorphicContainer>

@@ -2,7 +2,7 @@
 // newest reading of each one's own device, and pairing ("?tab=pairing"). Guests are kept out.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { describeError } from '../../core/utils/user_message';
 import { FamilySafetyRepository } from '../../domain/repositories/family_safety_repository';
@@ -17,7 +17,10 @@ import { TrackedSection } from '../widgets/family_safety/tracked_section';
 import { ZonesSection } from '../widgets/family_safety/zones_section';
 import { confirmRemoval } from '../widgets/family_safety/confirm_dialog';
 import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
-import { Icon } from '../widgets/icon';
+import { IconButton, Page, PageBody, PageHeader } from '../widgets/common/page';
+import { panelId, TabPanel, Tabs } from '../widgets/common/tabs';
+import { SectionCard } from '../widgets/common/section_card';
+import { EmptyState, ErrorState } from '../widgets/common/states';
 import { EntityDetail, NoEntitySelected, showEntitySheet } from '../widgets/family_safety/entity_detail';
 import { detailOfMember, detailOfTracked, TWO_PANE_MIN_WIDTH, type DetailEntity, type EntityKind } from '../state/family_safety/entity_detail';
 import type { FamilySafetyState } from '../state/family_safety/family_safety_cubit';
@@ -49,14 +52,15 @@ function entityOf(state: FamilySafetyState, selected: { kind: EntityKind; id: st
   return item ? detailOfTracked(item) : null;
 }
 
-const PAIRING_TAB = 4;
+const TABS = ['members', 'pets', 'devices', 'zones', 'pairing'] as const;
+type FamilyTab = (typeof TABS)[number];
 
 export function FamilySafetyRoute() {
   const [params] = useSearchParams();
-  return <FamilySafetyScreen initialTab={params.get('tab') === 'pairing' ? PAIRING_TAB : 0} />;
+  return <FamilySafetyScreen initialTab={params.get('tab') === 'pairing' ? 'pairing' : 'members'} />;
 }
 
-export function FamilySafetyScreen({ initialTab = 0 }: { initialTab?: number }) {
+export function FamilySafetyScreen({ initialTab = 'members' }: { initialTab?: FamilyTab }) {
   return (
     <BlocProvider type={FamilySafetyCubit} create={(read) => new FamilySafetyCubit(read(FamilySafetyRepository))}>
       <FamilySafetyView initialTab={initialTab} />
@@ -64,24 +68,22 @@ export function FamilySafetyScreen({ initialTab = 0 }: { initialTab?: number }) 
   );
 }
 
-function FamilySafetyView({ initialTab }: { initialTab: number }) {
+function FamilySafetyView({ initialTab }: { initialTab: FamilyTab }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const cubit = useRead(FamilySafetyCubit);
   const state = useBloc(FamilySafetyCubit);
   const { isGuest } = useCurrentUser();
-  const [tab, setTab] = useState(initialTab);
+  const [tab, setTab] = useState<FamilyTab>(initialTab);
   // "Person hinzufügen" opens the pairing tab with the keyboard focus in its first field.
-  const panel = useRef<HTMLDivElement>(null);
   const focusPanel = useRef(false);
   useEffect(() => {
     if (!focusPanel.current) return;
     focusPanel.current = false;
-    panel.current?.querySelector<HTMLElement>('input, select, textarea, button:not([disabled])')?.focus();
+    document.getElementById(panelId('family', tab))?.querySelector<HTMLElement>('input, select, textarea, button:not([disabled])')?.focus();
   }, [tab]);
   const addMember = () => {
     focusPanel.current = true;
-    setTab(PAIRING_TAB);
+    setTab('pairing');
   };
   const wide = useWideLayout();
   const [selected, setSelected] = useState<{ kind: EntityKind; id: string } | null>(null);
@@ -107,16 +109,15 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
     }
   };
 
-  const tabs = [t('family_safety.tab_members'), t('family_safety.tab_pets'), t('family_safety.tab_devices'), t('family_safety.tab_zones'), t('family_safety.tab_pairing')];
   let body;
   if (isGuest) {
     body = (
-      <div className={styles.card} role="status">
+      <SectionCard role="status">
         <p className={styles.muted}>{t('family_safety.guest')}</p>
         <EmergencyNumbers />
-      </div>
+      </SectionCard>
     );
-  } else if (tab === PAIRING_TAB) {
+  } else if (tab === 'pairing') {
     body = (
       <>
         <PairingSection state={state} cubit={cubit} />
@@ -126,25 +127,19 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
       </>
     );
   } else if (state.loading && state.members === null) {
-    body = <div className={styles.spinnerWrap} role="status" aria-label={t('family_safety.loading')}><div className={styles.spinner} /></div>;
+    body = <div className={layout.loading} role="status" aria-label={t('family_safety.loading')}><span className={layout.spinner} /></div>;
   } else if (state.loadError !== null) {
-    body = (
-      <div className={styles.card} role="alert">
-        <p>{t('family_safety.load_failed', { reason: describeError(t, state.loadError) })}</p>
-        <button type="button" className={styles.accentButton} onClick={() => void cubit.loadData()}>{t('family_safety.retry')}</button>
-      </div>
-    );
-  } else if (tab === 1 || tab === 2) {
-    body = <TrackedSection kind={tab === 1 ? 'pet' : 'device'} state={state} cubit={cubit} onDetails={(item) => choose(detailOfTracked(item))} />;
-  } else if (tab === 3) {
+    body = <ErrorState message={t('family_safety.load_failed', { reason: describeError(t, state.loadError) })} retry={{ label: t('family_safety.retry'), onRetry: () => void cubit.loadData() }} />;
+  } else if (tab === 'pets' || tab === 'devices') {
+    body = <TrackedSection kind={tab === 'pets' ? 'pet' : 'device'} state={state} cubit={cubit} onDetails={(item) => choose(detailOfTracked(item))} />;
+  } else if (tab === 'zones') {
     body = <ZonesSection state={state} cubit={cubit} />;
   } else if ((state.members ?? []).length === 0) {
     body = (
-      <div className={styles.card}>
-        <h2 className={styles.heading}>{t('family_safety.empty_title')}</h2>
-        <p className={styles.muted}>{t('family_safety.empty_text')}</p>
-        <button type="button" className={styles.accentButton} onClick={addMember}>{t('family_safety.add_member')}</button>
-      </div>
+      <SectionCard>
+        <EmptyState icon="family_restroom" title={t('family_safety.empty_title')} text={t('family_safety.empty_text')}
+          action={<button type="button" className={styles.accentButton} onClick={addMember}>{t('family_safety.add_member')}</button>} />
+      </SectionCard>
     );
   } else {
     body = (state.members ?? []).map((m) => (
@@ -152,31 +147,23 @@ function FamilySafetyView({ initialTab }: { initialTab: number }) {
     ));
   }
 
+  const twoPane = wide && !isGuest;
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} data-back="" aria-label={t('common.back')} onClick={() => navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={`${styles.title} ${styles.grow}`}>{t('family_safety.title')}</h1>
-        <button type="button" className={styles.iconButton} aria-label={t('family_safety.refresh')} onClick={() => void cubit.loadData()}>
-          <Icon name="refresh" />
-        </button>
-      </header>
-      <div role="tablist" className={styles.tabs} aria-label={t('family_safety.title')}>
-        {tabs.map((label, i) => (
-          <button key={label} type="button" role="tab" aria-selected={tab === i} tabIndex={tab === i ? 0 : -1} className={styles.tab}
-            id={`family-tab-${i}`} aria-controls="family-panel" onClick={() => setTab(i)}>{label}</button>
-        ))}
-      </div>
-      <main className={wide ? layout.twoPane : 'vantu-page-width'}>
-        <div id="family-panel" ref={panel} role="tabpanel" aria-labelledby={`family-tab-${tab}`} className={styles.panel}>{body}</div>
-        {wide && !isGuest ? (
-          <aside className={layout.pane} aria-label={t('family_safety.detail_pane')}>
-            {selectedEntity ? <EntityDetail entity={selectedEntity} zones={state.zones} /> : <NoEntitySelected />}
-          </aside>
-        ) : null}
-      </main>
-    </div>
+    <Page>
+      <PageHeader back title={t('family_safety.title')}
+        actions={<IconButton icon="refresh" label={t('family_safety.refresh')} onClick={() => void cubit.loadData()} />} />
+      <Tabs<FamilyTab> idBase="family" label={t('family_safety.title')} selected={tab} onSelect={setTab}
+        items={TABS.map((key) => ({ key, label: t(`family_safety.tab_${key}`) }))} />
+      <PageBody>
+        <div className={twoPane ? layout.twoPane : layout.single}>
+          <TabPanel idBase="family" tab={tab} className={layout.stack}>{body}</TabPanel>
+          {twoPane ? (
+            <aside className={layout.pane} aria-label={t('family_safety.detail_pane')}>
+              {selectedEntity ? <EntityDetail entity={selectedEntity} zones={state.zones} /> : <NoEntitySelected />}
+            </aside>
+          ) : null}
+        </div>
+      </PageBody>
+    </Page>
   );
 }

@@ -2,16 +2,18 @@
 // guardian's code and agree to share this device's position, which is then sent from here.
 import { useId, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { describeError } from '../../core/utils/user_message';
 import { FamilySafetyRepository } from '../../domain/repositories/family_safety_repository';
 import { batteryPercent } from '../../platform/battery';
 import { askForCurrentPosition } from '../../platform/geolocation';
 import { MemberPairingCubit, deviceIdentifierOf } from '../state/family_safety/member_pairing_cubit';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { SectionCard } from '../widgets/common/section_card';
 import { Icon } from '../widgets/icon';
 import styles from '../widgets/emergency/emergency.module.css';
+import layout from '../widgets/family_safety/family_layout.module.css';
 
 const deviceReadings = { position: () => askForCurrentPosition(), battery: () => batteryPercent() };
 
@@ -26,7 +28,6 @@ export function MemberPairingScreen() {
 
 function MemberPairingView() {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const codeId = useId();
   const cubit = useRead(MemberPairingCubit);
   const state = useBloc(MemberPairingCubit);
@@ -36,42 +37,35 @@ function MemberPairingView() {
     void cubit.redeem(code);
   };
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} data-back="" aria-label={t('common.back')} onClick={() => navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('family_safety.pair_title')}</h1>
-      </header>
-      <main className="vantu-page-width">
-        <div className={styles.panel}>
-          <GlassmorphicContainer className={styles.cardStart}>
-            <p className={styles.muted}>{t('family_safety.pair_text')}</p>
-            {state.phase === 'paired' ? (
-              <div role="status" aria-live="polite">
-                <p className={styles.okHeading}>{t('family_safety.pair_done')}</p>
-                <p data-testid="pair-location">{t(`family_safety.location_${state.location ?? 'pending'}`)}</p>
-                <button type="button" className={styles.accentButton} onClick={() => void cubit.sendLocation()}>
-                  <Icon name="my_location" /> {t('family_safety.location_again')}
-                </button>
-              </div>
-            ) : (
-              <form onSubmit={submit} noValidate>
-                <div className={styles.field}>
-                  <label htmlFor={codeId}>{t('family_safety.pair_code')}</label>
-                  <input id={codeId} className={styles.input} inputMode="numeric" autoComplete="one-time-code" maxLength={6}
-                    value={code} onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))} />
-                </div>
-                {state.phase === 'refused' && <p className={styles.fieldError} role="alert">{t(`family_safety.refused_${state.refusal}`)}</p>}
-                {state.phase === 'failed' && <p className={styles.fieldError} role="alert">{t('family_safety.pair_failed', { reason: describeError(t, state.error) })}</p>}
-                <button type="submit" className={`${styles.accentButton} ${styles.fullButton}`} disabled={state.phase === 'pairing' || code.length !== 6}>
-                  {t('family_safety.pair_btn')}
-                </button>
-              </form>
-            )}
-          </GlassmorphicContainer>
-        </div>
-      </main>
-    </div>
+    <Page>
+      <PageHeader back title={t('family_safety.pair_title')} />
+      <PageBody>
+        <SectionCard>
+        <p className={styles.muted}>{t('family_safety.pair_text')}</p>
+        {state.phase === 'paired' ? (
+          <div role="status" aria-live="polite">
+            <MessageStrip tone="success">{t('family_safety.pair_done')}</MessageStrip>
+            <p data-testid="pair-location">{t(`family_safety.location_${state.location ?? 'pending'}`)}</p>
+            <button type="button" className={styles.accentButton} onClick={() => void cubit.sendLocation()}>
+              <Icon name="my_location" /> {t('family_safety.location_again')}
+            </button>
+          </div>
+        ) : (
+          <form onSubmit={submit} noValidate>
+            <div className={layout.field}>
+              <label htmlFor={codeId}>{t('family_safety.pair_code')}</label>
+              <input id={codeId} className={styles.input} inputMode="numeric" autoComplete="one-time-code" maxLength={6}
+                value={code} onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))} />
+            </div>
+            {state.phase === 'refused' && <p className={styles.fieldError} role="alert">{t(`family_safety.refused_${state.refusal}`)}</p>}
+            {state.phase === 'failed' && <p className={styles.fieldError} role="alert">{t('family_safety.pair_failed', { reason: describeError(t, state.error) })}</p>}
+            <button type="submit" className={styles.accentButton} disabled={state.phase === 'pairing' || code.length !== 6}>
+              {t('family_safety.pair_btn')}
+            </button>
+          </form>
+        )}
+        </SectionCard>
+      </PageBody>
+    </Page>
   );
 }

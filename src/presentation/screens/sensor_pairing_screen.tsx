@@ -2,13 +2,13 @@
 // The watch link belongs to the whole app: leaving the screen ends only the screen's own scan.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import { useCubitState, useRead, type Cubit } from '../../core/bloc';
 import { WatchPairingControls, type WatchPairingState } from '../../domain/services/watch_pairing';
 import type { WatchLinkState } from '../../domain/services/wearables';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { Icon } from '../widgets/icon';
 import { snackError, snackOk } from '../widgets/common/screen_support';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { SectionCard } from '../widgets/common/section_card';
 import { showSnackBar } from '../widgets/overlay_host';
 import { CoupledView } from '../widgets/sensors/coupled_view';
 import { PairingView } from '../widgets/sensors/pairing_view';
@@ -24,7 +24,6 @@ function statusLine(coupled: boolean, link: WatchLinkState): { key: string; clas
 
 export function SensorPairingScreen() {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const controls = useRead(WatchPairingControls);
   const state = useCubitState(controls as unknown as Cubit<WatchPairingState>);
 
@@ -46,16 +45,10 @@ export function SensorPairingScreen() {
 
   const status = statusLine(state.garminConnected, state.linkState);
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('sensors.back')} onClick={() => navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('sensors.title')}</h1>
-      </header>
-      <main className={`${styles.main} vantu-page-width`}>
-        <p className={styles.caption}>{t('sensors.caption')}</p>
-        <GlassmorphicContainer className={styles.card} borderRadius={20}>
+    <Page>
+      <PageHeader back title={t('sensors.title')} subtitle={t('sensors.caption')} />
+      <PageBody>
+        <SectionCard>
           <div className={styles.watchRow}>
             <Icon name="watch" size={32} color="#00f2fe" />
             <div>
@@ -67,9 +60,9 @@ export function SensorPairingScreen() {
           </div>
           <hr className={styles.divider} />
           {state.garminConnected ? <CoupledView state={state} controls={controls} /> : <PairingView state={state} controls={controls} />}
-        </GlassmorphicContainer>
-      </main>
-    </div>
+        </SectionCard>
+      </PageBody>
+    </Page>
   );
 }
 

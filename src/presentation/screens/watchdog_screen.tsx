@@ -8,7 +8,9 @@ import { currentPositionIfGranted } from '../../platform/geolocation';
 import { WatchdogCubit, type WatchdogNotice } from '../state/watchdog/watchdog_cubit';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
-import { Icon } from '../widgets/icon';
+import { IconButton, Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { TabPanel, Tabs } from '../widgets/common/tabs';
 import { ChatTab } from '../widgets/watchdog/chat_tab';
 import { CompareTab } from '../widgets/watchdog/compare_tab';
 import { DroneTab } from '../widgets/watchdog/drone_tab';
@@ -19,10 +21,12 @@ import { WatchdogBanner } from '../widgets/watchdog/watchdog_banner';
 import { skipNextLockForPicker } from '../widgets/wizard/lock_bypass';
 import css from '../widgets/watchdog/watchdog.module.css';
 
-const TABS: [string, string][] = [
-  ['watchdog.tab_compare', 'image_search'], ['watchdog.tab_chat', 'chat'], ['watchdog.tab_radar', 'radar'],
-  ['watchdog.tab_heatmap', 'map'], ['watchdog.tab_drone', 'flight'],
-];
+// In the state holder's order: the tab's key is its index there.
+const TABS = [
+  { key: 'compare', icon: 'image_search' }, { key: 'chat', icon: 'chat' }, { key: 'radar', icon: 'radar' },
+  { key: 'heatmap', icon: 'map' }, { key: 'drone', icon: 'flight' },
+] as const;
+type WatchdogTab = (typeof TABS)[number]['key'];
 
 function Explanation() {
   const { t } = useTranslation();
@@ -57,29 +61,22 @@ export function WatchdogScreen() {
     <DroneTab key="4" state={s} usable={usable} onScan={(f, pos) => { skipNextLockForPicker(); void cubit.scanDronePhoto(f, pos).then(notify); }} />,
   ][s.tab];
   return (
-    <div className={css.page}>
-      <header className={css.header}>
-        <button type="button" className={css.iconButton} aria-label={t('common.back')} onClick={() => void navigate(-1)}><Icon name="arrow_back" color="var(--vantu-accent)" /></button>
-        <h1 className={css.title}>{t('watchdog.title')}</h1>
-        <button type="button" className={css.iconButton} aria-label={t('watchdog.explain_title')} onClick={() => void showGlassmorphicDialog(<Explanation />)}><Icon name="info" color="var(--vantu-accent)" /></button>
-      </header>
-      <main className={css.main}>
-        {s.loading && usable ? <span className={css.spinner} role="progressbar" aria-label={t('watchdog.loading')} /> : (
+    <Page>
+      <PageHeader back title={t('watchdog.title')}
+        actions={<IconButton icon="info" iconColor="var(--vantu-accent)" label={t('watchdog.explain_title')} onClick={() => void showGlassmorphicDialog(<Explanation />)} />} />
+      <PageBody>
+        {s.loading && usable ? <span className={css.loading} role="progressbar" aria-label={t('watchdog.loading')} /> : (
           <>
             <p className={css.muted}>{t('watchdog.intro')}</p>
             {usable && s.monitor ? <WatchdogBanner monitor={s.monitor} onDaily={(v) => void cubit.setDailyScan(v).then(notify)} /> : null}
-            {!usable ? <p className={css.hint}>{t('watchdog.sign_in_needed')}</p> : null}
-            <div className={css.tabs} role="tablist" aria-label={t('watchdog.title')}>
-              {TABS.map(([k, icon], i) => (
-                <button key={k} type="button" role="tab" id={`watchdog-tab-${i}`} aria-selected={s.tab === i} aria-controls="watchdog-panel" className={s.tab === i ? css.tabOn : css.tab} onClick={() => cubit.selectTab(i)}>
-                  <Icon name={icon} size={16} color="currentColor" /> {t(k)}
-                </button>
-              ))}
-            </div>
-            <div id="watchdog-panel" role="tabpanel" aria-labelledby={`watchdog-tab-${s.tab}`}>{body}</div>
+            {!usable ? <MessageStrip>{t('watchdog.sign_in_needed')}</MessageStrip> : null}
+            <Tabs<WatchdogTab> idBase="watchdog" label={t('watchdog.title')} selected={TABS[s.tab].key}
+              onSelect={(key) => cubit.selectTab(TABS.findIndex((x) => x.key === key))}
+              items={TABS.map(({ key, icon }) => ({ key, icon, label: t(`watchdog.tab_${key}`) }))} />
+            <TabPanel idBase="watchdog" tab={TABS[s.tab].key}>{body}</TabPanel>
           </>
         )}
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

@@ -5,9 +5,10 @@ import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import { bluetoothScanSupported, chooseNearbyDevice } from '../../../platform/bluetooth_scan';
 import type { FamilySafetyCubit } from '../../state/family_safety/family_safety_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import styles from '../emergency/emergency.module.css';
+import layout from './family_layout.module.css';
 
 export function EarbudsSection({ cubit }: { cubit: FamilySafetyCubit }) {
   const { t } = useTranslation();
@@ -39,11 +40,10 @@ export function EarbudsSection({ cubit }: { cubit: FamilySafetyCubit }) {
   };
 
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <h2 className={styles.sectionTitle}><Icon name="bluetooth_searching" /> {t('family_safety.scan_title')}</h2>
+    <SectionCard title={t('family_safety.scan_title')} icon="bluetooth_searching">
       {supported ? (
         <>
-          <div className={styles.field}>
+          <div className={layout.field}>
             <label htmlFor={id}>{t('family_safety.scan_name')}</label>
             <input id={id} className={styles.input} value={name} maxLength={100} dir="auto" onChange={(e) => setName(e.target.value)} />
           </div>
@@ -55,6 +55,6 @@ export function EarbudsSection({ cubit }: { cubit: FamilySafetyCubit }) {
         <p className={styles.muted}>{t('family_safety.scan_unsupported')}</p>
       )}
       {status && <p role="status" className={styles.muted}>{status}</p>}
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

@@ -10,6 +10,9 @@ import { copySensitive } from '../../../platform/clipboard';
 import { batteryDisplay, zoneStatus, type DetailEntity } from '../../state/family_safety/entity_detail';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../common/screen_support';
+import { IconButton } from '../common/page';
+import { SectionCard } from '../common/section_card';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
 import { showBottomSheet } from '../overlay_host';
 import { MemberHistoryList } from './history_sheet';
@@ -78,11 +81,7 @@ export function EntityDetail({ entity, zones }: { entity: DetailEntity; zones: r
             {hasFix ? `${entity.latitude!.toFixed(6)}, ${entity.longitude!.toFixed(6)}` : t('family_safety.no_gps')}
           </span>
         </span>
-        {hasFix ? (
-          <button type="button" className={css.iconButton} aria-label={t('family_safety.coords_copy')} title={t('family_safety.coords_copy')} onClick={() => void copy()}>
-            <Icon name="content_copy" color="currentColor" />
-          </button>
-        ) : null}
+        {hasFix ? <IconButton icon="content_copy" label={t('family_safety.coords_copy')} onClick={() => void copy()} /> : null}
       </GlassmorphicContainer>
       <button type="button" className={css.action} onClick={() => snackError(t('family_safety.unreachable', { name: entity.name }))}>
         <Icon name={actionIcon} size={18} color="currentColor" /> {t(actionKey)}
@@ -97,11 +96,9 @@ export function EntityDetail({ entity, zones }: { entity: DetailEntity; zones: r
 export function NoEntitySelected() {
   const { t } = useTranslation();
   return (
-    <GlassmorphicContainer className={css.empty}>
-      <Icon name="radar" size={48} color="var(--vantu-accent)" />
-      <strong>{t('family_safety.detail_none_title')}</strong>
-      <span className={css.muted}>{t('family_safety.detail_none_text')}</span>
-    </GlassmorphicContainer>
+    <SectionCard>
+      <EmptyState icon="radar" title={t('family_safety.detail_none_title')} text={t('family_safety.detail_none_text')} />
+    </SectionCard>
   );
 }
 

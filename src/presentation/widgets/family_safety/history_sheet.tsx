@@ -8,6 +8,8 @@ import type { ProtectedMember } from '../../../domain/entities/protected_member'
 import { FamilySafetyRepository, type MemberReading } from '../../../domain/repositories/family_safety_repository';
 import { showBottomSheet } from '../overlay_host';
 import styles from '../emergency/emergency.module.css';
+import css from './entity_detail.module.css';
+import layout from './family_layout.module.css';
 
 /** A person's stored readings, newest first, or that there are none. */
 export function MemberHistoryList({ member }: { member: ProtectedMember }) {
@@ -28,7 +30,7 @@ export function MemberHistoryList({ member }: { member: ProtectedMember }) {
   return error !== null ? (
     <p role="alert" className={styles.fieldError}>{t('family_safety.history_failed', { reason: describeError(t, error) })}</p>
   ) : readings === null ? (
-    <div className={styles.spinner} role="status" aria-label={t('family_safety.loading')} />
+    <span className={layout.spinner} role="status" aria-label={t('family_safety.loading')} />
   ) : readings.length === 0 ? (
     <p className={styles.muted}>{t('family_safety.history_empty')}</p>
   ) : (
@@ -49,9 +51,11 @@ export function MemberHistoryList({ member }: { member: ProtectedMember }) {
 function HistorySheet({ member }: { member: ProtectedMember }) {
   const { t } = useTranslation();
   return (
-    <div className={`${styles.scope} ${styles.cardStart}`}>
-      <h2 className={styles.heading}>{t('family_safety.history_title', { name: member.name })}</h2>
-      <MemberHistoryList member={member} />
+    <div className={css.sheet}>
+      <div className={css.detail}>
+        <h2 className={css.name} dir="auto">{t('family_safety.history_title', { name: member.name })}</h2>
+        <MemberHistoryList member={member} />
+      </div>
     </div>
   );
 }

@@ -5,10 +5,12 @@ import type { ProtectedMember } from '../../../domain/entities/protected_member'
 import type { SafeZone } from '../../../domain/entities/safe_zone';
 import { zoneContaining } from '../../state/family_safety/zone_rules';
 import { batteryTone } from '../../state/family_safety/family_safety_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { IconButton } from '../common/page';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import { showMemberHistory } from './history_sheet';
 import styles from '../emergency/emergency.module.css';
+import layout from './family_layout.module.css';
 
 const toneColour = { good: '#3ddc84', mid: '#6ea8ff', low: '#ff7a84' } as const;
 
@@ -25,11 +27,11 @@ export function ProtectedMemberCard({ member, zones, onRemove, onDetails }: Prot
   const hasFix = member.latitude !== null && member.longitude !== null;
   const inside = hasFix && zones.length > 0 ? zoneContaining(member.latitude!, member.longitude!, zones) : null;
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <div className={styles.switchRow} data-testid="protected-member">
+    <SectionCard>
+      <div className={layout.itemRow} data-testid="protected-member">
         <Icon name={role === 'child' ? 'child_care' : 'elderly'} color={role === 'child' ? 'var(--vantu-accent)' : '#c3b5ee'} />
-        <span className={styles.grow}>
-          <strong dir="auto">{member.name}</strong> <span className={styles.muted}>· {t(`family_safety.role_${role}`)}</span>
+        <span className={layout.itemText}>
+          <strong dir="auto">{member.name}</strong> <span className={`${styles.muted} ${layout.meta}`}>· {t(`family_safety.role_${role}`)}</span>
           <br />
           {hasFix ? (
             <span data-testid="member-position">
@@ -53,17 +55,12 @@ export function ProtectedMemberCard({ member, zones, onRemove, onDetails }: Prot
             </>
           )}
         </span>
-        <button type="button" className={styles.ghostButton} onClick={onDetails} aria-label={t('family_safety.details_label', { name: member.name })}>
-          <Icon name="info" />
-        </button>
-        <button type="button" className={styles.ghostButton} onClick={() => void showMemberHistory(member)}
-          aria-label={t('family_safety.history_label', { name: member.name })}>
-          <Icon name="history" />
-        </button>
-        <button type="button" className={styles.ghostButton} onClick={onRemove} aria-label={t('family_safety.unpair_label', { name: member.name })}>
-          <Icon name="link_off" />
-        </button>
+        <span className={layout.itemActions}>
+          <IconButton icon="info" label={t('family_safety.details_label', { name: member.name })} onClick={onDetails} />
+          <IconButton icon="history" label={t('family_safety.history_label', { name: member.name })} onClick={() => void showMemberHistory(member)} />
+          <IconButton icon="link_off" label={t('family_safety.unpair_label', { name: member.name })} onClick={onRemove} />
+        </span>
       </div>
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

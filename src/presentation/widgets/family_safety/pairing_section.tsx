@@ -5,10 +5,11 @@ import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import type { MemberRole } from '../../../domain/entities/protected_member';
 import { countdownText, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../common/screen_support';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import styles from '../emergency/emergency.module.css';
+import layout from './family_layout.module.css';
 
 const ROLES: MemberRole[] = ['CHILD', 'SENIOR', 'OTHER'];
 
@@ -47,23 +48,22 @@ export function PairingSection({ state, cubit }: { state: FamilySafetyState; cub
   };
   const pairUrl = typeof window === 'undefined' ? '/pair' : `${window.location.origin}/pair`;
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <h2 className={styles.sectionTitle}><Icon name="qr_code_2" /> {t('family_safety.pairing_title')}</h2>
+    <SectionCard title={t('family_safety.pairing_title')} icon="qr_code_2">
       <p className={styles.muted}>{t('family_safety.pairing_text')}</p>
-      <div className={styles.field}>
+      <div className={layout.field}>
         <label htmlFor={nameId}>{t('family_safety.member_name')}</label>
         <input id={nameId} className={styles.input} value={name} maxLength={100} dir="auto" onChange={(e) => setName(e.target.value)} />
       </div>
-      <div className={styles.field}>
+      <div className={layout.field}>
         <label htmlFor={roleId}>{t('family_safety.member_role')}</label>
         <select id={roleId} className={styles.input} value={role} onChange={(e) => setRole((e.target.value || 'CHILD') as MemberRole)}>
           {ROLES.map((r) => <option key={r} value={r}>{t(`family_safety.role_${r.toLowerCase()}`)}</option>)}
         </select>
       </div>
       {state.pairing && left > 0 && (
-        <div className={styles.card} role="status" aria-live="polite">
+        <div className={layout.codeBox} role="status" aria-live="polite">
           <span className={styles.muted}>{t('family_safety.code_label')}</span>
-          <span className={`${styles.count} ${styles.pairingCode}`} data-testid="pairing-code">{state.pairing.code}</span>
+          <span className={layout.code} data-testid="pairing-code">{state.pairing.code}</span>
           <span className={styles.muted}>{t('family_safety.code_expires', { time: countdownText(left) })}</span>
           <p className={styles.muted}>{t('family_safety.code_where', { url: pairUrl })}</p>
           <button type="button" className={styles.ghostButton} onClick={() => void copy(state.pairing!.code)}>
@@ -78,6 +78,6 @@ export function PairingSection({ state, cubit }: { state: FamilySafetyState; cub
         onClick={() => void cubit.generatePairingCode(name, role)}>
         {state.pairing ? t('family_safety.code_new') : t('family_safety.code_generate')}
       </button>
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

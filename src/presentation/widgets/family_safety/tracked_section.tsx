@@ -5,13 +5,15 @@ import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import type { TrackedItem, TrackedKind } from '../../../domain/entities/tracked_item';
 import { hasTracker, type FamilySafetyCubit, type FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../common/screen_support';
+import { IconButton } from '../common/page';
+import { SectionCard } from '../common/section_card';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
-import own from './tracked_section.module.css';
+import layout from './family_layout.module.css';
 
 export const PET_TYPES = ['Hund', 'Katze', 'Pferd', 'Sonstiges'] as const;
 export const TRACKER_TYPES = ['Kein Tracker', 'GPS-Halsband', 'Bluetooth-Tag'] as const;
@@ -22,11 +24,11 @@ function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; 
   const tracker = hasTracker(item);
   const fix = item.latitude !== null && item.longitude !== null;
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <div className={styles.switchRow} data-testid={`tracked-${item.kind}`}>
+    <SectionCard>
+      <div className={layout.itemRow} data-testid={`tracked-${item.kind}`}>
         <Icon name={item.kind === 'pet' ? 'pets' : 'devices'} color="var(--vantu-accent)" />
-        <span className={own.text}>
-          <strong dir="auto">{item.name}</strong> <span className={styles.muted}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
+        <span className={layout.itemText}>
+          <strong dir="auto">{item.name}</strong> <span className={`${styles.muted} ${layout.meta}`}>· {item.type}{item.trackerType ? ` · ${item.trackerType}` : ''}</span>
           <br />
           <span className={fix ? undefined : styles.muted} data-testid="tracked-status">
             {!tracker ? t('family_safety.no_tracker')
@@ -35,21 +37,13 @@ function ItemCard({ item, onRemove, onDetails, onAccess }: { item: TrackedItem; 
           </span>
           {tracker && fix && <><br /><span className={styles.muted}>{t('family_safety.last_position', { lat: item.latitude!.toFixed(4), lon: item.longitude!.toFixed(4) })}</span></>}
         </span>
-        <span className={own.actions}>
-          {tracker && (
-            <button type="button" className={own.iconButton} aria-label={t('family_safety.tracker_new_label', { name: item.name })} title={t('family_safety.tracker_new_label', { name: item.name })} onClick={onAccess}>
-              <Icon name="key" />
-            </button>
-          )}
-          <button type="button" className={own.iconButton} aria-label={t('family_safety.details_label', { name: item.name })} title={t('family_safety.details_label', { name: item.name })} onClick={onDetails}>
-            <Icon name="info" />
-          </button>
-          <button type="button" className={own.iconButton} aria-label={t('family_safety.remove_label', { name: item.name })} title={t('family_safety.remove_label', { name: item.name })} onClick={onRemove}>
-            <Icon name="delete" />
-          </button>
+        <span className={layout.itemActions}>
+          {tracker && <IconButton icon="key" label={t('family_safety.tracker_new_label', { name: item.name })} onClick={onAccess} />}
+          <IconButton icon="info" label={t('family_safety.details_label', { name: item.name })} onClick={onDetails} />
+          <IconButton icon="delete" label={t('family_safety.remove_label', { name: item.name })} onClick={onRemove} />
         </span>
       </div>
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }
 
@@ -103,23 +97,22 @@ export function TrackedSection({ kind, state, cubit, onDetails }: { kind: Tracke
   return (
     <>
       {access && <TrackerAccessCard name={access.name} access={access} onDone={() => cubit.dismissTrackerAccess()} />}
-      {items.length === 0 && <p className={styles.muted}>{t(`family_safety.empty_${kind}`)}</p>}
+      {items.length === 0 && <EmptyState icon={kind === 'pet' ? 'pets' : 'devices'} text={t(`family_safety.empty_${kind}`)} />}
       {items.map((item) => <ItemCard key={item.id} item={item} onRemove={() => void remove(item)} onDetails={() => onDetails(item)} onAccess={() => void renew(item)} />)}
-      <GlassmorphicContainer className={styles.cardStart}>
-        <form onSubmit={(e) => void add(e)} noValidate className={styles.cardStart}>
-          <h2 className={styles.sectionTitle}>{t(`family_safety.add_${kind}`)}</h2>
-          <div className={styles.field}>
+      <SectionCard title={t(`family_safety.add_${kind}`)} icon="add_circle">
+        <form onSubmit={(e) => void add(e)} noValidate className={layout.stack}>
+          <div className={layout.field}>
             <label htmlFor={`${id}-name`}>{t('family_safety.item_name')}</label>
             <input id={`${id}-name`} className={styles.input} value={name} maxLength={100} dir="auto" onChange={(e) => setName(e.target.value)} />
           </div>
-          <div className={styles.field}>
+          <div className={layout.field}>
             <label htmlFor={`${id}-type`}>{t('family_safety.item_type')}</label>
             <select id={`${id}-type`} className={styles.input} value={type} onChange={(e) => setType(e.target.value)}>
               {types.map((x) => <option key={x} value={x}>{x}</option>)}
             </select>
           </div>
           {kind === 'pet' && (
-            <div className={styles.field}>
+            <div className={layout.field}>
               <label htmlFor={`${id}-tracker`}>{t('family_safety.item_tracker')}</label>
               <select id={`${id}-tracker`} className={styles.input} value={tracker} onChange={(e) => setTracker(e.target.value)}>
                 {TRACKER_TYPES.map((x) => <option key={x} value={x}>{x}</option>)}
@@ -128,7 +121,7 @@ export function TrackedSection({ kind, state, cubit, onDetails }: { kind: Tracke
           )}
           <button type="submit" className={styles.accentButton} disabled={saving || name.trim() === ''}>{t('family_safety.item_save')}</button>
         </form>
-      </GlassmorphicContainer>
+      </SectionCard>
     </>
   );
 }

@@ -3,9 +3,10 @@
 import { useTranslation } from 'react-i18next';
 import type { TrackerAccess } from '../../../domain/entities/tracker_access';
 import { copySensitive } from '../../../platform/clipboard';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../common/screen_support';
-import { Icon } from '../icon';
+import { SectionCard } from '../common/section_card';
+import { MessageStrip } from '../common/message_strip';
+import { IconButton } from '../common/page';
 import styles from '../emergency/emergency.module.css';
 import css from './tracker_access_card.module.css';
 
@@ -24,9 +25,7 @@ function Value({ label, value, testId }: { label: string; value: string; testId:
       <span className={css.label}>{label}</span>
       <span className={css.line}>
         <code className={css.code} data-testid={testId} dir="ltr">{value}</code>
-        <button type="button" className={css.copy} aria-label={t('family_safety.tracker_copy', { what: label })} title={t('family_safety.tracker_copy', { what: label })} onClick={() => void copy()}>
-          <Icon name="content_copy" size={18} color="currentColor" />
-        </button>
+        <IconButton icon="content_copy" iconSize={20} label={t('family_safety.tracker_copy', { what: label })} onClick={() => void copy()} />
       </span>
     </div>
   );
@@ -35,15 +34,12 @@ function Value({ label, value, testId }: { label: string; value: string; testId:
 export function TrackerAccessCard({ name, access, onDone }: { name: string; access: TrackerAccess; onDone: () => void }) {
   const { t } = useTranslation();
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <section className={css.card} aria-label={t('family_safety.tracker_title', { name })} data-testid="tracker-access">
-        <h2 className={styles.sectionTitle}><Icon name="key" /> <bdi>{t('family_safety.tracker_title', { name })}</bdi></h2>
-        <p className={styles.muted}>{t('family_safety.tracker_hint')}</p>
-        <Value label={t('family_safety.tracker_address')} value={access.endpoint} testId="tracker-endpoint" />
-        <Value label={t('family_safety.tracker_secret')} value={access.secret} testId="tracker-secret" />
-        <p className={css.warning} role="note">{t('family_safety.tracker_once')}</p>
-        <button type="button" className={styles.accentButton} onClick={onDone}>{t('family_safety.tracker_done')}</button>
-      </section>
-    </GlassmorphicContainer>
+    <SectionCard title={<bdi>{t('family_safety.tracker_title', { name })}</bdi>} icon="key" data-testid="tracker-access">
+      <p className={styles.muted}>{t('family_safety.tracker_hint')}</p>
+      <Value label={t('family_safety.tracker_address')} value={access.endpoint} testId="tracker-endpoint" />
+      <Value label={t('family_safety.tracker_secret')} value={access.secret} testId="tracker-secret" />
+      <MessageStrip tone="warning">{t('family_safety.tracker_once')}</MessageStrip>
+      <button type="button" className={styles.accentButton} onClick={onDone}>{t('family_safety.tracker_done')}</button>
+    </SectionCard>
   );
 }

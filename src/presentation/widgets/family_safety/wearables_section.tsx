@@ -7,21 +7,13 @@ import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import { EmergencyCubit } from '../../state/emergency/emergency_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import { TrackerAccessCard } from './tracker_access_card';
 import styles from '../emergency/emergency.module.css';
-
-function Switch({ label, hint, checked, onChange }: { label: string; hint: string; checked: boolean; onChange: (v: boolean) => void }) {
-  const id = useId();
-  return (
-    <label className={styles.switchRow} htmlFor={id}>
-      <span><strong>{label}</strong><br /><span className={styles.muted}>{hint}</span></span>
-      <input id={id} type="checkbox" role="switch" checked={checked} onChange={(e) => onChange(e.target.checked)} />
-    </label>
-  );
-}
+import layout from './family_layout.module.css';
 
 export function HeartRateWatchCard({ guestBlocked }: { guestBlocked: () => boolean }) {
   const { t } = useTranslation();
@@ -31,16 +23,15 @@ export function HeartRateWatchCard({ guestBlocked }: { guestBlocked: () => boole
   const [deviceId, setDeviceId] = useState('');
   if (!cubit.hasHeartRateWatch) return <p className={styles.muted}>{t('family_safety.watch_missing')}</p>;
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <h2 className={styles.sectionTitle}><Icon name="watch" /> {t('family_safety.hr_title')}</h2>
+    <SectionCard title={t('family_safety.hr_title')} icon="watch">
       <p className={styles.muted}>{s.garminConnected ? t('family_safety.hr_connected') : t('family_safety.hr_not_paired')}</p>
       {s.garminConnected ? (
         <>
           <p data-testid="heart-rate">{t('family_safety.hr_rate', { rate: s.heartRate < 1 ? '--' : s.heartRate })}</p>
-          <Switch label={t('family_safety.hr_fall')} hint={t('family_safety.hr_fall_hint')} checked={s.fallDetectionEnabled} onChange={(v) => cubit.toggleFallDetection(v)} />
-          <Switch label={t('family_safety.hr_pulse')} hint={t('family_safety.hr_pulse_hint')} checked={s.heartRateMonitorEnabled} onChange={(v) => cubit.toggleHeartRateMonitor(v)} />
+          <SwitchRow label={t('family_safety.hr_fall')} hint={t('family_safety.hr_fall_hint')} checked={s.fallDetectionEnabled} onChange={(v) => cubit.toggleFallDetection(v)} />
+          <SwitchRow label={t('family_safety.hr_pulse')} hint={t('family_safety.hr_pulse_hint')} checked={s.heartRateMonitorEnabled} onChange={(v) => cubit.toggleHeartRateMonitor(v)} />
           <p className={styles.muted}>{t('family_safety.hr_simulation')}</p>
-          <div className={styles.row}>
+          <div className={layout.buttonRow}>
             <button type="button" className={styles.ghostButton} onClick={() => cubit.simulateGarminFall()}>{t('family_safety.hr_sim_fall')}</button>
             <button type="button" className={styles.ghostButton} onClick={() => cubit.simulateGarminHeartRateDrop()}>{t('family_safety.hr_sim_pulse')}</button>
             <button type="button" className={styles.redButton} onClick={() => void cubit.disconnectGarmin()}>{t('family_safety.hr_disconnect')}</button>
@@ -48,7 +39,7 @@ export function HeartRateWatchCard({ guestBlocked }: { guestBlocked: () => boole
         </>
       ) : (
         <>
-          <div className={styles.field}>
+          <div className={layout.field}>
             <label htmlFor={id}>{t('family_safety.hr_device_id')}</label>
             <input id={id} className={styles.input} value={deviceId} maxLength={100} onChange={(e) => setDeviceId(e.target.value)} />
           </div>
@@ -57,7 +48,7 @@ export function HeartRateWatchCard({ guestBlocked }: { guestBlocked: () => boole
           </button>
         </>
       )}
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }
 
@@ -75,8 +66,7 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
     }
   };
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <h2 className={styles.sectionTitle}><Icon name="child_care" /> {t('family_safety.cw_title')}</h2>
+    <SectionCard title={t('family_safety.cw_title')} icon="child_care">
       <p className={styles.muted} data-testid="child-watch-status">
         {!s.gpsWatchRegistered ? t('family_safety.cw_none')
           : data ? t('family_safety.last_report', { time: data.recordedAt.toLocaleString(i18n.language) }) : t('family_safety.waiting_first_report')}
@@ -88,7 +78,7 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
           <p>{t('family_safety.cw_serial', { serial: s.gpsWatchSerial ?? '' })}</p>
           {data && <p data-testid="child-watch-position">{t('family_safety.cw_position', { lat: data.latitude.toFixed(5), lon: data.longitude.toFixed(5) })}</p>}
           {data && data.batteryLevel !== null && <p>{t('family_safety.cw_battery', { level: Math.round(data.batteryLevel * 100) })}</p>}
-          <div className={styles.row}>
+          <div className={layout.buttonRow}>
             <button type="button" className={styles.ghostButton} onClick={() => void renew()}>
               <Icon name="key" /> {t('family_safety.cw_new_secret')}
             </button>
@@ -97,7 +87,7 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
         </>
       ) : (
         <>
-          <div className={styles.field}>
+          <div className={layout.field}>
             <label htmlFor={id}>{t('family_safety.cw_serial_label')}</label>
             <input id={id} className={styles.input} value={serial} maxLength={100} onChange={(e) => setSerial(e.target.value)} />
           </div>
@@ -106,6 +96,6 @@ export function ChildWatchCard({ guestBlocked }: { guestBlocked: () => boolean }
           </button>
         </>
       )}
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

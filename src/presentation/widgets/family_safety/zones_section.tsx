@@ -7,11 +7,14 @@ import { describeError } from '../../../core/utils/user_message';
 import type { SafeZone } from '../../../domain/entities/safe_zone';
 import type { FamilySafetyCubit, FamilySafetyState } from '../../state/family_safety/family_safety_cubit';
 import { ZONE_RADIUS, type ZoneFieldError } from '../../state/family_safety/zone_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError, snackOk } from '../common/screen_support';
+import { IconButton } from '../common/page';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import { confirmRemoval } from './confirm_dialog';
 import styles from '../emergency/emergency.module.css';
+import layout from './family_layout.module.css';
 import zoneStyles from './zones_section.module.css';
 
 type Form = { name: string; lat: string; lng: string; radius: string };
@@ -22,23 +25,21 @@ function CrossingSwitch({ zone, crossing, cubit }: { zone: SafeZone; crossing: '
   const { t } = useTranslation();
   const on = crossing === 'enter' ? zone.notifyOnEnter : zone.notifyOnExit;
   const [busy, setBusy] = useState(false);
-  const toggle = async () => {
+  const toggle = async (next: boolean) => {
     setBusy(true);
     try {
-      await cubit.setZoneNotify(zone, crossing, !on);
+      await cubit.setZoneNotify(zone, crossing, next);
     } catch (err) {
       snackError(t('family_safety.zone_notify_failed', { reason: describeError(t, err) }));
     } finally {
       setBusy(false);
     }
   };
+  // The visible word is short; the switch's name also says which zone and which crossing.
   return (
-    <button type="button" role="switch" aria-checked={on} disabled={busy}
-      className={`${zoneStyles.chip} ${crossing === 'enter' ? zoneStyles.enter : zoneStyles.exit} ${on ? '' : zoneStyles.off}`}
-      aria-label={t(`family_safety.zone_${crossing}_label`, { name: zone.name })} onClick={() => void toggle()}>
-      <span aria-hidden="true" className={zoneStyles.knob} />
-      {t(`family_safety.zone_${crossing}`)}
-    </button>
+    <SwitchRow className={zoneStyles.crossing} checked={on} disabled={busy} onChange={(v) => void toggle(v)}
+      leading={<Icon name={crossing === 'enter' ? 'login' : 'logout'} size={20} color={crossing === 'enter' ? '#2ecc71' : '#ff6b75'} />}
+      label={<>{t(`family_safety.zone_${crossing}`)}<span className="vantu-visually-hidden">: {t(`family_safety.zone_${crossing}_label`, { name: zone.name })}</span></>} />
   );
 }
 
@@ -85,37 +86,32 @@ export function ZonesSection({ state, cubit }: { state: FamilySafetyState; cubit
   return (
     <>
       {state.zones.length === 0 ? (
-        <GlassmorphicContainer className={zoneStyles.empty}>
-          <Icon name="shield" size={40} filled={false} color="#A18CD1" />
-          <h2 className={styles.heading}>{t('family_safety.zones_empty_title')}</h2>
+        <SectionCard title={t('family_safety.zones_empty_title')} icon="shield" iconColor="#A18CD1">
           <p className={`${styles.muted} ${zoneStyles.lines}`}>{t('family_safety.zones_empty_text')}</p>
           <button type="button" className={styles.accentButton} onClick={() => nameField.current?.focus()}>{t('family_safety.zones_empty_button')}</button>
-        </GlassmorphicContainer>
+        </SectionCard>
       ) : null}
       {state.zones.map((z) => (
-        <GlassmorphicContainer key={z.id} className={styles.cardStart}>
-          <div className={styles.switchRow} data-testid="safe-zone">
+        <SectionCard key={z.id} data-testid="safe-zone">
+          <div className={layout.itemRow}>
             <Icon name="shield" color="#A18CD1" />
-            <span className={styles.grow}>
+            <span className={layout.itemText}>
               <strong dir="auto">{z.name}</strong>
               <br />
               <span className={styles.muted}>{t('family_safety.zone_where', { lat: z.centerLat.toFixed(5), lon: z.centerLng.toFixed(5), radius: z.radiusMeters })}</span>
             </span>
-            <button type="button" className={styles.ghostButton} aria-label={t('family_safety.zone_delete_label', { name: z.name })} onClick={() => void remove(z)}>
-              <Icon name="delete" />
-            </button>
+            <IconButton icon="delete" label={t('family_safety.zone_delete_label', { name: z.name })} onClick={() => void remove(z)} />
           </div>
-          <div className={zoneStyles.chips}>
+          <div className={zoneStyles.crossings}>
             <CrossingSwitch zone={z} crossing="enter" cubit={cubit} />
             <CrossingSwitch zone={z} crossing="exit" cubit={cubit} />
           </div>
-        </GlassmorphicContainer>
+        </SectionCard>
       ))}
-      <GlassmorphicContainer className={styles.cardStart}>
-        <form onSubmit={(e) => void save(e)} noValidate className={styles.cardStart}>
-          <h2 className={styles.sectionTitle}>{t('family_safety.zone_add_title')}</h2>
+      <SectionCard title={t('family_safety.zone_add_title')} icon="add_location_alt">
+        <form onSubmit={(e) => void save(e)} noValidate className={layout.stack}>
           {TEXT_FIELDS.map((key) => (
-            <div key={key} className={styles.field}>
+            <div key={key} className={layout.field}>
               <label htmlFor={`${id}-${key}`}>{t(`family_safety.zone_${key}`)}</label>
               <input id={`${id}-${key}`} ref={key === 'name' ? nameField : undefined} className={styles.input} inputMode={key === 'name' ? 'text' : 'decimal'}
                 value={form[key]} maxLength={key === 'name' ? 100 : 20} {...fieldProps(key as ZoneFieldError)}
@@ -123,7 +119,7 @@ export function ZonesSection({ state, cubit }: { state: FamilySafetyState; cubit
               {fieldError(key as ZoneFieldError)}
             </div>
           ))}
-          <div className={styles.field}>
+          <div className={layout.field}>
             <label htmlFor={`${id}-radius`}>{t('family_safety.zone_radius_value', { radius: form.radius })}</label>
             <input id={`${id}-radius`} type="range" className={zoneStyles.slider} min={ZONE_RADIUS.min} max={ZONE_RADIUS.max} step={ZONE_RADIUS.step}
               value={form.radius} aria-valuetext={`${form.radius} m`} {...fieldProps('radius')}
@@ -132,7 +128,7 @@ export function ZonesSection({ state, cubit }: { state: FamilySafetyState; cubit
           </div>
           <button type="submit" className={styles.accentButton} disabled={saving}>{t('family_safety.zone_save')}</button>
         </form>
-      </GlassmorphicContainer>
+      </SectionCard>
     </>
   );
 }

@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import type { WatchPairingControls, WatchPairingState } from '../../../domain/services/watch_pairing';
 import { Icon } from '../icon';
-import { SwitchRow } from '../security/security_sections';
+import { SwitchRow } from '../common/switch';
 import { PulseGraph } from './pulse_graph';
 import styles from './sensor_pairing.module.css';
 
@@ -28,9 +28,9 @@ export function CoupledView({ state, controls }: { state: WatchPairingState; con
       <PulseGraph history={state.pulseHistory} />
       <p className={styles.hint}>{t('sensors.simulated_hint')}</p>
       <SwitchRow
-        icon="personal_injury"
-        title={t('sensors.fall')}
-        text={t('sensors.fall_hint')}
+        leading={<Icon name="personal_injury" color="var(--vantu-accent)" />}
+        label={t('sensors.fall')}
+        hint={t('sensors.fall_hint')}
         checked={state.fallDetectionEnabled}
         onChange={(v) => controls.toggleFallDetection(v)}
       />

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChatEntry, WatchdogState } from '../../state/watchdog/watchdog_cubit';
+import { IconButton } from '../common/page';
 import { Icon } from '../icon';
 import { Card } from './watchdog_parts';
 import css from './watchdog.module.css';
@@ -40,7 +41,7 @@ export function ChatTab({ state, usable, onSend, onApply }: { state: WatchdogSta
       >
         <fieldset disabled={!usable}>
           <input className={css.input} maxLength={1000} value={text} placeholder={t('watchdog.chat_hint')} aria-label={t('watchdog.chat_hint')} onChange={(e) => setText(e.target.value)} />
-          <button type="submit" className={css.iconButton} aria-label={t('watchdog.send')}><Icon name="send" color="var(--vantu-accent)" /></button>
+          <IconButton type="submit" icon="send" iconColor="var(--vantu-accent)" label={t('watchdog.send')} />
         </fieldset>
       </form>
     </Card>

@@ -4,7 +4,9 @@ import { useTranslation } from 'react-i18next';
 import type { WatchdogHit } from '../../../domain/repositories/watchdog_repository';
 import type { WatchdogState } from '../../state/watchdog/watchdog_cubit';
 import { Icon } from '../icon';
-import { Card, Score, SwitchRow } from './watchdog_parts';
+import { MessageStrip } from '../common/message_strip';
+import { SwitchRow } from '../common/switch';
+import { Card, Score } from './watchdog_parts';
 import css from './watchdog.module.css';
 
 export interface CompareTabProps {
@@ -31,7 +33,7 @@ export function CompareTab({ state, usable, onField, onPhoto, onConsent, onCompa
   const input = useRef<HTMLInputElement>(null);
   return (
     <Card title={t('watchdog.compare_title')}>
-      <p className={css.hint}>{t('watchdog.compare_hint')}</p>
+      <MessageStrip>{t('watchdog.compare_hint')}</MessageStrip>
       <fieldset className={css.form} disabled={!usable}>
         <label className={css.label} htmlFor="watchdog-breed">{t('watchdog.breed_label')}</label>
         <input id="watchdog-breed" className={css.input} maxLength={100} placeholder={t('watchdog.breed_hint')} value={state.breed} onChange={(e) => onField('breed', e.target.value)} />
@@ -49,7 +51,7 @@ export function CompareTab({ state, usable, onField, onPhoto, onConsent, onCompa
             if (f) onPhoto(f);
           }}
         />
-        <SwitchRow id="watchdog-consent" label={t('watchdog.consent_label')} hint={t('watchdog.consent_hint')} checked={state.consent} onChange={onConsent} />
+        <SwitchRow label={t('watchdog.consent_label')} hint={t('watchdog.consent_hint')} checked={state.consent} onChange={onConsent} />
         <button type="button" className={css.primary} disabled={state.comparing} onClick={onCompare}>
           {state.comparing ? <span className={css.spinner} aria-label={t('watchdog.comparing')} /> : t('watchdog.compare_button')}
         </button>

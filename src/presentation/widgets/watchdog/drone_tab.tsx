@@ -3,7 +3,9 @@
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WatchdogState } from '../../state/watchdog/watchdog_cubit';
-import { Card, SwitchRow } from './watchdog_parts';
+import { MessageStrip } from '../common/message_strip';
+import { SwitchRow } from '../common/switch';
+import { Card } from './watchdog_parts';
 import css from './watchdog.module.css';
 
 export function DroneTab({ state, usable, onScan }: { state: WatchdogState; usable: boolean; onScan: (f: File, usePosition: boolean) => void }) {
@@ -14,7 +16,7 @@ export function DroneTab({ state, usable, onScan }: { state: WatchdogState; usab
   return (
     <Card title={t('watchdog.drone_title')} line={t('watchdog.drone_line')}>
       <fieldset className={css.form} disabled={!usable || state.droneScanning}>
-        <SwitchRow id="watchdog-position" label={t('watchdog.drone_position')} hint={t('watchdog.drone_position_hint')} checked={usePosition} onChange={setUsePosition} />
+        <SwitchRow label={t('watchdog.drone_position')} hint={t('watchdog.drone_position_hint')} checked={usePosition} onChange={setUsePosition} />
         <button type="button" className={css.primary} onClick={() => input.current?.click()}>
           {state.droneScanning ? t('watchdog.drone_running') : t('watchdog.drone_button')}
         </button>
@@ -26,7 +28,7 @@ export function DroneTab({ state, usable, onScan }: { state: WatchdogState; usab
           if (f) onScan(f, usePosition);
         }}
       />
-      {state.droneError ? <p className={css.error} role="alert">{state.droneError}</p> : null}
+      {state.droneError ? <MessageStrip tone="error">{state.droneError}</MessageStrip> : null}
       {r ? (
         <div role="status">
           <h3 className={css.subTitle}>{t('watchdog.drone_results')}</h3>
