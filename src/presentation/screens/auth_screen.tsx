@@ -191,7 +191,7 @@ export function AuthScreen() {
           onSelect={(key) => setTabIndex(AUTH_TABS.indexOf(key))}
           items={[
             { key: 'email', label: t('auth.tab_email'), icon: 'mail' },
-            { key: 'phone', label: t('auth.tab_phone'), icon: 'smartphone', badge: t('auth.inactive') },
+            { key: 'phone', label: t('auth.tab_phone'), icon: 'mobile', badge: t('auth.inactive') },
           ]}
         />
 

@@ -79,7 +79,7 @@ export function PhonePage({ phone, onPhone, isLoading, onSend }: { phone: string
   const { t } = useTranslation();
   return (
     <div className={styles.form}>
-      <AuthTextField id="auth-phone" label={t('auth.phone')} value={phone} onChange={onPhone} icon="phone" type="tel" hint={t('auth.phone_hint')} autoComplete="tel" />
+      <AuthTextField id="auth-phone" label={t('auth.phone')} value={phone} onChange={onPhone} icon="call" type="tel" hint={t('auth.phone_hint')} autoComplete="tel" />
       <PrimaryButton label={t('auth.send_code')} loading={isLoading} onPress={onSend} />
     </div>
   );

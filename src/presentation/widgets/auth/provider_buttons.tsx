@@ -127,7 +127,7 @@ function SmsNoticeDialog({ onSwitchToEmail }: { onSwitchToEmail: () => void }) {
   const { t } = useTranslation();
   return (
     <MessageDialog
-      icon="sms_failed"
+      icon="chat_error"
       iconColor={AppColors.errorText}
       title={t('auth.sms_title')}
       text={`${t('auth.sms_text')}\n\n${t('auth.sms_use_email')}`}

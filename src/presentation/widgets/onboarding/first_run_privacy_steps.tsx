@@ -59,8 +59,8 @@ export function VerificationStep({ emailDone, phoneDone, onEmail, onPhone, onIde
     <div>
       <h2 className={styles.heading}>{t('first_run.verification_title')}</h2>
       <p className={styles.muted}>{t('first_run.verification_text')}</p>
-      <VerificationItem icon="email" title={t('first_run.verify_email')} status={status(emailDone)} done={emailDone} onTap={onEmail} />
-      <VerificationItem icon="phone" title={t('first_run.verify_phone')} status={status(phoneDone)} done={phoneDone} onTap={onPhone} />
+      <VerificationItem icon="mail" title={t('first_run.verify_email')} status={status(emailDone)} done={emailDone} onTap={onEmail} />
+      <VerificationItem icon="call" title={t('first_run.verify_phone')} status={status(phoneDone)} done={phoneDone} onTap={onPhone} />
       <VerificationItem icon="badge" title={t('first_run.verify_identity')} status={t('first_run.verify_identity_text')} done={false} onTap={onIdentity} />
       <p className={`${styles.muted} ${styles.small}`}>{t('first_run.verification_later')}</p>
     </div>

@@ -50,7 +50,7 @@ export function SessionsList() {
   const { t } = useTranslation();
   return (
     <div className={styles.row}>
-      <Icon name="smartphone" color={GREEN} />
+      <Icon name="mobile" color={GREEN} />
       <div className={styles.rowText}>
         <div className={styles.rowTitle}>{t('security.device_this')}</div>
         <div className={styles.rowHint}>{t('security.device_laptop_status')}</div>
