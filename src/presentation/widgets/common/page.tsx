@@ -97,7 +97,7 @@ export function PageHeader({ title, icon, subtitle, back, actions, titleId, leve
       <div className={css.titleBlock}>
         <Heading id={titleId} className={css.title} dir="auto">
           {icon ? <Icon name={icon} size={22} color="var(--vantu-accent)" /> : null}
-          {title}
+          <span className={css.titleText}>{title}</span>
         </Heading>
         {subtitle ? <p className={css.subtitle}>{subtitle}</p> : null}
       </div>

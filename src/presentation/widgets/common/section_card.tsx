@@ -23,7 +23,7 @@ export function SectionCard({ title, icon, iconColor, actions, level = 2, classN
           {title ? (
             <Heading id={id} className={css.cardTitle} dir="auto">
               {icon ? <Icon name={icon} size={20} color={iconColor ?? 'var(--vantu-accent)'} /> : null}
-              {title}
+              <span className={css.titleText}>{title}</span>
             </Heading>
           ) : null}
           {actions}
