@@ -134,7 +134,7 @@ export function HelperCompetenciesScreen() {
         <SafetyNotice />
         <button type="button" className={styles.save} disabled={s.isLoading} onClick={() => void cubit.saveCompetencies()}>
           {s.isLoading ? <span className={page.smallSpinner} aria-hidden="true" /> : <Icon name="save" size={20} />}
-          {s.isLoading ? t('helper_competencies.saving') : t('helper_competencies.save')}
+          <span className={styles.buttonText}>{s.isLoading ? t('helper_competencies.saving') : t('helper_competencies.save')}</span>
         </button>
       </PageBody>
     </Page>

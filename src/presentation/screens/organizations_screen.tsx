@@ -72,7 +72,7 @@ export function OrganizationsScreen() {
           <p className={styles.sub}>{t('organizations.develop_text')}</p>
           <button type="button" className={`${page.outlined} ${styles.early}`} onClick={() => void showEarlyAccessDialog(organizationsContactEmail())}>
             <Icon name="mail" size={20} />
-            {t('organizations.early_title')}
+            <span className={styles.buttonText}>{t('organizations.early_title')}</span>
           </button>
         </MessageStrip>
       </PageBody>

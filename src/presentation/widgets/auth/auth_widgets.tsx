@@ -138,7 +138,7 @@ export function TextLink({ label, onPress, icon, underline = false, muted = fals
   return (
     <button type="button" onClick={onPress} className={styles.link} data-underline={underline} data-muted={muted}>
       {icon ? <Icon name={icon} size={16} /> : null}
-      {label}
+      <span className={styles.linkText}>{label}</span>
     </button>
   );
 }
