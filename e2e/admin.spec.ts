@@ -92,6 +92,27 @@ test('an administrator verifies, blocks and decides; an ordinary user is refused
   await expectAccessible(page, 'admin overview');
   await shoot(page, 'admin-overview');
 
+  // On a phone the table of recent flags scrolls inside its card; the page never scrolls sideways.
+  const recent = page.getByRole('region', { name: 'Aktuelle Vorfälle & Meldungen' }).filter({ has: page.locator('table') }).last();
+  for (const [width, font] of [[390, '100%'], [320, '100%'], [390, '200%']] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.evaluate((f) => { document.documentElement.style.fontSize = f; }, font);
+    const fit = await recent.evaluate((wrap) => {
+      const card = wrap.closest('section')!.getBoundingClientRect();
+      const box = wrap.getBoundingClientRect();
+      const root = document.documentElement;
+      return {
+        inCard: box.left >= card.left && box.right <= card.right && card.right <= window.innerWidth,
+        scrolls: wrap.scrollWidth > wrap.clientWidth,
+        page: root.scrollWidth - root.clientWidth,
+      };
+    });
+    expect(fit, `${width} px at ${font}`).toMatchObject({ inCard: true, page: 0 });
+    if (width === 320) expect(fit.scrolls).toBe(true);
+  }
+  await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+  await page.setViewportSize({ width: 412, height: 800 });
+
   const open = async (tab: string) => {
     if (page.viewportSize()!.width <= 900) await page.getByRole('button', { name: 'Menü' }).click();
     await page.getByRole('button', { name: tab }).click();

@@ -86,7 +86,7 @@ test('profile, privacy, export, phone and deactivation of an account', async ({ 
   await user.fill(`@${username}`);
   await page.getByLabel('Kurzbeschreibung (Bio)').fill('Ich helfe bei Suchen in Köln.');
   await save.click();
-  await expect(page.getByText('✅ Profil erfolgreich aktualisiert.')).toBeVisible();
+  await expect(page.getByText('Profil erfolgreich aktualisiert.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible();
   await expect(page.getByText(`@${username}`)).toBeVisible();
   const { data: row } = await admin.from('profiles').select('id, display_name, bio').eq('username', username).single();
@@ -143,7 +143,7 @@ test('profile, privacy, export, phone and deactivation of an account', async ({ 
   const file = await (await download).path();
   const json = strFromU8(unzipSync(new Uint8Array(readFileSync(file)))['vantu_export/alle_daten.json']);
   expect(json).toContain(`Kater Moritz ${tag}`);
-  await expect(page.getByText('✅ DSGVO-Datenarchiv erfolgreich erstellt!')).toBeVisible();
+  await expect(page.getByText('DSGVO-Datenarchiv erfolgreich erstellt!')).toBeVisible();
   await expect(page.getByText('Daten-Export')).toBeVisible();
 
   // The phone, confirmed with the code from the SMS outbox.
@@ -220,16 +220,16 @@ test('privacy settings: the radius label follows its thresholds, the save reache
   const admin = createClient(url, service, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
   await signUpAndSkipSetup(page, 'profil-privat');
   await page.goto('/privacy-settings');
-  await expect(page.getByText('🛡️ Standard (100m – empfohlen)')).toBeVisible();
+  await expect(page.getByText('Standard (100m – empfohlen)')).toBeVisible();
   const slider = page.getByRole('slider');
   await slider.focus();
   await page.keyboard.press('ArrowRight');
-  await expect(page.getByText('🔒 Hoch (175m – guter Schutz)')).toBeVisible();
+  await expect(page.getByText('Hoch (175m – guter Schutz)')).toBeVisible();
   await page.getByRole('switch', { name: 'Standort mit Team teilen' }).check();
   await expectAccessible(page, 'privacy settings');
   await shoot(page, 'privacy-settings', (n) => testInfo.outputPath(n));
   await page.getByRole('button', { name: 'Einstellungen speichern' }).click();
-  await expect(page.getByText('✅ Datenschutz-Einstellungen gespeichert')).toBeVisible();
+  await expect(page.getByText('Datenschutz-Einstellungen gespeichert')).toBeVisible();
   const { data } = await admin.from('privacy_settings').select('fuzz_radius_m, share_with_team, location_fuzzing').eq('fuzz_radius_m', 150).eq('share_with_team', true);
   expect(data?.length).toBeGreaterThan(0);
 

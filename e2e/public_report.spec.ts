@@ -62,7 +62,7 @@ test('the poster page and its sign-in prompt are accessible at phone and desktop
   await page.goto(seeded.path);
   await expect(page.getByRole('heading', { level: 1, name: 'ÖFFENTLICHE SUCHMELDUNG' })).toBeVisible();
   await expect(page.getByText('QR-Code verifiziert. Dieses Suchplakat ist authentisch.')).toBeVisible();
-  await expect(page.getByText(/^💰 150,50\s€$/)).toBeVisible();
+  await expect(page.getByText(/^150,50\s€$/)).toBeVisible();
   await expect(page.getByRole('main')).toHaveCount(1);
   const photo = page.getByRole('img', { name: 'Foto 1 von 1' });
   await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);

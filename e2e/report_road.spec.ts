@@ -119,8 +119,8 @@ test.describe('report road', () => {
     await expect(visitor.getByText('QR-Code verifiziert. Dieses Suchplakat ist authentisch.')).toBeVisible();
     await expect(visitor.getByRole('heading', { name: 'Vermisstes Tier' })).toBeVisible();
     await expect(visitor.getByText('Zuletzt gesehen: Stadtpark Nürnberg')).toBeVisible();
-    await expect(visitor.getByText(/^💰 150,50\s€$/)).toBeVisible();
-    await expect(visitor.getByText('⚡ BOOSTED (PRIO 1)')).toBeVisible();
+    await expect(visitor.getByText(/^150,50\s€$/)).toBeVisible();
+    await expect(visitor.getByText('BOOSTED (PRIO 1)')).toBeVisible();
     const photos = visitor.getByTestId('report-photo');
     await expect(photos).toHaveCount(2);
     for (const img of await photos.all()) {

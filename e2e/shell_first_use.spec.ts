@@ -197,6 +197,9 @@ test.describe('shell layout', () => {
     await page.evaluate(() => document.fonts.ready);
     const fab = page.getByTestId('shell-fab');
     await expect(fab).toBeVisible();
+    // The home's list has come in: a page still growing has no end to scroll to yet.
+    await expect(page.getByRole('progressbar', { name: 'Suchmeldungen werden geladen' })).toHaveCount(0);
+    await page.waitForTimeout(300);
     const branchWidth = () => page.locator('.vantu-shell-content [data-branch]:not([hidden])').evaluate((el) => el.getBoundingClientRect().width);
     // Scrolled to its end, no line of the page lies under the buttons or the tab bar.
     expect(await coveredAtScrollEnd(page)).toEqual([]);

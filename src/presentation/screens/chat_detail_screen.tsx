@@ -2,7 +2,7 @@
 // tools in the header, the live decrypted messages, and the composer.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useParams, useSearchParams } from 'react-router';
+import { useParams, useSearchParams } from 'react-router';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { sharedPrefsOrNull } from '../../core/routing/shared_prefs';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
@@ -18,10 +18,17 @@ import { ArbitrationCubit } from '../state/admin/arbitration_cubit';
 import { ChatHeader } from '../widgets/chat/chat_header';
 import { MessageBubble } from '../widgets/chat/message_bubble';
 import { Composer } from '../widgets/chat/composer';
+import { DIRECT_ATTACHMENTS } from '../widgets/chat/attachment_sheet';
 import { chatErrorReason } from '../widgets/chat/chat_feedback';
-import { Icon } from '../widgets/icon';
+import { ChatLoading, SignInNeededPage } from '../widgets/chat/chat_states';
+import { Page, PageBody } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { EmptyState, ErrorState } from '../widgets/common/states';
 import { HandoverLink } from '../widgets/handover/handover_link';
 import styles from '../widgets/chat/chat.module.css';
+
+/** Sealed files above this size are refused before they are read. */
+const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
 export function ChatDetailRoute() {
   const { t } = useTranslation();
@@ -31,17 +38,7 @@ export function ChatDetailRoute() {
   const user = useRead(AuthRepository).currentUser;
   const userId = authState instanceof AuthGuestSuccess ? null : (user?.id ?? null);
   const reportId = params.get('report');
-  if (!userId) {
-    return (
-      <main className={styles.page}>
-        <div className={styles.signedOut}>
-          <h1 className="vantu-visually-hidden">{t('chat.chat_title')}</h1>
-          <p>{t('chat.sign_in_needed')}</p>
-          <Link className={styles.link} to="/auth">{t('chat.sign_in')}</Link>
-        </div>
-      </main>
-    );
-  }
+  if (!userId) return <SignInNeededPage title={t('chat.chat_title')} />;
   return (
     <BlocProvider
       key={`${userId}:${partnerId}:${reportId ?? ''}`}
@@ -87,17 +84,10 @@ function ChatDetailScreen({ partnerName }: { partnerName: string }) {
   }, [count]);
 
   let body;
-  if (state.error) body = <p className={styles.errorText}>{t('chat.load_failed')}{chatErrorReason(t, state.error)}</p>;
-  else if (state.messages === null) body = <div className={styles.center} role="status"><Icon name="progress_activity" color="var(--vantu-accent)" />{t('chat.loading')}</div>;
-  else if (!state.messages.length) {
-    body = (
-      <div className={styles.center}>
-        <Icon name="chat_bubble" size={48} filled={false} />
-        <strong>{t('chat.no_messages_yet')}</strong>
-        <span>{t('chat.start_hint')}</span>
-      </div>
-    );
-  } else {
+  if (state.error) body = <ErrorState message={`${t('chat.load_failed')}${chatErrorReason(t, state.error)}`} />;
+  else if (state.messages === null) body = <ChatLoading />;
+  else if (!state.messages.length) body = <EmptyState icon="chat_bubble" title={t('chat.no_messages_yet')} text={t('chat.start_hint')} />;
+  else {
     body = (
       <ol className={styles.messages} aria-label={t('chat.messages')} aria-live="polite">
         {state.messages.map((m) => <MessageBubble key={m.id ?? m.createdAt.toIso8601String()} message={m} />)}
@@ -107,12 +97,15 @@ function ChatDetailScreen({ partnerName }: { partnerName: string }) {
   }
 
   return (
-    <main className={`${styles.page} ${styles.chatPage}`}>
+    <Page className={styles.chatPage}>
       <ChatHeader partnerName={partnerName} />
-      <p className={styles.strip}><Icon name="lock" size={14} />{t('chat.e2ee_strip')}</p>
-      {cubit.reportId ? <HandoverLink reportId={cubit.reportId} partnerId={cubit.partnerId} /> : null}
-      {body}
-      <Composer />
-    </main>
+      <PageBody className={styles.conversation}>
+        <MessageStrip icon="lock">{t('chat.e2ee_strip')}</MessageStrip>
+        {cubit.reportId ? <HandoverLink reportId={cubit.reportId} partnerId={cubit.partnerId} /> : null}
+        {body}
+      </PageBody>
+      <Composer choices={DIRECT_ATTACHMENTS} failureKey="chat.send_failed" maxFileBytes={MAX_FILE_BYTES}
+        sendText={(text) => cubit.sendText(text)} sendMedia={(media, text) => cubit.sendMedia(media, text)} sendFile={(file) => cubit.sendFile(file)} />
+    </Page>
   );
 }

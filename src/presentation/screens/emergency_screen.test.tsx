@@ -106,7 +106,7 @@ describe('EmergencyScreen', () => {
     repo.read = { profile: new EmergencyProfile(), unreadable: true };
     open('/emergency?tab=profile');
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain('konnte nicht entschlüsselt werden');
+    expect(screen.getAllByRole('status').map((s) => s.textContent).join(' ')).toContain('konnte nicht entschlüsselt werden');
     fireEvent.change(screen.getAllByLabelText('Vollständiger Name')[0], { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: /PROFIL LOKAL VERSCHLÜSSELN/ }));
     await settle();

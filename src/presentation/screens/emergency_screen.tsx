@@ -12,12 +12,15 @@ import { EmergencyProfileForm } from '../widgets/emergency/emergency_profile_for
 import { showGuestSosDialog } from '../widgets/emergency/guest_sos_dialog';
 import { SosTab } from '../widgets/emergency/sos_tab';
 import { snackError, useCurrentUser } from '../widgets/common/screen_support';
-import { Icon } from '../widgets/icon';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { TabPanel, Tabs } from '../widgets/common/tabs';
 import styles from '../widgets/emergency/emergency.module.css';
+
+type EmergencyTab = 'sos' | 'profile';
 
 export function EmergencyRoute() {
   const [params] = useSearchParams();
-  return <EmergencyScreen initialTab={params.get('tab') === 'profile' ? 1 : 0} />;
+  return <EmergencyScreen initialTab={params.get('tab') === 'profile' ? 'profile' : 'sos'} />;
 }
 
 /** The failure in the user's language: a known backend or network cause, else the state's text. */
@@ -27,13 +30,13 @@ function failureText(t: (k: string, p?: Record<string, string | number>) => stri
   return t(`sos.error_${s.errorKind}`, { reason: t(m.key, m.params) });
 }
 
-export function EmergencyScreen({ initialTab = 0 }: { initialTab?: number }) {
+export function EmergencyScreen({ initialTab = 'sos' }: { initialTab?: EmergencyTab }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const cubit = useRead(EmergencyCubit);
   const state = useBloc(EmergencyCubit);
   const { isGuest } = useCurrentUser();
-  const [tab, setTab] = useState(initialTab);
+  const [tab, setTab] = useState<EmergencyTab>(initialTab);
 
   useEffect(() => {
     void cubit.loadProfile();
@@ -54,33 +57,20 @@ export function EmergencyScreen({ initialTab = 0 }: { initialTab?: number }) {
   const tabs = [
     { key: 'sos', label: t('sos.tab_sos_iot'), icon: 'emergency_share' },
     { key: 'profile', label: t('sos.tab_profile'), icon: 'medical_information' },
-  ];
+  ] as const;
+  // Both panels stay mounted, so typed profile input survives a look at the SOS tab.
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} data-back="" aria-label={t('common.back')} onClick={() => navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('sos.title')}</h1>
-      </header>
-      <div role="tablist" className={styles.tabs} aria-label={t('sos.title')}>
-        {tabs.map((x, i) => (
-          <button key={x.key} type="button" role="tab" id={`emergency-tab-${x.key}`} aria-controls={`emergency-panel-${x.key}`}
-            aria-selected={tab === i} tabIndex={tab === i ? 0 : -1} className={styles.tab} onClick={() => setTab(i)}
-            onKeyDown={(e) => {
-              if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') setTab(1 - i);
-            }}>
-            <Icon name={x.icon} size={20} /> {x.label}
-          </button>
-        ))}
-      </div>
-      <main className="vantu-page-width" id={`emergency-panel-${tabs[tab].key}`} role="tabpanel" aria-labelledby={`emergency-tab-${tabs[tab].key}`}>
-        {tab === 0 ? (
+    <Page className={styles.scope}>
+      <PageHeader title={t('sos.title')} back />
+      <Tabs<EmergencyTab> idBase="emergency" label={t('sos.title')} items={tabs} selected={tab} onSelect={setTab} />
+      <PageBody>
+        <TabPanel idBase="emergency" tab="sos" hidden={tab !== 'sos'} className={styles.stack}>
           <SosTab state={state} cubit={cubit} guestBlocked={guestBlocked} />
-        ) : (
+        </TabPanel>
+        <TabPanel idBase="emergency" tab="profile" hidden={tab !== 'profile'}>
           <EmergencyProfileForm state={state} cubit={cubit} guestBlocked={guestBlocked} />
-        )}
-      </main>
-    </div>
+        </TabPanel>
+      </PageBody>
+    </Page>
   );
 }

@@ -2,9 +2,14 @@
 // messages with their senders' names, and the composer.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link, useParams, useSearchParams } from 'react-router';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { BlocProvider, useBloc, useCubitState, useRead } from '../../core/bloc';
-import { GroupComposer } from '../widgets/chat/group_composer';
+import { Composer } from '../widgets/chat/composer';
+import type { AttachmentOption } from '../widgets/chat/attachment_sheet';
+import { ChatLoading, SignInNeededPage } from '../widgets/chat/chat_states';
+import { IconButton, Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { EmptyState, ErrorState } from '../widgets/common/states';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { GroupsRepository } from '../../domain/repositories/groups_repository';
 import { TranslationService } from '../../data/services/translation_service';
@@ -22,17 +27,7 @@ export function GroupChatRoute() {
   const { groupId = '' } = useParams();
   const [params] = useSearchParams();
   const userId = useRead(AuthRepository).currentUser?.id ?? null;
-  if (!userId) {
-    return (
-      <main className={styles.page}>
-        <div className={styles.signedOut}>
-          <h1 className="vantu-visually-hidden">{t('chat.group_subtitle')}</h1>
-          <p>{t('chat.sign_in_needed')}</p>
-          <Link className={styles.link} to="/auth">{t('chat.sign_in')}</Link>
-        </div>
-      </main>
-    );
-  }
+  if (!userId) return <SignInNeededPage title={t('chat.group_subtitle')} />;
   return (
     <BlocProvider key={`${userId}:${groupId}`} type={GroupChatCubit} create={(read) => new GroupChatCubit(read(GroupsRepository), userId, groupId, sharedPrefsOrNull(), read(TranslationService))}>
       <GroupChat name={params.get('name') ?? t('chat.group')} />
@@ -40,8 +35,12 @@ export function GroupChatRoute() {
   );
 }
 
+/** Group messages carry a picture of the members' storage or a location. */
+const GROUP_ATTACHMENTS: readonly AttachmentOption[] = [{ id: 'gallery', labelKey: 'chat.attach_group_picture' }, { id: 'location' }];
+
 function GroupChat({ name }: { name: string }) {
   const { t } = useTranslation();
+  const navigate = useNavigate();
   const cubit = useRead(GroupChatCubit);
   const state = useBloc(GroupChatCubit);
   const end = useRef<HTMLLIElement>(null);
@@ -61,25 +60,15 @@ function GroupChat({ name }: { name: string }) {
   };
 
   let body;
-  if (state.error) body = <p className={styles.errorText}>{t('chat.load_failed')}{chatErrorReason(t, state.error)}</p>;
+  if (state.error) body = <ErrorState message={`${t('chat.load_failed')}${chatErrorReason(t, state.error)}`} />;
   else if (state.isMember === false) {
     body = (
-      <div className={styles.center}>
-        <Icon name="group_add" size={48} />
-        <span>{t('chat.group_not_member')}</span>
-        <button type="button" className={styles.button} data-kind="primary" onClick={() => void join()}>{t('chat.group_join_title')}</button>
-      </div>
+      <EmptyState icon="group_add" text={t('chat.group_not_member')}
+        action={<button type="button" className="vantu-button-raised" onClick={() => void join()}>{t('chat.group_join_title')}</button>} />
     );
-  } else if (state.messages === null) body = <div className={styles.center} role="status">{t('chat.loading')}</div>;
-  else if (!state.messages.length) {
-    body = (
-      <div className={styles.center}>
-        <Icon name="forum" size={48} />
-        <strong>{t('chat.no_messages_yet')}</strong>
-        <span>{t('chat.group_first_hint')}</span>
-      </div>
-    );
-  } else {
+  } else if (state.messages === null) body = <ChatLoading />;
+  else if (!state.messages.length) body = <EmptyState icon="forum" title={t('chat.no_messages_yet')} text={t('chat.group_first_hint')} />;
+  else {
     body = (
       <ol className={styles.messages} aria-label={t('chat.messages')} aria-live="polite">
         {state.messages.map((m) => <GroupBubble key={m.id} message={m} />)}
@@ -89,25 +78,25 @@ function GroupChat({ name }: { name: string }) {
   }
 
   return (
-    <main className={`${styles.page} ${styles.chatPage}`}>
-      <header className={styles.header}>
-        <Link to="/inbox" className={styles.iconButton} aria-label={t('chat.back')}><Icon name="arrow_back" /></Link>
-        <span className={styles.avatar} aria-hidden="true"><Icon name="groups" /></span>
-        <div className={styles.partner}>
-          <h1><bdi>{name}</bdi></h1>
-          <span className={styles.secure}>{t('chat.group_subtitle')}</span>
-        </div>
-        {state.isMember && (
-          <button type="button" className={styles.iconButton} aria-label={t('chat.group_members_button')}
-            onClick={() => void cubit.loadMembers().then(() => showBottomSheet(<MembersSheet cubit={cubit} />))}>
-            <Icon name="info" />
-          </button>
-        )}
-      </header>
-      <p className={styles.strip}><Icon name="wifi_tethering" size={14} />{t('chat.group_live_strip')} {t('chat.group_plain_note')}</p>
-      {body}
-      {state.isMember && <GroupComposer />}
-    </main>
+    <Page className={styles.chatPage}>
+      <PageHeader
+        title={<bdi>{name}</bdi>}
+        subtitle={t('chat.group_subtitle')}
+        back={() => void navigate('/inbox')}
+        actions={state.isMember ? (
+          <IconButton icon="info" label={t('chat.group_members_button')} iconColor="var(--vantu-accent)"
+            onClick={() => void cubit.loadMembers().then(() => showBottomSheet(<MembersSheet cubit={cubit} />))} />
+        ) : undefined}
+      />
+      <PageBody className={styles.conversation}>
+        <MessageStrip icon="wifi_tethering">{t('chat.group_live_strip')} {t('chat.group_plain_note')}</MessageStrip>
+        {body}
+      </PageBody>
+      {state.isMember && (
+        <Composer choices={GROUP_ATTACHMENTS} failureKey="chat.group_send_failed" galleryTestId="group-picture-input"
+          sendText={(text) => cubit.send(text)} sendMedia={(media, text) => cubit.send(text, media)} sendFile={(file) => cubit.sendPicture(file)} />
+      )}
+    </Page>
   );
 }
 

@@ -2,21 +2,27 @@
 // the report's creator scans it, and the backend records the payout and resolves the report.
 // Who may do what is the backend's decision; the query only picks the view.
 import { useEffect } from 'react';
-import { useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { HandoverRepository } from '../../domain/repositories/handover_repository';
 import { HandoverCubit } from '../state/handover/handover_cubit';
-import { CommunityAppBar } from '../widgets/community/community_app_bar';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
 import { CreatorView } from '../widgets/handover/creator_view';
 import { FinderView } from '../widgets/handover/finder_view';
 import { SuccessView } from '../widgets/handover/success_view';
-import page from '../widgets/community/community_page.module.css';
 
 export function HandoverScreen({ reportId, isFinder }: { reportId: string; isFinder: boolean }) {
   const { t } = useTranslation();
   const cubit = useRead(HandoverCubit);
   const state = useBloc(HandoverCubit);
+  const navigate = useNavigate();
+  // Opened from a link there may be no page to go back to: then to the home.
+  const back = () => {
+    const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+    if (typeof idx === 'number' && idx > 0) void navigate(-1);
+    else void navigate('/home');
+  };
 
   useEffect(() => {
     cubit.start();
@@ -28,10 +34,10 @@ export function HandoverScreen({ reportId, isFinder }: { reportId: string; isFin
   else body = <CreatorView state={state} onScanned={(text) => void cubit.handleQrScanned(text)} />;
 
   return (
-    <div className={page.page} data-testid="handover">
-      <CommunityAppBar title={isFinder ? t('handover.title_finder') : t('handover.title_creator')} />
-      <main className={page.main}>{body}</main>
-    </div>
+    <Page data-testid="handover">
+      <PageHeader title={isFinder ? t('handover.title_finder') : t('handover.title_creator')} back={back} />
+      <PageBody>{body}</PageBody>
+    </Page>
   );
 }
 

@@ -26,6 +26,7 @@ import { ReportsSection } from '../widgets/home/reports_section';
 import { snackError, snackOk, useCurrentUser, useUnmountSignal } from '../widgets/common/screen_support';
 import { SpecialistsSection } from '../widgets/home/specialists_section';
 import { StatsCards } from '../widgets/home/stats_cards';
+import { Page, PageBody } from '../widgets/common/page';
 import styles from '../widgets/home/home.module.css';
 
 function useWindowWidth(): number {
@@ -87,15 +88,13 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
   };
 
   return (
-    <div className={styles.page}>
+    <Page as="div" className={styles.page}>
       <HomeHeader isGuest={isGuest} onSignOut={() => void authCubit.signOut()} />
-      <main data-testid="home-scroll" className={styles.scroll}>
-        <div className={`vantu-page-width ${styles.content}`}>
+      <main data-testid="home-scroll">
+        <PageBody>
           <UrgentBanner persons={counts.persons} />
           <NetworkStatusCard />
-          <div className={styles.gap16} />
           <HomeSearchField locked={selectedCategory === 'persons'} value={search} onChange={setSearch} />
-          <div className={styles.gap16} />
           <ActionCards wide={wide} hasRoute={hasRoute} />
           <MowasDwdWarningBanner latitude={mapState.userLat} longitude={mapState.userLng}
             pingOffered={familyPingOffered(home.familyStatus)} pingOutcome={home.ping} onPing={() => homeCubit.pingFamily()} />
@@ -107,8 +106,8 @@ function HomeView({ hasRoute }: { hasRoute: HasRoute }) {
             <ReportsSection reports={shown} loading={mapState instanceof MapLoading} wide={wide}
               isOwn={(r) => isOwnReport(r, user?.id)} onBoost={(r) => void boost(r)} />
           )}
-        </div>
+        </PageBody>
       </main>
-    </div>
+    </Page>
   );
 }

@@ -1,22 +1,23 @@
 // The messenger home, the shell's inbox tab: a header with the phone-book sync and the tabs of
 // the conversations and the contacts. Chatting needs an account: without one the screen says so
 // and makes no backend call.
-import { useState, type KeyboardEvent } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
 import { useBloc, useRead } from '../../core/bloc';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { AuthCubit } from '../state/auth_cubit';
 import { AuthGuestSuccess } from '../state/auth_state';
-import { Icon } from '../widgets/icon';
+import { IconButton, Page, PageBody, PageHeader } from '../widgets/common/page';
+import { TabPanel, Tabs } from '../widgets/common/tabs';
 import { ChatsTab } from '../widgets/chat/chats_tab';
 import { ContactsTab } from '../widgets/chat/contacts_tab';
 import { GroupsTab } from '../widgets/chat/groups_tab';
+import { SignInNeeded } from '../widgets/chat/chat_states';
 import { SupportChatScreen } from './support_chat_screen';
-import styles from '../widgets/chat/chat.module.css';
 
 type InboxTab = 'chats' | 'contacts' | 'groups' | 'assistant';
 const TABS: readonly InboxTab[] = ['chats', 'contacts', 'groups', 'assistant'];
+const ID_BASE = 'inbox';
 
 export function InboxScreen() {
   const { t } = useTranslation();
@@ -34,68 +35,36 @@ export function InboxScreen() {
     setShown((s) => (s.has(next) ? s : new Set([...s, next])));
   };
 
-  // Arrow keys move between the tabs (each tab but the selected one is out of the Tab order).
-  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
-    const step = (e.key === 'ArrowRight') !== rtl ? 1 : -1;
-    const next = TABS[(TABS.indexOf(tab) + step + TABS.length) % TABS.length];
-    show(next);
-    document.getElementById(`inbox-tab-${next}`)?.focus();
-  };
-
   const requestSync = () => {
     show('contacts');
     setSyncPending(true);
   };
 
-  return (
-    <main className={styles.page}>
-      <header className={styles.header}>
-        <h1 className={styles.brand}>
-          <span className={styles.badge}><Icon name="shield" size={16} /></span>
-          {t('chat.inbox_title')}
-        </h1>
-        {userId && (
-          <button type="button" className={styles.textButton} onClick={requestSync} aria-busy={syncPending}>
-            <Icon name={syncPending ? 'hourglass_top' : 'sync'} size={18} />
-            {t('chat.sync_contacts')}
-          </button>
-        )}
-      </header>
-      <div role="tablist" aria-label={t('chat.inbox_tabs')} className={styles.tabs} onKeyDown={onTabKey}>
-        {TABS.map((id) => (
-          <button key={id} type="button" role="tab" id={`inbox-tab-${id}`} aria-controls={`inbox-panel-${id}`}
-            aria-selected={tab === id} tabIndex={tab === id ? 0 : -1} className={styles.tab} onClick={() => show(id)}>
-            {t(`chat.tab_${id}`)}
-          </button>
-        ))}
-      </div>
-      <section role="tabpanel" id="inbox-panel-chats" aria-labelledby="inbox-tab-chats" hidden={tab !== 'chats'} className={styles.panel}>
-        {userId ? <ChatsTab userId={userId} /> : <SignInNeeded />}
-      </section>
-      <section role="tabpanel" id="inbox-panel-contacts" aria-labelledby="inbox-tab-contacts" hidden={tab !== 'contacts'} className={styles.panel}>
-        {shown.has('contacts') && (userId
-          ? <ContactsTab userId={userId} syncPending={syncPending} onSyncTaken={() => setSyncPending(false)} />
-          : <SignInNeeded />)}
-      </section>
-      <section role="tabpanel" id="inbox-panel-groups" aria-labelledby="inbox-tab-groups" hidden={tab !== 'groups'} className={styles.panel}>
-        {shown.has('groups') && (userId ? <GroupsTab userId={userId} /> : <SignInNeeded />)}
-      </section>
-      <section role="tabpanel" id="inbox-panel-assistant" aria-labelledby="inbox-tab-assistant" hidden={tab !== 'assistant'}>
-        {shown.has('assistant') && <SupportChatScreen isEmbedded />}
-      </section>
-    </main>
+  const panel = (key: InboxTab, content: ReactNode) => (
+    <TabPanel idBase={ID_BASE} tab={key} hidden={tab !== key}>
+      {shown.has(key) ? content : null}
+    </TabPanel>
   );
-}
 
-function SignInNeeded() {
-  const { t } = useTranslation();
   return (
-    <div className={styles.signedOut}>
-      <Icon name="lock" size={40} color="var(--vantu-accent)" />
-      <p>{t('chat.sign_in_needed')}</p>
-      <Link className={styles.link} to="/auth">{t('chat.sign_in')}</Link>
-    </div>
+    <Page>
+      <PageHeader
+        title={t('chat.inbox_title')}
+        actions={userId ? (
+          <IconButton icon={syncPending ? 'hourglass_top' : 'sync'} label={t('chat.sync_contacts')} iconColor="var(--vantu-accent)"
+            aria-busy={syncPending} onClick={requestSync} />
+        ) : undefined}
+      />
+      <Tabs idBase={ID_BASE} label={t('chat.inbox_tabs')} selected={tab} onSelect={show}
+        items={TABS.map((key) => ({ key, label: t(`chat.tab_${key}`) }))} />
+      {panel('chats', <PageBody>{userId ? <ChatsTab userId={userId} /> : <SignInNeeded />}</PageBody>)}
+      {panel('contacts', (
+        <PageBody>
+          {userId ? <ContactsTab userId={userId} syncPending={syncPending} onSyncTaken={() => setSyncPending(false)} /> : <SignInNeeded />}
+        </PageBody>
+      ))}
+      {panel('groups', <PageBody>{userId ? <GroupsTab userId={userId} /> : <SignInNeeded />}</PageBody>)}
+      {panel('assistant', <SupportChatScreen isEmbedded />)}
+    </Page>
   );
 }

@@ -10,6 +10,7 @@ import { AppLockService } from '../../core/security/app_lock_service';
 import { VaultRepository } from '../../domain/repositories/vault_repository';
 import { closeTextRecognizer } from '../../platform/text_recognizer';
 import { Icon } from '../widgets/icon';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
 import { readSerial } from '../widgets/vault/serial_reader';
 import { ScannerResult, type CheckOutcome } from '../widgets/vault/scanner_result';
 import { ScannerStage } from '../widgets/vault/scanner_stage';
@@ -106,15 +107,9 @@ export function OcrScannerScreen() {
   };
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={card.iconButton} aria-label={t('common.back')} onClick={() => void navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('scanner.title')}</h1>
-        <span />
-      </header>
-      <main className={styles.stage}>
+    <Page className={styles.page}>
+      <PageHeader title={t('scanner.title')} back />
+      <PageBody flush className={styles.stage}>
         <ScannerStage videoRef={videoRef} ready={ready} problem={problem} onRetry={retry} />
         {checking !== null || reading ? (
           <div className={styles.veil} role="status">
@@ -123,7 +118,7 @@ export function OcrScannerScreen() {
           </div>
         ) : null}
         {result ? <ScannerResult outcome={result.outcome} code={result.code} onScanAgain={() => setResult(null)} onClose={() => void navigate(-1)} /> : null}
-      </main>
+      </PageBody>
       <footer className={styles.footer} {...BOTTOM_CONTROLS}>
         <p className={styles.hint}>{t('scanner.photo_hint')}</p>
         <button type="button" className={card.button} onClick={() => {
@@ -139,6 +134,6 @@ export function OcrScannerScreen() {
           }} />
         {notice ? <p className={styles.hint} role="status">{notice}</p> : null}
       </footer>
-    </div>
+    </Page>
   );
 }

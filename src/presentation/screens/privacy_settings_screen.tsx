@@ -1,4 +1,4 @@
-// "🔒 Datenschutz & Standort": blurring of the shared position and its radius, sharing with
+// "Datenschutz & Standort" (with a lock before the title): blurring of the shared position and its radius, sharing with
 // the operations command, automatic deletion of tracks (stored with the save button), the app
 // lock and biometric unlock (at once), and the way to the data-protection page.
 import { useEffect, useState } from 'react';
@@ -11,7 +11,8 @@ import { log } from '../../core/utils/log';
 import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { useDescribeError } from '../widgets/auth/auth_widgets';
 import { Icon } from '../widgets/icon';
-import { Section, SwitchRow } from '../widgets/security/security_sections';
+import { SectionCard } from '../widgets/common/section_card';
+import { SwitchRow } from '../widgets/common/switch';
 import { ProfilePage, Spinner } from '../widgets/profile/profile_page';
 import { RadiusBlock } from '../widgets/profile/radius_block';
 import { AppLockSection } from '../widgets/profile/app_lock_section';
@@ -85,31 +86,35 @@ export function PrivacySettingsScreen() {
       await repo.savePrivacySettings(userId, {
         locationFuzzing: v.location_fuzzing, fuzzRadiusM: v.fuzz_radius_m, shareWithTeam: v.share_with_team, autoDeleteTracks: v.auto_delete_tracks,
       });
-      if (mounted.current) snackOk(t('privacy_settings.saved'));
+      if (mounted.current) snackOk(t('privacy_settings.saved'), { icon: true });
     } catch (e) {
-      if (mounted.current) snackError(t('privacy_settings.save_failed', { error: describe(e) }));
+      if (mounted.current) snackError(t('privacy_settings.save_failed', { error: describe(e) }), { icon: true });
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
   const set = (change: Partial<Location>) => setV((x) => ({ ...x, ...change }));
+  const lead = (icon: string) => <Icon name={icon} color="var(--vantu-accent)" />;
   return (
-    <ProfilePage title={t('privacy_settings.title')}>
-      <Section title={t('privacy_settings.section_fuzzing')}>
-        <SwitchRow icon="location_off" title={t('privacy_settings.fuzzing')} text={t('privacy_settings.fuzzing_text')} checked={v.location_fuzzing} onChange={(on) => set({ location_fuzzing: on })} />
+    <ProfilePage title={t('privacy_settings.title')} icon="lock">
+      <SectionCard title={t('privacy_settings.section_fuzzing')}>
+        <SwitchRow leading={lead('location_off')} label={t('privacy_settings.fuzzing')} hint={t('privacy_settings.fuzzing_text')}
+          checked={v.location_fuzzing} onChange={(on) => set({ location_fuzzing: on })} />
         {v.location_fuzzing && <RadiusBlock radius={v.fuzz_radius_m} onChange={(r) => set({ fuzz_radius_m: r })} />}
-      </Section>
-      <Section title={t('privacy_settings.section_team')}>
-        <SwitchRow icon="group" title={t('privacy_settings.team')} text={t('privacy_settings.team_text')} checked={v.share_with_team} onChange={(on) => set({ share_with_team: on })} />
-      </Section>
-      <Section title={t('privacy_settings.section_tracks')}>
-        <SwitchRow icon="auto_delete" title={t('privacy_settings.tracks')} text={t('privacy_settings.tracks_text')} checked={v.auto_delete_tracks} onChange={(on) => set({ auto_delete_tracks: on })} />
-      </Section>
+      </SectionCard>
+      <SectionCard title={t('privacy_settings.section_team')}>
+        <SwitchRow leading={lead('group')} label={t('privacy_settings.team')} hint={t('privacy_settings.team_text')}
+          checked={v.share_with_team} onChange={(on) => set({ share_with_team: on })} />
+      </SectionCard>
+      <SectionCard title={t('privacy_settings.section_tracks')}>
+        <SwitchRow leading={lead('auto_delete')} label={t('privacy_settings.tracks')} hint={t('privacy_settings.tracks_text')}
+          checked={v.auto_delete_tracks} onChange={(on) => set({ auto_delete_tracks: on })} />
+      </SectionCard>
       <AppLockSection />
-      <Section title={t('privacy_settings.section_gdpr')}>
+      <SectionCard title={t('privacy_settings.section_gdpr')}>
         <Link to="/settings/gdpr" className={styles.outlineAccent}>{t('privacy_settings.gdpr')}<Icon name="chevron_right" /></Link>
-      </Section>
+      </SectionCard>
       <button type="button" className="vantu-button-raised" disabled={saving || !userId} onClick={() => void save()}>
         {saving ? <Spinner label={t('privacy_settings.saving')} small /> : <Icon name="save" />}
         {t('privacy_settings.save')}

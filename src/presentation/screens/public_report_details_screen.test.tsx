@@ -92,8 +92,8 @@ describe('PublicReportDetailsScreen', () => {
     expect(screen.getAllByRole('main')).toHaveLength(1);
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(screen.getByRole('heading', { level: 2, name: 'Vermisstes Tier' })).toBeTruthy();
-    expect(screen.getByText('⚡ BOOSTED (PRIO 1)')).toBeTruthy();
-    expect(screen.getByText(/^💰 99,60\s€$/)).toBeTruthy();
+    expect(screen.getByText('BOOSTED (PRIO 1)')).toBeTruthy();
+    expect(screen.getByText(/^99,60\s€$/)).toBeTruthy();
     const lastSeen = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Zuletzt gesehen: Stadtpark');
     expect(lastSeen.querySelector('bdi')?.textContent).toBe('Stadtpark');
     expect(screen.getAllByRole('img', { name: /^Foto \d von 2$/ })).toHaveLength(2);

@@ -20,6 +20,7 @@ import { ReportOverview } from '../widgets/public_report/report_overview';
 import { SightingForm, type SightingFormResult } from '../widgets/public_report/sighting_form';
 import { HandoverLink } from '../widgets/handover/handover_link';
 import { showSignInRequiredDialog } from '../widgets/public_report/sign_in_required_dialog';
+import { Page, PageBody } from '../widgets/common/page';
 import styles from '../widgets/public_report/public_report.module.css';
 
 // Deeper shades of the alert red and success green, on which the white snack bar text passes AA.
@@ -71,37 +72,27 @@ export function PublicReportDetailsScreen() {
     }
   };
 
-  let body;
-  if (state instanceof PublicReportLoaded) {
-    body = (
-      <>
-        <PublicReportHeader icon="home" title={t('public_report.title')} to={signInHere} />
-        <main className={styles.main}>
+  if (state instanceof PublicReportBadSignature) return <ReportErrorView phishing message={t('public_report.bad_signature')} />;
+  if (state instanceof PublicReportNotFound) return <ReportErrorView phishing={false} message={t('public_report.not_found')} />;
+  if (state instanceof PublicReportFailure) {
+    return <ReportErrorView phishing={false} message={t('public_report.load_failed', { error: describeError(t, state.error) })} />;
+  }
+  return (
+    <Page data-testid="public-report">
+      <PublicReportHeader title={t('public_report.title')} to={signInHere} />
+      {state instanceof PublicReportLoaded ? (
+        <PageBody className={styles.body}>
           <ReportOverview report={state.report} imageUrls={state.imageUrls} />
           {signedIn && state.report.id ? <HandoverLink reportId={state.report.id} partnerId={null} /> : null}
           <ReportMapSection position={state.report} />
           <SightingForm place={state.report} isSubmitting={state.isSubmitting} onSubmit={submit} />
-        </main>
-      </>
-    );
-  } else if (state instanceof PublicReportBadSignature) {
-    body = <ReportErrorView phishing message={t('public_report.bad_signature')} />;
-  } else if (state instanceof PublicReportNotFound) {
-    body = <ReportErrorView phishing={false} message={t('public_report.not_found')} />;
-  } else if (state instanceof PublicReportFailure) {
-    body = <ReportErrorView phishing={false} message={t('public_report.load_failed', { error: describeError(t, state.error) })} />;
-  } else {
-    body = (
-      <main className={styles.loading}>
-        <h1 className="vantu-visually-hidden">{t('public_report.title')}</h1>
-        <span className={styles.spinner} role="progressbar" aria-label={t('public_report.loading')} />
-      </main>
-    );
-  }
-  return (
-    <div className={styles.page} data-testid="public-report">
-      {body}
-    </div>
+        </PageBody>
+      ) : (
+        <PageBody className={styles.loading}>
+          <span className={styles.spinner} role="progressbar" aria-label={t('public_report.loading')} />
+        </PageBody>
+      )}
+    </Page>
   );
 }
 

@@ -9,18 +9,18 @@ import type { SupportNotice } from '../state/support/support_chat_cubit';
 import { snackError, snackOk } from '../widgets/common/screen_support';
 import { AuthCubit } from '../state/auth_cubit';
 import { userIdOf } from '../state/auth_state';
-import { Icon } from '../widgets/icon';
+import { Page, PageBody } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { ComposerBar } from '../widgets/chat/composer';
 import { showVoiceRecorderSheet } from '../widgets/voice/voice_recorder_widget';
 import { skipNextLockForPicker } from '../widgets/wizard/lock_bypass';
 import { confirmClearHistory, pickPhotoSource, showEmailSupportDialog } from '../widgets/support/support_dialogs';
 import { SupportHeader } from '../widgets/support/support_header';
-import { SupportInputBar } from '../widgets/support/support_input_bar';
 import { SupportMessageBubble } from '../widgets/support/support_message_bubble';
 import css from '../widgets/support/support.module.css';
 
 export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean }) {
   const { t } = useTranslation();
-  const Body = isEmbedded ? 'div' : 'main';
   const navigate = useNavigate();
   const repository = useRead(SupportRepository);
   const auth = useRead(AuthCubit);
@@ -33,7 +33,8 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
   const [input, setInput] = useState('');
   const camera = useRef<HTMLInputElement>(null);
   const gallery = useRef<HTMLInputElement>(null);
-  const end = useRef<HTMLLIElement>(null);
+  // After the composer: scrolled to, the newest message stands right above the composer.
+  const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }), 100);
     return () => clearTimeout(timer);
@@ -76,14 +77,15 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
   };
 
   return (
-    <div className={`${css.page} ${isEmbedded ? css.embedded : ''}`}>
-      {isEmbedded ? null : (
+    // Embedded in the inbox, whose page is the main landmark already.
+    <Page as={isEmbedded ? 'div' : 'main'} className={isEmbedded ? css.embedded : css.page}>
+      {isEmbedded ? (
+        <h2 className="vantu-visually-hidden">{t('support.title')}</h2>
+      ) : (
         <SupportHeader mode={s.mode} onBack={() => void navigate(-1)} onEmail={() => void showEmailSupportDialog()} onMenu={(c) => void menu(c)} />
       )}
-      {/* Embedded in the inbox, whose page is the main landmark already. */}
-      <Body className={css.main}>
-        {isEmbedded ? <h1 className="vantu-visually-hidden">{t('support.title')}</h1> : null}
-        <p className={css.banner}><Icon name="lightbulb" size={18} color="var(--vantu-accent)" /> {t(s.mode === 'model' ? 'support.banner' : 'support.banner_automatic')}</p>
+      <PageBody className={css.conversation}>
+        <MessageStrip icon="lightbulb">{t(s.mode === 'model' ? 'support.banner' : 'support.banner_automatic')}</MessageStrip>
         <ol className={css.list} aria-live="polite" aria-label={t('support.conversation')}>
           {s.messages.map((m, i) => (
             <SupportMessageBubble
@@ -108,12 +110,15 @@ export function SupportChatScreen({ isEmbedded = false }: { isEmbedded?: boolean
             />
           ))}
           {s.isLoading ? <li className={css.loading} role="status" aria-label={t('support.waiting')}><span className={css.miniSpinner} /></li> : null}
-          <li ref={end} aria-hidden="true" />
         </ol>
-      </Body>
-      <SupportInputBar value={input} isLoading={s.isLoading} onChange={setInput} onSend={() => void send()} onAttach={() => void attach()} onDictate={() => void dictate()} />
-      <input ref={camera} className="vantu-visually-hidden" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
-      <input ref={gallery} className="vantu-visually-hidden" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
-    </div>
+      </PageBody>
+      <ComposerBar value={input} onChange={setInput} onSend={() => void send()} onAttach={() => void attach()} onDictate={() => void dictate()}
+        attachIcon="attach_file" sendingOff={s.isLoading} sticky={!isEmbedded}
+        label={{ field: t('support.input_hint'), attach: t('support.attach'), dictate: t('support.dictate'), send: t('support.send') }}>
+        <input ref={camera} className="vantu-visually-hidden" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
+        <input ref={gallery} className="vantu-visually-hidden" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
+      </ComposerBar>
+      <div ref={end} aria-hidden="true" />
+    </Page>
   );
 }

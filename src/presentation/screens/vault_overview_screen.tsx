@@ -7,12 +7,12 @@ import { useNavigate } from 'react-router';
 import { useBloc, useRead } from '../../core/bloc';
 import { VaultCubit } from '../state/vault/vault_cubit';
 import { VaultInitial, itemsOf } from '../state/vault/vault_state';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
-import { Icon } from '../widgets/icon';
+import { IconButton, Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { SectionCard } from '../widgets/common/section_card';
 import { VaultKeyCard } from '../widgets/vault/vault_key_card';
 import { VaultSectionWidget } from '../widgets/vault/vault_section_widget';
-import card from '../widgets/vault/vault.module.css';
-import styles from './vault_overview_screen.module.css';
+import styles from '../widgets/vault/vault.module.css';
 
 function useListWhileShown(cubit: VaultCubit) {
   useEffect(() => {
@@ -35,32 +35,21 @@ export function VaultOverviewScreen() {
   const openScanner = () => void navigate('/vault/scanner');
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={card.iconButton} aria-label={t('common.back')} onClick={() => void navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('vault.title')}</h1>
-        <button type="button" className={card.iconButton} data-accent="" aria-label={t('vault.scanner_tooltip')} title={t('vault.scanner_tooltip')} onClick={openScanner}>
-          <Icon name="document_scanner" />
-        </button>
-      </header>
-      <main className={styles.main}>
-        <section className={styles.block} aria-labelledby="vault-scan-heading">
-          <h2 id="vault-scan-heading" className={styles.heading}>{t('vault.scan_heading')}</h2>
-          <GlassmorphicContainer className={card.card}>
-            <h3 className={styles.cardTitle}>{t('vault.scan_title')}</h3>
-            <p className={card.muted}>{t('vault.scan_text')}</p>
-            <button type="button" className={card.button} data-tone="accent" onClick={openScanner}>{t('vault.scan_start')}</button>
-          </GlassmorphicContainer>
-        </section>
-        <section className={styles.block} aria-labelledby="vault-key-heading">
-          <h2 id="vault-key-heading" className={styles.heading}>{t('vault.key_heading')}</h2>
-          {unreadable ? <p className={card.note} role="status">{t('vault.unreadable_banner')}</p> : null}
+    <Page className={styles.page}>
+      <PageHeader title={t('vault.title')} back
+        actions={<IconButton icon="document_scanner" iconColor="var(--vantu-accent)" label={t('vault.scanner_tooltip')} onClick={openScanner} />} />
+      <PageBody>
+        <SectionCard title={t('vault.scan_heading')} icon="document_scanner">
+          <h3 className={styles.subTitle}>{t('vault.scan_title')}</h3>
+          <p className={styles.muted}>{t('vault.scan_text')}</p>
+          <button type="button" className={styles.button} data-tone="accent" onClick={openScanner}>{t('vault.scan_start')}</button>
+        </SectionCard>
+        <SectionCard title={t('vault.key_heading')} icon="encrypted">
+          {unreadable ? <MessageStrip tone="warning" live>{t('vault.unreadable_banner')}</MessageStrip> : null}
           <VaultKeyCard onRestored={() => void cubit.loadItems()} />
-        </section>
+        </SectionCard>
         <VaultSectionWidget />
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

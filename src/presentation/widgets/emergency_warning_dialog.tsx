@@ -58,11 +58,11 @@ export function EmergencyWarningDialog({ message, timeoutSeconds, autoSos, isTes
       icon={<Icon name="warning" color="#ff7a84" />}
       title={t('warning.title')}
       content={
-        <div className={`${styles.scope} ${styles.card}`}>
+        <div className={`${styles.scope} ${styles.dialogBody}`}>
           {isTest && <span className={styles.testBadge} data-testid="warning-test-badge">{t('sos.test_badge')}</span>}
           <p dir="auto" data-testid="warning-message">{message}</p>
-          <div className={styles.dial} style={{ width: 90, height: 90 }} role="timer" aria-label={t('warning.seconds_left', { seconds: shown })}>
-            <svg className={styles.progress} style={{ width: 90, height: 90 }} viewBox="0 0 90 90" aria-hidden="true">
+          <div className={styles.smallDial} role="timer" aria-label={t('warning.seconds_left', { seconds: shown })}>
+            <svg className={styles.progress} viewBox="0 0 90 90" aria-hidden="true">
               <circle className={styles.track} cx="45" cy="45" r={R} strokeWidth={6} />
               <circle className={styles.arc} cx="45" cy="45" r={R} strokeWidth={6} strokeDasharray={C} strokeDashoffset={C * (1 - left / total)} />
             </svg>

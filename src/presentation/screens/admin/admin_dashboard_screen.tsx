@@ -14,6 +14,7 @@ import { ModerationCubit } from '../../state/admin/moderation_cubit';
 import { useWindowWidth } from '../dashboard_shell';
 import { DashboardOverview, DashboardSettings } from '../../widgets/admin/dashboard_overview';
 import { AdminFeedbackPanel } from '../../widgets/admin/feedback_panel';
+import { IconButton, Page, PageBody, PageHeader } from '../../widgets/common/page';
 import { Icon } from '../../widgets/icon';
 import { ModerationScreen } from './moderation_screen';
 import { ArbitrationDashboardScreen } from './arbitration_dashboard_screen';
@@ -41,8 +42,7 @@ export function AdminDashboardScreen() {
   const adminState = useCubitState(adminCubit);
   const [tab, setTab] = useState<AdminTab>('overview');
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const width = useWindowWidth();
-  const wide = width > 900;
+  const wide = useWindowWidth() > 900;
   const isAdmin = authState instanceof AuthAdminSuccess;
 
   useEffect(() => {
@@ -66,8 +66,17 @@ export function AdminDashboardScreen() {
     setDrawerOpen(false);
   };
 
+  const email = isAdmin ? authState.user.email ?? 'admin@vantu.local' : 'admin@vantu.local';
+  const account = (
+    <div className={styles.account}>
+      <div className={styles.email} dir="ltr">{email}</div>
+      <span className={styles.roleTag}>{isAdmin ? authState.role : 'ADMIN'}</span>
+    </div>
+  );
+
   const nav = (
     <nav className={wide ? styles.nav : `${styles.nav} ${styles.drawer}`} aria-label={t('admin.dashboard.nav_label')}>
+      {wide ? null : account}
       {AdminTab.map((k) => (
         <button key={k} type="button" className={k === tab ? styles.navItemActive : styles.navItem} aria-current={k === tab ? 'page' : undefined}
           onClick={() => choose(k)}>
@@ -79,45 +88,32 @@ export function AdminDashboardScreen() {
   );
 
   let content;
-  if (tab === 'overview') content = <DashboardOverview width={width} admin={adminState} onManage={() => setTab('moderation')} />;
+  if (tab === 'overview') content = <DashboardOverview admin={adminState} onManage={() => setTab('moderation')} />;
   else if (tab === 'verification') content = <AdminVerificationScreen isEmbedded />;
   else if (tab === 'moderation') content = <ModerationScreen isEmbedded />;
   else if (tab === 'arbitration') content = <ArbitrationDashboardScreen isEmbedded />;
   else if (tab === 'feedback') content = <AdminFeedbackPanel />;
   else content = <DashboardSettings />;
 
-  const email = isAdmin ? authState.user.email ?? 'admin@vantu.local' : 'admin@vantu.local';
+  const actions = (
+    <>
+      {wide ? account : null}
+      <IconButton icon="logout" label={t('admin.dashboard.logout')} iconColor="var(--vantu-error-text)" onClick={() => void auth.signOut()} />
+      {wide ? null : (
+        <IconButton icon="menu" label={t('admin.dashboard.menu')} aria-expanded={drawerOpen} onClick={() => setDrawerOpen((o) => !o)} />
+      )}
+    </>
+  );
   return (
-    <div className={`${styles.page} ${styles.shell}`}>
-      <header className={styles.header}>
-        {!wide ? (
-          <button type="button" className={styles.iconButton} aria-label={t('admin.dashboard.menu')} aria-expanded={drawerOpen}
-            onClick={() => setDrawerOpen((o) => !o)}>
-            <Icon name="menu" size={24} />
-          </button>
-        ) : null}
-        <span className={styles.badge} aria-hidden="true">V</span>
-        <div className={styles.grow}>
-          <p className={styles.productName}>VANTU NRX</p>
-          <span className={styles.caption}>{t('admin.dashboard.caption')}</span>
-        </div>
-        <div className={styles.account}>
-          <div className={styles.email} dir="ltr">{email}</div>
-          <span className={styles.roleTag}>{isAdmin ? authState.role : 'ADMIN'}</span>
-        </div>
-        <button type="button" className={styles.logout} aria-label={t('admin.dashboard.logout')} title={t('admin.dashboard.logout')}
-          onClick={() => void auth.signOut()}>
-          <Icon name="logout" size={22} />
-        </button>
-      </header>
-      <div className={styles.body}>
-        {wide || drawerOpen ? nav : null}
-        <main className={styles.content}>
-          <h1 className="vantu-visually-hidden">{t(`admin.dashboard.tab_${tab}`)}</h1>
+    <div className={styles.shell}>
+      {wide || drawerOpen ? nav : null}
+      <Page className={styles.main}>
+        <PageHeader title="VANTU NRX" icon={wide ? 'admin_panel_settings' : undefined} subtitle={t('admin.dashboard.caption')} actions={actions} />
+        <PageBody>
           {OWN_PAGES[tab] ? <OwnPageLink to={OWN_PAGES[tab]} /> : null}
           {content}
-        </main>
-      </div>
+        </PageBody>
+      </Page>
     </div>
   );
 }

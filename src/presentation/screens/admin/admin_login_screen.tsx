@@ -11,7 +11,10 @@ import { parseDemoAccounts } from '../../state/admin/admin_rules';
 import { defaultDisplayName } from '../../state/first_run/first_run_rows';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
 import { AuthTextField, PrimaryButton } from '../../widgets/auth/auth_widgets';
+import { MessageStrip } from '../../widgets/common/message_strip';
+import { Page, PageBody } from '../../widgets/common/page';
 import { snackError, snackOk } from '../../widgets/common/screen_support';
+import { SectionCard } from '../../widgets/common/section_card';
 import { Icon } from '../../widgets/icon';
 import styles from '../../widgets/admin/admin.module.css';
 
@@ -58,8 +61,8 @@ export function AdminLoginScreen() {
   const admin = demoAccounts.find((a) => a.role === 'ADMIN');
   const moderator = demoAccounts.find((a) => a.role === 'MODERATOR');
   return (
-    <main className={styles.page}>
-      <div className={styles.loginColumn}>
+    <Page>
+      <PageBody className={styles.loginColumn}>
         <GlassmorphicContainer borderRadius={20} className={styles.logoCard}>
           <Icon name="admin_panel_settings" size={44} color="var(--vantu-accent)" />
         </GlassmorphicContainer>
@@ -67,8 +70,8 @@ export function AdminLoginScreen() {
           <h1 className={styles.productTitle}>VANTU NRX</h1>
           <p className={styles.subtitle}>{t('admin.login.subtitle')}</p>
         </div>
-        <GlassmorphicContainer borderRadius={20}>
-          <form className={styles.card} onSubmit={login} noValidate>
+        <SectionCard>
+          <form className={styles.form} onSubmit={login} noValidate>
             <AuthTextField id="admin-email" label={t('admin.login.email')} value={email} onChange={setEmail} icon="mail" type="email"
               hint={admin?.email} autoComplete="username" />
             {errors.email ? <p className={styles.fieldError} role="alert">{errors.email}</p> : null}
@@ -78,23 +81,18 @@ export function AdminLoginScreen() {
             {errors.password ? <p className={styles.fieldError} role="alert">{errors.password}</p> : null}
             <PrimaryButton type="submit" label={t('admin.login.submit')} loading={loading} />
           </form>
-        </GlassmorphicContainer>
+        </SectionCard>
         {admin || moderator ? (
-          <GlassmorphicContainer borderRadius={20}>
-            <div className={`${styles.card} ${styles.hint}`}>
-              <Icon name="info" size={20} color="var(--vantu-accent)" />
-              <div>
-                <strong>{t('admin.login.demo_title')}</strong>
-                <ul>
-                  {demoAccounts.map((a) => (
-                    <li key={a.email} dir="ltr">{`${a.email} / ${a.password} (${a.role})`}</li>
-                  ))}
-                </ul>
-              </div>
-            </div>
-          </GlassmorphicContainer>
+          <MessageStrip>
+            <strong>{t('admin.login.demo_title')}</strong>
+            <ul>
+              {demoAccounts.map((a) => (
+                <li key={a.email} dir="ltr">{`${a.email} / ${a.password} (${a.role})`}</li>
+              ))}
+            </ul>
+          </MessageStrip>
         ) : null}
-      </div>
-    </main>
+      </PageBody>
+    </Page>
   );
 }

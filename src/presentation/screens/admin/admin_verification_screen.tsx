@@ -10,8 +10,10 @@ import { SpecialistsRepository } from '../../../domain/repositories/specialists_
 import { AdminCubit, AdminFailure, AdminLoaded, AdminLoading } from '../../state/admin/admin_cubit';
 import { useWindowWidth } from '../dashboard_shell';
 import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
+import { SectionCard } from '../../widgets/common/section_card';
+import { EmptyState, ErrorState } from '../../widgets/common/states';
 import { Icon } from '../../widgets/icon';
-import { ACCENT, Busy, EmptyNote, GREEN, GREY } from '../../widgets/admin/admin_ui';
+import { ACCENT, Busy, GREEN, GREY } from '../../widgets/admin/admin_ui';
 import { VerificationDetail, specialistName } from '../../widgets/admin/verification_detail';
 import { AdminRouteFrame, TitleTag } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
@@ -27,7 +29,7 @@ export function AdminVerificationScreen({ isEmbedded = false }: { isEmbedded?: b
   const { t } = useTranslation();
   if (isEmbedded) return <VerificationBody isEmbedded />;
   return (
-    <AdminRouteFrame title={<><TitleTag text="ADMIN" />{t('admin.verification.route_title')}</>}>
+    <AdminRouteFrame title={<span><TitleTag text="ADMIN" /> {t('admin.verification.route_title')}</span>}>
       <VerificationBody isEmbedded={false} />
     </AdminRouteFrame>
   );
@@ -52,12 +54,8 @@ function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
   if (state instanceof AdminLoading) return <Busy label={t('admin.common.loading')} />;
   if (state instanceof AdminFailure) {
     return (
-      <div className={styles.center}>
-        <Icon name="error" size={48} color="#FF6B75" />
-        <strong>{t('admin.verification.load_failed')}</strong>
-        <span className={styles.muted}>{state.error !== undefined ? describeError(t, state.error) : state.message}</span>
-        <button type="button" className={styles.textButton} onClick={() => void cubit.loadSpecialists()}>{t('admin.common.retry')}</button>
-      </div>
+      <ErrorState title={t('admin.verification.load_failed')} message={state.error !== undefined ? describeError(t, state.error) : state.message}
+        retry={{ label: t('admin.common.retry'), onRetry: () => void cubit.loadSpecialists() }} />
     );
   }
   if (!(state instanceof AdminLoaded)) return null;
@@ -76,7 +74,7 @@ function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
   ] as const;
 
   const list = shown.length === 0 ? (
-    <GlassmorphicContainer><EmptyNote icon="group" text={t('admin.verification.empty')} /></GlassmorphicContainer>
+    <SectionCard><EmptyState icon="group" text={t('admin.verification.empty')} /></SectionCard>
   ) : (
     <div>
       {shown.map((s) => (
@@ -95,9 +93,9 @@ function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
   );
   const detail = selected ? <VerificationDetail s={selected} requests={state.requests} cubit={cubit} /> : null;
   return (
-    <section aria-labelledby={isEmbedded ? 'verification-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.verification.title')}>
+    <section aria-labelledby={isEmbedded ? 'verification-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.verification.title')} className={styles.stack}>
       {isEmbedded ? <h2 id="verification-title" className={styles.sectionTitle}>{t('admin.verification.title')}</h2> : null}
-      <div className={styles.stats}>
+      <div className={styles.counters}>
         {counters.map(([key, n, colour, icon]) => (
           <GlassmorphicContainer key={key} className={styles.counter} borderColor={key === 'AUSSTEHEND' && n > 0 ? ACCENT : undefined}>
             <Icon name={icon} size={20} color={colour} />
@@ -106,23 +104,24 @@ function VerificationBody({ isEmbedded }: { isEmbedded: boolean }) {
           </GlassmorphicContainer>
         ))}
       </div>
-      <GlassmorphicContainer className={styles.bar}>
-        {(['PENDING', 'VERIFIED', 'ALL'] as const).map((f) => (
-          <button key={f} type="button" aria-pressed={f === filter} className={f === filter ? styles.chipOn : styles.chip}
-            onClick={() => { setFilter(f); setSelectedId(null); }}>
-            {t(`admin.verification.filter_${f.toLowerCase()}`)}
-          </button>
-        ))}
-        <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
-          placeholder={t('admin.verification.search_hint')} aria-label={t('admin.verification.search_hint')} />
-      </GlassmorphicContainer>
-      <div style={{ height: 16 }} />
+      <SectionCard>
+        <div className={styles.bar}>
+          {(['PENDING', 'VERIFIED', 'ALL'] as const).map((f) => (
+            <button key={f} type="button" aria-pressed={f === filter} className={f === filter ? styles.chipOn : styles.chip}
+              onClick={() => { setFilter(f); setSelectedId(null); }}>
+              {t(`admin.verification.filter_${f.toLowerCase()}`)}
+            </button>
+          ))}
+          <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
+            placeholder={t('admin.verification.search_hint')} aria-label={t('admin.verification.search_hint')} />
+        </div>
+      </SectionCard>
       {wide ? (
-        <div className={styles.split}>{list}<GlassmorphicContainer>{detail ?? <EmptyNote icon="task_alt" text={t('admin.verification.none_selected')} />}</GlassmorphicContainer></div>
+        <div className={styles.split}>{list}<SectionCard>{detail ?? <EmptyState icon="task_alt" text={t('admin.verification.none_selected')} />}</SectionCard></div>
       ) : (
         <>
           {list}
-          {detail ? <GlassmorphicContainer>{detail}</GlassmorphicContainer> : null}
+          {detail ? <SectionCard>{detail}</SectionCard> : null}
         </>
       )}
     </section>

@@ -9,10 +9,11 @@ import {
   ArbitrationActionInProgress, ArbitrationCubit, ArbitrationError, ArbitrationInitial, ArbitrationLoaded, ArbitrationLoading,
 } from '../../state/admin/arbitration_cubit';
 import { useWindowWidth } from '../dashboard_shell';
-import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
+import { SectionCard } from '../../widgets/common/section_card';
+import { EmptyState } from '../../widgets/common/states';
 import { snackError } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
-import { ACCENT, Busy, EmptyNote, GREEN, GREY, RED, Tag } from '../../widgets/admin/admin_ui';
+import { ACCENT, Busy, GREEN, GREY, RED, Tag } from '../../widgets/admin/admin_ui';
 import { ArbitrationDetail } from '../../widgets/admin/arbitration_detail';
 import { AdminRouteFrame, RefreshAction, TitleTag } from '../../widgets/admin/admin_route_frame';
 import styles from '../../widgets/admin/admin.module.css';
@@ -48,15 +49,14 @@ export function ArbitrationDashboardScreen({ isEmbedded = false }: { isEmbedded?
   const { t } = useTranslation();
   const cubit = useRead(ArbitrationCubit);
   if (isEmbedded) return <ArbitrationBody isEmbedded />;
+  // One flowing line: the tag follows the words and wraps with them.
   const title = (
-    <>
-      <Icon name="gavel" size={22} color={ACCENT} />
-      {t('admin.arbitration.route_title')}
-      <TitleTag text={t('admin.arbitration.route_tag')} />
-    </>
+    <span>
+      {t('admin.arbitration.route_title')} <TitleTag text={t('admin.arbitration.route_tag')} />
+    </span>
   );
   return (
-    <AdminRouteFrame title={title} backTo="/home" actions={<RefreshAction onRefresh={() => void cubit.loadCases()} />}>
+    <AdminRouteFrame title={title} icon="gavel" backTo="/home" actions={<RefreshAction onRefresh={() => void cubit.loadCases()} />}>
       <ArbitrationBody isEmbedded={false} />
     </AdminRouteFrame>
   );
@@ -83,26 +83,25 @@ function ArbitrationBody({ isEmbedded }: { isEmbedded: boolean }) {
   const busy = state instanceof ArbitrationActionInProgress;
 
   let body;
-  if (cases.length === 0) body = <GlassmorphicContainer><EmptyNote icon="folder_off" text={t('admin.arbitration.empty')} /></GlassmorphicContainer>;
+  if (cases.length === 0) body = <SectionCard><EmptyState icon="folder_off" text={t('admin.arbitration.empty')} /></SectionCard>;
   else {
     const list = (
-      <GlassmorphicContainer className={styles.panel}>
-        <strong>{t('admin.arbitration.list_title', { count: cases.length })}</strong>
+      <SectionCard title={t('admin.arbitration.list_title', { count: cases.length })} level={isEmbedded ? 3 : 2}>
         {cases.map((c) => <CaseRow key={c.id} c={c} selected={selected?.id === c.id} onTap={() => cubit.selectCase(c)} />)}
-      </GlassmorphicContainer>
+      </SectionCard>
     );
     const detail = selected ? (
-      <GlassmorphicContainer><ArbitrationDetail c={selected} cubit={cubit} busy={busy} wide={width - (wide ? 240 + 380 : 0) > 750} /></GlassmorphicContainer>
+      <SectionCard><ArbitrationDetail c={selected} cubit={cubit} busy={busy} wide={width - (wide ? 240 + 380 : 0) > 750} /></SectionCard>
     ) : (
-      <GlassmorphicContainer>
-        <EmptyNote icon="gavel" text={t('admin.arbitration.pick_hint')} />
-      </GlassmorphicContainer>
+      <SectionCard>
+        <EmptyState icon="gavel" text={t('admin.arbitration.pick_hint')} />
+      </SectionCard>
     );
-    if (wide) body = <div style={{ display: 'grid', gridTemplateColumns: '380px 1fr', gap: 16, alignItems: 'start' }}>{list}{detail}</div>;
+    if (wide) body = <div className={styles.caseSplit}>{list}{detail}</div>;
     else if (!selected) body = list;
     else body = (
-      <div>
-        <button type="button" className={styles.textButton} onClick={() => void cubit.loadCases()}>
+      <div className={styles.stack}>
+        <button type="button" className={`${styles.textButton} ${styles.start}`} onClick={() => void cubit.loadCases()}>
           <Icon name="close" size={18} /> {t('admin.arbitration.close_detail')}
         </button>
         {detail}

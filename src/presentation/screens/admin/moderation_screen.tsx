@@ -10,11 +10,12 @@ import {
 } from '../../state/admin/moderation_cubit';
 import { filterFlags, minuteText } from '../../state/admin/admin_rules';
 import { useWindowWidth } from '../dashboard_shell';
-import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
+import { SectionCard } from '../../widgets/common/section_card';
+import { EmptyState } from '../../widgets/common/states';
 import { showBottomSheet } from '../../widgets/overlay_host';
 import { snackError, snackOk } from '../../widgets/common/screen_support';
 import { Icon } from '../../widgets/icon';
-import { ACCENT, Busy, EmptyNote, RED } from '../../widgets/admin/admin_ui';
+import { ACCENT, Busy, RED } from '../../widgets/admin/admin_ui';
 import { flagStatusTag } from '../../widgets/admin/dashboard_overview';
 import { ModerationDetail } from '../../widgets/admin/moderation_detail';
 import { AdminRouteFrame, RefreshAction } from '../../widgets/admin/admin_route_frame';
@@ -108,26 +109,27 @@ function ModerationBody({ isEmbedded }: { isEmbedded: boolean }) {
   };
 
   const list = shown.length === 0 ? (
-    <GlassmorphicContainer><EmptyNote icon="inbox" text={t('admin.moderation.empty')} /></GlassmorphicContainer>
+    <SectionCard><EmptyState icon="inbox" text={t('admin.moderation.empty')} /></SectionCard>
   ) : (
     <div>{shown.map((f, i) => <FlagCard key={f.id ?? i} flag={f} selected={current?.id === f.id} onTap={() => tap(f)} />)}</div>
   );
   return (
-    <section aria-labelledby={isEmbedded ? 'moderation-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.moderation.title')}>
+    <section aria-labelledby={isEmbedded ? 'moderation-title' : undefined} aria-label={isEmbedded ? undefined : t('admin.moderation.title')} className={styles.stack}>
       {isEmbedded ? <h2 id="moderation-title" className={styles.sectionTitle}>{t('admin.moderation.title')}</h2> : null}
-      <GlassmorphicContainer className={styles.bar}>
-        <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
-          placeholder={t('admin.moderation.search_hint')} aria-label={t('admin.moderation.search_hint')} />
-        <Chips label={t('admin.moderation.type_label')} options={TYPES} value={type} onChange={setType} />
-        <Chips label={t('admin.moderation.status_label')} options={STATUSES} value={status} onChange={setStatus} />
-      </GlassmorphicContainer>
-      <div style={{ height: 16 }} />
+      <SectionCard>
+        <div className={styles.bar}>
+          <input className={styles.search} type="search" value={search} onChange={(e) => setSearch(e.target.value)}
+            placeholder={t('admin.moderation.search_hint')} aria-label={t('admin.moderation.search_hint')} />
+          <Chips label={t('admin.moderation.type_label')} options={TYPES} value={type} onChange={setType} />
+          <Chips label={t('admin.moderation.status_label')} options={STATUSES} value={status} onChange={setStatus} />
+        </div>
+      </SectionCard>
       {wide ? (
         <div className={styles.split}>
           {list}
-          <GlassmorphicContainer>
-            {current ? <ModerationDetail flag={current} cubit={cubit} busy={busy} /> : <EmptyNote icon="touch_app" text={t('admin.moderation.pick_hint')} />}
-          </GlassmorphicContainer>
+          <SectionCard>
+            {current ? <ModerationDetail flag={current} cubit={cubit} busy={busy} /> : <EmptyState icon="touch_app" text={t('admin.moderation.pick_hint')} />}
+          </SectionCard>
         </div>
       ) : list}
     </section>

@@ -81,7 +81,7 @@ export function EditProfileScreen() {
       await prefs.setString(`language_${userId}`, edit.preferredLanguage);
     } catch (e) {
       if (mounted.current) setSaving(false);
-      snackError(t('profile_edit.save_failed', { error: describe(e) }));
+      snackError(t('profile_edit.save_failed', { error: describe(e) }), { icon: true });
       return;
     }
     try {
@@ -89,12 +89,12 @@ export function EditProfileScreen() {
     } catch (e) {
       log(`[EditProfileScreen] Error updating profiles database: ${String(e)}`);
       if (mounted.current) setSaving(false);
-      snackError(t('profile_edit.saved_locally', { error: describe(e) }));
+      snackError(t('profile_edit.saved_locally', { error: describe(e) }), { icon: true });
       return;
     }
     if (!mounted.current) return;
     setSaving(false);
-    snackOk(t('profile_edit.saved'));
+    snackOk(t('profile_edit.saved'), { icon: true });
     navigate(-1);
   };
 

@@ -11,10 +11,12 @@ import { log } from '../../../core/utils/log';
 import { DEFAULT_KARMA, DEFAULT_REGION } from '../../state/profile/profile_cache';
 import { LeaderboardEntry } from '../../state/profile/profile_rules';
 import { useCurrentUser } from '../../widgets/common/screen_support';
-import { Icon } from '../../widgets/icon';
+import { MessageStrip } from '../../widgets/common/message_strip';
+import { TabPanel, Tabs } from '../../widgets/common/tabs';
 import { ProfilePage } from '../../widgets/profile/profile_page';
 import { LeaderboardList, OwnPlacement } from '../../widgets/profile/leaderboard_rows';
-import styles from '../../widgets/profile/leaderboard_rows.module.css';
+
+type Scope = 'global' | 'regional';
 
 interface Own {
   region: string;
@@ -87,18 +89,21 @@ export function LeaderboardScreen() {
     if (retry) setAttempt((n) => n + 1);
   };
 
+  const scope: Scope = regional ? 'regional' : 'global';
   return (
     <ProfilePage title={t('leaderboard.title')}>
-      <p className={styles.notice}><Icon name="shield" color="#00F2FE" /> {t('leaderboard.notice')}</p>
-      <div className={styles.tabs} role="tablist">
-        <button type="button" role="tab" aria-selected={!regional} className={styles.tab} onClick={() => regional && reload(false, false)}>{t('leaderboard.global')}</button>
-        <button type="button" role="tab" aria-selected={regional} className={styles.tab} onClick={() => !regional && reload(true, false)}>
-          {t('leaderboard.regional', { region: countryName(own.region, i18n.language, t) })}
-        </button>
-      </div>
-      <LeaderboardList loading={board.loading} error={board.error} entries={board.entries} userId={userId} ownName={own.name}
-        onRetry={() => reload(regional, true)} />
-      {!board.loading && !board.error && <OwnPlacement rank={board.ownRank} name={own.name} karma={own.karma} />}
+      <MessageStrip icon="shield">{t('leaderboard.notice')}</MessageStrip>
+      <Tabs<Scope> idBase="leaderboard" label={t('leaderboard.title')} selected={scope}
+        onSelect={(next) => next !== scope && reload(next === 'regional', false)}
+        items={[
+          { key: 'global', label: t('leaderboard.global'), icon: 'public' },
+          { key: 'regional', label: t('leaderboard.regional', { region: countryName(own.region, i18n.language, t) }), icon: 'location_on' },
+        ]} />
+      <TabPanel idBase="leaderboard" tab={scope}>
+        <LeaderboardList loading={board.loading} error={board.error} entries={board.entries} userId={userId} ownName={own.name}
+          onRetry={() => reload(regional, true)} />
+        {!board.loading && !board.error && <OwnPlacement rank={board.ownRank} name={own.name} karma={own.karma} />}
+      </TabPanel>
     </ProfilePage>
   );
 }

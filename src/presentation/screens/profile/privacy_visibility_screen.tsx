@@ -9,11 +9,12 @@ import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
 import { snackError, useCurrentUser } from '../../widgets/common/screen_support';
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
-import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
-import { SwitchRow } from '../../widgets/security/security_sections';
-import { Caption, PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
+import { SectionCard } from '../../widgets/common/section_card';
+import { SwitchRow } from '../../widgets/common/switch';
+import { Icon } from '../../widgets/icon';
+import { PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
 import { useMounted } from '../../widgets/use_mounted';
-import styles from './privacy_visibility_screen.module.css';
+import styles from '../../widgets/profile/profile_page.module.css';
 
 type Key = 'profile_publicly_visible' | 'location_masked' | 'watchdog_consent';
 type Values = Record<Key, boolean>;
@@ -83,20 +84,21 @@ export function PrivacyVisibilityScreen() {
       log(`[PrivacyVisibilityScreen] Error saving database privacy settings: ${String(e)}`);
       if (!mounted.current) return;
       setValues((current) => (current[key] === on ? { ...current, [key]: before[key] } : current));
-      snackError(t('privacy_visibility.save_failed', { error: describe(e) }));
+      snackError(t('privacy_visibility.save_failed', { error: describe(e) }), { icon: true });
     }
   };
 
   if (loading && userId) return <PageSpinner label={t('privacy_visibility.title')} />;
   return (
     <ProfilePage title={t('privacy_visibility.title')}>
-      <Caption>{t('privacy_visibility.caption')}</Caption>
-      <GlassmorphicContainer className={styles.card}>
-        {ROWS.map(({ key, icon }) => (
-          <SwitchRow key={key} icon={icon} title={t(`privacy_visibility.${key}`)} text={t(`privacy_visibility.${key}_text`)}
-            checked={values[key]} disabled={!userId} onChange={(on) => void change(key, on)} />
-        ))}
-      </GlassmorphicContainer>
+      <SectionCard title={t('privacy_visibility.caption')} icon="visibility">
+        <div className={styles.switchList}>
+          {ROWS.map(({ key, icon }) => (
+            <SwitchRow key={key} leading={<Icon name={icon} color="var(--vantu-accent)" />} label={t(`privacy_visibility.${key}`)}
+              hint={t(`privacy_visibility.${key}_text`)} checked={values[key]} disabled={!userId} onChange={(on) => void change(key, on)} />
+          ))}
+        </div>
+      </SectionCard>
     </ProfilePage>
   );
 }

@@ -16,7 +16,7 @@ export function ProfileOverviewScreen() {
   const navigate = useNavigate();
   const auth = useRead(AuthCubit);
   const { view, isGuest } = useOwnProfile('metadata_email', SIGNED_OUT_VIEW);
-  if (!view) return <PageSpinner label={t('profile.title')} />;
+  if (!view) return <PageSpinner label={t('profile.title')} back={false} />;
 
   const signOut = async () => {
     await auth.signOut();

@@ -52,7 +52,7 @@ describe('saving the profile pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SPEICHERN' }));
     await settle();
     expect(screen.getByText(/^Lokal gespeichert, Synchronisierung fehlgeschlagen: /)).toBeTruthy();
-    expect(screen.queryByText('✅ Profil erfolgreich aktualisiert.')).toBeNull();
+    expect(screen.queryByText('Profil erfolgreich aktualisiert.')).toBeNull();
     expect([prefs.getString(`display_name_${user.id}`), prefs.getString(`username_${user.id}`)]).toEqual(['Mia Lang', 'mia_l']);
   });
 
@@ -76,7 +76,9 @@ describe('saving the profile pages', () => {
     fireEvent.click(sw);
     await settle();
     expect(sw.checked).toBe(false);
-    expect(screen.getByText(/^❌ Änderung nicht gespeichert: /)).toBeTruthy();
+    expect(screen.getByText(/^Änderung nicht gespeichert: /)).toBeTruthy();
+    // The failure is told by the snack bar's colour and its error mark, not by a pictograph.
+    expect(screen.getByTestId('snack-bar').querySelector('[data-icon="error"]')).not.toBeNull();
     expect(prefs.getBool(`profile_publicly_visible_${user.id}`)).toBeNull();
   });
 });

@@ -4,10 +4,11 @@ import { useTranslation } from 'react-i18next';
 import { countryName } from '../../state/profile/country_names';
 import { SIGNED_OUT_VIEW, trustScoreOf } from '../../state/profile/profile_cache';
 import { useOwnProfile } from '../../state/profile/use_own_profile';
-import { GlassmorphicContainer } from '../../widgets/glassmorphic_container';
+import { SectionCard } from '../../widgets/common/section_card';
 import { Icon } from '../../widgets/icon';
 import { initialOf, roleName } from '../../widgets/profile/overview_cards';
 import { PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
+import card from '../../widgets/profile/overview_cards.module.css';
 import styles from './public_profile_screen.module.css';
 
 export function PublicProfileScreen() {
@@ -16,16 +17,15 @@ export function PublicProfileScreen() {
   if (!view) return <PageSpinner label={t('public_profile.title')} />;
   const trust = trustScoreOf(view);
   return (
-    <ProfilePage title={t('public_profile.title')}>
-      <p className={styles.caption}>{t('public_profile.caption')}</p>
-      <GlassmorphicContainer className={styles.card} data-testid="public-profile-card">
-        <div className={styles.avatar} aria-hidden="true">{initialOf(view.displayName)}</div>
-        <p className={styles.name} dir="auto">{view.displayName}</p>
-        <p className={styles.muted} dir="auto">@{view.username}</p>
-        <div className={styles.chips}>
-          <span className={styles.chip}>{roleName(t, view.role)}</span>
-          <span className={styles.chip}><Icon name="verified_user" size={14} /> {trust.level}</span>
-          {view.helperVerified && <span className={styles.chipGreen}>{t('public_profile.verified_helper')}</span>}
+    <ProfilePage title={t('public_profile.title')} subtitle={t('public_profile.caption')}>
+      <SectionCard className={card.header} data-testid="public-profile-card">
+        <div className={card.avatar} aria-hidden="true">{initialOf(view.displayName)}</div>
+        <p className={card.name} dir="auto">{view.displayName}</p>
+        <p className={card.muted} dir="auto">@{view.username}</p>
+        <div className={card.chips}>
+          <span className={card.chip}>{roleName(t, view.role)}</span>
+          <span className={card.chip}><Icon name="verified_user" size={14} /> {trust.level}</span>
+          {view.helperVerified && <span className={card.chipGreen}>{t('public_profile.verified_helper')}</span>}
         </div>
         <hr className={styles.divider} />
         <h2 className={styles.heading}>{t('public_profile.about')}</h2>
@@ -35,7 +35,7 @@ export function PublicProfileScreen() {
           <Meta icon="public" label={t('public_profile.region')} value={countryName(view.region, i18n.language, t)} />
           <Meta icon="translate" label={t('public_profile.language')} value={view.preferredLanguage} />
         </div>
-      </GlassmorphicContainer>
+      </SectionCard>
     </ProfilePage>
   );
 }
@@ -45,7 +45,7 @@ function Meta({ icon, label, value }: { icon: string; label: string; value: stri
     <div className={styles.metaItem}>
       <Icon name={icon} color="#00F2FE" />
       <div className={styles.metaText}>
-        <span className={styles.muted}>{label}</span>
+        <span className={card.muted}>{label}</span>
         <span className={styles.metaValue} dir="auto">{value}</span>
       </div>
     </div>

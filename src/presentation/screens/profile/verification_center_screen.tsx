@@ -11,7 +11,7 @@ import { snackError, snackOk, useCurrentUser } from '../../widgets/common/screen
 import { useDescribeError } from '../../widgets/auth/auth_widgets';
 import { showGlassmorphicDialog } from '../../widgets/glassmorphic_dialog';
 import { showSnackBar } from '../../widgets/overlay_host';
-import { Caption, PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
+import { PageSpinner, ProfilePage } from '../../widgets/profile/profile_page';
 import { VerificationCard, type CardState } from '../../widgets/profile/verification_card';
 import { PhoneVerificationDialog } from '../../widgets/profile/phone_verification_dialog';
 import { useMounted } from '../../widgets/use_mounted';
@@ -62,9 +62,9 @@ export function VerificationCenterScreen() {
     setBusy(true);
     try {
       await setup.resendSignUpConfirmation(email);
-      if (mounted.current) snackOk(t('verification.email_sent', { email }));
+      if (mounted.current) snackOk(t('verification.email_sent', { email }), { icon: true });
     } catch (e) {
-      if (mounted.current) snackError(t('verification.email_failed', { error: describe(e) }));
+      if (mounted.current) snackError(t('verification.email_failed', { error: describe(e) }), { icon: true });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -75,7 +75,7 @@ export function VerificationCenterScreen() {
       barrierDismissible: false,
     });
     if (ok && mounted.current) {
-      snackOk(t('verification.phone_done'));
+      snackOk(t('verification.phone_done'), { icon: true });
       void load();
     }
   };
@@ -83,7 +83,7 @@ export function VerificationCenterScreen() {
   const document = (kind: VerificationKind) => {
     const verified = kind === 'IDENTITY' ? flags.identity : flags.helper;
     const pending = kind === 'IDENTITY' ? flags.identityPending : flags.helperPending;
-    if (verified) return snackOk(t(kind === 'IDENTITY' ? 'verification.identity_done_already' : 'verification.helper_done_already'));
+    if (verified) return snackOk(t(kind === 'IDENTITY' ? 'verification.identity_done_already' : 'verification.helper_done_already'), { icon: true });
     if (pending) return showSnackBar({ message: t('verification.pending_already'), duration: 4000 });
     pickingFor.current = kind;
     AppLockService.instance.skipNextLock = true;
@@ -96,10 +96,10 @@ export function VerificationCenterScreen() {
     setBusy(true);
     try {
       await repo.submitVerificationDocument(userId, kind, { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) });
-      if (mounted.current) snackOk(t(kind === 'IDENTITY' ? 'verification.identity_uploaded' : 'verification.helper_uploaded'));
+      if (mounted.current) snackOk(t(kind === 'IDENTITY' ? 'verification.identity_uploaded' : 'verification.helper_uploaded'), { icon: true });
       await load();
     } catch (e) {
-      if (mounted.current) snackError(t(kind === 'IDENTITY' ? 'verification.identity_failed' : 'verification.helper_failed', { error: describe(e) }));
+      if (mounted.current) snackError(t(kind === 'IDENTITY' ? 'verification.identity_failed' : 'verification.helper_failed', { error: describe(e) }), { icon: true });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -107,8 +107,7 @@ export function VerificationCenterScreen() {
 
   if (loading && userId) return <PageSpinner label={t('verification.title')} />;
   return (
-    <ProfilePage title={t('verification.title')}>
-      <Caption>{t('verification.caption')}</Caption>
+    <ProfilePage title={t('verification.title')} subtitle={t('verification.caption')}>
       {busy && <PageBusy label={t('verification.busy')} />}
       <VerificationCard icon="mail" kind="email" state={stateOf(flags.email, false)} onPress={() => void resendEmail()} disabled={busy} />
       <VerificationCard icon="mobile" kind="phone" state={stateOf(flags.phone, false)} onPress={() => void phone()} disabled={busy} />

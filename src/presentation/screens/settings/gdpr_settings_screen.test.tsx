@@ -70,6 +70,6 @@ describe('deactivating the account', () => {
 
   it('keeps the device and the session when the server refuses, and says so', async () => {
     expect(await deactivate(false)).toEqual(['request']);
-    expect(screen.getByText(/^❌ Synchronisierung fehlgeschlagen: /)).toBeTruthy();
+    expect(screen.getByText(/^Synchronisierung fehlgeschlagen: /)).toBeTruthy();
   });
 });

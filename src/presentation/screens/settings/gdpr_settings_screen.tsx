@@ -81,11 +81,11 @@ export function GdprSettingsScreen() {
       popTopRoute();
       if (!mounted.current) return;
       setExportedAs(EXPORT_FILE_NAME);
-      snackOk(t('gdpr.export_done'));
+      snackOk(t('gdpr.export_done'), { icon: true });
     } catch (e) {
       log(`[GdprSettingsScreen] GDPR EXPORT ERROR: ${String(e)}`);
       popTopRoute();
-      if (mounted.current) snackError(t('gdpr.export_failed', { error: describe(e) }));
+      if (mounted.current) snackError(t('gdpr.export_failed', { error: describe(e) }), { icon: true });
     } finally {
       if (mounted.current) setExporting(false);
     }
@@ -102,13 +102,13 @@ export function GdprSettingsScreen() {
       popTopRoute();
       if (mounted.current) {
         setDeleting(false);
-        snackError(t('gdpr.delete_failed', { error: describe(e) }));
+        snackError(t('gdpr.delete_failed', { error: describe(e) }), { icon: true });
       }
       return;
     }
     await emergency.saveEmergencyProfile(new EmergencyProfile()).catch((e: unknown) => log(`[GdprSettingsScreen] emergency profile not reset: ${String(e)}`));
     popTopRoute();
-    snackOk(t('gdpr.delete_done'));
+    snackOk(t('gdpr.delete_done'), { icon: true });
     await authCubit.signOut();
   };
 

@@ -1,22 +1,25 @@
 // The frame of the administration screens as pages of their own ("/admin", "/moderation",
-// "/arbitration"): a transparent title bar with a back arrow, the page's title and its actions,
-// over the body. Inside the administrator dashboard the screens draw their body alone.
+// "/arbitration") on the shared page parts: the header with its back arrow, the page's title and
+// its actions, over the one content column. Inside the administrator dashboard the screens draw
+// their body alone.
 import type { ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
+import { IconButton, Page, PageBody, PageHeader } from '../common/page';
 import { Icon } from '../icon';
 import styles from './admin_route_frame.module.css';
 
 export interface AdminRouteFrameProps {
   readonly title: ReactNode;
+  /** A Material Symbols name shown before the title. */
+  readonly icon?: string;
   /** Where the back arrow leads: the previous page by default (the home without one). */
   readonly backTo?: string;
   readonly actions?: ReactNode;
   readonly children: ReactNode;
 }
 
-export function AdminRouteFrame({ title, backTo, actions, children }: AdminRouteFrameProps) {
-  const { t } = useTranslation();
+export function AdminRouteFrame({ title, icon, backTo, actions, children }: AdminRouteFrameProps) {
   const navigate = useNavigate();
   const back = () => {
     if (backTo) navigate(backTo, { replace: true });
@@ -24,27 +27,17 @@ export function AdminRouteFrame({ title, backTo, actions, children }: AdminRoute
     else navigate('/home', { replace: true });
   };
   return (
-    <div className={styles.page}>
-      <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label={t('common.back')} onClick={back}>
-          <Icon name="arrow_back" color="#fff" />
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-        {actions ? <div className={styles.actions}>{actions}</div> : null}
-      </header>
-      <main className={styles.body}>{children}</main>
-    </div>
+    <Page>
+      <PageHeader title={title} icon={icon} back={back} actions={actions} />
+      <PageBody>{children}</PageBody>
+    </Page>
   );
 }
 
 /** The title bar's refresh action. */
 export function RefreshAction({ onRefresh }: { onRefresh: () => void }) {
   const { t } = useTranslation();
-  return (
-    <button type="button" className={styles.iconButton} aria-label={t('admin.common.refresh')} title={t('admin.common.refresh')} onClick={onRefresh}>
-      <Icon name="refresh" color="var(--vantu-accent)" />
-    </button>
-  );
+  return <IconButton icon="refresh" label={t('admin.common.refresh')} iconColor="var(--vantu-accent)" onClick={onRefresh} />;
 }
 
 /** The dashboard tabs whose screens are also pages of their own. */

@@ -1,5 +1,5 @@
-// Small pieces the administration screens share: status tags, the busy mark, the empty card
-// and the confirmation dialog.
+// Small pieces the administration screens share: status tags, the busy mark and the
+// confirmation dialog.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { popTopRoute } from '../overlay_host';
@@ -24,15 +24,6 @@ export function Busy({ label }: { label: string }) {
   return (
     <div className={styles.center} role="status" aria-label={label}>
       <span className={styles.spinner} />
-    </div>
-  );
-}
-
-export function EmptyNote({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div className={styles.center}>
-      <Icon name={icon} size={40} color={GREY} />
-      <span className={styles.muted}>{text}</span>
     </div>
   );
 }

@@ -30,7 +30,7 @@ function Proof({ c }: { c: ArbitrationCase }) {
   const apart = creator && finder ? haversineMetres(creator, finder) : null;
   const length = pathLengthMetres(path);
   return (
-    <div className={styles.panel}>
+    <div className={styles.stack}>
       <strong className={styles.row}><Icon name="location_on" size={20} color={ACCENT} />{t('admin.arbitration.gps_title')}</strong>
       {c.gpsProof ? (
         <div className={styles.box}>
@@ -67,7 +67,7 @@ function Proof({ c }: { c: ArbitrationCase }) {
 function Chat({ c }: { c: ArbitrationCase }) {
   const { t } = useTranslation();
   return (
-    <div className={styles.panel}>
+    <div className={styles.stack}>
       <strong className={styles.row}><Icon name="chat" size={20} color={ACCENT} />{t('admin.arbitration.chat_title')}</strong>
       <div className={`${styles.box} ${styles.chatLog}`}>
         {c.chatMessages.length === 0 ? <span className={styles.muted}>{t('admin.arbitration.no_messages')}</span> : c.chatMessages.map((m, i) => {
@@ -99,7 +99,7 @@ export function ArbitrationDetail({ c, cubit, busy, wide }: { c: ArbitrationCase
     if (ok) void (payout ? cubit.payoutFinder(c.id) : cubit.refundCreator(c.id));
   };
   return (
-    <div className={styles.panel}>
+    <div className={styles.stack}>
       <div className={styles.spread}>
         <div className={styles.grow}>
           <div className={`${styles.small} ${styles.muted}`} dir="ltr">FALL #{c.id.toUpperCase()}</div>

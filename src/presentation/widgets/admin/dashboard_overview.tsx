@@ -5,15 +5,16 @@ import { useBloc } from '../../../core/bloc';
 import { ModerationCubit, ModerationLoaded, ModerationLoading } from '../../state/admin/moderation_cubit';
 import { ArbitrationCubit, ArbitrationLoaded } from '../../state/admin/arbitration_cubit';
 import { AdminLoaded, type AdminState } from '../../state/admin/admin_cubit';
-import { formatVolume, minuteText, isRegisteredSpecialist, statCardWidth } from '../../state/admin/admin_rules';
+import { formatVolume, minuteText, isRegisteredSpecialist } from '../../state/admin/admin_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import { ACCENT, Busy, GREEN, GREY, RED, Tag } from './admin_ui';
 import styles from './admin.module.css';
 
-function StatCard({ label, value, colour, icon, width }: { label: string; value: string; colour: string; icon: string; width: number }) {
+function StatCard({ label, value, colour, icon }: { label: string; value: string; colour: string; icon: string }) {
   return (
-    <GlassmorphicContainer className={styles.statCard} style={{ width }}>
+    <GlassmorphicContainer className={styles.statCard}>
       <div className={styles.grow}>
         <div className={styles.statLabel}>{label}</div>
         <div className={styles.statValue} dir="ltr">{value}</div>
@@ -69,33 +70,29 @@ function RecentFlags({ onManage }: { onManage: () => void }) {
     );
   } else body = <p className={styles.muted}>{t('admin.overview.no_flags')}</p>;
   return (
-    <GlassmorphicContainer className={styles.panel}>
-      <div className={styles.spread}>
-        <h3 className={styles.headerTitle}>{t('admin.overview.recent_title')}</h3>
-        <button type="button" className={styles.textButton} onClick={onManage}>{t('admin.overview.manage_all')}</button>
-      </div>
+    <SectionCard title={t('admin.overview.recent_title')} level={3}
+      actions={<button type="button" className={styles.textButton} onClick={onManage}>{t('admin.overview.manage_all')}</button>}>
       {body}
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }
 
-export function DashboardOverview({ width, admin, onManage }: { width: number; admin: AdminState; onManage: () => void }) {
+export function DashboardOverview({ admin, onManage }: { admin: AdminState; onManage: () => void }) {
   const { t, i18n } = useTranslation();
   const mod = useBloc(ModerationCubit);
   const arb = useBloc(ArbitrationCubit);
-  const cardWidth = width <= 600 ? width - 32 : statCardWidth(width);
   const cases = arb instanceof ArbitrationLoaded ? arb.cases : [];
   return (
-    <section aria-labelledby="overview-title">
+    <section aria-labelledby="overview-title" className={styles.stack}>
       <h2 id="overview-title" className={styles.sectionTitle}>{t('admin.overview.title')}</h2>
       <div className={styles.stats}>
-        <StatCard width={cardWidth} label={t('admin.overview.open_flags')} colour={RED} icon="warning"
+        <StatCard label={t('admin.overview.open_flags')} colour={RED} icon="warning"
           value={mod instanceof ModerationLoaded ? String(mod.flags.filter((f) => f.status === 'PENDING').length) : '...'} />
-        <StatCard width={cardWidth} label={t('admin.overview.specialists')} colour={ACCENT} icon="radar"
+        <StatCard label={t('admin.overview.specialists')} colour={ACCENT} icon="radar"
           value={admin instanceof AdminLoaded ? String(admin.specialists.filter(isRegisteredSpecialist).length) : '...'} />
-        <StatCard width={cardWidth} label={t('admin.overview.open_cases')} colour={GREEN} icon="gavel"
+        <StatCard label={t('admin.overview.open_cases')} colour={GREEN} icon="gavel"
           value={arb instanceof ArbitrationLoaded ? String(cases.filter((c) => c.status === 'OPEN').length) : '...'} />
-        <StatCard width={cardWidth} label={t('admin.overview.volume')} colour={ACCENT} icon="payments"
+        <StatCard label={t('admin.overview.volume')} colour={ACCENT} icon="payments"
           value={formatVolume(cases, i18n.language)} />
       </div>
       <RecentFlags onManage={onManage} />
@@ -107,17 +104,16 @@ export function DashboardOverview({ width, admin, onManage }: { width: number; a
 export function DashboardSettings() {
   const { t } = useTranslation();
   return (
-    <section aria-labelledby="settings-title">
+    <section aria-labelledby="settings-title" className={styles.stack}>
       <h2 id="settings-title" className={styles.sectionTitle}>{t('admin.settings.title')}</h2>
-      <GlassmorphicContainer className={styles.panel}>
-        <h3 className={styles.statLabel}>{t('admin.settings.card_title')}</h3>
+      <SectionCard title={t('admin.settings.card_title')} level={3}>
         {(['proof', 'decisions', 'payments', 'cleanup'] as const).map((k) => (
           <div key={k}>
             <strong>{t(`admin.settings.${k}_title`)}</strong>
             <p className={`${styles.muted} ${styles.small}`}>{t(`admin.settings.${k}_text`)}</p>
           </div>
         ))}
-      </GlassmorphicContainer>
+      </SectionCard>
     </section>
   );
 }

@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import type { JsonMap } from '../../../domain/entities/json_fields';
 import { FEEDBACK_STATUSES, localMinute } from '../../state/admin/admin_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { ACCENT, GREEN, RED, Tag } from './admin_ui';
 import styles from './admin.module.css';
 
@@ -14,7 +14,7 @@ export function FeedbackCard({ row, onStatus }: { row: JsonMap; onStatus: (statu
   const status = text(row['status'], 'NEW');
   const id = `fb-status-${text(row['id'])}`;
   return (
-    <GlassmorphicContainer className={styles.panel}>
+    <SectionCard>
       <div className={styles.spread}>
         <div className={styles.row}>
           <Tag text={text(row['feedback_type'], 'Sonstiges')} colour={ACCENT} />
@@ -36,6 +36,6 @@ export function FeedbackCard({ row, onStatus }: { row: JsonMap; onStatus: (statu
       {typeof row['browser_info'] === 'string' ? (
         <div className={`${styles.muted} ${styles.small}`}>{t('admin.feedback.environment')} <bdi>{row['browser_info']}</bdi></div>
       ) : null}
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

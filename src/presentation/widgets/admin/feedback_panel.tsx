@@ -7,10 +7,12 @@ import { describeError } from '../../../core/utils/user_message';
 import type { JsonMap } from '../../../domain/entities/json_fields';
 import { AdminRepository, type TestDataCounts } from '../../../domain/repositories/admin_repository';
 import { ALL, FEEDBACK_SEVERITIES, FEEDBACK_STATUSES, FEEDBACK_TYPES, feedbackCsv, feedbackJson, filterFeedback } from '../../state/admin/admin_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { IconButton } from '../common/page';
 import { snackError, snackOk } from '../common/screen_support';
+import { SectionCard } from '../common/section_card';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
-import { confirmAction, Busy, EmptyNote, RED } from './admin_ui';
+import { confirmAction, Busy, RED } from './admin_ui';
 import { FeedbackCard } from './feedback_card';
 import styles from './admin.module.css';
 
@@ -108,19 +110,16 @@ export function AdminFeedbackPanel() {
   };
 
   return (
-    <section aria-labelledby="feedback-title" className={styles.panel}>
+    <section aria-labelledby="feedback-title" className={styles.stack}>
       <div className={styles.spread}>
         <h2 id="feedback-title" className={styles.sectionTitle}>{t('admin.feedback.title')}</h2>
-        <button type="button" className={styles.iconButton} aria-label={t('admin.feedback.refresh')} title={t('admin.feedback.refresh')}
+        <IconButton icon="refresh" label={t('admin.feedback.refresh')}
           onClick={() => {
             setLoadingRows(true);
             void Promise.all([loadRows(), loadCounts()]);
-          }}>
-          <Icon name="refresh" size={22} />
-        </button>
+          }} />
       </div>
-      <GlassmorphicContainer className={styles.panel}>
-        <h3 className={styles.statLabel}>{t('admin.feedback.stats_title')}</h3>
+      <SectionCard title={t('admin.feedback.stats_title')} level={3}>
         <div className={styles.row}>
           {COUNTED.map(([table, icon]) => (
             <div key={table} className={styles.counter}>
@@ -134,18 +133,20 @@ export function AdminFeedbackPanel() {
         <div>
           <button type="button" className={styles.dangerButton} onClick={() => void purge()}>{t('admin.feedback.purge_button')}</button>
         </div>
-      </GlassmorphicContainer>
-      <GlassmorphicContainer className={styles.bar}>
-        <Select id="fb-type" label={t('admin.feedback.filter_type')} value={filter.type} options={FEEDBACK_TYPES} onChange={(type) => setFilter({ ...filter, type })} />
-        <Select id="fb-severity" label={t('admin.feedback.filter_severity')} value={filter.severity} options={FEEDBACK_SEVERITIES}
-          onChange={(severity) => setFilter({ ...filter, severity })} />
-        <Select id="fb-status" label={t('admin.feedback.filter_status')} value={filter.status} options={[ALL, ...FEEDBACK_STATUSES]}
-          onChange={(status) => setFilter({ ...filter, status })} />
-        <button type="button" className={styles.textButton} disabled={shown.length === 0} onClick={() => void exportAs('json')}>JSON Export</button>
-        <button type="button" className={styles.textButton} disabled={shown.length === 0} onClick={() => void exportAs('csv')}>CSV Export</button>
-      </GlassmorphicContainer>
+      </SectionCard>
+      <SectionCard>
+        <div className={styles.bar}>
+          <Select id="fb-type" label={t('admin.feedback.filter_type')} value={filter.type} options={FEEDBACK_TYPES} onChange={(type) => setFilter({ ...filter, type })} />
+          <Select id="fb-severity" label={t('admin.feedback.filter_severity')} value={filter.severity} options={FEEDBACK_SEVERITIES}
+            onChange={(severity) => setFilter({ ...filter, severity })} />
+          <Select id="fb-status" label={t('admin.feedback.filter_status')} value={filter.status} options={[ALL, ...FEEDBACK_STATUSES]}
+            onChange={(status) => setFilter({ ...filter, status })} />
+          <button type="button" className={styles.textButton} disabled={shown.length === 0} onClick={() => void exportAs('json')}>JSON Export</button>
+          <button type="button" className={styles.textButton} disabled={shown.length === 0} onClick={() => void exportAs('csv')}>CSV Export</button>
+        </div>
+      </SectionCard>
       {loadingRows ? <Busy label={t('admin.common.loading')} /> : shown.length === 0 ? (
-        <GlassmorphicContainer><EmptyNote icon="inbox" text={t('admin.feedback.empty')} /></GlassmorphicContainer>
+        <SectionCard><EmptyState icon="inbox" text={t('admin.feedback.empty')} /></SectionCard>
       ) : (
         shown.map((r, i) => <FeedbackCard key={String(r['id'] ?? i)} row={r} onStatus={(s) => void setStatus(String(r['id']), s)} />)
       )}

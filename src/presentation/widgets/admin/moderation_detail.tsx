@@ -38,9 +38,9 @@ export function ModerationDetail({ flag, cubit, busy }: { flag: ModerationFlag; 
   const sighting = flag.sighting;
   const missing = isReport ? !report : !sighting;
   return (
-    <div className={styles.panel}>
+    <div className={styles.stack}>
       <div className={styles.spread}>
-        <h3 className={styles.headerTitle} style={{ color: ACCENT }}>{isReport ? t('admin.moderation.detail_report') : t('admin.moderation.detail_sighting')}</h3>
+        <h3 className={styles.detailTitle}>{isReport ? t('admin.moderation.detail_report') : t('admin.moderation.detail_sighting')}</h3>
         {flagStatusTag(flag.status, t)}
       </div>
       <h3 className={styles.statLabel}>{t('admin.moderation.info_title')}</h3>

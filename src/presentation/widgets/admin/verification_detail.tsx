@@ -4,7 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { AppConfig } from '../../../core/config/app_config';
 import type { Specialist } from '../../../domain/entities/specialist';
 import type { VerificationRequest } from '../../../domain/repositories/admin_repository';
-import type { AdminCubit } from '../../state/admin/admin_cubit';
+import { describeError } from '../../../core/utils/user_message';
+import { AdminFailure, type AdminCubit } from '../../state/admin/admin_cubit';
 import { localMinute } from '../../state/admin/admin_rules';
 import { snackError, snackOk } from '../common/screen_support';
 import { Icon } from '../icon';
@@ -50,16 +51,26 @@ export function VerificationDetail({ s, requests, cubit }: { s: Specialist; requ
   const { t, i18n } = useTranslation();
   const name = specialistName(s, t('admin.verification.unnamed'));
   const own = requests.filter((r) => r.userId === s.id);
-  const approve = () => {
-    void cubit.decide(s, true);
-    snackOk(t('admin.verification.verified_ok', { name }));
+  // The outcome is told once the backend has answered; a refused decision says why instead.
+  const decide = async (approve: boolean) => {
+    let failure: AdminFailure | null = null;
+    const sub = cubit.stream.subscribe((state) => {
+      if (state instanceof AdminFailure) failure ??= state;
+    });
+    try {
+      await cubit.decide(s, approve);
+    } finally {
+      sub.unsubscribe();
+    }
+    const refused = failure as AdminFailure | null;
+    if (refused) snackError(refused.error !== undefined ? describeError(t, refused.error) : refused.message);
+    else if (approve) snackOk(t('admin.verification.verified_ok', { name }));
+    else snackError(t('admin.verification.rejected'));
   };
-  const reject = () => {
-    void cubit.decide(s, false);
-    snackError(t('admin.verification.rejected'));
-  };
+  const approve = () => void decide(true);
+  const reject = () => void decide(false);
   return (
-    <div className={styles.panel}>
+    <div className={styles.stack}>
       <div className={styles.spread}>
         <div>
           <strong dir="auto">{name}</strong>

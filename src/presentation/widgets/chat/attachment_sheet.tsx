@@ -8,16 +8,27 @@ import styles from './chat.module.css';
 
 export type AttachmentChoice = 'gallery' | 'camera' | 'document' | 'contact' | 'poll' | 'location';
 
-const CHOICES: readonly { id: AttachmentChoice; icon: string }[] = [
-  { id: 'gallery', icon: 'photo_library' },
-  { id: 'camera', icon: 'photo_camera' },
-  { id: 'document', icon: 'description' },
-  { id: 'contact', icon: 'person' },
-  { id: 'poll', icon: 'poll' },
-  { id: 'location', icon: 'location_on' },
+export interface AttachmentOption {
+  readonly id: AttachmentChoice;
+  /** The choice's text key, where it is not `chat.attach_<id>`. */
+  readonly labelKey?: string;
+}
+
+const ICONS: Record<AttachmentChoice, string> = {
+  gallery: 'photo_library',
+  camera: 'photo_camera',
+  document: 'description',
+  contact: 'person',
+  poll: 'bar_chart',
+  location: 'location_on',
+};
+
+/** Everything a one-to-one chat can attach. */
+export const DIRECT_ATTACHMENTS: readonly AttachmentOption[] = [
+  { id: 'gallery' }, { id: 'camera' }, { id: 'document' }, { id: 'contact' }, { id: 'poll' }, { id: 'location' },
 ];
 
-export function AttachmentSheet() {
+export function AttachmentSheet({ choices }: { choices: readonly AttachmentOption[] }) {
   const { t } = useTranslation();
   const route = useOverlayRoute();
   return (
@@ -25,10 +36,10 @@ export function AttachmentSheet() {
       <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle}>{t('chat.attach_title')}</h2>
       <div className={styles.grid}>
-        {CHOICES.map((c) => (
+        {choices.map((c) => (
           <button key={c.id} type="button" className={styles.gridButton} onClick={() => route?.pop(c.id)}>
-            <span className={styles.gridIcon}><Icon name={c.icon} /></span>
-            {t(`chat.attach_${c.id}`)}
+            <span className={styles.gridIcon}><Icon name={ICONS[c.id]} /></span>
+            {t(c.labelKey ?? `chat.attach_${c.id}`)}
           </button>
         ))}
       </div>

@@ -1,28 +1,58 @@
-// The attachment of a message: sealed pictures and documents fetched and opened on the device,
-// location, contact and poll cards, and pictures of the app's own storage. Pictures elsewhere
-// are not fetched.
+// The attachment of a message, in the one-to-one and the group chat alike: files kept in storage
+// (fetched, and opened on the device where they are sealed), location, contact and poll cards,
+// and pictures of the app's own storage. Pictures elsewhere are not fetched.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useBloc, useRead } from '../../../core/bloc';
-import { AppConfig } from '../../../core/config/app_config';
-import type { ChatMessage } from '../../../domain/entities/chat_message';
+import type { PollTally } from '../../../domain/repositories/chat_repository';
 import { parseAttachment, sizeText } from '../../state/chat/attachment_forms';
-import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import { tellFailure } from './chat_feedback';
 import styles from './chat.module.css';
 
-export function AttachmentView({ message: m }: { message: ChatMessage }) {
+/** What a message's media field shows: one of its text forms, or a file kept in storage. */
+export type ShownAttachment = Exclude<ReturnType<typeof parseAttachment>, { kind: 'sealed' }> | { kind: 'stored' };
+
+/** The file a message names in storage. */
+export interface StoredFile {
+  /** Fetches the file (and opens its seal); keep it stable, a new one fetches again. */
+  fetch(): Promise<Blob>;
+  name: string | null;
+  isPicture: boolean;
+  size: number | null;
+  /** Shown while the file is fetched. */
+  loadingText: string;
+  testId: string;
+}
+
+export interface PollVoting {
+  tally: PollTally | undefined;
+  /** A message not stored yet takes no votes. */
+  enabled: boolean;
+  vote(option: number): Promise<void>;
+}
+
+export interface AttachmentViewProps {
+  shown: ShownAttachment;
+  /** For `stored`. */
+  file?: StoredFile;
+  /** For `poll`. */
+  poll?: PollVoting;
+  /** The location card's title. */
+  locationTitle: string;
+}
+
+export function AttachmentView({ shown, file, poll, locationTitle }: AttachmentViewProps) {
   const { t } = useTranslation();
-  const form = parseAttachment(m.mediaUrl, AppConfig.supabaseUrl);
-  switch (form.kind) {
-    case 'sealed':
-      return m.attachment?.type.startsWith('image/') ? <SealedPicture message={m} /> : <SealedDocument message={m} />;
+  switch (shown.kind) {
+    case 'stored':
+      if (!file) return null;
+      return file.isPicture ? <StoredPicture file={file} /> : <StoredDocument file={file} />;
     case 'location':
       return (
         <div className={styles.card}>
-          <span className={styles.cardRow}><Icon name="location_on" color="var(--vantu-error-text)" /><strong>{t('chat.live_location')}</strong></span>
-          <span dir="ltr">{form.latitude.toFixed(4)}, {form.longitude.toFixed(4)}</span>
+          <span className={styles.cardRow}><Icon name="location_on" color="var(--vantu-error-text)" /><strong>{locationTitle}</strong></span>
+          <span dir="ltr">{shown.latitude.toFixed(4)}, {shown.longitude.toFixed(4)}</span>
         </div>
       );
     case 'invalid_location':
@@ -30,37 +60,37 @@ export function AttachmentView({ message: m }: { message: ChatMessage }) {
     case 'document':
       return (
         <div className={styles.card}>
-          <span className={styles.cardRow}><Icon name="description" /><bdi className={styles.name}>{form.name}</bdi></span>
-          {form.size && <span className={styles.sub}>{form.size}</span>}
+          <span className={styles.cardRow}><Icon name="description" /><bdi className={styles.name}>{shown.name}</bdi></span>
+          {shown.size && <span className={styles.sub}>{shown.size}</span>}
         </div>
       );
     case 'contact':
       return (
         <div className={styles.card}>
-          <span className={styles.cardRow}><Icon name="person" /><bdi className={styles.name}><strong>{form.name}</strong></bdi></span>
-          <bdi className={styles.sub} dir="ltr">{form.phone}</bdi>
+          <span className={styles.cardRow}><Icon name="person" /><bdi className={styles.name}><strong>{shown.name}</strong></bdi></span>
+          <bdi className={styles.sub} dir="ltr">{shown.phone}</bdi>
         </div>
       );
     case 'poll':
-      return <PollCard message={m} question={form.question} options={form.options.map((o) => o.label)} />;
+      return poll ? <PollCard voting={poll} question={shown.question} options={shown.options.map((o) => o.label)} /> : null;
     case 'picture':
-      return <img className={styles.picture} src={form.url} alt={t('chat.picture')} loading="lazy" />;
+      return <img className={styles.picture} src={shown.url} alt={t('chat.picture')} loading="lazy" />;
     case 'foreign_picture':
-      return <div className={styles.card}><Icon name="image_not_supported" />{t('chat.foreign_picture')}</div>;
+      return <div className={styles.card}><span className={styles.cardRow}><Icon name="hide_image" />{t('chat.foreign_picture')}</span></div>;
     default:
       return null;
   }
 }
 
-function SealedPicture({ message }: { message: ChatMessage }) {
+function StoredPicture({ file }: { file: StoredFile }) {
   const { t } = useTranslation();
-  const cubit = useRead(ChatDetailCubit);
+  const { fetch } = file;
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let cancelled = false;
     let made: string | null = null;
-    cubit.openAttachment(message).then((blob) => {
+    fetch().then((blob) => {
       if (cancelled) return;
       made = URL.createObjectURL(blob);
       setUrl(made);
@@ -69,19 +99,18 @@ function SealedPicture({ message }: { message: ChatMessage }) {
       cancelled = true;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [cubit, message]);
-  if (failed) return <div className={styles.card}><Icon name="broken_image" />{t('chat.attachment_failed')}</div>;
-  if (!url) return <div className={styles.card} role="status">{t('chat.attachment_loading')}</div>;
-  return <img className={styles.picture} src={url} alt={message.attachment?.name ?? t('chat.picture')} data-testid="sealed-picture" />;
+  }, [fetch]);
+  if (failed) return <div className={styles.card}><span className={styles.cardRow}><Icon name="broken_image" />{t('chat.attachment_failed')}</span></div>;
+  if (!url) return <div className={styles.card} role="status">{file.loadingText}</div>;
+  return <img className={styles.picture} src={url} alt={file.name ?? t('chat.picture')} data-testid={file.testId} />;
 }
 
-function SealedDocument({ message }: { message: ChatMessage }) {
+function StoredDocument({ file }: { file: StoredFile }) {
   const { t } = useTranslation();
-  const cubit = useRead(ChatDetailCubit);
-  const name = message.attachment?.name ?? t('chat.document');
+  const name = file.name ?? t('chat.document');
   const download = async () => {
     try {
-      const blob = await cubit.openAttachment(message);
+      const blob = await file.fetch();
       const url = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = url;
@@ -96,38 +125,33 @@ function SealedDocument({ message }: { message: ChatMessage }) {
     <div className={styles.card}>
       <span className={styles.cardRow}>
         <Icon name="description" /><bdi className={styles.name}>{name}</bdi>
-        <button type="button" className={styles.iconButton} aria-label={t('chat.download', { name })} onClick={() => void download()}>
-          <Icon name="download" />
-        </button>
+        <IconButton icon="download" label={t('chat.download', { name })} iconColor="var(--vantu-accent)" onClick={() => void download()} />
       </span>
-      {message.attachment && <span className={styles.sub}>{sizeText(message.attachment.size)}</span>}
+      {file.size !== null && <span className={styles.sub}>{sizeText(file.size)}</span>}
     </div>
   );
 }
 
-function PollCard({ message, question, options }: { message: ChatMessage; question: string; options: string[] }) {
+function PollCard({ voting, question, options }: { voting: PollVoting; question: string; options: string[] }) {
   const { t } = useTranslation();
-  const cubit = useRead(ChatDetailCubit);
-  const { votes } = useBloc(ChatDetailCubit);
-  const tally = message.id ? votes.get(message.id) : undefined;
   const vote = async (i: number) => {
     try {
-      await cubit.vote(message.id!, i);
+      await voting.vote(i);
     } catch (e) {
       tellFailure(t, 'chat.vote_failed', e);
     }
   };
   return (
     <div className={styles.card}>
-      <span className={styles.cardRow}><Icon name="poll" color="var(--vantu-accent)" /><strong>{t('chat.poll')}</strong></span>
+      <span className={styles.cardRow}><Icon name="bar_chart" color="var(--vantu-accent)" /><strong>{t('chat.poll')}</strong></span>
       <bdi>{question}</bdi>
       {options.map((label, i) => {
-        const mine = tally?.mine.has(i) ?? false;
+        const mine = voting.tally?.mine.has(i) ?? false;
         return (
-          <button key={i} type="button" className={styles.pollOption} aria-pressed={mine} disabled={!message.id}
+          <button key={i} type="button" className={styles.pollOption} aria-pressed={mine} disabled={!voting.enabled}
             onClick={() => !mine && void vote(i)}>
             <bdi>{label}</bdi>
-            <span>{mine && <Icon name="check_circle" size={16} />} {tally?.counts.get(i) ?? 0}</span>
+            <span className={styles.pollCount}>{mine && <Icon name="check_circle" size={16} />} {voting.tally?.counts.get(i) ?? 0}</span>
           </button>
         );
       })}

@@ -2,36 +2,34 @@
 // the handover evidence switch and the dispute.
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useBloc, useRead } from '../../../core/bloc';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
-import { initial } from './chat_tile';
+import { IconButton, PageHeader } from '../common/page';
 import { DisputeDialog } from './dispute_dialog';
 import { tellFailure, tellInfo, tellSuccess } from './chat_feedback';
 import styles from './chat.module.css';
 
 export function ChatHeader({ partnerName }: { partnerName: string }) {
   const { t } = useTranslation();
+  const navigate = useNavigate();
   const cubit = useRead(ChatDetailCubit);
   const { tracking } = useBloc(ChatDetailCubit);
   const name = partnerName || t('chat.anonymous_user');
   return (
-    <header className={styles.header}>
-      <Link to="/inbox" className={styles.iconButton} aria-label={t('chat.back')}><Icon name="arrow_back" /></Link>
-      <span className={styles.avatar} aria-hidden="true">{initial(partnerName)}</span>
-      <div className={styles.partner}>
-        <h1><bdi>{name}</bdi></h1>
-        <span className={styles.secure}><Icon name="lock" size={12} />{t('chat.e2ee_label')}</span>
-      </div>
-      {cubit.reportId && tracking && (
-        <span className={styles.secure} title={t('chat.tracking_running')}>
-          <Icon name="shield" size={18} label={t('chat.tracking_running')} />
-        </span>
-      )}
-      {cubit.reportId && <ReportMenu />}
-    </header>
+    <PageHeader
+      title={<bdi>{name}</bdi>}
+      back={() => void navigate('/inbox')}
+      subtitle={<span className={styles.secure}><Icon name="lock" size={12} />{t('chat.e2ee_label')}</span>}
+      actions={cubit.reportId ? (
+        <>
+          {tracking && <span className={styles.secure} title={t('chat.tracking_running')}><Icon name="shield" size={18} label={t('chat.tracking_running')} /></span>}
+          <ReportMenu />
+        </>
+      ) : undefined}
+    />
   );
 }
 
@@ -41,15 +39,15 @@ function ReportMenu() {
   const { tracking } = useBloc(ChatDetailCubit);
   const [open, setOpen] = useState(false);
   const menuId = useId();
+  const buttonId = useId();
   const wrap = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       setOpen(false);
-      button.current?.focus();
+      document.getElementById(buttonId)?.focus();
     };
     const onPointer = (e: PointerEvent) => {
       if (!wrap.current?.contains(e.target as Node)) setOpen(false);
@@ -60,7 +58,7 @@ function ReportMenu() {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('pointerdown', onPointer);
     };
-  }, [open]);
+  }, [open, buttonId]);
 
   const toggle = () => {
     setOpen(false);
@@ -79,10 +77,8 @@ function ReportMenu() {
 
   return (
     <div ref={wrap} className={styles.menuWrap}>
-      <button ref={button} type="button" className={styles.iconButton} aria-label={t('chat.report_menu')} aria-expanded={open}
-        aria-controls={menuId} onClick={() => setOpen((o) => !o)}>
-        <Icon name="more_vert" />
-      </button>
+      <IconButton id={buttonId} icon="more_vert" label={t('chat.report_menu')} iconColor="var(--vantu-accent)" aria-expanded={open}
+        aria-controls={menuId} onClick={() => setOpen((o) => !o)} />
       {open && (
         <ul id={menuId} className={styles.menu}>
           <li>

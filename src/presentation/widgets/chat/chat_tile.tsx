@@ -7,6 +7,7 @@ import { ChatsTabCubit, type MarkKind } from '../../state/chat/chats_tab_cubit';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import { showGlassmorphicDialog, GlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import { tellFailure, tellInfo, tellSuccess } from './chat_feedback';
 import styles from './chat.module.css';
 import { formatDate } from '../../../core/localization/formats';
@@ -68,7 +69,7 @@ export function ChatTile({ entry, marks, onOpen }: TileProps) {
         </span>
         <span className={styles.tileText}>
           <span className={styles.tileLine}>
-            {pinned && <Icon name="push_pin" size={14} label={t('chat.pinned')} />}
+            {pinned && <Icon name="keep" size={14} label={t('chat.pinned')} />}
             <bdi className={styles.name}>{name}</bdi>
             {entry.isUnread && <span className="vantu-visually-hidden">{t('chat.unread')}</span>}
             {entry.timestamp !== null && <span className={styles.time}>{timeLabelText(t, entry.timestamp, i18n.language)}</span>}
@@ -76,14 +77,9 @@ export function ChatTile({ entry, marks, onOpen }: TileProps) {
           <bdi className={styles.sub}>{entry.lastMessageText}</bdi>
         </span>
       </button>
-      <button type="button" className={styles.iconButton} aria-label={t('chat.options_for', { name })} onClick={() => void options()}>
-        <Icon name="more_vert" />
-      </button>
+      <IconButton icon="more_vert" label={t('chat.options_for', { name })} iconColor="var(--vantu-accent)" onClick={() => void options()} />
       {!entry.isGroup && (
-        <button type="button" className={`${styles.iconButton} ${styles.danger}`} aria-label={t('chat.delete_conversation_for', { name })}
-          onClick={() => void remove()}>
-          <Icon name="delete" />
-        </button>
+        <IconButton icon="delete" label={t('chat.delete_conversation_for', { name })} iconColor="var(--vantu-error-text)" onClick={() => void remove()} />
       )}
     </div>
   );
@@ -102,7 +98,7 @@ function ChatOptionsSheet({ name, id, marks }: { name: string; id: string; marks
     <div className={`${styles.sheet} ${styles.bottomSheet}`}>
       <span className={styles.handle} aria-hidden="true" />
       <h2 id={route?.titleId} className={styles.sheetTitle} dir="auto">{name.toUpperCase()}</h2>
-      {row('pinned', 'push_pin')}
+      {row('pinned', 'keep')}
       {row('favorites', 'star')}
       {row('archived', 'archive')}
       <button type="button" className={`${styles.sheetRow} ${styles.danger}`} onClick={() => route?.pop('delete')}>

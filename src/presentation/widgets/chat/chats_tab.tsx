@@ -10,6 +10,8 @@ import { CHAT_FILTERS, visibleEntries, type ChatEntry } from '../../state/chat/c
 import { ChatsTabCubit } from '../../state/chat/chats_tab_cubit';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { EmptyState, ErrorState } from '../common/states';
+import { ChatLoading } from './chat_states';
 import { ChatTile } from './chat_tile';
 import { chatErrorReason } from './chat_feedback';
 import styles from './chat.module.css';
@@ -47,17 +49,11 @@ function ChatsList() {
   const entries = visibleEntries(cubit.entries(t('chat.no_messages')), state.query, state.filter, state.marks);
   let body;
   if (state.error) {
-    body = <p className={styles.errorText}>{t('chat.load_failed')}{chatErrorReason(t, state.error)}</p>;
+    body = <ErrorState message={`${t('chat.load_failed')}${chatErrorReason(t, state.error)}`} />;
   } else if (state.conversations === null) {
-    body = <div className={styles.center} role="status"><Icon name="progress_activity" color="var(--vantu-accent)" />{t('chat.loading')}</div>;
+    body = <ChatLoading />;
   } else if (!entries.length) {
-    body = (
-      <div className={styles.center}>
-        <Icon name="chat_bubble" size={48} />
-        <strong>{t('chat.no_messages')}</strong>
-        <span>{state.query.trim() ? t('chat.no_match') : t('chat.empty_hint')}</span>
-      </div>
-    );
+    body = <EmptyState icon="chat_bubble" title={t('chat.no_messages')} text={state.query.trim() ? t('chat.no_match') : t('chat.empty_hint')} />;
   } else {
     body = (
       <ul className={styles.list} aria-label={t('chat.conversations')}>

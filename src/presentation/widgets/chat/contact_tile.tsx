@@ -5,7 +5,7 @@ import type { ContactEntry } from '../../../domain/repositories/contacts_reposit
 import { ContactsCubit } from '../../state/chat/contacts_cubit';
 import { CONTACT_TAGS, tagColor } from '../../state/chat/phone_book';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { Icon } from '../icon';
+import { IconButton } from '../common/page';
 import { ConfirmDelete, initial } from './chat_tile';
 import { tellFailure } from './chat_feedback';
 import styles from './chat.module.css';
@@ -44,10 +44,7 @@ export function ContactTile({ contact, onOpen }: { contact: ContactEntry; onOpen
         {!known && <option value={contact.tag}>{contact.tag}</option>}
         {CONTACT_TAGS.map((tag) => <option key={tag} value={tag}>{t(`chat.tag_${tag}`)}</option>)}
       </select>
-      <button type="button" className={`${styles.iconButton} ${styles.danger}`} aria-label={t('chat.remove_contact_for', { name })}
-        onClick={() => void remove()}>
-        <Icon name="delete" />
-      </button>
+      <IconButton icon="delete" label={t('chat.remove_contact_for', { name })} iconColor="var(--vantu-error-text)" onClick={() => void remove()} />
     </div>
   );
 }

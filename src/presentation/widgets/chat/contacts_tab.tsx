@@ -10,6 +10,9 @@ import { ALL_TAGS, ContactsCubit, type ContactsOutcome } from '../../state/chat/
 import { CONTACT_TAGS } from '../../state/chat/phone_book';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
+import { EmptyState } from '../common/states';
+import { ChatLoading } from './chat_states';
 import { chatPath } from './chats_tab';
 import { ContactTile } from './contact_tile';
 import { runPhoneBookSync } from './phone_book_sync';
@@ -59,18 +62,10 @@ function ContactsView({ syncPending, onSyncTaken }: Props) {
 
   const visible = state.visible();
   let list;
-  if (state.loading) list = <div className={styles.center} role="status">{t('chat.loading')}</div>;
-  else if (!state.contacts.length) {
-    list = (
-      <div className={styles.center}>
-        <Icon name="contacts" size={48} />
-        <strong>{t('chat.no_contacts')}</strong>
-        <span>{t('chat.no_contacts_hint')}</span>
-      </div>
-    );
-  } else if (!visible.length) {
-    list = <div className={styles.center}><Icon name="filter_alt_off" size={40} />{t('chat.no_contacts_in', { tag: state.tag })}</div>;
-  } else {
+  if (state.loading) list = <ChatLoading />;
+  else if (!state.contacts.length) list = <EmptyState icon="contacts" title={t('chat.no_contacts')} text={t('chat.no_contacts_hint')} />;
+  else if (!visible.length) list = <EmptyState icon="filter_alt_off" text={t('chat.no_contacts_in', { tag: state.tag })} />;
+  else {
     list = (
       <ul className={styles.list} aria-label={t('chat.my_contacts')}>
         {visible.map((c) => (
@@ -93,7 +88,7 @@ function ContactsView({ syncPending, onSyncTaken }: Props) {
         <section aria-label={t('chat.results')}>
           <h2 className={styles.heading}>{t('chat.results')}</h2>
           {state.searching ? (
-            <div className={styles.center} role="status">{t('chat.searching')}</div>
+            <ChatLoading text={t('chat.searching')} />
           ) : !state.results.length ? (
             <p className={styles.note}>{t('chat.no_profiles')}</p>
           ) : (
@@ -109,9 +104,7 @@ function ContactsView({ syncPending, onSyncTaken }: Props) {
                     {cubit.isContact(p.id) ? (
                       <Icon name="check_circle" color="#3ddc84" label={t('chat.is_contact')} />
                     ) : (
-                      <button type="button" className={styles.iconButton} aria-label={t('chat.add_contact', { name })} onClick={() => void add(p)}>
-                        <Icon name="person_add" />
-                      </button>
+                      <IconButton icon="person_add" label={t('chat.add_contact', { name })} iconColor="var(--vantu-accent)" onClick={() => void add(p)} />
                     )}
                   </li>
                 );

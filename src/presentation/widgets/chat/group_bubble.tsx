@@ -1,5 +1,6 @@
 // One message of a group chat: its sender, text, time and, for one's own messages, the
 // self-destruct countdown and the options.
+import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import type { GroupMessage } from '../../../domain/repositories/groups_repository';
@@ -8,7 +9,9 @@ import { remainingSeconds } from '../../state/chat/self_destruct';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { ConfirmDelete } from './chat_tile';
-import { GroupAttachmentView } from './group_attachment_view';
+import { parseAttachment } from '../../state/chat/attachment_forms';
+import { AttachmentView, type ShownAttachment } from './attachment_view';
+import { IconButton } from '../common/page';
 import { showMessageOptions } from './message_options';
 import { translateWithConsent } from './message_bubble';
 import { tellFailure, tellInfo } from './chat_feedback';
@@ -45,7 +48,7 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
     <li className={styles.row} data-own={own}>
       <div className={styles.bubble}>
         {!own && <strong className={styles.sub}><bdi>{state.nameOf(m.senderId) ?? t('chat.group_loading_name')}</bdi></strong>}
-        {m.mediaUrl && <GroupAttachmentView message={m} />}
+        {m.mediaUrl && <GroupAttachment message={m} />}
         {m.text && <p className={styles.bubbleText} dir="auto">{m.text}</p>}
         {!own && m.text && (
           state.translating.has(m.id) ? <span role="status" className={styles.note}>{t('chat.translating')}</span>
@@ -58,12 +61,33 @@ export function GroupBubble({ message: m }: { message: GroupMessage }) {
           )}
           <time dateTime={d.toISOString()}>{formatTime(d, i18n.language)}</time>
           {(own || m.text) && (
-            <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
-              <Icon name="more_horiz" size={18} />
-            </button>
+            <IconButton icon="more_horiz" iconSize={18} label={t('chat.message_options')} iconColor="var(--vantu-accent)" onClick={options} />
           )}
         </div>
       </div>
     </li>
+  );
+}
+
+const PICTURE_PREFIX = 'gimg:';
+
+/**
+ * A group message's attachment: a picture from the members' storage or a location card.
+ * Group messages carry nothing else; any other form is not fetched.
+ */
+function GroupAttachment({ message: m }: { message: GroupMessage }) {
+  const { t } = useTranslation();
+  const cubit = useRead(GroupChatCubit);
+  const fetch = useCallback(() => cubit.fetchPicture(m), [cubit, m]);
+  const media = m.mediaUrl ?? '';
+  const form = parseAttachment(media, '');
+  const shown: ShownAttachment = media.startsWith(PICTURE_PREFIX) ? { kind: 'stored' }
+    : form.kind === 'location' || form.kind === 'invalid_location' ? form : { kind: 'foreign_picture', url: media };
+  return (
+    <AttachmentView
+      shown={shown}
+      file={{ fetch, name: null, isPicture: true, size: null, loadingText: t('chat.group_picture_loading'), testId: 'group-picture' }}
+      locationTitle={t('chat.group_location')}
+    />
   );
 }

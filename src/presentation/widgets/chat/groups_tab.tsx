@@ -10,6 +10,9 @@ import { ALL_REGIONS, GROUP_REGIONS, GroupsCubit, type GroupOutcome } from '../.
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
+import { IconButton } from '../common/page';
+import { EmptyState } from '../common/states';
+import { ChatLoading } from './chat_states';
 import { NewGroupDialog } from './new_group_dialog';
 import { tellError, tellFailure } from './chat_feedback';
 import styles from './chat.module.css';
@@ -52,14 +55,11 @@ function GroupsView() {
 
   const visible = state.visible();
   let list;
-  if (state.loading && !state.groups.length) list = <div className={styles.center} role="status">{t('chat.loading')}</div>;
+  if (state.loading && !state.groups.length) list = <ChatLoading />;
   else if (!visible.length) {
     list = (
-      <div className={styles.center}>
-        <Icon name="groups" size={48} />
-        <strong>{t('chat.groups_none')}</strong>
-        <span>{state.region === ALL_REGIONS ? t('chat.groups_none_hint') : t('chat.groups_none_in', { region: state.region })}</span>
-      </div>
+      <EmptyState icon="groups" title={t('chat.groups_none')}
+        text={state.region === ALL_REGIONS ? t('chat.groups_none_hint') : t('chat.groups_none_in', { region: state.region })} />
     );
   } else {
     list = (
@@ -109,9 +109,7 @@ function GroupsView() {
             {GROUP_REGIONS.map((r) => <option key={r} value={r}>{r === ALL_REGIONS ? t('chat.filter_all') : r}</option>)}
           </select>
         </GlassmorphicContainer>
-        <button type="button" className={styles.roundButton} data-filled="true" aria-label={t('chat.groups_create')} onClick={() => void create()}>
-          <Icon name="add" />
-        </button>
+        <IconButton icon="add" label={t('chat.groups_create')} className={styles.roundButton} data-filled="true" onClick={() => void create()} />
       </div>
       {list}
     </>

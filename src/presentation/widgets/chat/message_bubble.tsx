@@ -1,15 +1,19 @@
 // One message of the conversation: its attachment, text, translation and footer, and the
 // options (copy, translate, self-destruct timer, delete for everyone).
+import { useCallback } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
+import { AppConfig } from '../../../core/config/app_config';
 import { SESSION_RENEWAL, type ChatMessage } from '../../../domain/entities/chat_message';
 import { ChatDetailCubit } from '../../state/chat/chat_detail_cubit';
 import { offersTranslation, type TranslateOutcome } from '../../state/chat/translation_rules';
 import { remainingSeconds } from '../../state/chat/self_destruct';
+import { parseAttachment } from '../../state/chat/attachment_forms';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { AttachmentView } from './attachment_view';
+import { IconButton } from '../common/page';
 import { ConfirmDelete } from './chat_tile';
 import { showMessageOptions } from './message_options';
 import { TranslationConsentDialog } from './translation_consent';
@@ -67,7 +71,7 @@ function TextBubble({ message: m, language }: { message: ChatMessage; language: 
   return (
     <li className={styles.row} data-own={own}>
       <div className={styles.bubble} onContextMenu={(e) => { e.preventDefault(); options(); }}>
-        {m.mediaUrl && <AttachmentView message={m} />}
+        {m.mediaUrl && <DirectAttachment message={m} />}
         {m.content && <p className={styles.bubbleText} dir="auto">{m.content}</p>}
         {m.protection === 'plain' && m.content && <span className={styles.plainMark}>{t('chat.not_encrypted_mark')}</span>}
         {!own && id && offersTranslation(m, language) && (
@@ -89,11 +93,33 @@ function TextBubble({ message: m, language }: { message: ChatMessage; language: 
           {own && (m.waiting
             ? <span className={styles.waitingMark}><Icon name="schedule" size={14} />{t('chat.waiting_for_connection')}</span>
             : <Icon name="done_all" size={14} label={t('chat.sent')} />)}
-          <button type="button" className={styles.iconButton} aria-label={t('chat.message_options')} onClick={options}>
-            <Icon name="more_horiz" size={18} />
-          </button>
+          <IconButton icon="more_horiz" iconSize={18} label={t('chat.message_options')} iconColor="var(--vantu-accent)" onClick={options} />
         </div>
       </div>
     </li>
+  );
+}
+
+/** A one-to-one message's attachment: sealed files are opened on this device, polls take votes. */
+function DirectAttachment({ message: m }: { message: ChatMessage }) {
+  const { t } = useTranslation();
+  const cubit = useRead(ChatDetailCubit);
+  const { votes } = useBloc(ChatDetailCubit);
+  const fetch = useCallback(() => cubit.openAttachment(m), [cubit, m]);
+  const form = parseAttachment(m.mediaUrl, AppConfig.supabaseUrl);
+  return (
+    <AttachmentView
+      shown={form.kind === 'sealed' ? { kind: 'stored' } : form}
+      file={{
+        fetch,
+        name: m.attachment?.name ?? null,
+        isPicture: m.attachment?.type.startsWith('image/') ?? false,
+        size: m.attachment?.size ?? null,
+        loadingText: t('chat.attachment_loading'),
+        testId: 'sealed-picture',
+      }}
+      poll={{ tally: m.id ? votes.get(m.id) : undefined, enabled: !!m.id, vote: (i) => cubit.vote(m.id!, i) }}
+      locationTitle={t('chat.live_location')}
+    />
   );
 }

@@ -1,10 +1,11 @@
 // Small pieces every screen shares: the signal that a screen went away, the signed-in user,
 // and coloured snack bars.
-import { useCallback, useEffect, useRef } from 'react';
+import { createElement, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Cubit, useCubitState, useRead } from '../../../core/bloc';
 import { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { AuthCubit } from '../../state/auth_cubit';
 import { AuthGuestSuccess, type AuthState, type AuthSuccess } from '../../state/auth_state';
+import { Icon } from '../icon';
 import { showSnackBar } from '../overlay_host';
 
 
@@ -62,12 +63,25 @@ export const RED = '#E63946';
 export const SNACK_OK = '#1a7f45';
 export const SNACK_ERROR = '#b3202c';
 
-export function snackOk(message: string): void {
-  showSnackBar({ message, backgroundColor: SNACK_OK, duration: 4000 });
+export interface SnackOptions {
+  /** Draw the outcome's icon (a tick, or the error mark) before the text, besides the colour. */
+  icon?: boolean;
 }
 
-export function snackError(message: string): void {
-  showSnackBar({ message, backgroundColor: SNACK_ERROR, duration: 4000 });
+// The icon's ligature is Latin text: its own `dir` keeps it out of the snack bar's automatic
+// direction, so the row still follows the page's (and the message its own) direction.
+function withIcon(icon: string, message: string): ReactNode {
+  return createElement('span', { style: { display: 'flex', alignItems: 'center', gap: 8 } },
+    createElement('span', { dir: 'ltr', style: { display: 'inline-flex' } }, createElement(Icon, { name: icon, size: 20 })),
+    createElement('span', { dir: 'auto' }, message));
+}
+
+export function snackOk(message: string, { icon = false }: SnackOptions = {}): void {
+  showSnackBar({ message: icon ? withIcon('check_circle', message) : message, backgroundColor: SNACK_OK, duration: 4000 });
+}
+
+export function snackError(message: string, { icon = false }: SnackOptions = {}): void {
+  showSnackBar({ message: icon ? withIcon('error', message) : message, backgroundColor: SNACK_ERROR, duration: 4000 });
 }
 
 /** The text of a failure, for after a German prefix. */

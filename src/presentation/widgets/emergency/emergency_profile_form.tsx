@@ -6,8 +6,9 @@ import { useTranslation } from 'react-i18next';
 import type { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import { BLOOD_TYPES } from '../../state/emergency/emergency_rules';
 import { EmergencyLoading, type EmergencyState } from '../../state/emergency/emergency_state';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackOk, useUnmountSignal } from '../common/screen_support';
+import { MessageStrip } from '../common/message_strip';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import { ContactSection, ProfileTextField } from './profile_fields';
 import { formValuesOf, missingContactFields, profileOf, type ContactField, type ProfileFormValues } from './profile_form_values';
@@ -57,22 +58,15 @@ export function EmergencyProfileForm({ state, cubit, guestBlocked }: EmergencyPr
   };
 
   return (
-    <form className={styles.panel} onSubmit={(e) => void save(e)} noValidate aria-label={t('sos.tab_profile')}>
-      <div className={styles.banner}>
-        <Icon name="shield" color="var(--sos-green-text)" />
-        <div>
-          <strong>{t('sos.form_banner_title')}</strong>
-          <p className={styles.muted}>{t('sos.form_banner_text')}</p>
-        </div>
-      </div>
+    <form className={styles.stack} onSubmit={(e) => void save(e)} noValidate aria-label={t('sos.tab_profile')}>
+      <MessageStrip tone="success" icon="shield">
+        <strong>{t('sos.form_banner_title')}</strong>
+        <p className={styles.muted}>{t('sos.form_banner_text')}</p>
+      </MessageStrip>
       {state.profileUnreadable && (
-        <div className={styles.warnBanner} role="alert">
-          <Icon name="warning" color="var(--sos-amber)" />
-          <p className={styles.muted}>{t('sos.form_unreadable')}</p>
-        </div>
+        <MessageStrip tone="warning" live>{t('sos.form_unreadable')}</MessageStrip>
       )}
-      <h2 className={styles.sectionTitle}>{t('sos.form_heading')}</h2>
-      <GlassmorphicContainer className={styles.cardStart}>
+      <SectionCard title={t('sos.form_heading')}>
         <div className={styles.field}>
           <label htmlFor={bloodId}>{t('sos.form_blood_type')}</label>
           <select id={bloodId} className={styles.input} value={values.bloodType} onChange={(e) => set('bloodType')(e.target.value || 'Unbekannt')}>
@@ -83,7 +77,7 @@ export function EmergencyProfileForm({ state, cubit, guestBlocked }: EmergencyPr
         <ProfileTextField label={t('sos.form_illnesses')} hint={t('sos.form_illnesses_hint')} value={values.illnesses} onChange={set('illnesses')} />
         <ProfileTextField label={t('sos.form_medications')} hint={t('sos.form_medications_hint')} value={values.medications} onChange={set('medications')} />
         <ProfileTextField label={t('sos.form_notes')} hint={t('sos.form_notes_hint')} value={values.notes} onChange={set('notes')} lines={3} />
-      </GlassmorphicContainer>
+      </SectionCard>
       <h2 className={styles.sectionTitle}>{t('sos.form_contacts')}</h2>
       <ContactSection heading={t('sos.form_contact1')} required value={values.contact1} onChange={set('contact1')} missing={missing} />
       <ContactSection heading={t('sos.form_contact2')} required={false} value={values.contact2} onChange={set('contact2')} missing={[]} />

@@ -1,7 +1,7 @@
 // One labelled text field of the profile form, and the card of one emergency contact.
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import type { ContactField, ContactValues } from './profile_form_values';
 import styles from './emergency.module.css';
 
@@ -59,14 +59,13 @@ export function ContactSection({ heading, required, value, onChange, missing }: 
   const set = (field: ContactField) => (v: string) => onChange({ ...value, [field]: v });
   const errorOf = (field: ContactField) => (required && missing.includes(field) ? t(`sos.form_missing_${field}`) : null);
   return (
-    <GlassmorphicContainer className={styles.cardStart}>
-      <h3 className={styles.sectionTitle}>{heading}</h3>
+    <SectionCard title={heading} level={3}>
       <ProfileTextField label={t('sos.form_contact_name')} hint={t('sos.form_contact_name_hint')} value={value.name}
         onChange={set('name')} error={errorOf('name')} maxLength={CONTACT_TEXT_MAX} />
       <ProfileTextField label={t('sos.form_contact_phone')} hint={t('sos.form_contact_phone_hint')} value={value.phone}
         onChange={set('phone')} error={errorOf('phone')} maxLength={CONTACT_TEXT_MAX} type="tel" />
       <ProfileTextField label={t('sos.form_contact_relation')} hint={t('sos.form_contact_relation_hint')} value={value.relation}
         onChange={set('relation')} error={errorOf('relation')} maxLength={CONTACT_TEXT_MAX} />
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

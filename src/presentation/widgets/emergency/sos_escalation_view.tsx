@@ -14,7 +14,7 @@ export function SosEscalationView({ escalation }: { escalation: SosEscalation })
     : null;
   const statusKey = ['TRIGGERED', 'RESOLVED'].includes(escalation.status) ? escalation.status.toLowerCase() : 'other';
   return (
-    <section aria-labelledby="sos-escalation-title" className={styles.cardStart} data-testid="sos-escalation">
+    <section aria-labelledby="sos-escalation-title" className={styles.block} data-testid="sos-escalation">
       <h3 id="sos-escalation-title" className={styles.sectionTitle}>{t('sos.escalation_title')}</h3>
       <dl className={styles.facts}>
         <dt>{t('sos.escalation_status')}</dt>

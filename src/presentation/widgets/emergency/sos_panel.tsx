@@ -1,6 +1,7 @@
 // The SOS panel: exactly one of counting down, sending, idle or sent, from the state holder.
 import { useTranslation } from 'react-i18next';
 import type { EmergencyState } from '../../state/emergency/emergency_state';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import { SosCountdownDial } from './sos_countdown_dial';
 import { SosEscalationView } from './sos_escalation_view';
@@ -25,7 +26,7 @@ export function SosPanel({ state, onStart, onCancel, onReset, onSafe, onRefresh 
   if (state.countdownActive) {
     const reason = state.countdownReason === 'manual' ? 'sos.countdown_desc' : `sos.countdown_desc_${state.countdownReason}`;
     return (
-      <div className={styles.card} aria-live="assertive">
+      <SectionCard className={styles.centered} aria-live="assertive">
         {state.isTest && <TestBadge />}
         <Icon name="warning" size={40} color="var(--sos-red-text)" />
         <h2 className={styles.alertHeading}>{t('sos.countdown_title')}</h2>
@@ -34,21 +35,21 @@ export function SosPanel({ state, onStart, onCancel, onReset, onSafe, onRefresh 
         <button type="button" className={styles.greenButton} onClick={onCancel}>
           <Icon name="cancel" /> {t('sos.cancel_btn')}
         </button>
-      </div>
+      </SectionCard>
     );
   }
   if (state.isSending) {
     return (
-      <div className={styles.card} role="status">
+      <SectionCard className={styles.centered} role="status">
         {state.isTest && <TestBadge />}
         <div className={styles.spinner} aria-hidden="true" />
         <p>{t('sos.transmitting')}</p>
-      </div>
+      </SectionCard>
     );
   }
   if (!state.sosTriggered) {
     return (
-      <div className={styles.card}>
+      <SectionCard className={styles.centered}>
         <h2 className={styles.alertHeading}>{t('sos.panel_title')}</h2>
         <p className={styles.muted}>{t('sos.panel_desc')}</p>
         <button type="button" className={styles.sosOuter} onClick={onStart} aria-label={t('sos.start_label')}>
@@ -57,11 +58,11 @@ export function SosPanel({ state, onStart, onCancel, onReset, onSafe, onRefresh 
         <p className={styles.muted}>
           <Icon name="lock" size={16} color="var(--sos-green-text)" /> {t('sos.e2e_label')}
         </p>
-      </div>
+      </SectionCard>
     );
   }
   return (
-    <div className={styles.card} aria-live="polite">
+    <SectionCard className={styles.centered} aria-live="polite">
       {state.isTest && <TestBadge />}
       <Icon name="check_circle" size={40} color="var(--sos-green-text)" />
       <h2 className={styles.okHeading}>{t(state.isTest ? 'sos.success_title_test' : 'sos.success_title')}</h2>
@@ -78,6 +79,6 @@ export function SosPanel({ state, onStart, onCancel, onReset, onSafe, onRefresh 
           {t('sos.reset_btn')}
         </button>
       </div>
-    </div>
+    </SectionCard>
   );
 }

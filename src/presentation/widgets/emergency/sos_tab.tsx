@@ -5,10 +5,9 @@ import { Link } from 'react-router';
 import { describeError } from '../../../core/utils/user_message';
 import type { EmergencyCubit } from '../../state/emergency/emergency_cubit';
 import type { EmergencyState } from '../../state/emergency/emergency_state';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { routeExists } from '../home/available_routes';
 import { snackError, snackOk } from '../common/screen_support';
-import { Icon } from '../icon';
 import { showSnackBar } from '../overlay_host';
 import { SosPanel } from './sos_panel';
 import { WarningPolicySwitch } from './warning_policy_switch';
@@ -40,21 +39,18 @@ export function SosTab({ state, cubit, guestBlocked }: SosTabProps) {
     }
   };
   return (
-    <div className={styles.panel}>
-      <GlassmorphicContainer>
-        <SosPanel state={state} onStart={start} onCancel={cancel} onReset={() => cubit.resetSos()}
-          onSafe={() => void safe()} onRefresh={() => void cubit.refreshEscalation()} />
-      </GlassmorphicContainer>
-      <GlassmorphicContainer>
+    <>
+      <SosPanel state={state} onStart={start} onCancel={cancel} onReset={() => cubit.resetSos()}
+        onSafe={() => void safe()} onRefresh={() => void cubit.refreshEscalation()} />
+      <SectionCard>
         <WarningPolicySwitch />
-      </GlassmorphicContainer>
+      </SectionCard>
       {routeExists('/family-safety') && (
-        <GlassmorphicContainer className={styles.cardStart}>
-          <h2 className={styles.sectionTitle}><Icon name="devices" /> {t('sos.devices_title')}</h2>
+        <SectionCard title={t('sos.devices_title')} icon="devices">
           <p className={styles.muted}>{t('sos.devices_text')}</p>
           <Link className={styles.accentButton} to={PAIRING_ROUTE}>{t('sos.devices_btn')}</Link>
-        </GlassmorphicContainer>
+        </SectionCard>
       )}
-    </div>
+    </>
   );
 }

@@ -1,14 +1,13 @@
 // The policy for an unanswered severe warning: off by default, the dialog then raises no SOS on
 // its own; on, it raises one when its countdown ends.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { loadPreferences } from '../../../platform/preferences';
 import { AUTO_SOS_ON_WARNING_PREF } from '../../state/emergency/warning_policy';
-import styles from './emergency.module.css';
+import { SwitchRow } from '../common/switch';
 
 export function WarningPolicySwitch() {
   const { t } = useTranslation();
-  const id = useId();
   const [on, setOn] = useState<boolean | null>(null);
   useEffect(() => {
     let cancelled = false;
@@ -24,16 +23,7 @@ export function WarningPolicySwitch() {
     void loadPreferences().then((prefs) => prefs.setBool(AUTO_SOS_ON_WARNING_PREF, value));
   };
   return (
-    <div className={styles.cardStart}>
-      <label className={styles.switchRow} htmlFor={id}>
-        <span>
-          <strong>{t('sos.policy_title')}</strong>
-          <br />
-          <span className={styles.muted}>{t(on ? 'sos.policy_on' : 'sos.policy_off')}</span>
-        </span>
-        <input id={id} type="checkbox" role="switch" checked={on === true} disabled={on === null}
-          onChange={(e) => change(e.target.checked)} />
-      </label>
-    </div>
+    <SwitchRow label={t('sos.policy_title')} hint={t(on ? 'sos.policy_on' : 'sos.policy_off')}
+      checked={on === true} disabled={on === null} onChange={change} />
   );
 }

@@ -2,7 +2,7 @@
 // dialog can be tried; an SOS raised from it is a marked test SOS.
 import { useTranslation } from 'react-i18next';
 import { FcmBroadcastHandler } from '../../../core/notifications/fcm_broadcast_handler';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import styles from './emergency.module.css';
 
 export function WarningSimulationCard() {
@@ -15,12 +15,9 @@ export function WarningSimulationCard() {
       is_test: true,
     });
   return (
-    <section className={styles.scope} aria-labelledby="warning-simulation-title">
-      <h2 id="warning-simulation-title" className={styles.sectionTitle}>{t('sos.simulation_title')}</h2>
-      <GlassmorphicContainer className={styles.cardStart}>
-        <p className={styles.muted}>{t('sos.simulation_text')}</p>
-        <button type="button" className={styles.redButton} onClick={simulate}>{t('sos.simulation_btn')}</button>
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard className={styles.scope} title={t('sos.simulation_title')} icon="crisis_alert" iconColor="var(--sos-red-text)">
+      <p className={styles.muted}>{t('sos.simulation_text')}</p>
+      <button type="button" className={styles.redButton} onClick={simulate}>{t('sos.simulation_btn')}</button>
+    </SectionCard>
   );
 }

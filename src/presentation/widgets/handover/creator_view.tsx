@@ -6,6 +6,7 @@ import { describeError } from '../../../core/utils/user_message';
 import { decodeQrFromFile } from '../../../platform/qr_scanner';
 import type { HandoverState } from '../../state/handover/handover_cubit';
 import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
 import page from '../community/community_page.module.css';
 import { QrScannerBox } from './qr_scanner_box';
 import styles from './handover.module.css';
@@ -30,10 +31,7 @@ export function CreatorView({ state, onScanned }: { state: HandoverState; onScan
   return (
     <div className={styles.view}>
       {state.scanError !== null && (
-        <div className={page.errorBox} role="alert">
-          <Icon name="error" color="var(--vantu-error-text)" />
-          <span>{describeError(t, state.scanError)}</span>
-        </div>
+        <MessageStrip tone="error">{describeError(t, state.scanError)}</MessageStrip>
       )}
       <h2 className={styles.heading}>{t('handover.scan_title')}</h2>
       <p className={styles.text}>{t('handover.scan_text')}</p>
@@ -63,7 +61,7 @@ export function CreatorView({ state, onScanned }: { state: HandoverState; onScan
         <Icon name="photo_camera" size={20} />
         {t('handover.scan_photo')}
       </button>
-      {photoProblem && <p className={`${styles.text} ${styles.warning}`} role="alert">{t('handover.photo_no_code')}</p>}
+      {photoProblem && <MessageStrip tone="error">{t('handover.photo_no_code')}</MessageStrip>}
     </div>
   );
 }

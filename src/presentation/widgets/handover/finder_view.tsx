@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { describeError } from '../../../core/utils/user_message';
 import { handoverQrPayload } from '../../state/handover/handover_payload';
 import type { HandoverState } from '../../state/handover/handover_cubit';
-import { GlassmorphicContainer } from '../glassmorphic_container';
-import { Icon } from '../icon';
+import { SectionCard } from '../common/section_card';
+import { ErrorState } from '../common/states';
 import page from '../community/community_page.module.css';
 import styles from './handover.module.css';
 
@@ -42,23 +42,18 @@ export function FinderView({ reportId, state, onRetry }: { reportId: string; sta
   }
   if (state.token === null) {
     return (
-      <div className={styles.view} role="alert">
-        <Icon name="warning" size={48} color="var(--vantu-error-text)" />
-        <h2 className={`${styles.heading} ${styles.warning}`}>{t('handover.token_error_title')}</h2>
-        <p className={styles.text}>{t('handover.token_error_text', { details: describeError(t, state.tokenError) })}</p>
-        <button type="button" className={page.primary} onClick={onRetry}>
-          {t('handover.retry')}
-        </button>
-      </div>
+      <ErrorState title={t('handover.token_error_title')}
+        message={<span className={styles.lines}>{t('handover.token_error_text', { details: describeError(t, state.tokenError) })}</span>}
+        retry={{ label: t('handover.retry'), onRetry }} />
     );
   }
   return (
     <div className={styles.view}>
       <h2 className={styles.heading}>{t('handover.show_code')}</h2>
       <p className={styles.text}>{t('handover.show_code_text')}</p>
-      <GlassmorphicContainer className={styles.qrCard}>
+      <SectionCard className={styles.qrCard}>
         <HandoverQr payload={handoverQrPayload(reportId, state.token)} />
-      </GlassmorphicContainer>
+      </SectionCard>
       <p className={styles.waiting} role="status">
         <span className={page.smallSpinner} aria-hidden="true" />
         {t('handover.waiting')}

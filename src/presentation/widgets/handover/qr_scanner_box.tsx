@@ -10,12 +10,12 @@ import styles from './handover.module.css';
 function ScannerOverlay() {
   const corner = 'M0 24 L0 16 Q0 0 16 0 L24 0';
   return (
-    <svg className={styles.overlay} viewBox="0 0 280 280" aria-hidden="true">
+    <svg className={styles.overlay} viewBox="0 0 280 280" preserveAspectRatio="none" aria-hidden="true">
       <g fill="none" stroke="#00F2FE" strokeWidth="4" strokeLinecap="round">
-        <path d={corner} />
-        <path d={corner} transform="translate(280 0) scale(-1 1)" />
-        <path d={corner} transform="translate(0 280) scale(1 -1)" />
-        <path d={corner} transform="translate(280 280) scale(-1 -1)" />
+        <path vectorEffect="non-scaling-stroke" d={corner} />
+        <path vectorEffect="non-scaling-stroke" d={corner} transform="translate(280 0) scale(-1 1)" />
+        <path vectorEffect="non-scaling-stroke" d={corner} transform="translate(0 280) scale(1 -1)" />
+        <path vectorEffect="non-scaling-stroke" d={corner} transform="translate(280 280) scale(-1 -1)" />
       </g>
     </svg>
   );

@@ -2,6 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { Icon } from '../icon';
+import { MessageStrip } from '../common/message_strip';
 import page from '../community/community_page.module.css';
 import styles from './handover.module.css';
 
@@ -15,10 +16,7 @@ export function SuccessView({ isFinder, payoutNotice }: { isFinder: boolean; pay
       <h2 className={styles.heading}>{t('handover.success_title')}</h2>
       <p className={styles.text}>{isFinder ? t('handover.success_finder') : t('handover.success_creator')}</p>
       {payoutNotice && (
-        <p className={styles.payoutNotice} dir="auto">
-          <Icon name="info" size={20} color="var(--vantu-accent)" />
-          <span>{payoutNotice}</span>
-        </p>
+        <MessageStrip className={styles.notice}>{payoutNotice}</MessageStrip>
       )}
       <Link to="/home" className={`${page.primary} ${styles.done}`}>
         {t('handover.done')}

@@ -27,22 +27,19 @@ export function ActionCards({ wide, hasRoute }: { wide: boolean; hasRoute: HasRo
   const shown = homeActionCards.filter((a) => hasRoute(a.route));
   if (shown.length === 0) return null;
   return (
-    <>
-      <nav aria-label={t('home.actions')} className={wide ? styles.actionsWide : styles.actionsNarrow}>
-        {shown.map((a) => (
-          <Link key={a.route} to={a.route} className={`${styles.glass} ${styles.action}`} data-testid="action-card">
-            <span className={styles.actionIcon} style={{ color: a.color, background: `color-mix(in srgb, ${a.color} 15%, transparent)` }}>
-              <Icon name={a.icon} />
-            </span>
-            <span className={styles.grow}>
-              <span className={`${styles.block} ${styles.cardTitle}`}>{t(a.titleKey)}</span>
-              <span className={styles.subtitle}>{t(wide && a.wideSubtitleKey ? a.wideSubtitleKey : a.subtitleKey)}</span>
-            </span>
-            {!wide && <span className={styles.chevron}><Icon name="chevron_right" color="var(--vantu-text-secondary)" /></span>}
-          </Link>
-        ))}
-      </nav>
-      <div className={styles.gap16} />
-    </>
+    <nav aria-label={t('home.actions')} className={wide ? styles.actionsWide : styles.actionsNarrow}>
+      {shown.map((a) => (
+        <Link key={a.route} to={a.route} className={`${styles.glass} ${styles.action}`} data-testid="action-card">
+          <span className={styles.actionIcon} style={{ color: a.color, background: `color-mix(in srgb, ${a.color} 15%, transparent)` }}>
+            <Icon name={a.icon} />
+          </span>
+          <span className={styles.grow}>
+            <span className={`${styles.block} ${styles.cardTitle}`}>{t(a.titleKey)}</span>
+            <span className={styles.subtitle}>{t(wide && a.wideSubtitleKey ? a.wideSubtitleKey : a.subtitleKey)}</span>
+          </span>
+          {!wide && <span className={styles.chevron}><Icon name="chevron_right" color="var(--vantu-text-secondary)" /></span>}
+        </Link>
+      ))}
+    </nav>
   );
 }

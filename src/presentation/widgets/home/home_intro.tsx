@@ -2,6 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
 import { showSnackBar } from '../overlay_host';
+import { MessageStrip } from '../common/message_strip';
 import { SNACK_ERROR } from '../common/screen_support';
 import styles from './home.module.css';
 
@@ -11,12 +12,11 @@ export function UrgentBanner({ persons }: { persons: number }) {
   const { t } = useTranslation();
   if (persons === 0) return null;
   return (
-    <section className={styles.urgent} aria-labelledby="home-urgent-title">
-      <Icon name="warning" color="var(--home-alert-text)" />
-      <div>
-        <h2 id="home-urgent-title" className={`${styles.urgentTitle} ${styles.smallText}`}>{t('home.urgent_title')}</h2>
-        <div className={styles.smallText}>{t('home.urgent_text', { n: persons })}</div>
-      </div>
+    <section aria-labelledby="home-urgent-title">
+      <MessageStrip tone="error" icon="warning" live={false}>
+        <h2 id="home-urgent-title" className={styles.urgentTitle}>{t('home.urgent_title')}</h2>
+        <div>{t('home.urgent_text', { n: persons })}</div>
+      </MessageStrip>
     </section>
   );
 }

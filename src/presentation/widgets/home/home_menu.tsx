@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
+import { IconButton } from '../common/page';
 import { Icon } from '../icon';
 import styles from './home.module.css';
 
@@ -16,14 +17,13 @@ export function HomeMenu({ showSecurity, onSignOut }: HomeMenuProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const wrap = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       setOpen(false);
-      button.current?.focus();
+      wrap.current?.querySelector<HTMLButtonElement>('button')?.focus();
     };
     const onPointer = (e: PointerEvent) => {
       if (!wrap.current?.contains(e.target as Node)) setOpen(false);
@@ -38,10 +38,8 @@ export function HomeMenu({ showSecurity, onSignOut }: HomeMenuProps) {
 
   return (
     <div ref={wrap} className={styles.menuWrap}>
-      <button ref={button} type="button" className={styles.iconButton} aria-label={t('home.menu')} title={t('home.menu')}
-        aria-expanded={open} aria-controls={menuId} onClick={() => setOpen((o) => !o)}>
-        <Icon name="more_vert" />
-      </button>
+      <IconButton icon="more_vert" label={t('home.menu')} iconColor="var(--vantu-accent)"
+        aria-expanded={open} aria-controls={menuId} onClick={() => setOpen((o) => !o)} />
       {open && (
         <ul id={menuId} className={styles.menu}>
           <li>

@@ -5,9 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useRead } from '../../../core/bloc';
 import { MeshRelayRepository, type MeshScanState } from '../../../domain/repositories/mesh_relay_repository';
 import { MeshStatusCubit } from '../../state/home/mesh_status_cubit';
-import { Icon } from '../icon';
+import { SectionCard } from '../common/section_card';
 import styles from './home.module.css';
-import own from './mesh_status_card.module.css';
 
 const SCAN_ICON: Record<MeshScanState, string> = {
   scanning: 'bluetooth_searching',
@@ -41,19 +40,16 @@ function MeshStatusBody() {
     ? new Intl.DateTimeFormat(i18n.language, { dateStyle: 'medium', timeStyle: 'short' }).format(status.lastSync)
     : null;
   return (
-    <section className={`${styles.glass} ${styles.statusCard}`} aria-labelledby="home-mesh-title" data-testid="mesh-status-card"
-      data-scan={scan ?? state.kind}>
-      <Icon name={scan ? SCAN_ICON[scan] : 'waves'} color={scan === 'scanning' ? 'var(--vantu-accent)' : 'var(--vantu-text-secondary)'} />
-      <div>
-        <h2 id="home-mesh-title" className={`${styles.cardTitle} ${own.title}`}>{t('home.network_status')}</h2>
-        <div className={styles.smallText} role="status">{headline}</div>
-        {status && (
-          <div className={`${styles.smallText} ${styles.muted} ${own.details}`}>
-            <div>{t('home.mesh_cached', { count: status.cachedPackets, pending: status.pendingUploads })}</div>
-            <div>{time ? t('home.mesh_last_sync', { time }) : t('home.mesh_never_synced')}</div>
-          </div>
-        )}
-      </div>
-    </section>
+    <SectionCard title={t('home.network_status')} icon={scan ? SCAN_ICON[scan] : 'waves'}
+      iconColor={scan === 'scanning' ? 'var(--vantu-accent)' : 'var(--vantu-text-secondary)'}
+      data-testid="mesh-status-card" data-scan={scan ?? state.kind}>
+      <div className={styles.smallText} role="status">{headline}</div>
+      {status && (
+        <div className={`${styles.smallText} ${styles.muted}`}>
+          <div>{t('home.mesh_cached', { count: status.cachedPackets, pending: status.pendingUploads })}</div>
+          <div>{time ? t('home.mesh_last_sync', { time }) : t('home.mesh_never_synced')}</div>
+        </div>
+      )}
+    </SectionCard>
   );
 }

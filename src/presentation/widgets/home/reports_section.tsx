@@ -2,7 +2,7 @@
 // empty card.
 import { useTranslation } from 'react-i18next';
 import type { Report } from '../../../domain/entities/report';
-import { Icon } from '../icon';
+import { EmptyState } from '../common/states';
 import { ReportCard } from './report_card';
 import styles from './home.module.css';
 
@@ -12,12 +12,7 @@ export function ReportsSection({ reports, loading, wide, isOwn, onBoost }: {
   const { t } = useTranslation();
   if (loading && reports.length === 0) return <div role="progressbar" aria-label={t('home.loading_reports')} className={styles.progress}>…</div>;
   if (reports.length === 0) {
-    return (
-      <div className={`${styles.glass} ${styles.empty}`}>
-        <Icon name="search_off" size={40} />
-        <p>{t('home.no_reports')}</p>
-      </div>
-    );
+    return <EmptyState icon="search_off" text={t('home.no_reports')} />;
   }
   return (
     <div className={wide ? styles.listWide : styles.listNarrow}>

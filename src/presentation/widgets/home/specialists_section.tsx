@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import type { Specialist } from '../../../domain/entities/specialist';
 import { nearestSpecialists } from '../../state/home/home_dashboard';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
 import type { HasRoute } from './available_routes';
 import styles from './home.module.css';
@@ -19,11 +20,8 @@ export function SpecialistsSection({ specialists, loading, wide, hasRoute }: { s
   if (loading) return <div role="progressbar" aria-label={t('home.loading_specialists')} className={styles.progress}>…</div>;
   if (specialists.length === 0) {
     return (
-      <div className={`${styles.glass} ${styles.empty}`}>
-        <Icon name="groups" size={40} />
-        <p>{t('home.no_specialists')}</p>
-        {directory && <Link to="/specialists" className={styles.button}>{t('home.open_specialists_portal')}</Link>}
-      </div>
+      <EmptyState icon="groups" text={t('home.no_specialists')}
+        action={directory && <Link to="/specialists" className={styles.button}>{t('home.open_specialists_portal')}</Link>} />
     );
   }
   return (

@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppLockService } from '../../../core/security/app_lock_service';
 import { snackError } from '../common/screen_support';
+import { MessageStrip } from '../common/message_strip';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
-import { Section, SwitchRow } from '../security/security_sections';
 import { useMounted } from '../use_mounted';
-import styles from './gdpr.module.css';
 
 export function AppLockSection() {
   const { t } = useTranslation();
@@ -47,12 +48,14 @@ export function AppLockSection() {
   };
 
   return (
-    <Section title={t('privacy_settings.section_security')}>
-      <SwitchRow icon="lock" title={t('privacy_settings.app_lock')} text={t('privacy_settings.app_lock_text')} checked={appLock} onChange={(on) => void onAppLock(on)} />
+    <SectionCard title={t('privacy_settings.section_security')}>
+      <SwitchRow leading={<Icon name="lock" color="var(--vantu-accent)" />} label={t('privacy_settings.app_lock')} hint={t('privacy_settings.app_lock_text')}
+        checked={appLock} onChange={(on) => void onAppLock(on)} />
       {appLock && available && (
-        <SwitchRow icon="fingerprint" title={t('privacy_settings.biometrics')} text={t('privacy_settings.biometrics_text')} checked={biometrics} onChange={(on) => void onBiometrics(on)} />
+        <SwitchRow leading={<Icon name="fingerprint" color="var(--vantu-accent)" />} label={t('privacy_settings.biometrics')}
+          hint={t('privacy_settings.biometrics_text')} checked={biometrics} onChange={(on) => void onBiometrics(on)} />
       )}
-      {appLock && !available && <p className={styles.muted}><Icon name="info" size={16} /> {t('privacy_settings.no_biometrics')}</p>}
-    </Section>
+      {appLock && !available && <MessageStrip>{t('privacy_settings.no_biometrics')}</MessageStrip>}
+    </SectionCard>
   );
 }

@@ -6,13 +6,14 @@ import { useRead } from '../../../core/bloc';
 import { ProfileRepository, type PrivacySettings } from '../../../domain/repositories/profile_repository';
 import { loadPreferences } from '../../../platform/preferences';
 import { log } from '../../../core/utils/log';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { snackError } from '../common/screen_support';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import { useDescribeError } from '../auth/auth_widgets';
-import { SwitchRow } from '../security/security_sections';
+import { Icon } from '../icon';
 import { useMounted } from '../use_mounted';
-import { Caption, Spinner } from './profile_page';
-import styles from './gdpr.module.css';
+import { Spinner } from './profile_page';
+import styles from './profile_page.module.css';
 
 type Consent = 'gps_background' | 'biometric_matching' | 'ble_crowd_scanning' | 'push_alerts_sms';
 const CONSENTS: { key: Consent; field: keyof PrivacySettings; icon: string }[] = [
@@ -67,23 +68,22 @@ export function ConsentsCard({ userId }: { userId: string | null }) {
       log(`[GdprSettingsScreen] Error updating setting ${c.key}: ${String(e)}`);
       if (!mounted.current) return;
       setValues((v) => ({ ...v, [c.key]: !on }));
-      snackError(t('gdpr.consent_failed', { error: describe(e) }));
+      snackError(t('gdpr.consent_failed', { error: describe(e) }), { icon: true });
     }
   };
 
   return (
-    <section>
-      <Caption>{t('gdpr.section_consents')}</Caption>
+    <SectionCard title={t('gdpr.section_consents')} icon="fact_check">
       {loading && userId ? (
         <Spinner label={t('gdpr.section_consents')} />
       ) : (
-        <GlassmorphicContainer className={styles.consents}>
+        <div className={styles.switchList}>
           {CONSENTS.map((c) => (
-            <SwitchRow key={c.key} icon={c.icon} title={t(`gdpr.consent_${c.key}`)} text={t(`gdpr.consent_${c.key}_text`)}
-              checked={values[c.key]} disabled={!userId} onChange={(on) => void change(c, on)} />
+            <SwitchRow key={c.key} leading={<Icon name={c.icon} color="var(--vantu-accent)" />} label={t(`gdpr.consent_${c.key}`)}
+              hint={t(`gdpr.consent_${c.key}_text`)} checked={values[c.key]} disabled={!userId} onChange={(on) => void change(c, on)} />
           ))}
-        </GlassmorphicContainer>
+        </div>
       )}
-    </section>
+    </SectionCard>
   );
 }

@@ -3,10 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { PROFILE_BIO_MAX, PROFILE_DISPLAY_NAME_MAX } from '../../../domain/entities/field_limits';
 import { COUNTRIES, countryName } from '../../state/profile/country_names';
 import type { ProfileFormErrors } from '../../state/profile/profile_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { showSnackBar } from '../overlay_host';
 import { Icon } from '../icon';
 import { Spinner } from './profile_page';
+import card from './overview_cards.module.css';
 import styles from './edit_profile_form.module.css';
 
 export interface EditFields {
@@ -46,13 +47,13 @@ export function EditProfileForm({ fields, errors, saving, onChange, onChooseLang
   return (
     <form className={styles.form} noValidate onSubmit={(e) => { e.preventDefault(); onSave(); }}>
       <div className={styles.avatarWrap}>
-        <div className={styles.avatar} aria-hidden="true">{initial}</div>
+        <div className={card.avatar} aria-hidden="true">{initial}</div>
         <button type="button" className={styles.camera} aria-label={t('profile_edit.picture')}
           onClick={() => showSnackBar({ message: t('profile_edit.picture_unavailable'), duration: 4000 })}>
           <Icon name="photo_camera" size={18} />
         </button>
       </div>
-      <GlassmorphicContainer className={styles.card}>
+      <SectionCard>
         <Field id="edit-name" label={t('profile_edit.display_name')} error={err(errors.displayName)}>
           <input id="edit-name" className="vantu-input" value={fields.displayName} maxLength={PROFILE_DISPLAY_NAME_MAX + 20}
             aria-invalid={!!errors.displayName} aria-describedby={errors.displayName ? 'edit-name-error' : undefined}
@@ -68,18 +69,25 @@ export function EditProfileForm({ fields, errors, saving, onChange, onChooseLang
             aria-invalid={!!errors.bio} aria-describedby={errors.bio ? 'edit-bio-error' : undefined}
             onChange={(e) => onChange({ bio: e.target.value })} dir="auto" />
         </Field>
+        {/* The country is a native list, the language opens the language sheet; both are drawn as the same drop-down. */}
         <Field id="edit-region" label={t('profile_edit.region')}>
-          <select id="edit-region" className="vantu-input" value={fields.region} onChange={(e) => onChange({ region: e.target.value })}>
-            {countries.map((c) => <option key={c} value={c}>{countryName(c, i18n.language, t)}</option>)}
-          </select>
+          <div className={styles.dropdown}>
+            <select id="edit-region" className={`vantu-input ${styles.dropdownControl}`} value={fields.region} onChange={(e) => onChange({ region: e.target.value })}>
+              {countries.map((c) => <option key={c} value={c}>{countryName(c, i18n.language, t)}</option>)}
+            </select>
+            <Icon name="arrow_drop_down" />
+          </div>
         </Field>
         <Field id="edit-language" label={t('profile_edit.language')}>
-          <button id="edit-language" type="button" className={`vantu-input ${styles.picker}`} onClick={onChooseLanguage}>
-            <span>{fields.preferredLanguage}</span>
+          <div className={styles.dropdown}>
+            <button id="edit-language" type="button" className={`vantu-input ${styles.dropdownControl}`} aria-haspopup="dialog"
+              aria-describedby="edit-language-value" onClick={onChooseLanguage}>
+              <span id="edit-language-value">{fields.preferredLanguage}</span>
+            </button>
             <Icon name="arrow_drop_down" />
-          </button>
+          </div>
         </Field>
-      </GlassmorphicContainer>
+      </SectionCard>
       <button type="button" className={styles.emergency} onClick={onEmergencyProfile}>
         <Icon name="medical_information" color="#FF6B75" />
         <span className={styles.emergencyText}>

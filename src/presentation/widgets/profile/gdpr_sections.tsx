@@ -2,45 +2,41 @@
 import { useTranslation } from 'react-i18next';
 import type { GdprRequest } from '../../../domain/repositories/profile_repository';
 import { localDate } from '../../state/profile/profile_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
+import { EmptyState } from '../common/states';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
-import { Caption, Spinner } from './profile_page';
+import { Spinner } from './profile_page';
 import { PolicyDialog } from './gdpr_dialogs';
 import styles from './gdpr.module.css';
+import frame from './profile_page.module.css';
 
 export function ExportCard({ busy, exportedAs, onExport }: { busy: boolean; exportedAs: string | null; onExport: () => void }) {
   const { t } = useTranslation();
   return (
-    <section>
-      <Caption>{t('gdpr.section_export')}</Caption>
-      <GlassmorphicContainer className={styles.card}>
-        <p className={styles.muted}>{t('gdpr.export_text')}</p>
-        <button type="button" className={`vantu-button-raised ${styles.wide}`} disabled={busy} onClick={onExport}>
-          {busy ? <Spinner label={t('gdpr.exporting')} small /> : <Icon name="download" />}
-          {t('gdpr.export_button')}
-        </button>
-        {exportedAs && (
-          <p className={styles.exported}>{t('gdpr.exported_as')}<br /><code>{exportedAs}</code></p>
-        )}
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard title={t('gdpr.section_export')} icon="download">
+      <p className={styles.muted}>{t('gdpr.export_text')}</p>
+      <button type="button" className={`vantu-button-raised ${styles.wide}`} disabled={busy} onClick={onExport}>
+        {busy ? <Spinner label={t('gdpr.exporting')} small /> : <Icon name="download" />}
+        {t('gdpr.export_button')}
+      </button>
+      {exportedAs && (
+        <p className={styles.exported}>{t('gdpr.exported_as')}<br /><code>{exportedAs}</code></p>
+      )}
+    </SectionCard>
   );
 }
 
 export function DeletionCard({ busy, onDelete }: { busy: boolean; onDelete: () => void }) {
   const { t } = useTranslation();
   return (
-    <section>
-      <Caption>{t('gdpr.section_delete')}</Caption>
-      <GlassmorphicContainer className={styles.card}>
-        <p className={styles.muted}>{t('gdpr.delete_text')}</p>
-        <button type="button" className={styles.outlineRed} disabled={busy} onClick={onDelete}>
-          <Icon name="delete_forever" />
-          {t('gdpr.delete_button')}
-        </button>
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard title={t('gdpr.section_delete')} icon="person_remove" iconColor="#FF6B75">
+      <p className={styles.muted}>{t('gdpr.delete_text')}</p>
+      <button type="button" className={styles.outlineRed} disabled={busy} onClick={onDelete}>
+        <Icon name="delete_forever" />
+        {t('gdpr.delete_button')}
+      </button>
+    </SectionCard>
   );
 }
 
@@ -49,14 +45,13 @@ const STATUS_CLASS: Record<string, string> = { COMPLETED: styles.chipGreen, FAIL
 export function RequestHistory({ loading, requests }: { loading: boolean; requests: readonly GdprRequest[] }) {
   const { t, i18n } = useTranslation();
   return (
-    <section>
-      <Caption>{t('gdpr.section_history')}</Caption>
+    <SectionCard title={t('gdpr.section_history')} icon="history">
       {loading ? (
         <Spinner label={t('gdpr.history_loading')} />
       ) : requests.length === 0 ? (
-        <p className={styles.empty}>{t('gdpr.history_empty')}</p>
+        <EmptyState icon="history" text={t('gdpr.history_empty')} />
       ) : (
-        <ul className={styles.history}>
+        <ul className={frame.cardList}>
           {requests.map((r, i) => {
             const status = r.status ?? 'PENDING';
             return (
@@ -71,22 +66,19 @@ export function RequestHistory({ loading, requests }: { loading: boolean; reques
           })}
         </ul>
       )}
-    </section>
+    </SectionCard>
   );
 }
 
 export function PolicyCard() {
   const { t } = useTranslation();
   return (
-    <section>
-      <Caption>{t('gdpr.section_policy')}</Caption>
-      <GlassmorphicContainer className={styles.card}>
-        <p className={styles.muted}>{t('gdpr.policy_intro')}</p>
-        <button type="button" className={styles.outlineAccent} onClick={() => void showGlassmorphicDialog(<PolicyDialog />)}>
-          <Icon name="gavel" />
-          {t('gdpr.policy_button')}
-        </button>
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard title={t('gdpr.section_policy')} icon="gavel">
+      <p className={styles.muted}>{t('gdpr.policy_intro')}</p>
+      <button type="button" className={styles.outlineAccent} onClick={() => void showGlassmorphicDialog(<PolicyDialog />)}>
+        <Icon name="gavel" />
+        {t('gdpr.policy_button')}
+      </button>
+    </SectionCard>
   );
 }

@@ -3,9 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { countryName } from '../../state/profile/country_names';
 import { anonymizeName, avatarLetter, type LeaderboardEntry } from '../../state/profile/profile_rules';
 import { GlassmorphicContainer } from '../glassmorphic_container';
+import { EmptyState, ErrorState } from '../common/states';
 import { Icon } from '../icon';
 import { Spinner } from './profile_page';
 import styles from './leaderboard_rows.module.css';
+import frame from './profile_page.module.css';
 
 const RANK_COLOURS = ['#00F2FE', '#3A86FF', '#FFFFFF'];
 
@@ -21,18 +23,10 @@ interface ListProps {
 export function LeaderboardList({ loading, error, entries, userId, ownName, onRetry }: ListProps) {
   const { t } = useTranslation();
   if (loading) return <Spinner label={t('leaderboard.loading')} />;
-  if (error) {
-    return (
-      <div className={styles.state} role="alert">
-        <Icon name="error" color="#FF6B75" />
-        <p>{t('leaderboard.error')}</p>
-        <button type="button" className="vantu-button-text" onClick={onRetry}>{t('leaderboard.retry')}</button>
-      </div>
-    );
-  }
-  if (entries.length === 0) return <p className={styles.state}>{t('leaderboard.empty')}</p>;
+  if (error) return <ErrorState message={t('leaderboard.error')} retry={{ label: t('leaderboard.retry'), onRetry }} />;
+  if (entries.length === 0) return <EmptyState icon="leaderboard" text={t('leaderboard.empty')} />;
   return (
-    <ol className={styles.list} aria-label={t('leaderboard.title')}>
+    <ol className={frame.cardList} aria-label={t('leaderboard.title')}>
       {entries.map((e) => <Row key={`${e.rank}-${e.id}`} entry={e} own={!!userId && e.id === userId} ownName={ownName} />)}
     </ol>
   );
@@ -70,7 +64,7 @@ export function OwnPlacement({ rank, name, karma }: { rank: number; name: string
     <GlassmorphicContainer className={styles.own} data-testid="own-placement">
       <span className={styles.body}>
         <small className={styles.meta}>{t('leaderboard.my_place')}</small>
-        <strong dir="auto">#{rank}  {name}</strong>
+        <strong dir="auto" className={styles.ownName}>#{rank}  {name}</strong>
       </span>
       <span className={styles.karma}><strong>{karma}</strong><small>{t('leaderboard.karma_xp')}</small></span>
     </GlassmorphicContainer>

@@ -5,8 +5,7 @@ import type { TFunction } from 'i18next';
 import { TRUST_STEP_KEYS, type TrustScore } from '../../../core/security/trust_score_calculator';
 import type { ProfileView } from '../../state/profile/profile_cache';
 import { helperTitle, karmaLevel, roleNameKey, trophies, XP_PER_LEVEL } from '../../state/profile/profile_rules';
-import { GlassmorphicContainer } from '../glassmorphic_container';
-import { Caption } from './profile_page';
+import { SectionCard } from '../common/section_card';
 import { TrophyTile } from './trophy_tile';
 import styles from './overview_cards.module.css';
 
@@ -24,16 +23,16 @@ export function roleName(t: TFunction, role: string): string {
 export function HeaderCard({ view, isGuest }: { view: ProfileView; isGuest: boolean }) {
   const { t } = useTranslation();
   return (
-    <GlassmorphicContainer className={styles.header}>
+    <SectionCard className={styles.header}>
       <div className={styles.avatar} aria-hidden="true">{initialOf(view.displayName)}</div>
       <p className={styles.name} dir="auto">{view.displayName}</p>
-      <p className={styles.username} dir="auto">@{view.username}</p>
+      <p className={styles.muted} dir="auto">@{view.username}</p>
       <div className={styles.chips}>
         <span className={styles.chip}>{roleName(t, view.role)}</span>
         <span className={styles.chip}>{helperTitle(view.trustLevel, view.karmaXp).toUpperCase()}</span>
         {isGuest && <span className={styles.chipGuest}>{t('profile.guest_chip')}</span>}
       </div>
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }
 
@@ -41,27 +40,24 @@ export function KarmaCard({ view }: { view: ProfileView }) {
   const { t } = useTranslation();
   const { level, rest, fill } = karmaLevel(view.karmaXp);
   return (
-    <section aria-labelledby="karma-title">
-      <Caption><span id="karma-title">{t('profile.section_karma')}</span></Caption>
-      <GlassmorphicContainer className={styles.card}>
-        <div className={styles.row}>
-          <strong>{helperTitle(view.trustLevel, view.karmaXp)}</strong>
-          <span className={styles.accent}>{t('profile.xp', { xp: view.karmaXp })}</span>
-        </div>
-        <p className={styles.muted}>{t('profile.helper_level_line')}</p>
-        <div className={styles.bar} role="progressbar" aria-label={t('profile.level', { level })} aria-valuemin={0} aria-valuemax={XP_PER_LEVEL} aria-valuenow={rest}>
-          <div className={styles.barFill} style={{ width: `${fill * 100}%` }} />
-        </div>
-        <div className={styles.row}>
-          <span className={styles.muted}>{t('profile.level', { level })}</span>
-          <span className={styles.muted}>{t('profile.xp_to_next', { rest })}</span>
-        </div>
-        <h3 className={styles.subheading}>{t('profile.trophies')}</h3>
-        <div className={styles.trophies}>
-          {trophies(view).map((tr) => <TrophyTile key={tr.id} id={tr.id} unlocked={tr.unlocked} />)}
-        </div>
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard title={t('profile.section_karma')} icon="military_tech">
+      <div className={styles.row}>
+        <strong>{helperTitle(view.trustLevel, view.karmaXp)}</strong>
+        <span className={styles.accent}>{t('profile.xp', { xp: view.karmaXp })}</span>
+      </div>
+      <p className={styles.muted}>{t('profile.helper_level_line')}</p>
+      <div className={styles.bar} role="progressbar" aria-label={t('profile.level', { level })} aria-valuemin={0} aria-valuemax={XP_PER_LEVEL} aria-valuenow={rest}>
+        <div className={styles.barFill} style={{ width: `${fill * 100}%` }} />
+      </div>
+      <div className={styles.row}>
+        <span className={styles.muted}>{t('profile.level', { level })}</span>
+        <span className={styles.muted}>{t('profile.xp_to_next', { rest })}</span>
+      </div>
+      <h3 className={styles.subheading}>{t('profile.trophies')}</h3>
+      <div className={styles.trophies}>
+        {trophies(view).map((tr) => <TrophyTile key={tr.id} id={tr.id} unlocked={tr.unlocked} />)}
+      </div>
+    </SectionCard>
   );
 }
 
@@ -69,20 +65,17 @@ export function TrustCard({ score }: { score: TrustScore }) {
   const { t } = useTranslation();
   const good = score.score >= 60;
   return (
-    <section aria-labelledby="trust-title">
-      <Caption><span id="trust-title">{t('profile.section_trust')}</span></Caption>
-      <GlassmorphicContainer className={styles.card}>
-        <div className={styles.row}>
-          <strong>{t('profile.trust_score')}</strong>
-          <strong className={good ? styles.green : styles.accent}>{t('profile.trust_value', { score: score.score, level: score.level })}</strong>
-        </div>
-        <div className={styles.bar} role="progressbar" aria-label={t('profile.trust_score')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={score.score}>
-          <div className={good ? styles.barFillGreen : styles.barFill} style={{ width: `${score.score}%` }} />
-        </div>
-        {score.achieved.length > 0 && <StepList title={t('profile.confirmed')} steps={score.achieved} />}
-        {score.missing.length > 0 && <StepList title={t('profile.next_steps')} steps={score.missing} />}
-      </GlassmorphicContainer>
-    </section>
+    <SectionCard title={t('profile.section_trust')} icon="verified_user">
+      <div className={styles.row}>
+        <strong>{t('profile.trust_score')}</strong>
+        <strong className={good ? styles.green : styles.accent}>{t('profile.trust_value', { score: score.score, level: score.level })}</strong>
+      </div>
+      <div className={styles.bar} role="progressbar" aria-label={t('profile.trust_score')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={score.score}>
+        <div className={good ? styles.barFillGreen : styles.barFill} style={{ width: `${score.score}%` }} />
+      </div>
+      {score.achieved.length > 0 && <StepList title={t('profile.confirmed')} steps={score.achieved} />}
+      {score.missing.length > 0 && <StepList title={t('profile.next_steps')} steps={score.missing} />}
+    </SectionCard>
   );
 }
 

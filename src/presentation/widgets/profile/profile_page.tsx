@@ -1,35 +1,36 @@
-// The frame of the profile's pages: a title bar with a back arrow, one main landmark in the
-// readable column, and the centred spinner of a page that is still loading.
+// The frame of the profile's pages on the shared page parts: the header with its back arrow, the
+// one content column, and the spinner of a page that is still loading.
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
-import { Icon } from '../icon';
+import { Page, PageBody, PageHeader } from '../common/page';
 import styles from './profile_page.module.css';
 
-export function ProfilePage({ title, children, back = true }: { title: string; children: ReactNode; back?: boolean }) {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
+export interface ProfilePageProps {
+  title: string;
+  /** A Material Symbols name shown before the title. */
+  icon?: string;
+  subtitle?: ReactNode;
+  back?: boolean;
+  children: ReactNode;
+}
+
+export function ProfilePage({ title, icon, subtitle, children, back = true }: ProfilePageProps) {
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        {back && (
-          <button type="button" aria-label={t('common.back')} onClick={() => navigate(-1)} className={styles.back}>
-            <Icon name="arrow_back" />
-          </button>
-        )}
-        <h1 className={styles.title}>{title}</h1>
-      </header>
-      <main className={`${styles.main} vantu-page-width`}>{children}</main>
-    </div>
+    <Page>
+      <PageHeader title={title} icon={icon} subtitle={subtitle} back={back} />
+      <PageBody>{children}</PageBody>
+    </Page>
   );
 }
 
-export function PageSpinner({ label }: { label: string }) {
+/** The page while it loads: its header, and a spinner in place of the content. */
+export function PageSpinner({ label, back = true }: { label: string; back?: boolean }) {
   return (
-    <main className={styles.spinnerPage} aria-busy="true">
-      <h1 className="vantu-visually-hidden">{label}</h1>
-      <span className={styles.spinner} role="progressbar" aria-label={label} />
-    </main>
+    <Page aria-busy="true">
+      <PageHeader title={label} back={back} />
+      <PageBody>
+        <Spinner label={label} />
+      </PageBody>
+    </Page>
   );
 }
 

@@ -1,10 +1,9 @@
 // "KONTO-EINSTELLUNGEN": the entries to the other profile pages, and sign-out.
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import { routeExists } from '../home/available_routes';
-import { Caption } from './profile_page';
 import styles from './overview_cards.module.css';
 
 const ENTRIES: { key: string; path: string; icon: string }[] = [
@@ -25,10 +24,10 @@ const ENTRIES: { key: string; path: string; icon: string }[] = [
 /** Only entries whose page is built are listed. */
 export function SettingsList({ onSignOut }: { onSignOut: () => void }) {
   const { t } = useTranslation();
+  const title = t('profile.section_settings');
   return (
-    <nav aria-labelledby="settings-title">
-      <Caption><span id="settings-title">{t('profile.section_settings')}</span></Caption>
-      <GlassmorphicContainer className={styles.list}>
+    <SectionCard title={title} icon="settings" className={styles.list}>
+      <nav aria-label={title}>
         {ENTRIES.filter((e) => routeExists(e.path)).map((e) => (
           <Link key={e.key} to={e.path} className={styles.entry}>
             <Icon name={e.icon} color="#00F2FE" />
@@ -43,7 +42,7 @@ export function SettingsList({ onSignOut }: { onSignOut: () => void }) {
           <Icon name="logout" color="#FF6B75" />
           <span className={styles.entryTitle}>{t('profile.sign_out')}</span>
         </button>
-      </GlassmorphicContainer>
-    </nav>
+      </nav>
+    </SectionCard>
   );
 }

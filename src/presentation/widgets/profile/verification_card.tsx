@@ -1,15 +1,15 @@
 // One verification of the verification centre: icon, title, text, state badge and action.
 import { useTranslation } from 'react-i18next';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
 import { Icon } from '../icon';
 import styles from './verification.module.css';
 
 export type CardState = 'verified' | 'pending' | 'open';
 
-const LOOK: Record<CardState, { icon: string; badge: string; className: string; button: string }> = {
+const LOOK: Record<CardState, { icon: string; badge: string; className?: string; button: string }> = {
   verified: { icon: 'check_circle', badge: styles.badgeGreen, className: styles.cardGreen, button: styles.buttonRed },
   pending: { icon: 'pending_actions', badge: styles.badgeAccent, className: styles.cardAccent, button: styles.buttonGrey },
-  open: { icon: 'info', badge: styles.badgeGrey, className: styles.card, button: styles.buttonAccent },
+  open: { icon: 'info', badge: styles.badgeGrey, button: styles.buttonAccent },
 };
 
 interface Props {
@@ -25,16 +25,12 @@ export function VerificationCard({ icon, kind, state, disabled, onPress }: Props
   const look = LOOK[state];
   const title = t(`verification.${kind}_title`);
   return (
-    <GlassmorphicContainer className={look.className} data-testid={`verification-${kind}`}>
-      <div className={styles.head}>
-        <Icon name={icon} size={28} />
-        <h2 className={styles.title}>{title}</h2>
-        <span className={look.badge}><Icon name={look.icon} size={14} /> {t(`verification.state_${state}`)}</span>
-      </div>
+    <SectionCard title={title} icon={icon} iconColor="#fff" className={look.className} data-testid={`verification-${kind}`}
+      actions={<span className={look.badge}><Icon name={look.icon} size={14} /> {t(`verification.state_${state}`)}</span>}>
       <p className={styles.text}>{t(`verification.${kind}_text`)}</p>
       <button type="button" className={look.button} disabled={disabled} onClick={onPress} aria-label={`${title}: ${t(`verification.button_${state}`)}`}>
         {t(`verification.button_${state}`)}
       </button>
-    </GlassmorphicContainer>
+    </SectionCard>
   );
 }

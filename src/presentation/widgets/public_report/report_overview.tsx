@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../core/utils/money';
 import type { Report } from '../../../domain/entities/report';
 import { reportHeadingKey } from '../../state/public_report/public_report_rules';
+import { MessageStrip } from '../common/message_strip';
 import { Icon } from '../icon';
 import { ReportGallery } from './report_gallery';
 import styles from './public_report.module.css';
@@ -18,18 +19,17 @@ export function ReportOverview({ report, imageUrls }: { report: Report; imageUrl
   const lastSeen = [before, after];
   return (
     <>
-      <p className={styles.badge}>
-        <Icon name="verified" color="#2ECC71" />
-        <span>{t('public_report.verified')}</span>
-      </p>
+      <MessageStrip tone="success" icon="verified">{t('public_report.verified')}</MessageStrip>
       <ReportGallery urls={imageUrls} />
       <div className={styles.chips}>
         <span className={styles.chip} data-boosted={report.isBoosted ? '' : undefined}>
-          {report.isBoosted ? t('public_report.boosted') : t('public_report.standard')}
+          {report.isBoosted ? <Icon name="bolt" size={16} /> : null}
+          <span>{report.isBoosted ? t('public_report.boosted') : t('public_report.standard')}</span>
         </span>
         {report.rewardAmount > 0 ? (
           <span className={styles.reward}>
-            {t('public_report.reward', { amount: formatMoney(report.rewardAmount, report.rewardCurrency, i18n.language) })}
+            <Icon name="payments" size={20} />
+            <span>{t('public_report.reward', { amount: formatMoney(report.rewardAmount, report.rewardCurrency, i18n.language) })}</span>
           </span>
         ) : null}
       </div>

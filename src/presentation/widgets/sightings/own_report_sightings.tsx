@@ -7,6 +7,7 @@ import { describeError } from '../../../core/utils/user_message';
 import { SightingsRepository } from '../../../domain/repositories/sightings_repository';
 import { minuteText } from '../../state/admin/admin_rules';
 import { ReportSightingsCubit, sightingStatusKey } from '../../state/sightings/report_sightings_cubit';
+import { MessageStrip } from '../common/message_strip';
 import styles from './own_report_sightings.module.css';
 
 export function OwnReportSightings({ reportId }: { reportId: string }) {
@@ -24,7 +25,7 @@ function SightingsList() {
   useEffect(() => void cubit.load(), [cubit]);
   let body;
   if (state.kind === 'loading') body = <p className={styles.muted} role="status">{t('map.own_sightings_loading')}</p>;
-  else if (state.kind === 'failed') body = <p className={styles.error} role="alert">{t('map.own_sightings_failed', { reason: describeError(t, state.error) })}</p>;
+  else if (state.kind === 'failed') body = <MessageStrip tone="error">{t('map.own_sightings_failed', { reason: describeError(t, state.error) })}</MessageStrip>;
   else if (state.sightings.length === 0) body = <p className={styles.muted}>{t('map.own_sightings_empty')}</p>;
   else {
     body = (

@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import type { AssistantMode } from '../../../domain/repositories/support_repository';
 import { Icon } from '../icon';
+import { IconButton, PageHeader } from '../common/page';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import css from './support.module.css';
 
@@ -29,26 +30,21 @@ export function SupportHeader({ mode, onBack, onEmail, onMenu }: { mode: Assista
     if (choice) onMenu(choice);
   };
   return (
-    <header className={css.header}>
-      <button type="button" className={css.iconButton} aria-label={t('common.back')} onClick={onBack}>
-        <Icon name="arrow_back" color="currentColor" />
-      </button>
-      <span className={css.avatar} aria-hidden="true"><Icon name="support_agent" color="var(--vantu-accent)" /></span>
-      <div className={css.headerText}>
-        <h1 className={css.title}>{t('support.title')}</h1>
-        {mode ? (
-          <p className={css.mode} data-testid="support-mode">
-            <span className={mode === 'model' ? css.dotOnline : css.dotAuto} aria-hidden="true" />
-            {t(mode === 'model' ? 'support.mode_model' : 'support.mode_automatic')}
-          </p>
-        ) : null}
-      </div>
-      <button type="button" className={css.iconButton} aria-label={t('support.email_tooltip')} title={t('support.email_tooltip')} onClick={onEmail}>
-        <Icon name="mail" color="currentColor" />
-      </button>
-      <button type="button" className={css.iconButton} aria-label={t('support.menu')} data-testid="action_menu_button" onClick={() => void openMenu()}>
-        <Icon name="more_vert" color="currentColor" />
-      </button>
-    </header>
+    <PageHeader
+      title={t('support.title')}
+      back={onBack}
+      subtitle={mode ? (
+        <span className={css.mode} data-testid="support-mode">
+          <span className={mode === 'model' ? css.dotOnline : css.dotAuto} aria-hidden="true" />
+          {t(mode === 'model' ? 'support.mode_model' : 'support.mode_automatic')}
+        </span>
+      ) : undefined}
+      actions={(
+        <>
+          <IconButton icon="mail" label={t('support.email_tooltip')} onClick={onEmail} />
+          <IconButton icon="more_vert" label={t('support.menu')} data-testid="action_menu_button" onClick={() => void openMenu()} />
+        </>
+      )}
+    />
   );
 }

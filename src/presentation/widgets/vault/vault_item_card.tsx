@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VaultItem } from '../../../domain/entities/vault_item';
 import { AppConfig } from '../../../core/config/app_config';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { IconButton } from '../common/page';
 import { Icon } from '../icon';
 import { SERIAL_MASK, displayablePicture, labelOfCode } from '../../state/vault/vault_rules';
 import styles from './vault.module.css';
@@ -37,7 +37,7 @@ export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; re
   const { t } = useTranslation();
   const stolen = item.status === 'STOLEN';
   return (
-    <GlassmorphicContainer className={styles.card} data-testid="vault-item">
+    <article className={styles.item} data-testid="vault-item">
       <div className={styles.cardTop}>
         <Picture item={item} />
         <div className={styles.cardText}>
@@ -48,21 +48,13 @@ export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; re
               <span className={styles.serial} data-revealed={revealed !== null || undefined} dir="ltr" data-testid="vault-serial">
                 {t('vault.serial_prefix')}{revealed ?? SERIAL_MASK}
               </span>
-              <button type="button" className={styles.iconButton} onClick={() => actions.onToggleReveal(item)}
-                aria-label={revealed !== null ? t('vault.hide_serial') : t('vault.reveal_serial')} title={revealed !== null ? t('vault.hide_serial') : t('vault.reveal_serial')}>
-                <Icon name={revealed !== null ? 'lock_open' : 'lock'} size={20} />
-              </button>
+              <IconButton icon={revealed !== null ? 'lock_open' : 'lock'} iconSize={20} onClick={() => actions.onToggleReveal(item)}
+                label={revealed !== null ? t('vault.hide_serial') : t('vault.reveal_serial')} />
             </div>
           ) : (
             <p className={styles.note}>{t('vault.serial_unreadable')}</p>
           )}
         </div>
-        <button type="button" className={styles.iconButton} onClick={() => actions.onEdit(item)} aria-label={t('vault.edit')} title={t('vault.edit')}>
-          <Icon name="edit" size={20} />
-        </button>
-        <button type="button" className={styles.iconButton} onClick={() => actions.onDelete(item)} aria-label={t('vault.delete')} title={t('vault.delete')}>
-          <Icon name="delete" size={20} />
-        </button>
       </div>
       {stolen ? (
         <div className={styles.stolenBox}>
@@ -79,7 +71,11 @@ export function VaultItemCard({ item, revealed, actions }: { item: VaultItem; re
         {!stolen ? (
           <button type="button" className={styles.button} onClick={() => actions.onReportLoss(item)}>{t('vault.report_loss')}</button>
         ) : null}
+        <div className={styles.itemActions}>
+          <IconButton icon="edit" iconSize={20} onClick={() => actions.onEdit(item)} label={t('vault.edit')} />
+          <IconButton icon="delete" iconSize={20} onClick={() => actions.onDelete(item)} label={t('vault.delete')} />
+        </div>
       </div>
-    </GlassmorphicContainer>
+    </article>
   );
 }

@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppLockService } from '../../../core/security/app_lock_service';
 import { copySensitive } from '../../../platform/clipboard';
-import { GlassmorphicContainer } from '../glassmorphic_container';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { Icon } from '../icon';
 import { snackError, snackOk } from '../common/screen_support';
@@ -83,7 +82,7 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
   };
 
   return (
-    <GlassmorphicContainer className={styles.card}>
+    <>
       <button type="button" className={page.keyButton} onClick={() => void toggleKey()} aria-label={t(revealed ? 'vault.key_hide' : 'vault.key_reveal')}>
         <Row icon={revealed ? 'lock_open' : 'key'} green={revealed !== null} label={t('vault.key_label')} value={revealed ?? masked ?? t('vault.key_loading')} mono />
       </button>
@@ -93,6 +92,6 @@ export function VaultKeyCard({ onRestored }: { onRestored(): void }) {
         <button type="button" className={styles.button} data-tone="accent" onClick={() => void exportWords()}>{t('vault.words_export')}</button>
         <button type="button" className={styles.button} onClick={() => void restore()}>{t('vault.restore_button')}</button>
       </div>
-    </GlassmorphicContainer>
+    </>
   );
 }

@@ -10,8 +10,9 @@ import { VaultCubit } from '../../state/vault/vault_cubit';
 import { VaultLoading, itemsOf } from '../../state/vault/vault_state';
 import { showBottomSheet } from '../overlay_host';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { GlassmorphicContainer } from '../glassmorphic_container';
-import { Icon } from '../icon';
+import { IconButton } from '../common/page';
+import { SectionCard } from '../common/section_card';
+import { EmptyState } from '../common/states';
 import { snackError, snackOk } from '../common/screen_support';
 import { runWithProgress } from './crypto_progress_dialog';
 import { useMounted } from '../use_mounted';
@@ -96,25 +97,16 @@ export function VaultSectionWidget() {
   const items: readonly VaultItem[] = itemsOf(state);
 
   return (
-    <section className={styles.section} aria-labelledby="vault-section-title">
-      <div className={styles.sectionHeader}>
-        <h2 id="vault-section-title" className={styles.sectionTitle}>{t('vault.section_title')}</h2>
-        <button type="button" className={styles.iconButton} data-accent="" onClick={() => void add()} aria-label={t('vault.add')} title={t('vault.add')}>
-          <Icon name="add_circle" />
-        </button>
-      </div>
+    <SectionCard title={t('vault.section_title')} icon="inventory_2"
+      actions={<IconButton icon="add_circle" iconColor="var(--vantu-accent)" onClick={() => void add()} label={t('vault.add')} />}>
       {state instanceof VaultLoading ? (
         <div className={styles.spinnerBox} role="status" aria-label={t('vault.loading')}><span className={styles.spinner} /></div>
       ) : items.length === 0 ? (
-        <GlassmorphicContainer className={styles.empty}>
-          <Icon name="inventory_2" size={40} color="var(--vantu-accent)" />
-          <h3>{t('vault.empty_title')}</h3>
-          <p>{t('vault.empty_text')}</p>
-          <button type="button" className={styles.button} data-tone="accent" onClick={() => void add()}>{t('vault.add')}</button>
-        </GlassmorphicContainer>
+        <EmptyState icon="inventory_2" title={t('vault.empty_title')} text={t('vault.empty_text')}
+          action={<button type="button" className={styles.button} data-tone="accent" onClick={() => void add()}>{t('vault.add')}</button>} />
       ) : (
         items.map((item) => <VaultItemCard key={item.id} item={item} revealed={revealed.get(item.id ?? '') ?? null} actions={actions} />)
       )}
-    </section>
+    </SectionCard>
   );
 }

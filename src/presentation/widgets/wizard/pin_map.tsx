@@ -7,6 +7,8 @@ import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
 import { useTranslation } from 'react-i18next';
 import { ownTileTemplate } from '../../../core/offline_maps/tile_config';
 import { TileAttribution } from '../map/base_tile_layer';
+// The main map's look for the tiles' ground and the attribution line (readable over any tile).
+import mapCss from '../map/map_view.module.css';
 import type { Position } from '../../state/wizard/wizard_form';
 
 function pinIcon(colour: string, size: number, box: number): L.DivIcon {
@@ -29,6 +31,7 @@ export interface PinMapProps {
   zoom: number;
   pin: Position;
   colour: string;
+  /** In CSS pixels at the default text size; the map grows with the text, as its attribution line does. */
   height: number;
   pinSize?: number;
   pinBox?: number;
@@ -43,19 +46,20 @@ export const PinMap = forwardRef<L.Map, PinMapProps>(function PinMap(
   const { t } = useTranslation();
   const icon = useMemo(() => pinIcon(colour, pinSize, pinBox), [colour, pinSize, pinBox]);
   return (
-    <div aria-label={label} data-testid="pin-map" style={{ height, borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
+    <div aria-label={label} data-testid="pin-map" style={{ height: `${height / 16}rem`, isolation: 'isolate', borderRadius: 16, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
       <MapContainer
         ref={ref}
         center={[initialCenter.latitude, initialCenter.longitude]}
         zoom={zoom}
-        style={{ height: '100%', width: '100%', background: '#1C2541' }}
+        className={mapCss.container}
         attributionControl
         zoomControl={false}
       >
         {/* The backend's own tiles, as on the main map: a fresh install has no other source. */}
         <TileLayer url={ownTileTemplate()} />
         <TileAttribution mapType="standard" t={t} />
-        <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} />
+        {/* Only a mark: neither a tab stop nor a button. */}
+        <Marker position={[pin.latitude, pin.longitude]} icon={icon} interactive={false} keyboard={false} />
         {onTap ? <Taps onTap={onTap} /> : null}
       </MapContainer>
     </div>

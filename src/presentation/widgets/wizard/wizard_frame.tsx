@@ -1,9 +1,10 @@
 // The wizard's frame: title with the step count, the named progress bar, the step's content as
-// the page's main region and the bottom bar with back and the primary action.
+// the page's main region and the bottom bar with back and the primary action. Everything but the
+// bottom bar scrolls, so a large text size leaves room for the step itself.
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Icon } from '../icon';
 import { BOTTOM_CONTROLS } from '../bottom_controls';
+import { Page, PageBody, PageHeader } from '../common/page';
 import css from './wizard_frame.module.css';
 
 export interface WizardFrameProps {
@@ -25,27 +26,23 @@ export interface WizardFrameProps {
 export function WizardFrame(p: WizardFrameProps) {
   const { t } = useTranslation();
   return (
-    <div data-testid="wizard-screen" className={css.frame} style={p.style}>
-      <header className={css.header}>
-        <button type="button" className={css.iconButton} aria-label={t('wizard.back')} onClick={p.onBack}>
-          <Icon name="arrow_back" color="#fff" />
-        </button>
-        <h1 className={css.title}>{p.title}</h1>
-        <span className={css.spacer} />
-      </header>
-      <div
-        role="progressbar"
-        aria-label={p.progressLabel}
-        aria-valuemin={1}
-        aria-valuemax={p.total}
-        aria-valuenow={p.step}
-        className={css.progress}
-      >
-        <div className={css.progressFill} style={{ width: `${p.progress * 100}%` }} />
+    <Page as="div" data-testid="wizard-screen" className={css.frame} style={p.style}>
+      <div className={css.scroll}>
+        <PageHeader title={p.title} back={p.onBack} />
+        <div
+          role="progressbar"
+          aria-label={p.progressLabel}
+          aria-valuemin={1}
+          aria-valuemax={p.total}
+          aria-valuenow={p.step}
+          className={css.progress}
+        >
+          <div className={css.progressFill} style={{ width: `${p.progress * 100}%` }} />
+        </div>
+        <main>
+          <PageBody className={css.content}>{p.children}</PageBody>
+        </main>
       </div>
-      <main className={css.main}>
-        <div className={css.content}>{p.children}</div>
-      </main>
       <footer className={css.footer} {...BOTTOM_CONTROLS}>
         <div className={css.footerInner}>
           {p.showBack ? (
@@ -60,6 +57,6 @@ export function WizardFrame(p: WizardFrameProps) {
           </button>
         </div>
       </footer>
-    </div>
+    </Page>
   );
 }

@@ -3,6 +3,8 @@
 import { useTranslation } from 'react-i18next';
 import type { ImageMatch } from '../../../domain/entities/image_match';
 import { isStrongMatch, similarityPercent, type WizardState } from '../../state/wizard/wizard_form';
+import { MessageStrip } from '../common/message_strip';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
 import { StepHeader, categoryIcon } from './wizard_parts';
 import css from './wizard.module.css';
@@ -35,18 +37,20 @@ export function StepImages({ state, colour, photoUrl, onSource, onRemove, onMatc
         </button>
       </div>
       {state.photoNotices.length > 0 ? (
-        <div role="alert" className={css.notice} data-testid="wizard-photo-notices">
-          {t('wizard.photo_refused_title')}
-          <ul>
-            {state.photoNotices.map((n, i) => (
-              <li key={`${n.fileName}-${i}`}>
-                <bdi>{n.fileName}</bdi>: {t(`wizard.photo_${n.reason}`)}
-              </li>
-            ))}
-          </ul>
-          <button type="button" className={css.input} onClick={onDismissNotices}>
-            {t('common.ok')}
-          </button>
+        <div data-testid="wizard-photo-notices" className={css.spaced}>
+          <MessageStrip tone="error">
+            {t('wizard.photo_refused_title')}
+            <ul className={css.noticeList}>
+              {state.photoNotices.map((n, i) => (
+                <li key={`${n.fileName}-${i}`}>
+                  <bdi>{n.fileName}</bdi>: {t(`wizard.photo_${n.reason}`)}
+                </li>
+              ))}
+            </ul>
+            <button type="button" className={`${css.input} ${css.noticeOk}`} onClick={onDismissNotices}>
+              {t('common.ok')}
+            </button>
+          </MessageStrip>
         </div>
       ) : null}
       <h3 className={css.label}>{t('wizard.added_images', { count: state.images.length })}</h3>
@@ -65,10 +69,7 @@ export function StepImages({ state, colour, photoUrl, onSource, onRemove, onMatc
           })}
         </ul>
       ) : (
-        <div className={css.empty}>
-          <Icon name="hide_image" />
-          {t('wizard.no_images')}
-        </div>
+        <EmptyState icon="hide_image" text={t('wizard.no_images')} />
       )}
       <MatchResults state={state} onMatch={onMatch} />
     </div>
@@ -87,8 +88,8 @@ function MatchResults({ state, onMatch }: { state: WizardState; onMatch: (m: Ima
   }
   if (state.matchFailed) {
     return (
-      <div role="status" className={css.notice} data-testid="wizard-match-failed">
-        {t('wizard.match_failed')}
+      <div data-testid="wizard-match-failed" className={css.spaced}>
+        <MessageStrip tone="warning" live>{t('wizard.match_failed')}</MessageStrip>
       </div>
     );
   }

@@ -3,6 +3,9 @@
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../core/utils/money';
 import { isRewardPending, parseReward, summaryCoordinates, type WizardState } from '../../state/wizard/wizard_form';
+import { MessageStrip } from '../common/message_strip';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import { StepHeader } from './wizard_parts';
 import css from './wizard.module.css';
@@ -29,11 +32,8 @@ export function StepReview({ state, onBoost }: { state: WizardState; onBoost: (v
   return (
     <div>
       <StepHeader title={t('wizard.step5_heading')} text={t('wizard.step5_line')} />
-      <div className={css.card}>
-        <div className={css.cardHead}>
-          <span className={css.badge}>{missing ? t('wizard.badge_missing') : t('wizard.badge_found')}</span>
-          <span className={css.strong}>{t(SUMMARY_KEY[state.selectedCategory] ?? 'wizard.summary_object')}</span>
-        </div>
+      <SectionCard level={3} title={t(SUMMARY_KEY[state.selectedCategory] ?? 'wizard.summary_object')}
+        actions={<span className={css.badge}>{missing ? t('wizard.badge_missing') : t('wizard.badge_found')}</span>}>
         <dl className={css.summary}>
           {rows.map(([key, value]) => (
             <div key={key}>
@@ -42,14 +42,10 @@ export function StepReview({ state, onBoost }: { state: WizardState; onBoost: (v
             </div>
           ))}
         </dl>
-      </div>
+      </SectionCard>
       {withReward ? (
         <>
-          <div data-testid="wizard-reward-card" className={css.reward}>
-            <div className={css.rewardTitle}>
-              <Icon name="payments" color="var(--vantu-accent)" />
-              {t('wizard.reward_title')}
-            </div>
+          <SectionCard level={3} data-testid="wizard-reward-card" className={css.reward} title={t('wizard.reward_title')} icon="payments">
             <div className={css.amountRow}>
               <span>{t('wizard.reward_set')}</span>
               <span data-testid="wizard-reward-amount">{money(reward)}</span>
@@ -59,24 +55,16 @@ export function StepReview({ state, onBoost }: { state: WizardState; onBoost: (v
               <span>{money(Math.round(reward * PAYOUT_SHARE * 100) / 100)}</span>
             </div>
             <p className={css.note}>{t('wizard.reward_note')}</p>
-          </div>
-          <label className={css.boost}>
-            <Icon name="bolt" color={state.isBoosted ? 'var(--vantu-error)' : 'var(--vantu-text-secondary)'} />
-            <span className={css.grow}>
-              <span className={css.strong}>{t('wizard.boost_title')}</span>
-              <span className={css.small}>{t('wizard.boost_subtitle')}</span>
-            </span>
-            <input type="checkbox" role="switch" checked={state.isBoosted} onChange={(e) => onBoost(e.target.checked)} />
-          </label>
+          </SectionCard>
+          <SwitchRow className={css.boost} checked={state.isBoosted} onChange={onBoost}
+            leading={<Icon name="bolt" color={state.isBoosted ? 'var(--vantu-error)' : 'var(--vantu-text-secondary)'} />}
+            label={t('wizard.boost_title')} hint={t('wizard.boost_subtitle')} />
         </>
       ) : (
-        <div className={css.free}>
-          <Icon name="info" color="#2ECC71" />
-          <div>
-            <div className={css.strong}>{missing ? t('wizard.free_missing_title') : t('wizard.free_found_title')}</div>
-            <div className={css.small}>{missing ? t('wizard.free_missing_text') : t('wizard.free_found_text')}</div>
-          </div>
-        </div>
+        <MessageStrip tone="success" icon="info" className={css.spaced}>
+          <div className={css.strong}>{missing ? t('wizard.free_missing_title') : t('wizard.free_found_title')}</div>
+          <div>{missing ? t('wizard.free_missing_text') : t('wizard.free_found_text')}</div>
+        </MessageStrip>
       )}
     </div>
   );
