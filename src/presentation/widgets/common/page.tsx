@@ -62,10 +62,11 @@ export interface PageHeaderProps {
   icon?: string;
   subtitle?: ReactNode;
   /**
-   * The back arrow: `true` goes back in the history, a function is called instead; without it
-   * the header starts with the title.
+   * The back arrow: `true` goes back in the history, a path goes back too but to that page when
+   * the page was opened directly (no page of this app to go back to), a function is called
+   * instead; without it the header starts with the title.
    */
-  back?: boolean | (() => void);
+  back?: boolean | string | (() => void);
   /** Buttons at the header's end. */
   actions?: ReactNode;
   /** The title's id, for a region or dialog it names. */
@@ -75,12 +76,21 @@ export interface PageHeaderProps {
   className?: string;
 }
 
+/** Whether the router has a page of this app before the current one to go back to. */
+function hasEarlierPage(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && typeof (state as { idx?: unknown }).idx === 'number' && (state as { idx: number }).idx > 0;
+}
+
 /** The page header: one title style and one back arrow for every screen. */
 export function PageHeader({ title, icon, subtitle, back, actions, titleId, level = 1, className }: PageHeaderProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const Heading = level === 1 ? 'h1' : 'h2';
-  const onBack = typeof back === 'function' ? back : () => void navigate(-1);
+  const onBack = typeof back === 'function' ? back : () => {
+    if (typeof back === 'string' && !hasEarlierPage()) void navigate(back);
+    else void navigate(-1);
+  };
   return (
     <header className={join(css.header, !back && css.headerStart, className)}>
       {back ? <IconButton icon="arrow_back" label={t('common.back')} className={css.back} data-back="" onClick={onBack} /> : null}
