@@ -129,18 +129,21 @@ test.describe('the frame around the pages', () => {
     const bar = page.locator('[data-layout="bottom-bar"]');
     expect(Math.round((await map.boundingBox())!.y + (await map.boundingBox())!.height)).toBe(Math.round((await bar.boundingBox())!.y));
     await go('/profile');
-    await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+    // A page's code is fetched when it is first shown: on a loaded machine that takes a while.
+    await expect(page.getByRole('heading', { name: 'PROFIL & KONTO' })).toBeVisible({ timeout: 15_000 });
     expect(await coveredAtScrollEnd(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/screenshots/frame-profile-end-phone.png' });
     await go('/vault');
-    await expect(page.getByRole('heading', { name: 'SICHERER TRESOR' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SICHERER TRESOR' })).toBeVisible({ timeout: 15_000 });
     await expect(rail).toHaveCount(0);
 
     await page.setViewportSize({ width: 1280, height: 800 });
     for (const [path, selected] of [['/vault', null], ['/emergency', null], ['/family-safety', null], ['/profile/edit', 'Profil']] as const) {
       await go(path);
       await expect(rail).toBeVisible();
-      await expect(rail.locator('[aria-current="page"]')).toHaveText(selected ?? [], { useInnerText: true });
+      const current = rail.locator('[aria-current="page"]');
+      await expect(current).toHaveCount(selected ? 1 : 0);
+      if (selected) await expect(current).toHaveAccessibleName(selected);
       await page.screenshot({ path: `test-results/screenshots/frame-${path.slice(1).replace(/\//g, '-')}-desktop.png` });
     }
     await rail.getByRole('button', { name: 'Karte' }).click();
@@ -149,6 +152,9 @@ test.describe('the frame around the pages', () => {
     const box = (await map.boundingBox())!;
     expect(Math.round(box.y + box.height)).toBe(800);
     await page.screenshot({ path: 'test-results/screenshots/frame-map-desktop.png' });
+    // The assistant's button floats above the map, not under it.
+    await page.getByRole('button', { name: 'Support-Assistent' }).click({ timeout: 5000 });
+    await expect(page).toHaveURL(/\/support$/);
     // The way in stays without the rail.
     await go('/admin/login');
     await expect(page.getByLabel('E-Mail-Adresse')).toBeVisible();

@@ -84,6 +84,8 @@ class Visitors {
     } else {
       await goInApp(page, path);
     }
+    // A page's code is fetched when it is first shown: wait for it (or for a redirect) to settle.
+    await page.locator('main, h1, [role="alert"]').filter({ visible: true }).first().waitFor({ timeout: 15_000 }).catch(() => undefined);
     await page.waitForTimeout(700);
     await settled(page);
     return page;

@@ -57,7 +57,8 @@ test('at 200 % text the main screens grow their text and keep it whole, apart an
     const path = screen.path(user.ids);
     await goInApp(page, path);
     await expect(page).toHaveURL(new RegExp(`${path.replace(/[/?]/g, '\\$&')}$`));
-    await expect(page.locator('main, [data-testid="map-screen"]').filter({ visible: true }).first()).toBeVisible();
+    // A page's code is fetched when it is first shown: on a loaded machine that takes a while.
+    await expect(page.locator('main, [data-testid="map-screen"]').filter({ visible: true }).first()).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(700); // the page's first data
     await settled(page);
     await page.screenshot({ path: `test-results/screenshots/text-200-${screen.name}-top-phone.png` });

@@ -90,10 +90,10 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   };
   const cut = (a: Box, b: Box): Box => ({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
   const empty = (b: Box, slack = 0) => b.right - b.left <= slack || b.bottom - b.top <= slack;
-  const floats = (el: Element) => {
+  const floats = (el: Element): Element | null => {
     for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
-      const p = getComputedStyle(n).position;
-      if (p === 'fixed' || p === 'sticky') return n;
+      const p: string = getComputedStyle(n).position;
+      if (p === 'fixed' || p === 'sticky' || n.matches('[data-bottom-controls], [data-testid="shell-fab"]')) return n;
     }
     return null;
   };
@@ -111,8 +111,27 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
   for (const el of document.querySelectorAll('body *')) {
     if (!(el.matches(controls) || ownText(el)) || el.closest('svg, script, style, noscript, .leaflet-map-pane')) continue;
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-    const r = el.getBoundingClientRect();
+    let r: DOMRect = el.getBoundingClientRect();
     if (r.width <= 1 || r.height <= 1) continue;
+    if (!el.matches(controls)) {
+      // Text is where its letters are: a centred title's block reaches under the buttons beside it.
+      const range = document.createRange();
+      const parts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '').map((n) => {
+        range.selectNodeContents(n);
+        return range.getBoundingClientRect();
+      });
+      const left = Math.min(...parts.map((p) => p.left)), right = Math.max(...parts.map((p) => p.right));
+      const top = Math.min(...parts.map((p) => p.top)), bottom = Math.max(...parts.map((p) => p.bottom));
+      r = new DOMRect(left, top, right - left, bottom - top);
+      // Text its own box cuts off (an ellipsis) shows only inside that box.
+      const own = getComputedStyle(el);
+      if (own.overflowX !== 'visible' || own.overflowY !== 'visible') {
+        const b = el.getBoundingClientRect();
+        const c = cut(r, b);
+        r = new DOMRect(c.left, c.top, c.right - c.left, c.bottom - c.top);
+      }
+      if (r.width <= 1 || r.height <= 1) continue;
+    }
     let box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     if (el.matches('input, textarea, select')) {
       // A field's padding holds its icons and buttons: only its text area counts.
@@ -166,7 +185,8 @@ function inPageLayoutFaults({ overlap, bottomOnly, cut: cutText }: { overlap: bo
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
         // An icon laid on an icon is a badge (a lock on a locked trophy).
         if (a.el.matches('.material-symbols-rounded') && b.el.matches('.material-symbols-rounded')) continue;
-        if (!empty(cut(a.seen, b.seen), 2)) faults.push(`${label(a.el)} and ${label(b.el)} cover each other`);
+        // A few pixels are the letters' side bearings and line spacing, not a covered word.
+        if (!empty(cut(a.seen, b.seen), 4)) faults.push(`${label(a.el)} and ${label(b.el)} cover each other`);
       }
     }
     return faults;

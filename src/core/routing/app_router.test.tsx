@@ -33,9 +33,11 @@ const branches: ShellBranch[] = [
 ];
 const table: RouteTable = {
   appRoutes: [
-    { path: '/auth', element: <p>sign-in page</p> },
-    { path: '/splash', element: <p>splash page</p> },
+    { path: '/auth', element: <p>sign-in page</p>, handle: { frame: false } },
+    { path: '/splash', element: <p>splash page</p>, handle: { frame: false } },
     { path: '/reports/:id', element: <p>report page</p> },
+    { path: '/vault', element: <Counter name="vault" /> },
+    { path: '/map/offline', element: <p>offline maps</p> },
   ],
   shellBranches: branches,
 };
@@ -85,6 +87,37 @@ describe('tab shell', () => {
     expect(screen.queryByText('Chats')).toBeNull();
     expect(screen.queryByText('Profil')).toBeNull();
     expect(screen.getByText('Karte')).toBeTruthy();
+  });
+
+  it('keeps the rail beside the app’s pages outside the tabs on wide windows, not beside the way in', () => {
+    window.innerWidth = 1280;
+    const { router } = start('/vault');
+    const rail = () => document.querySelector('nav[data-layout="rail-extended"]');
+    expect(rail()).not.toBeNull();
+    expect(rail()!.querySelector('[aria-current="page"]')).toBeNull();
+    fireEvent.click(screen.getByText('vault 0'));
+    // Narrowing the window drops the rail and keeps the page with its state.
+    act(() => {
+      window.innerWidth = 412;
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(rail()).toBeNull();
+    expect(screen.getByText('vault 1')).toBeTruthy();
+    act(() => {
+      window.innerWidth = 1280;
+      window.dispatchEvent(new Event('resize'));
+    });
+    fireEvent.click(tab('Karte'));
+    expect(router.state.location.pathname).toBe('/map');
+    cleanup();
+
+    start('/map/offline');
+    expect(rail()!.querySelector('[aria-current="page"]')!.textContent).toContain('Karte');
+    cleanup();
+    start('/auth', AuthInitial.instance);
+    expect(screen.getByText('sign-in page')).toBeTruthy();
+    expect(document.querySelector('nav')).toBeNull();
+    window.innerWidth = 412;
   });
 
   it('uses a rail above 800 pixels and the bottom bar at 800', () => {

@@ -22,16 +22,21 @@ import {
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { checkEmailForm } from '../widgets/auth/auth_form_checks';
-import { Badge, MessageDialog, SignedInDialog, showErrorSnackBar } from '../widgets/auth/auth_widgets';
+import { MessageDialog, SignedInDialog, showErrorSnackBar } from '../widgets/auth/auth_widgets';
+import { Page, PageBody } from '../widgets/common/page';
+import { TabPanel, Tabs } from '../widgets/common/tabs';
 import { EmailPage, PhonePage } from '../widgets/auth/email_page';
 import { ForgotPasswordDialog, SetNewPasswordDialog, type PasswordRecoveryActions } from '../widgets/auth/password_dialogs';
 import { showSmsNotice } from '../widgets/auth/provider_buttons';
-import { AuthFooter, AuthHeader, TabBar } from '../widgets/auth/auth_sections';
+import { AuthFooter, AuthHeader } from '../widgets/auth/auth_sections';
 import styles from './auth_screen.module.css';
 
 /** The card's height for each page before the page has been measured; never below 200. */
 const PAGE_HEIGHT = { signIn: 340, register: 530, phone: 290 } as const;
 const MIN_CARD_HEIGHT = 200;
+
+const AUTH_TABS = ['email', 'phone'] as const;
+type AuthTab = (typeof AUTH_TABS)[number];
 
 /** Height of the page inside the card, following its content as it changes. */
 function useContentHeight(fallback: number): [(el: HTMLDivElement | null) => void, number] {
@@ -175,21 +180,25 @@ export function AuthScreen() {
   const [pageRef, cardHeight] = useContentHeight(fallback);
 
   return (
-    <div className={styles.screen} data-testid="auth-screen">
-      <main className={styles.column}>
+    <Page className={styles.screen} data-testid="auth-screen">
+      <PageBody className={styles.column}>
         <AuthHeader />
 
-        <TabBar
-          index={tabIndex}
-          onSelect={setTabIndex}
-          tabs={[
-            { label: t('auth.tab_email'), icon: 'mail' },
-            { label: t('auth.tab_phone'), icon: 'smartphone', badge: <Badge label={t('auth.inactive')} /> },
+        <Tabs<AuthTab>
+          idBase="auth"
+          label={t('auth.title')}
+          selected={AUTH_TABS[tabIndex]}
+          onSelect={(key) => setTabIndex(AUTH_TABS.indexOf(key))}
+          items={[
+            { key: 'email', label: t('auth.tab_email'), icon: 'mail' },
+            { key: 'phone', label: t('auth.tab_phone'), icon: 'mobile', badge: t('auth.inactive') },
           ]}
         />
 
         <GlassmorphicContainer className={styles.card} style={{ height: cardHeight }}>
-          <div ref={pageRef}>
+          {/* Not named after its tab: "E-Mail" would also name the page's e-mail field. */}
+          <TabPanel idBase="auth" tab={AUTH_TABS[tabIndex]} tabIndex={-1} aria-labelledby={undefined}>
+            <div ref={pageRef}>
             {tabIndex === 0 ? (
               <EmailPage
                 email={email}
@@ -212,7 +221,8 @@ export function AuthScreen() {
             ) : (
               <PhonePage phone={phone} onPhone={setPhone} isLoading={isPhoneLoading} onSend={() => showSmsNotice(() => setTabIndex(0))} />
             )}
-          </div>
+            </div>
+          </TabPanel>
         </GlassmorphicContainer>
 
         <AuthFooter
@@ -221,8 +231,8 @@ export function AuthScreen() {
           onGuest={() => void cubit.signInAsGuest()}
           onStagingInfo={() => void navigate('/friends-test')}
         />
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }
 

@@ -1,17 +1,18 @@
 // The help centre: questions by category and situation guides, both filtered by one search.
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import { FAQ_ALL, faqCategories, faqEntriesOf, situationGuidesOf, type HelpContent } from '../../data/models/faq_data';
 import { faqQuery, filterFaqs, filterGuides } from '../state/faq_search/faq_search_cubit';
 import { Icon } from '../widgets/icon';
-import { EmptyState, FaqCard, GuideCard } from '../widgets/onboarding/faq_cards';
+import { Page, PageBody, PageHeader, IconButton } from '../widgets/common/page';
+import { EmptyState } from '../widgets/common/states';
+import { TabPanel, Tabs } from '../widgets/common/tabs';
+import { FaqCard, GuideCard } from '../widgets/onboarding/faq_cards';
 import styles from '../widgets/onboarding/faq_center.module.css';
 
 export function FaqCenterScreen() {
   const { t } = useTranslation();
-  const navigate = useNavigate();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState<'faq' | 'guides'>('faq');
   const [input, setInput] = useState('');
   const [selectedCategory, setSelectedCategory] = useState(FAQ_ALL);
   const searchQuery = faqQuery(input);
@@ -25,40 +26,20 @@ export function FaqCenterScreen() {
   const faqs = filterFaqs(entries, selectedCategory, searchQuery);
   const guides = filterGuides(allGuides, searchQuery);
 
-  const tabButton = (i: number, label: string) => (
-    <button key={i} id={`faq-tab-${i}`} role="tab" aria-selected={tab === i} aria-controls={`faq-panel-${i}`} type="button"
-      className={`${styles.tab} ${tab === i ? styles.tabSelected : ''}`} onClick={() => setTab(i)}>
-      {label}
-    </button>
-  );
-
   return (
-    <div className={styles.page}>
-      <header className={`vantu-page-width ${styles.header}`}>
-        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => navigate(-1)}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('faq.title')}</h1>
-      </header>
-      <main className="vantu-page-width">
-        <div role="tablist" className={styles.tabs}>
-          {tabButton(0, t('faq.tab_faq'))}
-          {tabButton(1, t('faq.tab_guides'))}
+    <Page>
+      <PageHeader title={t('faq.title')} back />
+      <Tabs<'faq' | 'guides'> idBase="faq" label={t('faq.title')} selected={tab} onSelect={setTab}
+        items={[{ key: 'faq', label: t('faq.tab_faq') }, { key: 'guides', label: t('faq.tab_guides') }]} />
+      <PageBody>
+        <div className={styles.search}>
+          <Icon name="search" color="var(--vantu-text-secondary)" />
+          <input type="search" className={styles.searchInput} aria-label={t('faq.search_hint')} placeholder={t('faq.search_hint')} value={input}
+            onChange={(e) => setInput(e.target.value)} />
+          {searchQuery !== '' && <IconButton icon="close" label={t('faq.clear')} onClick={() => setInput('')} />}
         </div>
-        <div className={styles.searchWrap}>
-          <div className={`${styles.glass} ${styles.search}`}>
-            <Icon name="search" color="var(--vantu-text-secondary)" />
-            <input type="search" className={styles.searchInput} aria-label={t('faq.search_hint')} placeholder={t('faq.search_hint')} value={input}
-              onChange={(e) => setInput(e.target.value)} />
-            {searchQuery !== '' && (
-              <button type="button" className={styles.iconButton} aria-label={t('faq.clear')} onClick={() => setInput('')}>
-                <Icon name="close" />
-              </button>
-            )}
-          </div>
-        </div>
-        {tab === 0 ? (
-          <div role="tabpanel" id="faq-panel-0" aria-labelledby="faq-tab-0">
+        {tab === 'faq' ? (
+          <TabPanel idBase="faq" tab="faq" className={styles.panel}>
             <div className={styles.chips} role="group" aria-label={t('faq.categories')}>
               {faqCategories.map((c) => (
                 <button key={c} type="button" aria-pressed={c === selectedCategory} onClick={() => setSelectedCategory(c)}
@@ -67,16 +48,14 @@ export function FaqCenterScreen() {
                 </button>
               ))}
             </div>
-            <div className={styles.list}>
-              {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} categoryName={content.categories?.[e.category] ?? e.category} />) : <EmptyState text={t('faq.no_entries')} />}
-            </div>
-          </div>
+            {faqs.length ? faqs.map((e) => <FaqCard key={e.id} entry={e} categoryName={content.categories?.[e.category] ?? e.category} />) : <EmptyState icon="search_off" text={t('faq.no_entries')} />}
+          </TabPanel>
         ) : (
-          <div role="tabpanel" id="faq-panel-1" aria-labelledby="faq-tab-1" className={styles.list}>
-            {guides.length ? guides.map((g) => <GuideCard key={g.id} guide={g} />) : <EmptyState text={t('faq.no_guides')} />}
-          </div>
+          <TabPanel idBase="faq" tab="guides" className={styles.panel}>
+            {guides.length ? guides.map((g) => <GuideCard key={g.id} guide={g} />) : <EmptyState icon="search_off" text={t('faq.no_guides')} />}
+          </TabPanel>
         )}
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

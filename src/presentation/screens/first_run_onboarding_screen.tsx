@@ -12,6 +12,7 @@ import { FirstRunCubit } from '../state/first_run/first_run_cubit';
 import { DEFAULT_ROLE, choicesFromStored, defaultDisplayName, verificationDone, type FirstRunChoices } from '../state/first_run/first_run_rows';
 import { Icon } from '../widgets/icon';
 import { BOTTOM_CONTROLS } from '../widgets/bottom_controls';
+import { Page, PageBody } from '../widgets/common/page';
 import { snackError, snackOk, useCurrentUser, useUnmountSignal, type SessionUser } from '../widgets/common/screen_support';
 import { PrivacyStep, VerificationStep, type PrivacyValues } from '../widgets/onboarding/first_run_privacy_steps';
 import { ProfileStep, RoleStep, WelcomeStep } from '../widgets/onboarding/first_run_steps';
@@ -108,31 +109,33 @@ function FirstRunView({ user }: { user: SessionUser | null }) {
   const nextDisabled = currentStep === 2 && displayName.trim() === '';
 
   return (
-    <div data-testid="first-run" className={styles.page}>
+    <Page data-testid="first-run">
       <h1 className="vantu-visually-hidden">{t('first_run.page_title')}</h1>
-      <div className={`vantu-page-width ${styles.progress}`} role="progressbar" aria-label={t('first_run.progress')}
-        aria-valuemin={1} aria-valuemax={STEPS} aria-valuenow={currentStep + 1} aria-valuetext={t('first_run.progress_value', { n: currentStep + 1, total: STEPS })}>
-        {steps.map((s, i) => <span key={s.key} className={`${styles.segment} ${i <= currentStep ? styles.segmentDone : ''}`} />)}
-      </div>
-      <main className={`vantu-page-width ${styles.body}`}>{steps[currentStep]}</main>
-      {currentStep > 0 && (
-        <div className={`vantu-page-width ${styles.bar}`} {...BOTTOM_CONTROLS}>
-          <button type="button" className={styles.outlined} onClick={previous}>
-            <span className={styles.flip}><Icon name="arrow_back" size={18} /></span> {t('common.back')}
-          </button>
-          {isSubmitting ? (
-            <span role="progressbar" aria-label={t('first_run.saving')} className={styles.spinner}>…</span>
-          ) : currentStep < STEPS - 1 ? (
-            <button type="button" className={styles.primary} disabled={nextDisabled} onClick={next}>
-              {t('first_run.next')} <span className={styles.flip}><Icon name="arrow_forward" size={18} /></span>
-            </button>
-          ) : (
-            <button type="button" className={styles.primary} onClick={() => void complete()}>
-              {t('first_run.finish')} <Icon name="check" size={18} />
-            </button>
-          )}
+      <PageBody className={styles.column}>
+        <div className={styles.progress} role="progressbar" aria-label={t('first_run.progress')}
+          aria-valuemin={1} aria-valuemax={STEPS} aria-valuenow={currentStep + 1} aria-valuetext={t('first_run.progress_value', { n: currentStep + 1, total: STEPS })}>
+          {steps.map((s, i) => <span key={s.key} className={`${styles.segment} ${i <= currentStep ? styles.segmentDone : ''}`} />)}
         </div>
-      )}
-    </div>
+        <div className={styles.body}>{steps[currentStep]}</div>
+        {currentStep > 0 && (
+          <div className={styles.bar} {...BOTTOM_CONTROLS}>
+            <button type="button" className={styles.outlined} onClick={previous}>
+              <span className={styles.flip}><Icon name="arrow_back" size={18} /></span> {t('common.back')}
+            </button>
+            {isSubmitting ? (
+              <span role="progressbar" aria-label={t('first_run.saving')} className={styles.spinner}>…</span>
+            ) : currentStep < STEPS - 1 ? (
+              <button type="button" className={styles.primary} disabled={nextDisabled} onClick={next}>
+                {t('first_run.next')} <span className={styles.flip}><Icon name="arrow_forward" size={18} /></span>
+              </button>
+            ) : (
+              <button type="button" className={styles.primary} onClick={() => void complete()}>
+                {t('first_run.finish')} <Icon name="check" size={18} />
+              </button>
+            )}
+          </div>
+        )}
+      </PageBody>
+    </Page>
   );
 }

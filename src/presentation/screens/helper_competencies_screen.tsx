@@ -11,7 +11,7 @@ import { AuthCubit } from '../state/auth_cubit';
 import { AuthGuestSuccess } from '../state/auth_state';
 import { HelperCompetenciesCubit, type HelperCompetenciesState } from '../state/helper_competencies/helper_competencies_cubit';
 import { availabilityOptions, choiceLabel, missionTypeOptions } from '../state/helper_competencies/helper_competencies_options';
-import { CommunityAppBar } from '../widgets/community/community_app_bar';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
 import { GlassmorphicDialog, showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
 import { Icon } from '../widgets/icon';
 import { showSnackBar } from '../widgets/overlay_host';
@@ -92,21 +92,21 @@ export function HelperCompetenciesScreen() {
     // Nothing is editable before the user's own values are known: an edit would be lost to
     // the load, and a save must never write values that were not loaded.
     return (
-      <div className={page.page} data-testid="helper-competencies">
-        <CommunityAppBar title={t('helper_competencies.title')} />
-        <main className={page.main}>
+      <Page data-testid="helper-competencies">
+        <PageHeader title={t('helper_competencies.title')} back="/home" />
+        <PageBody>
           {s.isLoading || auth.state instanceof AuthGuestSuccess
             ? <span className={page.spinner} role="progressbar" aria-label={t('helper_competencies.loading')} />
             : <button type="button" className={page.outlined} onClick={() => void cubit.loadCompetencies()}>{t('helper_competencies.reload')}</button>}
-        </main>
-      </div>
+        </PageBody>
+      </Page>
     );
   }
 
   return (
-    <div className={page.page} data-testid="helper-competencies">
-      <CommunityAppBar title={t('helper_competencies.title')} />
-      <main className={page.main}>
+    <Page data-testid="helper-competencies">
+      <PageHeader title={t('helper_competencies.title')} back="/home" />
+      <PageBody>
         <ReadinessSection isReady={s.isReady} status={s.status} pauseReason={s.pauseReason}
           onReady={(r) => cubit.toggleReadiness(r)} onPause={(r) => cubit.setPauseReason(r)} />
         <CompetencySection title={t('helper_competencies.section_availability')}>
@@ -134,9 +134,9 @@ export function HelperCompetenciesScreen() {
         <SafetyNotice />
         <button type="button" className={styles.save} disabled={s.isLoading} onClick={() => void cubit.saveCompetencies()}>
           {s.isLoading ? <span className={page.smallSpinner} aria-hidden="true" /> : <Icon name="save" size={20} />}
-          {s.isLoading ? t('helper_competencies.saving') : t('helper_competencies.save')}
+          <span className={styles.buttonText}>{s.isLoading ? t('helper_competencies.saving') : t('helper_competencies.save')}</span>
         </button>
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

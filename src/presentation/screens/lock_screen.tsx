@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useTranslation } from 'react-i18next';
 import { AppColors } from '../../core/theme/app_theme';
 import { Icon } from '../widgets/icon';
+import { Page } from '../widgets/common/page';
 import styles from './lock_screen.module.css';
 
 export const PIN_LENGTH = 4;
@@ -115,7 +116,7 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
   );
 
   return (
-    <main data-testid="app-lock-screen" className={styles.screen}>
+    <Page data-testid="app-lock-screen" className={styles.screen}>
       <div className={styles.badge}>
         <Icon name="lock" size={56} color={AppColors.accent} />
       </div>
@@ -147,6 +148,6 @@ export function AppLockScreen({ onUnlocked, service }: AppLockScreenProps) {
           <Icon name="backspace" size={28} color={AppColors.textSecondary} />
         </button>
       </div>
-    </main>
+    </Page>
   );
 }

@@ -8,8 +8,8 @@ import { BlocProvider, useBloc, useRead } from '../../core/bloc';
 import { NearbyHelpRepository } from '../../domain/repositories/nearby_help_repository';
 import { requestDevicePosition } from '../../platform/device_position';
 import { NearbyHelpCubit, type LocateOutcome } from '../state/nearby_help/nearby_help_cubit';
-import { CommunityAppBar } from '../widgets/community/community_app_bar';
-import { Icon } from '../widgets/icon';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
 import { hideCurrentSnackBar, showSnackBar } from '../widgets/overlay_host';
 import { PoiMap } from '../widgets/nearby_help/poi_map';
 import { CategoryChips, PoiList } from '../widgets/nearby_help/poi_list';
@@ -45,32 +45,24 @@ export function NearbyHelpScreen() {
   const shown = s.shown;
 
   return (
-    <div className={page.page} data-testid="nearby-help">
-      <CommunityAppBar title={t('nearby_help.title')} subtitle={t('nearby_help.subtitle')} />
-      <main className={page.main}>
+    <Page data-testid="nearby-help">
+      <PageHeader title={t('nearby_help.title')} subtitle={t('nearby_help.subtitle')} back="/home" />
+      <PageBody>
         {!expanded && (
           <>
-            <p className={styles.emergency} role="note">
-              <Icon name="emergency" color="var(--vantu-error-text)" />
-              <span>{t('nearby_help.emergency_banner')}</span>
-            </p>
+            <MessageStrip tone="error" icon="emergency" live={false} className={styles.emergency}>{t('nearby_help.emergency_banner')}</MessageStrip>
             {!s.offlineReason && s.source === 'cache' && s.isLoading && (
-              <p className={styles.offline} role="status">
-                <Icon name="sync" color="#7fb0ff" />
-                <span>{t('nearby_help.updating_cache')}</span>
-              </p>
+              <MessageStrip icon="sync" live>{t('nearby_help.updating_cache')}</MessageStrip>
             )}
             {s.offlineReason && (
-              <p className={styles.offline} role="status" data-testid="offline-notice">
-                <Icon name="cloud_off" color="#7fb0ff" />
-                <span>{t(`nearby_help.notice_${s.offlineReason}_${s.source}`)}</span>
-              </p>
+              <div data-testid="offline-notice">
+                <MessageStrip icon="cloud_off" live>{t(`nearby_help.notice_${s.offlineReason}_${s.source}`)}</MessageStrip>
+              </div>
             )}
             {s.source === 'empty_registry' && (
-              <p className={styles.offline} role="status" data-testid="registry-empty">
-                <Icon name="info" color="#7fb0ff" />
-                <span>{t('nearby_help.notice_registry_empty')}</span>
-              </p>
+              <div data-testid="registry-empty">
+                <MessageStrip live>{t('nearby_help.notice_registry_empty')}</MessageStrip>
+              </div>
             )}
             <CategoryChips selected={s.selectedCategory} onSelect={(id) => cubit.selectCategory(id)} />
           </>
@@ -86,8 +78,8 @@ export function NearbyHelpScreen() {
             <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">{t('nearby_help.osm_attribution')}</a>
           </p>
         )}
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Icon } from '../widgets/icon';
+import { Page } from '../widgets/common/page';
 import { onboardingParallax } from '../widgets/onboarding/onboarding_parallax';
 import styles from '../widgets/onboarding/onboarding.module.css';
 
@@ -56,7 +57,7 @@ export function OnboardingScreen() {
   };
 
   return (
-    <div className={styles.page}>
+    <Page as="div" className={styles.page}>
       <div className={styles.top}>
         <button type="button" className={styles.skip} onClick={_navigateToAuth}>{t('onboarding.skip')}</button>
       </div>
@@ -92,6 +93,6 @@ export function OnboardingScreen() {
           </button>
         )}
       </div>
-    </div>
+    </Page>
   );
 }

@@ -8,7 +8,9 @@ import { describeError } from '../../core/utils/user_message';
 import { OrganizationsRepository } from '../../domain/repositories/organizations_repository';
 import { OrganizationsCubit, type OrganizationsState } from '../state/organizations/organizations_cubit';
 import { orgTypes } from '../state/organizations/org_types';
-import { CommunityAppBar } from '../widgets/community/community_app_bar';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { MessageStrip } from '../widgets/common/message_strip';
+import { EmptyState, ErrorState } from '../widgets/common/states';
 import { Icon } from '../widgets/icon';
 import { showApplyOrganizationDialog, showEarlyAccessDialog } from '../widgets/organizations/apply_organization_dialog';
 import { OrgProfileCard } from '../widgets/organizations/org_profile_card';
@@ -20,25 +22,14 @@ function ProfilesSection({ s, onRetry }: { s: OrganizationsState; onRetry: () =>
   const { t } = useTranslation();
   if (s.isLoading) return <span className={page.spinner} role="progressbar" aria-label={t('organizations.loading')} />;
   if (s.error !== null) {
-    return (
-      <div className={styles.center} role="alert">
-        <Icon name="error" size={36} color="var(--vantu-error-text)" />
-        <span>{t('organizations.load_failed', { error: describeError(t, s.error) })}</span>
-        <button type="button" className={page.outlined} onClick={onRetry}>{t('organizations.retry')}</button>
-      </div>
-    );
+    return <ErrorState message={t('organizations.load_failed', { error: describeError(t, s.error) })} retry={{ label: t('organizations.retry'), onRetry }} />;
   }
   if (s.profiles.length === 0) {
-    return (
-      <div className={styles.center}>
-        <Icon name="domain" size={36} />
-        <span>{t('organizations.none')}</span>
-      </div>
-    );
+    return <EmptyState icon="domain" text={t('organizations.none')} />;
   }
   const group = (label: string, list: typeof s.profiles, withRole: boolean) => list.length > 0 && (
     <>
-      <h2 className={page.label}>{label}</h2>
+      <h2 className={`${page.label} ${styles.heading}`}>{label}</h2>
       <ul className={styles.cards}>
         {list.map((p) => <li key={p.id ?? p.name}><OrgProfileCard profile={p} role={withRole && p.id ? s.roles.get(p.id) : undefined} /></li>)}
       </ul>
@@ -67,28 +58,25 @@ export function OrganizationsScreen() {
   };
 
   return (
-    <div className={page.page} data-testid="organizations">
-      <CommunityAppBar title={t('organizations.title')} />
-      <main className={page.main}>
-        <p className={styles.info}>
-          <Icon name="verified" color="var(--vantu-accent)" />
-          <span>{t('organizations.info')}</span>
-        </p>
+    <Page data-testid="organizations">
+      <PageHeader title={t('organizations.title')} back="/home" />
+      <PageBody>
+        <MessageStrip icon="verified">{t('organizations.info')}</MessageStrip>
         <ProfilesSection s={s} onRetry={() => void cubit.fetchOrganizations()} />
-        <h2 className={page.label}>{t('organizations.types')}</h2>
+        <h2 className={`${page.label} ${styles.heading}`}>{t('organizations.types')}</h2>
         <ul className={styles.cards}>
           {orgTypes.map((o) => <li key={o.id}><OrgTypeCard type={o} onApply={() => void apply(o.id)} /></li>)}
         </ul>
-        <div className={styles.develop}>
-          <p className={styles.developTitle}><Icon name="construction" />{t('organizations.develop_title')}</p>
+        <MessageStrip tone="warning" icon="construction">
+          <p className={styles.developTitle}>{t('organizations.develop_title')}</p>
           <p className={styles.sub}>{t('organizations.develop_text')}</p>
-          <button type="button" className={page.outlined} onClick={() => void showEarlyAccessDialog(organizationsContactEmail())}>
+          <button type="button" className={`${page.outlined} ${styles.early}`} onClick={() => void showEarlyAccessDialog(organizationsContactEmail())}>
             <Icon name="mail" size={20} />
-            {t('organizations.early_title')}
+            <span className={styles.buttonText}>{t('organizations.early_title')}</span>
           </button>
-        </div>
-      </main>
-    </div>
+        </MessageStrip>
+      </PageBody>
+    </Page>
   );
 }
 

@@ -2,10 +2,9 @@
 // the password-reset link and the list of logins.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import { AppLockService } from '../../core/security/app_lock_service';
 import { showGlassmorphicDialog } from '../widgets/glassmorphic_dialog';
-import { Icon } from '../widgets/icon';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
 import { snackError, snackOk, useCurrentUser } from '../widgets/common/screen_support';
 import { useMounted } from '../widgets/use_mounted';
 import { useDescribeError } from '../widgets/auth/auth_widgets';
@@ -17,7 +16,6 @@ import { MfaDisableDialog, MfaSetupDialog, verifyFactor } from '../widgets/secur
 export function SecurityLoginScreen() {
   const { t } = useTranslation();
   const describe = useDescribeError();
-  const navigate = useNavigate();
   const mounted = useMounted();
   const { user, repo } = useCurrentUser();
   const lock = AppLockService.instance;
@@ -173,14 +171,9 @@ export function SecurityLoginScreen() {
   };
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" aria-label={t('common.back')} onClick={() => navigate(-1)} className={styles.back}>
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className={styles.title}>{t('security.title')}</h1>
-      </header>
-      <main className={styles.main}>
+    <Page>
+      <PageHeader title={t('security.title')} back />
+      <PageBody>
         <Section title={t('security.section_device')}>
           <SwitchRow icon="lock" title={t('security.app_lock')} text={t('security.app_lock_text')} checked={appLockEnabled} onChange={(v) => void onAppLock(v)} />
           <SwitchRow icon="fingerprint" title={t('security.biometrics')} disabled={!appLockEnabled} checked={biometricsEnabled} onChange={(v) => void onBiometrics(v)}
@@ -191,13 +184,13 @@ export function SecurityLoginScreen() {
           <SwitchRow icon="verified_user" title={t('security.mfa')} text={t('security.mfa_text')} checked={mfaEnabled} onChange={(v) => void onMfa(v)} />
           {mfaEnabled && <MfaActiveNote />}
         </Section>
-        <Section title={t('security.section_password')} padded>
-          <button type="button" onClick={() => void resetLink()} className={styles.wideAction}>{t('security.request_reset_link')}</button>
+        <Section title={t('security.section_password')}>
+          <button type="button" onClick={() => void resetLink()} className={`vantu-button-raised ${styles.wide}`}>{t('security.request_reset_link')}</button>
         </Section>
         <Section title={t('security.section_sessions')}>
           <SessionsList />
         </Section>
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

@@ -7,9 +7,9 @@ import { currentPositionIfGranted } from '../../platform/geolocation';
 import { rememberDevicePosition } from '../../platform/device_position';
 import { SpecialistsCubit, filterSpecialistsByName } from '../state/specialists/specialists_cubit';
 import { SpecialistsFailure, SpecialistsLoaded, SpecialistsLoading } from '../state/specialists/specialists_state';
-import { CommunityAppBar } from '../widgets/community/community_app_bar';
-import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
-import { Icon } from '../widgets/icon';
+import { Page, PageBody, PageHeader } from '../widgets/common/page';
+import { SectionCard } from '../widgets/common/section_card';
+import { EmptyState, ErrorState } from '../widgets/common/states';
 import { OwnProfileSection } from '../widgets/specialists/own_profile_section';
 import { SpecialistCard } from '../widgets/specialists/specialist_card';
 import page from '../widgets/community/community_page.module.css';
@@ -38,29 +38,21 @@ export function SpecialistsScreen() {
   let list;
   if (state instanceof SpecialistsLoading) list = <span className={page.spinner} role="progressbar" aria-label={t('specialists.loading')} />;
   else if (state instanceof SpecialistsFailure) {
-    list = (
-      <div className={styles.center} role="alert">
-        <Icon name="error" size={36} color="var(--vantu-error-text)" />
-        <span dir="auto">{state.message}</span>
-        <button type="button" className={page.outlined} onClick={() => void cubit.loadSpecialistsAndOwnProfile(radius)}>{t('specialists.retry')}</button>
-      </div>
-    );
+    list = <ErrorState message={state.message} retry={{ label: t('specialists.retry'), onRetry: () => void cubit.loadSpecialistsAndOwnProfile(radius) }} />;
   } else {
     const shown = state instanceof SpecialistsLoaded ? filterSpecialistsByName(state.specialists, query) : [];
     list = shown.length > 0
       ? <ul className={styles.list}>{shown.map((s) => <li key={s.id}><SpecialistCard s={s} /></li>)}</ul>
-      : <div className={styles.center}><Icon name="groups" size={36} /><span>{t('specialists.none')}</span></div>;
+      : <EmptyState icon="groups" text={t('specialists.none')} />;
   }
 
   return (
-    <div className={page.page} data-testid="specialists">
-      <CommunityAppBar title={t('specialists.title')} />
-      <main className={page.main}>
+    <Page data-testid="specialists">
+      <PageHeader title={t('specialists.title')} back="/home" />
+      <PageBody>
         <div className={styles.top} data-with-own={own !== null}>
           {own && <OwnProfileSection own={own} onUpdate={(r, km) => void cubit.updateOwnStatus(r, km)} />}
-          <section aria-labelledby="search-radius-heading">
-            <h2 id="search-radius-heading" className={page.label}>{t('specialists.search_radius_heading')}</h2>
-            <GlassmorphicContainer className={styles.card}>
+          <SectionCard title={t('specialists.search_radius_heading')}>
               <label htmlFor="search-radius" className={styles.row}>
                 <span className={styles.grow}>{t('specialists.search_radius')}</span>
                 <strong>{t('specialists.km', { km: Math.trunc(radius) })}</strong>
@@ -69,14 +61,13 @@ export function SpecialistsScreen() {
                 aria-valuetext={t('specialists.km', { km: Math.trunc(radius) })}
                 onChange={(e) => setRadius(Number(e.target.value))}
                 onPointerUp={() => void cubit.loadSpecialistsAndOwnProfile(radius)} onKeyUp={() => void cubit.loadSpecialistsAndOwnProfile(radius)} />
-            </GlassmorphicContainer>
-          </section>
+          </SectionCard>
         </div>
         <input className={styles.search} type="search" value={query} maxLength={60} aria-label={t('specialists.search_hint')}
           placeholder={t('specialists.search_hint')} onChange={(e) => setQuery(e.target.value)} />
         <h2 className={page.label}>{t('specialists.list_heading')}</h2>
         {list}
-      </main>
-    </div>
+      </PageBody>
+    </Page>
   );
 }

@@ -8,7 +8,7 @@ import { AuthCubit } from '../state/auth_cubit';
 import { AuthAdminSuccess, AuthGuestSuccess, AuthSuccess } from '../state/auth_state';
 import { GlassmorphicContainer } from '../widgets/glassmorphic_container';
 import { GoldBlueLogo } from '../widgets/logo/gold_blue_logo';
-import { AppColors, AppTheme, bodyFont, headingFont } from '../../core/theme/app_theme';
+import { Page } from '../widgets/common/page';
 import styles from './splash_screen.module.css';
 
 export const SPLASH_DECISION_MS = 1000;
@@ -42,48 +42,19 @@ export function SplashScreen() {
     };
   }, [authCubit, navigate]);
 
-  const theme = AppTheme.darkTheme;
   return (
-    <main
-      style={{
-        minHeight: '100%',
-        height: '100%',
-        background: AppColors.background,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Page className={styles.screen}>
       {/* The fade (SPLASH_FADE_MS) is in the style sheet, left out for reduced motion. */}
       <div data-testid="splash" className={styles.content} style={{ opacity: visible ? 1 : 0 }}>
         <GlassmorphicContainer borderRadius={30} blur={16} borderOpacity={0.15}>
-          <div style={{ width: 150, height: 150, display: 'grid', placeItems: 'center' }}>
+          <div className={styles.logo}>
             <GoldBlueLogo size={110} animate />
           </div>
         </GlassmorphicContainer>
-        <div style={{ height: 32 }} />
-        <h1 style={{ ...theme.textTheme.headlineLarge, margin: 0, color: '#fff', fontFamily: headingFont, fontWeight: 700, letterSpacing: 6 }}>
-          {t('splash.name')}
-        </h1>
-        <div style={{ height: 8 }} />
-        <p style={{ ...theme.textTheme.bodyMedium, margin: 0, color: AppColors.textSecondary, fontFamily: bodyFont, letterSpacing: 1 }}>
-          {t('splash.subtitle')}
-        </p>
-        <div style={{ height: 64 }} />
-        <div
-          role="progressbar"
-          aria-label={t('splash.loading')}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: '50%',
-            border: '2px solid transparent',
-            borderTopColor: AppColors.accent,
-            borderRightColor: AppColors.accent,
-            animation: 'vantu-spin 1s linear infinite',
-          }}
-        />
+        <h1 className={styles.name}>{t('splash.name')}</h1>
+        <p className={styles.subtitle}>{t('splash.subtitle')}</p>
+        <div role="progressbar" aria-label={t('splash.loading')} className={styles.spinner} />
       </div>
-    </main>
+    </Page>
   );
 }

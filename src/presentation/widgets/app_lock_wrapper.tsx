@@ -7,6 +7,7 @@ import type { AppLifecycleState } from '../../core/utils/sensitive_caching_obser
 import { AppColors } from '../../core/theme/app_theme';
 import { AppLockScreen, type LockScreenService } from '../screens/lock_screen';
 import { ProgressRing } from './auth/auth_widgets';
+import styles from './app_lock_wrapper.module.css';
 
 /** Whole seconds away after which a return locks (16 s lock, 15.9 s do not). */
 export const BACKGROUND_LOCK_SECONDS = 15;
@@ -155,7 +156,7 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
 
   if (!lockChecked) {
     return (
-      <div data-testid="app-lock-checking" style={{ position: 'fixed', inset: 0, background: AppColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="app-lock-checking" className={styles.checking}>
         <ProgressRing color={AppColors.accent} size={32} />
       </div>
     );
@@ -168,7 +169,7 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
   return (
     <>
       {shownOnce || !locked ? (
-        <div data-testid="app-lock-content" hidden={locked} inert={locked} aria-hidden={locked || undefined} style={{ display: locked ? 'none' : 'contents' }}>
+        <div data-testid="app-lock-content" hidden={locked} inert={locked} aria-hidden={locked || undefined} className={styles.content}>
           {child ?? <div />}
         </div>
       ) : null}

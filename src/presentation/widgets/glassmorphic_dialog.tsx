@@ -1,6 +1,6 @@
 // The modal dialog in the glass look, and the helper that shows any dialog view as a modal route
 // (a native <dialog>) with a fade and a back-eased scale.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { GlassmorphicContainer } from './glassmorphic_container';
 import { showModalRoute, useOverlayRoute } from './overlay_host';
 import styles from './glassmorphic_dialog.module.css';
@@ -32,10 +32,31 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/**
+ * Whether the element scrolls: a text too long for the window (large text, a small phone) must
+ * then be reachable by keyboard, so the scrolling part takes focus.
+ */
+function useScrolls<T extends HTMLElement>(): [RefObject<T | null>, boolean] {
+  const ref = useRef<T | null>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const update = () => setScrolls(el.scrollHeight > el.clientHeight + 1);
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    update();
+    return () => observer.disconnect();
+  }, []);
+  return [ref, scrolls];
+}
+
 export function GlassmorphicDialog({ title, icon, content, actions, borderRadius = 24, blur = 16 }: GlassmorphicDialogProps) {
   const keyboard = useKeyboardInset();
   const route = useOverlayRoute();
   const hasHeading = title !== undefined || icon !== undefined;
+  const [contentRef, contentScrolls] = useScrolls<HTMLDivElement>();
   return (
     <div data-barrier-area="" className={styles.area} style={keyboard > 0 ? { paddingBottom: 24 + keyboard } : undefined}>
       <GlassmorphicContainer borderRadius={borderRadius} blur={blur} className={styles.card}>
@@ -50,7 +71,7 @@ export function GlassmorphicDialog({ title, icon, content, actions, borderRadius
               ) : null}
             </div>
           ) : null}
-          <div className={styles.content}>{content}</div>
+          <div ref={contentRef} className={styles.content} tabIndex={contentScrolls ? 0 : undefined}>{content}</div>
           {actions && actions.length > 0 ? (
             <div data-dialog-actions="" className={styles.actions}>
               {actions}

@@ -54,3 +54,27 @@ describe('the subset icon font', () => {
     expect(font.woff2.byteLength).toBeLessThan(150_000);
   });
 });
+
+describe('icons the screens name', () => {
+  // A name the font lacks draws its letters or nothing, so every literal name in an icon's place
+  // must be one the font knows.
+  it('are all in the icon font', async () => {
+    const { knownIconNames } = await import('../../../scripts/icon_font');
+    const { readdirSync, readFileSync, statSync } = await import('node:fs');
+    const known = knownIconNames();
+    const unknown: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir)) {
+        const path = join(dir, entry);
+        if (statSync(path).isDirectory()) walk(path);
+        else if (entry.endsWith('.tsx') && !entry.includes('.test.')) {
+          const text = readFileSync(path, 'utf8');
+          const tags = /<(?:Icon|IconButton|PageHeader|SectionCard|EmptyState|MessageStrip|MetaRow)\b[^>]*?\b(?:name|icon)="([a-z0-9_]+)"/g;
+          for (const m of text.matchAll(tags)) if (!known.has(m[1])) unknown.push(`${path.slice(srcDir.length + 1)}: ${m[1]}`);
+        }
+      }
+    };
+    walk(srcDir);
+    expect(unknown).toEqual([]);
+  });
+});

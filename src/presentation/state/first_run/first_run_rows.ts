@@ -16,7 +16,7 @@ export const firstRunRoles: readonly FirstRunRole[] = [
   { id: 'FINDER', title: 'Ich habe etwas gefunden', desc: 'Gegenstände abgeben, Finderlohn erhalten und Besitzer glücklich machen.', icon: 'inventory' },
   { id: 'HELPER', title: 'Ich möchte helfen', desc: 'In der Nähe bei der Suche nach Haustieren oder Objekten unterstützen.', icon: 'volunteer_activism' },
   { id: 'SPECIALIST', title: 'Ich bin Spezialist', desc: 'Drohnenpilot, Suchhundstaffel, Bergrettung etc.', icon: 'military_tech' },
-  { id: 'ORGANIZATION', title: 'Ich vertrete Organisationen', desc: 'Tierheim, Polizei, Fundbüro oder Katastrophenschutz.', icon: 'business' },
+  { id: 'ORGANIZATION', title: 'Ich vertrete Organisationen', desc: 'Tierheim, Polizei, Fundbüro oder Katastrophenschutz.', icon: 'corporate_fare' },
   { id: 'OBSERVER', title: 'Ich möchte nur schauen', desc: 'Befindet sich aktuell im passiven Modus.', icon: 'visibility' },
 ];
 

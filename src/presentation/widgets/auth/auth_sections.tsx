@@ -1,10 +1,7 @@
-// The sign-in screen's fixed sections: the logo and greeting, the tab bar, and the footer with
-// the other ways in (providers, passkey, guest, staging notes).
-import type { ReactNode } from 'react';
+// The sign-in screen's fixed sections: the logo and greeting, and the footer with the other
+// ways in (providers, passkey, guest, staging notes).
 import { useTranslation } from 'react-i18next';
-import { AppColors } from '../../../core/theme/app_theme';
 import { GlassmorphicContainer } from '../glassmorphic_container';
-import { Icon } from '../icon';
 import { GoldBlueLogo } from '../logo/gold_blue_logo';
 import { TextLink } from './auth_widgets';
 import { ProviderButtons, showGoogleSetupGuide } from './provider_buttons';
@@ -23,25 +20,6 @@ export function AuthHeader() {
   );
 }
 
-export function TabBar({ index, onSelect, tabs }: { index: number; onSelect: (i: number) => void; tabs: { label: string; icon: string; badge?: ReactNode }[] }) {
-  return (
-    <div role="tablist" className={styles.tabs}>
-      {tabs.map((tab, i) => (
-        <button key={tab.label} type="button" role="tab" aria-selected={i === index} onClick={() => onSelect(i)} className={styles.tab}>
-          <Icon name={tab.icon} size={18} color={i === index ? AppColors.accent : AppColors.textSecondary} />
-          {tab.label}
-          {tab.badge}
-        </button>
-      ))}
-      <div
-        aria-hidden="true"
-        className={styles.indicator}
-        style={{ width: `${100 / tabs.length}%`, insetInlineStart: `${(100 / tabs.length) * index}%` }}
-      />
-    </div>
-  );
-}
-
 export function AuthFooter({ isPasskeySupported, onPasskey, onGuest, onStagingInfo }: { isPasskeySupported: boolean; onPasskey: () => void; onGuest: () => void; onStagingInfo: () => void }) {
   const { t } = useTranslation();
   return (
@@ -51,7 +29,7 @@ export function AuthFooter({ isPasskeySupported, onPasskey, onGuest, onStagingIn
       </div>
       <ProviderButtons isPasskeySupported={isPasskeySupported} onPasskey={onPasskey} />
       <div className={styles.links}>
-        <TextLink label={t('auth.google_setup_link')} onPress={showGoogleSetupGuide} color={AppColors.textSecondary} />
+        <TextLink label={t('auth.google_setup_link')} onPress={showGoogleSetupGuide} muted />
       </div>
       <div className={styles.links}>
         <TextLink label={t('auth.guest_continue')} icon="visibility" onPress={onGuest} />

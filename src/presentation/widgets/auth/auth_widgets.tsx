@@ -1,6 +1,6 @@
 // Small views the sign-in screen and its dialogs share: labelled text fields, check rows, the
 // progress ring, notices, the red error snack bar and the icon-headed message dialog.
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { ENTRY_PAGES } from '../../../core/routing/redirect_guard';
@@ -8,7 +8,10 @@ import { describeError } from '../../../core/utils/user_message';
 import { Icon } from '../icon';
 import { GlassmorphicDialog } from '../glassmorphic_dialog';
 import { showSnackBar, useOverlayRoute } from '../overlay_host';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors, withOpacity } from '../../../core/theme/app_theme';
+import { MessageStrip } from '../common/message_strip';
+import { SwitchRow } from '../common/switch';
+import styles from './auth_widgets.module.css';
 
 export const SUCCESS_GREEN = '#2ECC71';
 
@@ -29,15 +32,8 @@ export function ProgressRing({ size = 22, color = AppColors.background, stroke =
     <span
       role="progressbar"
       aria-busy="true"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `${stroke}px solid ${withOpacity(color.startsWith('#') ? color : '#FFFFFF', 0.25)}`,
-        borderTopColor: color,
-        animation: 'vantu-spin 0.8s linear infinite',
-      }}
+      className={styles.spin}
+      style={{ width: size, height: size, borderWidth: stroke, borderColor: withOpacity(color.startsWith('#') ? color : '#FFFFFF', 0.25), borderTopColor: color }}
     />
   );
 }
@@ -63,17 +59,17 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
   const inputType = obscure ? (obscure.visible ? 'text' : 'password') : type;
   const inputMode = type === 'email' ? 'email' : type === 'tel' ? 'tel' : undefined;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column' }}>
+    <div className={styles.field}>
       <label className="vantu-input-label" htmlFor={id}>
         {label}
       </label>
       {/* Addresses, numbers and passwords read left to right in every language; the icon, the
           eye and the text's padding then sit on the same sides in Arabic too. */}
-      <div dir={type === 'text' && !obscure ? undefined : 'ltr'} style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
-        <Icon name={icon} size={20} color={AppColors.hint} style={{ position: 'absolute', insetInlineStart: 16, pointerEvents: 'none' }} />
+      <div dir={type === 'text' && !obscure ? undefined : 'ltr'} className={styles.inputBox}>
+        <span className={styles.inputIcon}><Icon name={icon} size={20} color={AppColors.hint} /></span>
         <input
           id={id}
-          className="vantu-input"
+          className={`vantu-input ${styles.input} ${obscure ? styles.withEye : ''}`}
           type={inputType}
           inputMode={inputMode}
           value={value}
@@ -83,14 +79,13 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
           spellCheck={false}
           maxLength={maxLength}
           onChange={(e) => onChange(e.target.value)}
-          style={{ paddingInlineStart: 46, paddingInlineEnd: obscure ? 48 : 20 }}
         />
         {obscure ? (
           <button
             type="button"
             aria-label={obscure.visible ? obscure.hideLabel : obscure.showLabel}
             onClick={obscure.onToggle}
-            style={{ position: 'absolute', insetInlineEnd: 8, border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', display: 'flex' }}
+            className={styles.eye}
           >
             <Icon name={obscure.visible ? 'visibility_off' : 'visibility'} size={20} color={AppColors.hint} />
           </button>
@@ -100,82 +95,50 @@ export function AuthTextField({ id, label, value, onChange, icon, hint, type = '
   );
 }
 
+/** A consent to tick (not a setting: those are switches). */
 export function CheckRow({ checked, onChange, label, id }: { checked: boolean; onChange: (v: boolean) => void; label: ReactNode; id: string }) {
   return (
-    <label htmlFor={id} style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', fontFamily: bodyFont, fontSize: '0.8125rem', color: AppColors.textSecondary }}>
-      <input
-        id={id}
-        type="checkbox"
-        checked={checked}
-        onChange={(e) => onChange(e.target.checked)}
-        style={{ width: 18, height: 18, margin: 0, accentColor: AppColors.accent, flexShrink: 0 }}
-      />
+    <label htmlFor={id} className={styles.check}>
+      <input id={id} type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
       <span>{label}</span>
     </label>
   );
 }
 
-export function Notice({ children, color = SUCCESS_GREEN }: { children: ReactNode; color?: string }) {
-  return (
-    <div
-      role="note"
-      style={{
-        padding: '10px 12px',
-        borderRadius: 12,
-        background: withOpacity(color, 0.12),
-        border: `1px solid ${withOpacity(color, 0.4)}`,
-        color,
-        fontFamily: bodyFont,
-        fontSize: '0.75rem',
-        lineHeight: 1.4,
-      }}
-    >
-      {children}
-    </div>
-  );
+/** An on/off setting of the sign-in form. */
+export function SettingSwitch({ checked, onChange, label, className }: { checked: boolean; onChange: (v: boolean) => void; label: string; className?: string }) {
+  return <SwitchRow className={className} label={label} checked={checked} onChange={onChange} />;
+}
+
+/** A hint in the form or dialog: how this deployment handles mails and confirmations. */
+export function Notice({ children }: { children: ReactNode }) {
+  return <MessageStrip tone="success">{children}</MessageStrip>;
 }
 
 /** A wide raised button; as a form's submit button it leaves the pressing to the form. */
-export function PrimaryButton({ label, onPress, loading = false, height = 50, style, type = 'button' }: { label: string; onPress?: () => void; loading?: boolean; height?: number; style?: CSSProperties; type?: 'button' | 'submit' }) {
+export function PrimaryButton({ label, onPress, loading = false, type = 'button' }: { label: string; onPress?: () => void; loading?: boolean; type?: 'button' | 'submit' }) {
   return (
     <button
       type={type}
-      className="vantu-button-raised"
+      className={`vantu-button-raised ${styles.primary}`}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
       onClick={(e) => {
         if (loading) e.preventDefault();
         else onPress?.();
       }}
-      style={{ width: '100%', height, padding: '0 24px', ...style }}
     >
       {loading ? <ProgressRing /> : label}
     </button>
   );
 }
 
-export function TextLink({ label, onPress, icon, underline = false, color = AppColors.accent }: { label: string; onPress: () => void; icon?: string; underline?: boolean; color?: string }) {
+/** A text button; `muted` draws it grey instead of in the accent colour. */
+export function TextLink({ label, onPress, icon, underline = false, muted = false }: { label: string; onPress: () => void; icon?: string; underline?: boolean; muted?: boolean }) {
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        border: 'none',
-        background: 'transparent',
-        padding: '6px 4px',
-        color,
-        fontFamily: bodyFont,
-        fontSize: '0.8125rem',
-        fontWeight: 600,
-        textDecoration: underline ? 'underline' : 'none',
-        cursor: 'pointer',
-      }}
-    >
-      {icon ? <Icon name={icon} size={16} color={color} /> : null}
-      {label}
+    <button type="button" onClick={onPress} className={styles.link} data-underline={underline} data-muted={muted}>
+      {icon ? <Icon name={icon} size={16} /> : null}
+      <span className={styles.linkText}>{label}</span>
     </button>
   );
 }
@@ -194,13 +157,12 @@ export function MessageDialog({ icon, iconColor, title, text, actions }: { icon:
     <GlassmorphicDialog
       icon={<Icon name={icon} size={28} color={iconColor} />}
       title={title}
-      content={<div style={{ fontFamily: bodyFont, fontSize: '0.875rem', lineHeight: 1.5, color: '#fff', whiteSpace: 'pre-line' }}>{text}</div>}
+      content={<div className={styles.dialogText}>{text}</div>}
       actions={actions.map((a) => (
         <button
           key={a.label}
           type="button"
-          className={a.primary ? 'vantu-button-raised' : 'vantu-button-text'}
-          style={a.primary ? { padding: '10px 22px', fontSize: '0.875rem' } : undefined}
+          className={a.primary ? `vantu-button-raised ${styles.dialogPrimary}` : 'vantu-button-text'}
           onClick={() => {
             route?.pop();
             a.onPressed?.();
@@ -232,21 +194,5 @@ export function SignedInDialog() {
 
 /** A small red badge such as "INAKTIV". */
 export function Badge({ label }: { label: string }) {
-  return (
-    <span
-      style={{
-        padding: '2px 6px',
-        borderRadius: 6,
-        background: AppColors.error,
-        color: '#fff',
-        fontFamily: headingFont,
-        fontSize: '0.5625rem',
-        fontWeight: 700,
-        letterSpacing: 0.5,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {label}
-    </span>
-  );
+  return <span className={styles.badge}>{label}</span>;
 }

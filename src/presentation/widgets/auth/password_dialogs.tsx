@@ -6,8 +6,9 @@ import { useNavigate } from 'react-router';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
 import { useOverlayRoute } from '../overlay_host';
-import { Icon } from '../icon';
-import { AppColors, bodyFont, headingFont } from '../../../core/theme/app_theme';
+import { IconButton } from '../common/page';
+import { AppColors } from '../../../core/theme/app_theme';
+import styles from './auth_widgets.module.css';
 import { checkNewPassword, checkRecoveryEmail } from './auth_form_checks';
 import { AuthTextField, MessageDialog, Notice, PrimaryButton, ProgressRing, SUCCESS_GREEN, showErrorSnackBar } from './auth_widgets';
 import { useMounted } from '../use_mounted';
@@ -23,16 +24,14 @@ export interface PasswordRecoveryActions {
 
 function DialogCard({ children }: { children: ReactNode }) {
   return (
-    <div data-barrier-area="" style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', alignItems: 'center', padding: '24px 20px' }}>
-      <GlassmorphicContainer style={{ width: '100%', maxWidth: 480, margin: 'auto' }}>
-        <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>{children}</div>
+    <div data-barrier-area="" className={styles.dialogArea}>
+      <GlassmorphicContainer className={`${styles.dialogCard} ${styles.focus}`}>
+        <div className={styles.dialogBody}>{children}</div>
       </GlassmorphicContainer>
     </div>
   );
 }
 
-const titleStyle = { margin: 0, flex: 1, fontFamily: headingFont, fontSize: '1.25rem', fontWeight: 700, color: '#fff' } as const;
-const textStyle = { margin: 0, fontFamily: bodyFont, fontSize: '0.875rem', lineHeight: 1.5, color: AppColors.textSecondary } as const;
 
 export function ForgotPasswordDialog({ initialEmail, actions }: { initialEmail: string; actions: PasswordRecoveryActions }) {
   const { t } = useTranslation();
@@ -70,17 +69,15 @@ export function ForgotPasswordDialog({ initialEmail, actions }: { initialEmail: 
 
   return (
     <DialogCard>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <h2 style={titleStyle}>{t('auth.forgot_title')}</h2>
-        <button type="button" aria-label={t('auth.close')} onClick={() => route?.pop()} style={{ border: 'none', background: 'transparent', cursor: 'pointer', padding: 4, display: 'flex' }}>
-          <Icon name="close" size={22} color={AppColors.textSecondary} />
-        </button>
+      <div className={styles.dialogHead}>
+        <h2 className={styles.dialogTitle}>{t('auth.forgot_title')}</h2>
+        <IconButton icon="close" label={t('auth.close')} iconSize={22} iconColor={AppColors.textSecondary} onClick={() => route?.pop()} />
       </div>
       <Notice>{t('auth.forgot_notice', { mailbox: TEST_MAILBOX })}</Notice>
-      <p style={textStyle}>{t('auth.forgot_text')}</p>
+      <p className={styles.dialogLead}>{t('auth.forgot_text')}</p>
       <AuthTextField id="forgot-email" label={t('auth.forgot_label')} value={email} onChange={setEmail} icon="mail" type="email" hint={t('auth.email_hint')} autoComplete="email" />
       {isSending ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+        <div className={styles.busy}>
           <ProgressRing color={AppColors.accent} />
         </div>
       ) : (
@@ -122,8 +119,8 @@ export function SetNewPasswordDialog({ actions }: { actions: PasswordRecoveryAct
   const eye = (visible: boolean, onToggle: () => void) => ({ visible, onToggle, showLabel: t('auth.show_password'), hideLabel: t('auth.hide_password') });
   return (
     <DialogCard>
-      <h2 style={titleStyle}>{t('auth.new_password_title')}</h2>
-      <p style={textStyle}>{t('auth.new_password_text')}</p>
+      <h2 className={styles.dialogTitle}>{t('auth.new_password_title')}</h2>
+      <p className={styles.dialogLead}>{t('auth.new_password_text')}</p>
       <AuthTextField
         id="new-password"
         label={t('auth.new_password_label')}
@@ -145,7 +142,7 @@ export function SetNewPasswordDialog({ actions }: { actions: PasswordRecoveryAct
         autoComplete="new-password"
       />
       {isSaving ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+        <div className={styles.busy}>
           <ProgressRing color={AppColors.accent} />
         </div>
       ) : (

@@ -4,15 +4,16 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../icon';
 import { showGlassmorphicDialog } from '../glassmorphic_dialog';
-import { AppColors, bodyFont, headingFont, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors } from '../../../core/theme/app_theme';
 import { AppConfig } from '../../../core/config/app_config';
 import { Badge, MessageDialog } from './auth_widgets';
+import styles from './auth_widgets.module.css';
 
 export type ProviderName = 'Google' | 'Apple' | 'Facebook';
 
 function GoogleMark({ color }: { color: string }) {
   return (
-    <span aria-hidden="true" style={{ fontFamily: headingFont, fontWeight: 700, fontSize: '1.25rem', lineHeight: 1, color, width: 22, textAlign: 'center' }}>
+    <span aria-hidden="true" className={styles.googleMark} style={{ color }}>
       G
     </span>
   );
@@ -44,37 +45,14 @@ export interface ProviderButtonProps {
   onPress: () => void;
 }
 
-/** 50 high, icon and label side by side; inactive is only a look: every button reacts. */
+/** Icon and label side by side; inactive is only a look: every button reacts. */
 export function ProviderButton({ label, icon, active, badge, onPress }: ProviderButtonProps) {
-  const fg = active ? '#FFFFFF' : withOpacity('#FFFFFF', 0.4);
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      data-active={active}
-      style={{
-        position: 'relative',
-        flex: 1,
-        minWidth: 0,
-        height: 50,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        borderRadius: 14,
-        cursor: 'pointer',
-        background: active ? withOpacity(AppColors.surface, 0.9) : withOpacity('#FFFFFF', 0.03),
-        border: `1px solid ${active ? withOpacity(AppColors.accent, 0.5) : withOpacity('#FFFFFF', 0.08)}`,
-        color: fg,
-        fontFamily: headingFont,
-        fontWeight: 600,
-        fontSize: '0.875rem',
-      }}
-    >
+    <button type="button" onClick={onPress} data-active={active} className={styles.provider}>
       {icon(active ? AppColors.accent : AppColors.textSecondary)}
-      <span style={{ color: active ? '#fff' : AppColors.textSecondary }}>{label}</span>
+      <span>{label}</span>
       {active ? null : (
-        <span style={{ position: 'absolute', insetInlineEnd: 8, top: -9, lineHeight: 1 }}>
+        <span className={styles.providerBadge}>
           <Badge label={badge} />
         </span>
       )}
@@ -88,9 +66,9 @@ export function GoogleSetupGuideDialog() {
   const webOrigin = AppConfig.publicWebUrl || (typeof window !== 'undefined' ? window.location.origin : '');
   const callback = `${AppConfig.supabaseUrl.replace(/\/+$/, '')}/auth/v1/callback`;
   const step = (key: string, address?: string) => (
-    <li key={key} style={{ marginBottom: 10 }}>
+    <li key={key}>
       {t(key)}
-      {address ? <div style={{ marginInlineStart: 16, marginTop: 4, color: AppColors.accent, wordBreak: 'break-all', fontFamily: 'monospace', fontSize: '0.75rem' }}>{address}</div> : null}
+      {address ? <div className={styles.address}>{address}</div> : null}
     </li>
   );
   return (
@@ -100,8 +78,8 @@ export function GoogleSetupGuideDialog() {
       title={t('auth.guide_title')}
       text={
         <div>
-          <p style={{ margin: '0 0 12px', fontFamily: headingFont, fontWeight: 600 }}>{t('auth.guide_heading')}</p>
-          <ol style={{ listStyle: 'none', padding: 0, margin: 0, fontFamily: bodyFont, fontSize: '0.8125rem', color: AppColors.textSecondary }}>
+          <p className={styles.guideHeading}>{t('auth.guide_heading')}</p>
+          <ol className={styles.guideSteps}>
             {step('auth.guide_step1')}
             {step('auth.guide_step2')}
             {step('auth.guide_step3')}
@@ -149,7 +127,7 @@ function SmsNoticeDialog({ onSwitchToEmail }: { onSwitchToEmail: () => void }) {
   const { t } = useTranslation();
   return (
     <MessageDialog
-      icon="sms_failed"
+      icon="chat_error"
       iconColor={AppColors.errorText}
       title={t('auth.sms_title')}
       text={`${t('auth.sms_text')}\n\n${t('auth.sms_use_email')}`}
@@ -166,12 +144,12 @@ export function ProviderButtons({ isPasskeySupported, onPasskey }: { isPasskeySu
   const { t } = useTranslation();
   const inactive = t('auth.badge_inactive');
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 18, paddingTop: 8 }}>
-      <div style={{ display: 'flex', gap: 12 }}>
+    <div className={styles.providers}>
+      <div className={styles.providerRow}>
         <ProviderButton label={t('auth.provider_google')} icon={(c) => <GoogleMark color={c} />} active={false} badge={inactive} onPress={() => showProviderNotice('Google')} />
         <ProviderButton label={t('auth.provider_apple')} icon={(c) => <AppleMark color={c} />} active={false} badge={t('auth.badge_not_yet_active')} onPress={() => showProviderNotice('Apple')} />
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div className={styles.providerRow}>
         <ProviderButton label={t('auth.provider_facebook')} icon={(c) => <FacebookMark color={c} />} active={false} badge={inactive} onPress={() => showProviderNotice('Facebook')} />
         <ProviderButton label={t('auth.provider_passkey')} icon={(c) => <Icon name="fingerprint" size={22} color={c} />} active={isPasskeySupported} badge={inactive} onPress={onPasskey} />
       </div>

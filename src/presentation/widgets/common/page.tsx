@@ -62,10 +62,11 @@ export interface PageHeaderProps {
   icon?: string;
   subtitle?: ReactNode;
   /**
-   * The back arrow: `true` goes back in the history, a function is called instead; without it
-   * the header starts with the title.
+   * The back arrow: `true` goes back in the history, a path goes back too but to that page when
+   * the page was opened directly (no page of this app to go back to), a function is called
+   * instead; without it the header starts with the title.
    */
-  back?: boolean | (() => void);
+  back?: boolean | string | (() => void);
   /** Buttons at the header's end. */
   actions?: ReactNode;
   /** The title's id, for a region or dialog it names. */
@@ -75,15 +76,22 @@ export interface PageHeaderProps {
   className?: string;
 }
 
+/** Whether the router has a page of this app before the current one to go back to. */
+function hasEarlierPage(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && typeof (state as { idx?: unknown }).idx === 'number' && (state as { idx: number }).idx > 0;
+}
+
 /** The back arrow; only the history back needs the router (a header in a sheet has none). */
 function BackButton({ onBack }: { onBack?: () => void }) {
   const { t } = useTranslation();
   return <IconButton icon="arrow_back" label={t('common.back')} className={css.back} data-back="" onClick={onBack} />;
 }
 
-function HistoryBackButton() {
+/** Back in the history, or to `fallback` when the app was opened on this page. */
+function HistoryBackButton({ fallback }: { fallback?: string }) {
   const navigate = useNavigate();
-  return <BackButton onBack={() => void navigate(-1)} />;
+  return <BackButton onBack={() => void (fallback !== undefined && !hasEarlierPage() ? navigate(fallback) : navigate(-1))} />;
 }
 
 /** The page header: one title style and one back arrow for every screen. */
@@ -91,7 +99,7 @@ export function PageHeader({ title, icon, subtitle, back, actions, titleId, leve
   const Heading = level === 1 ? 'h1' : 'h2';
   return (
     <header className={join(css.header, !back && css.headerStart, className)}>
-      {typeof back === 'function' ? <BackButton onBack={back} /> : back ? <HistoryBackButton /> : null}
+      {typeof back === 'function' ? <BackButton onBack={back} /> : back ? <HistoryBackButton fallback={typeof back === 'string' ? back : undefined} /> : null}
       <div className={css.titleBlock}>
         <Heading id={titleId} className={css.title} dir="auto">
           {icon ? <Icon name={icon} size={22} color="var(--vantu-accent)" /> : null}

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { PageHeader } from './page';
 import { Tabs, TabPanel } from './tabs';
 import { SwitchRow } from './switch';
 import { MessageStrip } from './message_strip';
@@ -57,5 +59,25 @@ describe('message strip', () => {
     expect(screen.queryByRole('status')).toBeNull();
     rerender(<MessageStrip tone="success" live>Gespeichert</MessageStrip>);
     expect(screen.getByRole('status').textContent).toContain('Gespeichert');
+  });
+});
+
+describe('page header', () => {
+  it.each([
+    ['opened directly', 0, 'Start'],
+    ['reached from another page', 1, 'Vorige Seite'],
+  ])('a back path, %s, leads to the right page', (_what, idx, expected) => {
+    window.history.replaceState({ idx }, '');
+    render(
+      <MemoryRouter initialEntries={['/vorher', '/hier']} initialIndex={1}>
+        <Routes>
+          <Route path="/hier" element={<PageHeader title="Hilfe" back="/start" />} />
+          <Route path="/vorher" element={<p>Vorige Seite</p>} />
+          <Route path="/start" element={<p>Start</p>} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /back|Zurück/ }));
+    expect(screen.getByText(expected)).toBeTruthy();
   });
 });

@@ -25,14 +25,14 @@ export function WebAppInstallCard() {
 
   return (
     <section className={styles.card} aria-labelledby="web-app-title">
-      <Icon name="install_mobile" size={56} color="#00E5FF" />
+      <Icon name="mobile_arrow_down" size={56} color="#00E5FF" />
       <h2 id="web-app-title" className={styles.title}>{t('download.package_title')}</h2>
       <p className={styles.subtitle}>{t('download.package_subtitle')}</p>
       {state === 'installed' ? (
         <p className={styles.done} role="status"><Icon name="check_circle" size={20} color="#69F0AE" /> {t('download.installed')}</p>
       ) : state === 'available' ? (
         <button type="button" className={styles.button} onClick={() => void install()}>
-          <Icon name="install_mobile" size={20} color="#0A192F" /> {t('download.install_button')}
+          <Icon name="mobile_arrow_down" size={20} color="#0A192F" /> {t('download.install_button')}
         </button>
       ) : (
         <p className={styles.hint} role="note">{dismissed ? t('download.install_dismissed') : t('download.install_menu_hint')}</p>

@@ -45,7 +45,7 @@ function CertificateDialog({ upload }: { upload: Upload }) {
   };
 
   const content = (
-    <div className={styles.card}>
+    <div className={styles.form}>
       <label className={styles.field}>
         {t('helper_competencies.cert_name')}
         <input className={styles.input} value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />

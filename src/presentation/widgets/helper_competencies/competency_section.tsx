@@ -1,23 +1,12 @@
-// One section of the page: its heading in small grey capitals above a glass card.
-import { useId, type ReactNode } from 'react';
+// One section of the page as a titled card, and the option chips inside the sections.
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { choiceLabel } from '../../state/helper_competencies/helper_competencies_options';
-import { GlassmorphicContainer } from '../glassmorphic_container';
-import page from '../community/community_page.module.css';
+import { SectionCard } from '../common/section_card';
 import styles from './helper_competencies.module.css';
 
 export function CompetencySection({ title, children }: { title: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <section aria-labelledby={id}>
-      <h2 id={id} className={page.label}>
-        {title}
-      </h2>
-      <GlassmorphicContainer borderRadius={16} blur={16} borderOpacity={0.12} className={styles.card}>
-        {children}
-      </GlassmorphicContainer>
-    </section>
-  );
+  return <SectionCard title={title}>{children}</SectionCard>;
 }
 
 /** Filter chips, one per option in list order; on when its text is selected. */

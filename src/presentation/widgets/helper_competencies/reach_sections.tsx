@@ -1,6 +1,7 @@
 // Sections F, G and H: the alert radius, to whom the contact is released, and the safety notice.
 import { useTranslation } from 'react-i18next';
 import { ContactVisibility } from '../../../domain/entities/helper_competencies';
+import { MessageStrip } from '../common/message_strip';
 import { Icon } from '../icon';
 import { CompetencySection } from './competency_section';
 import styles from './helper_competencies.module.css';
@@ -61,12 +62,9 @@ export function ContactSection({ value, onChange }: { value: ContactVisibility; 
 export function SafetyNotice() {
   const { t } = useTranslation();
   return (
-    <aside className={styles.safety}>
-      <Icon name="warning" color="#FFB703" />
-      <div>
-        <p className={styles.safetyTitle}>{t('helper_competencies.safety_title')}</p>
-        <p className={styles.info}>{t('helper_competencies.safety_text')}</p>
-      </div>
-    </aside>
+    <MessageStrip tone="warning">
+      <p className={styles.safetyTitle}>{t('helper_competencies.safety_title')}</p>
+      <p className={styles.info}>{t('helper_competencies.safety_text')}</p>
+    </MessageStrip>
   );
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { HelperStatus } from '../../../domain/entities/helper_competencies';
 import { choiceLabel, pauseReasons } from '../../state/helper_competencies/helper_competencies_options';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import { CompetencySection } from './competency_section';
 import styles from './helper_competencies.module.css';
@@ -20,17 +21,11 @@ export function ReadinessSection({ isReady, status, pauseReason, onReady, onPaus
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <CompetencySection title={t('helper_competencies.section_readiness')}>
-      <label className={styles.row}>
-        <Icon name="wifi_tethering" color={isReady ? 'var(--vantu-accent)' : 'var(--vantu-text-secondary)'} />
-        <span className={styles.grow}>
-          <span className={styles.rowTitle}>{t('helper_competencies.ready_title')}</span>
-          <span className={`${styles.rowSub} ${isReady ? styles.ready : ''}`}>
-            {isReady ? t('helper_competencies.ready_visible') : t('helper_competencies.ready_off')}
-          </span>
-        </span>
-        <input type="checkbox" role="switch" checked={isReady} onChange={(e) => onReady(e.target.checked)} />
-      </label>
-      <div className={styles.row}>
+      <SwitchRow leading={<Icon name="wifi_tethering" color={isReady ? 'var(--vantu-accent)' : 'var(--vantu-text-secondary)'} />}
+        label={t('helper_competencies.ready_title')}
+        hint={<span className={isReady ? styles.ready : undefined}>{isReady ? t('helper_competencies.ready_visible') : t('helper_competencies.ready_off')}</span>}
+        checked={isReady} onChange={onReady} />
+      <div className={`${styles.row} ${styles.statusRow}`}>
         <span className={styles.status} style={{ '--status-color': STATUS_COLOR[status] } as React.CSSProperties} data-testid="helper-status">
           <span className={styles.dot} aria-hidden="true" />
           {t(`helper_competencies.status_${status}`)}

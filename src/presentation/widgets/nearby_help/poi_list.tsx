@@ -2,6 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import type { PoiEntry } from '../../../domain/entities/poi_entry';
 import { categoryForId, poiCategories } from '../../state/nearby_help/nearby_help_rules';
+import { EmptyState } from '../common/states';
 import { Icon } from '../icon';
 import page from '../community/community_page.module.css';
 import { PoiBadges } from './poi_badges';
@@ -29,12 +30,8 @@ export function PoiList({ pois, category, located, onOpen, onRetry }: {
   if (pois.length === 0) {
     const key = `nearby_help.empty_${category === 'all' ? 'all' : 'category'}${located ? '_near' : ''}`;
     return (
-      <div className={styles.empty}>
-        <Icon name="location_off" size={40} />
-        <strong>{t('nearby_help.empty_title')}</strong>
-        <span>{t(key)}</span>
-        <button type="button" className={page.outlined} onClick={onRetry}>{t('nearby_help.retry')}</button>
-      </div>
+      <EmptyState icon="location_off" title={t('nearby_help.empty_title')} text={t(key)}
+        action={<button type="button" className={page.outlined} onClick={onRetry}>{t('nearby_help.retry')}</button>} />
     );
   }
   return (

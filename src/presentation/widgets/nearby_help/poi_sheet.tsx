@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { webMapBaseUrl } from '../../../core/config/community_config';
 import type { PoiEntry } from '../../../domain/entities/poi_entry';
 import { categoryForId, hasPosition, routeLink, telLink } from '../../state/nearby_help/nearby_help_rules';
+import { MessageStrip } from '../common/message_strip';
 import { Icon } from '../icon';
 import { showBottomSheet, useOverlayRoute } from '../overlay_host';
 import page from '../community/community_page.module.css';
@@ -36,10 +37,7 @@ function PoiSheet({ poi }: { poi: PoiEntry }) {
         </div>
       </div>
       {poi.emergencyNote && (
-        <p className={styles.emergency}>
-          <Icon name="emergency" color="var(--vantu-error-text)" />
-          <span dir="auto">{poi.emergencyNote}</span>
-        </p>
+        <MessageStrip tone="error" icon="emergency" live={false} className={styles.emergency}>{poi.emergencyNote}</MessageStrip>
       )}
       <Detail icon="location_on" text={poi.address} />
       <Detail icon="call" text={poi.phone} />

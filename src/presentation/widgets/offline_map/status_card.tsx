@@ -41,7 +41,7 @@ export function StatusCard({ hasMap, metadata, fileSizeBytes, tileCount }: Statu
       </div>
       {hasMap && (
         <dl className={styles.meta}>
-          <MetaRow icon="sd_storage" label={t('offline_map.meta_size')} value={formatSize(fileSizeBytes)} />
+          <MetaRow icon="sd_card" label={t('offline_map.meta_size')} value={formatSize(fileSizeBytes)} />
           <MetaRow icon="grid_view" label={t('offline_map.meta_tiles')} value={tileCount.toLocaleString(i18n.language)} />
           {metadata['bounds'] !== undefined && <MetaRow icon="crop_free" label={t('offline_map.meta_bounds')} value={formatBounds(metadata['bounds'])} />}
           {zoom && <MetaRow icon="zoom_in" label={t('offline_map.meta_zoom')} value={t('offline_map.zoom_value', { min: zoom.min, max: zoom.max })} />}

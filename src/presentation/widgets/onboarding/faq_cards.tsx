@@ -1,18 +1,9 @@
 // The collapsible cards of the help centre: a question with its answer and tags, a situation
-// guide with its steps and don'ts, and the empty state.
+// guide with its steps and don'ts.
 import { useTranslation } from 'react-i18next';
 import type { FaqEntry, SituationGuide } from '../../../data/models/faq_data';
 import { Icon } from '../icon';
 import styles from './faq_center.module.css';
-
-export function EmptyState({ text }: { text: string }) {
-  return (
-    <div className={styles.empty}>
-      <Icon name="search_off" size={48} />
-      <p>{text}</p>
-    </div>
-  );
-}
 
 export function FaqCard({ entry, categoryName }: { entry: FaqEntry; categoryName: string }) {
   const { i18n } = useTranslation();

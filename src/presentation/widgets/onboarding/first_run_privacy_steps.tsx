@@ -1,18 +1,13 @@
 // The last two steps of the set-up: visibility and privacy switches, and verification.
 import { useTranslation } from 'react-i18next';
+import { SwitchRow } from '../common/switch';
 import { Icon } from '../icon';
 import styles from './first_run.module.css';
 
 function PrivacyToggle({ icon, title, text, value, onChange }: { icon: string; title: string; text: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
-    <div className={styles.toggle}>
-      <Icon name={icon} size={28} color="var(--vantu-accent)" />
-      <div className={styles.grow}>
-        <div className={styles.bold}>{title}</div>
-        <div className={styles.sub}>{text}</div>
-      </div>
-      <input type="checkbox" role="switch" className={styles.switch} aria-label={title} checked={value} onChange={(e) => onChange(e.target.checked)} />
-    </div>
+    <SwitchRow className={styles.toggle} leading={<Icon name={icon} size={28} color="var(--vantu-accent)" />} label={title} hint={text}
+      checked={value} onChange={onChange} />
   );
 }
 
@@ -64,8 +59,8 @@ export function VerificationStep({ emailDone, phoneDone, onEmail, onPhone, onIde
     <div>
       <h2 className={styles.heading}>{t('first_run.verification_title')}</h2>
       <p className={styles.muted}>{t('first_run.verification_text')}</p>
-      <VerificationItem icon="email" title={t('first_run.verify_email')} status={status(emailDone)} done={emailDone} onTap={onEmail} />
-      <VerificationItem icon="phone" title={t('first_run.verify_phone')} status={status(phoneDone)} done={phoneDone} onTap={onPhone} />
+      <VerificationItem icon="mail" title={t('first_run.verify_email')} status={status(emailDone)} done={emailDone} onTap={onEmail} />
+      <VerificationItem icon="call" title={t('first_run.verify_phone')} status={status(phoneDone)} done={phoneDone} onTap={onPhone} />
       <VerificationItem icon="badge" title={t('first_run.verify_identity')} status={t('first_run.verify_identity_text')} done={false} onTap={onIdentity} />
       <p className={`${styles.muted} ${styles.small}`}>{t('first_run.verification_later')}</p>
     </div>

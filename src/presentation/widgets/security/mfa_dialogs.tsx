@@ -3,14 +3,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import QRCode from 'qrcode';
-import { AppColors } from '../../../core/theme/app_theme';
 import type { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import { snackOk } from '../common/screen_support';
 import { useMounted } from '../use_mounted';
 import { useDescribeError } from '../auth/auth_widgets';
-import { DialogFrame, actionButton, dangerButton, dim, textButton, useDialogFieldLabel } from './pin_dialogs';
+import { DialogFrame, actionButton, dangerButton, textButton, useDialogFieldLabel } from './pin_dialogs';
+import styles from './security_sections.module.css';
 
 /** The code as typed, blanks removed at both ends; null unless it has 6 characters. */
 export function mfaCode(input: string): string | null {
@@ -23,8 +23,7 @@ function CodeField({ value, onChange }: { value: string; onChange: (v: string) =
   const labelledBy = useDialogFieldLabel();
   return (
     <input data-testid="mfa_code" aria-labelledby={labelledBy} inputMode="numeric" autoComplete="one-time-code" placeholder="000000" maxLength={6} value={value} autoFocus
-      onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
-      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontFamily: 'monospace', fontSize: '1.5rem', letterSpacing: 8, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+      onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))} className={`${styles.codeField} ${styles.mfaCode}`} />
   );
 }
 
@@ -113,31 +112,31 @@ export function MfaSetupDialog({ email, authRepository }: { email: string; authR
 
   return (
     <DialogFrame title={t('security.mfa_setup_title')}
-      actions={<button type="button" aria-label={t('common.close')} style={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
+      actions={<button type="button" aria-label={t('common.close')} className={textButton} onClick={() => route?.pop(false)}><Icon name="close" /></button>}>
       {isLoading ? (
-        <div role="progressbar" style={{ textAlign: 'center', color: AppColors.accent }}>…</div>
+        <div role="progressbar" aria-label={t('security.mfa_setup_title')} className={styles.loading}>…</div>
       ) : errorText && !factorId ? (
-        <div style={{ textAlign: 'center' }}>
-          <p role="alert" style={{ color: AppColors.errorText }}>{errorText}</p>
-          <button type="button" style={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{t('security.retry')}</button>
+        <div className={styles.centre}>
+          <p role="alert" className={styles.problem}>{errorText}</p>
+          <button type="button" className={actionButton} onClick={() => { setIsLoading(true); setErrorText(null); setAttempt((a) => a + 1); }}>{t('security.retry')}</button>
         </div>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, fontSize: '0.8125rem' }}>
+        <div className={styles.steps}>
           <div>{t('security.mfa_step_scan')}</div>
-          {qr && <img src={qr} alt={t('security.mfa_qr_alt')} width={180} height={180} style={{ alignSelf: 'center', background: '#fff', padding: 8, borderRadius: 8 }} />}
+          {qr && <img src={qr} alt={t('security.mfa_qr_alt')} width={180} height={180} className={styles.qr} />}
           {totpSecret && (
             <>
               <div>{t('security.mfa_manual_key')}</div>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8, background: AppColors.surface }}>
-                <code data-testid="mfa_secret" style={{ flex: 1, wordBreak: 'break-all' }}>{totpSecret}</code>
-                <button type="button" aria-label={t('security.copy')} style={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
+              <div className={styles.secretRow}>
+                <code data-testid="mfa_secret" className={styles.secret}>{totpSecret}</code>
+                <button type="button" aria-label={t('security.copy')} className={textButton} onClick={() => void copy()}><Icon name="content_copy" size={18} /></button>
               </div>
             </>
           )}
           <div>{t('security.mfa_step_code')}</div>
           <CodeField value={code} onChange={setCode} />
-          {errorText && <div role="alert" style={{ color: AppColors.errorText, fontSize: '0.75rem', textAlign: 'center' }}>{errorText}</div>}
-          <button type="button" disabled={isVerifying} style={{ ...actionButton, ...dim(isVerifying) }} onClick={() => void verify()}>
+          {errorText && <div role="alert" className={styles.dialogError}>{errorText}</div>}
+          <button type="button" disabled={isVerifying} className={actionButton} onClick={() => void verify()}>
             {isVerifying ? '…' : t('security.mfa_activate')}
           </button>
         </div>
@@ -160,10 +159,10 @@ export function MfaDisableDialog() {
       text={t('security.mfa_disable_text')}
       error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
-        <button type="button" style={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(t('security.mfa_code_error')); }}>{t('security.disable')}</button>
+        <button type="button" className={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
+        <button type="button" className={dangerButton} onClick={() => { const c = mfaCode(code); if (c) route?.pop(c); else setErrorText(t('security.mfa_code_error')); }}>{t('security.disable')}</button>
       </>}>
-      <div style={{ fontSize: '0.8125rem', marginBottom: 8 }}>{t('security.mfa_current_code')}</div>
+      <div className={styles.prompt}>{t('security.mfa_current_code')}</div>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>
   );
@@ -197,8 +196,8 @@ export function MfaSignInDialog({ authRepository, factorId }: { authRepository: 
   return (
     <DialogFrame onSubmit={() => void submit()} title={t('security.mfa_sign_in_title')} text={t('security.mfa_sign_in_text')} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('security.sign_out')}</button>
-        <button type="button" disabled={busy} style={{ ...actionButton, ...dim(busy) }} onClick={() => void submit()}>{t('security.confirm')}</button>
+        <button type="button" className={textButton} onClick={() => route?.pop(false)}>{t('security.sign_out')}</button>
+        <button type="button" disabled={busy} className={actionButton} onClick={() => void submit()}>{t('security.confirm')}</button>
       </>}>
       <CodeField value={code} onChange={setCode} />
     </DialogFrame>

@@ -2,10 +2,10 @@
 // off, and change (current, new, confirmation). Entries are exactly 4 digits.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AppColors, headingFont } from '../../../core/theme/app_theme';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { useOverlayRoute } from '../overlay_host';
 import { useMounted } from '../use_mounted';
+import styles from './security_sections.module.css';
 
 export const PIN_ERROR = 'Der PIN-Code muss genau 4 Ziffern lang sein.';
 export const PIN_MISMATCH = 'Die eingegebenen PIN-Codes stimmen nicht überein.';
@@ -24,8 +24,7 @@ export function PinField({ value, onChange, testId, autoFocus = true }: { value:
   const labelledBy = useDialogFieldLabel();
   return (
     <input key={testId} data-testid={testId} aria-labelledby={labelledBy} type="password" inputMode="numeric" autoComplete="off" maxLength={4} autoFocus={autoFocus}
-      value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))}
-      style={{ width: '100%', boxSizing: 'border-box', textAlign: 'center', fontSize: '1.75rem', letterSpacing: 16, padding: 12, borderRadius: 12, border: `1px solid ${AppColors.hairline}`, background: AppColors.surface, color: '#fff' }} />
+      value={value} onChange={(e) => onChange(e.target.value.replace(/[^0-9]/g, '').slice(0, 4))} className={styles.codeField} />
   );
 }
 
@@ -33,10 +32,10 @@ export function PinField({ value, onChange, testId, autoFocus = true }: { value:
 export function DialogFrame({ title, text, children, error, actions, onSubmit }: { title: string; text?: string; children?: ReactNode; error?: string | null; actions: ReactNode; onSubmit?: () => void }) {
   const titleId = useOverlayRoute()?.titleId;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', padding: 24 }}>
-      <GlassmorphicContainer borderRadius={24} style={{ width: '100%', maxWidth: 420, padding: 24, color: '#fff' }}>
-        <h2 id={titleId} dir="auto" style={{ fontFamily: headingFont, fontSize: '1.125rem', margin: '0 0 8px', textAlign: 'center' }}>{title}</h2>
-        {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" style={{ color: AppColors.textSecondary, textAlign: 'center', lineHeight: 1.4 }}>{text}</p>}
+    <div data-barrier-area="" className={styles.dialogArea}>
+      <GlassmorphicContainer borderRadius={24} className={`${styles.dialog} ${styles.focus}`}>
+        <h2 id={titleId} dir="auto" className={styles.dialogTitle}>{title}</h2>
+        {text && <p id={titleId ? `${titleId}-text` : undefined} dir="auto" className={styles.dialogText}>{text}</p>}
         {onSubmit ? (
           <form
             noValidate
@@ -50,17 +49,17 @@ export function DialogFrame({ title, text, children, error, actions, onSubmit }:
         ) : (
           children
         )}
-        {error && <div role="alert" style={{ color: AppColors.errorText, fontSize: '0.75rem', marginTop: 8, textAlign: 'center' }}>{error}</div>}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{actions}</div>
+        {error && <div role="alert" className={styles.dialogError}>{error}</div>}
+        <div className={styles.dialogActions}>{actions}</div>
       </GlassmorphicContainer>
     </div>
   );
 }
 
-export const textButton = { background: 'none', border: 'none', color: AppColors.textSecondary, padding: '10px 14px', fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
-export const actionButton = { padding: '10px 18px', borderRadius: 12, border: 'none', background: AppColors.accent, color: AppColors.background, fontFamily: headingFont, fontWeight: 700, cursor: 'pointer' } as const;
-export const dangerButton = { ...actionButton, background: AppColors.error, color: '#fff' } as const;
-export const dim = (disabled: boolean) => (disabled ? { opacity: 0.5 } : {});
+/** The dialogs' button looks. */
+export const textButton = styles.textButton;
+export const actionButton = styles.actionButton;
+export const dangerButton = styles.dangerButton;
 
 /** Completes with the new PIN, or with nothing when cancelled. */
 export function PinSetupDialog() {
@@ -89,8 +88,8 @@ export function PinSetupDialog() {
       text={step === 1 ? t('security.pin_setup_text') : t('security.pin_setup_confirm_text')}
       error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
-        <button type="button" style={actionButton} onClick={act}>{step === 1 ? t('security.next') : t('security.save')}</button>
+        <button type="button" className={textButton} onClick={() => route?.pop(undefined)}>{t('common.cancel')}</button>
+        <button type="button" className={actionButton} onClick={act}>{step === 1 ? t('security.next') : t('security.save')}</button>
       </>}>
       {step === 1 ? <PinField testId="pin_setup_step_1" value={pin} onChange={setPin} /> : <PinField testId="pin_setup_step_2" value={confirm} onChange={setConfirm} />}
     </DialogFrame>
@@ -117,8 +116,8 @@ export function PinVerificationDialog({ title, message, onVerify }: { title: str
   return (
     <DialogFrame onSubmit={() => void act()} title={title.toUpperCase()} text={message} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
-        <button type="button" style={actionButton} onClick={() => void act()}>{t('security.confirm')}</button>
+        <button type="button" className={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
+        <button type="button" className={actionButton} onClick={() => void act()}>{t('security.confirm')}</button>
       </>}>
       <PinField testId="pin_verification" value={pin} onChange={setPin} />
     </DialogFrame>
@@ -168,8 +167,8 @@ export function ChangePinDialog({ verifyPin, setPin }: { verifyPin: (pin: string
   return (
     <DialogFrame onSubmit={() => void act()} title={texts[step - 1]![0]} text={texts[step - 1]![1]} error={errorText}
       actions={<>
-        <button type="button" style={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
-        <button type="button" style={actionButton} onClick={() => void act()}>{step === 3 ? t('security.save') : t('security.next')}</button>
+        <button type="button" className={textButton} onClick={() => route?.pop(false)}>{t('common.cancel')}</button>
+        <button type="button" className={actionButton} onClick={() => void act()}>{step === 3 ? t('security.save') : t('security.next')}</button>
       </>}>
       <PinField testId={`change_pin_step_${step}`} value={fields[step - 1]!} onChange={(v) => setField(step - 1, v)} />
     </DialogFrame>

@@ -3,33 +3,22 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppColors } from '../../../core/theme/app_theme';
-import { GlassmorphicContainer } from '../glassmorphic_container';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow as SharedSwitchRow } from '../common/switch';
 import { GREEN } from '../common/screen_support';
 import { Icon } from '../icon';
 import { useOverlayRoute } from '../overlay_host';
 import { DialogFrame, actionButton } from './pin_dialogs';
 import styles from './security_sections.module.css';
 
-export function Section({ title, padded = false, children }: { title: string; padded?: boolean; children: ReactNode }) {
-  return (
-    <section>
-      <h2 className={styles.sectionTitle}>{title}</h2>
-      <GlassmorphicContainer className={padded ? styles.cardPadded : styles.card}>{children}</GlassmorphicContainer>
-    </section>
-  );
+/** A titled card of the page. */
+export function Section({ title, children }: { title: string; padded?: boolean; children: ReactNode }) {
+  return <SectionCard title={title}>{children}</SectionCard>;
 }
 
+/** The shared switch row with the setting's icon before its label. */
 export function SwitchRow({ icon, title, text, checked, disabled, onChange }: { icon: string; title: string; text: string; checked: boolean; disabled?: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <div className={styles.row}>
-      <Icon name={icon} color={AppColors.accent} />
-      <div className={styles.rowText}>
-        <div className={styles.rowTitle}>{title}</div>
-        <div className={styles.rowHint}>{text}</div>
-      </div>
-      <input type="checkbox" role="switch" aria-label={title} checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} className={styles.switch} />
-    </div>
-  );
+  return <SharedSwitchRow leading={<Icon name={icon} color={AppColors.accent} />} label={title} hint={text} checked={checked} disabled={disabled} onChange={onChange} />;
 }
 
 export function ChangePinRow({ onPress }: { onPress: () => void }) {
@@ -61,7 +50,7 @@ export function SessionsList() {
   const { t } = useTranslation();
   return (
     <div className={styles.row}>
-      <Icon name="smartphone" color={GREEN} />
+      <Icon name="mobile" color={GREEN} />
       <div className={styles.rowText}>
         <div className={styles.rowTitle}>{t('security.device_this')}</div>
         <div className={styles.rowHint}>{t('security.device_laptop_status')}</div>
@@ -78,7 +67,7 @@ export function NotSupportedDialog() {
       title={t('security.not_supported_title')}
       text={t('security.not_supported_text')}
       actions={
-        <button type="button" style={actionButton} onClick={() => route?.pop()}>
+        <button type="button" className={actionButton} onClick={() => route?.pop()}>
           {t('common.ok')}
         </button>
       }

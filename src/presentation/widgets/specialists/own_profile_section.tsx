@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Specialist } from '../../../domain/entities/specialist';
-import { GlassmorphicContainer } from '../glassmorphic_container';
-import page from '../community/community_page.module.css';
+import { SectionCard } from '../common/section_card';
+import { SwitchRow } from '../common/switch';
 import styles from './specialists.module.css';
 
 export function OwnProfileSection({ own, onUpdate }: { own: Specialist; onUpdate: (isReady: boolean, radiusKm: number) => void }) {
@@ -15,16 +15,10 @@ export function OwnProfileSection({ own, onUpdate }: { own: Specialist; onUpdate
     setDragged(null);
   };
   return (
-    <section aria-labelledby="own-profile-heading">
-      <h2 id="own-profile-heading" className={page.label}>{t('specialists.own_profile')}</h2>
-      <GlassmorphicContainer className={styles.card}>
-        <label className={styles.row}>
-          <span className={styles.grow}>
-            <span className={`${styles.strong} ${styles.block}`} dir="auto">{own.displayName || t('specialists.your_profile')}</span>
-            <span className={`${styles.sub} ${own.isReady ? styles.ready : ''}`}>{own.isReady ? t('specialists.ready') : t('specialists.inactive')}</span>
-          </span>
-          <input type="checkbox" role="switch" checked={own.isReady} onChange={(e) => onUpdate(e.target.checked, own.specialistRadiusKm)} />
-        </label>
+    <SectionCard title={t('specialists.own_profile')}>
+        <SwitchRow label={own.displayName || t('specialists.your_profile')}
+          hint={<span className={own.isReady ? styles.ready : undefined}>{own.isReady ? t('specialists.ready') : t('specialists.inactive')}</span>}
+          checked={own.isReady} onChange={(on) => onUpdate(on, own.specialistRadiusKm)} />
         <label htmlFor="own-radius" className={styles.row}>
           <span className={styles.grow}>{t('specialists.operating_radius')}</span>
           <strong>{t('specialists.km', { km: radius })}</strong>
@@ -32,7 +26,6 @@ export function OwnProfileSection({ own, onUpdate }: { own: Specialist; onUpdate
         <input id="own-radius" className={styles.slider} type="range" min={5} max={100} step={5} value={dragged ?? radius}
           aria-valuetext={t('specialists.km', { km: dragged ?? radius })}
           onChange={(e) => setDragged(Number(e.target.value))} onPointerUp={commit} onKeyUp={commit} onBlur={commit} />
-      </GlassmorphicContainer>
-    </section>
+    </SectionCard>
   );
 }
