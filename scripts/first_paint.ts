@@ -27,7 +27,7 @@ const ROUTES: Record<string, { file: string; module: string; fonts: string[] }> 
   '/auth': {
     file: 'auth.html',
     module: 'src/presentation/screens/auth_screen.tsx',
-    fonts: ['inter-latin-400', 'inter-latin-600', 'outfit-latin-500', 'outfit-latin-600', 'outfit-latin-700'],
+    fonts: ['inter-latin-400', 'inter-latin-600', 'inter-latin-700', 'outfit-latin-500', 'outfit-latin-600', 'outfit-latin-700'],
   },
 };
 
