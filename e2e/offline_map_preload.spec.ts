@@ -17,9 +17,9 @@ test('a user-started region download pauses the running preload, which resumes a
   });
   // Tiles answer a little slowly, so the preload (thousands of tiles) is still running when the
   // user starts a region. Which zoom levels are asked for, in order, tells the two runs apart.
-  const asked: number[] = [];
+  const asked: string[] = [];
   await context.route(/\/tiles\/osm\/\d+\/\d+\/\d+\.png$/, async (route) => {
-    asked.push(Number(/\/tiles\/osm\/(\d+)\//.exec(route.request().url())![1]));
+    asked.push(/\/tiles\/osm\/(\d+\/\d+\/\d+)\.png$/.exec(route.request().url())![1]);
     await new Promise((r) => setTimeout(r, 40));
     await route.fallback();
   });
@@ -63,10 +63,18 @@ test('a user-started region download pauses the running preload, which resumes a
   await expect(card.getByTestId('offline-preload-running')).toBeVisible({ timeout: 30_000 });
   const resumedAt = asked.length;
   await expect.poll(() => asked.length, { timeout: 30_000 }).toBeGreaterThan(resumedAt + 5);
-  // While the region ran, only its zoom levels (12 to 14) went to the server (after at most the
-  // one preload tile in flight when it was asked to pause; tiles the browser kept don't show).
-  const during = asked.slice(startedAt + 1, resumedAt - 1);
-  expect(during.length).toBeGreaterThan(0);
-  expect(during.every((z) => z >= 12 && z <= 14)).toBe(true);
+  // While the region ran, only its zoom levels (12 to 14) went to the server, but for the one
+  // preload tile in flight when it was asked to pause (a tile may be asked twice, by the page and
+  // its service worker, and the test hears of requests a little late, so it may show up among
+  // the region's first ones).
+  const zoom = (tile: string) => Number(tile.split('/')[0]);
+  const inRegion = (tile: string) => zoom(tile) >= 12 && zoom(tile) <= 14;
+  const seen = asked.slice(startedAt, resumedAt);
+  const first = seen.findIndex(inRegion);
+  const last = seen.length - 1 - [...seen].reverse().findIndex(inRegion);
+  const shown = seen.map(zoom).join(',');
+  expect(first, `zoom levels asked while the region loaded: ${shown}`).toBeGreaterThanOrEqual(0);
+  const others = new Set(seen.slice(first, last + 1).filter((t) => !inRegion(t)));
+  expect(others.size, `zoom levels asked while the region loaded: ${shown}`).toBeLessThanOrEqual(1);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
