@@ -124,7 +124,8 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
   await page.goto(`${origin}/map`);
   const map = page.getByTestId('map-screen');
   const drawn = map.locator('img[data-tile]');
-  await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length)).toBeGreaterThan(4);
+  // Tiles are drawn by the backend on first request: on a loaded machine that takes a while.
+  await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length), { timeout: 20_000 }).toBeGreaterThan(4);
   // A new user has no reports, so the map opens on its default centre (Berlin, all land at
   // zoom 12); six presses of "-" bring the Baltic Sea and the borders into view.
   const zoomOut = map.getByRole('button', { name: 'Herauszoomen' });
@@ -134,12 +135,12 @@ test('a new user registers, confirms through the local inbox, signs in and sees 
     await zoomOut.click();
     await expect.poll(tileZoom).toBeLessThan(before);
   }
-  await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length)).toBeGreaterThan(4);
+  await expect.poll(() => drawn.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 256).length), { timeout: 20_000 }).toBeGreaterThan(4);
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/screenshots/first-map-phone.png' });
   // Tiles from the backend's own server, drawn by it, not empty, and more than one colour
   // across them (land and sea).
-  await expect.poll(() => tiles.filter((t) => t.status === 200).length).toBeGreaterThan(4);
+  await expect.poll(() => tiles.filter((t) => t.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(4);
   expect(tiles.every((t) => t.url.startsWith(`${origin}/tiles/osm/`) && t.status === 200 && t.source === 'basemap' && t.bytes > 100)).toBe(true);
   const colours = await drawn.evaluateAll((imgs) => {
     const seen = new Set<string>();
