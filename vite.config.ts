@@ -10,6 +10,7 @@ import { ocrAssetsPlugin } from './scripts/ocr_assets.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { firstPaintPlugin } from './scripts/first_paint.ts';
+import { firstPageTextsPlugin } from './scripts/first_page_texts.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -42,6 +43,7 @@ const backendUrl = defines['import.meta.env.VITE_SUPABASE_URL'];
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    firstPageTextsPlugin(),
     contentSecurityPolicyPlugin(backendUrl ? { VITE_SUPABASE_URL: JSON.parse(backendUrl) as string } : {}),
     iconFontPlugin(),
     offlineShellPlugin(),

@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { firstPageTextsPlugin } from './scripts/first_page_texts.ts';
 
 // Naming decides the project: *.int.test.ts runs against an in-process local backend,
 // *.test.tsx renders components in happy-dom, every other *.test.ts is a plain Node unit test.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstPageTextsPlugin()],
   test: {
     projects: [
       {

@@ -12,11 +12,10 @@ import { coveredAtScrollEnd } from './helpers/layout';
 
 const FIRST_PAGE_BUDGET = 600 * 1024;
 /**
- * The first page's own scripts, counted as gzip sends them (whatever the server chose). The aim is
- * 200 KB; until the composition root loads its backend client and repositories on first use the
- * entry is about 357 KB, and this keeps it from growing.
+ * The first page's own scripts, counted as gzip sends them (whatever the server chose): the
+ * backend client, the repositories and the texts of the other pages come when first needed.
  */
-const FIRST_PAGE_SCRIPT_BUDGET = 380 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 200 * 1024;
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg)/;
 
 /** Bytes a finished request put on the wire: headers and the body as sent (encoded). */
@@ -60,7 +59,7 @@ async function iconsWithoutGlyph(page: Page): Promise<string[]> {
 
 
 test.describe('first page', () => {
-  test('a cold first visit at phone size transfers under 600 KB with under 380 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
+  test('a cold first visit at phone size transfers under 600 KB with at most 200 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
     const finished: Request[] = [];
     // Measured as each request finishes: the service worker's requests can't be asked about
@@ -98,8 +97,7 @@ test.describe('first page', () => {
     testInfo.annotations.push({ type: 'first page script bytes', description: `${pageScripts} bytes of the page's own scripts on the wire, ${pageScriptsGzip} as gzip` });
     writeFileSync(testInfo.outputPath('first-page-requests.txt'), `${rows.join('\n')}\n${total} total\n${pageScripts} page scripts\n${pageScriptsGzip} page scripts (gzip)\n`);
     expect(total, rows.join('\n')).toBeLessThan(FIRST_PAGE_BUDGET);
-    // Soft: the checks below still run and report when the scripts are over budget.
-    expect.soft(pageScriptsGzip, `page scripts as gzip\n${rows.join('\n')}`).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
+    expect(pageScriptsGzip, `page scripts as gzip\n${rows.join('\n')}`).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
     expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);

@@ -11,6 +11,7 @@ import type { ManifestTransform } from 'workbox-build';
 interface ManifestChunk {
   file: string;
   src?: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
@@ -18,6 +19,15 @@ interface ManifestChunk {
 }
 
 export const OFFLINE_PAGES = /screens\/(splash|home|dashboard|onboarding|first_run|auth|faq|emergency|sos|family|public_report|nearby_help)/;
+
+/**
+ * What those pages need that the entry fetches on first need: the composition root's second
+ * part, the German texts beyond the first pages', the sign-in with the backend client, the
+ * passkey check and the app lock.
+ */
+export const OFFLINE_START = /src\/(vantu_app_services\.tsx|core\/localization\/translations\/de\.json|data\/repositories\/auth_repository_impl\.ts|core\/network\/backend_client\.ts|features\/auth\/passkey_authenticator\.ts|core\/security\/app_lock_service\.ts)$/;
+/** The same modules where the build shares them with screens: chunks named after them. */
+const OFFLINE_START_CHUNKS = new Set(['backend_client', 'passkey_authenticator', 'app_lock_service']);
 
 let outDir = 'dist';
 
@@ -45,7 +55,9 @@ export function offlineShellFiles(manifest: Record<string, ManifestChunk>): Set<
     for (const i of chunk.imports ?? []) add(i);
   };
   for (const [key, chunk] of Object.entries(manifest)) {
-    if (chunk.isEntry || OFFLINE_PAGES.test(chunk.src ?? key)) add(key);
+    const src = chunk.src ?? key;
+    const start = OFFLINE_START.test(src) || (chunk.name !== undefined && OFFLINE_START_CHUNKS.has(chunk.name) && key.startsWith('_'));
+    if (chunk.isEntry || OFFLINE_PAGES.test(src) || start) add(key);
   }
   return files;
 }

@@ -4,10 +4,8 @@ import './core/theme/app_theme.css';
 import { loadPreferences, type PreferencesStore } from './platform/preferences';
 import { installWebStandIns } from './platform/method_channel.web';
 import { PinnedHttpOverrides } from './core/network/certificate_pinning_client';
-import { backendClient, initializeBackendClient, type AuthStorage } from './core/network/backend_client';
+import { hasStoredSession, loadBackendClient } from './core/network/backend_client_loader';
 import { I18nLocalizationService } from './core/localization/i18n_localization_service';
-import { WidgetService } from './core/quick_settings/widget_service';
-import { QuickSettingsManager } from './core/quick_settings/quick_settings_manager';
 import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { log } from './core/utils/log';
 import { AppConfig } from './core/config/app_config';
@@ -62,26 +60,13 @@ export function installCrashHooks(target: Window = window): void {
   });
 }
 
-/** The backend client keeps its session in the preferences store, under the client's own key. */
-export const preferencesAuthStorage: AuthStorage = {
-  async getItem(key: string) {
-    return (await loadPreferences()).getString(key);
-  },
-  async setItem(key: string, value: string) {
-    await (await loadPreferences()).setString(key, value);
-  },
-  async removeItem(key: string) {
-    await (await loadPreferences()).remove(key);
-  },
-};
-
-/** Validates the configuration and creates the backend client; a failure means offline mode. */
-async function backendStep(): Promise<void> {
-  try {
-    initializeBackendClient({ storage: preferencesAuthStorage });
-  } catch (e) {
-    log(`[main] WARNUNG: Supabase Initialisierung fehlgeschlagen. Offline/Mock Modus aktiv. Fehler: ${e instanceof Error ? e.message : String(e)}`);
-  }
+/**
+ * A stored session is picked up at once, as when the client was made at every start; without
+ * one the client and its library come when first needed (a sign-in, a page that reads data).
+ */
+function backendStep(prefs: PreferencesStore): void {
+  if (!hasStoredSession(prefs, AppConfig.supabaseUrl, window.location.href)) return;
+  loadBackendClient().catch((e: unknown) => log(`[main] Backend-Client nicht geladen: ${errorText(e)}`));
 }
 
 let root: Root | null = null;
@@ -138,15 +123,31 @@ async function startBackgroundMesh(): Promise<void> {
   }
 }
 
-/** After the application is shown: the background service, the offline map archive, then the tile bridge. */
-function postStart(): void {
-  void startBackgroundMesh();
-  void openOfflineArchive(sharedPrefsOrNull());
+/** The home-screen widget's bridge; its module (with the emergency repository it uses) comes on its own. */
+async function startWidgetService(): Promise<void> {
   try {
+    const { WidgetService } = await import('./core/quick_settings/widget_service');
+    await WidgetService.initialize();
+  } catch (e) {
+    log(`[main] Widget-Dienst nicht gestartet: ${errorText(e)}`);
+  }
+}
+
+/** The quick-settings tile's bridge, likewise with its own module. */
+async function startQuickSettings(): Promise<void> {
+  try {
+    const { QuickSettingsManager } = await import('./core/quick_settings/quick_settings_manager');
     QuickSettingsManager.initialize();
   } catch {
     // The tile is optional.
   }
+}
+
+/** After the application is shown: the background service, the offline map archive, then the tile bridge. */
+function postStart(): void {
+  void startBackgroundMesh();
+  void openOfflineArchive(sharedPrefsOrNull());
+  void startQuickSettings();
 }
 
 export async function main(): Promise<void> {
@@ -155,11 +156,12 @@ export async function main(): Promise<void> {
   watchWebAppInstall();
   installCrashHooks();
   try {
-    await WidgetService.initialize();
+    void startWidgetService();
     // Before any backend client exists, so that its connections are pinned too.
     PinnedHttpOverrides.install();
-    const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized(), backendStep()]);
+    const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized({ firstPagesOnly: true })]);
     setSharedPrefs(prefs);
+    backendStep(prefs);
     startConnectivity();
     void startServiceWorker();
     await prefs.remove(LAST_CRASH_LOG);
@@ -178,10 +180,10 @@ export async function main(): Promise<void> {
 /** "vantu_keep_logged_in" stored false ends the stored session before anything is shown. */
 export async function applyKeepLoggedIn(prefs: PreferencesStore): Promise<void> {
   if (prefs.getBool(KEEP_LOGGED_IN) !== false) return;
-  const client = backendClient();
-  if (!client) return;
+  if (!hasStoredSession(prefs, AppConfig.supabaseUrl, window.location.href)) return;
   try {
-    await client.auth.signOut();
+    const client = await loadBackendClient();
+    await client?.auth.signOut();
   } catch {
     // A failed sign-out does not stop the start.
   }

@@ -3,7 +3,8 @@ import { ProviderScope } from './core/bloc';
 import { resetSharedPrefsForTesting } from './core/routing/shared_prefs';
 import { MemoryPreferences } from './platform/preferences.memory';
 import { SpecialistsRepository } from './domain/repositories/specialists_repository';
-import { repositoryProviders, stateHolderProviders } from './vantu_app';
+import { repositoryProviders, stateHolderProviders } from './vantu_app_services';
+import * as entry from './vantu_app';
 import { VaultRepository } from './domain/repositories/vault_repository';
 import { VaultCubit } from './presentation/state/vault/vault_cubit';
 import { VaultError, VaultInitial } from './presentation/state/vault/vault_state';
@@ -24,8 +25,8 @@ describe('composition root', () => {
   });
 
   it('creates the vault holder loading at once, and the background clean-up resets it', async () => {
-    const repos = new ProviderScope(null, repositoryProviders());
-    const scope = new ProviderScope(repos, stateHolderProviders());
+    const repos = new ProviderScope(null, entry.repositoryProviders());
+    const scope = new ProviderScope(repos, [...entry.stateHolderProviders(), ...repositoryProviders(), ...stateHolderProviders()]);
     expect(scope.read(VaultRepository)).toBeDefined();
     const vault = scope.read(VaultCubit);
     // No signed-in user here: the first load ends in an empty error list.

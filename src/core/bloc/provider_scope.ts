@@ -46,13 +46,39 @@ export class ProviderScope {
   private readonly children = new Set<ProviderScope>();
   private disposed = false;
   private disposeScheduled = false;
+  private mounted = false;
 
   constructor(readonly parent: ProviderScope | null, defs: readonly ProviderDef[]) {
+    this.enter(defs);
+  }
+
+  private enter(defs: readonly ProviderDef[]): Entry[] {
+    const fresh: Entry[] = [];
     for (const def of defs) {
-      if (this.entries.has(def.type)) throw new Error(`${typeName(def.type)} is provided twice in one provider`);
+      if (this.entries.has(def.type) || fresh.some((e) => e.def.type === def.type)) {
+        throw new Error(`${typeName(def.type)} is provided twice in one provider`);
+      }
       const isValue = def.create === undefined;
-      this.entries.set(def.type, { def, status: isValue ? 'ready' : 'idle', instance: isValue ? def.value : undefined });
+      fresh.push({ def, status: isValue ? 'ready' : 'idle', instance: isValue ? def.value : undefined });
     }
+    for (const entry of fresh) this.entries.set(entry.def.type, entry);
+    return fresh;
+  }
+
+  /**
+   * Adds providers to this scope after it was made (code fetched on first need): every lookup
+   * through the scope finds them from now on, and nothing below it is made again. Eager ones are
+   * built at once when the scope is mounted.
+   */
+  add(defs: readonly ProviderDef[]): void {
+    if (this.disposed) throw new Error('Providers cannot be added to a disposed provider scope');
+    const fresh = this.enter(defs);
+    if (this.mounted) for (const entry of fresh) if (!entry.def.lazy) this.instanceOf(entry);
+  }
+
+  /** Whether a provider of the type is in this scope itself (not above it). */
+  has(type: ProviderKey<unknown>): boolean {
+    return this.entries.has(type);
   }
 
   get isDisposed(): boolean {
@@ -80,6 +106,7 @@ export class ProviderScope {
   mount(): void {
     if (this.disposed) throw new Error('A disposed provider scope cannot be mounted again');
     this.disposeScheduled = false;
+    this.mounted = true;
     this.parent?.children.add(this);
     for (const entry of this.entries.values()) if (!entry.def.lazy) this.instanceOf(entry);
   }

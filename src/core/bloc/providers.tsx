@@ -12,16 +12,18 @@ import {
 } from 'react';
 import { Cubit, type StateOf } from './cubit';
 import { ProviderScope, typeName, type ProviderDef, type ProviderKey, type Read } from './provider_scope';
+import type { LateProviders } from './late_providers';
 
 const ScopeContext = createContext<ProviderScope | null>(null);
 
-function ScopeHost({ defs, children }: { defs: readonly ProviderDef[]; children?: ReactNode }) {
+function ScopeHost({ defs, late, children }: { defs: readonly ProviderDef[]; late?: LateProviders; children?: ReactNode }) {
   const parent = useContext(ScopeContext);
   const [scope] = useState(() => new ProviderScope(parent, defs));
   useLayoutEffect(() => {
     scope.mount();
+    late?.attach(scope);
     return () => scope.scheduleDispose();
-  }, [scope]);
+  }, [scope, late]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
@@ -49,9 +51,12 @@ export function BlocProvider<C extends Cubit<any>>(props: SingleProps<C>) {
   return <ScopeHost defs={[toDef(props)]}>{props.children}</ScopeHost>;
 }
 
-/** Many providers as one level; their create functions may read each other. */
-export function MultiProvider({ providers, children }: { providers: readonly ProviderDef[]; children?: ReactNode }) {
-  return <ScopeHost defs={providers}>{children}</ScopeHost>;
+/**
+ * Many providers as one level; their create functions may read each other. `late` ones join
+ * the same level once their code is in.
+ */
+export function MultiProvider({ providers, late, children }: { providers: readonly ProviderDef[]; late?: LateProviders; children?: ReactNode }) {
+  return <ScopeHost defs={providers} late={late}>{children}</ScopeHost>;
 }
 
 function useScope(type: ProviderKey<unknown>): ProviderScope {

@@ -1,7 +1,9 @@
 // The localisation store around the whole application: i18next with one JSON resource per
-// translated language (German is the source of every text, built into the app; the others are
-// fetched when chosen, before the first screen when the app starts in one), the chosen language
-// kept under the preference "locale", the document's language and writing direction following it.
+// translated language (German is the source of every text; the others are fetched when chosen,
+// before the first screen when the app starts in one), the chosen language kept under the
+// preference "locale", the document's language and writing direction following it. The app's
+// start may begin with the German texts of the first pages only (built into the entry) and
+// complete them before any other page is shown.
 import i18next, { type i18n as I18n } from 'i18next';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
 import type { ReactNode } from 'react';
@@ -17,14 +19,15 @@ import {
   supportedLanguageCodes,
   type LanguageCode,
 } from './supported_locales';
-import de from './translations/de.json';
+import firstPageTexts from 'virtual:first-page-texts';
 
 export const LOCALE_PREF = 'locale';
 
 type Resource = Record<string, unknown>;
 
-// Every translation file but German's as its own chunk, fetched when its language is chosen.
-const translationFiles = import.meta.glob<Resource>(['./translations/*.json', '!./translations/de.json'], { import: 'default' });
+// Every translation file as its own chunk, fetched when its language is chosen (German's when
+// more than the first pages' texts are needed).
+const translationFiles = import.meta.glob<Resource>('./translations/*.json', { import: 'default' });
 
 /** The code of a translation file's language, for an offered language; null for any other file. */
 export function languageOfFile(path: string): LanguageCode | null {
@@ -34,7 +37,6 @@ export function languageOfFile(path: string): LanguageCode | null {
 
 /** The languages that have a translation file, each fetched on first use; the others are shown in German. */
 export const translationLoaders: Partial<Record<LanguageCode, () => Promise<Resource>>> = {
-  de: () => Promise.resolve(de),
   ...Object.fromEntries(
     Object.entries(translationFiles).flatMap(([path, load]) => {
       const code = languageOfFile(path);
@@ -48,8 +50,20 @@ export function textLanguageOf(code: LanguageCode): LanguageCode {
   return translationLoaders[code] ? code : fallbackLanguage;
 }
 
+/** Whether German holds only the first pages' texts so far. */
+let germanPartial = false;
+
+/** Completes German where only the first pages' texts are in; a failed fetch is tried once more. */
+async function completeGerman(i18n: I18n): Promise<void> {
+  if (!germanPartial) return;
+  const all = await importWithRetry(translationLoaders[fallbackLanguage]!);
+  i18n.addResourceBundle(fallbackLanguage, 'translation', all, true, true);
+  germanPartial = false;
+}
+
 /** Puts the texts of `code` into `i18n` unless they are there; a failed fetch is tried once more. */
 async function loadTexts(i18n: I18n, code: LanguageCode): Promise<void> {
+  if (code === fallbackLanguage) return completeGerman(i18n);
   if (i18n.hasResourceBundle(code, 'translation')) return;
   const load = translationLoaders[code];
   if (!load) return;
@@ -75,6 +89,8 @@ function applyToDocument(textLanguage: string): void {
 export interface LocalizationInitOptions {
   prefs?: PreferencesStore;
   deviceTags?: readonly string[];
+  /** German begins with the first pages' texts only; completeTexts() brings the rest. */
+  firstPagesOnly?: boolean;
 }
 
 let instance: I18n | null = null;
@@ -112,7 +128,9 @@ export class I18nLocalizationService {
         locale = resolveStartLanguage(prefs.getString(LOCALE_PREF), options.deviceTags ?? deviceLanguages());
         const i18n = I18nLocalizationService.i18n;
         let textLanguage = textLanguageOf(locale);
-        const resources: Record<string, { translation: Resource }> = { [fallbackLanguage]: { translation: de } };
+        const german = options.firstPagesOnly ? firstPageTexts : await importWithRetry(translationLoaders[fallbackLanguage]!);
+        germanPartial = options.firstPagesOnly === true;
+        const resources: Record<string, { translation: Resource }> = { [fallbackLanguage]: { translation: german } };
         if (textLanguage !== fallbackLanguage) {
           try {
             resources[textLanguage] = { translation: await importWithRetry(translationLoaders[textLanguage]!) };
@@ -141,6 +159,12 @@ export class I18nLocalizationService {
       });
     }
     return initializing;
+  }
+
+  /** Completes the texts of the language shown (German may have begun with the first pages' only). */
+  static async completeTexts(): Promise<void> {
+    const i18n = await I18nLocalizationService.ensureInitialized();
+    if (i18n.language === fallbackLanguage) await completeGerman(i18n);
   }
 
   /**
@@ -185,5 +209,6 @@ export class I18nLocalizationService {
     locale = fallbackLanguage;
     prefsStore = null;
     localeRequests = 0;
+    germanPartial = false;
   }
 }

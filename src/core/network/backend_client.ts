@@ -5,6 +5,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import { AppConfig } from '../config/app_config';
 import { createHttpClient, type FetchFn } from './certificate_pinning_client';
 import { log } from '../utils/log';
+import { sessionStorageKey } from './backend_client_loader';
 
 export const NOT_INITIALIZED = 'Supabase-Client ist nicht initialisiert.';
 export const NOT_SIGNED_IN = 'Benutzer ist nicht angemeldet.';
@@ -122,6 +123,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: options.persistSession ?? true,
+      // The library's own default, named here so the start can tell a stored session without it.
+      storageKey: sessionStorageKey(url),
       detectSessionInUrl: typeof window !== 'undefined',
       ...(options.storage ? { storage: options.storage } : {}),
     },

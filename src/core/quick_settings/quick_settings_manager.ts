@@ -3,7 +3,6 @@
 // the tile's telemetry display current through two preferences the native tile reads.
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
 import { loadPreferences } from '../../platform/preferences';
-import { EmergencyRepositoryImpl } from '../../data/repositories/emergency_repository_impl';
 import type { EmergencyRepository } from '../../domain/repositories/emergency_repository';
 import { log } from '../utils/log';
 
@@ -13,7 +12,7 @@ export const TILE_ACTIVE_PREF = 'vantu_tile_active';
 export const TELEMETRY_ACTIVE_PREF = 'is_telemetry_active';
 
 export interface QuickSettingsDependencies {
-  createEmergencyRepository(): EmergencyRepository;
+  createEmergencyRepository(): EmergencyRepository | Promise<EmergencyRepository>;
   /** Starts the background Bluetooth service; null while this build has none. */
   startBackgroundService: (() => Promise<void>) | null;
 }
@@ -28,7 +27,8 @@ export class QuickSettingsManager {
   static readonly channel = new MethodChannel(TILE_CHANNEL);
 
   static dependencies: QuickSettingsDependencies = {
-    createEmergencyRepository: () => new EmergencyRepositoryImpl(),
+    // The repository (and the backend client under it) comes with the first tap, not with the start.
+    createEmergencyRepository: async () => new (await import('../../data/repositories/emergency_repository_impl')).EmergencyRepositoryImpl(),
     startBackgroundService: null,
   };
 
@@ -64,7 +64,7 @@ export class QuickSettingsManager {
     log('[QuickSettingsManager] Quick Settings Tile: triggering immediate SOS alarm and starting telemetry...');
     let reported = false;
     try {
-      await QuickSettingsManager.dependencies.createEmergencyRepository().triggerSos();
+      await (await QuickSettingsManager.dependencies.createEmergencyRepository()).triggerSos();
       reported = true;
       log('[QuickSettingsManager] Quick Settings Tile: SOS successfully reported to backend.');
     } catch (e) {

@@ -3,8 +3,7 @@
 // start-up state, with a backend client of the callback's own context.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { homeWidget } from '../../platform/home_widget';
-import { EmergencyRepositoryImpl, browserPositionSource, type PositionSource } from '../../data/repositories/emergency_repository_impl';
-import { backendClient, initializeBackendClient } from '../network/backend_client';
+import type { PositionSource } from '../../data/repositories/emergency_repository_impl';
 import { PinnedHttpOverrides } from '../network/certificate_pinning_client';
 import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
@@ -35,7 +34,7 @@ function withTimeout<T>(p: PromiseLike<T>, ms: number): Promise<T> {
 
 export interface WidgetCallbackDependencies {
   /** This context's backend client, created on first need. */
-  client(): SupabaseClient | null;
+  client(): SupabaseClient | null | Promise<SupabaseClient | null>;
   positions: PositionSource;
 }
 
@@ -43,7 +42,9 @@ export interface WidgetCallbackDependencies {
  * The callback's context makes its own requests, so it installs the pinned HTTP client and
  * checks the configuration before it creates a client, as the application's start does.
  */
-function contextClient(): SupabaseClient | null {
+async function contextClient(): Promise<SupabaseClient | null> {
+  // The client library comes with the first tap, not with the start.
+  const { backendClient, initializeBackendClient } = await import('../network/backend_client');
   const existing = backendClient();
   if (existing) return existing;
   try {
@@ -55,9 +56,17 @@ function contextClient(): SupabaseClient | null {
   }
 }
 
+const emergencyRepository = () => import('../../data/repositories/emergency_repository_impl');
+
+/** The browser's positions, through the emergency repository's source, fetched on use. */
+const lazyPositionSource: PositionSource = {
+  getCurrentPosition: async (timeoutMs) => (await emergencyRepository()).browserPositionSource.getCurrentPosition(timeoutMs),
+  getLastKnownPosition: async () => (await emergencyRepository()).browserPositionSource.getLastKnownPosition(),
+};
+
 export const widgetCallbackDependencies: WidgetCallbackDependencies = {
   client: contextClient,
-  positions: browserPositionSource,
+  positions: lazyPositionSource,
 };
 
 export class WidgetService {
@@ -81,8 +90,9 @@ export async function backgroundCallback(uri: URL | null, deps: WidgetCallbackDe
   log(`[WidgetService] Widget Background Callback received URI: ${uri ? uri.href : 'null'}`);
   if (!uri) return;
   const action = uri.host;
-  const client = deps.client();
+  const client = await deps.client();
   if (!client) throw new Error('Supabase-Client ist nicht initialisiert.');
+  const { EmergencyRepositoryImpl } = await emergencyRepository();
   const { data } = await client.auth.getSession();
   const user = data.session?.user ?? null;
 

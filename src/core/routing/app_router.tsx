@@ -2,7 +2,7 @@
 // is shown and again on every authentication state change, the tab shell whose tabs keep their
 // own pages, the frame that keeps the rail beside the app's other pages on wide windows, and
 // the initial location with deep links.
-import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { use, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -18,7 +18,7 @@ import { useCubitState } from '../bloc';
 import type { AuthCubit } from '../../presentation/state/auth_cubit';
 import { AuthGuestSuccess } from '../../presentation/state/auth_state';
 import type { PageHandle, ShellBranch } from './routes';
-import { redirectGuard } from './redirect_guard';
+import { ENTRY_PAGES, redirectGuard } from './redirect_guard';
 import { sharedPrefsOrNull } from './shared_prefs';
 import { DashboardShell, PageFrame, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
 import { RouterErrorPage } from './router_error_page';
@@ -46,6 +46,34 @@ export interface AppRouterOptions {
   prefs?: typeof sharedPrefsOrNull;
   /** Renders a tab's root element (the new-report button guard). */
   guardNewReport?: (button: ReactNode) => ReactNode;
+  /** What every page but the entry pages waits for before it is shown; none when absent. */
+  services?: PageServices;
+}
+
+/** Code the pages read through their providers, fetched on first need. */
+export interface PageServices {
+  readonly isReady: boolean;
+  /** Resolves once the pages may read it; a failed fetch rejects (and is tried again on the next call). */
+  ready(): Promise<void>;
+}
+
+const pendingServices = new WeakMap<PageServices, Promise<void>>();
+
+/**
+ * Shows its pages once the services are in, waiting (in the page's own loading state) until
+ * then; a failed fetch reaches the page's error boundary, whose retry asks again.
+ */
+function AfterServices({ services, children }: { services: PageServices; children: ReactNode }) {
+  if (!services.isReady) {
+    let pending = pendingServices.get(services);
+    if (!pending) {
+      pending = services.ready();
+      pendingServices.set(services, pending);
+      pending.catch(() => pendingServices.delete(services));
+    }
+    use(pending);
+  }
+  return <>{children}</>;
 }
 
 /** The initial location: the platform's route, or "/splash" when that is exactly "/". */
@@ -179,6 +207,19 @@ interface PagesProps {
   withTabs: boolean;
 }
 
+/** The entry pages come at once; every other page (with the tabs' frame) after the services. */
+function ServedPages({ services, ...props }: PagesProps & { services?: PageServices }) {
+  const path = useLocation().pathname;
+  if (!services || ENTRY_PAGES.has(path) || !isRouteRegistered(path, props.table)) return <Pages {...props} />;
+  return (
+    <RouteErrorBoundary resetKey={path}>
+      <AfterServices services={services}>
+        <Pages {...props} />
+      </AfterServices>
+    </RouteErrorBoundary>
+  );
+}
+
 function Pages({ table, guardNewReport, withTabs }: PagesProps) {
   const location = useLocation();
   const path = location.pathname;
@@ -225,7 +266,7 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
     pages = <GuardRedirect to={target} />;
   } else {
     const withTabs = hasSession(authCubit) || state instanceof AuthGuestSuccess;
-    pages = <Pages table={options.routes} guardNewReport={options.guardNewReport} withTabs={withTabs} />;
+    pages = <ServedPages table={options.routes} guardNewReport={options.guardNewReport} withTabs={withTabs} services={options.services} />;
   }
   const navigator = (
     <>

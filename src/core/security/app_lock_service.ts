@@ -10,13 +10,14 @@ import { constantTimeEqual } from '../crypto/primitives';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
 import { WebAuthnDeviceAuthenticator, type DeviceAuthenticator } from './device_authenticator';
+import { APP_LOCK_ENABLED_PREF, appLockServiceLoaded } from './app_lock_access';
 import { entropyFromPhrase, newVaultEntropy, phraseFromEntropy, vaultKeysFromEntropy, type VaultKeys } from '../crypto/vault_keys';
 
 export const PIN_KEY = 'vantu_app_lock_pin';
 export const PIN_ATTEMPTS_KEY = 'vantu_app_lock_pin_attempts';
 export const VAULT_PRIVATE_KEY_KEY = 'vantu_vault_private_key';
 export const VAULT_MNEMONIC_KEY = 'vantu_vault_mnemonic';
-export const APP_LOCK_ENABLED_PREF = 'vantu_app_lock_enabled';
+export { APP_LOCK_ENABLED_PREF } from './app_lock_access';
 export const BIOMETRICS_ENABLED_PREF = 'vantu_biometrics_enabled';
 
 export const BIOMETRIC_REASON = 'Bitte authentifiziere dich, um die Vantu App zu entsperren.';
@@ -309,3 +310,6 @@ export class AppLockService {
     return true;
   }
 }
+
+// The page wrapper's lock (app_lock_access) uses this service from now on.
+appLockServiceLoaded(() => AppLockService.instance);

@@ -2,24 +2,25 @@
 // behind its gates (location access, "background_services_enabled"), lets the quick-settings
 // tile start it behind the same gates, and keeps the geofence engine's zones equal to the
 // signed-in user's safe zones.
-import { backendClient } from '../network/backend_client';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { loadedBackendClient, whenBackendClient } from '../network/backend_client_loader';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
-import { SafeZoneRepositoryImpl } from '../../data/repositories/safe_zone_repository_impl';
 import { QuickSettingsManager } from '../quick_settings/quick_settings_manager';
 import { log } from '../utils/log';
 import { BleBackgroundService, startBackgroundServiceIfPermitted } from './ble_background_service';
 import { syncGeofenceZones } from './geofence_zone_sync';
 
 export async function refreshGeofenceZones(): Promise<void> {
-  if (!backendClient()) return;
+  if (!loadedBackendClient()) return;
+  // The repository (and the client library) is fetched by the sign-in, not by the start.
+  const { SafeZoneRepositoryImpl } = await import('../../data/repositories/safe_zone_repository_impl');
   await syncGeofenceZones(new SafeZoneRepositoryImpl(), await loadPreferences(), () => BleBackgroundService.invoke('reload_geofences'));
 }
 
 let watchingAuth = false;
 
-function followSignIns(): void {
-  const client = backendClient();
-  if (watchingAuth || !client) return;
+function followSignIns(client: SupabaseClient): void {
+  if (watchingAuth) return;
   watchingAuth = true;
   client.auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_IN') setTimeout(() => void refreshGeofenceZones(), 0);
@@ -37,8 +38,11 @@ export async function startBackgroundServices(preferences: PreferencesStore | nu
   try {
     await BleBackgroundService.initialize();
     if (await startBackgroundServiceIfPermitted({ preferences })) {
-      followSignIns();
-      await refreshGeofenceZones();
+      // The backend client is made when first needed (at start only with a stored session).
+      whenBackendClient((client) => {
+        followSignIns(client);
+        refreshGeofenceZones().catch((e: unknown) => log(`[main] WARNUNG: Schutzzonen nicht abgeglichen: ${String(e)}`));
+      });
     }
   } catch (e) {
     log(`[main] WARNUNG: BLE Background Service Initialisierung fehlgeschlagen: ${String(e)}`);

@@ -5,7 +5,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useRead, type ProviderKey, type Read } from '../bloc';
 import { log } from './log';
-import { AppLockService } from '../security/app_lock_service';
+import { appLockService } from '../security/app_lock_access';
 
 /**
  * Lets a view look types up later, outside rendering (the clean-up runs on a page event). The
@@ -73,7 +73,7 @@ function text(e: unknown): string {
 /** True while a system picker, the camera or a recorder has the screen (set by the screen that opened it). */
 function pickerOpen(): boolean {
   try {
-    return AppLockService.instance.skipNextLock;
+    return appLockService().skipNextLock;
   } catch {
     return false;
   }

@@ -14,10 +14,10 @@ import {
 } from '../../domain/repositories/auth_repository';
 import { PasskeySignInService } from '../../features/auth/passkey_sign_in_service';
 import { invokeFunction } from '../../core/auth/function_call';
-import { AppConfig } from '../../core/config/app_config';
 import { SupportChatDatabase } from '../../core/database/support_chat_database';
 import { closeOpenStores } from '../../core/database/open_stores';
 import { log } from '../../core/utils/log';
+import { backendAutoConfirmsSignUps } from './auth_settings';
 import { NOT_INITIALIZED, clientGetter, errorText, type RepositoryOptions } from './backend_access';
 
 export type AuthClient = SupabaseClient['auth'];
@@ -122,17 +122,8 @@ export class AuthRepositoryImpl extends AuthRepository {
     return (data as { onboarding_completed?: unknown } | null)?.onboarding_completed === true;
   }
 
-  async autoConfirmsSignUps(): Promise<boolean> {
-    const base = AppConfig.supabaseUrl.replace(/\/+$/, '');
-    if (!base || typeof fetch === 'undefined') return false;
-    try {
-      const res = await fetch(`${base}/auth/v1/settings`, { headers: { apikey: AppConfig.supabaseAnonKey } });
-      if (!res.ok) return false;
-      const body = (await res.json()) as { mailer_autoconfirm?: unknown };
-      return body.mailer_autoconfirm === true;
-    } catch {
-      return false;
-    }
+  autoConfirmsSignUps(): Promise<boolean> {
+    return backendAutoConfirmsSignUps();
   }
 
   passkeySignIn(): PasskeySignIn {
