@@ -11,6 +11,7 @@ import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.t
 import { precompressPlugin } from './scripts/precompress.ts';
 import { firstPaintPlugin } from './scripts/first_paint.ts';
 import { firstPageTextsPlugin } from './scripts/first_page_texts.ts';
+import { appServicesChunks } from './scripts/app_services_chunk.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -79,5 +80,10 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // No source maps in the served build: the public server hands out only what the app runs.
   // The build manifest tells the service worker which chunks each offline page needs.
-  build: { outDir: 'dist', sourcemap: false, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: appServicesChunks() } } },
+  },
 }));

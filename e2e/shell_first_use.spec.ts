@@ -10,7 +10,12 @@ import { expectAccessible } from './helpers/axe';
 import { signUpAndSkipSetup } from './helpers/accounts';
 import { coveredAtScrollEnd } from './helpers/layout';
 
-const FIRST_PAGE_BUDGET = 600 * 1024;
+/**
+ * Everything a first visit transfers, the service worker's copy of the offline pages included.
+ * The page itself takes about 330 KB; the worker fetches the code the page leaves for later
+ * (the backend client, the repositories, the other pages' texts) ahead in separate files.
+ */
+const FIRST_PAGE_BUDGET = 650 * 1024;
 /**
  * The first page's own scripts, counted as gzip sends them (whatever the server chose): the
  * backend client, the repositories and the texts of the other pages come when first needed.
@@ -59,7 +64,7 @@ async function iconsWithoutGlyph(page: Page): Promise<string[]> {
 
 
 test.describe('first page', () => {
-  test('a cold first visit at phone size transfers under 600 KB with at most 200 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
+  test('a cold first visit at phone size transfers under 650 KB with at most 200 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
     const finished: Request[] = [];
     // Measured as each request finishes: the service worker's requests can't be asked about

@@ -27,7 +27,7 @@ export const OFFLINE_PAGES = /screens\/(splash|home|dashboard|onboarding|first_r
  */
 export const OFFLINE_START = /src\/(vantu_app_services\.tsx|core\/localization\/translations\/de\.json|data\/repositories\/auth_repository_impl\.ts|core\/network\/backend_client\.ts|features\/auth\/passkey_authenticator\.ts|core\/security\/app_lock_service\.ts)$/;
 /** The same modules where the build shares them with screens: chunks named after them. */
-const OFFLINE_START_CHUNKS = new Set(['backend_client', 'passkey_authenticator', 'app_lock_service']);
+const OFFLINE_START_CHUNKS = new Set(['vantu_app_services', 'backend_client', 'passkey_authenticator', 'app_lock_service']);
 
 let outDir = 'dist';
 
