@@ -60,4 +60,21 @@ describe('ProviderScope', () => {
     expect(order).toEqual(['repo']);
     expect(cap.lines).toEqual(['[ProviderScope] disposing Bad failed: Error: kaputt']);
   });
+
+  it('takes providers added later: found from the scope and below it, eager ones built at once, none twice', () => {
+    const order: string[] = [];
+    const root = new ProviderScope(null, [provideValue(Counter, new Counter(1))]);
+    const child = new ProviderScope(root, []);
+    root.mount();
+    child.mount();
+    expect(child.tryRead(Repo)).toBeNull();
+    let eager = 0;
+    root.add([provide(Repo, () => new RepoImpl(order)), provide(CounterCubit, () => { eager++; return new CounterCubit(new Counter(2)); }, { lazy: false })]);
+    expect(eager).toBe(1);
+    expect(child.read(Repo).name()).toBe('impl');
+    expect(() => root.add([provide(Repo, () => new RepoImpl(order))])).toThrow('Repo is provided twice in one provider');
+    root.dispose();
+    expect(order).toEqual(['repo']);
+    expect(() => root.add([provide(NeedsRepo, (read) => new NeedsRepo(read(Repo), order))])).toThrow(/disposed/);
+  });
 });

@@ -1,9 +1,10 @@
-import { Profiler, StrictMode, useLayoutEffect, type ReactNode } from 'react';
+import { Profiler, StrictMode, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { Cubit } from './cubit';
 import { provide } from './provider_scope';
+import { LateProviders } from './late_providers';
 import { BlocProvider, MultiProvider, RepositoryProvider, useBloc, useBlocListener, useRead, useReadOptional } from './providers';
 
 afterEach(cleanup);
@@ -162,5 +163,32 @@ describe('providers', () => {
     unmount();
     render(<RepositoryProvider type={Greeter} create={() => new GreeterImpl()}><Optional /></RepositoryProvider>);
     expect(screen.getByText(new GreeterImpl().greet())).toBeTruthy();
+  });
+
+  it('joins late providers into the same scope once fetched, in strict mode, without making anything again; a failed fetch is tried again', async () => {
+    GreeterImpl.made = 0;
+    CountCubit.made = 0;
+    let attempts = 0;
+    const late = new LateProviders(async () => {
+      if (++attempts === 1) throw new Error('Failed to fetch');
+      return [provide(Greeter, () => new GreeterImpl())];
+    });
+    function Late() {
+      const ready = useSyncExternalStore((l) => late.subscribe(l), () => late.isReady);
+      return ready ? <Greeting /> : null;
+    }
+    render(
+      <StrictMode>
+        <MultiProvider providers={[provide(CountCubit, () => new CountCubit())]} late={late}>
+          <Counter />
+          <Late />
+        </MultiProvider>
+      </StrictMode>,
+    );
+    await expect(late.ready()).rejects.toThrow('Failed to fetch');
+    await act(() => late.ready());
+    expect(screen.getByTestId('greet').textContent).toBe('Hallo');
+    expect(screen.getByTestId('count').textContent).toBe('0');
+    expect([attempts, GreeterImpl.made, CountCubit.made]).toEqual([2, 1, 1]);
   });
 });

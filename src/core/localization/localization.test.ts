@@ -122,6 +122,21 @@ describe('localisation store', () => {
     }
   });
 
+  it('a start with the first pages\' German only has their texts, and completes German before other pages or a switch back', async () => {
+    const i18n = await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de-DE'], firstPagesOnly: true });
+    expect(i18n.t('auth.title')).not.toBe('auth.title');
+    expect(i18n.t('shell.tab_map')).toBe('Karte');
+    expect(i18n.t('home.title')).toBe('home.title');
+    await I18nLocalizationService.completeTexts();
+    expect(i18n.t('home.title')).not.toBe('home.title');
+
+    I18nLocalizationService.resetForTesting();
+    const again = await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['en-GB'], firstPagesOnly: true });
+    expect(again.t('home.title')).not.toBe('home.title');
+    await I18nLocalizationService.setLocale('de');
+    expect(again.t('map.sighting_new_title')).not.toBe('map.sighting_new_title');
+  });
+
   it('loads every translation file present, by its language, and no file of another name', () => {
     expect(Object.keys(translationLoaders)).toEqual(expect.arrayContaining(['de', 'en', 'es', 'fr', 'ar']));
     expect(Object.keys(translationLoaders).every((c) => (supportedLanguageCodes as readonly string[]).includes(c))).toBe(true);

@@ -185,3 +185,63 @@ describe('return after sign-in', () => {
     expect(screen.getByText('report page')).toBeTruthy();
   });
 });
+
+describe('pages after the services', () => {
+  /** Services whose fetch the test settles: the first attempt fails, later ones succeed. */
+  function services() {
+    let ready = false;
+    let attempts = 0;
+    const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    return {
+      get isReady() {
+        return ready;
+      },
+      ready: () => {
+        attempts++;
+        return new Promise<void>((resolve, reject) => pending.push({ resolve: () => { ready = true; resolve(); }, reject }));
+      },
+      settle: (ok: boolean) => act(async () => {
+        const p = pending.shift()!;
+        if (ok) p.resolve();
+        else p.reject(new Error('Failed to fetch dynamically imported module: http://localhost/assets/vantu_app_services.js'));
+        await new Promise((r) => setTimeout(r, 0));
+      }),
+      attempts: () => attempts,
+    };
+  }
+
+  it('shows the entry pages at once, every other page (and the tabs) once the services are in, and a failed fetch with a retry', async () => {
+    const s = services();
+    const auth = new FakeAuth(AuthInitial.instance);
+    const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: ['/auth'], services: s });
+    render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+    expect(screen.getByText('sign-in page')).toBeTruthy();
+    expect(s.attempts()).toBe(0);
+
+    act(() => {
+      auth.repository.currentUser = { id: 'g-1' } as User;
+      auth.emit(new AuthGuestSuccess({ id: 'g-1' } as User));
+    });
+    await act(async () => {
+      await router.navigate('/home');
+    });
+    expect(screen.queryByText('home 0')).toBeNull();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    await s.settle(false);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Seite konnte nicht geladen werden');
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    });
+    expect(s.attempts()).toBe(2);
+    await s.settle(true);
+    expect(await screen.findByText('home 0')).toBeTruthy();
+    fireEvent.click(screen.getByText('home 0'));
+    // Ready now: other pages come at once, and the tab keeps its state.
+    fireEvent.click(tab('Karte'));
+    fireEvent.click(tab('Home'));
+    expect(screen.getByText('home 1')).toBeTruthy();
+    expect(s.attempts()).toBe(2);
+  });
+});

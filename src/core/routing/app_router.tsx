@@ -23,6 +23,7 @@ import { sharedPrefsOrNull } from './shared_prefs';
 import { DashboardShell, PageFrame, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
 import { RouterErrorPage } from './router_error_page';
 import { RouteErrorBoundary, RouteErrorView } from './route_error_boundary';
+import { retryAfterFailure } from './lazy_screen';
 import { OverlayHost } from '../../presentation/widgets/overlay_host';
 
 export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
@@ -69,7 +70,8 @@ function AfterServices({ services, children }: { services: PageServices; childre
     if (!pending) {
       pending = services.ready();
       pendingServices.set(services, pending);
-      pending.catch(() => pendingServices.delete(services));
+      // The failure stays until the page error's retry, so the error reaches the boundary.
+      pending.catch(() => retryAfterFailure(() => pendingServices.delete(services)));
     }
     use(pending);
   }

@@ -46,6 +46,11 @@ export async function importWithRetry<T>(
 
 const failed = new Set<() => void>();
 
+/** Has `reset` called by the next retry of a page error (code of a page that failed to load). */
+export function retryAfterFailure(reset: () => void): void {
+  failed.add(reset);
+}
+
 /** Lets every screen whose code failed to load try again on its next render. */
 export function retryFailedScreens(): void {
   const resets = [...failed];

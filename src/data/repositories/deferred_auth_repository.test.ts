@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ReplaySubject } from 'rxjs';
+import type { AuthChange, AuthRepository, Session } from '../../domain/repositories/auth_repository';
+import { DeferredAuthRepository } from './deferred_auth_repository';
+
+/** A loaded repository as far as these tests use it. */
+function fakeRepository() {
+  const changes = new ReplaySubject<AuthChange>(1);
+  const session = { user: { id: 'u-1' } } as Session;
+  const repo = {
+    currentUser: null as Session['user'] | null,
+    authStateChanges: changes.asObservable(),
+    signInWithPassword: vi.fn(async () => {
+      repo.currentUser = session.user;
+      changes.next({ event: 'SIGNED_IN', session });
+      return { user: session.user, session };
+    }),
+    signOut: vi.fn(async () => undefined),
+  };
+  return { repo: repo as unknown as AuthRepository & typeof repo, changes, session };
+}
+
+describe('DeferredAuthRepository', () => {
+  it('without a stored session loads nothing: no user, no announcements, nothing to sign out', async () => {
+    const load = vi.fn(async () => fakeRepository().repo);
+    const auth = new DeferredAuthRepository({ load, sessionStored: () => false });
+    const heard: AuthChange[] = [];
+    auth.authStateChanges.subscribe((c) => heard.push(c));
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(heard).toEqual([]);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in loads the repository once and passes its announcements on, to late listeners too', async () => {
+    const { repo, session } = fakeRepository();
+    const load = vi.fn(async () => repo);
+    const auth = new DeferredAuthRepository({ load, sessionStored: () => false });
+    await auth.signInWithPassword('a@b.de', 'pw');
+    await auth.signOut();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(repo.signOut).toHaveBeenCalledTimes(1);
+    expect(auth.currentUser).toEqual(session.user);
+    const late: AuthChange[] = [];
+    auth.authStateChanges.subscribe((c) => late.push(c));
+    expect(late).toEqual([{ event: 'SIGNED_IN', session }]);
+  });
+
+  it('with a stored session loads at once; a failed fetch is tried again on the next call', async () => {
+    const { repo } = fakeRepository();
+    const load = vi.fn<() => Promise<AuthRepository>>().mockRejectedValueOnce(new Error('Failed to fetch')).mockResolvedValue(repo);
+    const auth = new DeferredAuthRepository({ load, sessionStored: () => true });
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect(auth.load()).rejects.toThrow('Failed to fetch');
+    await auth.signInWithPassword('a@b.de', 'pw');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(auth.isLoaded).toBe(true);
+  });
+});
