@@ -106,6 +106,9 @@ test.describe('first page', () => {
 
     const scripts = finished.filter((r) => r.resourceType() === 'script').map((r) => new URL(r.url()).pathname);
     expect(scripts.some((p) => /map_screen|wizard/.test(p)), scripts.join('\n')).toBe(false);
+    // The backend client and the repositories come with the first sign-in or data page.
+    const ownScripts = finished.filter((r) => r.resourceType() === 'script' && !r.serviceWorker()).map((r) => new URL(r.url()).pathname);
+    expect(ownScripts.filter((p) => /\/assets\/(vantu_app_services|backend_client|auth_repository_impl)-/.test(p))).toEqual([]);
     // A German user fetches no other language's texts.
     const codes = readdirSync('src/core/localization/translations').map((f) => f.replace(/\.json$/, '')).filter((c) => c !== 'de');
     const translationChunk = new RegExp(`/assets/(${codes.join('|')})-[\\w-]{8}\\.js$`);
@@ -190,6 +193,24 @@ test.describe('offline', () => {
     await context.setOffline(false);
     await expect(status).toContainText('Wieder verbunden', { timeout: 10_000 });
     await expect(status).toHaveText('', { timeout: 10_000 });
+  });
+});
+
+test.describe('offline start', () => {
+  test('without the backend the sign-in page offers the offline guest, whose home opens from the worker\'s copy', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/onboarding$/, { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.goto('/auth');
+    await page.getByRole('button', { name: 'Als Gast fortfahren' }).click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+    await expect(page.getByTestId('home-scroll')).toBeVisible();
+    await expect(page.getByTestId('connectivity-status')).toContainText('Keine Verbindung zum Server');
+    await expect(page.getByText('Seite konnte nicht geladen werden')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screenshots/offline-guest-home-phone.png' });
+    await context.setOffline(false);
   });
 });
 
