@@ -33,17 +33,28 @@ const ROUTES: Record<string, { file: string; module: string; fonts: string[] }> 
 
 const ROOT_DIV = '<div id="root"></div>';
 
-/** The style sheets and script chunks a module needs, its static imports included. */
-export function chunkFiles(manifest: Manifest, key: string): { css: string[]; js: string[] } {
+/**
+ * The style sheets and script chunks a module needs, its static imports included; the entry's
+ * own scripts (and, unless `withoutEntry` is false, the chunks it imports) are left to the
+ * start, after the first paint.
+ */
+export function chunkFiles(manifest: Manifest, key: string, withoutEntry = true): { css: string[]; js: string[] } {
   const css = new Set<string>();
   const js = new Set<string>();
+  const entryScripts = new Set<string>();
+  const entryOwn = (k: string) => {
+    if (entryScripts.has(k) || !manifest[k]) return;
+    entryScripts.add(k);
+    for (const i of manifest[k].imports ?? []) entryOwn(i);
+  };
+  if (withoutEntry) for (const [k, chunk] of Object.entries(manifest)) if (chunk.isEntry) entryOwn(k);
   const seen = new Set<string>();
   const visit = (k: string) => {
     if (seen.has(k)) return;
     seen.add(k);
     const chunk = manifest[k];
     if (!chunk) return;
-    if (!chunk.isEntry) js.add(chunk.file);
+    if (!entryScripts.has(k) && !chunk.isEntry) js.add(chunk.file);
     for (const c of chunk.css ?? []) css.add(c);
     for (const i of chunk.imports ?? []) visit(i);
   };
@@ -96,6 +107,8 @@ export function firstPaintHtml(indexHtml: string, route: string, markup: string,
   ].join('\n    ');
   return indexHtml
     .replace(ICON_PRELOAD, '')
+    // The entry's own chunks come with the start, after the first paint.
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
     .replace(entry[0], `<script type="module" crossorigin src="/${files.start}"></script>`)
     .replace('</head>', `  ${head}\n  </head>`)
     .replace(ROOT_DIV, `<div id="first-paint" data-route="${route}" inert aria-hidden="true">${inertCopy(markup)}</div>${ROOT_DIV}`);
@@ -107,12 +120,16 @@ export function firstPaintHtml(indexHtml: string, route: string, markup: string,
  * not report paints starts it after the first frame; a page that draws nothing (a tab in the
  * background) after a second at the latest.
  */
-export function startModule(entryUrl: string, iconFontUrl: string | null): string {
+export function startModule(entryUrl: string, iconFontUrl: string | null, entryChunks: readonly string[] = []): string {
   const font = iconFontUrl
     ? `const l=document.createElement("link");l.rel="preload";l.as="font";l.type="font/woff2";l.crossOrigin="";l.href=${JSON.stringify(iconFontUrl)};document.head.append(l);`
     : '';
+  // The chunks the entry imports are asked for beside it, not one round trip after it.
+  const chunks = entryChunks.length
+    ? `for(const h of ${JSON.stringify(entryChunks)}){const m=document.createElement("link");m.rel="modulepreload";m.crossOrigin="";m.href=h;document.head.append(m)}`
+    : '';
   return [
-    `let s=()=>{s=()=>{};${font}import(${JSON.stringify(entryUrl)})};`,
+    `let s=()=>{s=()=>{};${font}${chunks}import(${JSON.stringify(entryUrl)})};`,
     `if(typeof PerformanceObserver!=="undefined"&&(PerformanceObserver.supportedEntryTypes||[]).includes("paint"))`,
     `new PerformanceObserver((l)=>{if(l.getEntries().some((e)=>e.name==="first-contentful-paint"))s()}).observe({type:"paint",buffered:true});`,
     `else requestAnimationFrame(()=>setTimeout(()=>s(),0));`,
@@ -158,7 +175,8 @@ export function firstPaintPlugin(): Plugin {
         const assets = readdirSync(join(outDir, 'assets'));
         const entry = Object.values(manifest).find((c) => c.isEntry && c.src === 'index.html');
         if (!entry) throw new Error('first paint: the build has no entry');
-        const startCode = startModule(`/${entry.file}`, ICON_PRELOAD.exec(index)?.[1] ?? null);
+        const entryChunks = chunkFiles(manifest, 'index.html', false).js.map((f) => `/${f}`);
+        const startCode = startModule(`/${entry.file}`, ICON_PRELOAD.exec(index)?.[1] ?? null, entryChunks);
         const start = `assets/first-paint-start-${createHash('sha256').update(startCode).digest('hex').slice(0, 10)}.js`;
         writeFileSync(join(outDir, start), startCode);
         for (const [route, { file, module, fonts }] of Object.entries(ROUTES)) {

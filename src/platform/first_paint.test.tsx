@@ -74,10 +74,10 @@ describe('the drawn page', () => {
     );
   });
 
-  it('starts the entry and the icon font once, at the first contentful paint', async () => {
+  it('starts the entry, the chunks it imports and the icon font once, at the first contentful paint', async () => {
     const imported: string[] = [];
     const observers: ((list: { getEntries(): { name: string }[] }) => void)[] = [];
-    const code = startModule('/assets/index-A.js', '/assets/icons.woff2').replace(/import\(/g, 'imported.push(');
+    const code = startModule('/assets/index-A.js', '/assets/icons.woff2', ['/assets/index-B.js']).replace(/import\(/g, 'imported.push(');
     const Observer = Object.assign(
       function (this: unknown, cb: (list: { getEntries(): { name: string }[] }) => void) {
         observers.push(cb);
@@ -88,9 +88,11 @@ describe('the drawn page', () => {
     new Function('imported', 'PerformanceObserver', 'document', 'requestAnimationFrame', code)(imported, Observer, document, () => 0);
     observers[0]!({ getEntries: () => [{ name: 'first-paint' }] });
     expect(imported).toEqual([]);
+    expect(document.head.querySelector('link[rel="modulepreload"]')).toBeNull();
     observers[0]!({ getEntries: () => [{ name: 'first-contentful-paint' }] });
     observers[0]!({ getEntries: () => [{ name: 'first-contentful-paint' }] });
     expect(imported).toEqual(['/assets/index-A.js']);
+    expect([...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'))).toEqual(['/assets/index-B.js']);
     expect(document.head.querySelector('link[rel="preload"][as="font"]')?.getAttribute('href')).toBe('/assets/icons.woff2');
     await new Promise((r) => setTimeout(r, 1100));
     expect(imported).toHaveLength(1);
