@@ -1,8 +1,12 @@
 // The database on a PostgreSQL server through a pg.Pool (see db.ts for the embedded one and
 // what both hand back).
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './context';
 import { boundFor, CALLER_BOUND_SQL, CALLER_SQL, callerParams, quoteIdent, type PostgresOptions } from './db';
+
+/** pg's own conversion of a parameter value to its text form (not exported by its main module). */
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(v: unknown): unknown };
 
 // pg returns int8 as text and dates at local midnight; align both with PGlite.
 const types = {
@@ -23,15 +27,18 @@ export async function openPostgres(connectionString: string, opts: PostgresOptio
   return new PostgresDb(pool, connectionString, general, opts.anonStatementTimeoutMs ?? general);
 }
 
+function resultOf<T>(r: PgResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    affectedRows: r.rowCount ?? undefined,
+    fields: r.fields?.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await c.query(sql, params as unknown[]);
-      return {
-        rows: r.rows as T[],
-        affectedRows: r.rowCount ?? undefined,
-        fields: r.fields?.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return resultOf<T>(await c.query(sql, params as unknown[]));
     },
     async exec(sql: string) {
       await c.query(sql);
@@ -41,12 +48,14 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
 
 type PgResult = { rows: unknown[]; rowCount: number | null; fields?: { name: string; dataTypeID: number }[] };
 
-/** The parts of pg's protocol writer and Query that CallerQuery builds on (not in pg's types). */
+/** The parts of pg's protocol writer that the queries below build on (not in pg's types). */
 interface PgWire {
-  parse(m: { text: string }): void;
-  bind(m: { values: string[] }): void;
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { statement?: string; values: unknown[]; valueMapper?: (v: unknown) => unknown }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string }): void;
+  close(m: { type: 'S'; name: string }): void;
+  sync(): void;
 }
 interface PgQueryBase {
   callback?: (err: Error | null, res: unknown) => void;
@@ -54,48 +63,123 @@ interface PgQueryBase {
 }
 const PgQuery = pg.Query as unknown as new (config: { text: string; values: unknown[]; queryMode: 'extended' }) => PgQueryBase;
 
+/** Statements kept prepared per connection; the least recently used beyond this are closed. */
+export const PREPARED_PER_CONNECTION = 64;
+
 /**
- * pg's Query, preceded on the wire by the caller's set_config (parse, bind, describe, execute, no
- * Sync): pg's own prepare then sends the statement and the one Sync, and collects both results.
+ * The named statements of one connection, by text, least recently used first. A statement
+ * counts as prepared once a round trip that parsed it has succeeded; until then each use closes
+ * its name (closing a name that does not exist is no error) and parses it again, so the cache
+ * never believes in a statement the server lacks. Named statements are not undone by a
+ * rollback, and PostgreSQL plans them again when the role or a table changes, so row-level
+ * security decides as for a fresh statement.
  */
-class CallerQuery extends PgQuery {
-  constructor(
-    private readonly callerValues: string[],
-    text: string,
-    values: unknown[],
-  ) {
-    super({ text, values, queryMode: 'extended' });
+class Statements {
+  private readonly byText = new Map<string, { name: string; ready: boolean }>();
+  private seq = 0;
+  /** Names to close on the next round trip (evicted, or of unknown state after a failure). */
+  private closing: string[] = [];
+
+  /** Writes what makes `text` a prepared statement on this connection and returns its name. */
+  use(wire: PgWire, text: string, used: string[]): string {
+    let s = this.byText.get(text);
+    if (s) {
+      this.byText.delete(text);
+      this.byText.set(text, s);
+    } else {
+      s = { name: `vantu_${++this.seq}`, ready: false };
+      this.byText.set(text, s);
+      if (this.byText.size > PREPARED_PER_CONNECTION) {
+        const [oldText, old] = this.byText.entries().next().value!;
+        this.byText.delete(oldText);
+        this.closing.push(old.name);
+      }
+    }
+    // Closes first: nothing before them in the round trip can fail and skip them.
+    for (const name of this.closing.splice(0)) wire.close({ type: 'S', name });
+    if (!s.ready) {
+      wire.close({ type: 'S', name: s.name });
+      wire.parse({ text, name: s.name });
+    }
+    used.push(text);
+    return s.name;
   }
 
-  override prepare(connection: PgWire): void {
-    connection.parse({ text: CALLER_BOUND_SQL });
-    connection.bind({ values: this.callerValues });
-    connection.describe({ type: 'P', name: '' });
-    connection.execute({ portal: '' });
-    super.prepare(connection);
+  /** The round trip that used these texts succeeded: they are prepared. */
+  succeeded(texts: string[]): void {
+    for (const t of texts) {
+      const s = this.byText.get(t);
+      if (s) s.ready = true;
+    }
+  }
+
+  /** Forgets one statement after the server refused it (dropped, or its result type changed). */
+  forget(text: string): void {
+    const s = this.byText.get(text);
+    if (!s) return;
+    this.byText.delete(text);
+    this.closing.push(s.name);
   }
 }
 
-/** BEGIN and then the caller's settings, before one Sync: a transaction as the caller opens in one round trip. */
-class BeginAsCallerQuery extends PgQuery {
-  constructor(callerValues: string[]) {
-    super({ text: CALLER_BOUND_SQL, values: callerValues, queryMode: 'extended' });
+const statementsOf = new WeakMap<object, Statements>();
+
+function statements(wire: PgWire): Statements {
+  let s = statementsOf.get(wire);
+  if (!s) statementsOf.set(wire, (s = new Statements()));
+  return s;
+}
+
+/**
+ * A round trip of prepared statements: each part is bound to its named statement (parsed first
+ * where this connection lacks it), executed, and all end at one Sync, so they share the implicit
+ * transaction the server commits (or, on an error, rolls back) there. pg's Query collects the
+ * results; `texts` are the statements used, for the cache's bookkeeping.
+ */
+class PreparedQuery extends PgQuery {
+  readonly texts: string[] = [];
+  wire: PgWire | null = null;
+
+  private readonly parts: { text: string; values: unknown[]; rows: boolean }[];
+
+  constructor(parts: { text: string; values: unknown[]; rows: boolean }[]) {
+    super({ text: parts[parts.length - 1].text, values: [], queryMode: 'extended' });
+    // Converted here, so a value pg cannot send fails before anything is written.
+    this.parts = parts.map((p) => ({ ...p, values: p.values.map((v) => prepareValue(v)) }));
   }
 
   override prepare(connection: PgWire): void {
-    connection.parse({ text: 'begin' });
-    connection.bind({ values: [] });
-    connection.execute({ portal: '' });
-    super.prepare(connection);
+    this.wire = connection;
+    const cache = statements(connection);
+    for (const part of this.parts) {
+      const name = cache.use(connection, part.text, this.texts);
+      connection.bind({ statement: name, values: part.values });
+      if (part.rows) connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
   }
 }
 
-function submit<R>(client: pg.PoolClient, query: PgQueryBase): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
-    query.callback = (err, res) => (err ? reject(err) : resolve(res as R));
+/** Runs a round trip of prepared statements on the client; the results of every part that returns rows. */
+function submit(client: pg.PoolClient, query: PreparedQuery): Promise<PgResult[]> {
+  return new Promise<PgResult[]>((resolve, reject) => {
+    query.callback = (err, res) => {
+      const cache = query.wire && statements(query.wire);
+      if (err) {
+        if (STALE_STATEMENT.has((err as { code?: string }).code ?? '')) for (const t of query.texts) cache?.forget(t);
+        reject(err);
+      } else {
+        cache?.succeeded(query.texts);
+        resolve(Array.isArray(res) ? (res as PgResult[]) : [res as PgResult]);
+      }
+    };
     void client.query(query as unknown as pg.QueryConfig);
   });
 }
+
+/** Errors after which a prepared statement is parsed afresh: it is gone, or its result type changed. */
+const STALE_STATEMENT = new Set(['26000', '0A000']);
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
@@ -132,19 +216,27 @@ class PostgresDb implements Db {
   /**
    * The caller's settings and the statement in one round trip: both are bound and executed before
    * a single Sync, so they share the implicit transaction the server commits (or, on an error,
-   * rolls back) at that Sync. Nothing of the statement runs unless the settings took effect.
+   * rolls back) at that Sync. Nothing of the statement runs unless the settings took effect. Both
+   * are prepared statements of the connection, so a repeated request is neither parsed nor
+   * planned again.
    */
   async queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    const parts = [
+      { text: CALLER_BOUND_SQL, values: this.callerValues(caller), rows: true },
+      { text: sql, values: params ?? [], rows: true },
+    ];
     try {
-      const results = await submit<PgResult | PgResult[]>(client, new CallerQuery(this.callerValues(caller), sql, params ?? []));
-      const r = Array.isArray(results) ? results[results.length - 1] : results;
-      return {
-        rows: r.rows as T[],
-        affectedRows: r.rowCount ?? undefined,
-        fields: r.fields?.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      let results: PgResult[];
+      try {
+        results = await submit(client, new PreparedQuery(parts));
+      } catch (e) {
+        // Nothing ran (the server refused the statement before executing it): once more, parsed afresh.
+        if (!STALE_STATEMENT.has((e as { code?: string }).code ?? '')) throw e;
+        results = await submit(client, new PreparedQuery(parts));
+      }
+      return resultOf<T>(results[results.length - 1]);
     } catch (e) {
       // A database error leaves the connection usable (the server rolled back at the Sync).
       if (!(e instanceof pg.DatabaseError)) broken = e as Error;
@@ -167,7 +259,13 @@ class PostgresDb implements Db {
       if (caller && ms === undefined) {
         // Nothing runs between the two, so they travel together; a failed setting aborts the
         // transaction, which the rollback below ends.
-        await submit(client, new BeginAsCallerQuery(this.callerValues(caller)));
+        await submit(
+          client,
+          new PreparedQuery([
+            { text: 'begin', values: [], rows: false },
+            { text: CALLER_BOUND_SQL, values: this.callerValues(caller), rows: true },
+          ]),
+        );
       } else {
         await client.query('begin');
         if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);

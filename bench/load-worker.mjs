@@ -1,8 +1,8 @@
 // Load generator for bench/backend.ts, run in a worker thread so the clients do not share the
 // server's event loop. Each loop is one supabase-js client issuing requests back to back, or
 // (scenario "plain") one pg connection running the captured statements as the caller, or
-// (scenario "raw") supabase-js's requests written straight on a kept-alive connection.
-import http from 'node:http';
+// (scenario "raw") supabase-js's requests written by hand on a kept-alive connection.
+import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -78,21 +78,73 @@ async function plainLoop(client, until, stats) {
 }
 
 /**
- * The requests supabase-js sends for select, insert and rpc (same paths, headers and bodies),
- * written straight on a kept-alive node:http connection: the load of several backend
- * processes costs the clients less than the library's fetch would, so they keep up.
+ * One kept-alive HTTP/1.1 connection written and read by hand: the requests supabase-js sends
+ * for select, insert and rpc (same paths, headers and bodies), each answer read up to its
+ * Content-Length. node:http's client costs the load threads about as much CPU per request as
+ * the backend spends answering it; on a shared machine that starves the workers it measures.
  */
-function rawRequest(agent, method, path, headers, body) {
-  return new Promise((resolve, reject) => {
-    const r = http.request(new URL(path, url), { method, agent, headers: body ? { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : headers }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
+class RawConnection {
+  constructor(target) {
+    this.target = target;
+    this.socket = null;
+    this.buf = Buffer.alloc(0);
+    this.waiting = null;
+  }
+
+  open() {
+    return new Promise((resolve, reject) => {
+      const s = net.connect({ host: this.target.hostname, port: Number(this.target.port) }, () => resolve());
+      s.setNoDelay(true);
+      s.once('error', reject);
+      s.on('error', (e) => this.fail(e));
+      s.on('close', () => this.fail(new Error('connection closed')));
+      s.on('data', (c) => {
+        this.buf = this.buf.length ? Buffer.concat([this.buf, c]) : c;
+        this.take();
+      });
+      this.socket = s;
     });
-    r.on('error', reject);
-    r.end(body);
-  });
+  }
+
+  fail(e) {
+    const w = this.waiting;
+    this.waiting = null;
+    this.socket = null;
+    w?.reject(e);
+  }
+
+  /** Completes the request in flight once its whole answer is buffered. */
+  take() {
+    if (!this.waiting) return;
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buf.toString('latin1', 0, end);
+    const m = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!m) return this.fail(new Error('answer without Content-Length'));
+    const total = end + 4 + Number(m[1]);
+    if (this.buf.length < total) return;
+    const status = Number(head.slice(9, 12));
+    const body = this.buf.toString('utf8', end + 4, total);
+    this.buf = this.buf.subarray(total);
+    const w = this.waiting;
+    this.waiting = null;
+    w.resolve({ status, text: body });
+  }
+
+  async request(method, path, headers, body) {
+    if (!this.socket) await this.open();
+    let head = `${method} ${path} HTTP/1.1\r\nhost: ${this.target.host}\r\nconnection: keep-alive\r\n`;
+    for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
+    if (body) head += `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`;
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(head + '\r\n' + (body ?? ''));
+    });
+  }
+
+  close() {
+    this.socket?.destroy();
+  }
 }
 
 const RAW = {
@@ -101,7 +153,7 @@ const RAW = {
   rpc: (i) => ['POST', '/rest/v1/rpc/bench_top', JSON.stringify({ cat: `c${i % 20}`, n: 50 }), 'rows'],
 };
 
-async function rawLoop(agent, until, stats) {
+async function rawLoop(conn, until, stats) {
   const base = { apikey: key, authorization: `Bearer ${token}`, 'x-client-info': 'supabase-js-node/2', accept: 'application/json' };
   const make = RAW[workerData.request];
   let i = 0;
@@ -110,7 +162,7 @@ async function rawLoop(agent, until, stats) {
     const [method, path, body, want] = make(i++);
     const headers = want === 'object' ? { ...base, accept: 'application/vnd.pgrst.object+json', prefer: 'return=representation' } : base;
     try {
-      const r = await rawRequest(agent, method, path, headers, body);
+      const r = await conn.request(method, path, headers, body);
       const v = r.status < 300 ? JSON.parse(r.text) : null;
       if (!v || (want === 'rows' ? v.length !== 50 : typeof v.id !== 'number')) stats.errors++;
       else stats.lat.push(performance.now() - t);
@@ -152,7 +204,7 @@ const clients = plain
       }),
     )
   : scenario === 'raw'
-    ? Array.from({ length: loops }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+    ? Array.from({ length: loops }, () => new RawConnection(new URL(url)))
     : Array.from({ length: loops }, makeClient);
 const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: broadcastLoop, plain: plainLoop, raw: rawLoop }[scenario];
 // warm-up: one request per client
@@ -161,5 +213,5 @@ const start = performance.now();
 const until = start + durationMs;
 await Promise.all(clients.map((c, n) => run(c, until, stats, n)));
 if (plain) await Promise.all(clients.map((c) => c.end()));
-if (scenario === 'raw') for (const a of clients) a.destroy();
+if (scenario === 'raw') for (const c of clients) c.close();
 parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat });
