@@ -4,11 +4,12 @@
 // (scenario "raw") supabase-js's requests written by hand on a kept-alive connection.
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import WebSocket from 'ws';
 
 const { url, key, token, scenario, loops, durationMs, workerId } = workerData;
+// Only what the scenario uses is loaded: a thread starts for each run.
+const pg = scenario === 'plain' ? (await import('pg')).default : null;
+const { createClient } = scenario === 'raw' || scenario === 'plain' ? {} : await import('@supabase/supabase-js');
+const WebSocket = createClient ? (await import('ws')).default : null;
 
 function makeClient() {
   return createClient(url, key, {
@@ -48,21 +49,20 @@ async function rpcLoop(c, until, stats) {
   }
 }
 
-/** begin, set caller, the statements, commit: awaited one by one, or written at once (pipeline). */
+/**
+ * begin, set caller, the statements, commit: awaited one by one, or written at once (pipeline).
+ * The caller's settings and the statements are prepared once per connection, as the backend's are.
+ */
 async function plainLoop(client, until, stats) {
   const { callerSql, callerParams, statements, pipeline } = workerData;
+  const caller = { name: 'caller', text: callerSql, values: callerParams };
+  const named = statements.map((s, i) => ({ name: `s${i}`, text: s.sql, values: s.params }));
   const run = pipeline
-    ? () =>
-        Promise.all([
-          client.query('begin'),
-          client.query({ name: 'caller', text: callerSql, values: callerParams }),
-          ...statements.map((s) => client.query(s.sql, s.params)),
-          client.query('commit'),
-        ])
+    ? () => Promise.all([client.query('begin'), client.query(caller), ...named.map((s) => client.query(s)), client.query('commit')])
     : async () => {
         await client.query('begin');
-        await client.query({ name: 'caller', text: callerSql, values: callerParams });
-        for (const s of statements) await client.query(s.sql, s.params);
+        await client.query(caller);
+        for (const s of named) await client.query(s);
         await client.query('commit');
       };
   while (performance.now() < until) {
@@ -211,7 +211,10 @@ const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: b
 await Promise.all(clients.map((c, n) => run(c, performance.now() + (scenario === 'broadcast' ? 0 : 1), { lat: [], errors: 0 }, `w${n}`)));
 const start = performance.now();
 const until = start + durationMs;
+const elu = performance.eventLoopUtilization();
 await Promise.all(clients.map((c, n) => run(c, until, stats, n)));
+// This thread's busy time while measured: what the clients cost.
+const busyMs = performance.eventLoopUtilization(elu).active;
 if (plain) await Promise.all(clients.map((c) => c.end()));
 if (scenario === 'raw') for (const c of clients) c.close();
-parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat });
+parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat, busyMs });
