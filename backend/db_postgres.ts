@@ -2,7 +2,7 @@
 // what both hand back).
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './context';
+import type { Caller, Db, ListenStateHandler, Queryable, QueryResult, TransactionOptions } from './context';
 import { boundFor, CALLER_BOUND_SQL, CALLER_SQL, callerParams, quoteIdent, type PostgresOptions } from './db';
 
 /** pg's own conversion of a parameter value to its text form (not exported by its main module). */
@@ -62,6 +62,14 @@ interface PgQueryBase {
   prepare(connection: PgWire): void;
 }
 const PgQuery = pg.Query as unknown as new (config: { text: string; values: unknown[]; queryMode: 'extended' }) => PgQueryBase;
+
+/** The listening connection's name in pg_stat_activity. */
+export const LISTENER_NAME = 'vantu listen';
+/** How often the listening connection is asked for a sign of life, and how long it may take. */
+const LISTENER_PING_MS = 15_000;
+/** Waits before opening a lost listening connection again: doubling from the first to the last. */
+const LISTENER_FIRST_WAIT_MS = 100;
+const LISTENER_MAX_WAIT_MS = 15_000;
 
 /** Statements kept prepared per connection; the least recently used beyond this are closed. */
 export const PREPARED_PER_CONNECTION = 64;
@@ -186,7 +194,11 @@ class PostgresDb implements Db {
   private readonly direct: Queryable;
   private listener: pg.Client | null = null;
   private listenerReady: Promise<pg.Client> | null = null;
-  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  /** The next attempt to open the listening connection again, while it is lost. */
+  private retry: NodeJS.Timeout | null = null;
+  private pinger: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly handlers = new Map<string, { payload: Set<(payload: string) => void>; live: Set<ListenStateHandler> }>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -286,43 +298,122 @@ class PostgresDb implements Db {
     }
   }
 
+  /**
+   * The one connection that LISTENs for this process. When it drops (a server restart, a
+   * terminated backend, a network fault, or a ping left unanswered), it is opened again with
+   * back-off and every channel is listened to again; the handlers hear of the loss and the
+   * recovery. Notifications committed while it is away are missed: PostgreSQL keeps none for a
+   * session that is not listening.
+   */
   private connectListener(): Promise<pg.Client> {
-    this.listenerReady ??= (async () => {
-      const c = new pg.Client({ connectionString: this.connectionString, types });
-      c.on('error', () => undefined);
-      c.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
-      });
-      await c.connect();
-      this.listener = c;
-      return c;
-    })();
+    this.listenerReady ??= this.openListener().catch((e: unknown) => {
+      this.listenerReady = null;
+      throw e;
+    });
     return this.listenerReady;
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const c = await this.connectListener();
-    let set = this.handlers.get(channel);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(channel, set);
-      await c.query(`listen ${quoteIdent(channel)}`);
+  private async openListener(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString: this.connectionString, types, application_name: LISTENER_NAME, keepAlive: true });
+    const lost = (why: string) => this.listenerLost(c, why);
+    c.on('error', (e) => lost(e.message));
+    c.on('end', () => lost('connection ended'));
+    c.on('notification', (n) => {
+      for (const h of this.handlers.get(n.channel)?.payload ?? []) h(n.payload ?? '');
+    });
+    try {
+      await c.connect();
+      for (const channel of this.handlers.keys()) await c.query(`listen ${quoteIdent(channel)}`);
+    } catch (e) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => undefined);
+      throw e;
     }
-    set.add(onPayload);
+    this.listener = c;
+    this.pinger ??= setInterval(() => void this.pingListener(), LISTENER_PING_MS).unref();
+    return c;
+  }
+
+  /** A connection that no longer answers (a half-open socket) is taken for lost. */
+  private async pingListener(): Promise<void> {
+    const c = this.listener;
+    if (!c || this.closed) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        c.query('select 1'),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${LISTENER_PING_MS / 1000} s`)), LISTENER_PING_MS))),
+      ]);
+    } catch (e) {
+      this.listenerLost(c, (e as Error).message);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private listenerLost(c: pg.Client, why: string): void {
+    if (this.listener !== c || this.closed) return;
+    this.listener = null;
+    this.listenerReady = null;
+    c.removeAllListeners('end');
+    void c.end().catch(() => undefined);
+    for (const h of this.handlers.values()) for (const on of h.live) on(false, why);
+    this.reconnect(0);
+  }
+
+  private reconnect(attempt: number): void {
+    if (this.closed || this.handlers.size === 0) return;
+    const wait = Math.min(LISTENER_MAX_WAIT_MS, LISTENER_FIRST_WAIT_MS * 2 ** attempt);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.closed || this.listener) return;
+      this.connectListener().then(
+        () => {
+          for (const h of this.handlers.values()) for (const on of h.live) on(true);
+        },
+        () => this.reconnect(attempt + 1),
+      );
+    }, wait);
+    this.retry.unref();
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void, onLive?: ListenStateHandler): Promise<() => Promise<void>> {
+    let h = this.handlers.get(channel);
+    if (!h) {
+      h = { payload: new Set(), live: new Set() };
+      this.handlers.set(channel, h);
+      try {
+        // While reconnecting, the channel is listened to once the connection is back.
+        if (!this.retry) await (await this.connectListener()).query(`listen ${quoteIdent(channel)}`);
+      } catch (e) {
+        if (h.payload.size === 0) this.handlers.delete(channel);
+        throw e;
+      }
+    } else if (!this.retry) await this.connectListener();
+    h.payload.add(onPayload);
+    if (onLive) h.live.add(onLive);
     return async () => {
       const s = this.handlers.get(channel);
       if (!s) return;
-      s.delete(onPayload);
-      if (s.size === 0) {
+      s.payload.delete(onPayload);
+      if (onLive) s.live.delete(onLive);
+      if (s.payload.size === 0) {
         this.handlers.delete(channel);
-        await c.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        await this.listener?.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
       }
     };
   }
 
   async close(): Promise<void> {
-    if (this.listener) await this.listener.end().catch(() => undefined);
+    this.closed = true;
+    clearInterval(this.pinger ?? undefined);
+    clearTimeout(this.retry ?? undefined);
+    const c = this.listener;
     this.listener = null;
+    if (c) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => undefined);
+    }
     await this.pool.end();
   }
 }

@@ -115,7 +115,7 @@ function capturing(db: Db): { db: Db; next(): Promise<Captured> } {
     query: (sql, params) => db.query(sql, params),
     exec: (sql) => db.exec(sql),
     transaction: (fn, opts) => db.transaction(fn, opts),
-    listen: (channel, on) => db.listen(channel, on),
+    listen: (channel, on, live) => db.listen(channel, on, live),
     close: () => db.close(),
     queryAsCaller: () => Promise.reject(new Error('replaced below')),
     asCaller: () => Promise.reject(new Error('replaced below')),
