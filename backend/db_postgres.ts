@@ -324,6 +324,7 @@ class PostgresDb implements Db {
     try {
       await c.connect();
       for (const channel of this.handlers.keys()) await c.query(`listen ${quoteIdent(channel)}`);
+      if (this.closed) throw new Error('database is closed');
     } catch (e) {
       c.removeAllListeners('end');
       await c.end().catch(() => undefined);
