@@ -114,5 +114,11 @@ describe('a repeated statement as different callers', () => {
     expect((await db.queryAsCaller(as(alice), late)).rows).toEqual([{ note: 'a1', extra: 'x' }, { note: 'a2', extra: 'x' }]);
     // The cached plan's result type changed: the statement is parsed again, not refused.
     expect((await db.queryAsCaller(as(alice), star)).rows[0]).toEqual({ owner: alice, note: 'a1', extra: 'x' });
+    // Statements the server no longer has (as behind a pool that swapped the connection) are
+    // prepared again, also where a transaction begins with them.
+    await db.queryAsCaller(as(alice), 'deallocate all');
+    expect((await db.queryAsCaller(as(alice), late)).rows).toHaveLength(2);
+    await db.queryAsCaller(as(alice), 'deallocate all');
+    expect(await db.asCaller(as(bob), async (tx) => (await tx.query<{ note: string }>('select note from public.probe_owned')).rows)).toEqual([{ note: 'b1' }]);
   });
 });

@@ -1,5 +1,6 @@
 // The database on a PostgreSQL server through a pg.Pool (see db.ts for the embedded one and
 // what both hand back).
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Caller, Db, ListenStateHandler, Queryable, QueryResult, TransactionOptions } from './context';
@@ -81,10 +82,13 @@ export const PREPARED_PER_CONNECTION = 64;
  * never believes in a statement the server lacks. Named statements are not undone by a
  * rollback, and PostgreSQL plans them again when the role or a table changes, so row-level
  * security decides as for a fresh statement.
+ *
+ * A statement's name is a digest of its text, so a name means one statement wherever it is
+ * prepared: behind a pool that hands server connections around (PgBouncer, Supavisor), a name
+ * prepared by another client is the same statement or none, never a different one.
  */
 class Statements {
   private readonly byText = new Map<string, { name: string; ready: boolean }>();
-  private seq = 0;
   /** Names to close on the next round trip (evicted, or of unknown state after a failure). */
   private closing: string[] = [];
 
@@ -95,7 +99,7 @@ class Statements {
       this.byText.delete(text);
       this.byText.set(text, s);
     } else {
-      s = { name: `vantu_${++this.seq}`, ready: false };
+      s = { name: 'vantu_' + createHash('sha1').update(text).digest('base64url'), ready: false };
       this.byText.set(text, s);
       if (this.byText.size > PREPARED_PER_CONNECTION) {
         const [oldText, old] = this.byText.entries().next().value!;
@@ -271,13 +275,19 @@ class PostgresDb implements Db {
       if (caller && ms === undefined) {
         // Nothing runs between the two, so they travel together; a failed setting aborts the
         // transaction, which the rollback below ends.
-        await submit(
-          client,
-          new PreparedQuery([
-            { text: 'begin', values: [], rows: false },
-            { text: CALLER_BOUND_SQL, values: this.callerValues(caller), rows: true },
-          ]),
-        );
+        const begin = () =>
+          submit(
+            client,
+            new PreparedQuery([
+              { text: 'begin', values: [], rows: false },
+              { text: CALLER_BOUND_SQL, values: this.callerValues(caller), rows: true },
+            ]),
+          );
+        await begin().catch(async (e: unknown) => {
+          if (!STALE_STATEMENT.has((e as { code?: string }).code ?? '')) throw e;
+          await client.query('rollback');
+          await begin();
+        });
       } else {
         await client.query('begin');
         if (ms !== undefined) await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(ms))}`);
