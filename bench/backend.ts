@@ -51,7 +51,7 @@ analyze public.bench_items;
 
 interface Result {
   rps: number;
-  /** Requests answered, and the clients' threads' busy time while measured (ms). */
+  /** Requests answered, and the CPU time of the clients' threads while measured (ms). */
   count: number;
   clientMs: number;
   p50: number;
@@ -60,7 +60,7 @@ interface Result {
 }
 
 interface Part {
-  busyMs?: number;
+  cpuMs?: number;
   count: number;
   errors: number;
   elapsed: number;
@@ -75,7 +75,7 @@ function summary(parts: Part[]): Result {
   return {
     rps: (count / elapsed) * 1000,
     count,
-    clientMs: parts.reduce((s, p) => s + (p.busyMs ?? NaN), 0),
+    clientMs: parts.reduce((s, p) => s + (p.cpuMs ?? NaN), 0),
     p50: pct(0.5),
     p99: pct(0.99),
     errors: parts.reduce((s, p) => s + p.errors, 0),
@@ -215,7 +215,7 @@ function machineTimes(): { busy: number; total: number } {
 /**
  * Where the CPU went during a run, in cores at the run's rate: the backend's processes and
  * PostgreSQL's (their CPU time over the whole run, per request answered), the clients' threads
- * (busy while measured), and the whole machine's share in use, other users included.
+ * (while measured), and the whole machine's share in use, other users included.
  */
 interface CpuUse {
   backend: number;

@@ -2,6 +2,7 @@
 // server's event loop. Each loop is one supabase-js client issuing requests back to back, or
 // (scenario "plain") one pg connection running the captured statements as the caller, or
 // (scenario "raw") supabase-js's requests written by hand on a kept-alive connection.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -193,6 +194,17 @@ async function broadcastLoop(c, until, stats, n) {
   await c.removeAllChannels();
 }
 
+/** CPU time of this thread (ms), from /proc; NaN where there is none. */
+function threadCpuMs() {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 const stats = { lat: [], errors: 0 };
 const plain = scenario === 'plain';
 const clients = plain
@@ -211,10 +223,10 @@ const run = { select: selectLoop, insert: insertLoop, rpc: rpcLoop, broadcast: b
 await Promise.all(clients.map((c, n) => run(c, performance.now() + (scenario === 'broadcast' ? 0 : 1), { lat: [], errors: 0 }, `w${n}`)));
 const start = performance.now();
 const until = start + durationMs;
-const elu = performance.eventLoopUtilization();
+const cpu0 = threadCpuMs();
 await Promise.all(clients.map((c, n) => run(c, until, stats, n)));
-// This thread's busy time while measured: what the clients cost.
-const busyMs = performance.eventLoopUtilization(elu).active;
+// This thread's CPU time while measured: what the clients cost.
+const cpuMs = threadCpuMs() - cpu0;
 if (plain) await Promise.all(clients.map((c) => c.end()));
 if (scenario === 'raw') for (const c of clients) c.close();
-parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat, busyMs });
+parentPort.postMessage({ count: stats.lat.length, errors: stats.errors, elapsed: performance.now() - start, lat: stats.lat, cpuMs });
