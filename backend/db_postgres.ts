@@ -92,29 +92,42 @@ class Statements {
   /** Names to close on the next round trip (evicted, or of unknown state after a failure). */
   private closing: string[] = [];
 
-  /** Writes what makes `text` a prepared statement on this connection and returns its name. */
-  use(wire: PgWire, text: string, used: string[]): string {
+  /**
+   * Writes a round trip's statements: the closes of evicted ones first (nothing before them can
+   * fail and skip them), then each text parsed where this connection lacks it, bound to `values`
+   * and executed, all before one Sync.
+   */
+  write(wire: PgWire, parts: { text: string; values: unknown[]; rows: boolean }[]): void {
+    const entries = parts.map((p) => this.entry(p.text));
+    for (const name of this.closing.splice(0)) wire.close({ type: 'S', name });
+    parts.forEach((part, i) => {
+      const s = entries[i];
+      if (!s.ready) {
+        wire.close({ type: 'S', name: s.name });
+        wire.parse({ text: part.text, name: s.name });
+      }
+      wire.bind({ statement: s.name, values: part.values });
+      if (part.rows) wire.describe({ type: 'P', name: '' });
+      wire.execute({ portal: '' });
+    });
+    wire.sync();
+  }
+
+  private entry(text: string): { name: string; ready: boolean } {
     let s = this.byText.get(text);
     if (s) {
       this.byText.delete(text);
       this.byText.set(text, s);
-    } else {
-      s = { name: 'vantu_' + createHash('sha1').update(text).digest('base64url'), ready: false };
-      this.byText.set(text, s);
-      if (this.byText.size > PREPARED_PER_CONNECTION) {
-        const [oldText, old] = this.byText.entries().next().value!;
-        this.byText.delete(oldText);
-        this.closing.push(old.name);
-      }
+      return s;
     }
-    // Closes first: nothing before them in the round trip can fail and skip them.
-    for (const name of this.closing.splice(0)) wire.close({ type: 'S', name });
-    if (!s.ready) {
-      wire.close({ type: 'S', name: s.name });
-      wire.parse({ text, name: s.name });
+    s = { name: 'vantu_' + createHash('sha1').update(text).digest('base64url'), ready: false };
+    this.byText.set(text, s);
+    if (this.byText.size > PREPARED_PER_CONNECTION) {
+      const [oldText, old] = this.byText.entries().next().value!;
+      this.byText.delete(oldText);
+      this.closing.push(old.name);
     }
-    used.push(text);
-    return s.name;
+    return s;
   }
 
   /** The round trip that used these texts succeeded: they are prepared. */
@@ -146,13 +159,11 @@ function statements(wire: PgWire): Statements {
  * A round trip of prepared statements: each part is bound to its named statement (parsed first
  * where this connection lacks it), executed, and all end at one Sync, so they share the implicit
  * transaction the server commits (or, on an error, rolls back) there. pg's Query collects the
- * results; `texts` are the statements used, for the cache's bookkeeping.
+ * results.
  */
 class PreparedQuery extends PgQuery {
-  readonly texts: string[] = [];
   wire: PgWire | null = null;
-
-  private readonly parts: { text: string; values: unknown[]; rows: boolean }[];
+  readonly parts: { text: string; values: unknown[]; rows: boolean }[];
 
   constructor(parts: { text: string; values: unknown[]; rows: boolean }[]) {
     super({ text: parts[parts.length - 1].text, values: [], queryMode: 'extended' });
@@ -162,14 +173,7 @@ class PreparedQuery extends PgQuery {
 
   override prepare(connection: PgWire): void {
     this.wire = connection;
-    const cache = statements(connection);
-    for (const part of this.parts) {
-      const name = cache.use(connection, part.text, this.texts);
-      connection.bind({ statement: name, values: part.values });
-      if (part.rows) connection.describe({ type: 'P', name: '' });
-      connection.execute({ portal: '' });
-    }
-    connection.sync();
+    statements(connection).write(connection, this.parts);
   }
 }
 
@@ -179,10 +183,10 @@ function submit(client: pg.PoolClient, query: PreparedQuery): Promise<PgResult[]
     query.callback = (err, res) => {
       const cache = query.wire && statements(query.wire);
       if (err) {
-        if (STALE_STATEMENT.has((err as { code?: string }).code ?? '')) for (const t of query.texts) cache?.forget(t);
+        if (STALE_STATEMENT.has((err as { code?: string }).code ?? '')) for (const p of query.parts) cache?.forget(p.text);
         reject(err);
       } else {
-        cache?.succeeded(query.texts);
+        cache?.succeeded(query.parts.map((p) => p.text));
         resolve(Array.isArray(res) ? (res as PgResult[]) : [res as PgResult]);
       }
     };
