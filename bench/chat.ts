@@ -14,16 +14,25 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
 
-async function measure(batch: () => Promise<number>): Promise<number> {
+/** Rounds of the send-and-open row, each half ratchet alone, half the whole path. */
+const ROUNDS = 7;
+
+async function measure(batch: () => Promise<number>, seconds = SECONDS): Promise<number> {
   for (let i = 0; i < 3; i++) await batch();
   let ops = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < SECONDS * 1000) {
+  while (elapsed < seconds * 1000) {
     ops += await batch();
     elapsed = performance.now() - start;
   }
   return (ops * 1000) / elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function report(name: string, perSecond: number, aim?: number): void {
@@ -75,15 +84,17 @@ export async function runChatBench(): Promise<void> {
 
   let n = 0;
   // A message sent and opened, store and all, beside the ratchet alone on the same text (first,
-  // while both sides' chains are in step: the rows below leave sent messages unopened).
+  // while both sides' chains are in step: the rows below leave sent messages unopened). The two
+  // take turns in short rounds and each figure is the median of its rounds, so a change of load
+  // on the shared machine meets both alike.
   const bytes = new TextEncoder().encode(text);
   const pair = await pairOfSessions();
   pair.bob.decryptSync(pair.alice.encryptSync(bytes));
-  const ratchet = await measure(async () => {
+  const ratchetBatch = async () => {
     for (let i = 0; i < 200; i++) pair.bob.decryptSync(pair.alice.encryptSync(bytes));
     return 200;
-  });
-  const both = await measure(async () => {
+  };
+  const bothBatch = async () => {
     for (let i = 0; i < 50; i++) {
       const id = `b-${n++}`;
       let content = '';
@@ -93,7 +104,15 @@ export async function runChatBench(): Promise<void> {
       await bob.open({ id, senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() }, BOB);
     }
     return 50;
-  });
+  };
+  const ratchetRounds: number[] = [];
+  const bothRounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    ratchetRounds.push(await measure(ratchetBatch, SECONDS / ROUNDS));
+    bothRounds.push(await measure(bothBatch, SECONDS / ROUNDS));
+  }
+  const ratchet = median(ratchetRounds);
+  const both = median(bothRounds);
   const figure = Math.round(both).toLocaleString('en-US').padStart(12);
   const ratio = both / ratchet;
   console.log(

@@ -88,7 +88,8 @@ export class SqliteStatements {
     const x = this.x;
     let need = 0;
     for (const v of params) {
-      if (typeof v === 'string') need += v.length * 3;
+      // At least a byte for each text: an empty one at address 0 would be bound as NULL.
+      if (typeof v === 'string') need += v.length * 3 + 1;
       else if (v instanceof Uint8Array) need += v.length;
     }
     let off = need ? this.reserve(need) : 0;
