@@ -1,6 +1,10 @@
 // Chat throughput in Node: messages through the whole send path (ratchet, envelope, sealed
 // session and sealed copy in the chat store; the backend insert is left out) and the chat
-// store's sealed writes. Run through npm run bench (bench/run.ts) or alone: npx tsx bench/chat.ts
+// store's sealed writes. The store runs on the in-memory driver: the same SQLite engine
+// (WebAssembly) and the same statement runner as the browser's worker, with the database in
+// memory instead of on the origin-private file system. Run through npm run bench (bench/run.ts)
+// or alone: npx tsx bench/chat.ts
+import { loadavg } from 'node:os';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ChatSessionCrypto, type PreKeyDirectory } from '../src/core/crypto/chat_session_crypto';
 import { SecureChatDatabase } from '../src/core/database/secure_chat_database';
@@ -165,4 +169,7 @@ export async function runChatBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void runChatBench();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`node ${process.version}, load average ${loadavg()[0].toFixed(1)}`);
+  void runChatBench();
+}
