@@ -49,8 +49,17 @@ async function handle(req: ChatStoreRequest): Promise<unknown> {
       return p.getFileNames().includes(name);
     case 'open': {
       if (open.has(name)) return null;
+      // The pool has a fixed number of file slots and does not grow by itself: room for the
+      // file and its journal, the journals of the files open already, and a copy of a file
+      // being moved aside.
+      await p.reserveMinimumCapacity(p.getFileCount() + open.size + 3);
       const db = new p.OpfsSAHPoolDb(name);
       try {
+        // This worker is the file's only user. Holding its lock keeps the rollback journal open
+        // between transactions (its header is cleared at each commit, as with a persistent
+        // journal) instead of creating and deleting it for every write, a third of a write's
+        // time on the origin-private file system; it goes when the file is closed.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
         db.exec('PRAGMA schema_version');
       } catch (e) {
         db.close();
@@ -80,10 +89,16 @@ async function handle(req: ChatStoreRequest): Promise<unknown> {
   }
 }
 
+// One request at a time, in the order they came: a statement sent right after an open must find
+// the file open even when the open waited for the pool to grow.
+let queue: Promise<void> = Promise.resolve();
+
 self.onmessage = (e: MessageEvent<ChatStoreRequest>) => {
   const req = e.data;
-  handle(req).then(
-    (result) => self.postMessage({ id: req.id, ok: true, result }),
-    (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  queue = queue.then(() =>
+    handle(req).then(
+      (result) => self.postMessage({ id: req.id, ok: true, result }),
+      (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    ),
   );
 };
