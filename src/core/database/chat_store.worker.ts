@@ -95,10 +95,13 @@ let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (e: MessageEvent<ChatStoreRequest>) => {
   const req = e.data;
-  queue = queue.then(() =>
-    handle(req).then(
-      (result) => self.postMessage({ id: req.id, ok: true, result }),
-      (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-    ),
-  );
+  queue = queue
+    .then(() =>
+      handle(req).then(
+        (result) => self.postMessage({ id: req.id, ok: true, result }),
+        (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      ),
+    )
+    // A reply that could not be posted must not hold up the requests behind it.
+    .catch(() => undefined);
 };
