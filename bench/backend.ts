@@ -14,7 +14,6 @@
 // plain `pg` on as many connections, with where the CPU went (see clusterRows).
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -23,6 +22,7 @@ import type { Caller, Db, Queryable } from '../backend/context';
 import { CALLER_SQL, callerParams, openPglite, openPostgres, type PgliteDb } from '../backend/db';
 import { migrate } from '../backend/migrate';
 import { listen } from '../backend/server';
+import { freePort } from '../backend/testing/free_port';
 import { startCluster, type Cluster } from '../backend/testing/pg-cluster';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 4000);
@@ -272,17 +272,6 @@ function postmasterOf(databaseUrl: string): number {
     }
   }
   return 0;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** `npm start` with VANTU_WORKERS=n on the database (jobs off, no app), until it serves. */
