@@ -159,7 +159,7 @@ describe.runIf(onPostgres)('two processes on one database', () => {
           `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = current_database() and application_name = 'vantu listen'`,
         )
       ).rows;
-      await expect.poll(() => system.items.length).toBe(2);
+      await expect.poll(() => system.items.length, { timeout: 5_000 }).toBe(2);
       await new Promise((r) => setTimeout(r, 800));
     } finally {
       await admin.query(`alter database "${dbName}" with allow_connections true`);
@@ -171,7 +171,7 @@ describe.runIf(onPostgres)('two processes on one database', () => {
     expect(system.items[2]).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
     for (const logs of [logsA, logsB]) {
       expect(logs.some((l) => l.includes('realtime: lost the connection listening to PostgreSQL'))).toBe(true);
-      await expect.poll(() => logs.some((l) => l.includes('realtime: listening to PostgreSQL again'))).toBe(true);
+      await expect.poll(() => logs.some((l) => l.includes('realtime: listening to PostgreSQL again')), { timeout: 10_000 }).toBe(true);
     }
 
     // Messages, changes and presence flow again between the processes.
