@@ -4,7 +4,8 @@
 // basemap on one thread, uncached, split into its steps; and the backend's tile server over HTTP
 // (drawn tiles never asked for before, and tiles kept in memory) beside a plain Node server
 // sending the same PNG bytes from memory, with the same clients, in the same run. Run through
-// npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts
+// npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts (BENCH_TILES=http: the HTTP rows
+// only)
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
 import { OfflineMapManager } from '../src/core/offline_maps/offline_map_manager';
 import { buildTilePlan } from '../src/core/offline_maps/region_download';
@@ -53,6 +54,7 @@ export async function runTilesBench(seconds: number, report: Report): Promise<vo
   setTileServerConfigForTesting({ ownTileBaseUrl: 'http://tiles.invalid' });
   const restore = setLogSinkForBench();
   try {
+    if (process.env.BENCH_TILES === 'http') return await httpRows(seconds);
     // A street-map tile of a town centre is about 15 KB.
     const tile = new Uint8Array(15 * 1024);
     tile.set(drawTile(14, 8696, 5595).subarray(0, 8));
