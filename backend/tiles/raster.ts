@@ -13,6 +13,18 @@ export function hexRgb(hex: string): Rgb {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
+/**
+ * The length of (x, y) as Math.hypot gives it (scaled by the larger part, Kahan-summed), to the
+ * last bit, so the lines land where they always did; Math.hypot itself is a slow call.
+ */
+function hypot(x: number, y: number): number {
+  const ax = Math.abs(x), ay = Math.abs(y);
+  const max = ax > ay ? ax : ay;
+  if (max === 0 || max === Infinity || ax !== ax || ay !== ay) return Math.hypot(x, y);
+  const n0 = ax / max, n1 = ay / max;
+  return Math.sqrt(n0 * n0 + n1 * n1) * max;
+}
+
 /** The cosine of 20 degrees. */
 const SMALL_TURN_COS = 0.94;
 
@@ -28,6 +40,12 @@ export class Raster {
   /** Per row, the first and last cell that received any area. */
   private readonly spanFrom: Int32Array;
   private readonly spanTo: Int32Array;
+  /**
+   * Per row, a flag for each block of 16 cells that received any area: a paint skips the
+   * blocks without, which are all zero (most of a row lies between two edges).
+   */
+  private readonly blocks: Uint8Array;
+  private readonly blocksPerRow: number;
 
   constructor(
     readonly width: number,
@@ -40,6 +58,8 @@ export class Raster {
     this.rowMax = -1;
     this.spanFrom = new Int32Array(height).fill(this.stride);
     this.spanTo = new Int32Array(height).fill(-1);
+    this.blocksPerRow = (this.stride + 15) >> 4;
+    this.blocks = new Uint8Array(this.blocksPerRow * height);
   }
 
   clear(c: Rgb): void {
@@ -86,6 +106,7 @@ export class Raster {
     }
     const a = this.acc;
     const stride = this.stride;
+    const spanFrom = this.spanFrom, spanTo = this.spanTo, blocks = this.blocks, nb = this.blocksPerRow;
     const dxdy = (x1 - x0) / (y1 - y0);
     let x = x0;
     if (y0 < 0) {
@@ -106,8 +127,10 @@ export class Raster {
       const xaFloor = Math.floor(xa);
       const xai = xaFloor;
       const xbi = Math.ceil(xb);
-      if (xai < this.spanFrom[y]) this.spanFrom[y] = xai;
-      if (xbi + 1 > this.spanTo[y]) this.spanTo[y] = xbi + 1;
+      if (xai < spanFrom[y]) spanFrom[y] = xai;
+      if (xbi + 1 > spanTo[y]) spanTo[y] = xbi + 1;
+      // The cells written below run from xai to the larger of xai + 1 and xbi.
+      for (let k = y * nb + (xai >> 4), last = y * nb + ((xbi > xai + 1 ? xbi : xai + 1) >> 4); k <= last; k++) blocks[k] = 1;
       if (xbi <= xai + 1) {
         const xmf = 0.5 * (x + xnext) - xaFloor;
         a[row + xai] += d - d * xmf;
@@ -164,7 +187,7 @@ export class Raster {
       const j = (i + 1) % n;
       const bx = pts[2 * j], by = pts[2 * j + 1];
       const dx = bx - ax, dy = by - ay;
-      const len = Math.hypot(dx, dy);
+      const len = hypot(dx, dy);
       if (len === 0) continue;
       const nx = (-dy / len) * h, ny = (dx / len) * h;
       this.edge(ax + nx, ay + ny, bx + nx, by + ny);
@@ -177,7 +200,7 @@ export class Raster {
         // it adds no second layer over the rectangles' soft edges).
         const k = (j + 1) % n;
         const ex = pts[2 * k] - bx, ey = pts[2 * k + 1] - by;
-        const elen = Math.hypot(ex, ey);
+        const elen = hypot(ex, ey);
         const cross = dx * ey - dy * ex;
         // Below 20 degrees the notch is under a tenth of the width: left open.
         if (elen > 0 && cross !== 0 && (dx * ex + dy * ey) / (len * elen) < SMALL_TURN_COS) {
@@ -223,6 +246,7 @@ export class Raster {
     const top = Math.max(0, this.rowMin);
     const bottom = Math.min(this.height - 1, this.rowMax);
     const evenodd = rule === 'evenodd';
+    const blocks = this.blocks, nb = this.blocksPerRow;
     for (let y = top; y <= bottom; y++) {
       const from = this.spanFrom[y];
       const to = Math.min(this.spanTo[y], w + 1);
@@ -230,6 +254,7 @@ export class Raster {
       this.spanFrom[y] = stride;
       this.spanTo[y] = -1;
       const row = y * stride;
+      const blockRow = y * nb;
       let sum = 0;
       let cov = 0;
       let o = y * w + from;
@@ -252,7 +277,15 @@ export class Raster {
           // A run without edges keeps its coverage: nothing to do, or one colour to the next edge.
           let e = x + 1;
           const lim = Math.min(w, to + 1);
-          while (e < lim && a[row + e] === 0) e++;
+          while (e < lim) {
+            if ((e & 15) === 0 && blocks[blockRow + (e >> 4)] === 0) {
+              e += 16;
+              continue;
+            }
+            if (a[row + e] !== 0) break;
+            e++;
+          }
+          if (e > lim) e = lim;
           if (x >= lim) e = w;
           if (cov > 1 - 1 / 512) p.fill(full, o, o + (e - x));
           o += e - x - 1;
@@ -272,6 +305,7 @@ export class Raster {
       }
       a[row + w] = 0;
       a[row + w + 1] = 0;
+      blocks.fill(0, blockRow, blockRow + nb);
     }
     this.rowMin = this.height;
     this.rowMax = -1;
@@ -312,7 +346,7 @@ export function dashes(pts: ArrayLike<number>, on: number, off: number): number[
   for (let i = 1; i < n; i++) {
     let ax = pts[2 * i - 2], ay = pts[2 * i - 1];
     const bx = pts[2 * i], by = pts[2 * i + 1];
-    let len = Math.hypot(bx - ax, by - ay);
+    let len = hypot(bx - ax, by - ay);
     while (len > left) {
       const t = left / len;
       const mx = ax + (bx - ax) * t, my = ay + (by - ay) * t;
