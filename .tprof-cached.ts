@@ -17,7 +17,7 @@ const same = new Map<string, Buffer>();
 const wide = http.createServer((req, res) => {
   const png = same.get(req.url ?? '');
   if (!png) { res.writeHead(404).end(); return; }
-  res.writeHead(200, ['access-control-allow-origin', '*', 'access-control-expose-headers', 'Content-Range, X-Total-Count, Content-Location, Content-Type, Content-Length, Content-Disposition, ETag, Location, Range-Unit, X-Supabase-Api-Version, x-relay-error', 'content-type', 'image/png', 'cache-control', 'public, max-age=86400', 'etag', '"yD9iJ96I9Xdfjc9BKueq0wdHc8k"', 'x-content-type-options', 'nosniff', 'x-tile-source', 'basemap', 'content-length', String(png.length)]);
+  res.writeHead(200, ['access-control-allow-origin', '*', 'access-control-expose-headers', 'Content-Length, ETag', 'content-type', 'image/png', 'cache-control', 'public, max-age=86400', 'etag', '"yD9iJ96I9Xdfjc9BKueq0wdHc8k"', 'x-content-type-options', 'nosniff', 'x-tile-source', 'basemap', 'content-length', String(png.length)]);
   res.end(png);
 });
 const plain = http.createServer((req, res) => {

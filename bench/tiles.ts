@@ -25,6 +25,7 @@ import { loadConfig } from '../backend/config';
 import type { Db } from '../backend/context';
 import { createContext, createHttpServer } from '../backend/server';
 import { closeTileStore } from '../backend/tiles';
+import { drawPoolOptionsFromEnv } from '../backend/tiles/draw_pool';
 
 type Report = (name: string, perSecond: number, aim?: number) => void;
 
@@ -139,6 +140,14 @@ function area(z: number, west: number, south: number, east: number, north: numbe
 }
 
 const CLIENT_THREADS = 4;
+/** Drawn tiles a second the server should manage (0.35 of the floor when the floor was measured at 5,600 /s). */
+const DRAWN_AIM = 2_000;
+const CACHED_ROUNDS = 5;
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 const LOOPS_PER_THREAD = 8;
 
 interface Load {
@@ -189,6 +198,7 @@ async function httpRows(seconds: number): Promise<void> {
   const noDb = new Proxy({}, { get: () => () => Promise.reject(new Error('no database in the tile bench')) }) as unknown as Db;
   const ctx = createContext(noDb, config, () => undefined);
   const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
+  const drawThreads = drawPoolOptionsFromEnv().workers;
   try {
     const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
     // Every drawing thread started, each zoom band sliced and its names placed (France).
@@ -200,18 +210,35 @@ async function httpRows(seconds: number): Promise<void> {
     // Tiles kept in memory (the last ones drawn), asked for again and again.
     const kept = fresh.slice(Math.max(0, drawn.ok - 256), drawn.ok);
     for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
-    const floor = async () => (await load(plainUrl, kept, seconds, true)).perSecond;
-    const floors = [await floor()];
-    const cached = await load(backendUrl, kept, seconds, true);
-    floors.push(await floor());
-    const f = (floors[0] + floors[1]) / 2;
-    const row = (name: string, perSecond: number, aim: number, note = '') =>
-      console.log(
-        `${name.padEnd(52)}${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  floor ${Math.round(f).toLocaleString('en-US')} /s, ratio ${(perSecond / f).toFixed(2)} (aim ${aim}: ${perSecond / f >= aim ? 'met' : 'MISSED'})${note}`,
-      );
-    console.log(`tile server over HTTP (${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; floor: a plain Node server sending the same PNG from memory; load average ${loadavg()[0].toFixed(1)})`);
-    row('uncached basemap tiles (drawn, written to the cache)', drawn.perSecond, 0.35, drawn.busy ? `, ${drawn.busy} answered 503` : '');
-    row('cached tiles over HTTP (from memory)', cached.perSecond, 0.85);
+    // Alternated with the floor, each round the other way round, so a load that changes during
+    // the run weighs on both alike; the median of the rounds' ratios.
+    const floors: number[] = [];
+    const cached: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < CACHED_ROUNDS; round++) {
+      const floorRun = () => load(plainUrl, kept, seconds, true);
+      const backendRun = () => load(backendUrl, kept, seconds, true);
+      const [a, b] = round % 2 ? [await backendRun(), await floorRun()] : [await floorRun(), await backendRun()];
+      const [fl, be] = round % 2 ? [b, a] : [a, b];
+      floors.push(fl.perSecond);
+      cached.push(be.perSecond);
+      ratios.push(be.perSecond / fl.perSecond);
+    }
+    const f = median(floors);
+    const n = (v: number) => Math.round(v).toLocaleString('en-US');
+    const verdict = (v: number, aim: number) => `(aim ${aim}: ${v >= aim ? 'met' : 'MISSED'})`;
+    console.log(
+      `tile server over HTTP, load average ${loadavg()[0].toFixed(1)}: ${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; ` +
+        `the backend answers on one thread and draws on ${drawThreads} worker threads; the floor is one plain Node server thread sending the same PNG bytes from memory by the same paths`,
+    );
+    console.log(
+      `${'uncached basemap tiles (drawn, written to the cache)'.padEnd(56)}${n(drawn.perSecond).padStart(8)} /s  (aim ${n(DRAWN_AIM)} /s: ${drawn.perSecond >= DRAWN_AIM ? 'met' : 'MISSED'}); ` +
+        `floor ${n(f)} /s, ratio ${(drawn.perSecond / f).toFixed(2)} ${verdict(drawn.perSecond / f, 0.35)}${drawn.busy ? `; ${drawn.busy} answered 503` : ''}`,
+    );
+    console.log(
+      `${`cached tiles over HTTP (from memory), ${CACHED_ROUNDS} rounds`.padEnd(56)}${n(median(cached)).padStart(8)} /s  floor ${n(f)} /s, ratio ${median(ratios).toFixed(2)} ${verdict(median(ratios), 0.85)} ` +
+        `[rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}]`,
+    );
   } finally {
     closeTileStore(dir);
     await Promise.all([plain, backend].map((s) => new Promise((r) => s.close(r))));

@@ -25,10 +25,16 @@ parentPort.on('message', async (task) => {
     let note;
     if (task.kind === 'tile' && task.file) {
       try {
-        // Kept to the owner, as everything in the data folder; renamed into place whole.
-        mkdirSync(dirname(task.file), { recursive: true, mode: 0o700 });
+        // Kept to the owner, as everything in the data folder; renamed into place whole. The
+        // folder is made when the file cannot be written without it (the first tile of a column).
         const tmp = `${task.file}.${process.pid}.${threadId}.tmp`;
-        writeFileSync(tmp, bytes, { mode: 0o600 });
+        try {
+          writeFileSync(tmp, bytes, { mode: 0o600 });
+        } catch (e) {
+          if (e?.code !== 'ENOENT') throw e;
+          mkdirSync(dirname(task.file), { recursive: true, mode: 0o700 });
+          writeFileSync(tmp, bytes, { mode: 0o600 });
+        }
         renameSync(tmp, task.file);
       } catch (e) {
         note = `tiles: Kachel ${task.z}/${task.x}/${task.y} nicht zwischengespeichert: ${e instanceof Error ? e.message : String(e)}`;

@@ -77,9 +77,9 @@ class TileStore {
   private folderStamp = '';
   private scanning: Promise<void> | null = null;
   /** Drawn tiles kept, oldest first, and a count of their uses (their age). */
-  private readonly memory = new Map<string, Tile>();
+  private readonly memory = new Map<number, Tile>();
   private uses = 0;
-  private readonly drawing = new Map<string, Promise<Tile>>();
+  private readonly drawing = new Map<number, Promise<Tile>>();
   private readonly cacheDir: string;
 
   constructor(
@@ -155,7 +155,8 @@ class TileStore {
 
   /** The drawn tile: from memory or the disk cache at once, else once its drawing is done. */
   private basemap(pool: DrawPool, z: number, x: number, y: number): Tile | Promise<Tile> {
-    const key = `${z}/${x}/${y}`;
+    // One number for z/x/y (x and y stay below 2^22 up to the deepest zoom): no string to build and hash.
+    const key = (z * 4194304 + x) * 4194304 + y;
     const hit = this.memory.get(key);
     if (hit) {
       // Moved to the young end only once it has aged by half the cache: nearly the same choice
@@ -203,7 +204,7 @@ class TileStore {
     return this.basemap(this.pool, z, x, y);
   }
 
-  private remember(key: string, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
+  private remember(key: number, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
     const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++ };
     this.memory.set(key, tile);
