@@ -25,6 +25,11 @@ function hypot(x: number, y: number): number {
   return Math.sqrt(n0 * n0 + n1 * n1) * max;
 }
 
+/** The corners of a disc's polygon on the unit circle (the same values as worked out each time). */
+const DISC_SIDES = 16;
+const DISC_COS = Float64Array.from({ length: DISC_SIDES + 1 }, (_, i) => Math.cos((2 * Math.PI * i) / DISC_SIDES));
+const DISC_SIN = Float64Array.from({ length: DISC_SIDES + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / DISC_SIDES));
+
 /** The cosine of 20 degrees. */
 const SMALL_TURN_COS = 0.94;
 
@@ -224,11 +229,9 @@ export class Raster {
 
   /** A disc as a polygon of 16 sides. */
   disc(cx: number, cy: number, r: number): void {
-    const k = 16;
     let px = cx + r, py = cy;
-    for (let i = 1; i <= k; i++) {
-      const t = (2 * Math.PI * i) / k;
-      const x = cx + r * Math.cos(t), y = cy + r * Math.sin(t);
+    for (let i = 1; i <= DISC_SIDES; i++) {
+      const x = cx + r * DISC_COS[i], y = cy + r * DISC_SIN[i];
       this.edge(px, py, x, y);
       px = x;
       py = y;
