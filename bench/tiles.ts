@@ -143,6 +143,7 @@ const CLIENT_THREADS = 4;
 /** Drawn tiles a second the server should manage (0.35 of the floor when the floor was measured at 5,600 /s). */
 const DRAWN_AIM = 2_000;
 const CACHED_ROUNDS = 5;
+const DRAWN_ROUNDS = 3;
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
@@ -155,15 +156,22 @@ interface Load {
   busy: number;
   other: number;
   perSecond: number;
+  taken: number[];
 }
 
-/** Client threads asking `base` for the paths (split among them); answers per second. */
-async function load(base: string, paths: string[], seconds: number, repeat: boolean): Promise<Load> {
+/** A client thread's share of the paths. */
+const share = (paths: string[], k: number) => paths.filter((_, i) => i % CLIENT_THREADS === k);
+
+/**
+ * Client threads asking `base` for the paths (split among them, each thread starting at its
+ * `from`); answers per second, and how many paths each thread took.
+ */
+async function load(base: string, paths: string[], seconds: number, repeat: boolean, from: number[] = []): Promise<Load> {
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, k) =>
-      new Promise<{ ok: number; busy: number; other: number; elapsed: number }>((resolve, reject) => {
+      new Promise<{ ok: number; busy: number; other: number; elapsed: number; taken: number }>((resolve, reject) => {
         const w = new Worker(new URL('./tiles-load-worker.mjs', import.meta.url), {
-          workerData: { base, paths: paths.filter((_, i) => i % CLIENT_THREADS === k), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
+          workerData: { base, paths: share(paths, k).slice(from[k] ?? 0), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
         });
         w.once('message', resolve);
         w.once('error', reject);
@@ -172,7 +180,7 @@ async function load(base: string, paths: string[], seconds: number, repeat: bool
   );
   const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
   const elapsed = Math.max(...parts.map((p) => p.elapsed)) / 1000;
-  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed };
+  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed, taken: parts.map((p) => p.taken) };
 }
 
 function listenOn(server: http.Server): Promise<string> {
@@ -206,9 +214,17 @@ async function httpRows(seconds: number): Promise<void> {
     await load(backendUrl, warm, 60, false);
     // Germany, zoom 6 to 13: tiles nobody asked for before, drawn and written to the cache.
     const fresh = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 5.9, 47.3, 15.0, 55.0));
-    const drawn = await load(backendUrl, fresh, seconds, false);
+    // Rounds one after the other, each going on where the last stopped; the median round.
+    const cursor = Array.from({ length: CLIENT_THREADS }, () => 0);
+    const drawnRounds: Load[] = [];
+    for (let round = 0; round < DRAWN_ROUNDS; round++) {
+      const r = await load(backendUrl, fresh, seconds, false, cursor);
+      r.taken.forEach((t, k) => (cursor[k] += t));
+      drawnRounds.push(r);
+    }
+    const drawn = { perSecond: median(drawnRounds.map((r) => r.perSecond)), busy: drawnRounds.reduce((a, r) => a + r.busy, 0) };
     // Tiles kept in memory (the last ones drawn), asked for again and again.
-    const kept = fresh.slice(Math.max(0, drawn.ok - 256), drawn.ok);
+    const kept = Array.from({ length: CLIENT_THREADS }, (_, k) => share(fresh, k).slice(Math.max(0, cursor[k] - 256 / CLIENT_THREADS), cursor[k])).flat();
     for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
     // Alternated with the floor, each round the other way round, so a load that changes during
     // the run weighs on both alike; the median of the rounds' ratios.
@@ -232,8 +248,9 @@ async function httpRows(seconds: number): Promise<void> {
         `the backend answers on one thread and draws on ${drawThreads} worker threads; the floor is one plain Node server thread sending the same PNG bytes from memory by the same paths`,
     );
     console.log(
-      `${'uncached basemap tiles (drawn, written to the cache)'.padEnd(56)}${n(drawn.perSecond).padStart(8)} /s  (aim ${n(DRAWN_AIM)} /s: ${drawn.perSecond >= DRAWN_AIM ? 'met' : 'MISSED'}); ` +
-        `floor ${n(f)} /s, ratio ${(drawn.perSecond / f).toFixed(2)} ${verdict(drawn.perSecond / f, 0.35)}${drawn.busy ? `; ${drawn.busy} answered 503` : ''}`,
+      `${`uncached basemap tiles (drawn, cached), ${DRAWN_ROUNDS} rounds`.padEnd(56)}${n(drawn.perSecond).padStart(8)} /s  (aim ${n(DRAWN_AIM)} /s: ${drawn.perSecond >= DRAWN_AIM ? 'met' : 'MISSED'}); ` +
+        `floor ${n(f)} /s, ratio ${(drawn.perSecond / f).toFixed(2)} ${verdict(drawn.perSecond / f, 0.35)}${drawn.busy ? `; ${drawn.busy} answered 503` : ''} ` +
+        `[rounds: ${drawnRounds.map((r) => n(r.perSecond)).join(' ')}]`,
     );
     console.log(
       `${`cached tiles over HTTP (from memory), ${CACHED_ROUNDS} rounds`.padEnd(56)}${n(median(cached)).padStart(8)} /s  floor ${n(f)} /s, ratio ${median(ratios).toFixed(2)} ${verdict(median(ratios), 0.85)} ` +
