@@ -72,13 +72,13 @@ const BODY_LIMITS: [string, number][] = [
 /** Bodies handed on as a stream: storage writes them to disk and enforces its own limits. */
 const STREAMED_PREFIXES = ['/storage/v1/'];
 
-const CORS_HEADERS: Record<string, string> = {
+const CORS_HEADERS: Record<string, string> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-expose-headers':
     'Content-Range, X-Total-Count, Content-Location, Content-Type, Content-Length, Content-Disposition, ETag, Location, Range-Unit, X-Supabase-Api-Version, x-relay-error',
   'access-control-max-age': '86400',
-};
+});
 const NO_HEADERS: Record<string, string> = Object.freeze({});
 const DEFAULT_ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, x-retry-count, prefer, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version';
