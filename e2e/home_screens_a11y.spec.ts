@@ -135,18 +135,18 @@ test('first run step by step, then the signed-in home by keyboard, its menu and 
   await expect(page).toHaveURL(/\/profile\/security$/);
   await page.goBack();
 
-  // Scrolled to the end, the last card stays clear of the floating new-report button.
-  await page.getByTestId('home-scroll').evaluate((el) => {
-    for (let n: Element | null = el; n; n = n.parentElement) n.scrollTop = n.scrollHeight;
-    document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
-  });
+  // Scrolled to the end, the last card stays clear of the floating new-report button. The page
+  // may still grow (the report list replaces its spinner), so scroll again until it has settled.
   const fab = page.getByRole('button', { name: 'Suchmeldung erstellen' });
   if (await fab.isVisible()) {
-    const lastBottom = await page.getByTestId('home-scroll').evaluate((el) => {
-      const content = el.firstElementChild!;
-      return content.lastElementChild!.getBoundingClientRect().bottom;
-    });
-    expect(lastBottom).toBeLessThanOrEqual((await fab.boundingBox())!.y);
+    await expect(async () => {
+      const lastBottom = await page.getByTestId('home-scroll').evaluate((el) => {
+        for (let n: Element | null = el; n; n = n.parentElement) n.scrollTop = n.scrollHeight;
+        document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
+        return el.firstElementChild!.lastElementChild!.getBoundingClientRect().bottom;
+      });
+      expect(lastBottom).toBeLessThanOrEqual((await fab.boundingBox())!.y);
+    }).toPass({ timeout: 10_000 });
   }
   await shot(page, 'home-bottom-phone');
 
