@@ -39,6 +39,18 @@ async function wireBytes(request: Request): Promise<{ bytes: number; estimated: 
   return { bytes: sizes.responseHeadersSize + sizes.responseBodySize, estimated: false };
 }
 
+/**
+ * The measured bytes, or, when the browser never answers about a request (a service worker that
+ * closed while it was asked), the body fetched again and counted as gzip would send it.
+ */
+async function settledOrEstimated(page: Page, request: Request, measured: Promise<{ bytes: number; estimated: boolean }>): Promise<{ bytes: number; estimated: boolean }> {
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000));
+  const settled = await Promise.race([measured, late]).catch(() => null);
+  if (settled) return settled;
+  const body = await (await page.request.get(request.url(), { headers: { 'accept-encoding': 'identity' } })).body();
+  return { bytes: gzipSync(body, { level: 6 }).byteLength, estimated: true };
+}
+
 /** A script as gzip would send it, asked for once more uncompressed: one yardstick for any server. */
 async function gzippedScript(page: Page, request: Request): Promise<number> {
   if (request.resourceType() !== 'script' || request.serviceWorker()) return 0;
@@ -90,7 +102,7 @@ test.describe('first page', () => {
     let estimated = false;
     const rows: string[] = [];
     for (const [i, r] of finished.entries()) {
-      const { bytes, estimated: e } = await measured[i]!;
+      const { bytes, estimated: e } = await settledOrEstimated(page, r, measured[i]!);
       total += bytes;
       // The page's own code, without what the service worker fetches ahead for later pages.
       if (r.resourceType() === 'script' && !r.serviceWorker()) pageScripts += bytes;
