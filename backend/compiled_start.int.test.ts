@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 
 it('serves REST, server functions and realtime from the compiled backend', { timeout: 120_000 }, async () => {
   const main = execFileSync('node', ['scripts/build-backend.mjs'], { encoding: 'utf8' }).trim();
-  expect(main).toMatch(/node_modules\/\.cache\/vantu\/backend\/backend\/main\.mjs$/);
+  expect(main).toMatch(/node_modules\/\.cache\/vantu\/backend-[0-9a-f]{12}\/backend\/main\.mjs$/);
   const port = await freePort();
   const dataDir = join(dir, 'data');
   const child = spawn('node', ['scripts/build-backend.mjs', '--run'], {

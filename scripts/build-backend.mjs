@@ -1,7 +1,8 @@
 // Compiles the backend to plain JavaScript for `npm start`, so a start loads no TypeScript
 // compiler. The output mirrors the source tree (one module per file, so paths relative to a
-// module stay true) in node_modules/.cache/vantu/backend, and is rebuilt only when a source
-// file or the lock file changed since the kept build. With `--run`, the compiled backend then
+// module stay true) in node_modules/.cache/vantu/backend-<project>, one tree per project
+// folder (a node_modules shared by several checkouts holds each one's own), and is rebuilt only
+// when a source file or the lock file changed since the kept build. With `--run`, the compiled backend then
 // runs in this same process with the remaining arguments; otherwise the path of its main is printed.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const out = join(root, 'node_modules', '.cache', 'vantu', 'backend');
+// The compiled modules find the project by the folder built into them, not by their own place.
+const out = join(root, 'node_modules', '.cache', 'vantu', 'backend-' + createHash('sha256').update(root).digest('hex').slice(0, 12));
 const stampFile = join(out, '.inputs');
 const SOURCE_DIRS = ['backend', 'src', 'supabase/functions', 'scripts'];
 // Files other modules reach at run time by a path relative to themselves.
@@ -61,6 +63,7 @@ if (!existsSync(main) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8
     platform: 'node',
     // Packages load from node_modules as they are; only the project's own files are compiled.
     external: (id, importer) => importer !== undefined && !id.startsWith('.') && !id.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(id),
+    transform: { define: { __VANTU_PROJECT_ROOT__: JSON.stringify(root) } },
     logLevel: 'warn',
   });
   await bundle.write({ dir: tmp, format: 'esm', preserveModules: true, preserveModulesRoot: root, entryFileNames: '[name].mjs', sourcemap: true });
@@ -74,6 +77,7 @@ if (!existsSync(main) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8
     for (const f of readdirSync(join(root, d))) copyFileSync(join(root, d, f), join(tmp, d, f));
   }
   writeFileSync(join(tmp, '.inputs'), key);
+  writeFileSync(join(tmp, '.root'), root);
   rmSync(out, { recursive: true, force: true });
   mkdirSync(dirname(out), { recursive: true });
   try {
@@ -82,6 +86,18 @@ if (!existsSync(main) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8
     // Another start compiled the same inputs at the same moment: its tree is as good.
     rmSync(tmp, { recursive: true, force: true });
     if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== key) throw e;
+  }
+  // Trees of project folders that are gone (moved or deleted checkouts).
+  const cache = dirname(out);
+  for (const d of readdirSync(cache)) {
+    if (!/^backend-[0-9a-f]{12}$/.test(d) || join(cache, d) === out) continue;
+    let from = null;
+    try {
+      from = readFileSync(join(cache, d, '.root'), 'utf8');
+    } catch {
+      // A tree being written by another start has no .root yet.
+    }
+    if (from !== null && !existsSync(join(from, 'package.json'))) rmSync(join(cache, d), { recursive: true, force: true });
   }
 }
 if (process.argv[2] === '--run') {
