@@ -4,12 +4,28 @@
 // folder (a node_modules shared by several checkouts holds each one's own), and is rebuilt only
 // when a source file or the lock file changed since the kept build. With `--run`, the compiled backend then
 // runs in this same process with the remaining arguments; otherwise the path of its main is printed.
+import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+// A start on the embedded database begins with its thread: PGlite loads and its engine compiles
+// there while this thread checks the build and loads the backend, which then takes the thread
+// over (backend/db.ts, STARTED_ENGINE) and names the database to open.
+if (process.argv[2] === '--run' && !process.env.DATABASE_URL && !process.argv.includes('--init')) {
+  const engine = new Worker(join(root, 'backend', 'pglite-worker.mjs'));
+  const slot = Symbol.for('vantu.pglite.startedEngine');
+  globalThis[slot] = engine;
+  const gone = () => {
+    if (globalThis[slot] === engine) delete globalThis[slot];
+  };
+  // A thread that fails before it is taken is replaced by a new one, which reports the failure.
+  engine.on('error', gone);
+  engine.once('exit', gone);
+}
 // The compiled modules find the project by the folder built into them, not by their own place.
 const out = join(root, 'node_modules', '.cache', 'vantu', 'backend-' + createHash('sha256').update(root).digest('hex').slice(0, 12));
 const stampFile = join(out, '.inputs');
