@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
-import { setFlagsFromString } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { gunzip } from 'node:zlib';
 
@@ -17,17 +16,18 @@ import { gunzip } from 'node:zlib';
 // code being optimised) before going on: about 150 ms lost while opening.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 
-// The engine's code is compiled whole on V8's threads while PGlite's modules load, instead of
-// function by function on this thread as each is first run (most of them on the first requests).
-const engineModule = (async () => {
-  const bytes = await readFile(new URL('./pglite.wasm', import.meta.resolve('@electric-sql/pglite')));
-  setFlagsFromString('--no-wasm-lazy-compilation');
-  try {
-    return await WebAssembly.compile(bytes);
-  } finally {
-    setFlagsFromString('--wasm-lazy-compilation');
-  }
-})().catch(() => undefined); // PGlite then loads it itself.
+// The engine's module is read and compiled (its functions as each is first run, as V8 does by
+// default: compiling all of them ahead costs more than it saves on a busy machine) while
+// PGlite's modules load.
+const pgliteDir = import.meta.resolve('@electric-sql/pglite');
+const engineModule = readFile(new URL('./pglite.wasm', pgliteDir))
+  .then((bytes) => WebAssembly.compile(bytes))
+  .catch(() => undefined); // PGlite then loads it itself.
+// The files the engine starts with (PostgreSQL's share/ and lib/ folders), read meanwhile too.
+const fsBundle = readFile(new URL('./pglite.data', pgliteDir)).then(
+  (bytes) => new Blob([bytes]),
+  () => undefined,
+);
 
 const modules = Promise.all([
   import('@electric-sql/pglite'),
@@ -141,6 +141,7 @@ try {
     startParams: [...PGlite.defaultStartParams, ...settings.flatMap((s) => ['-c', s])],
     extensions: Object.fromEntries(Object.entries({ pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm }).map(([k, ext]) => [k, onFirstUse(ext)])),
     pgliteWasmModule: await engineModule,
+    fsBundle: await fsBundle,
   });
   if (bundleError) throw bundleError;
 } catch (e) {

@@ -15,6 +15,7 @@ import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { makeSessionCheck } from './auth/session_check';
 import { routes, type Route } from './routes';
+import { catalogOf } from './rest/catalog';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
 import { attachDroneBridge, type DatagramSource } from './drone';
@@ -658,6 +659,10 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
         await early.fail();
         throw e;
       }
+      // The API requests that waited for the database need the REST catalogue first. Loaded
+      // before realtime's start-up statements are queued, it is not slowed by them on the one
+      // embedded session; a failure here is the first request's to report.
+      await catalogOf(db).catch(() => undefined);
       const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
       const drone = attachDroneBridge(server, ctx, extra.datagrams);
       server.off('upgrade', hold);
