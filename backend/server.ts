@@ -14,7 +14,7 @@ import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type 
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { makeSessionCheck } from './auth/session_check';
-import { routes, type Route } from './routes';
+import { routes, warmRoutes, type Route } from './routes';
 import { catalogOf } from './rest/catalog';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
@@ -668,6 +668,8 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
       server.off('upgrade', hold);
       settle.resolve(ctx);
       for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
+      // The other routes' modules load once the waiting requests are on their way.
+      setImmediate(() => void warmRoutes());
       return {
         url,
         port,
