@@ -23,9 +23,13 @@ const pgliteDir = import.meta.resolve('@electric-sql/pglite');
 const engineModule = readFile(new URL('./pglite.wasm', pgliteDir))
   .then((bytes) => WebAssembly.compile(bytes))
   .catch(() => undefined); // PGlite then loads it itself.
-// The files the engine starts with (PostgreSQL's share/ and lib/ folders), read meanwhile too.
+// The files the engine starts with (PostgreSQL's share/ and lib/ folders), read meanwhile too,
+// and handed over as PGlite reads its own (the bytes themselves, not a copy in a Blob).
 const fsBundle = readFile(new URL('./pglite.data', pgliteDir)).then(
-  (bytes) => new Blob([bytes]),
+  (bytes) => {
+    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    return { arrayBuffer: async () => buffer };
+  },
   () => undefined,
 );
 
