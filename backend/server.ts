@@ -593,6 +593,9 @@ async function loadRealtime(): Promise<RealtimeModule | null> {
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }
 
+/** How long after the database opened the remaining route modules load. */
+const WARM_ROUTES_AFTER_MS = 200;
+
 /** A server listening before its database is open: see openServer. */
 export interface EarlyServer {
   url: string;
@@ -668,8 +671,9 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
       server.off('upgrade', hold);
       settle.resolve(ctx);
       for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
-      // The other routes' modules load once the waiting requests are on their way.
-      setImmediate(() => void warmRoutes());
+      // The other routes' modules load once the requests that waited for the database have
+      // been answered, before a browser that opened the page gets to sign in.
+      setTimeout(() => void warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
       return {
         url,
         port,

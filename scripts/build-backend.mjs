@@ -6,12 +6,15 @@
 // start takes the names, sizes and times of just those. With `--run`, the compiled backend then
 // runs in this same process with the remaining arguments; otherwise the path of its main is printed.
 import { Worker } from 'node:worker_threads';
+import module from 'node:module';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+// Where Node keeps compiled JavaScript between starts (Node 22 and later; older ones have none).
+module.enableCompileCache?.(join(root, 'node_modules', '.cache', 'vantu', 'compile'));
 
 // A start on the embedded database begins with its thread: PGlite loads and its engine compiles
 // there while this thread checks the build and loads the backend, which then takes the thread
