@@ -24,6 +24,9 @@ export function locationQualityTierToString(t: LocationQualityTier): string {
   return `LocationQualityTier.${t}`;
 }
 
+/** What the status line says, for the screen's own words in the user's language. */
+export type LocationStatusKind = 'indoor_snapped' | 'indoor' | LocationQualityTier;
+
 export class ProcessedLocation {
   constructor(
     readonly latitude: number,
@@ -35,6 +38,9 @@ export class ProcessedLocation {
     readonly statusText: string,
     /** The fix looked like one from inside a building. */
     readonly indoor: boolean = false,
+    readonly statusKind: LocationStatusKind = indoor ? 'indoor' : tier,
+    /** The device's own radius in metres, as the status line names it. */
+    readonly statusAccuracy: number = accuracy,
   ) {}
 }
 
@@ -122,7 +128,8 @@ export class LocationQualityEngine {
         // A pre-load is a courtesy; it never holds up a fix.
       }
     }
-    return new ProcessedLocation(lat, lng, k.accuracy, confidence, tier, statusText, indoor);
+    const kind: LocationStatusKind = indoor ? (snapped ? 'indoor_snapped' : 'indoor') : tier;
+    return new ProcessedLocation(lat, lng, k.accuracy, confidence, tier, statusText, indoor, kind, fix.accuracy);
   }
 
   _determineQualityTier(now: number, timestamp: number, accuracy: number): LocationQualityTier {

@@ -1,6 +1,8 @@
 // The coordinate readout (bottom left, while the user's position is known) and, on desktop,
 // the location status badge of the last accepted fix.
+import { useTranslation } from 'react-i18next';
 import type { LocationQualityTier, ProcessedLocation } from '../../../core/location/location_quality_engine';
+import { formatNumber } from '../../../core/localization/formats';
 import { GlassmorphicContainer } from '../glassmorphic_container';
 import { Icon } from '../icon';
 import styles from './map_controls.module.css';
@@ -23,12 +25,16 @@ const TIER_ICONS: Record<LocationQualityTier, readonly [string, string]> = {
 };
 
 export function LocationStatusBadge({ location }: { location: ProcessedLocation | null }) {
+  const { t, i18n } = useTranslation();
   if (!location) return null;
   const [icon, color] = location.indoor ? ['home', '#00F2FE'] : TIER_ICONS[location.tier];
+  // A coarse radius is named in whole metres, every other one to a tenth.
+  const digits = location.statusKind === 'coarse' ? 0 : 1;
+  const accuracy = formatNumber(location.statusAccuracy, i18n.language, { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return (
     <GlassmorphicContainer className={styles.badge} borderRadius={10} role="status">
       <Icon name={icon} size={18} color={color} />
-      <span dir="auto">{location.statusText}</span>
+      <span dir="auto">{t(`map.location_${location.statusKind}`, { accuracy })}</span>
       <span className={styles.badgeTag}>{`${Math.trunc(location.confidence * 100)}%`}</span>
     </GlassmorphicContainer>
   );
