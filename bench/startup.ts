@@ -5,25 +5,14 @@
 // and a REST read of the database have answered 200, timed from the spawn.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../backend/testing/free_port';
 
 const RESTARTS = 3;
 const NPM_START = ['npm', 'start'];
 const START_SCRIPT = ['bash', 'scripts/start.sh'];
 const IDLE_WAIT_MS = 10_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory in MB of a process group's node processes: the backend and any helper it runs, not npm or the shell. */
 function groupRssMb(pgid: number): number {
