@@ -6,7 +6,7 @@ import type { BackendContext, Handler } from './context';
 import { restHandler } from './rest';
 import { TRACKER_PATH, trackerHandler } from './tracker';
 import { realtimeHttpHandler } from './realtime';
-import { serveCachedTile, tilesHandler } from './tiles';
+import { serveBasemapTile, tilesHandler } from './tiles';
 import { feedsHandler } from './feeds';
 import { SPEECH_PATH, speechHandler } from './speech';
 import { INBOX_PATH, inboxHandler } from './inbox';
@@ -19,10 +19,11 @@ export interface Route {
   /** false: the handler never reads req.signal, so the server gives it none (default true). */
   abortable?: boolean;
   /**
-   * Tried first for GET and HEAD, on the socket itself: answers what it can at once (returning
-   * the status), or returns 0 and the handler runs as usual.
+   * Tried first for GET and HEAD, on the socket itself: answers what it can (returning the
+   * status, or a promise of it when the answer comes later), or returns 0 and the handler runs
+   * as usual.
    */
-  direct?: (req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, headers: Record<string, string>) => number;
+  direct?: (req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, headers: Record<string, string>) => number | Promise<number>;
 }
 
 const loaders: (() => Promise<Handler>)[] = [];
@@ -44,8 +45,10 @@ export async function warmRoutes(): Promise<void> {
   await Promise.allSettled(loaders.map((get) => get()));
 }
 
-// Only server functions pass the signal on (to the function's own Request).
+// Only server functions pass the signal on (to the function's own Request). Map tiles come
+// first: no other prefix overlaps theirs, and they are by far the most frequent requests.
 export const routes: Route[] = [
+  { prefix: '/tiles', handler: tilesHandler, abortable: false, direct: serveBasemapTile },
   { prefix: '/auth/v1', handler: onFirstRequest(async () => (await import('./auth')).authHandler), abortable: false },
   { prefix: '/rest/v1', handler: restHandler, abortable: false },
   { prefix: '/storage/v1', handler: onFirstRequest(async () => (await import('./storage')).storageHandler), abortable: false },
@@ -53,7 +56,6 @@ export const routes: Route[] = [
   { prefix: '/api/v1/sync/mesh', handler: onFirstRequest(async () => (await import('./sync')).meshSyncHandler), abortable: false },
   { prefix: TRACKER_PATH, handler: trackerHandler, abortable: false },
   { prefix: '/realtime/v1/api', handler: realtimeHttpHandler, abortable: false },
-  { prefix: '/tiles', handler: tilesHandler, abortable: false, direct: serveCachedTile },
   { prefix: '/feeds', handler: feedsHandler, abortable: false },
   { prefix: SPEECH_PATH, handler: speechHandler, abortable: false },
   { prefix: INBOX_PATH, handler: inboxHandler, cors: false, abortable: false },

@@ -73,13 +73,14 @@ const BODY_LIMITS: [string, number][] = [
 /** Bodies handed on as a stream: storage writes them to disk and enforces its own limits. */
 const STREAMED_PREFIXES = ['/storage/v1/'];
 
-const CORS_HEADERS: Record<string, string> = {
+const CORS_HEADERS: Record<string, string> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-expose-headers':
     'Content-Range, X-Total-Count, Content-Location, Content-Type, Content-Length, Content-Disposition, ETag, Location, Range-Unit, X-Supabase-Api-Version, x-relay-error',
   'access-control-max-age': '86400',
-};
+});
+const NO_HEADERS: Record<string, string> = Object.freeze({});
 const DEFAULT_ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, x-retry-count, prefer, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version';
 
@@ -453,25 +454,25 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
       const shown = status || (gone && !res.headersSent ? '-' : res.statusCode);
       log(`${method} ${loggablePath(rawUrl)} ${shown} ${ms}ms${gone ? ' (client gone)' : ''}`);
     });
-    const cors: Record<string, string> = { ...CORS_HEADERS };
-    cors['access-control-allow-headers'] = String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS);
-
+    const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
+    let cors: Record<string, string> | undefined;
     try {
-      const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
-      if (route?.cors === false) for (const k of Object.keys(cors)) delete cors[k];
+      // The direct path needs the context; while the database opens the request takes the usual one and waits.
+      // It reads the fixed CORS headers only, so it gets them without a copy made per request.
+      if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
+        const d = route.direct(req, res, current, pathname, route.cors === false ? NO_HEADERS : CORS_HEADERS);
+        const s = typeof d === 'number' ? d : await d;
+        if (s) {
+          status = s;
+          return;
+        }
+      }
+      cors = route?.cors === false ? {} : { ...CORS_HEADERS, 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS) };
       if (method === 'OPTIONS') {
         status = 204;
         res.writeHead(204, cors);
         res.end();
         return;
-      }
-      // The direct path needs the context; while the database opens the request takes the usual one and waits.
-      if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
-        const s = route.direct(req, res, current, pathname, cors);
-        if (s) {
-          status = s;
-          return;
-        }
       }
       if (!route) {
         const s = await serveStatic(distDir, pathname, req, res);
@@ -563,7 +564,7 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
       log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
       if (!res.headersSent && !res.destroyed) {
         status = 500;
-        await writeResponse(res, errorResponse(pathname, 500, '500', 'Interner Fehler'), cors).catch(() => undefined);
+        await writeResponse(res, errorResponse(pathname, 500, '500', 'Interner Fehler'), cors ?? (route?.cors === false ? {} : { ...CORS_HEADERS })).catch(() => undefined);
       } else {
         res.destroy();
       }

@@ -1,6 +1,7 @@
 // Load generator for the HTTP rows of bench/tiles.ts, in a worker thread so the clients never
 // share the server's event loop: `loops` keep-alive connections each asking for the next path of
-// this worker's list (once each, or round and round with `repeat`) until the time is up.
+// this worker's list (once each, or round and round with `repeat`) until the time is up; says
+// how many it answered, and (once each) how far down the list it got.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -33,5 +34,5 @@ async function loop(until) {
 
 const start = performance.now();
 await Promise.all(Array.from({ length: loops }, () => loop(start + durationMs)));
-parentPort.postMessage({ ...counts, elapsed: performance.now() - start });
+parentPort.postMessage({ ...counts, elapsed: performance.now() - start, taken: Math.min(next, paths.length) });
 agent.destroy();

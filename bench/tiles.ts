@@ -4,7 +4,8 @@
 // basemap on one thread, uncached, split into its steps; and the backend's tile server over HTTP
 // (drawn tiles never asked for before, and tiles kept in memory) beside a plain Node server
 // sending the same PNG bytes from memory, with the same clients, in the same run. Run through
-// npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts
+// npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts (BENCH_TILES=http: the HTTP rows
+// only)
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
 import { OfflineMapManager } from '../src/core/offline_maps/offline_map_manager';
 import { buildTilePlan } from '../src/core/offline_maps/region_download';
@@ -24,6 +25,7 @@ import { loadConfig } from '../backend/config';
 import type { Db } from '../backend/context';
 import { createContext, createHttpServer } from '../backend/server';
 import { closeTileStore } from '../backend/tiles';
+import { drawPoolOptionsFromEnv } from '../backend/tiles/draw_pool';
 
 type Report = (name: string, perSecond: number, aim?: number) => void;
 
@@ -53,6 +55,7 @@ export async function runTilesBench(seconds: number, report: Report): Promise<vo
   setTileServerConfigForTesting({ ownTileBaseUrl: 'http://tiles.invalid' });
   const restore = setLogSinkForBench();
   try {
+    if (process.env.BENCH_TILES === 'http') return await httpRows(seconds);
     // A street-map tile of a town centre is about 15 KB.
     const tile = new Uint8Array(15 * 1024);
     tile.set(drawTile(14, 8696, 5595).subarray(0, 8));
@@ -137,6 +140,15 @@ function area(z: number, west: number, south: number, east: number, north: numbe
 }
 
 const CLIENT_THREADS = 4;
+/** Drawn tiles a second the server should manage (0.35 of the floor when the floor was measured at 5,600 /s). */
+const DRAWN_AIM = 2_000;
+const CACHED_ROUNDS = 5;
+const DRAWN_ROUNDS = 3;
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 const LOOPS_PER_THREAD = 8;
 
 interface Load {
@@ -144,15 +156,22 @@ interface Load {
   busy: number;
   other: number;
   perSecond: number;
+  taken: number[];
 }
 
-/** Client threads asking `base` for the paths (split among them); answers per second. */
-async function load(base: string, paths: string[], seconds: number, repeat: boolean): Promise<Load> {
+/** A client thread's share of the paths. */
+const share = (paths: string[], k: number) => paths.filter((_, i) => i % CLIENT_THREADS === k);
+
+/**
+ * Client threads asking `base` for the paths (split among them, each thread starting at its
+ * `from`); answers per second, and how many paths each thread took.
+ */
+async function load(base: string, paths: string[], seconds: number, repeat: boolean, from: number[] = []): Promise<Load> {
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, k) =>
-      new Promise<{ ok: number; busy: number; other: number; elapsed: number }>((resolve, reject) => {
+      new Promise<{ ok: number; busy: number; other: number; elapsed: number; taken: number }>((resolve, reject) => {
         const w = new Worker(new URL('./tiles-load-worker.mjs', import.meta.url), {
-          workerData: { base, paths: paths.filter((_, i) => i % CLIENT_THREADS === k), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
+          workerData: { base, paths: share(paths, k).slice(from[k] ?? 0), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
         });
         w.once('message', resolve);
         w.once('error', reject);
@@ -161,7 +180,7 @@ async function load(base: string, paths: string[], seconds: number, repeat: bool
   );
   const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
   const elapsed = Math.max(...parts.map((p) => p.elapsed)) / 1000;
-  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed };
+  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed, taken: parts.map((p) => p.taken) };
 }
 
 function listenOn(server: http.Server): Promise<string> {
@@ -187,6 +206,7 @@ async function httpRows(seconds: number): Promise<void> {
   const noDb = new Proxy({}, { get: () => () => Promise.reject(new Error('no database in the tile bench')) }) as unknown as Db;
   const ctx = createContext(noDb, config, () => undefined);
   const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
+  const drawThreads = drawPoolOptionsFromEnv().workers;
   try {
     const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
     // Every drawing thread started, each zoom band sliced and its names placed (France).
@@ -194,22 +214,48 @@ async function httpRows(seconds: number): Promise<void> {
     await load(backendUrl, warm, 60, false);
     // Germany, zoom 6 to 13: tiles nobody asked for before, drawn and written to the cache.
     const fresh = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 5.9, 47.3, 15.0, 55.0));
-    const drawn = await load(backendUrl, fresh, seconds, false);
+    // Rounds one after the other, each going on where the last stopped; the median round.
+    const cursor = Array.from({ length: CLIENT_THREADS }, () => 0);
+    const drawnRounds: Load[] = [];
+    for (let round = 0; round < DRAWN_ROUNDS; round++) {
+      const r = await load(backendUrl, fresh, seconds, false, cursor);
+      r.taken.forEach((t, k) => (cursor[k] += t));
+      drawnRounds.push(r);
+    }
+    const drawn = { perSecond: median(drawnRounds.map((r) => r.perSecond)), busy: drawnRounds.reduce((a, r) => a + r.busy, 0) };
     // Tiles kept in memory (the last ones drawn), asked for again and again.
-    const kept = fresh.slice(Math.max(0, drawn.ok - 256), drawn.ok);
+    const kept = Array.from({ length: CLIENT_THREADS }, (_, k) => share(fresh, k).slice(Math.max(0, cursor[k] - 256 / CLIENT_THREADS), cursor[k])).flat();
     for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
-    const floor = async () => (await load(plainUrl, kept, seconds, true)).perSecond;
-    const floors = [await floor()];
-    const cached = await load(backendUrl, kept, seconds, true);
-    floors.push(await floor());
-    const f = (floors[0] + floors[1]) / 2;
-    const row = (name: string, perSecond: number, aim: number, note = '') =>
-      console.log(
-        `${name.padEnd(52)}${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  floor ${Math.round(f).toLocaleString('en-US')} /s, ratio ${(perSecond / f).toFixed(2)} (aim ${aim}: ${perSecond / f >= aim ? 'met' : 'MISSED'})${note}`,
-      );
-    console.log(`tile server over HTTP (${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; floor: a plain Node server sending the same PNG from memory; load average ${loadavg()[0].toFixed(1)})`);
-    row('uncached basemap tiles (drawn, written to the cache)', drawn.perSecond, 0.35, drawn.busy ? `, ${drawn.busy} answered 503` : '');
-    row('cached tiles over HTTP (from memory)', cached.perSecond, 0.85);
+    // Alternated with the floor, each round the other way round, so a load that changes during
+    // the run weighs on both alike; the median of the rounds' ratios.
+    const floors: number[] = [];
+    const cached: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < CACHED_ROUNDS; round++) {
+      const floorRun = () => load(plainUrl, kept, seconds, true);
+      const backendRun = () => load(backendUrl, kept, seconds, true);
+      const [a, b] = round % 2 ? [await backendRun(), await floorRun()] : [await floorRun(), await backendRun()];
+      const [fl, be] = round % 2 ? [b, a] : [a, b];
+      floors.push(fl.perSecond);
+      cached.push(be.perSecond);
+      ratios.push(be.perSecond / fl.perSecond);
+    }
+    const f = median(floors);
+    const n = (v: number) => Math.round(v).toLocaleString('en-US');
+    const verdict = (v: number, aim: number) => `(aim ${aim}: ${v >= aim ? 'met' : 'MISSED'})`;
+    console.log(
+      `tile server over HTTP, load average ${loadavg()[0].toFixed(1)}: ${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; ` +
+        `the backend answers on one thread and draws on ${drawThreads} worker threads; the floor is one plain Node server thread sending the same PNG bytes from memory by the same paths`,
+    );
+    console.log(
+      `${`uncached basemap tiles (drawn, cached), ${DRAWN_ROUNDS} rounds`.padEnd(56)}${n(drawn.perSecond).padStart(8)} /s  (aim ${n(DRAWN_AIM)} /s: ${drawn.perSecond >= DRAWN_AIM ? 'met' : 'MISSED'}); ` +
+        `floor ${n(f)} /s, ratio ${(drawn.perSecond / f).toFixed(2)} ${verdict(drawn.perSecond / f, 0.35)}${drawn.busy ? `; ${drawn.busy} answered 503` : ''} ` +
+        `[rounds: ${drawnRounds.map((r) => n(r.perSecond)).join(' ')}]`,
+    );
+    console.log(
+      `${`cached tiles over HTTP (from memory), ${CACHED_ROUNDS} rounds`.padEnd(56)}${n(median(cached)).padStart(8)} /s  floor ${n(f)} /s, ratio ${median(ratios).toFixed(2)} ${verdict(median(ratios), 0.85)} ` +
+        `[rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}]`,
+    );
   } finally {
     closeTileStore(dir);
     await Promise.all([plain, backend].map((s) => new Promise((r) => s.close(r))));

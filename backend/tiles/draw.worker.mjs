@@ -2,6 +2,7 @@
 // of milliseconds of geometry and rasterising a tile) never holds up the server's requests.
 // Plain JavaScript that loads the TypeScript drawing code through tsx, so the worker starts the
 // same under `npm start`, Vitest and Playwright.
+import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,17 +25,27 @@ parentPort.on('message', async (task) => {
     let note;
     if (task.kind === 'tile' && task.file) {
       try {
-        // Kept to the owner, as everything in the data folder; renamed into place whole.
-        mkdirSync(dirname(task.file), { recursive: true, mode: 0o700 });
+        // Kept to the owner, as everything in the data folder; renamed into place whole. The
+        // folder is made when the file cannot be written without it (the first tile of a column).
         const tmp = `${task.file}.${process.pid}.${threadId}.tmp`;
-        writeFileSync(tmp, bytes, { mode: 0o600 });
+        try {
+          writeFileSync(tmp, bytes, { mode: 0o600 });
+        } catch (e) {
+          if (e?.code !== 'ENOENT') throw e;
+          mkdirSync(dirname(task.file), { recursive: true, mode: 0o700 });
+          writeFileSync(tmp, bytes, { mode: 0o600 });
+        }
         renameSync(tmp, task.file);
       } catch (e) {
         note = `tiles: Kachel ${task.z}/${task.x}/${task.y} nicht zwischengespeichert: ${e instanceof Error ? e.message : String(e)}`;
       }
     }
-    const out = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
-    parentPort.postMessage({ id: task.id, bytes: out, note }, [out.buffer]);
+    // The ETag is made here too, off the request thread.
+    const etag = task.kind === 'tile' ? `"${createHash('sha1').update(bytes).digest('base64url')}"` : undefined;
+    // Handed over without a copy where the bytes have a buffer of their own.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const out = own ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
+    parentPort.postMessage({ id: task.id, bytes: out, etag, note }, [out.buffer]);
   } catch (e) {
     parentPort.postMessage({ id: task.id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -1,8 +1,9 @@
 // The drawing workers (draw.worker.mjs): a few threads started on first use, each drawing one
-// task at a time, and a queue of bounded length in front of them. When the queue is full the
-// caller is told at once (TileQueueFull), so a flood of uncached tiles is answered with 503s
-// instead of piling up memory and latency. A worker that dies is replaced on the next task; its
-// task fails.
+// task at a time with the next one already handed to it (so it never waits for the request
+// thread between two tiles), and a queue of bounded length in front of them. When the queue is
+// full the caller is told at once (TileQueueFull), so a flood of uncached tiles is answered with
+// 503s instead of piling up memory and latency. A worker that dies is replaced on the next task;
+// its tasks fail.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -15,6 +16,12 @@ import { PROJECT_ROOT } from '../root';
  */
 export type DrawTask = ({ kind: 'tile'; z: number; x: number; y: number; file?: string } | { kind: 'places' }) & { affinity?: number };
 
+/** A drawn tile's PNG (with its ETag, made on the drawing thread) or the gzipped place index. */
+export interface DrawResult {
+  bytes: Uint8Array;
+  etag?: string;
+}
+
 export class TileQueueFull extends Error {
   constructor() {
     super('Kachelwarteschlange voll');
@@ -24,15 +31,19 @@ export class TileQueueFull extends Error {
 interface Pending {
   id: number;
   task: DrawTask;
-  resolve: (bytes: Uint8Array) => void;
+  resolve: (result: DrawResult) => void;
   reject: (e: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
   ready: boolean;
-  busy: Pending | null;
+  /** Handed to the worker, in order: the one being drawn and the next. */
+  busy: Pending[];
 }
+
+/** Tasks a worker holds at once. */
+const DEPTH = 2;
 
 export interface DrawPoolOptions {
   workers?: number;
@@ -71,13 +82,13 @@ export class DrawPool {
 
   /** Tasks waiting and being drawn. */
   get load(): number {
-    return this.queue.length + this.slots.filter((s) => s.busy).length;
+    return this.queue.length + this.slots.reduce((n, s) => n + s.busy.length, 0);
   }
 
-  run(task: DrawTask): Promise<Uint8Array> {
+  run(task: DrawTask): Promise<DrawResult> {
     if (this.closed) return Promise.reject(new Error('Kachelzeichner beendet'));
     if (this.queue.length >= this.maxQueued) return Promise.reject(new TileQueueFull());
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<DrawResult>((resolve, reject) => {
       this.queue.push({ id: ++this.serial, task, resolve, reject });
       this.pump();
     });
@@ -88,16 +99,18 @@ export class DrawPool {
     const worker = new Worker(new URL('./draw.worker.mjs', import.meta.url), { workerData: { sources: join(PROJECT_ROOT, 'backend', 'tiles') } });
     // Idle workers never keep the process alive.
     worker.unref();
-    const slot: Slot = { worker, ready: false, busy: null };
-    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; error?: string; note?: string }) => {
+    const slot: Slot = { worker, ready: false, busy: [] };
+    worker.on('message', (m: { ready?: true; id?: number; bytes?: Uint8Array; etag?: string; error?: string; note?: string }) => {
       if (m.note) this.log(m.note);
       if (m.ready) {
         slot.ready = true;
-      } else if (slot.busy && m.id === slot.busy.id) {
-        const p = slot.busy;
-        slot.busy = null;
-        if (m.bytes) p.resolve(m.bytes);
-        else p.reject(new Error(m.error ?? 'Zeichnen fehlgeschlagen'));
+      } else {
+        const at = slot.busy.findIndex((p) => p.id === m.id);
+        if (at >= 0) {
+          const [p] = slot.busy.splice(at, 1);
+          if (m.bytes) p.resolve(m.etag ? { bytes: m.bytes, etag: m.etag } : { bytes: m.bytes });
+          else p.reject(new Error(m.error ?? 'Zeichnen fehlgeschlagen'));
+        }
       }
       this.pump();
     });
@@ -106,8 +119,7 @@ export class DrawPool {
       if (i < 0) return;
       this.slots.splice(i, 1);
       if (!this.closed) this.log(`tiles: Zeichen-Thread beendet (${why})`);
-      slot.busy?.reject(new Error(`Zeichen-Thread beendet: ${why}`));
-      slot.busy = null;
+      for (const p of slot.busy.splice(0)) p.reject(new Error(`Zeichen-Thread beendet: ${why}`));
       this.pump();
     };
     worker.on('error', (e) => gone(e.message));
@@ -119,14 +131,20 @@ export class DrawPool {
   private pump(): void {
     if (this.closed) return;
     while (this.queue.length) {
-      const at = this.slots.findIndex((s) => s.ready && !s.busy);
-      if (at < 0) {
+      // An idle worker first, then one with room for the next task.
+      let at = -1;
+      for (let i = 0; i < this.slots.length; i++) {
+        const s = this.slots[i];
+        if (s.ready && s.busy.length < DEPTH && (at < 0 || s.busy.length < this.slots[at].busy.length)) at = i;
+      }
+      // No idle worker: another one is started while there may be more.
+      if (at < 0 || this.slots[at].busy.length > 0) {
         if (this.slots.length < this.size) this.spawn();
-        return;
+        if (at < 0) return;
       }
       const slot = this.slots[at];
       const [p] = this.queue.splice(this.pick(at), 1);
-      slot.busy = p;
+      slot.busy.push(p);
       const { affinity: _, ...task } = p.task;
       slot.worker.postMessage({ id: p.id, ...task });
     }
@@ -147,7 +165,7 @@ export class DrawPool {
     const err = new Error('Kachelzeichner beendet');
     for (const p of this.queue.splice(0)) p.reject(err);
     const slots = this.slots.splice(0);
-    for (const s of slots) s.busy?.reject(err);
+    for (const s of slots) for (const p of s.busy) p.reject(err);
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => undefined)));
   }
 }

@@ -14,7 +14,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { HttpError, jsonResponse, type BackendContext, type Handler } from '../context';
-import { DrawPool, TileQueueFull, drawPoolOptionsFromEnv } from './draw_pool';
+import { DrawPool, TileQueueFull, drawPoolOptionsFromEnv, type DrawResult } from './draw_pool';
 import { openMbtiles, type MbtilesArchive } from './mbtiles';
 import { PLACES_ATTRIBUTION } from './places';
 
@@ -38,12 +38,11 @@ interface Tile {
   etag?: string;
   /** The answer's headers, made once for a tile kept in memory. */
   headers?: Record<string, string>;
+  /** For one kept in memory: the use count when it was last moved to the young end. */
+  used?: number;
   /** Those and the CORS ones as written on the short way (name, value, name, value …). */
-  wire?: { cors: string; ok: string[]; notModified: string[] };
+  wire?: { origin?: string; ok: string[]; notModified: string[] };
 }
-
-/** Of the CORS headers, those a simple GET's answer uses (the rest only answer a preflight). */
-const GET_CORS = ['access-control-allow-origin', 'access-control-expose-headers'];
 
 /** Seconds a client is asked to wait when the drawing queue is full. */
 const RETRY_AFTER_S = 2;
@@ -77,8 +76,10 @@ class TileStore {
   private scannedAt = 0;
   private folderStamp = '';
   private scanning: Promise<void> | null = null;
-  private readonly memory = new Map<string, Tile>();
-  private readonly drawing = new Map<string, Promise<Tile>>();
+  /** Drawn tiles kept, oldest first, and a count of their uses (their age). */
+  private readonly memory = new Map<number, Tile>();
+  private uses = 0;
+  private readonly drawing = new Map<number, Promise<Tile>>();
   private readonly cacheDir: string;
 
   constructor(
@@ -152,12 +153,20 @@ class TileStore {
     return this.pool ? this.basemap(this.pool, z, x, y) : null;
   }
 
-  private async basemap(pool: DrawPool, z: number, x: number, y: number): Promise<Tile> {
-    const key = `${z}/${x}/${y}`;
+  /** The drawn tile: from memory or the disk cache at once, else once its drawing is done. */
+  private basemap(pool: DrawPool, z: number, x: number, y: number): Tile | Promise<Tile> {
+    // One number for z/x/y (x and y stay below 2^22 up to the deepest zoom): no string to build and hash.
+    const key = (z * 4194304 + x) * 4194304 + y;
     const hit = this.memory.get(key);
     if (hit) {
-      this.memory.delete(key);
-      this.memory.set(key, hit);
+      // Moved to the young end only once it has aged by half the cache: nearly the same choice
+      // as moving it on every use, without reordering the map on every request.
+      if (this.uses - hit.used! > MEMORY_CACHE_MAX / 2) {
+        this.memory.delete(key);
+        this.memory.set(key, hit);
+        hit.used = this.uses;
+      }
+      this.uses++;
       return hit;
     }
     // The file name is built from the checked integers only.
@@ -167,7 +176,7 @@ class TileStore {
     if (onDisk && existsSync(file)) {
       try {
         const bytes = readFileSync(file);
-        if (rasterType(bytes)) return this.remember(key, new Uint8Array(bytes));
+        if (rasterType(bytes)) return this.remember(key, { bytes: new Uint8Array(bytes) });
       } catch {
         // unreadable: drawn again below
       }
@@ -177,7 +186,7 @@ class TileStore {
       // The drawing thread also writes the file, so the request thread never waits on the disk.
       // Neighbouring tiles share their names' block (8 x 8 tiles): one thread sets it.
       const affinity = (Math.imul(z + 1, 73856093) ^ Math.imul(x >> 3, 19349663) ^ Math.imul(y >> 3, 83492791)) >>> 0;
-      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((bytes) => this.remember(key, bytes));
+      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((drawn) => this.remember(key, drawn));
       pending.finally(() => this.drawing.delete(key)).catch(() => undefined);
       this.drawing.set(key, pending);
     }
@@ -185,24 +194,19 @@ class TileStore {
   }
 
   /**
-   * A drawn tile already in memory, when no archive could have it instead (the archives are
-   * looked at again on the usual path when that is due); null otherwise.
+   * A drawn tile (kept in memory, from the disk cache or once drawn) when no archive could have
+   * it instead; null when the usual path must look (the archives are due a look, or one of
+   * them covers the zoom level).
    */
-  cached(z: number, x: number, y: number): Tile | null {
+  drawn(z: number, x: number, y: number): Tile | Promise<Tile> | null {
     if (!this.pool || Date.now() - this.scannedAt >= RESCAN_MS) return null;
     for (const a of this.archives) if (z >= a.minZoom && z <= a.maxZoom) return null;
-    const key = `${z}/${x}/${y}`;
-    const hit = this.memory.get(key);
-    if (!hit) return null;
-    this.memory.delete(key);
-    this.memory.set(key, hit);
-    return hit;
+    return this.basemap(this.pool, z, x, y);
   }
 
-  private remember(key: string, bytes: Uint8Array): Tile {
+  private remember(key: number, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
-    const etag = etagOf(bytes);
-    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) } };
+    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++ };
     this.memory.set(key, tile);
     return tile;
   }
@@ -213,7 +217,14 @@ class TileStore {
   }
 }
 
+/**
+ * Of a tile's headers, those a page of another origin may read beyond the always readable ones
+ * (the server's list for its API names many a tile never has).
+ */
+const TILE_EXPOSE = 'Content-Length, ETag';
+
 const tileHeaders = (type: string, source: TileSource, etag: string): Record<string, string> => ({
+  'access-control-expose-headers': TILE_EXPOSE,
   'content-type': type,
   'cache-control': CACHE_CONTROL,
   etag,
@@ -334,7 +345,7 @@ export const tilesHandler: Handler = async (req, ctx) => {
     }, { 'cache-control': 'no-cache' });
   }
   if (pathname === '/tiles/places.tsv') {
-    const gz = await (server.placeIndex ??= server.pool.run({ kind: 'places' }).catch((e: unknown) => {
+    const gz = await (server.placeIndex ??= server.pool.run({ kind: 'places' }).then((r) => r.bytes, (e: unknown) => {
       server.placeIndex = null;
       throw e instanceof TileQueueFull ? busy() : e;
     }));
@@ -374,28 +385,48 @@ export const tilesHandler: Handler = async (req, ctx) => {
 };
 
 /**
- * The short way for a drawn street-map tile kept in memory: answered straight on the socket
- * with the headers made when it was drawn, or 304 when the client has it. Returns the status,
- * or 0 when the tile needs the full handler (not in memory, archives due a look, other paths).
+ * The short way for a drawn street-map tile: answered straight on the socket with the headers
+ * made when it was drawn, or 304 when the client has it; at once when it is kept in memory,
+ * else once it is drawn. Returns the status, or 0 when the tile needs the full handler (an
+ * archive could have it, the archives are due a look, the drawing failed or was refused, other
+ * paths): that one answers the error as always.
  */
-export function serveCachedTile(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, extra: Record<string, string>): number {
+export function serveBasemapTile(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, extra: Record<string, string>): number | Promise<number> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return 0;
-  const m = TILE_PATH.exec(pathname);
-  if (!m || m[1] !== 'osm') return 0;
-  const c = parseTileCoordinates(m[2], m[3], m[4]);
-  const tile = c && servers.get(ctx.config.dataDir)?.osm.cached(c.z, c.x, c.y);
-  if (!tile?.headers) return 0;
-  const cors = GET_CORS.filter((k) => k in extra).map((k) => `${k}\n${extra[k]}`).join('\n');
-  if (tile.wire?.cors !== cors) {
-    const base = GET_CORS.filter((k) => k in extra).flatMap((k) => [k, extra[k]]);
-    const all = Object.entries(tile.headers);
+  const m = OSM_TILE.exec(pathname);
+  const store = m && servers.get(ctx.config.dataDir)?.osm;
+  if (!store) return 0;
+  const z = Number(m[1]), x = Number(m[2]), y = Number(m[3]);
+  // Outside the grid: the handler refuses it.
+  if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return 0;
+  const tile = store.drawn(z, x, y);
+  if (!tile) return 0;
+  if (!(tile instanceof Promise)) return answer(req, res, tile, extra);
+  return tile.then(
+    (t) => answer(req, res, t, extra),
+    () => 0,
+  );
+}
+
+/** A street-map tile's path whose z/x/y are plain integers: the only ones the short way takes. */
+const OSM_TILE = /^\/tiles\/osm\/(0|[1-9][0-9]{0,6})\/(0|[1-9][0-9]{0,6})\/(0|[1-9][0-9]{0,6})\.png$/;
+
+function answer(req: IncomingMessage, res: ServerResponse, tile: Tile, extra: Record<string, string>): number {
+  const notModified = req.headers['if-none-match'] === tile.etag;
+  // A client gone while its tile was drawn gets nothing; the tile stays kept.
+  if (res.destroyed) return notModified ? 304 : 200;
+  // Of the CORS headers a simple GET's answer uses, the tile has its own list of readable ones.
+  const origin = extra['access-control-allow-origin'];
+  if (!tile.wire || tile.wire.origin !== origin) {
+    const base = origin === undefined ? [] : ['access-control-allow-origin', origin];
+    const all = Object.entries(tile.headers!);
     tile.wire = {
-      cors,
+      origin,
       ok: [...base, ...all.flat()],
       notModified: [...base, ...all.filter(([k]) => k !== 'content-length').flat()],
     };
   }
-  if (req.headers['if-none-match'] === tile.etag) {
+  if (notModified) {
     res.writeHead(304, tile.wire.notModified);
     res.end();
     return 304;

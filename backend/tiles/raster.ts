@@ -13,6 +13,23 @@ export function hexRgb(hex: string): Rgb {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
+/**
+ * The length of (x, y) as Math.hypot gives it (scaled by the larger part, Kahan-summed), to the
+ * last bit, so the lines land where they always did; Math.hypot itself is a slow call.
+ */
+function hypot(x: number, y: number): number {
+  const ax = Math.abs(x), ay = Math.abs(y);
+  const max = ax > ay ? ax : ay;
+  if (max === 0 || max === Infinity || ax !== ax || ay !== ay) return Math.hypot(x, y);
+  const n0 = ax / max, n1 = ay / max;
+  return Math.sqrt(n0 * n0 + n1 * n1) * max;
+}
+
+/** The corners of a disc's polygon on the unit circle (the same values as worked out each time). */
+const DISC_SIDES = 16;
+const DISC_COS = Float64Array.from({ length: DISC_SIDES + 1 }, (_, i) => Math.cos((2 * Math.PI * i) / DISC_SIDES));
+const DISC_SIN = Float64Array.from({ length: DISC_SIDES + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / DISC_SIDES));
+
 /** The cosine of 20 degrees. */
 const SMALL_TURN_COS = 0.94;
 
@@ -28,6 +45,12 @@ export class Raster {
   /** Per row, the first and last cell that received any area. */
   private readonly spanFrom: Int32Array;
   private readonly spanTo: Int32Array;
+  /**
+   * Per row, a flag for each block of 16 cells that received any area: a paint skips the
+   * blocks without, which are all zero (most of a row lies between two edges).
+   */
+  private readonly blocks: Uint8Array;
+  private readonly blocksPerRow: number;
 
   constructor(
     readonly width: number,
@@ -40,6 +63,8 @@ export class Raster {
     this.rowMax = -1;
     this.spanFrom = new Int32Array(height).fill(this.stride);
     this.spanTo = new Int32Array(height).fill(-1);
+    this.blocksPerRow = (this.stride + 15) >> 4;
+    this.blocks = new Uint8Array(this.blocksPerRow * height);
   }
 
   clear(c: Rgb): void {
@@ -86,6 +111,7 @@ export class Raster {
     }
     const a = this.acc;
     const stride = this.stride;
+    const spanFrom = this.spanFrom, spanTo = this.spanTo, blocks = this.blocks, nb = this.blocksPerRow;
     const dxdy = (x1 - x0) / (y1 - y0);
     let x = x0;
     if (y0 < 0) {
@@ -106,8 +132,10 @@ export class Raster {
       const xaFloor = Math.floor(xa);
       const xai = xaFloor;
       const xbi = Math.ceil(xb);
-      if (xai < this.spanFrom[y]) this.spanFrom[y] = xai;
-      if (xbi + 1 > this.spanTo[y]) this.spanTo[y] = xbi + 1;
+      if (xai < spanFrom[y]) spanFrom[y] = xai;
+      if (xbi + 1 > spanTo[y]) spanTo[y] = xbi + 1;
+      // The cells written below run from xai to the larger of xai + 1 and xbi.
+      for (let k = y * nb + (xai >> 4), last = y * nb + ((xbi > xai + 1 ? xbi : xai + 1) >> 4); k <= last; k++) blocks[k] = 1;
       if (xbi <= xai + 1) {
         const xmf = 0.5 * (x + xnext) - xaFloor;
         a[row + xai] += d - d * xmf;
@@ -164,7 +192,7 @@ export class Raster {
       const j = (i + 1) % n;
       const bx = pts[2 * j], by = pts[2 * j + 1];
       const dx = bx - ax, dy = by - ay;
-      const len = Math.hypot(dx, dy);
+      const len = hypot(dx, dy);
       if (len === 0) continue;
       const nx = (-dy / len) * h, ny = (dx / len) * h;
       this.edge(ax + nx, ay + ny, bx + nx, by + ny);
@@ -177,7 +205,7 @@ export class Raster {
         // it adds no second layer over the rectangles' soft edges).
         const k = (j + 1) % n;
         const ex = pts[2 * k] - bx, ey = pts[2 * k + 1] - by;
-        const elen = Math.hypot(ex, ey);
+        const elen = hypot(ex, ey);
         const cross = dx * ey - dy * ex;
         // Below 20 degrees the notch is under a tenth of the width: left open.
         if (elen > 0 && cross !== 0 && (dx * ex + dy * ey) / (len * elen) < SMALL_TURN_COS) {
@@ -201,11 +229,9 @@ export class Raster {
 
   /** A disc as a polygon of 16 sides. */
   disc(cx: number, cy: number, r: number): void {
-    const k = 16;
     let px = cx + r, py = cy;
-    for (let i = 1; i <= k; i++) {
-      const t = (2 * Math.PI * i) / k;
-      const x = cx + r * Math.cos(t), y = cy + r * Math.sin(t);
+    for (let i = 1; i <= DISC_SIDES; i++) {
+      const x = cx + r * DISC_COS[i], y = cy + r * DISC_SIN[i];
       this.edge(px, py, x, y);
       px = x;
       py = y;
@@ -223,6 +249,7 @@ export class Raster {
     const top = Math.max(0, this.rowMin);
     const bottom = Math.min(this.height - 1, this.rowMax);
     const evenodd = rule === 'evenodd';
+    const blocks = this.blocks, nb = this.blocksPerRow;
     for (let y = top; y <= bottom; y++) {
       const from = this.spanFrom[y];
       const to = Math.min(this.spanTo[y], w + 1);
@@ -230,6 +257,7 @@ export class Raster {
       this.spanFrom[y] = stride;
       this.spanTo[y] = -1;
       const row = y * stride;
+      const blockRow = y * nb;
       let sum = 0;
       let cov = 0;
       let o = y * w + from;
@@ -252,7 +280,15 @@ export class Raster {
           // A run without edges keeps its coverage: nothing to do, or one colour to the next edge.
           let e = x + 1;
           const lim = Math.min(w, to + 1);
-          while (e < lim && a[row + e] === 0) e++;
+          while (e < lim) {
+            if ((e & 15) === 0 && blocks[blockRow + (e >> 4)] === 0) {
+              e += 16;
+              continue;
+            }
+            if (a[row + e] !== 0) break;
+            e++;
+          }
+          if (e > lim) e = lim;
           if (x >= lim) e = w;
           if (cov > 1 - 1 / 512) p.fill(full, o, o + (e - x));
           o += e - x - 1;
@@ -272,6 +308,7 @@ export class Raster {
       }
       a[row + w] = 0;
       a[row + w + 1] = 0;
+      blocks.fill(0, blockRow, blockRow + nb);
     }
     this.rowMin = this.height;
     this.rowMax = -1;
@@ -312,7 +349,7 @@ export function dashes(pts: ArrayLike<number>, on: number, off: number): number[
   for (let i = 1; i < n; i++) {
     let ax = pts[2 * i - 2], ay = pts[2 * i - 1];
     const bx = pts[2 * i], by = pts[2 * i + 1];
-    let len = Math.hypot(bx - ax, by - ay);
+    let len = hypot(bx - ax, by - ay);
     while (len > left) {
       const t = left / len;
       const mx = ax + (bx - ax) * t, my = ay + (by - ay) * t;
@@ -338,98 +375,133 @@ export function dashes(pts: ArrayLike<number>, on: number, off: number): number[
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
 const MAX_COLOURS = 256;
 const HASH = 8192;
+
+/** The encoder's working space, kept between tiles: a thread encodes one tile at a time. */
+const work = {
+  /** Colour to its number, open addressing; the slots taken are cleared after each tile. */
+  keys: new Int32Array(HASH).fill(-1),
+  index: new Int32Array(HASH),
+  taken: new Int32Array(HASH / 2),
+  colours: new Int32Array(HASH / 2),
+  counts: new Int32Array(HASH / 2),
+  raw: new Uint8Array(0),
+  /** Every row's runs, colour number and length pairwise; per row where they start (-1: as the row above). */
+  runs: new Int32Array(0),
+  rowRuns: new Int32Array(0),
+};
 
 /**
  * The image as an 8-bit palette PNG. Tiles are a few flat colours and their blends: when they
  * have at most 256 colours the palette is exact (in the order they first occur), otherwise it
  * keeps the 256 most used and every other colour takes its nearest among them (rare edge
- * blends, never a flat area).
+ * blends, never a flat area). Most rows of a tile repeat the row above: those are compared
+ * and copied whole instead of being read pixel by pixel.
  */
 export function encodePng(r: Raster): Buffer {
   const { width: w, height: h, px } = r;
-  const keys = new Int32Array(HASH).fill(-1);
-  const index = new Int32Array(HASH);
-  const counts = new Int32Array(HASH);
-  const colours: number[] = [];
+  const { keys, index, taken, colours, counts } = work;
   // One filter byte (none) before each row.
-  const raw = new Uint8Array((w + 1) * h);
-  // Each pixel's colour number in full, for when there are more than 256.
-  const number = new Uint16Array(w * h);
+  if (work.raw.length !== (w + 1) * h) work.raw = new Uint8Array((w + 1) * h);
+  if (work.runs.length < 2 * w * h) work.runs = new Int32Array(2 * w * h);
+  if (work.rowRuns.length < h + 1) work.rowRuns = new Int32Array(h + 1);
+  const { raw, runs, rowRuns } = work;
+  const bytes = Buffer.from(px.buffer, px.byteOffset, px.byteLength);
+  let n = 0;
   let lastKey = -1;
   let lastIndex = 0;
-  for (let y = 0; y < h; y++) {
-    const o = y * (w + 1) + 1;
-    const i = y * w;
-    let x = 0;
-    while (x < w) {
-      const key = px[i + x];
-      if (key !== lastKey) {
-        let slot = (Math.imul(key, 0x9e3779b1) >>> 19) & (HASH - 1);
-        while (keys[slot] !== key && keys[slot] !== -1) slot = (slot + 1) & (HASH - 1);
-        if (keys[slot] === -1) {
-          if (colours.length >= HASH / 2) return encodeTruecolour(r);
-          keys[slot] = key;
-          index[slot] = colours.length;
-          colours.push(key);
-        }
-        lastKey = key;
-        lastIndex = index[slot];
+  let end = 0;
+  let prevStart = 0;
+  try {
+    for (let y = 0; y < h; y++) {
+      const o = y * (w + 1) + 1;
+      const i = y * w;
+      raw[o - 1] = 0;
+      if (y > 0 && bytes.compare(bytes, 4 * (i - w), 4 * i, 4 * i, 4 * (i + w)) === 0) {
+        raw.copyWithin(o, o - w - 1, o - 1);
+        for (let k = prevStart; k < end; k += 2) counts[runs[k]] += runs[k + 1];
+        rowRuns[y] = -1;
+        continue;
       }
-      let e = x + 1;
-      while (e < w && px[i + e] === key) e++;
-      counts[lastIndex] += e - x;
-      raw.fill(lastIndex, o + x, o + e);
-      number.fill(lastIndex, i + x, i + e);
-      x = e;
+      rowRuns[y] = prevStart = end;
+      let x = 0;
+      while (x < w) {
+        const key = px[i + x];
+        if (key !== lastKey) {
+          let slot = (Math.imul(key, 0x9e3779b1) >>> 19) & (HASH - 1);
+          while (keys[slot] !== key && keys[slot] !== -1) slot = (slot + 1) & (HASH - 1);
+          if (keys[slot] === -1) {
+            if (n >= HASH / 2) return encodeTruecolour(r);
+            keys[slot] = key;
+            index[slot] = n;
+            taken[n] = slot;
+            counts[n] = 0;
+            colours[n++] = key;
+          }
+          lastKey = key;
+          lastIndex = index[slot];
+        }
+        let e = x + 1;
+        while (e < w && px[i + e] === key) e++;
+        counts[lastIndex] += e - x;
+        runs[end++] = lastIndex;
+        runs[end++] = e - x;
+        // Short runs (the edges' blends) are written by hand: a call costs more than a few
+        // stores. Past 256 colours these bytes are written again below.
+        if (e - x < 16) for (let k = o + x; k < o + e; k++) raw[k] = lastIndex;
+        else raw.fill(lastIndex, o + x, o + e);
+        x = e;
+      }
     }
-  }
-  let palette: number[] = colours;
-  if (colours.length > MAX_COLOURS) {
-    const order = colours.map((_, k) => k).sort((a, b) => counts[b] - counts[a] || a - b);
-    palette = order.slice(0, MAX_COLOURS).map((k) => colours[k]);
-    const remap = new Int32Array(colours.length);
-    order.slice(0, MAX_COLOURS).forEach((k, n) => (remap[k] = n));
-    const pr = Int32Array.from(palette, (c) => c >>> 16);
-    const pg = Int32Array.from(palette, (c) => (c >>> 8) & 255);
-    const pb = Int32Array.from(palette, (c) => c & 255);
-    for (const k of order.slice(MAX_COLOURS)) {
-      const c = colours[k];
-      const cr = c >>> 16, cg = (c >>> 8) & 255, cb = c & 255;
-      let best = 0, bestD = Infinity;
-      for (let n = 0; n < MAX_COLOURS; n++) {
-        const dr = pr[n] - cr, dg = pg[n] - cg, db = pb[n] - cb;
-        const d = dr * dr + dg * dg + db * db;
-        if (d < bestD) {
-          bestD = d;
-          best = n;
+    rowRuns[h] = end;
+    let palette = colours.subarray(0, n);
+    if (n > MAX_COLOURS) {
+      const order = Array.from({ length: n }, (_, k) => k).sort((a, b) => counts[b] - counts[a] || a - b);
+      palette = Int32Array.from(order.slice(0, MAX_COLOURS), (k) => colours[k]);
+      const remap = new Int32Array(n);
+      order.slice(0, MAX_COLOURS).forEach((k, m) => (remap[k] = m));
+      for (const k of order.slice(MAX_COLOURS)) {
+        const c = colours[k];
+        const cr = c >>> 16, cg = (c >>> 8) & 255, cb = c & 255;
+        let best = 0, bestD = Infinity;
+        for (let m = 0; m < MAX_COLOURS; m++) {
+          const p = palette[m];
+          const dr = (p >>> 16) - cr, dg = ((p >>> 8) & 255) - cg, db = (p & 255) - cb;
+          const d = dr * dr + dg * dg + db * db;
+          if (d < bestD) {
+            bestD = d;
+            best = m;
+          }
+        }
+        remap[k] = best;
+      }
+      // The rows again, run by run, in the ranked numbers.
+      for (let y = 0; y < h; y++) {
+        const o = y * (w + 1) + 1;
+        if (rowRuns[y] < 0) {
+          raw.copyWithin(o, o - w - 1, o - 1);
+          continue;
+        }
+        let next = y + 1;
+        while (next < h && rowRuns[next] < 0) next++;
+        for (let k = rowRuns[y], x = o; k < rowRuns[next]; k += 2) {
+          raw.fill(remap[runs[k]], x, x + runs[k + 1]);
+          x += runs[k + 1];
         }
       }
-      remap[k] = best;
     }
-    for (let y = 0, i = 0; y < h; y++) {
-      let o = y * (w + 1) + 1;
-      for (let x = 0; x < w; x++, i++, o++) raw[o] = remap[number[i]];
+    const plte = new Uint8Array(palette.length * 3);
+    for (let k = 0; k < palette.length; k++) {
+      const c = palette[k];
+      plte[3 * k] = c >>> 16;
+      plte[3 * k + 1] = (c >>> 8) & 255;
+      plte[3 * k + 2] = c & 255;
     }
+    return png(w, h, 3, raw, plte);
+  } finally {
+    for (let k = 0; k < n; k++) keys[taken[k]] = -1;
   }
-  const plte = new Uint8Array(palette.length * 3);
-  palette.forEach((c, n) => {
-    plte[3 * n] = c >>> 16;
-    plte[3 * n + 1] = (c >>> 8) & 255;
-    plte[3 * n + 2] = c & 255;
-  });
-  return png(w, h, 3, raw, plte);
 }
 
 /** Many colours (never from the drawn map's few): RGB with the Sub filter on every row. */
@@ -456,17 +528,31 @@ function encodeTruecolour(r: Raster): Buffer {
 
 /**
  * Run-length matches only: a map tile is long runs of one colour, where zlib's full search at
- * level 9 takes twenty times as long and gives larger files.
+ * level 9 takes twenty times as long and gives larger files. (With this strategy the level
+ * changes nothing, and a smaller window or hash only makes zlib slower.) The chunks are
+ * written into one buffer of their own, which a drawing thread hands over without a copy.
  */
 function png(w: number, h: number, colourType: 2 | 3, raw: Uint8Array, palette: Uint8Array | null): Buffer {
-  const ihdr = new Uint8Array(13);
-  const v = new DataView(ihdr.buffer);
-  v.setUint32(0, w);
-  v.setUint32(4, h);
-  ihdr[8] = 8;
-  ihdr[9] = colourType;
-  const parts = [PNG_SIGNATURE, chunk('IHDR', ihdr)];
-  if (palette) parts.push(chunk('PLTE', palette));
-  parts.push(chunk('IDAT', deflateSync(raw, { level: 9, strategy: constants.Z_RLE })), chunk('IEND', new Uint8Array(0)));
-  return Buffer.concat(parts);
+  const idat = deflateSync(raw, { level: 9, strategy: constants.Z_RLE });
+  const size = 8 + (12 + 13) + (palette ? 12 + palette.length : 0) + (12 + idat.length) + 12;
+  const out = Buffer.allocUnsafeSlow(size);
+  out.set(PNG_SIGNATURE, 0);
+  let at = 8;
+  const chunk = (type: number, write: (o: number) => number) => {
+    out.writeUInt32BE(type, at + 4);
+    const length = write(at + 8);
+    out.writeUInt32BE(length, at);
+    out.writeUInt32BE(crc32(out.subarray(at + 4, at + 8 + length)), at + 8 + length);
+    at += 12 + length;
+  };
+  chunk(0x49484452, (o) => {
+    out.writeUInt32BE(w, o);
+    out.writeUInt32BE(h, o + 4);
+    out.set([8, colourType, 0, 0, 0], o + 8);
+    return 13;
+  });
+  if (palette) chunk(0x504c5445, (o) => (out.set(palette, o), palette.length));
+  chunk(0x49444154, (o) => (out.set(idat, o), idat.length));
+  chunk(0x49454e44, () => 0);
+  return out;
 }

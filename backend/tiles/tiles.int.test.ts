@@ -86,8 +86,10 @@ describe('own tile server', () => {
     const bytes = Buffer.from(await first.arrayBuffer());
     const again = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { headers: { origin: 'http://localhost:5173' } });
     expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
-    for (const h of ['etag', 'content-type', 'cache-control', 'x-tile-source', 'content-length']) expect(again.headers.get(h)).toBe(first.headers.get(h));
+    for (const h of ['etag', 'content-type', 'cache-control', 'x-tile-source', 'content-length', 'access-control-expose-headers']) expect(again.headers.get(h)).toBe(first.headers.get(h));
     expect(again.headers.get('access-control-allow-origin')).toBeTruthy();
+    // A page of another origin may read the tile's ETag.
+    expect(again.headers.get('access-control-expose-headers')).toContain('ETag');
     const revalidated = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { headers: { 'if-none-match': first.headers.get('etag')! } });
     expect([revalidated.status, revalidated.headers.get('etag'), (await revalidated.arrayBuffer()).byteLength]).toEqual([304, first.headers.get('etag'), 0]);
     const head = await fetch(`${b.url}/tiles/osm/7/68/42.png`, { method: 'HEAD' });
