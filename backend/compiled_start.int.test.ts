@@ -2,10 +2,10 @@
 // loaded by path at run time (realtime, server functions, the database worker) and find the
 // project's own files (migrations, the app build) from its place under node_modules.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 
 it('serves REST, server functions and realtime from the compiled backend', { timeout: 120_000 }, async () => {
   const main = execFileSync('node', ['scripts/build-backend.mjs'], { encoding: 'utf8' }).trim();
-  expect(main).toMatch(/node_modules\/\.cache\/vantu\/backend\/backend\/main\.mjs$/);
+  expect(main).toMatch(/node_modules\/\.cache\/vantu\/backend-[0-9a-f]{12}\/backend\/main\.mjs$/);
   const port = await freePort();
   const dataDir = join(dir, 'data');
   const child = spawn('node', ['scripts/build-backend.mjs', '--run'], {
@@ -61,5 +61,56 @@ it('serves REST, server functions and realtime from the compiled backend', { tim
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+  }
+});
+
+it('compiles again only when a file it was compiled from, or a folder holding one, changed', { timeout: 120_000 }, () => {
+  // A small project with the same script: its own sources, the real packages.
+  const project = join(dir, 'project');
+  const put = (file: string, content: string) => {
+    mkdirSync(dirname(join(project, file)), { recursive: true });
+    writeFileSync(join(project, file), content);
+  };
+  put('backend/main.ts', "import { a } from './a';\nconsole.log(a);\n");
+  put('backend/a.ts', 'export const a: number = 1;\n');
+  put('backend/realtime/index.ts', 'export {};\n');
+  put('backend/pglite-worker.mjs', '');
+  put('backend/tiles/draw.worker.mjs', '');
+  put('supabase/functions/f/index.ts', 'export {};\n');
+  put('src/core/localization/translations/de.json', '{}');
+  put('src/unrelated.ts', 'export {};\n');
+  put('package-lock.json', '{}');
+  put('tsconfig.json', '{}');
+  mkdirSync(join(project, 'scripts'));
+  copyFileSync('scripts/build-backend.mjs', join(project, 'scripts/build-backend.mjs'));
+  symlinkSync(resolve('node_modules'), join(project, 'node_modules'));
+  const build = () => execFileSync('node', [join(project, 'scripts/build-backend.mjs')], { cwd: project, encoding: 'utf8' }).trim();
+  const tree = dirname(dirname(join(project, build())));
+  const compiled = () => {
+    build();
+    const s = statSync(join(tree, '.inputs'));
+    return `${s.ino}:${s.mtimeMs}`;
+  };
+  try {
+    let last = compiled();
+    const cases: [string, () => void, boolean][] = [
+      ['nothing', () => undefined, false],
+      ['an app source the backend does not use', () => put('src/unrelated.ts', 'export const x = 1;\n'), false],
+      ['a compiled source', () => put('backend/a.ts', 'export const a: number = 2;\n'), true],
+      ['a new file beside a compiled one', () => put('backend/b.ts', 'export {};\n'), true],
+      ['a new server function', () => put('supabase/functions/g/index.ts', 'export {};\n'), true],
+      ['the lock file', () => put('package-lock.json', '{"lockfileVersion":3}'), true],
+    ];
+    const seen = cases.map(([what, change]) => {
+      change();
+      const now = compiled();
+      const again = now !== last;
+      last = now;
+      return [what, again];
+    });
+    expect(seen).toEqual(cases.map(([what, , again]) => [what, again]));
+    expect(execFileSync('node', [join(tree, 'backend/main.mjs')], { encoding: 'utf8' }).trim()).toBe('2');
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
   }
 });

@@ -87,6 +87,20 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
   return db;
 }
 
+/**
+ * Where `npm start` leaves the database thread it started as its first step, before the
+ * backend's modules load (scripts/build-backend.mjs): it has loaded PGlite and compiled the
+ * engine meanwhile. The first engine opened takes it; a thread that ended is not left there.
+ */
+export const STARTED_ENGINE = Symbol.for('vantu.pglite.startedEngine');
+
+function takeStartedEngine(): Worker | null {
+  const slot = globalThis as unknown as Record<symbol, Worker | undefined>;
+  const worker = slot[STARTED_ENGINE] ?? null;
+  delete slot[STARTED_ENGINE];
+  return worker;
+}
+
 type WorkerMessage =
   | { type: 'ready' }
   | { type: 'failed'; error: Record<string, string> }
@@ -141,10 +155,12 @@ class WorkerPglite implements PgliteDb {
             reject(new Error('database is closed'));
             return;
           }
-          const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
-            workerData: { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf, settings: PGLITE_SETTINGS },
-            transferList: this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
-          });
+          const worker = takeStartedEngine() ?? new Worker(new URL('./pglite-worker.mjs', import.meta.url));
+          // Its first message says which database to open.
+          worker.postMessage(
+            { dataDir: this.opts.dataDir, loadDataDir: this.loadDataDir, postgresqlconf: this.opts.postgresqlconf, settings: PGLITE_SETTINGS },
+            this.loadDataDir ? [this.loadDataDir.buffer as ArrayBuffer] : [],
+          );
           // The dump now belongs to the worker; a restart reopens the folder instead.
           this.loadDataDir = undefined;
           engine.worker = worker;

@@ -1,6 +1,6 @@
 // `npm start` / `npm run backend`: the local backend on 127.0.0.1:54321 with its data in
 // ./.vantu-data (embedded PGlite), or on a PostgreSQL server when DATABASE_URL is set.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, realpathSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
@@ -316,7 +316,8 @@ async function main() {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Run as a program, also through a linked folder (ES modules are loaded by their real path).
+if (process.argv[1] && existsSync(process.argv[1]) && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

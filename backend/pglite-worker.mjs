@@ -3,10 +3,48 @@
 // request. The main thread (db.ts) queues the calls; this side only runs them in order.
 // Plain JavaScript, so a worker can load it under tsx, Vitest and Playwright alike.
 import fs from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
+import { gunzip } from 'node:zlib';
 
-const { dataDir, loadDataDir, postgresqlconf, settings = [] } = workerData;
+// What needs no database comes first, while the thread waits for the one to open (its first
+// message): the thread may be started before the backend's own modules have loaded.
+
+// Until the engine is open nothing else may keep this thread's event loop alive, and at every
+// turn that finds it empty Node waits for all of V8's background compile work (the engine's
+// code being optimised) before going on: about 150 ms lost while opening.
+const keepAlive = setInterval(() => undefined, 1 << 30);
+
+// The engine's module is read and compiled (its functions as each is first run, as V8 does by
+// default: compiling all of them ahead costs more than it saves on a busy machine) while
+// PGlite's modules load.
+const pgliteDir = import.meta.resolve('@electric-sql/pglite');
+const engineModule = readFile(new URL('./pglite.wasm', pgliteDir))
+  .then((bytes) => WebAssembly.compile(bytes))
+  .catch(() => undefined); // PGlite then loads it itself.
+// The files the engine starts with (PostgreSQL's share/ and lib/ folders), read meanwhile too,
+// and handed over as PGlite reads its own (the bytes themselves, not a copy in a Blob).
+const fsBundle = readFile(new URL('./pglite.data', pgliteDir)).then(
+  (bytes) => {
+    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    return { arrayBuffer: async () => buffer };
+  },
+  () => undefined,
+);
+
+const modules = Promise.all([
+  import('@electric-sql/pglite'),
+  import('@electric-sql/pglite/contrib/pgcrypto'),
+  import('@electric-sql/pglite/contrib/uuid_ossp'),
+  import('@electric-sql/pglite/contrib/cube'),
+  import('@electric-sql/pglite/contrib/earthdistance'),
+  import('@electric-sql/pglite/contrib/pg_trgm'),
+]);
+modules.catch(() => undefined);
+
+/** @type {{ dataDir?: string, loadDataDir?: Uint8Array, postgresqlconf?: string[], settings?: string[] }} */
+const { dataDir, loadDataDir, postgresqlconf, settings = [] } = await new Promise((resolve) => parentPort.once('message', resolve));
 
 // PGlite's file layer creates files 0666 and directories 0777 and chmods them to that, past
 // any umask: keep everything it writes to the owner (0600 files, 0700 folders).
@@ -22,14 +60,68 @@ if (dataDir) {
   syncBuiltinESMExports();
 }
 
-const [{ PGlite, protocol, parse }, { pgcrypto }, { uuid_ossp }, { cube }, { earthdistance }, { pg_trgm }] = await Promise.all([
-  import('@electric-sql/pglite'),
-  import('@electric-sql/pglite/contrib/pgcrypto'),
-  import('@electric-sql/pglite/contrib/uuid_ossp'),
-  import('@electric-sql/pglite/contrib/cube'),
-  import('@electric-sql/pglite/contrib/earthdistance'),
-  import('@electric-sql/pglite/contrib/pg_trgm'),
-]);
+const [{ PGlite, protocol, parse }, { pgcrypto }, { uuid_ossp }, { cube }, { earthdistance }, { pg_trgm }] = await modules;
+
+/** The regular files and folders of a tar archive (ustar, as the extension bundles are). */
+function untar(tar) {
+  const entries = [];
+  const text = (at, len) => {
+    const field = tar.subarray(at, at + len);
+    const end = field.indexOf(0);
+    return field.subarray(0, end < 0 ? len : end).toString('utf8');
+  };
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0; ) {
+    const prefix = text(at + 345, 155);
+    const name = (prefix ? `${prefix}/` : '') + text(at, 100);
+    const size = parseInt(text(at + 124, 12).trim() || '0', 8);
+    const type = String.fromCharCode(tar[at + 156] || 48);
+    if (type === '0') entries.push({ name, data: tar.subarray(at + 512, at + 512 + size) });
+    else if (type === '5') entries.push({ name, data: null });
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return entries;
+}
+
+/**
+ * An extension whose files are put in place as they are, so the engine loads its library when
+ * a statement first needs it (as PostgreSQL does). PGlite's own way compiles and links every
+ * extension's library before the engine starts, about 200 ms, for extensions that most
+ * databases never use (pgcrypto alone is 3 MB of WebAssembly).
+ */
+function onFirstUse(ext) {
+  return {
+    name: ext.name,
+    async setup(pg, emscriptenOpts, clientOnly) {
+      const { bundlePath } = await ext.setup(pg, emscriptenOpts, clientOnly);
+      const files = readFile(bundlePath)
+        .then((gz) => new Promise((resolve, reject) => gunzip(gz, (e, tar) => (e ? reject(e) : resolve(untar(tar))))))
+        .catch((e) => {
+          throw new Error(`Erweiterung ${ext.name} nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+        });
+      files.catch(() => undefined);
+      const write = (mod) => {
+        mod.addRunDependency(`vantu-${ext.name}`);
+        files
+          .then(
+            (entries) => {
+              for (const { name, data } of entries) {
+                const path = `${mod.WASM_PREFIX}/${name}`.replace(/\/+$/, '');
+                if (data === null) mod.FS.mkdirTree(path);
+                else if (!name.split('/').pop().startsWith('.')) {
+                  mod.FS.mkdirTree(path.slice(0, path.lastIndexOf('/')));
+                  mod.FS.writeFile(path, data);
+                }
+              }
+            },
+            (e) => (bundleError ??= e),
+          )
+          .finally(() => mod.removeRunDependency(`vantu-${ext.name}`));
+      };
+      return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), write] } };
+    },
+  };
+}
+let bundleError = null;
 
 /** A database error as plain data (its class does not survive the thread boundary). */
 function plainError(e) {
@@ -51,8 +143,11 @@ try {
     // Memory settings as `-c name=value` after PGlite's own start parameters: they take
     // precedence over postgresql.conf, which is left as it is.
     startParams: [...PGlite.defaultStartParams, ...settings.flatMap((s) => ['-c', s])],
-    extensions: { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm },
+    extensions: Object.fromEntries(Object.entries({ pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm }).map(([k, ext]) => [k, onFirstUse(ext)])),
+    pgliteWasmModule: await engineModule,
+    fsBundle: await fsBundle,
   });
+  if (bundleError) throw bundleError;
 } catch (e) {
   parentPort.postMessage({ type: 'failed', error: plainError(e) });
   process.exit(1);
@@ -171,3 +266,5 @@ parentPort.on('message', (m) => {
   });
 });
 parentPort.postMessage({ type: 'ready' });
+// The message port keeps the thread alive from here on.
+clearInterval(keepAlive);

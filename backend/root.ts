@@ -1,11 +1,11 @@
-// The project folder. The backend also runs compiled, from a mirror of the tree four levels
-// down in node_modules/.cache/vantu/backend (which holds no package.json).
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The project folder. The backend also runs compiled, from a mirror of the tree under
+// node_modules/.cache/vantu/backend-*, which may be another checkout's node_modules: the
+// compiled modules carry the folder they were built from.
 import { fileURLToPath } from 'node:url';
 
-const here = fileURLToPath(new URL('..', import.meta.url));
-export const PROJECT_ROOT = existsSync(join(here, 'package.json')) ? here : resolve(here, '../../../..');
+declare const __VANTU_PROJECT_ROOT__: string | undefined;
+
+export const PROJECT_ROOT = typeof __VANTU_PROJECT_ROOT__ === 'string' ? __VANTU_PROJECT_ROOT__ : fileURLToPath(new URL('..', import.meta.url));
 
 /** Extension of this tree's own modules: .ts from source, .mjs when compiled. */
 export const MODULE_EXT = import.meta.url.endsWith('.mjs') ? '.mjs' : '.ts';

@@ -14,7 +14,8 @@ import { HttpError, jsonResponse, type BackendConfig, type BackendContext, type 
 import { rememberUrl, TextResponse } from './bridge';
 import { makeCallerOf, signJwt, verifyJwt } from './jwt';
 import { makeSessionCheck } from './auth/session_check';
-import { routes, type Route } from './routes';
+import { routes, warmRoutes, type Route } from './routes';
+import { catalogOf } from './rest/catalog';
 import { closeTileStore } from './tiles';
 import { closeFeedStore } from './feeds';
 import { attachDroneBridge, type DatagramSource } from './drone';
@@ -593,6 +594,9 @@ async function loadRealtime(): Promise<RealtimeModule | null> {
   return (await import(/* @vite-ignore */ pathToFileURL(file).href)) as RealtimeModule;
 }
 
+/** How long after the database opened the remaining route modules load. */
+const WARM_ROUTES_AFTER_MS = 200;
+
 /** A server listening before its database is open: see openServer. */
 export interface EarlyServer {
   url: string;
@@ -659,11 +663,18 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
         await early.fail();
         throw e;
       }
+      // The API requests that waited for the database need the REST catalogue first. Loaded
+      // before realtime's start-up statements are queued, it is not slowed by them on the one
+      // embedded session; a failure here is the first request's to report.
+      await catalogOf(db).catch(() => undefined);
       const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
       const drone = attachDroneBridge(server, ctx, extra.datagrams);
       server.off('upgrade', hold);
       settle.resolve(ctx);
       for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
+      // The other routes' modules load once the requests that waited for the database have
+      // been answered, before a browser that opened the page gets to sign in.
+      setTimeout(() => void warmRoutes(), WARM_ROUTES_AFTER_MS).unref();
       return {
         url,
         port,

@@ -1,7 +1,7 @@
 // npm start's build decision: a kept build is reused only while every input is unchanged. The
 // project here is a small folder whose "vite" records each build, so the real decision and the
 // real child process run without a full app build.
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,6 +87,47 @@ describe('npm start build decision', () => {
     expect(start()).toBe(true);
     expect(builds()).toBe(2);
     expect(start()).toBe(false);
+  });
+
+  describe('with inputs unchanged for a while', () => {
+    /** Every file of the project an hour old, as after a checkout some time ago. */
+    const age = (dir = root) => {
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) age(path);
+        else utimesSync(path, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+      }
+    };
+
+    it.each([
+      ['an app source of the same size', () => put('src/core/a.ts', 'export const a = 2;')],
+      ['a removed app source', () => rmSync(join(root, 'src/core/a.ts'))],
+      ['a new .env file', () => put('.env', 'VITE_X=1')],
+      ['the anonymous key in config.json', () => put('.vantu-data/config.json', JSON.stringify({ url: 'http://127.0.0.1:54321', anon_key: 'other', service_role_key: 'service' }))],
+    ])('builds again after a change to %s', (_, change) => {
+      age();
+      start();
+      expect(start()).toBe(false);
+      change();
+      expect(start()).toBe(true);
+      expect(builds()).toBe(2);
+    });
+
+    it('reads no source again while names, sizes and times are unchanged', () => {
+      age();
+      start();
+      // Rewritten to the same size and given back its time: noticed only by its content (as
+      // make and git would not notice it either), so an unchanged stat means nothing was read.
+      const file = join(root, 'src/core/a.ts');
+      const { mtime } = statSync(file);
+      writeFileSync(file, 'export const b = 1;');
+      utimesSync(file, mtime, mtime);
+      expect(start()).toBe(false);
+      // Back to its first content with a new time: read again, found unchanged, the build kept.
+      writeFileSync(file, 'export const a = 1;');
+      expect(start()).toBe(false);
+      expect(builds()).toBe(1);
+    });
   });
 
   it('keeps the build when only the service key or a file outside the inputs changes', () => {

@@ -1,31 +1,29 @@
 // `npm start` as a user meets it: the first start (new data folder, app build), then restarts
-// on the kept folder and build, and the idle backend's resident memory. Runs the real start
-// script on a free port with a data and build folder of its own. A start counts as done when
-// both index.html and a REST read of the database have answered 200, timed from the spawn.
+// on the kept folder and build, and the idle backend's resident memory. Runs the real command on
+// a free port with a data and build folder of its own; restarts are also timed through the start
+// script alone, which shows what npm itself adds. A start counts as done when both index.html
+// and a REST read of the database have answered 200, timed from the spawn.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../backend/testing/free_port';
 
 const RESTARTS = 3;
+const NPM_START = ['npm', 'start'];
+const START_SCRIPT = ['bash', 'scripts/start.sh'];
 const IDLE_WAIT_MS = 10_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Resident memory of a process group in MB (the backend and any helper it runs). */
+/** Resident memory in MB of a process group's node processes: the backend and any helper it runs, not npm or the shell. */
 function groupRssMb(pgid: number): number {
-  const out = execFileSync('ps', ['-o', 'rss=', '-g', String(pgid)], { encoding: 'utf8' });
-  return out.split('\n').reduce((n, l) => n + (Number(l.trim()) || 0), 0) / 1024;
+  const out = execFileSync('ps', ['-o', 'rss=,comm=', '-g', String(pgid)], { encoding: 'utf8' });
+  return (
+    out
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/))
+      .filter(([, comm]) => comm === 'node')
+      .reduce((n, [rss]) => n + (Number(rss) || 0), 0) / 1024
+  );
 }
 
 interface Started {
@@ -75,9 +73,9 @@ function anonKeyOf(dataDir: string): string | null {
  * the spawn of the start script. Without a kept folder the key is not known in advance, so
  * the first start waits for its log line first.
  */
-async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
+async function startOnce(env: NodeJS.ProcessEnv, command: string[] = NPM_START): Promise<Started> {
   const t0 = performance.now();
-  const child = spawn('bash', ['scripts/start.sh'], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+  const child = spawn(command[0], command.slice(1), { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
   let log = '';
   child.stdout.on('data', (c: Buffer) => (log += c.toString()));
   child.stderr.on('data', (c: Buffer) => (log += c.toString()));
@@ -113,6 +111,15 @@ async function startOnce(env: NodeJS.ProcessEnv): Promise<Started> {
     async stop() {
       process.kill(-child.pid!, 'SIGTERM');
       await exited;
+      // npm may end before the backend it started has closed its database and port.
+      for (;;) {
+        try {
+          process.kill(-child.pid!, 0);
+        } catch {
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
   };
 }
@@ -142,22 +149,28 @@ export async function runStartupBench(): Promise<void> {
     console.log(`${`first start (app build, new database: ${how})`.padEnd(60)}${Math.max(first.page, first.api).toFixed(2).padStart(12)} s`);
     const times: number[] = [];
     const pages: number[] = [];
+    const scriptTimes: number[] = [];
+    const floors: number[] = [];
     let last: Started | null = null;
+    // Alternated, so a change in the machine's load falls on each alike.
     for (let i = 0; i < RESTARTS; i++) {
       await last?.stop();
+      const script = await startOnce(env, START_SCRIPT);
+      scriptTimes.push(Math.max(script.page, script.api));
+      await script.stop();
+      // The floor, in the same run: a plain Node server serving the same index.html.
+      floors.push(await plainServerStart(join(dir, 'dist', 'index.html')));
       last = await startOnce(env);
       // Served means both answered: the page and the database behind the API.
       times.push(Math.max(last.page, last.api));
       pages.push(last.page);
     }
-    // The floor, in the same run: a plain Node server serving the same index.html.
-    const floors: number[] = [];
-    for (let i = 0; i < RESTARTS; i++) floors.push(await plainServerStart(join(dir, 'dist', 'index.html')));
-    for (const l of [times, floors, pages]) l.sort((a, b) => a - b);
-    const [restart, floor, page] = [times[RESTARTS >> 1], floors[RESTARTS >> 1], pages[RESTARTS >> 1]];
+    const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1];
+    const [restart, floor, page, scriptOnly] = [median(times), median(floors), median(pages), median(scriptTimes)];
     const aim = restart < 1 ? '(aim < 1 s: met)' : '(aim < 1 s: MISSED)';
-    console.log(`${`restart (kept folder and build, median of ${RESTARTS})`.padEnd(60)}${restart.toFixed(2).padStart(12)} s  ${aim}  plain Node server ${floor.toFixed(2)} s, ratio ${(restart / floor).toFixed(1)}`);
+    console.log(`${`restart (npm start, kept folder and build, median of ${RESTARTS})`.padEnd(60)}${restart.toFixed(2).padStart(12)} s  ${aim}  plain Node server ${floor.toFixed(2)} s, ratio ${(restart / floor).toFixed(1)}`);
     console.log(`${'  of that: index.html answered after'.padEnd(60)}${page.toFixed(2).padStart(12)} s`);
+    console.log(`${'  the same through scripts/start.sh, without npm'.padEnd(60)}${scriptOnly.toFixed(2).padStart(12)} s  ratio ${(scriptOnly / floor).toFixed(1)}`);
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
     console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(60)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
     await last!.stop();
