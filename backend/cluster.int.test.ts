@@ -5,7 +5,6 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import dgram from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -14,19 +13,11 @@ import WebSocket from 'ws';
 import { loadConfig } from './config';
 import { DRONE_BRIDGE_PATH, DRONE_PROTOCOL } from './drone';
 import { signJwt } from './jwt';
+import { freePort } from './testing/free_port';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantu-cluster-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const onPostgres = process.env.VANTU_TEST_DB === 'postgres';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function freeUdpPort(): Promise<number> {
   const s = dgram.createSocket('udp4');

@@ -3,23 +3,14 @@
 // project's own files (migrations, the app build) from its place under node_modules.
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { freePort } from './testing/free_port';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantu-compiled-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 it('serves REST, server functions and realtime from the compiled backend', { timeout: 120_000 }, async () => {
   const main = execFileSync('node', ['scripts/build-backend.mjs'], { encoding: 'utf8' }).trim();

@@ -5,12 +5,12 @@
 // in German, as the app's users have it.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import { freePort } from '../backend/testing/free_port';
 
 const RUNS = 3;
 const ROUTES = ['/onboarding', '/auth'];
@@ -19,17 +19,6 @@ const GOOD_LCP_S = 2.5;
 const AIM_LCP_S = 2.0;
 const AIM_SCORE = 0.95;
 const AIM_SCRIPTS_KB = 150;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function startApp(env: NodeJS.ProcessEnv): Promise<() => Promise<void>> {
   const child = spawn('bash', ['scripts/start.sh'], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });

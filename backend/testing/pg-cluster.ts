@@ -2,26 +2,15 @@
 // postgres user (initdb refuses root), in a temporary folder, on a free port.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './free_port';
 
 const BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
 
 function findBin(): string {
   for (const d of BIN_DIRS) if (existsSync(join(d, 'initdb'))) return d;
   throw new Error('PostgreSQL nicht gefunden (erwartet unter /usr/lib/postgresql/15/bin); scripts/ensure-postgres.sh installiert es.');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Cluster {
