@@ -12,6 +12,7 @@ import { steadySvg } from './steady_svg';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function mapIn(): L.Map {
@@ -67,6 +68,29 @@ describe('KeyedLayers', () => {
     let drawn = 0;
     map.eachLayer((l) => void (l instanceof L.Circle && drawn++));
     expect(drawn).toBe(0);
+    map.remove();
+  });
+
+  it('puts markers on the page only near the view: they come as the map moves to them and go once it rests far away', () => {
+    // happy-dom lays nothing out: the map gets the size of a phone's view.
+    vi.spyOn(L.Map.prototype, 'getSize').mockImplementation(() => L.point(400, 800));
+    const map = mapIn();
+    const made = new Map<string, L.Layer>();
+    const set = new KeyedLayers<string>(map, (d) => {
+      const l = d === 'circle' ? L.circle([51, 10], { radius: 10 }) : L.marker([51, 10]);
+      made.set(d, l);
+      return l;
+    });
+    // In px from the view's left edge (400 px wide, 100 px of margin): in view, in the margin, beyond it.
+    const at = (x: number) => [51, map.containerPointToLatLng([x, 400]).lng] as const;
+    set.show(['in', 'margin', 'east', 'circle'].map((k, i) => ({ key: k, sig: k, data: k, at: k === 'circle' ? undefined : at([150, 490, 650][i]) })));
+    const shown = () => [...made].filter(([, l]) => map.hasLayer(l)).map(([k]) => k).sort();
+    expect(shown()).toEqual(['circle', 'in', 'margin']);
+    map.panBy([300, 0], { animate: false });
+    expect(shown()).toEqual(['circle', 'east', 'margin']);
+    map.panBy([-300, 0], { animate: false });
+    expect(shown()).toEqual(['circle', 'in', 'margin']);
+    set.close();
     map.remove();
   });
 

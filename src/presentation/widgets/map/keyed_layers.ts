@@ -2,6 +2,11 @@
 // is new and leaves every other layer alone, so a pan that keeps most of the view redraws only
 // its edges. Many changes at once (the first view of a few thousand reports, a zoom) are spread
 // over several short tasks, so the page keeps answering the user's hands meanwhile.
+//
+// Small markers (those with a position) are put on the page only near the view and taken off
+// again once the map has come to rest far from them: the page then holds a few hundred marker
+// elements however many the drawn area around the view has, and every restyle of the map (the
+// cursor changes at each drag's start and end) stays short.
 import type L from 'leaflet';
 
 export interface WantedLayer<T> {
@@ -10,6 +15,8 @@ export interface WantedLayer<T> {
   sig: string;
   /** The record behind it, for its handlers (kept up to date when the signature stays). */
   data: T;
+  /** Where a small marker stands: it is on the page only near the view. */
+  at?: readonly [number, number];
 }
 
 /** Builds the layer of a record; `current` gives the record it stands for now, for handlers. */
@@ -19,10 +26,16 @@ interface Held<T> {
   layer: L.Layer;
   sig: string;
   data: T;
+  at: readonly [number, number] | undefined;
+  /** On the map now (a marker far from the view waits off it). */
+  shown: boolean;
 }
 
 /** Time one task may spend adding and removing layers before it lets the page run. */
 export const SLICE_MS = 8;
+/** How far around the view markers are on the page: a share of the view's size, at least NEAR_MIN_PX. */
+export const NEAR_SHARE = 0.25;
+export const NEAR_MIN_PX = 64;
 
 export class KeyedLayers<T> {
   private readonly held = new Map<string, Held<T>>();
@@ -30,12 +43,17 @@ export class KeyedLayers<T> {
   private additions: WantedLayer<T>[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly onMove = () => this.follow(false);
+  private readonly onRest = () => this.follow(true);
 
   constructor(
     private readonly map: L.Map,
     private readonly make: MakeLayer<T>,
     private readonly sliceMs = SLICE_MS,
-  ) {}
+  ) {
+    map.on('move', this.onMove);
+    map.on('moveend', this.onRest);
+  }
 
   /** Brings the map to `wanted` (keys unique); a pass still running is replaced by this one. */
   show(wanted: readonly WantedLayer<T>[]): void {
@@ -62,6 +80,13 @@ export class KeyedLayers<T> {
     return this.held.size;
   }
 
+  /** How many of the layers are on the map now. */
+  get shownCount(): number {
+    let n = 0;
+    for (const h of this.held.values()) if (h.shown) n++;
+    return n;
+  }
+
   /** True while part of the last pass is still to be drawn. */
   get pending(): boolean {
     return this.timer !== null;
@@ -70,12 +95,42 @@ export class KeyedLayers<T> {
   /** Takes every layer off the map; nothing is drawn after. */
   close(): void {
     this.closed = true;
+    this.map.off('move', this.onMove);
+    this.map.off('moveend', this.onRest);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    for (const h of this.held.values()) h.layer.remove();
+    for (const h of this.held.values()) if (h.shown) h.layer.remove();
     this.held.clear();
     this.removals = [];
     this.additions = [];
+  }
+
+  /** The test of nearness to the view now (everything is near while the map has no size). */
+  private nearView(): (at: readonly [number, number]) => boolean {
+    const size = this.map.getSize();
+    if (!(size.x > 0 && size.y > 0)) return () => true;
+    const mx = Math.max(NEAR_MIN_PX, size.x * NEAR_SHARE);
+    const my = Math.max(NEAR_MIN_PX, size.y * NEAR_SHARE);
+    const nw = this.map.containerPointToLatLng([-mx, -my]);
+    const se = this.map.containerPointToLatLng([size.x + mx, size.y + my]);
+    return ([lat, lng]) => lat <= nw.lat && lat >= se.lat && lng >= nw.lng && lng <= se.lng;
+  }
+
+  /** Puts markers that came near the view on the map; at rest, takes the far ones off. */
+  private follow(atRest: boolean): void {
+    if (this.closed) return;
+    const near = this.nearView();
+    for (const h of this.held.values()) {
+      if (!h.at) continue;
+      const n = near(h.at);
+      if (n && !h.shown) {
+        h.layer.addTo(this.map);
+        h.shown = true;
+      } else if (!n && h.shown && atRest) {
+        h.layer.remove();
+        h.shown = false;
+      }
+    }
   }
 
   private step(): void {
@@ -83,16 +138,19 @@ export class KeyedLayers<T> {
     // Removals first: the map never holds both a layer's old and new form for long.
     while (this.removals.length > 0) {
       const key = this.removals.pop()!;
-      this.held.get(key)?.layer.remove();
+      const h = this.held.get(key);
+      if (h?.shown) h.layer.remove();
       this.held.delete(key);
       if (performance.now() >= end) return this.later();
     }
+    const near = this.nearView();
     let i = 0;
     while (i < this.additions.length) {
       const w = this.additions[i++];
       const layer = this.make(w.data, () => this.held.get(w.key)?.data ?? w.data);
-      layer.addTo(this.map);
-      this.held.set(w.key, { layer, sig: w.sig, data: w.data });
+      const shown = !w.at || near(w.at);
+      if (shown) layer.addTo(this.map);
+      this.held.set(w.key, { layer, sig: w.sig, data: w.data, at: w.at, shown });
       if (performance.now() >= end) break;
     }
     this.additions = this.additions.slice(i);

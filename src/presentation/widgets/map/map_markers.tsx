@@ -1,7 +1,7 @@
 // The map's markers: reports one by one or in clusters (a tap zooms into a cluster until it
 // parts), the other markers, and the user's own position. Each marker is a button with a name.
 // The many ones (reports, clusters, hexagon cells, search density) are kept by key on the map.
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import L from 'leaflet';
 import { Marker, useMap } from 'react-leaflet';
 import type { TFunction } from 'i18next';
@@ -107,7 +107,7 @@ export const ReportMarkers = memo(function ReportMarkers({ layers, zoom, map, on
   }, [zoom, map, onSelect]);
   const wanted = useMemo(() => {
     const out: WantedLayer<ReportDrawn>[] = [];
-    const push = (key: string, data: ReportDrawn) => out.push({ key, sig: drawnSig(data), data });
+    const push = (key: string, data: ReportDrawn) => out.push({ key, sig: drawnSig(data), data, at: [data.lat, data.lng] });
     const one = (m: MapItem, key: string, generic: boolean) =>
       push(key, { lat: m.latitude, lng: m.longitude, html: reportMarkerHtml(m, generic, t), size: 44, item: m, generic });
     if (layers.clusters === null) {
@@ -153,8 +153,6 @@ interface HeatPoint {
   near: boolean;
 }
 
-const makeHeatCircle = (p: HeatPoint) =>
-  L.circle([p.lat, p.lng], p.near ? { radius: 500, interactive: false, ...HEAT_NEAR_STYLE } : { radius: 1200, interactive: false, ...HEAT_WIDE_STYLE });
 
 /** The hexagon cells of missing persons: a faint circle round each cell's centre, kept by cell. */
 export const HexCells = memo(function HexCells({ cells }: { cells: readonly HexCell[] }) {
@@ -163,8 +161,26 @@ export const HexCells = memo(function HexCells({ cells }: { cells: readonly HexC
   return null;
 });
 
-/** Search density: a wide and a near circle round each report marker, kept by report. */
+let canvasWorks: boolean | undefined;
+function canPaint(): boolean {
+  canvasWorks ??= typeof document !== 'undefined' && document.createElement('canvas').getContext('2d') !== null;
+  return canvasWorks;
+}
+
+/**
+ * Search density: a wide and a near circle round each report marker, kept by report. They are
+ * painted on one canvas of their own: thousands of faint circles as page elements made every
+ * restyle of the map (each drag's start and end) longer than a frame.
+ */
 export const HeatCircles = memo(function HeatCircles({ points }: { points: readonly MapItem[] }) {
+  const map = useMap();
+  // Where a page cannot paint on a canvas, the circles go with the other paths.
+  const [canvas] = useState(() => (canPaint() ? L.canvas() : undefined));
+  const make = useCallback(
+    (p: HeatPoint) =>
+      L.circle([p.lat, p.lng], p.near ? { radius: 500, interactive: false, renderer: canvas, ...HEAT_NEAR_STYLE } : { radius: 1200, interactive: false, renderer: canvas, ...HEAT_WIDE_STYLE }),
+    [canvas],
+  );
   const wanted = useMemo(
     () =>
       points.flatMap((m): WantedLayer<HeatPoint>[] => {
@@ -176,7 +192,9 @@ export const HeatCircles = memo(function HeatCircles({ points }: { points: reado
       }),
     [points],
   );
-  useKeyedLayers(wanted, makeHeatCircle);
+  useKeyedLayers(wanted, make);
+  // After the circles (effects are undone in order): the canvas goes last.
+  useEffect(() => () => void (canvas && map.removeLayer(canvas)), [map, canvas]);
   return null;
 });
 
