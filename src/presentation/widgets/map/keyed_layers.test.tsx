@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import L from 'leaflet';
 import { MapContainer } from 'react-leaflet';
 import type { TFunction } from 'i18next';
@@ -80,7 +80,7 @@ describe('KeyedLayers', () => {
       const l = d === 'circle' ? L.circle([51, 10], { radius: 10 }) : L.marker([51, 10]);
       made.set(d, l);
       return l;
-    });
+    }, Infinity);
     // In px from the view's left edge (400 px wide, 100 px of margin): in view, in the margin, beyond it.
     const at = (x: number) => [51, map.containerPointToLatLng([x, 400]).lng] as const;
     set.show(['in', 'margin', 'east', 'circle'].map((k, i) => ({ key: k, sig: k, data: k, at: k === 'circle' ? undefined : at([150, 490, 650][i]) })));
@@ -124,7 +124,7 @@ const model = (clusters: MarkerCluster[]): MapLayerModel => ({
 });
 
 describe('report markers kept by key', () => {
-  it('a pan keeps the markers that stay in view, and a tap still opens the record or parts the cluster', () => {
+  it('a pan keeps the markers that stay in view, and a tap still opens the record or parts the cluster', async () => {
     const [a, b, c, d] = [item('a', 51, 10), item('b', 51.001, 10.001), item('c', 51.2, 10.2), item('d', 50.8, 9.8)];
     const onSelect = vi.fn();
     let leaflet: L.Map | null = null;
@@ -136,11 +136,13 @@ describe('report markers kept by key', () => {
     );
     const { container, rerender } = render(view(model([cluster(a, b), cluster(c)])));
     const icons = () => [...container.querySelectorAll('.leaflet-marker-icon')];
-    expect(icons()).toHaveLength(2);
+    // Drawn in slices: on a busy machine the second may come a task later.
+    await waitFor(() => expect(icons()).toHaveLength(2));
     const kept = container.querySelector('.map-cluster')!.closest('.leaflet-marker-icon')!;
     expect(kept.textContent).toContain('2 map.cluster_label');
 
     rerender(view(model([cluster(a, b), cluster(d)])));
+    await waitFor(() => expect(container.querySelector('[data-id="d"]')).not.toBeNull());
     expect(icons()).toHaveLength(2);
     expect(icons()).toContain(kept);
     expect(container.querySelector('[data-id="c"]')).toBeNull();
