@@ -1,7 +1,8 @@
 // The map's main thread while it pans: a fresh local backend holding 100,000 reports over
 // Germany, the built app in Chromium (Playwright) at desktop size on the map at zoom 10, and
 // mouse drags across it, each followed by the rest after which the map asks for the new area.
-// Long tasks (over 50 ms) on the page meanwhile are counted, beside the longest one.
+// Long tasks (over 50 ms) on the page meanwhile are counted, beside the longest one; the floor
+// is the same pan of the same map before any report is in the backend (tiles, the map itself).
 // Run through npm run bench (bench/map.ts) or alone: npx tsx bench/map_pan.ts
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -102,7 +103,7 @@ async function zoomTill(page: Page, key: string, done: (level: number) => boolea
 }
 
 /** Signs a fresh user in, opens the map over Germany at zoom 10 and pans it; `observe` wraps the panning (a profiler, say). */
-export async function panMap(browser: Browser, port: number, observe?: (page: Page, pan: () => Promise<void>) => Promise<void>): Promise<PanFigures> {
+export async function panMap(browser: Browser, port: number, observe?: (page: Page, pan: () => Promise<void>) => Promise<void>, withReports = true): Promise<PanFigures> {
   const context = await browser.newContext({ baseURL: `http://localhost:${port}`, viewport: { width: 1920, height: 1080 }, locale: 'de-DE' });
   try {
     const page = await context.newPage();
@@ -123,7 +124,7 @@ export async function panMap(browser: Browser, port: number, observe?: (page: Pa
     // Zoom 10 (tiles a level up on a screen of this density: none, it is 1x).
     await map.locator('.leaflet-container').focus();
     await zoomTill(page, 'Minus', (z) => z <= 10);
-    await page.waitForFunction(() => document.querySelectorAll('.map-cluster').length > 0, null, { timeout: 60_000 });
+    if (withReports) await page.waitForFunction(() => document.querySelectorAll('.map-cluster').length > 0, null, { timeout: 60_000 });
     await page.waitForTimeout(2000);
 
     const box = (await map.locator('.leaflet-container').boundingBox())!;
@@ -152,8 +153,11 @@ export async function panMap(browser: Browser, port: number, observe?: (page: Pa
   }
 }
 
-/** Starts the server, seeds it and runs `body` with a Chromium; everything is stopped and removed after. */
-export async function withPanSetup<T>(body: (browser: Browser, port: number) => Promise<T>, reports = PAN_REPORTS, script?: string): Promise<T> {
+/**
+ * Starts the server and runs `body` with a Chromium and a way to put the reports in; everything
+ * is stopped and removed after.
+ */
+export async function withPanSetup<T>(body: (browser: Browser, port: number, seedReports: () => Promise<void>) => Promise<T>, reports = PAN_REPORTS, script?: string): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-pan-'));
   const chromePath = execFileSync('bash', ['scripts/ensure-chromium.sh'], { encoding: 'utf8' }).trim();
   let stop: (() => Promise<void>) | null = null;
@@ -162,12 +166,11 @@ export async function withPanSetup<T>(body: (browser: Browser, port: number) => 
     const port = await freePort();
     const server = await startServer(port, dir, script);
     stop = server.stop;
-    await seed(port, server.keys.service, reports);
     browser = await chromium.launch({
       executablePath: chromePath,
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
-    return await body(browser, port);
+    return await body(browser, port, () => seed(port, server.keys.service, reports));
   } finally {
     await browser?.close();
     await stop?.();
@@ -175,17 +178,22 @@ export async function withPanSetup<T>(body: (browser: Browser, port: number) => 
   }
 }
 
+const figures = (f: PanFigures) => `longest main-thread task ${f.longest.toFixed(0)} ms, ${f.longTasks.length} over ${LONG_TASK_MS} ms`;
+
 export async function runMapPanBench(): Promise<void> {
   const started = performance.now();
-  const f = await withPanSetup((browser, port) => panMap(browser, port));
-  const over = f.longTasks.length;
-  const verdict = over === 0 ? 'met' : 'MISSED';
+  const [floor, f] = await withPanSetup(async (browser, port, seedReports) => {
+    const empty = await panMap(browser, port, undefined, false);
+    await seedReports();
+    return [empty, await panMap(browser, port)] as const;
+  });
+  const verdict = f.longTasks.length === 0 ? 'met' : 'MISSED';
   console.log(
-    `  pan at zoom 10 in Chromium, ${PAN_REPORTS.toLocaleString('en-US')} reports in the backend, desktop 1920 x 1080, ${DRAGS} drags: ` +
-      `longest main-thread task ${f.longest.toFixed(0)} ms, ${over} over ${LONG_TASK_MS} ms (aim: none over ${LONG_TASK_MS} ms: ${verdict}; ` +
-      `${f.drawn} markers and clusters drawn; load average ${loadavg()[0].toFixed(2)}; ${((performance.now() - started) / 1000).toFixed(0)} s with set-up)`,
+    `  pan at zoom 10 in Chromium, desktop 1920 x 1080, ${DRAGS} drags | no reports in the backend: ${figures(floor)} | ` +
+      `${PAN_REPORTS.toLocaleString('en-US')} reports: ${figures(f)}, ${f.drawn} markers and clusters on the page (aim: none over ${LONG_TASK_MS} ms: ${verdict})`,
   );
-  if (over > 0) console.log(`    tasks over ${LONG_TASK_MS} ms: ${f.longTasks.map((d) => d.toFixed(0)).join(', ')}`);
+  const list = (xs: number[]) => (xs.length ? xs.map((d) => d.toFixed(0)).join(', ') : 'none');
+  console.log(`    tasks over ${LONG_TASK_MS} ms: no reports ${list(floor.longTasks)}; with reports ${list(f.longTasks)} (load average ${loadavg()[0].toFixed(2)}; ${((performance.now() - started) / 1000).toFixed(0)} s with set-up)`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await runMapPanBench();
