@@ -81,15 +81,22 @@ describe('KeyedLayers', () => {
       made.set(d, l);
       return l;
     }, Infinity);
-    // In px from the view's left edge (400 px wide, 100 px of margin): in view, in the margin, beyond it.
+    // In px from the view's left edge (400 px wide, 96 px of margin): in view, in the margin,
+    // just beyond it but reaching into it (460 m are some 5 px at zoom 10), beyond it.
     const at = (x: number) => [51, map.containerPointToLatLng([x, 400]).lng] as const;
-    set.show(['in', 'margin', 'east', 'circle'].map((k, i) => ({ key: k, sig: k, data: k, at: k === 'circle' ? undefined : at([150, 490, 650][i]) })));
+    set.show([
+      { key: 'in', sig: 'in', data: 'in', at: at(150) },
+      { key: 'margin', sig: 'margin', data: 'margin', at: at(490) },
+      { key: 'reach', sig: 'reach', data: 'reach', at: at(499), reachM: 460 },
+      { key: 'east', sig: 'east', data: 'east', at: at(650) },
+      { key: 'circle', sig: 'circle', data: 'circle' },
+    ]);
     const shown = () => [...made].filter(([, l]) => map.hasLayer(l)).map(([k]) => k).sort();
-    expect(shown()).toEqual(['circle', 'in', 'margin']);
+    expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
     map.panBy([300, 0], { animate: false });
-    expect(shown()).toEqual(['circle', 'east', 'margin']);
+    expect(shown()).toEqual(['circle', 'east', 'margin', 'reach']);
     map.panBy([-300, 0], { animate: false });
-    expect(shown()).toEqual(['circle', 'in', 'margin']);
+    expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
     set.close();
     map.remove();
   });

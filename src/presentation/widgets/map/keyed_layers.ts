@@ -3,10 +3,11 @@
 // its edges. Many changes at once (the first view of a few thousand reports, a zoom) are spread
 // over several short tasks, so the page keeps answering the user's hands meanwhile.
 //
-// Small markers (those with a position) are put on the page only near the view and taken off
-// again once the map has come to rest far from them: the page then holds a few hundred marker
-// elements however many the drawn area around the view has, and every restyle of the map (the
-// cursor changes at each drag's start and end) stays short.
+// Layers with a position (markers, and circles with their radius) are put on the page only near
+// the view and taken off again once the map has come to rest far from them: the page then holds
+// a few hundred elements however many the drawn area around the view has, and every restyle of
+// the map (the cursor changes at each drag's start and end) stays short. Nothing near the view
+// is missing: the map's vector layer is clipped closer (a tenth of the view) than this.
 import type L from 'leaflet';
 
 export interface WantedLayer<T> {
@@ -15,8 +16,10 @@ export interface WantedLayer<T> {
   sig: string;
   /** The record behind it, for its handlers (kept up to date when the signature stays). */
   data: T;
-  /** Where a small marker stands: it is on the page only near the view. */
+  /** Where the layer stands: it is on the page only near the view. */
   at?: readonly [number, number];
+  /** How far it reaches around that point, in metres (a circle's radius). */
+  reachM?: number;
 }
 
 /** Builds the layer of a record; `current` gives the record it stands for now, for handlers. */
@@ -27,15 +30,17 @@ interface Held<T> {
   sig: string;
   data: T;
   at: readonly [number, number] | undefined;
+  reachM: number;
   /** On the map now (a marker far from the view waits off it). */
   shown: boolean;
 }
 
 /** Time one task may spend adding and removing layers before it lets the page run. */
 export const SLICE_MS = 8;
-/** How far around the view markers are on the page: a share of the view's size, at least NEAR_MIN_PX. */
-export const NEAR_SHARE = 0.25;
-export const NEAR_MIN_PX = 64;
+/** How far around the view layers are on the page: a share of the view's size, at least NEAR_MIN_PX. */
+export const NEAR_SHARE = 0.15;
+export const NEAR_MIN_PX = 96;
+const M_PER_DEGREE = 111_320;
 
 export class KeyedLayers<T> {
   private readonly held = new Map<string, Held<T>>();
@@ -106,14 +111,18 @@ export class KeyedLayers<T> {
   }
 
   /** The test of nearness to the view now (everything is near while the map has no size). */
-  private nearView(): (at: readonly [number, number]) => boolean {
+  private nearView(): (at: readonly [number, number], reachM: number) => boolean {
     const size = this.map.getSize();
     if (!(size.x > 0 && size.y > 0)) return () => true;
     const mx = Math.max(NEAR_MIN_PX, size.x * NEAR_SHARE);
     const my = Math.max(NEAR_MIN_PX, size.y * NEAR_SHARE);
     const nw = this.map.containerPointToLatLng([-mx, -my]);
     const se = this.map.containerPointToLatLng([size.x + mx, size.y + my]);
-    return ([lat, lng]) => lat <= nw.lat && lat >= se.lat && lng >= nw.lng && lng <= se.lng;
+    return ([lat, lng], reachM) => {
+      const dLat = reachM / M_PER_DEGREE;
+      const dLng = reachM === 0 ? 0 : dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+      return lat - dLat <= nw.lat && lat + dLat >= se.lat && lng + dLng >= nw.lng && lng - dLng <= se.lng;
+    };
   }
 
   /** Puts markers that came near the view on the map; at rest, takes the far ones off. */
@@ -122,7 +131,7 @@ export class KeyedLayers<T> {
     const near = this.nearView();
     for (const h of this.held.values()) {
       if (!h.at) continue;
-      const n = near(h.at);
+      const n = near(h.at, h.reachM);
       if (n && !h.shown) {
         h.layer.addTo(this.map);
         h.shown = true;
@@ -148,9 +157,9 @@ export class KeyedLayers<T> {
     while (i < this.additions.length) {
       const w = this.additions[i++];
       const layer = this.make(w.data, () => this.held.get(w.key)?.data ?? w.data);
-      const shown = !w.at || near(w.at);
+      const shown = !w.at || near(w.at, w.reachM ?? 0);
       if (shown) layer.addTo(this.map);
-      this.held.set(w.key, { layer, sig: w.sig, data: w.data, at: w.at, shown });
+      this.held.set(w.key, { layer, sig: w.sig, data: w.data, at: w.at, reachM: w.reachM ?? 0, shown });
       if (performance.now() >= end) break;
     }
     this.additions = this.additions.slice(i);

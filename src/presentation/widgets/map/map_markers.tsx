@@ -145,7 +145,8 @@ const HEX_CELL_STYLE: L.CircleMarkerOptions = { color: '#E63946', opacity: 0.4, 
 const HEAT_WIDE_STYLE: L.CircleMarkerOptions = { stroke: false, fillColor: '#00F2FE', fillOpacity: 9 / 255 };
 const HEAT_NEAR_STYLE: L.CircleMarkerOptions = { stroke: false, fillColor: '#E63946', fillOpacity: 5 / 255 };
 
-const makeHexCell = (c: HexCell) => L.circle([c.latitude, c.longitude], { radius: 460, interactive: false, className: 'map-hex-cell', ...HEX_CELL_STYLE });
+const HEX_CELL_RADIUS_M = 460;
+const makeHexCell = (c: HexCell) => L.circle([c.latitude, c.longitude], { radius: HEX_CELL_RADIUS_M, interactive: false, className: 'map-hex-cell', ...HEX_CELL_STYLE });
 
 interface HeatPoint {
   lat: number;
@@ -156,7 +157,7 @@ interface HeatPoint {
 
 /** The hexagon cells of missing persons: a faint circle round each cell's centre, kept by cell. */
 export const HexCells = memo(function HexCells({ cells }: { cells: readonly HexCell[] }) {
-  const wanted = useMemo(() => cells.map((c): WantedLayer<HexCell> => ({ key: c.index, sig: c.index, data: c })), [cells]);
+  const wanted = useMemo(() => cells.map((c): WantedLayer<HexCell> => ({ key: c.index, sig: c.index, data: c, at: [c.latitude, c.longitude], reachM: HEX_CELL_RADIUS_M })), [cells]);
   useKeyedLayers(wanted, makeHexCell);
   return null;
 });
