@@ -71,7 +71,7 @@ describe('KeyedLayers', () => {
     map.remove();
   });
 
-  it('puts markers on the page only near the view: they come as the map moves to them and go once it rests far away', () => {
+  it('puts many markers on the page only near the view: they come as the map moves to them and go once it rests far away', () => {
     // happy-dom lays nothing out: the map gets the size of a phone's view.
     vi.spyOn(L.Map.prototype, 'getSize').mockImplementation(() => L.point(400, 800));
     const map = mapIn();
@@ -80,7 +80,7 @@ describe('KeyedLayers', () => {
       const l = d === 'circle' ? L.circle([51, 10], { radius: 10 }) : L.marker([51, 10]);
       made.set(d, l);
       return l;
-    }, Infinity);
+    }, Infinity, 4);
     // In px from the view's left edge (400 px wide, 96 px of margin): in view, in the margin,
     // just beyond it but reaching into it (460 m are some 5 px at zoom 10), beyond it.
     const at = (x: number) => [51, map.containerPointToLatLng([x, 400]).lng] as const;
@@ -97,6 +97,9 @@ describe('KeyedLayers', () => {
     expect(shown()).toEqual(['circle', 'east', 'margin', 'reach']);
     map.panBy([-300, 0], { animate: false });
     expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
+    // Fewer than the threshold: all of them are on the page.
+    set.show(['in', 'east', 'circle'].map((k) => ({ key: k, sig: k, data: k, at: k === 'circle' ? undefined : at(k === 'in' ? 150 : 650) })));
+    expect(shown()).toEqual(['circle', 'east', 'in']);
     set.close();
     map.remove();
   });

@@ -3,8 +3,8 @@
 // its edges. Many changes at once (the first view of a few thousand reports, a zoom) are spread
 // over several short tasks, so the page keeps answering the user's hands meanwhile.
 //
-// Layers with a position (markers, and circles with their radius) are put on the page only near
-// the view and taken off again once the map has come to rest far from them: the page then holds
+// Where there are many, layers with a position (markers, and circles with their radius) are put
+// on the page only near the view and taken off again once the map has come to rest far from them: the page then holds
 // a few hundred elements however many the drawn area around the view has, and every restyle of
 // the map (the cursor changes at each drag's start and end) stays short. Nothing near the view
 // is missing: the map's vector layer is clipped closer (a tenth of the view) than this.
@@ -40,6 +40,8 @@ export const SLICE_MS = 8;
 /** How far around the view layers are on the page: a share of the view's size, at least NEAR_MIN_PX. */
 export const NEAR_SHARE = 0.15;
 export const NEAR_MIN_PX = 96;
+/** From this many positioned layers on, the far ones wait off the page. */
+export const CULL_FROM = 300;
 const M_PER_DEGREE = 111_320;
 
 export class KeyedLayers<T> {
@@ -48,6 +50,8 @@ export class KeyedLayers<T> {
   private additions: WantedLayer<T>[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The last pass had many positioned layers: the far ones wait off the page. */
+  private cull = false;
   private readonly onMove = () => this.follow(false);
   private readonly onRest = () => this.follow(true);
 
@@ -55,6 +59,7 @@ export class KeyedLayers<T> {
     private readonly map: L.Map,
     private readonly make: MakeLayer<T>,
     private readonly sliceMs = SLICE_MS,
+    private readonly cullFrom = CULL_FROM,
   ) {
     map.on('move', this.onMove);
     map.on('moveend', this.onRest);
@@ -64,7 +69,12 @@ export class KeyedLayers<T> {
   show(wanted: readonly WantedLayer<T>[]): void {
     if (this.closed) return;
     const next = new Map<string, WantedLayer<T>>();
-    for (const w of wanted) next.set(w.key, w);
+    let placed = 0;
+    for (const w of wanted) {
+      next.set(w.key, w);
+      if (w.at) placed++;
+    }
+    this.cull = placed >= this.cullFrom;
     this.removals = [];
     this.additions = [];
     for (const [key, h] of this.held) {
@@ -78,6 +88,8 @@ export class KeyedLayers<T> {
     }
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // Kept layers waiting off the page come on when this pass has few (or they are near).
+    this.follow(false);
     this.step();
   }
 
@@ -113,7 +125,7 @@ export class KeyedLayers<T> {
   /** The test of nearness to the view now (everything is near while the map has no size). */
   private nearView(): (at: readonly [number, number], reachM: number) => boolean {
     const size = this.map.getSize();
-    if (!(size.x > 0 && size.y > 0)) return () => true;
+    if (!this.cull || !(size.x > 0 && size.y > 0)) return () => true;
     const mx = Math.max(NEAR_MIN_PX, size.x * NEAR_SHARE);
     const my = Math.max(NEAR_MIN_PX, size.y * NEAR_SHARE);
     const nw = this.map.containerPointToLatLng([-mx, -my]);
