@@ -80,7 +80,7 @@ describe('KeyedLayers', () => {
       const l = d === 'circle' ? L.circle([51, 10], { radius: 10 }) : L.marker([51, 10]);
       made.set(d, l);
       return l;
-    }, Infinity, 4);
+    }, Infinity, 5);
     // In px from the view's left edge (400 px wide, 96 px of margin): in view, in the margin,
     // just beyond it but reaching into it (460 m are some 5 px at zoom 10), beyond it.
     const at = (x: number) => [51, map.containerPointToLatLng([x, 400]).lng] as const;
@@ -89,14 +89,20 @@ describe('KeyedLayers', () => {
       { key: 'margin', sig: 'margin', data: 'margin', at: at(490) },
       { key: 'reach', sig: 'reach', data: 'reach', at: at(499), reachM: 460 },
       { key: 'east', sig: 'east', data: 'east', at: at(650) },
+      // A marker that stays on the page far away, hidden.
+      { key: 'kept', sig: 'kept', data: 'kept', at: at(650), hideFar: true },
       { key: 'circle', sig: 'circle', data: 'circle' },
     ]);
-    const shown = () => [...made].filter(([, l]) => map.hasLayer(l)).map(([k]) => k).sort();
+    const kept = () => (made.get('kept') as L.Marker).getElement()!;
+    const shown = () => [...made].filter(([k, l]) => map.hasLayer(l) && k !== 'kept').map(([k]) => k).sort();
     expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
+    expect(kept().style.display).toBe('none');
     map.panBy([300, 0], { animate: false });
     expect(shown()).toEqual(['circle', 'east', 'margin', 'reach']);
+    expect(kept().style.display).toBe('');
     map.panBy([-300, 0], { animate: false });
     expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
+    expect([map.hasLayer(made.get('kept')!), kept().style.display]).toEqual([true, 'none']);
     // Fewer than the threshold: all of them are on the page.
     set.show(['in', 'east', 'circle'].map((k) => ({ key: k, sig: k, data: k, at: k === 'circle' ? undefined : at(k === 'in' ? 150 : 650) })));
     expect(shown()).toEqual(['circle', 'east', 'in']);

@@ -3,11 +3,13 @@
 // its edges. Many changes at once (the first view of a few thousand reports, a zoom) are spread
 // over several short tasks, so the page keeps answering the user's hands meanwhile.
 //
-// Where there are many, layers with a position (markers, and circles with their radius) are put
-// on the page only near the view and taken off again once the map has come to rest far from them: the page then holds
-// a few hundred elements however many the drawn area around the view has, and every restyle of
-// the map (the cursor changes at each drag's start and end) stays short. Nothing near the view
-// is missing: the map's vector layer is clipped closer (a tenth of the view) than this.
+// Where there are many, layers with a position (markers, and circles with their radius) are
+// drawn only near the view: far ones wait off the page, or (markers, which stay reachable on the
+// page) hidden, until the map moves to them, and go again once it has come to rest far from them.
+// The page then draws a few hundred elements however many the drawn area around the view has,
+// and every restyle of the map (the cursor changes at each drag's start and end) stays short.
+// Nothing near the view is missing: the map's vector layer is clipped closer (a tenth of the
+// view) than this.
 import type L from 'leaflet';
 
 export interface WantedLayer<T> {
@@ -20,6 +22,8 @@ export interface WantedLayer<T> {
   at?: readonly [number, number];
   /** How far it reaches around that point, in metres (a circle's radius). */
   reachM?: number;
+  /** Far from the view it stays on the page, hidden, rather than off it. */
+  hideFar?: boolean;
 }
 
 /** Builds the layer of a record; `current` gives the record it stands for now, for handlers. */
@@ -31,8 +35,16 @@ interface Held<T> {
   data: T;
   at: readonly [number, number] | undefined;
   reachM: number;
-  /** On the map now (a marker far from the view waits off it). */
+  hideFar: boolean;
+  /** On the map now (a layer far from the view waits off it, or hidden). */
+  onMap: boolean;
+  /** Drawn now: on the map and not hidden. */
   shown: boolean;
+}
+
+function setHidden(layer: L.Layer, hidden: boolean): void {
+  const el = (layer as { getElement?: () => HTMLElement | SVGElement | undefined }).getElement?.();
+  if (el) el.style.display = hidden ? 'none' : '';
 }
 
 /** Time one task may spend adding and removing layers before it lets the page run. */
@@ -97,7 +109,7 @@ export class KeyedLayers<T> {
     return this.held.size;
   }
 
-  /** How many of the layers are on the map now. */
+  /** How many of the layers are drawn now. */
   get shownCount(): number {
     let n = 0;
     for (const h of this.held.values()) if (h.shown) n++;
@@ -116,7 +128,7 @@ export class KeyedLayers<T> {
     this.map.off('moveend', this.onRest);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    for (const h of this.held.values()) if (h.shown) h.layer.remove();
+    for (const h of this.held.values()) if (h.onMap) h.layer.remove();
     this.held.clear();
     this.removals = [];
     this.additions = [];
@@ -137,21 +149,35 @@ export class KeyedLayers<T> {
     };
   }
 
-  /** Puts markers that came near the view on the map; at rest, takes the far ones off. */
+  /** Draws the layers that came near the view; at rest, takes the far ones off (or hides them). */
   private follow(atRest: boolean): void {
     if (this.closed) return;
     const near = this.nearView();
     for (const h of this.held.values()) {
       if (!h.at) continue;
       const n = near(h.at, h.reachM);
-      if (n && !h.shown) {
-        h.layer.addTo(this.map);
-        h.shown = true;
-      } else if (!n && h.shown && atRest) {
-        h.layer.remove();
-        h.shown = false;
-      }
+      if (n && !h.shown) this.draw(h);
+      else if (!n && h.shown && atRest) this.putAway(h);
     }
+  }
+
+  private draw(h: Held<T>): void {
+    if (!h.onMap) h.layer.addTo(this.map);
+    h.onMap = true;
+    setHidden(h.layer, false);
+    h.shown = true;
+  }
+
+  private putAway(h: Held<T>): void {
+    if (h.hideFar) {
+      if (!h.onMap) h.layer.addTo(this.map);
+      h.onMap = true;
+      setHidden(h.layer, true);
+    } else {
+      if (h.onMap) h.layer.remove();
+      h.onMap = false;
+    }
+    h.shown = false;
   }
 
   private step(): void {
@@ -160,7 +186,7 @@ export class KeyedLayers<T> {
     while (this.removals.length > 0) {
       const key = this.removals.pop()!;
       const h = this.held.get(key);
-      if (h?.shown) h.layer.remove();
+      if (h?.onMap) h.layer.remove();
       this.held.delete(key);
       if (performance.now() >= end) return this.later();
     }
@@ -169,9 +195,10 @@ export class KeyedLayers<T> {
     while (i < this.additions.length) {
       const w = this.additions[i++];
       const layer = this.make(w.data, () => this.held.get(w.key)?.data ?? w.data);
-      const shown = !w.at || near(w.at, w.reachM ?? 0);
-      if (shown) layer.addTo(this.map);
-      this.held.set(w.key, { layer, sig: w.sig, data: w.data, at: w.at, reachM: w.reachM ?? 0, shown });
+      const h: Held<T> = { layer, sig: w.sig, data: w.data, at: w.at, reachM: w.reachM ?? 0, hideFar: w.hideFar ?? false, onMap: false, shown: false };
+      if (!w.at || near(w.at, h.reachM)) this.draw(h);
+      else this.putAway(h);
+      this.held.set(w.key, h);
       if (performance.now() >= end) break;
     }
     this.additions = this.additions.slice(i);

@@ -107,7 +107,8 @@ export const ReportMarkers = memo(function ReportMarkers({ layers, zoom, map, on
   }, [zoom, map, onSelect]);
   const wanted = useMemo(() => {
     const out: WantedLayer<ReportDrawn>[] = [];
-    const push = (key: string, data: ReportDrawn) => out.push({ key, sig: drawnSig(data), data, at: [data.lat, data.lng] });
+    // Far from the view a marker is hidden but stays on the page, where it can still be reached.
+    const push = (key: string, data: ReportDrawn) => out.push({ key, sig: drawnSig(data), data, at: [data.lat, data.lng], hideFar: true });
     const one = (m: MapItem, key: string, generic: boolean) =>
       push(key, { lat: m.latitude, lng: m.longitude, html: reportMarkerHtml(m, generic, t), size: 44, item: m, generic });
     if (layers.clusters === null) {
