@@ -32,6 +32,9 @@ export interface TransactionOptions {
   statementTimeoutMs?: number;
 }
 
+/** `live` false: the listening connection is lost (with why); true: listening again. */
+export type ListenStateHandler = (live: boolean, why?: string) => void;
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A transaction as the superuser. */
@@ -43,8 +46,12 @@ export interface Db extends Queryable {
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One statement as the caller in a transaction of its own (one round trip where it matters). */
   queryAsCaller<T = Record<string, unknown>>(caller: Caller, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** LISTEN on a channel; notifications arrive after their transaction commits. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; notifications arrive after their transaction commits. Where the
+   * listening connection can drop (a PostgreSQL server), `onLive` hears when it did (what was
+   * notified from then on is missed) and when listening resumed.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onLive?: ListenStateHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -58,3 +58,67 @@ describe('a statement as the caller in one round trip', () => {
     expect(await count()).toBe(1);
   });
 });
+
+describe('a repeated statement as different callers', () => {
+  let b: TestBackend;
+  const onPostgres = process.env.VANTU_TEST_DB === 'postgres';
+  const [alice, bob] = [randomUUID(), randomUUID()];
+  const as = (sub: string | null): Caller =>
+    sub
+      ? { role: 'authenticated', claims: { sub, role: 'authenticated', aal: 'aal1' }, token: 't', address: '192.0.2.7' }
+      : { role: 'anon', claims: { role: 'anon' }, token: 't', address: '192.0.2.7' };
+  const prepared = async () =>
+    (
+      await b.ctx.db.queryAsCaller<{ statement: string; generic_plans: number }>(
+        as(alice),
+        'select statement, generic_plans::int from pg_prepared_statements',
+      )
+    ).rows;
+
+  beforeAll(async () => {
+    b = await startTestBackend();
+    await b.db.exec(`
+      create table public.probe_owned (owner uuid, note text);
+      alter table public.probe_owned enable row level security;
+      create policy own on public.probe_owned for select to authenticated using (owner = (select auth.uid()));
+      grant select on public.probe_owned to anon, authenticated;
+      insert into public.probe_owned values ('${alice}', 'a1'), ('${alice}', 'a2'), ('${bob}', 'b1');`);
+  });
+  afterAll(() => b?.stop());
+
+  it('lets row-level security decide for each caller, also once the plan is reused', async () => {
+    const sql = 'select coalesce(string_agg(note, \',\' order by note), \'\') as notes from public.probe_owned where note like $1';
+    // One after another, so the same connection (and its prepared statement) serves them all.
+    for (let i = 0; i < 12; i++) {
+      for (const [who, want] of [[alice, 'a1,a2'], [null, ''], [bob, 'b1']] as const) {
+        const r = await b.ctx.db.queryAsCaller<{ notes: string }>(as(who), sql, ['%']);
+        expect(r.rows[0].notes, `round ${i}, caller ${who ?? 'anon'}`).toBe(want);
+      }
+    }
+    if (onPostgres) expect((await prepared()).find((p) => p.statement === sql)?.generic_plans).toBeGreaterThan(0);
+  });
+
+  it.runIf(onPostgres)('keeps a bounded set of statements per connection, parsed afresh when a table changed', async () => {
+    const db = b.ctx.db;
+    for (let i = 0; i < 150; i++) {
+      const r = await db.queryAsCaller<{ n: number }>(as(bob), `select count(*)::int + ${i} as n from public.probe_owned`);
+      expect(r.rows[0].n).toBe(1 + i);
+    }
+    expect((await prepared()).length).toBeLessThanOrEqual(64);
+    // A statement that failed to parse is not taken for prepared once it would parse.
+    const late = 'select note, extra from public.probe_owned order by note';
+    await expect(db.queryAsCaller(as(alice), late)).rejects.toMatchObject({ code: '42703' });
+    const star = 'select * from public.probe_owned order by note';
+    expect((await db.queryAsCaller(as(alice), star)).rows).toHaveLength(2);
+    await b.db.exec("alter table public.probe_owned add column extra text default 'x'");
+    expect((await db.queryAsCaller(as(alice), late)).rows).toEqual([{ note: 'a1', extra: 'x' }, { note: 'a2', extra: 'x' }]);
+    // The cached plan's result type changed: the statement is parsed again, not refused.
+    expect((await db.queryAsCaller(as(alice), star)).rows[0]).toEqual({ owner: alice, note: 'a1', extra: 'x' });
+    // Statements the server no longer has (as behind a pool that swapped the connection) are
+    // prepared again, also where a transaction begins with them.
+    await db.queryAsCaller(as(alice), 'deallocate all');
+    expect((await db.queryAsCaller(as(alice), late)).rows).toHaveLength(2);
+    await db.queryAsCaller(as(alice), 'deallocate all');
+    expect(await db.asCaller(as(bob), async (tx) => (await tx.query<{ note: string }>('select note from public.probe_owned')).rows)).toEqual([{ note: 'b1' }]);
+  });
+});

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import S3rver from 's3rver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { migrationFiles } from './migrate';
 import { checkSharedObjects } from './testing/shared_objects';
 import { startTwoProcesses, type TwoProcesses } from './testing/two_processes';
@@ -114,6 +115,73 @@ describe.runIf(onPostgres)('two processes on one database', () => {
     await a.db.query(`update realtime.nodes set seen_at = now() - interval '1 hour' where id = 'gone'`);
     expect(await ghostLeft.until(1)).toEqual(['ghost']);
   }, 20_000);
+
+  it('hear each other again once the connection that listens was cut and came back, saying so', async () => {
+    const { a, b } = p!;
+    const [logsA, logsB] = p!.logs;
+    await a.db.exec(`
+      create table public.cut_items (id int primary key);
+      alter table public.cut_items enable row level security;
+      create policy cut_items_read on public.cut_items for select using (true);
+      grant select on public.cut_items to authenticated;
+      alter publication supabase_realtime add table public.cut_items;`);
+    const user = await p!.user();
+    const t = 'search-listen-cut';
+    const onB = user.on(b).channel(t, { config: { presence: { key: 'helper-b' } } });
+    const got = collector();
+    const changes = collector<{ id: number }>();
+    const system = collector<{ status: string; message: string }>();
+    onB.on('broadcast', { event: '*' }, (m) => got.push(m.payload));
+    onB.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'cut_items' }, (m) => changes.push(m.new as { id: number }));
+    onB.on('system', {}, (m) => system.push(m as never));
+    onB.on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(onB);
+    await system.until(1);
+    const onA = user.on(a).channel(t, { config: { broadcast: { ack: true } } });
+    await subscribed(onA);
+
+    // A member whose join was never notified (as one made during a gap): only the database knows it.
+    await a.db.query(`insert into realtime.nodes (id) values ('quiet')`);
+    await a.db.query(`insert into realtime.presences (node, ref, topic, private, key, meta) values ('quiet', 'q1', $1, false, 'unheard', '{}')`, [
+      `realtime:${t}`,
+    ]);
+
+    // Both processes' listening connections cut, and none let in again for a while: the
+    // processes retry with growing waits until the database takes connections again.
+    const [{ db: dbName }] = (await a.db.query<{ db: string }>('select current_database() as db')).rows;
+    const admin = new pg.Client({ connectionString: `${inject('pgServerUrl')}/postgres` });
+    await admin.connect();
+    await admin.query(`alter database "${dbName}" with allow_connections false`);
+    let cut: { n: number }[];
+    try {
+      cut = (
+        await a.db.query<{ n: number }>(
+          `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = current_database() and application_name = 'vantu listen'`,
+        )
+      ).rows;
+      await expect.poll(() => system.items.length, { timeout: 5_000 }).toBe(2);
+      await new Promise((r) => setTimeout(r, 800));
+    } finally {
+      await admin.query(`alter database "${dbName}" with allow_connections true`);
+      await admin.end();
+    }
+    expect(cut[0].n).toBe(2);
+    expect(system.items[1]).toMatchObject({ status: 'error', message: expect.stringContaining('lost') });
+    await expect.poll(() => system.items.length, { timeout: 10_000 }).toBe(3);
+    expect(system.items[2]).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
+    for (const logs of [logsA, logsB]) {
+      expect(logs.some((l) => l.includes('realtime: lost the connection listening to PostgreSQL'))).toBe(true);
+      await expect.poll(() => logs.some((l) => l.includes('realtime: listening to PostgreSQL again')), { timeout: 10_000 }).toBe(true);
+    }
+
+    // Messages, changes and presence flow again between the processes.
+    expect(await onA.send({ type: 'broadcast', event: 'after', payload: { n: 1 } })).toBe('ok');
+    expect(await got.until(1)).toEqual([{ n: 1 }]);
+    await a.db.query('insert into public.cut_items values (7)');
+    expect(await changes.until(1)).toEqual([{ id: 7 }]);
+    await expect.poll(() => Object.keys(onB.presenceState())).toContain('unheard');
+    await a.db.query(`delete from realtime.presences where node = 'quiet'; `);
+  }, 30_000);
 
   it("keep private and public channels of one name apart, with the sender's rights checked where it sends", async () => {
     const { a, b } = p!;

@@ -7,14 +7,14 @@
 //   broadcast  a realtime round trip (no database; no driver figure)
 // The backend runs on this thread, the clients and the plain driver in worker threads. "plain"
 // is `pg` with one connection per client (begin, set caller, statement, commit, each awaited;
-// "pipelined": the four written at once), on one thread as the backend has one (and, for
-// reference, spread over 8 threads) on PostgreSQL; and PGlite's own query() on a copy of the
-// database in its own thread on PGlite. Then, on PostgreSQL, `npm start` with VANTU_WORKERS
-// 1, 2, 4 and 8 (BENCH_CLUSTER) beside plain `pg` on as many connections.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// "pipelined": the four written at once; caller and statement prepared once per connection),
+// on one thread as the backend has one (and, for reference, spread over 8 threads) on
+// PostgreSQL; and PGlite's own query() on a copy of the database in its own thread on PGlite.
+// Then, on PostgreSQL, `npm start` with VANTU_WORKERS 1, 2, 4 and 8 (BENCH_CLUSTER) beside
+// plain `pg` on as many connections, with where the CPU went (see clusterRows).
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../backend/config';
@@ -22,6 +22,7 @@ import type { Caller, Db, Queryable } from '../backend/context';
 import { CALLER_SQL, callerParams, openPglite, openPostgres, type PgliteDb } from '../backend/db';
 import { migrate } from '../backend/migrate';
 import { listen } from '../backend/server';
+import { freePort } from '../backend/testing/free_port';
 import { startCluster, type Cluster } from '../backend/testing/pg-cluster';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 4000);
@@ -50,12 +51,16 @@ analyze public.bench_items;
 
 interface Result {
   rps: number;
+  /** Requests answered, and the CPU time of the clients' threads while measured (ms). */
+  count: number;
+  clientMs: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
 interface Part {
+  cpuMs?: number;
   count: number;
   errors: number;
   elapsed: number;
@@ -67,7 +72,14 @@ function summary(parts: Part[]): Result {
   const count = parts.reduce((s, p) => s + p.count, 0);
   const elapsed = Math.max(...parts.map((p) => p.elapsed));
   const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN);
-  return { rps: (count / elapsed) * 1000, p50: pct(0.5), p99: pct(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
+  return {
+    rps: (count / elapsed) * 1000,
+    count,
+    clientMs: parts.reduce((s, p) => s + (p.cpuMs ?? NaN), 0),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+  };
 }
 
 /** Spreads `concurrency` loops over `threads` (at most) worker threads running load-worker.mjs. */
@@ -103,7 +115,7 @@ function capturing(db: Db): { db: Db; next(): Promise<Captured> } {
     query: (sql, params) => db.query(sql, params),
     exec: (sql) => db.exec(sql),
     transaction: (fn, opts) => db.transaction(fn, opts),
-    listen: (channel, on) => db.listen(channel, on),
+    listen: (channel, on, live) => db.listen(channel, on, live),
     close: () => db.close(),
     queryAsCaller: () => Promise.reject(new Error('replaced below')),
     asCaller: () => Promise.reject(new Error('replaced below')),
@@ -161,20 +173,109 @@ const WORKER_COUNTS = (process.env.BENCH_CLUSTER ?? '1,2,4,8').split(',').map(Nu
 const CLUSTER_CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 32);
 const CLUSTER_ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3);
 const CLUSTER_MS = Number(process.env.BENCH_CLUSTER_MS ?? 2000);
+const CLUSTER_THREADS = Number(process.env.BENCH_CLUSTER_THREADS ?? 8);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
+/**
+ * CPU time of every process (ms, by pid, with its parent), its own and that of its children that
+ * have ended (so a connection's server process that ends within a run still counts), from /proc;
+ * empty where there is none.
+ */
+function processTimes(): Map<number, { ppid: number; ms: number; cmd: string }> {
+  const out = new Map<number, { ppid: number; ms: number; cmd: string }>();
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return out;
+  }
+  const tick = 1000 / 100;
+  for (const d of pids) {
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(d), { ppid: Number(f[1]), ms: (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) * tick, cmd: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Busy and total time of the whole machine (all users), from /proc/stat. */
+function machineTimes(): { busy: number; total: number } {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+    const total = cpu.reduce((a, b) => a + b, 0);
+    return { busy: total - cpu[3] - cpu[4], total };
+  } catch {
+    return { busy: NaN, total: NaN };
+  }
+}
+
+/**
+ * Where the CPU went during a run, in cores at the run's rate: the backend's processes and
+ * PostgreSQL's (their CPU time over the whole run, per request answered), the clients' threads
+ * (while measured), and the whole machine's share in use, other users included.
+ */
+interface CpuUse {
+  backend: number;
+  postgres: number;
+  clients: number;
+  machine: number;
+}
+/** The processes below (and including) each root. */
+function treeTime(times: Map<number, { ppid: number; ms: number }>, root: number): number {
+  let sum = 0;
+  const inTree = new Set([root]);
+  // Parents come before children in pid order only mostly: repeat until nothing is added.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, t] of times) {
+      if (inTree.has(pid) || !inTree.has(t.ppid)) continue;
+      inTree.add(pid);
+      grew = true;
+    }
+  }
+  for (const pid of inTree) sum += times.get(pid)?.ms ?? 0;
+  return sum;
+}
+
+/** Measures CpuUse around `run`; `backendPid` 0 for the plain driver (no backend). */
+async function withCpu(backendPid: number, postgresPid: number, run: () => Promise<Result>): Promise<[Result, CpuUse]> {
+  const before = processTimes();
+  const machine0 = machineTimes();
+  const r = await run();
+  const after = processTimes();
+  const machine1 = machineTimes();
+  const wall = r.count / r.rps * 1000;
+  const cores = (root: number) => (root ? (treeTime(after, root) - treeTime(before, root)) / r.count * r.rps / 1000 : 0);
+  return [
+    r,
+    {
+      backend: cores(backendPid),
+      postgres: cores(postgresPid),
+      clients: r.clientMs / wall,
+      machine: (machine1.busy - machine0.busy) / (machine1.total - machine0.total),
+    },
+  ];
+}
+
+/** The postmaster serving `databaseUrl`'s port (0 when it cannot be found). */
+function postmasterOf(databaseUrl: string): number {
+  const port = new URL(databaseUrl).port;
+  for (const [pid, t] of processTimes()) {
+    if (t.cmd !== 'postgres') continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(`-p ${port} `)) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return 0;
 }
 
 /** `npm start` with VANTU_WORKERS=n on the database (jobs off, no app), until it serves. */
-async function startWorkers(n: number, databaseUrl: string, dataDir: string, keysFrom: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startWorkers(n: number, databaseUrl: string, dataDir: string, keysFrom: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   // A data folder of its own (each is locked by its backend) with the same keys.
   mkdirSync(dataDir, { recursive: true });
@@ -197,6 +298,7 @@ async function startWorkers(n: number, databaseUrl: string, dataDir: string, key
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -207,50 +309,67 @@ async function startWorkers(n: number, databaseUrl: string, dataDir: string, key
 /**
  * select, insert and rpc through `npm start` with 1, 2, 4 and 8 worker processes, each beside
  * plain `pg` running the same statements on as many connections as there are clients, spread
- * over as many threads as the backend has processes. The clients send the requests supabase-js
- * sends, but straight over node:http: the library's fetch costs the clients about three times
- * what a request costs the backend, and on a shared machine would leave the workers starved.
+ * over as many threads as the backend has processes, the way the backend sends them (prepared,
+ * in one round trip). The clients send the requests supabase-js sends, written by hand on
+ * kept-alive connections: the library's fetch (and node:http) cost the clients as much or more
+ * than a request costs the backend, and on a shared machine would leave the workers starved.
+ * Beside each figure: where the CPU went (cores of the backend's processes, PostgreSQL's and
+ * the clients') and how busy the whole machine was, other users included.
  */
 async function clusterRows(databaseUrl: string, dataDir: string, auth: { key: string; token: string }, captured: Map<string, Captured>, callerData: Record<string, unknown>) {
   console.log(
-    `\nnpm start with VANTU_WORKERS (PostgreSQL, ${CLUSTER_CLIENTS} clients on 8 threads sending supabase-js's requests on kept-alive connections; ` +
-      `plain: ${CLUSTER_CLIENTS} pg connections on as many threads as workers; ${CLUSTER_ROUNDS} rounds of ${CLUSTER_MS} ms alternating the worker counts, medians; load average ${load()})`,
+    `\nnpm start with VANTU_WORKERS (PostgreSQL, ${CLUSTER_CLIENTS} clients on ${CLUSTER_THREADS} threads sending supabase-js's requests on kept-alive connections; ` +
+      `plain: ${CLUSTER_CLIENTS} pg connections on as many threads as workers, each request's statements prepared and in one round trip; ` +
+      `${CLUSTER_ROUNDS} rounds of ${CLUSTER_MS} ms alternating the worker counts, medians; CPU in cores, machine: share of all ${cpus().length} cores in use, other users included; load average ${load()})`,
   );
-  console.log('| request | workers | backend req/s | p50 / p99 ms | vs 1 worker | plain req/s | plain vs 1 thread | backend/plain | errors | load avg |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log(
+    '| request | workers | backend req/s | p50 / p99 ms | vs 1 worker | CPU backend / PostgreSQL / clients | machine busy | plain req/s | plain vs 1 thread | CPU plain PostgreSQL / clients | backend/plain | errors | load avg |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const scenarios = SCENARIOS.filter((s) => captured.has(s));
+  const postgresPid = postmasterOf(databaseUrl);
   // Every worker count runs at once, each on its own port (idle ones cost nothing), so the
   // rounds can alternate between them and a change of the machine's load hits all alike.
-  const backends: { url: string; stop(): Promise<void> }[] = [];
+  const backends: { url: string; pid: number; stop(): Promise<void> }[] = [];
   try {
     for (const n of WORKER_COUNTS) backends.push(await startWorkers(n, databaseUrl, join(dataDir, `workers-${n}`), dataDir));
     for (const scenario of scenarios) {
-      const runs = WORKER_COUNTS.map(() => ({ backend: [] as Result[], plain: [] as Result[] }));
+      type Run = { r: Result; cpu: CpuUse; load: number };
+      const runs = WORKER_COUNTS.map(() => ({ backend: [] as Run[], plain: [] as Run[] }));
       const stmts = captured.get(scenario)!;
       for (let round = 0; round < CLUSTER_ROUNDS; round++) {
         for (const [i, n] of WORKER_COUNTS.entries()) {
-          runs[i].backend.push(await runWorkers(CLUSTER_CLIENTS, { url: backends[i].url, ...auth, scenario: 'raw', request: scenario, durationMs: CLUSTER_MS }));
-          runs[i].plain.push(await runWorkers(CLUSTER_CLIENTS, { scenario: 'plain', ...callerData, statements: stmts.statements, pgUrl: databaseUrl, pipeline: false, durationMs: CLUSTER_MS }, n));
+          const [r, cpu] = await withCpu(backends[i].pid, postgresPid, () =>
+            runWorkers(CLUSTER_CLIENTS, { url: backends[i].url, ...auth, scenario: 'raw', request: scenario, durationMs: CLUSTER_MS }, CLUSTER_THREADS),
+          );
+          runs[i].backend.push({ r, cpu, load: loadavg()[0] });
+          const [p, pcpu] = await withCpu(0, postgresPid, () =>
+            runWorkers(CLUSTER_CLIENTS, { scenario: 'plain', ...callerData, statements: stmts.statements, pgUrl: databaseUrl, pipeline: true, durationMs: CLUSTER_MS }, n),
+          );
+          runs[i].plain.push({ r: p, cpu: pcpu, load: loadavg()[0] });
         }
       }
-      const median = (rs: Result[]) => [...rs].sort((x, y) => x.rps - y.rps)[rs.length >> 1];
-      const one = median(runs[0].backend).rps;
-      const onePlain = median(runs[0].plain).rps;
+      const median = (rs: Run[]) => [...rs].sort((x, y) => x.r.rps - y.r.rps)[rs.length >> 1];
+      const one = median(runs[0].backend).r.rps;
+      const onePlain = median(runs[0].plain).r.rps;
       WORKER_COUNTS.forEach((n, i) => {
-        const r = median(runs[i].backend);
-        const plain = median(runs[i].plain);
-        const errors = [...runs[i].backend, ...runs[i].plain].reduce((e, x) => e + x.errors, 0);
+        const { r, cpu, load: l } = median(runs[i].backend);
+        const { r: plain, cpu: pcpu } = median(runs[i].plain);
+        const errors = [...runs[i].backend, ...runs[i].plain].reduce((e, x) => e + x.r.errors, 0);
         line([
           scenario,
           n,
           f0(r.rps),
           `${f2(r.p50)} / ${f2(r.p99)}`,
           `${(r.rps / one).toFixed(2)}x`,
+          `${f1(cpu.backend)} / ${f1(cpu.postgres)} / ${f1(cpu.clients)}`,
+          pc(cpu.machine),
           f0(plain.rps),
           `${(plain.rps / onePlain).toFixed(2)}x`,
+          `${f1(pcpu.postgres)} / ${f1(pcpu.clients)}`,
           (r.rps / plain.rps).toFixed(2),
           errors ? `${errors} errors` : '',
-          load(),
+          l.toFixed(1),
         ]);
       });
     }
@@ -261,6 +380,8 @@ async function clusterRows(databaseUrl: string, dataDir: string, auth: { key: st
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
+const pc = (n: number) => (Number.isFinite(n) ? `${(n * 100).toFixed(0)} %` : '–');
 const load = () => loadavg()[0].toFixed(1);
 
 function line(cells: (string | number)[]) {

@@ -1,6 +1,10 @@
 // Chat throughput in Node: messages through the whole send path (ratchet, envelope, sealed
 // session and sealed copy in the chat store; the backend insert is left out) and the chat
-// store's sealed writes. Run through npm run bench (bench/run.ts) or alone: npx tsx bench/chat.ts
+// store's sealed writes. The store runs on the in-memory driver: the same SQLite engine
+// (WebAssembly) and the same statement runner as the browser's worker, with the database in
+// memory instead of on the origin-private file system. Run through npm run bench (bench/run.ts)
+// or alone: npx tsx bench/chat.ts
+import { loadavg } from 'node:os';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ChatSessionCrypto, type PreKeyDirectory } from '../src/core/crypto/chat_session_crypto';
 import { SecureChatDatabase } from '../src/core/database/secure_chat_database';
@@ -14,16 +18,25 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
 
-async function measure(batch: () => Promise<number>): Promise<number> {
+/** Rounds of the send-and-open row, each half ratchet alone, half the whole path. */
+const ROUNDS = 7;
+
+async function measure(batch: () => Promise<number>, seconds = SECONDS): Promise<number> {
   for (let i = 0; i < 3; i++) await batch();
   let ops = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < SECONDS * 1000) {
+  while (elapsed < seconds * 1000) {
     ops += await batch();
     elapsed = performance.now() - start;
   }
   return (ops * 1000) / elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function report(name: string, perSecond: number, aim?: number): void {
@@ -75,15 +88,17 @@ export async function runChatBench(): Promise<void> {
 
   let n = 0;
   // A message sent and opened, store and all, beside the ratchet alone on the same text (first,
-  // while both sides' chains are in step: the rows below leave sent messages unopened).
+  // while both sides' chains are in step: the rows below leave sent messages unopened). The two
+  // take turns in short rounds and each figure is the median of its rounds, so a change of load
+  // on the shared machine meets both alike.
   const bytes = new TextEncoder().encode(text);
   const pair = await pairOfSessions();
   pair.bob.decryptSync(pair.alice.encryptSync(bytes));
-  const ratchet = await measure(async () => {
+  const ratchetBatch = async () => {
     for (let i = 0; i < 200; i++) pair.bob.decryptSync(pair.alice.encryptSync(bytes));
     return 200;
-  });
-  const both = await measure(async () => {
+  };
+  const bothBatch = async () => {
     for (let i = 0; i < 50; i++) {
       const id = `b-${n++}`;
       let content = '';
@@ -93,7 +108,15 @@ export async function runChatBench(): Promise<void> {
       await bob.open({ id, senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() }, BOB);
     }
     return 50;
-  });
+  };
+  const ratchetRounds: number[] = [];
+  const bothRounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    ratchetRounds.push(await measure(ratchetBatch, SECONDS / ROUNDS));
+    bothRounds.push(await measure(bothBatch, SECONDS / ROUNDS));
+  }
+  const ratchet = median(ratchetRounds);
+  const both = median(bothRounds);
   const figure = Math.round(both).toLocaleString('en-US').padStart(12);
   const ratio = both / ratchet;
   console.log(
@@ -146,4 +169,7 @@ export async function runChatBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void runChatBench();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`node ${process.version}, load average ${loadavg()[0].toFixed(1)}`);
+  void runChatBench();
+}

@@ -82,3 +82,23 @@ test('keeps sealed texts on the origin-private file system across a reload; a st
   // The pool keeps its files under opaque names; the moved file is one of its databases.
   expect((await call(page, (api) => api.opfsFiles())).length).toBeGreaterThan(0);
 });
+
+test('keeps the stores of many users of one browser, also those a page left open', async ({ page }) => {
+  await openPage(page);
+  for (let i = 1; i <= 8; i++) {
+    await call(page, (api, u) => api.open(u), `user-${i}`);
+    await call(page, (api, u) => api.save('m', `Text von ${u}`), `user-${i}`);
+    // Every other page goes with its store open, leaving the store's journal behind.
+    if (i % 2) {
+      await page.reload();
+      await expect(page.locator('#status')).toHaveText('bereit');
+    } else {
+      await call(page, (api) => api.close());
+    }
+  }
+  for (let i = 1; i <= 8; i++) {
+    await call(page, (api, u) => api.open(u), `user-${i}`);
+    expect(await call(page, (api) => api.read('m'))).toBe(`Text von user-${i}`);
+  }
+  expect(await call(page, (api) => api.recoveries())).toEqual([]);
+});

@@ -5,7 +5,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -14,6 +13,7 @@ import type { Db } from '../backend/context';
 import { openPglite } from '../backend/db';
 import { migrate } from '../backend/migrate';
 import { listen, type RunningBackend } from '../backend/server';
+import { freePort } from '../backend/testing/free_port';
 
 const PASSWORD = 'Sehr-Geheim-2026!x';
 
@@ -25,16 +25,6 @@ let db: Db;
 let backend: RunningBackend;
 let origin: string;
 let anonKey: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);

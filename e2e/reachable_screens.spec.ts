@@ -5,23 +5,13 @@
 // chat, the privacy settings kept on the device, the vault with the app-lock PIN, and the
 // sign-in page's e-mail field and passkey button.
 import { expect, test, type Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { expectAccessible } from './helpers/axe';
-import { PASSWORD, freshEmail, signInAndSkipSetup, signUpAndSkipSetup } from './helpers/accounts';
-import { backendKeys, nodeClient, serviceClient, signedInUserId } from './helpers/backend';
+import { PASSWORD, signInAndSkipSetup, signUpAndSkipSetup } from './helpers/accounts';
+import { serviceClient, signedInUserId } from './helpers/backend';
 import { phoneAndDesktopShots } from './helpers/screenshots';
+import { apiAccount } from './helpers/seeded_user';
 
-interface Account { id: string; email: string; client: SupabaseClient }
-
-async function account(baseURL: string, prefix: string): Promise<Account> {
-  const { url, anon } = backendKeys(baseURL);
-  const email = freshEmail(prefix);
-  const client = nodeClient(url, anon);
-  const up = await client.auth.signUp({ email, password: PASSWORD });
-  expect(up.error).toBeNull();
-  expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
-  return { id: up.data.user!.id, email, client };
-}
+const account = (baseURL: string, prefix: string) => apiAccount(baseURL, prefix);
 
 /** A preference of the signed-in page, as stored in its preferences database. */
 async function storedPreference(page: Page, key: string): Promise<unknown> {

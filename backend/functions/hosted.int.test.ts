@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/harness';
+import { freePort } from '../testing/free_port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const functionsDir = join(root, 'supabase', 'functions');
@@ -17,17 +17,6 @@ const deno = join(root, 'node_modules', '.bin', 'deno');
 // A cache of its own: nothing is fetched, and nothing of an earlier run is relied on.
 const denoDir = mkdtempSync(join(tmpdir(), 'vantu-deno-'));
 const hosted = readdirSync(functionsDir).filter((name) => existsSync(join(functionsDir, name, 'serve.ts')));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts one entry under Deno; resolves with its port once it listens. */
 function startEntry(name: string, env: Record<string, string>, port: number, procs: ChildProcess[]): Promise<void> {

@@ -36,6 +36,11 @@ export type BusMessage =
 
 export interface BusReceiver {
   receive(msg: BusMessage): void;
+  /**
+   * The connection that carries the messages between processes was lost (`live` false; what
+   * other processes send is missed from then on) or is back.
+   */
+  carried?(live: boolean): void;
 }
 
 export class RealtimeBus {
@@ -60,7 +65,10 @@ export class RealtimeBus {
   async attach(r: BusReceiver): Promise<void> {
     this.receivers.add(r);
     if (!this.shared) return;
-    this.listening ??= this.ctx.db.listen(BUS_CHANNEL, (text) => this.notified(text)).then((u) => {
+    const carried = (live: boolean) => {
+      for (const r of this.receivers) r.carried?.(live);
+    };
+    this.listening ??= this.ctx.db.listen(BUS_CHANNEL, (text) => this.notified(text), carried).then((u) => {
       this.unlisten = u;
     });
     try {

@@ -151,7 +151,11 @@ export class RealtimeServer implements BusReceiver {
       this.ctx.log(`realtime: could not install change capture: ${(e as Error).message}`);
     }
     try {
-      const unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => this.onChange(payload));
+      const unlisten = await this.ctx.db.listen(
+        CHANGES_CHANNEL,
+        (payload) => this.onChange(payload),
+        (live, why) => this.changesLive(live, why),
+      );
       if (this.closed) await unlisten();
       else this.unlisten = unlisten;
     } catch (e) {
@@ -668,6 +672,35 @@ export class RealtimeServer implements BusReceiver {
   }
 
   // --- table changes -----------------------------------------------------------------------
+
+  /**
+   * The connection that hears of changes (and of other processes' broadcasts and presence) was
+   * lost or is back. Subscribers to changes are told either way, as the hosted service tells
+   * them about its own connection: a client that reloads when it reads "Subscribed to
+   * PostgreSQL" recovers what it missed in between.
+   */
+  private changesLive(live: boolean, why?: string): void {
+    if (this.closed) return;
+    this.ctx.log(
+      live
+        ? 'realtime: listening to PostgreSQL again; changes, broadcasts and presence of other processes arrive again (those sent meanwhile were missed)'
+        : `realtime: lost the connection listening to PostgreSQL (${why ?? 'unknown'}); changes, broadcasts and presence of other processes are missed until it is back, reconnecting`,
+    );
+    for (const sub of this.changeSubs) {
+      if (live) this.system(sub, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+      else this.system(sub, 'error', 'postgres_changes', 'Connection to PostgreSQL lost: changes are missed until it is back');
+    }
+  }
+
+  /** Back after a gap: every member gets the presence state anew, from what the database holds. */
+  carried(live: boolean): void {
+    if (!live || this.closed) return;
+    for (const conn of this.conns) {
+      for (const sub of conn.channels.values()) {
+        if (sub.presence) void this.sendPresenceState(sub).catch((e) => this.ctx.log(`realtime: presence state not sent: ${(e as Error).message}`));
+      }
+    }
+  }
 
   private onChange(text: string): void {
     if (this.closed || this.changeSubs.size === 0) return;

@@ -14,6 +14,8 @@ import { startBackend, type Backend } from '../main';
 export interface TwoProcesses {
   a: Backend;
   b: Backend;
+  /** What each process logged, A's first. */
+  logs: [string[], string[]];
   /** A new user (made through A's database) and a client of it on each process. */
   user(): Promise<{ id: string; token: string; on(p: Backend): SupabaseClient }>;
   stop(): Promise<void>;
@@ -30,9 +32,9 @@ export async function startTwoProcesses(): Promise<TwoProcesses> {
   const dirs = [mkdtempSync(join(tmpdir(), 'vantu-a-')), mkdtempSync(join(tmpdir(), 'vantu-b-'))];
   await loadConfig({ dataDir: dirs[0], url: 'http://127.0.0.1:0' });
   copyFileSync(join(dirs[0], 'secrets.json'), join(dirs[1], 'secrets.json'));
-  const quiet = () => undefined;
+  const logs: [string[], string[]] = [[], []];
   const started = await Promise.allSettled(
-    dirs.map((dataDir) => startBackend({ dataDir, port: 0, log: quiet, databaseUrl: `${base}/${name}`, env: {} })),
+    dirs.map((dataDir, i) => startBackend({ dataDir, port: 0, log: (line) => logs[i].push(line), databaseUrl: `${base}/${name}`, env: {} })),
   );
   const running = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const stop = async () => {
@@ -52,6 +54,7 @@ export async function startTwoProcesses(): Promise<TwoProcesses> {
   return {
     a,
     b,
+    logs,
     stop,
     async user() {
       const email = `u-${randomUUID().slice(0, 8)}@example.org`;

@@ -3,7 +3,6 @@
 // mails as a user would. The test process holds the database and reads the outbox from it.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../backend/config';
@@ -12,6 +11,7 @@ import { openPglite } from '../../backend/db';
 import { migrate } from '../../backend/migrate';
 import { listen, type RunningBackend } from '../../backend/server';
 import { readOutbox, type OutboxMail } from '../../backend/auth/testing';
+import { freePort } from '../../backend/testing/free_port';
 
 export interface OwnApp {
   /** http://localhost:PORT: the app and its backend on one origin. */
@@ -22,17 +22,6 @@ export interface OwnApp {
   /** The newest mail of `kind` to the address; waits a little for it to be queued. */
   latestMail(email: string, kind: string): Promise<OutboxMail>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** settings: the backend's settings.json; buildEnv: further VITE_ settings of the app's build. */

@@ -2,6 +2,7 @@
 // group they are in and a report of their own. Made through the backend's API; the browser
 // then signs in with `email`.
 import { expect } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { PASSWORD, freshEmail } from './accounts';
 import { backendKeys, nodeClient, serviceClient } from './backend';
 
@@ -12,7 +13,8 @@ export interface SeededUser {
   ids: Record<string, string>;
 }
 
-async function apiAccount(baseURL: string, prefix: string, name: string) {
+/** A confirmed account made through the API, its client signed in; `name` becomes its display name. */
+export async function apiAccount(baseURL: string, prefix: string, name?: string): Promise<{ id: string; email: string; client: SupabaseClient }> {
   const { url, anon } = backendKeys(baseURL);
   const email = freshEmail(prefix);
   const client = nodeClient(url, anon);
@@ -20,7 +22,7 @@ async function apiAccount(baseURL: string, prefix: string, name: string) {
   expect(up.error).toBeNull();
   expect((await client.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   const id = up.data.user!.id;
-  expect((await serviceClient(baseURL).admin.from('profiles').update({ display_name: name }).eq('id', id)).error).toBeNull();
+  if (name) expect((await serviceClient(baseURL).admin.from('profiles').update({ display_name: name }).eq('id', id)).error).toBeNull();
   return { id, email, client };
 }
 

@@ -5,7 +5,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-export type OpfsPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+/** The pool, with the engine it belongs to (for calls below its object API). */
+export type OpfsPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>> & { readonly sqlite3: Sqlite3 };
 
 const ATTEMPTS = 30;
 const PAUSE_MS = 200;
@@ -18,7 +19,7 @@ export function opfsPool(name: string): () => Promise<OpfsPool> {
       .then(async (s) => {
         for (let attempt = 1; ; attempt++) {
           try {
-            return await s.installOpfsSAHPoolVfs({ name });
+            return Object.assign(await s.installOpfsSAHPoolVfs({ name }), { sqlite3: s });
           } catch (e) {
             if (attempt >= ATTEMPTS) throw e;
             await new Promise((r) => setTimeout(r, PAUSE_MS));

@@ -233,7 +233,8 @@ export class ChatSessionCrypto {
   async open(m: IncomingEnvelope, ownUserId: string): Promise<string> {
     const partnerId = m.senderId === ownUserId ? m.receiverId : m.senderId;
     return this.guarded(partnerId, async () => {
-      const kept = await this.store.keptMessage(m.id);
+      // The kept copy, the unreadable mark and the session in one look-up.
+      const kept = await this.store.keptMessage(m.id, partnerId);
       if (kept.plaintext !== null) return kept.plaintext;
       if (kept.unreadable) throw new Error(UNREADABLE);
       const diverged = async (cause: string) => {
@@ -244,7 +245,7 @@ export class ChatSessionCrypto {
       if (!env) throw new Error('Keine verschlüsselte Nachricht.');
       // Own envelopes open only from their kept copy.
       if (m.senderId === ownUserId) throw new Error('Keine Kopie der eigenen Nachricht vorhanden.');
-      const stored = await this.session(partnerId);
+      const stored = kept.session();
       let opened: Opened;
       if (stored) {
         try {

@@ -3,12 +3,12 @@
 // so a file is moved aside by copying its bytes under the new name before the old one goes.
 import { opfsPool, type OpfsPool } from '../../platform/opfs_pool';
 import type { SqlValue } from './sqlite_driver';
+import { SqliteStatements } from './sqlite_statements';
 
 export {};
 declare const self: { onmessage: ((e: MessageEvent<ChatStoreRequest>) => void) | null; postMessage(message: unknown): void };
 
 type Db = InstanceType<OpfsPool['OpfsSAHPoolDb']>;
-type Stmt = ReturnType<Db['prepare']>;
 
 export type ChatStoreRequest =
   | { id: number; op: 'exists' | 'open' | 'close'; name: string }
@@ -16,43 +16,29 @@ export type ChatStoreRequest =
   | { id: number; op: 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; name: string; statements: { sql: string; params: SqlValue[] }[]; transaction: boolean };
 
-const open = new Map<string, Db>();
-// Prepared once per statement text and file: the store runs the same few statements over and over.
-const prepared = new Map<string, Map<string, Stmt>>();
+// Each open file with its statements, prepared once per text: the store runs the same few
+// statements over and over.
+const open = new Map<string, { db: Db; statements: SqliteStatements }>();
 
 const pool = opfsPool('vantu-chat');
 
 const path = (name: string) => (name.startsWith('/') ? name : '/' + name);
 
-function live(name: string): Db {
-  const db = open.get(name);
-  if (!db) throw new Error('Die Datenbank ist geschlossen.');
-  return db;
-}
-
-/** Runs one statement (prepared on first use), collecting its rows when asked. */
-function run(name: string, sql: string, params: SqlValue[] | undefined, rows: Record<string, SqlValue>[] | null): void {
-  const db = live(name);
-  let cache = prepared.get(name);
-  if (!cache) prepared.set(name, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    cache.set(sql, stmt);
-  }
-  try {
-    if (params && params.length) stmt.bind(params);
-    while (stmt.step()) if (rows) rows.push(stmt.get({}) as Record<string, SqlValue>);
-  } finally {
-    stmt.reset(true);
-  }
+function live(name: string): SqliteStatements {
+  const file = open.get(name);
+  if (!file) throw new Error('Die Datenbank ist geschlossen.');
+  return file.statements;
 }
 
 function closeDb(name: string): void {
-  for (const stmt of prepared.get(name)?.values() ?? []) stmt.finalize();
-  prepared.delete(name);
-  open.get(name)?.close();
+  const file = open.get(name);
+  if (!file) return;
   open.delete(name);
+  try {
+    file.statements.close();
+  } finally {
+    file.db.close();
+  }
 }
 
 async function handle(req: ChatStoreRequest): Promise<unknown> {
@@ -63,14 +49,23 @@ async function handle(req: ChatStoreRequest): Promise<unknown> {
       return p.getFileNames().includes(name);
     case 'open': {
       if (open.has(name)) return null;
+      // The pool has a fixed number of file slots and does not grow by itself: room for the
+      // file and its journal, the journals of the files open already, and a copy of a file
+      // being moved aside.
+      await p.reserveMinimumCapacity(p.getFileCount() + open.size + 3);
       const db = new p.OpfsSAHPoolDb(name);
       try {
+        // This worker is the file's only user. Holding its lock keeps the rollback journal open
+        // between transactions (its header is cleared at each commit, as with a persistent
+        // journal) instead of creating and deleting it for every write, a third of a write's
+        // time on the origin-private file system; it goes when the file is closed.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
         db.exec('PRAGMA schema_version');
       } catch (e) {
         db.close();
         throw e;
       }
-      open.set(name, db);
+      open.set(name, { db, statements: new SqliteStatements(p.sqlite3, db) });
       return null;
     }
     case 'close':
@@ -85,36 +80,28 @@ async function handle(req: ChatStoreRequest): Promise<unknown> {
     }
     case 'query': {
       const rows: Record<string, SqlValue>[] = [];
-      run(name, req.sql, req.params, rows);
+      live(name).run(req.sql, req.params, rows);
       return rows;
     }
-    case 'batch': {
-      if (!req.transaction) {
-        for (const s of req.statements) run(name, s.sql, s.params, null);
-        return null;
-      }
-      // One transaction, its begin and commit prepared like the rest.
-      run(name, 'BEGIN', undefined, null);
-      try {
-        for (const s of req.statements) run(name, s.sql, s.params, null);
-        run(name, 'COMMIT', undefined, null);
-      } catch (e) {
-        try {
-          run(name, 'ROLLBACK', undefined, null);
-        } catch {
-          // nothing was open any more
-        }
-        throw e;
-      }
+    case 'batch':
+      live(name).batch(req.statements, req.transaction);
       return null;
-    }
   }
 }
 
+// One request at a time, in the order they came: a statement sent right after an open must find
+// the file open even when the open waited for the pool to grow.
+let queue: Promise<void> = Promise.resolve();
+
 self.onmessage = (e: MessageEvent<ChatStoreRequest>) => {
   const req = e.data;
-  handle(req).then(
-    (result) => self.postMessage({ id: req.id, ok: true, result }),
-    (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-  );
+  queue = queue
+    .then(() =>
+      handle(req).then(
+        (result) => self.postMessage({ id: req.id, ok: true, result }),
+        (err: unknown) => self.postMessage({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      ),
+    )
+    // A reply that could not be posted must not hold up the requests behind it.
+    .catch(() => undefined);
 };

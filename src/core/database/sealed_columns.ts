@@ -6,13 +6,37 @@ import type { SecureStorage } from '../../platform/secure_storage';
 
 const utf8 = new TextEncoder();
 
-export function sealColumn(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
-  return sealColumnWithNonce(key, value, binding, secureRandomBytes(AES_GCM_NONCE_LENGTH));
+// Nonces are drawn from the platform's random source a few hundred at a time: each draw costs
+// as much as sealing a short value, whatever its length. Every nonce is handed out once.
+const NONCES_PER_DRAW = 256;
+let nonces: Uint8Array = new Uint8Array(0);
+let nextNonce = 0;
+
+function freshNonce(): Uint8Array {
+  if (nextNonce + AES_GCM_NONCE_LENGTH > nonces.length) {
+    nonces = secureRandomBytes(NONCES_PER_DRAW * AES_GCM_NONCE_LENGTH);
+    nextNonce = 0;
+  }
+  const nonce = nonces.subarray(nextNonce, nextNonce + AES_GCM_NONCE_LENGTH);
+  nextNonce += AES_GCM_NONCE_LENGTH;
+  return nonce;
 }
 
-/** The same with a fresh random nonce the caller drew (several at once for one write). */
-export function sealColumnWithNonce(key: Uint8Array, value: Uint8Array, binding: string, nonce: Uint8Array): Uint8Array {
-  const sealed = aes256GcmEncrypt(key, nonce, value, utf8.encode(binding));
+/** UTF-8 of a text; the bindings (table, column, row id) are ASCII and skip the encoder. */
+export function utf8Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return utf8.encode(text);
+    out[i] = c;
+  }
+  return out;
+}
+
+/** The value sealed under a fresh random nonce: nonce, ciphertext and tag. */
+export function sealColumn(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
+  const nonce = freshNonce();
+  const sealed = aes256GcmEncrypt(key, nonce, value, utf8Bytes(binding));
   const out = new Uint8Array(nonce.length + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, nonce.length);
@@ -20,7 +44,7 @@ export function sealColumnWithNonce(key: Uint8Array, value: Uint8Array, binding:
 }
 
 export function unsealColumn(key: Uint8Array, stored: Uint8Array, binding: string): Uint8Array {
-  return aes256GcmDecrypt(key, stored.subarray(0, AES_GCM_NONCE_LENGTH), stored.subarray(AES_GCM_NONCE_LENGTH), utf8.encode(binding));
+  return aes256GcmDecrypt(key, stored.subarray(0, AES_GCM_NONCE_LENGTH), stored.subarray(AES_GCM_NONCE_LENGTH), utf8Bytes(binding));
 }
 
 /** URL-safe Base64 with padding (44 characters for 32 bytes). */

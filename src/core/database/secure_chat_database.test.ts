@@ -5,6 +5,7 @@ import { DhKeyExchange } from '../crypto/dh_key_exchange';
 import { bytesToHex } from '../crypto/primitives';
 import { DateTime } from '../utils/date_time';
 import { MemorySqliteDriver } from './sqlite_driver.memory';
+import { sessionStateBytes } from './session_state';
 import {
   KEY_NOT_PERSISTED,
   KEY_NOT_READABLE,
@@ -200,5 +201,65 @@ describe('SecureChatDatabase', () => {
     await conn.execute("UPDATE encrypted_messages SET plaintext = (SELECT plaintext FROM encrypted_messages WHERE id = 'm1') WHERE id = 'm2'");
     await expect(db.getMessagePlaintext('m2')).rejects.toThrow();
     expect(await db.getMessagePlaintext('m1')).toBe('eins');
+  });
+
+  it('writes a session as the very bytes of its JSON form, skipped keys and bound identities too', async () => {
+    const { alice, bob } = await pairOfSessions();
+    const late = [1, 2, 3].map(() => alice.encryptSync(new Uint8Array([7])));
+    bob.decryptSync(late[2]);
+    const bound = await pairOfSessions();
+    bound.alice.associatedDataPrefix = new Uint8Array(64).fill(0xab);
+    for (const session of [alice, bob, bound.alice]) {
+      expect(new TextDecoder().decode(sessionStateBytes(session))).toBe(JSON.stringify(session.toJSON()));
+    }
+    expect(bob.skippedMessageKeys.size).toBe(2);
+  });
+
+  it('opens a store of the first layout: its index goes, messages and sessions stay', async () => {
+    const { driver, make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    const { alice: session } = await pairOfSessions();
+    const remoteIdentity = DhKeyExchange.generateKeyPairSync().publicKey;
+    await db.saveSessionKey('bob', session, remoteIdentity);
+    await db.saveMessage(message('m1', 'Treffpunkt Südbahnhof'));
+    const conn = (db as unknown as { db: { execute(s: string): Promise<void> } }).db;
+    // What the first layout had besides today's tables.
+    await conn.execute('CREATE INDEX idx_msg_contact ON encrypted_messages(contact_id, timestamp DESC)');
+    await conn.execute('PRAGMA user_version = 1');
+    await db.close();
+
+    const again = make();
+    await again.initialize('alice');
+    expect(await again.getMessagePlaintext('m1')).toBe('Treffpunkt Südbahnhof');
+    expect((await again.getSessionKey('bob'))?.session.toJSON()).toEqual(session.toJSON());
+    const raw = (again as unknown as { db: { query(s: string): Promise<Record<string, unknown>[]> } }).db;
+    expect(await raw.query("SELECT name FROM sqlite_master WHERE name = 'idx_msg_contact'")).toEqual([]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(driver.files.size).toBe(1);
+  });
+
+  it('hands out a session of its own on every read, and what another tab wrote', async () => {
+    const { make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    const { alice: session } = await pairOfSessions();
+    const remoteIdentity = DhKeyExchange.generateKeyPairSync().publicKey;
+    await db.saveSessionKey('bob', session, remoteIdentity);
+    const written = session.toJSON();
+    // Advanced after the write and never saved: a send whose write failed.
+    session.encryptSync(new Uint8Array([1]));
+    const first = (await db.getSessionKey('bob'))!.session;
+    expect(first.toJSON()).toEqual(written);
+    first.encryptSync(new Uint8Array([2]));
+    expect((await db.getSessionKey('bob'))!.session.toJSON()).toEqual(written);
+
+    // Another tab writes the row (here: puts back the state of before): the next read finds it.
+    const conn = (db as unknown as { db: { query(s: string): Promise<Record<string, unknown>[]>; execute(s: string, p: unknown[]): Promise<void> } }).db;
+    const before = (await conn.query("SELECT state FROM session_keys WHERE contact_id = 'bob'"))[0].state;
+    await db.saveSessionKey('bob', first, remoteIdentity);
+    expect((await db.getSessionKey('bob'))!.session.sendMessageCount).toBe(first.sendMessageCount);
+    await conn.execute("UPDATE session_keys SET state = ? WHERE contact_id = 'bob'", [before]);
+    expect((await db.getSessionKey('bob'))!.session.toJSON()).toEqual(written);
   });
 });

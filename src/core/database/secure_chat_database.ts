@@ -5,12 +5,13 @@
 // that cannot be opened is moved aside and reported, never deleted.
 import { DoubleRatchetSession } from '../crypto/double_ratchet';
 import { Hkdf } from '../crypto/hkdf';
-import { AES_GCM_NONCE_LENGTH, asciiBytes, bytesToHex, secureRandomBytes, sha256 } from '../crypto/primitives';
+import { asciiBytes, bytesToHex, sha256 } from '../crypto/primitives';
 import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 import { getSecureStorage, type SecureStorage } from '../../platform/secure_storage';
-import { readOrCreateStoreKey, sealColumn, sealColumnWithNonce, unsealColumn } from './sealed_columns';
+import { readOrCreateStoreKey, sealColumn, unsealColumn, utf8Bytes } from './sealed_columns';
 import { registerStoreCloser } from './open_stores';
+import { sessionStateBytes } from './session_state';
 import { defaultSqliteDriver, type SqlConnection, type SqlRow, type SqlValue, type SqliteDriver } from './sqlite_driver';
 
 export const STORE_NOT_INITIALIZED = 'SecureChatDatabase wurde nicht initialisiert.';
@@ -83,7 +84,6 @@ const SCHEMA = [
     plaintext BLOB NOT NULL, -- sealed
     timestamp TEXT NOT NULL,
     is_read INTEGER DEFAULT 0)`,
-  `CREATE INDEX IF NOT EXISTS idx_msg_contact ON encrypted_messages(contact_id, timestamp DESC)`,
   `CREATE TABLE IF NOT EXISTS session_keys (
     contact_id TEXT PRIMARY KEY,
     state BLOB NOT NULL, -- sealed: the whole ratchet state with its skipped-message keys
@@ -113,7 +113,10 @@ const SCHEMA = [
     id TEXT NOT NULL UNIQUE,
     contact_id TEXT NOT NULL,
     message BLOB NOT NULL)`, // sealed: the message as JSON, its text not yet encrypted
-  `PRAGMA user_version = 1`,
+  // Version 2: the index of messages by partner and time is gone. No query of the app used it,
+  // and keeping it up to date was a quarter of every message write.
+  `DROP INDEX IF EXISTS idx_msg_contact`,
+  `PRAGMA user_version = 2`,
 ];
 
 /** "vantu_secure_chat_" and the first 32 hex digits of SHA-256 of the user id. */
@@ -144,6 +147,28 @@ function blob(v: unknown): Uint8Array {
   throw new Error('Chat-Speicher: unerwarteter Spaltenwert');
 }
 
+/** A session of its own with the same state (what parsing its stored form would give). */
+function copyOfSession(s: DoubleRatchetSession): DoubleRatchetSession {
+  return DoubleRatchetSession.restoreSync({
+    ownPrivateKey: s.ownKeyPair.privateKey,
+    ownPublicKey: s.ownKeyPair.publicKey,
+    remotePublicKey: s.remotePublicKey,
+    rootKey: s.rootKey,
+    sendingChainKey: s.sendingChainKey,
+    receivingChainKey: s.receivingChainKey,
+    sendMessageCount: s.sendMessageCount,
+    receiveMessageCount: s.receiveMessageCount,
+    previousSendingChainCount: s.previousSendingChainCount,
+    skippedMessageKeys: s.skippedMessageKeys,
+    associatedData: s.associatedDataPrefix.length ? s.associatedDataPrefix : undefined,
+  });
+}
+
+/** Overwrites the secret keys of a session nobody uses any more. */
+function wipeSession(s: DoubleRatchetSession): void {
+  for (const k of [s.ownKeyPair.privateKey, s.rootKey, s.sendingChainKey, s.receivingChainKey, ...s.skippedMessageKeys.values()]) k.fill(0);
+}
+
 export class SecureChatDatabase {
   private static _instance: SecureChatDatabase | null = null;
   private static readonly live = new Set<SecureChatDatabase>();
@@ -169,11 +194,11 @@ export class SecureChatDatabase {
   readonly recoveries: StoreRecovery[] = [];
   private readonly closeListeners = new Set<() => void>();
   /**
-   * Per partner, the sealed session state last written or read and its opened bytes: the next
-   * read that finds the same sealed bytes (no other tab wrote since) skips opening them again.
-   * Wiped on close, with the key.
+   * Per partner, the sealed session state last written or read and the session it holds: the
+   * next read that finds the same sealed bytes (no other tab wrote since) hands out a copy instead
+   * of opening and parsing them again. Wiped on close, with the key.
    */
-  private readonly openedStates = new Map<string, { sealed: Uint8Array; opened: Uint8Array }>();
+  private readonly knownSessions = new Map<string, { sealed: Uint8Array; session: DoubleRatchetSession }>();
 
   constructor(options: SecureChatDatabaseOptions = {}) {
     const driver = options.driver;
@@ -289,8 +314,8 @@ export class SecureChatDatabase {
     this.db = null;
     this.sealKey?.fill(0);
     this.sealKey = null;
-    for (const o of this.openedStates.values()) o.opened.fill(0);
-    this.openedStates.clear();
+    for (const k of this.knownSessions.values()) wipeSession(k.session);
+    this.knownSessions.clear();
     this._userId = null;
     SecureChatDatabase.live.delete(this);
     if (db) await db.close();
@@ -301,14 +326,8 @@ export class SecureChatDatabase {
     return { db: this.db, key: this.sealKey };
   }
 
-  private seal(key: Uint8Array, value: Uint8Array, binding: string, nonce?: Uint8Array): Uint8Array {
-    return nonce ? sealColumnWithNonce(key, value, binding, nonce) : sealColumn(key, value, binding);
-  }
-
-  /** Fresh nonces for the sealed columns of one write, drawn in one call. */
-  private static nonces(count: number): Uint8Array[] {
-    const all = secureRandomBytes(AES_GCM_NONCE_LENGTH * count);
-    return Array.from({ length: count }, (_, i) => all.subarray(i * AES_GCM_NONCE_LENGTH, (i + 1) * AES_GCM_NONCE_LENGTH));
+  private seal(key: Uint8Array, value: Uint8Array, binding: string): Uint8Array {
+    return sealColumn(key, value, binding);
   }
 
   private unseal(key: Uint8Array, stored: Uint8Array, binding: string): Uint8Array {
@@ -324,14 +343,14 @@ export class SecureChatDatabase {
     await db.execute(st.sql, st.params);
   }
 
-  private messageStatement(key: Uint8Array, m: SaveMessageArgs, nonce?: Uint8Array): { sql: string; params: SqlValue[] } {
+  private messageStatement(key: Uint8Array, m: SaveMessageArgs): { sql: string; params: SqlValue[] } {
     return {
       sql: `INSERT OR REPLACE INTO encrypted_messages (id, contact_id, sender_id, receiver_id, ciphertext, nonce,
         ratchet_public_key, message_index, prev_chain_length, plaintext, timestamp, is_read)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       params: [
         m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
-        m.prevChainLength, this.seal(key, utf8.encode(m.plaintext), `encrypted_messages.plaintext:${m.id}`, nonce),
+        m.prevChainLength, this.seal(key, utf8Bytes(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
         m.createdAt.toUtc().toIso8601String(),
       ],
     };
@@ -344,8 +363,7 @@ export class SecureChatDatabase {
    */
   async saveOpened(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs, usedPreKeyId: number | null): Promise<void> {
     const { db, key } = this.open_();
-    const [sessionNonce, messageNonce] = SecureChatDatabase.nonces(2);
-    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, sessionNonce), this.messageStatement(key, m, messageNonce)];
+    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)];
     if (usedPreKeyId !== null) statements.push({ sql: 'DELETE FROM pre_key_cache WHERE key_id = ?', params: [usedPreKeyId] });
     await db.batch(statements);
   }
@@ -357,8 +375,7 @@ export class SecureChatDatabase {
    */
   async saveSent(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs): Promise<void> {
     const { db, key } = this.open_();
-    const [sessionNonce, messageNonce] = SecureChatDatabase.nonces(2);
-    await db.batch([this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, sessionNonce), this.messageStatement(key, m, messageNonce)]);
+    await db.batch([this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)]);
   }
 
   /** The kept text of a message, or null when there is no copy. */
@@ -369,17 +386,24 @@ export class SecureChatDatabase {
     return fromUtf8.decode(this.unseal(key, blob(rows[0].plaintext), `encrypted_messages.plaintext:${id}`));
   }
 
-  /** In one look-up: the kept text of a message (or null), and whether it was marked unreadable. */
-  async keptMessage(id: string): Promise<{ plaintext: string | null; unreadable: boolean }> {
+  /**
+   * What opening a message needs, in one look-up: its kept text (or null), whether it was marked
+   * unreadable, and the partner's session (opened only when asked for).
+   */
+  async keptMessage(id: string, contactId: string): Promise<{ plaintext: string | null; unreadable: boolean; session: () => StoredSession | null }> {
     const { db, key } = this.open_();
     const rows = await db.query(
-      'SELECT (SELECT plaintext FROM encrypted_messages WHERE id = ?1) AS plaintext, EXISTS (SELECT 1 FROM unreadable_messages WHERE id = ?1) AS unreadable',
-      [id],
+      `SELECT (SELECT plaintext FROM encrypted_messages WHERE id = ?1) AS plaintext,
+        EXISTS (SELECT 1 FROM unreadable_messages WHERE id = ?1) AS unreadable, s.state, s.remote_identity_key
+       FROM (SELECT 1) LEFT JOIN session_keys s ON s.contact_id = ?2`,
+      [id, contactId],
     );
-    const sealed = rows[0].plaintext;
+    const r = rows[0];
+    const sealed = r.plaintext;
     return {
       plaintext: sealed === null ? null : fromUtf8.decode(this.unseal(key, blob(sealed), `encrypted_messages.plaintext:${id}`)),
-      unreadable: Number(rows[0].unreadable) === 1,
+      unreadable: Number(r.unreadable) === 1,
+      session: () => (r.state === null ? null : this.sessionOf(key, contactId, r)),
     };
   }
 
@@ -407,37 +431,46 @@ export class SecureChatDatabase {
     await db.execute(st.sql, st.params);
   }
 
-  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array, nonce?: Uint8Array): { sql: string; params: SqlValue[] } {
-    const opened = utf8.encode(JSON.stringify(session.toJSON()));
-    const state = this.seal(key, opened, `session_keys.state:${contactId}`, nonce);
-    this.rememberState(contactId, state, opened);
+  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): { sql: string; params: SqlValue[] } {
+    const opened = sessionStateBytes(session);
+    const state = this.seal(key, opened, `session_keys.state:${contactId}`);
+    opened.fill(0);
+    this.remember(contactId, state, copyOfSession(session));
     return {
-      sql: 'INSERT OR REPLACE INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)',
-      params: [contactId, state, remoteIdentityKey, DateTime.now().toUtc().toIso8601String()],
+      // An update in place where the row exists: a replace would delete and insert it again.
+      sql: `INSERT INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (contact_id) DO UPDATE SET state = excluded.state, remote_identity_key = excluded.remote_identity_key, updated_at = excluded.updated_at`,
+      params: [contactId, state, remoteIdentityKey, new Date().toISOString()],
     };
   }
 
   async getSessionKey(contactId: string): Promise<StoredSession | null> {
     const { db, key } = this.open_();
     const rows = await db.query('SELECT state, remote_identity_key FROM session_keys WHERE contact_id = ?', [contactId]);
-    if (!rows.length) return null;
-    const sealed = blob(rows[0].state);
-    const known = this.openedStates.get(contactId);
-    let opened: Uint8Array;
-    if (known && sameBytes(known.sealed, sealed)) {
-      opened = known.opened;
-    } else {
-      opened = this.unseal(key, sealed, `session_keys.state:${contactId}`);
-      this.rememberState(contactId, sealed.slice(), opened);
-    }
-    const json = fromUtf8.decode(opened);
-    return { session: DoubleRatchetSession.fromJSON(JSON.parse(json)), remoteIdentityKey: blob(rows[0].remote_identity_key).slice() };
+    return rows.length ? this.sessionOf(key, contactId, rows[0]) : null;
   }
 
-  private rememberState(contactId: string, sealed: Uint8Array, opened: Uint8Array): void {
-    const old = this.openedStates.get(contactId);
-    if (old && old.opened !== opened) old.opened.fill(0);
-    this.openedStates.set(contactId, { sealed, opened });
+  /** The session of a row read from session_keys: a copy of the known one when the row is unchanged. */
+  private sessionOf(key: Uint8Array, contactId: string, row: SqlRow): StoredSession {
+    const sealed = blob(row.state);
+    const remoteIdentityKey = blob(row.remote_identity_key);
+    const known = this.knownSessions.get(contactId);
+    if (known && sameBytes(known.sealed, sealed)) return { session: copyOfSession(known.session), remoteIdentityKey };
+    const opened = this.unseal(key, sealed, `session_keys.state:${contactId}`);
+    let session: DoubleRatchetSession;
+    try {
+      session = DoubleRatchetSession.fromJSON(JSON.parse(fromUtf8.decode(opened)));
+    } finally {
+      opened.fill(0);
+    }
+    this.remember(contactId, sealed, copyOfSession(session));
+    return { session, remoteIdentityKey };
+  }
+
+  private remember(contactId: string, sealed: Uint8Array, session: DoubleRatchetSession): void {
+    const old = this.knownSessions.get(contactId);
+    if (old) wipeSession(old.session);
+    this.knownSessions.set(contactId, { sealed, session });
   }
 
   async markUnreadable(id: string, contactId: string): Promise<void> {
@@ -454,8 +487,9 @@ export class SecureChatDatabase {
   async deleteSessionKey(contactId: string): Promise<void> {
     const { db } = this.open_();
     await db.execute('DELETE FROM session_keys WHERE contact_id = ?', [contactId]);
-    this.openedStates.get(contactId)?.opened.fill(0);
-    this.openedStates.delete(contactId);
+    const known = this.knownSessions.get(contactId);
+    if (known) wipeSession(known.session);
+    this.knownSessions.delete(contactId);
   }
 
   // Offline copies ------------------------------------------------------------------------------

@@ -3,24 +3,20 @@
 // loaded again at the next open, so a closed and reopened store finds its rows.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
+import { SqliteStatements } from './sqlite_statements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
-type Stmt = ReturnType<Db['prepare']>;
 
 let sqlitePromise: Promise<Sqlite3> | null = null;
 function loadSqlite(): Promise<Sqlite3> {
   return (sqlitePromise ??= sqlite3InitModule());
 }
 
-function bind(params: readonly SqlValue[] | undefined): SqlValue[] | undefined {
-  return params && params.length ? (params as SqlValue[]) : undefined;
-}
-
 class MemoryConnection implements SqlConnection {
   private db: Db | null;
   // Prepared once per statement text: the store runs the same few statements over and over.
-  private readonly statements = new Map<string, Stmt>();
+  private readonly statements: SqliteStatements;
 
   constructor(
     db: Db,
@@ -28,60 +24,32 @@ class MemoryConnection implements SqlConnection {
     private readonly onClose: (bytes: Uint8Array) => void,
   ) {
     this.db = db;
+    this.statements = new SqliteStatements(sqlite3, db);
   }
 
-  private live(): Db {
+  private live(): SqliteStatements {
     if (!this.db) throw new Error('Die Datenbank ist geschlossen.');
-    return this.db;
-  }
-
-  private run(sql: string, params: readonly SqlValue[] | undefined, rows: SqlRow[] | null): void {
-    const db = this.live();
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    try {
-      const b = bind(params);
-      if (b) stmt.bind(b);
-      while (stmt.step()) if (rows) rows.push(stmt.get({}) as SqlRow);
-    } finally {
-      stmt.reset(true);
-    }
+    return this.statements;
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];
-    this.run(sql, params, rows);
+    this.live().run(sql, params, rows);
     return rows;
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this.run(sql, params, null);
+    this.live().run(sql, params, null);
   }
 
   async batch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
-    // Begin and commit are prepared statements too, kept like the others.
-    this.run('BEGIN', undefined, null);
-    try {
-      for (const s of statements) this.run(s.sql, s.params, null);
-      this.run('COMMIT', undefined, null);
-    } catch (e) {
-      try {
-        this.run('ROLLBACK', undefined, null);
-      } catch {
-        // nothing was open any more
-      }
-      throw e;
-    }
+    this.live().batch(statements, true);
   }
 
   async close(): Promise<void> {
     const db = this.db;
     if (!db) return;
-    for (const stmt of this.statements.values()) stmt.finalize();
-    this.statements.clear();
+    this.statements.close();
     this.db = null;
     try {
       this.onClose(this.sqlite3.capi.sqlite3_js_db_export(db));

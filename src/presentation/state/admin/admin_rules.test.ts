@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GpsCacheService } from '../../../data/services/gps_cache_service';
 import { ArbitrationCase } from '../../../domain/entities/arbitration_case';
 import { Report } from '../../../domain/entities/report';
-import { csvField, decodeGpsProof, distanceText, feedbackCsv, filterFeedback, formatVolume, parseDemoAccounts, shortProof, statCardWidth } from './admin_rules';
+import { csvField, decodeGpsProof, distanceText, feedbackCsv, filterFeedback, formatVolume, parseDemoAccounts, shortProof } from './admin_rules';
 
 /** An RFC 4180 reader: what a spreadsheet sees. */
 function parseCsv(text: string): string[][] {
@@ -88,7 +88,6 @@ describe('GPS proof reader', () => {
     expect(distanceText(999.4, 'de')).toBe('999 m');
     expect(distanceText(1000, 'de')).toBe('1,0 km');
     expect(distanceText(1000, 'en')).toBe('1.0 km');
-    expect([1600, 1280, 800].map(statCardWidth)).toEqual([322, 250, 250]);
   });
 });
 

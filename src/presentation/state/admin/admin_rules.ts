@@ -167,11 +167,6 @@ export function formatVolume(cases: readonly ArbitrationCase[], language: string
   return volumes.map((v) => formatMoney(Number(v.amount), v.currency, language)).join(' · ');
 }
 
-/** Card width of the overview's statistics. */
-export function statCardWidth(screenWidth: number): number {
-  return Math.max(250, ((screenWidth > 900 ? screenWidth - 240 : screenWidth) - 72) / 4);
-}
-
 export interface DemoAccount {
   email: string;
   password: string;
