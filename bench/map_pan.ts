@@ -6,13 +6,13 @@
 // Run through npm run bench (bench/map.ts) or alone: npx tsx bench/map_pan.ts
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signUpAndSkipSetup } from '../e2e/helpers/accounts';
+import { freePort } from '../backend/testing/free_port';
 
 export const PAN_REPORTS = 100_000;
 const LONG_TASK_MS = 50;
@@ -25,17 +25,6 @@ export interface PanFigures {
   longest: number;
   /** Report markers and clusters drawn at the end. */
   drawn: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The browser tests' server (its own backend and app build) in a folder of ours. */
