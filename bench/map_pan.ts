@@ -23,7 +23,7 @@ export interface PanFigures {
   longTasks: number[];
   /** The longest task in that time (0 when none was over 50 ms). */
   longest: number;
-  /** Report markers and clusters drawn at the end. */
+  /** Report markers and clusters drawn (not hidden) at the end. */
   drawn: number;
 }
 
@@ -135,7 +135,8 @@ export async function panMap(browser: Browser, port: number, observe?: (page: Pa
     if (observe) await observe(page, pan);
     else await pan();
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    const drawn = await page.locator('.map-marker, .map-cluster').count();
+    // Drawn: far markers wait hidden on the page.
+    const drawn = await page.evaluate(() => [...document.querySelectorAll('.map-marker, .map-cluster')].filter((el) => (el.closest('.leaflet-marker-icon') as HTMLElement | null)?.style.display !== 'none').length);
     return { longTasks, longest: Math.max(0, ...longTasks), drawn };
   } finally {
     await context.close();
@@ -179,7 +180,7 @@ export async function runMapPanBench(): Promise<void> {
   const verdict = f.longTasks.length === 0 ? 'met' : 'MISSED';
   console.log(
     `  pan at zoom 10 in Chromium, desktop 1920 x 1080, ${DRAGS} drags | no reports in the backend: ${figures(floor)} | ` +
-      `${PAN_REPORTS.toLocaleString('en-US')} reports: ${figures(f)}, ${f.drawn} markers and clusters on the page (aim: none over ${LONG_TASK_MS} ms: ${verdict})`,
+      `${PAN_REPORTS.toLocaleString('en-US')} reports: ${figures(f)}, ${f.drawn} markers and clusters drawn (aim: none over ${LONG_TASK_MS} ms: ${verdict})`,
   );
   const list = (xs: number[]) => (xs.length ? xs.map((d) => d.toFixed(0)).join(', ') : 'none');
   console.log(`    tasks over ${LONG_TASK_MS} ms: no reports ${list(floor.longTasks)}; with reports ${list(f.longTasks)} (load average ${loadavg()[0].toFixed(2)}; ${((performance.now() - started) / 1000).toFixed(0)} s with set-up)`);
