@@ -146,7 +146,7 @@ export function runMapBench(): void {
       layersOfFrame(frame, groups, false, false);
       return performance.now() - t;
     });
-    console.log(`  pan at zoom 10, 100,000 reports: worker ${inWorker.toFixed(2)} ms per frame, page ${onPage.toFixed(2)} ms to take it (main-thread aim < 50 ms: ${onPage < 50 ? 'met' : 'MISSED'})`);
+    console.log(`  pan at zoom 10, 100,000 reports: worker ${inWorker.toFixed(2)} ms per frame, page ${onPage.toFixed(2)} ms to take it (its records only; the page's long tasks while panning in Chromium are below)`);
   }
 
   clustererBeside(reports(100_000), 10, 'over Germany');
