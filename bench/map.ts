@@ -1,5 +1,8 @@
 // Map display cost: sources -> display items -> hexagon cells and clusters, and the cell
-// encoders per cell, and the project's clusterer beside supercluster on the same markers. Run through npm run bench (bench/run.ts) or alone: npx tsx bench/map.ts
+// encoders per cell, and the project's clusterer beside supercluster on the same markers; then
+// the page's long tasks while the map pans in Chromium (bench/map_pan.ts, in a process of its
+// own, so that this stays a plain call for bench/run.ts). Run through npm run bench (bench/run.ts)
+// or alone: npx tsx bench/map.ts
 import { Report } from '../src/domain/entities/report';
 import { MapFilter } from '../src/domain/entities/map_filter';
 import { deriveMapItems } from '../src/presentation/state/map/map_items';
@@ -10,6 +13,8 @@ import { MapDisplay } from '../src/presentation/widgets/map/map_display';
 import { layersOfFrame, packPoints } from '../src/presentation/widgets/map/use_map_layers';
 import type { MapArea } from '../src/domain/entities/map_area';
 import { loadavg } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { H3Converter, fallbackEngine, h3LibraryEngine } from '../src/core/geo/h3_converter';
 
 /** Reports over Germany, or with `world` between 60° S and 70° N. */
@@ -141,7 +146,7 @@ export function runMapBench(): void {
       layersOfFrame(frame, groups, false, false);
       return performance.now() - t;
     });
-    console.log(`  pan at zoom 10, 100,000 reports: worker ${inWorker.toFixed(2)} ms per frame, page ${onPage.toFixed(2)} ms to take it (main-thread aim < 50 ms: ${onPage < 50 ? 'met' : 'MISSED'})`);
+    console.log(`  pan at zoom 10, 100,000 reports: worker ${inWorker.toFixed(2)} ms per frame, page ${onPage.toFixed(2)} ms to take it (its records only; the page's long tasks while panning in Chromium are below)`);
   }
 
   clustererBeside(reports(100_000), 10, 'over Germany');
@@ -158,6 +163,11 @@ export function runMapBench(): void {
     console.log(`  ${name.padEnd(9)} ${us.toFixed(2).padStart(7)} µs per cell`);
   }
   H3Converter._setEngine(null);
+
+  console.log('map in Chromium while it pans (a fresh backend and app build, then 100,000 reports put in):');
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const run = spawnSync(tsx, [fileURLToPath(new URL('./map_pan.ts', import.meta.url))], { stdio: 'inherit' });
+  if (run.status !== 0) console.log(`  not measured: the browser run ended with ${run.status ?? run.signal}`);
 }
 
 /**

@@ -1,11 +1,13 @@
 // The map's markers: reports one by one or in clusters (a tap zooms into a cluster until it
 // parts), the other markers, and the user's own position. Each marker is a button with a name.
-import { memo } from 'react';
+// The many ones (reports, clusters, hexagon cells, search density) are kept by key on the map.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import L from 'leaflet';
-import { Marker } from 'react-leaflet';
+import { Marker, useMap } from 'react-leaflet';
 import type { TFunction } from 'i18next';
 import type { MapItem } from '../../../domain/entities/map_item';
-import { CLUSTER_MAX_ZOOM, type MapLayerModel, type MarkerCluster } from './map_layers';
+import { CLUSTER_MAX_ZOOM, type HexCell, type MapLayerModel, type MarkerCluster } from './map_layers';
+import { KeyedLayers, type MakeLayer, type WantedLayer } from './keyed_layers';
 import { clusterHtml, escapeHtml, markerHtml, sponsoredHtml, userHtml } from './marker_html';
 import { tacticalSymbol, type PlacedSymbol } from '../../state/map/tactical_symbols';
 import styles from './map_view.module.css';
@@ -44,35 +46,158 @@ interface Props {
   t: TFunction;
 }
 
-// Memoised: a state change that leaves the layers alone (a selection, a new centre) does not
-// build every marker's icon again.
+/**
+ * Layers kept by key on the map the component sits in, brought to `wanted` after each render
+ * that changes it (see KeyedLayers); all of them go with the component.
+ */
+function useKeyedLayers<T>(wanted: readonly WantedLayer<T>[], make: MakeLayer<T>): void {
+  const map = useMap();
+  const set = useRef<KeyedLayers<T> | null>(null);
+  const maker = useRef(make);
+  useEffect(() => {
+    maker.current = make;
+  }, [make]);
+  useEffect(() => {
+    const k = new KeyedLayers<T>(map, (d, current) => maker.current(d, current));
+    set.current = k;
+    return () => {
+      k.close();
+      set.current = null;
+    };
+  }, [map]);
+  useEffect(() => set.current?.show(wanted), [map, wanted]);
+}
+
+interface ReportDrawn {
+  lat: number;
+  lng: number;
+  html: string;
+  size: number;
+  /** A report marker (alone in its cluster: `generic`, shown and opened without subcategory), or a cluster. */
+  item?: MapItem;
+  generic?: boolean;
+  cluster?: MarkerCluster;
+}
+
+/** Each record's marker text, made once per language: panning draws the same records again. */
+const markerTexts = new WeakMap<MapItem, { t: TFunction; plain?: string; generic?: string }>();
+
+function reportMarkerHtml(m: MapItem, generic: boolean, t: TFunction): string {
+  let e = markerTexts.get(m);
+  if (!e || e.t !== t) {
+    e = { t };
+    markerTexts.set(m, e);
+  }
+  if (generic) return (e.generic ??= markerHtml(withoutSubcategory(m), markerLabel(m, t), 'report'));
+  return (e.plain ??= markerHtml(m, markerLabel(m, t), 'report'));
+}
+
+const withoutSubcategory = (m: MapItem) => ({ ...m, subcategory: undefined }) as unknown as MapItem;
+
+const drawnSig = (d: ReportDrawn) => `${d.lat},${d.lng}|${d.html}`;
+
+// The report markers and clusters, drawn straight on the map as Leaflet markers kept by key:
+// a pan adds the ones that come into the drawn area and removes the ones that leave it; the
+// others stay as they are. Memoised: a state change that leaves the layers alone (a selection,
+// a new centre) does nothing here.
 export const ReportMarkers = memo(function ReportMarkers({ layers, zoom, map, onSelect, t }: Props) {
-  const one = (m: MapItem, key: string) => {
-    const select = () => onSelect(m);
-    return (
-      <Marker key={key} position={[m.latitude, m.longitude]} icon={icon(markerHtml(m, markerLabel(m, t), 'report'), 44)}
-        eventHandlers={{ click: select, keypress: activate(select) }} />
-    );
-  };
-  if (layers.clusters === null) return <>{layers.reportMarkers.map((m) => one(m, `r-${m.id}`))}</>;
-  return (
-    <>
-      {layers.clusters.map((c, i) => {
-        if (c.members.length === 1) return one({ ...c.members[0], subcategory: undefined } as unknown as MapItem, `c-${c.members[0].id}`);
-        const open = () => {
-          const m = map();
-          if (!m) return;
-          const target = clusterZoom(m, c, zoom);
-          m.setView(target.center, target.zoom);
-        };
-        return (
-          <Marker key={`cl-${i}-${c.members[0].id}`} position={[c.latitude, c.longitude]}
-            icon={icon(clusterHtml(c, t('map.cluster_label', { count: c.members.length })), 46)}
-            eventHandlers={{ click: open, keypress: activate(open) }} />
-        );
-      })}
-    </>
+  const latest = useRef({ zoom, map, onSelect });
+  useEffect(() => {
+    latest.current = { zoom, map, onSelect };
+  }, [zoom, map, onSelect]);
+  const wanted = useMemo(() => {
+    const out: WantedLayer<ReportDrawn>[] = [];
+    // Far from the view a marker is hidden but stays on the page, where it can still be reached.
+    const push = (key: string, data: ReportDrawn) => out.push({ key, sig: drawnSig(data), data, at: [data.lat, data.lng], hideFar: true });
+    const one = (m: MapItem, key: string, generic: boolean) =>
+      push(key, { lat: m.latitude, lng: m.longitude, html: reportMarkerHtml(m, generic, t), size: 44, item: m, generic });
+    if (layers.clusters === null) {
+      for (const m of layers.reportMarkers) one(m, `r-${m.id}`, false);
+      return out;
+    }
+    for (const c of layers.clusters) {
+      const first = c.members[0];
+      if (c.members.length === 1) one(first, `c-${first.id}`, true);
+      // A cluster is named by its first member: no other cluster holds that one.
+      else push(`cl-${first.id}`, { lat: c.latitude, lng: c.longitude, html: clusterHtml(c, t('map.cluster_label', { count: c.members.length })), size: 46, cluster: c });
+    }
+    return out;
+  }, [layers.clusters, layers.reportMarkers, t]);
+  const make = useCallback((d: ReportDrawn, current: () => ReportDrawn) => {
+    const open = () => {
+      const now = current();
+      const { zoom: z, map: mapOf, onSelect: select } = latest.current;
+      if (now.item) {
+        select(now.generic ? withoutSubcategory(now.item) : now.item);
+        return;
+      }
+      const m = mapOf();
+      if (!m || !now.cluster) return;
+      const target = clusterZoom(m, now.cluster, z);
+      m.setView(target.center, target.zoom);
+    };
+    return L.marker([d.lat, d.lng], { icon: icon(d.html, d.size) }).on('click', open).on('keypress', activate(open));
+  }, []);
+  useKeyedLayers(wanted, make);
+  return null;
+});
+
+const HEX_CELL_STYLE: L.CircleMarkerOptions = { color: '#E63946', opacity: 0.4, weight: 1.5, fillColor: '#E63946', fillOpacity: 0.08 };
+const HEAT_WIDE_STYLE: L.CircleMarkerOptions = { stroke: false, fillColor: '#00F2FE', fillOpacity: 9 / 255 };
+const HEAT_NEAR_STYLE: L.CircleMarkerOptions = { stroke: false, fillColor: '#E63946', fillOpacity: 5 / 255 };
+
+const HEX_CELL_RADIUS_M = 460;
+const makeHexCell = (c: HexCell) => L.circle([c.latitude, c.longitude], { radius: HEX_CELL_RADIUS_M, interactive: false, className: 'map-hex-cell', ...HEX_CELL_STYLE });
+
+interface HeatPoint {
+  lat: number;
+  lng: number;
+  near: boolean;
+}
+
+
+/** The hexagon cells of missing persons: a faint circle round each cell's centre, kept by cell. */
+export const HexCells = memo(function HexCells({ cells }: { cells: readonly HexCell[] }) {
+  const wanted = useMemo(() => cells.map((c): WantedLayer<HexCell> => ({ key: c.index, sig: c.index, data: c, at: [c.latitude, c.longitude], reachM: HEX_CELL_RADIUS_M })), [cells]);
+  useKeyedLayers(wanted, makeHexCell);
+  return null;
+});
+
+let canvasWorks: boolean | undefined;
+function canPaint(): boolean {
+  canvasWorks ??= typeof document !== 'undefined' && document.createElement('canvas').getContext('2d') !== null;
+  return canvasWorks;
+}
+
+/**
+ * Search density: a wide and a near circle round each report marker, kept by report. They are
+ * painted on one canvas of their own: thousands of faint circles as page elements made every
+ * restyle of the map (each drag's start and end) longer than a frame.
+ */
+export const HeatCircles = memo(function HeatCircles({ points }: { points: readonly MapItem[] }) {
+  const map = useMap();
+  // Where a page cannot paint on a canvas, the circles go with the other paths.
+  const [canvas] = useState(() => (canPaint() ? L.canvas() : undefined));
+  const make = useCallback(
+    (p: HeatPoint) =>
+      L.circle([p.lat, p.lng], p.near ? { radius: 500, interactive: false, renderer: canvas, ...HEAT_NEAR_STYLE } : { radius: 1200, interactive: false, renderer: canvas, ...HEAT_WIDE_STYLE }),
+    [canvas],
   );
+  const wanted = useMemo(
+    () =>
+      points.flatMap((m): WantedLayer<HeatPoint>[] => {
+        const sig = `${m.latitude},${m.longitude}`;
+        return [
+          { key: `hw-${m.id}`, sig, data: { lat: m.latitude, lng: m.longitude, near: false } },
+          { key: `hn-${m.id}`, sig, data: { lat: m.latitude, lng: m.longitude, near: true } },
+        ];
+      }),
+    [points],
+  );
+  useKeyedLayers(wanted, make);
+  // After the circles (effects are undone in order): the canvas goes last.
+  useEffect(() => () => void (canvas && map.removeLayer(canvas)), [map, canvas]);
+  return null;
 });
 
 export const OtherMarkers = memo(function OtherMarkers({ layers, onSelect, t }: Omit<Props, 'zoom' | 'map'>) {

@@ -21,10 +21,11 @@ import { useMapLayers } from './use_map_layers';
 import { BaseTileLayer, TileAttribution, useTilesFailing } from './base_tile_layer';
 import type { TileBytesProvider } from './prioritized_tile_layer';
 import { CameraEvents, InitialView, MapReady, MapTap } from './map_camera';
-import { OtherMarkers, ReportMarkers, TacticalMarkers, UserMarker } from './map_markers';
+import { HeatCircles, HexCells, OtherMarkers, ReportMarkers, TacticalMarkers, UserMarker } from './map_markers';
 import { AreaLayers, CircleLayers, HazardMarkers, OverlayTileLayers } from './overlay_layers';
 import { DroneMarkerLayer, DronePolylineLayer, ShelterHintLayer } from './drone_layers';
 import { shelterHints } from './map_shapes';
+import { steadySvg } from './steady_svg';
 import styles from './map_view.module.css';
 
 export { baseTileSource } from './base_tile_layer';
@@ -38,6 +39,7 @@ const TIER_COLORS: Record<string, [string, number, number]> = {
 };
 
 const NO_FEATURES: readonly HazardFeature[] = [];
+const SEARCH_RADIUS_STYLE = { color: '#00F2FE', opacity: 0.3, weight: 1.2, fillColor: '#00F2FE', fillOpacity: 0.03 };
 
 // The last zoom of the map, for a map built again in the same session (the tab frame rebuilds
 // its page when the window crosses its wide layout): the camera then opens where it was.
@@ -99,6 +101,7 @@ export function MapView(props: MapViewProps) {
   const [zoom, setZoom] = useState(rememberedZoom);
   const [view, setView] = useState<MapArea | null>(null);
   const layers = useMapLayers(state, ui.searchQuery, zoom, view);
+  const [renderer] = useState(() => steadySvg());
   const mapRef = useRef<L.Map | null>(null);
   const [leaflet, setLeaflet] = useState<L.Map | null>(null);
   useAttributionIn(leaflet, props.attributionSlot);
@@ -131,7 +134,7 @@ export function MapView(props: MapViewProps) {
 
   return (
     <div className={`map-view ${styles.view}`}>
-      <MapContainer center={[state.centerLat, state.centerLng]} zoom={zoom} maxZoom={22} zoomControl={false} className={styles.container}>
+      <MapContainer center={[state.centerLat, state.centerLng]} zoom={zoom} maxZoom={22} zoomControl={false} renderer={renderer} className={styles.container}>
         <MapReady onReady={ready} />
         <BaseTileLayer mapType={ui.mapType} provider={props.baseProvider ?? provider} />
         <TileAttribution mapType={ui.mapType} t={t} />
@@ -147,15 +150,9 @@ export function MapView(props: MapViewProps) {
             pathOptions={{ color: tier[0], opacity: tier[2], weight: 2, fillColor: tier[0], fillOpacity: tier[1] }} />
         )}
         <Circle center={[state.centerLat, state.centerLng]} radius={state.filter.radiusKm * 1000} interactive={false}
-          className="map-search-radius" pathOptions={{ color: '#00F2FE', opacity: 0.3, weight: 1.2, fillColor: '#00F2FE', fillOpacity: 0.03 }} />
-        {layers.cells.map((c) => (
-          <Circle key={`h-${c.index}`} center={[c.latitude, c.longitude]} radius={460} interactive={false}
-            className="map-hex-cell" pathOptions={{ color: '#E63946', opacity: 0.4, weight: 1.5, fillColor: '#E63946', fillOpacity: 0.08 }} />
-        ))}
-        {layers.heatPoints.flatMap((m) => [
-          <Circle key={`hw-${m.id}`} center={[m.latitude, m.longitude]} radius={1200} interactive={false} pathOptions={{ stroke: false, fillColor: '#00F2FE', fillOpacity: 9 / 255 }} />,
-          <Circle key={`hn-${m.id}`} center={[m.latitude, m.longitude]} radius={500} interactive={false} pathOptions={{ stroke: false, fillColor: '#E63946', fillOpacity: 5 / 255 }} />,
-        ])}
+          className="map-search-radius" pathOptions={SEARCH_RADIUS_STYLE} />
+        <HexCells cells={layers.cells} />
+        <HeatCircles points={layers.heatPoints} />
         {layers.showUser && (
           <Circle center={[state.userLat!, state.userLng!]} radius={state.accuracy ?? 15} interactive={false}
             pathOptions={{ color: '#00F2FE', opacity: 0.35, weight: 1, fillColor: '#00F2FE', fillOpacity: 0.08 }} />
