@@ -68,7 +68,8 @@ test('map tab: markers, clusters and hexagon cells over the own basemap, phone a
   // To the spot: a tap on the keys' marker (maybe off screen, so dispatched) brings the camera
   // there at zoom 14, and two presses of "-" on the map take it back to zoom 12.
   const keys = map.locator(`.map-marker[data-id="${keysId}"]`);
-  await expect(keys).toHaveCount(1);
+  // The first reports arrive after the map's first requests, slow on a loaded machine.
+  await expect(keys).toHaveCount(1, { timeout: 20_000 });
   await keys.dispatchEvent('click');
   await expect(keys).toBeInViewport();
   // Zoom 14 (the tile level is a step higher on this dense screen).

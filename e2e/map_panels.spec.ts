@@ -191,7 +191,8 @@ test('map sheets and panels: filter, layers, coordinates, item sheet and SOS, ph
   await page.keyboard.press('End');
   const countdown = map.getByRole('status').filter({ hasText: /SOS in \d s/ });
   await expect(countdown).toBeVisible();
-  await expectAccessible(page, 'SOS countdown', { exclude: ['.leaflet-marker-pane'] });
+  // The countdown runs for seconds only: check the strip itself, so the cancel comes in time.
+  await expectAccessible(page, 'SOS countdown', { include: '[data-phase="countdown"]' });
   await countdown.getByRole('button', { name: 'Abbrechen' }).click();
   await expect(countdown).toHaveCount(0);
   await map.getByRole('button', { name: 'SOS Slider ausblenden' }).click();

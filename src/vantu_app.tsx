@@ -107,7 +107,9 @@ function useServicesOnSignIn(authCubit: AuthCubit): void {
 
 function RoutedApplication() {
   const authCubit = useRead(AuthCubit);
-  const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper, guardNewReport, services: appServices });
+  const auth = useRead(AuthRepository);
+  const sessionRestore = auth instanceof DeferredAuthRepository ? auth : undefined;
+  const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper, guardNewReport, services: appServices, sessionRestore });
   const { t } = useTranslation();
   useServicesOnSignIn(authCubit);
   useEffect(() => {

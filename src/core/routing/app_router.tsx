@@ -2,7 +2,7 @@
 // is shown and again on every authentication state change, the tab shell whose tabs keep their
 // own pages, the frame that keeps the rail beside the app's other pages on wide windows, and
 // the initial location with deep links.
-import { use, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { use, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -49,6 +49,8 @@ export interface AppRouterOptions {
   guardNewReport?: (button: ReactNode) => ReactNode;
   /** What every page but the entry pages waits for before it is shown; none when absent. */
   services?: PageServices;
+  /** A stored session still being picked up: no page is chosen before it is known. */
+  sessionRestore?: { pending(): boolean; subscribe(listener: () => void): () => void };
 }
 
 /** Code the pages read through their providers, fetched on first need. */
@@ -250,8 +252,14 @@ function hasSession(authCubit: AuthCubit): boolean {
   }
 }
 
+const NOTHING_PENDING = { pending: () => false, subscribe: () => () => undefined };
+
 function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: AppRouterOptions }) {
   const location = useLocation();
+  const restore = options.sessionRestore ?? NOTHING_PENDING;
+  const subscribe = useCallback((listener: () => void) => restore.subscribe(listener), [restore]);
+  const pending = useCallback(() => restore.pending(), [restore]);
+  const restoring = useSyncExternalStore(subscribe, pending, pending);
   // Subscribing re-renders on every state change, and so re-runs the guard for this location.
   const state = useCubitState(authCubit);
   const prefs = (options.prefs ?? sharedPrefsOrNull)();
@@ -262,7 +270,9 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   });
 
   let pages: ReactNode;
-  if (redirecting && redirectChain.count >= REDIRECT_LIMIT) {
+  if (restoring) {
+    pages = null;
+  } else if (redirecting && redirectChain.count >= REDIRECT_LIMIT) {
     pages = <RouterErrorPage path={location.pathname} redirectLoop />;
   } else if (redirecting) {
     pages = <GuardRedirect to={target} />;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ReplaySubject } from 'rxjs';
 import type { AuthChange, AuthRepository, Session } from '../../domain/repositories/auth_repository';
-import { DeferredAuthRepository } from './deferred_auth_repository';
+import { DeferredAuthRepository, SESSION_RESTORE_WAIT_MS } from './deferred_auth_repository';
 
 /** A loaded repository as far as these tests use it. */
 function fakeRepository() {
@@ -55,5 +55,39 @@ describe('DeferredAuthRepository', () => {
     await auth.signInWithPassword('a@b.de', 'pw');
     expect(load).toHaveBeenCalledTimes(2);
     expect(auth.isLoaded).toBe(true);
+  });
+
+  it('a stored session is pending until the client first announces it, and the state holders hear it first', async () => {
+    const { repo, changes, session } = fakeRepository();
+    const auth = new DeferredAuthRepository({ load: async () => repo, sessionStored: () => true });
+    const order: string[] = [];
+    auth.authStateChanges.subscribe(() => order.push(`change, pending ${auth.pending()}`));
+    auth.subscribe(() => order.push('restored'));
+    expect(auth.pending()).toBe(true);
+    await auth.load();
+    expect(auth.pending()).toBe(true);
+    changes.next({ event: 'INITIAL_SESSION', session });
+    expect(auth.pending()).toBe(false);
+    expect(order).toEqual(['change, pending true', 'restored']);
+    expect(new DeferredAuthRepository({ load: async () => repo, sessionStored: () => false }).pending()).toBe(false);
+  });
+
+  it('gives up waiting when the fetch fails or the client stays silent', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = new DeferredAuthRepository({ load: () => Promise.reject(new Error('Failed to fetch')), sessionStored: () => true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(failing.pending()).toBe(false);
+      const silent = new DeferredAuthRepository({ load: async () => fakeRepository().repo, sessionStored: () => true });
+      const heard = vi.fn();
+      silent.subscribe(heard);
+      await vi.advanceTimersByTimeAsync(SESSION_RESTORE_WAIT_MS - 1);
+      expect(silent.pending()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(silent.pending()).toBe(false);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

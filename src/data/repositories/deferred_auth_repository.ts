@@ -37,6 +37,19 @@ export async function loadAuthRepository(): Promise<AuthRepository> {
   return new impl.AuthRepositoryImpl(auth);
 }
 
+/**
+ * How long the pages wait for a stored session to be picked up at most: without the wait a guest
+ * reloading a page would be sent to the sign-in page before the client has read the session.
+ */
+export const SESSION_RESTORE_WAIT_MS = 4000;
+
+/** Whether a stored session is still being picked up, for whoever must not decide before that. */
+export interface SessionRestore {
+  pending(): boolean;
+  /** Calls `listener` once the session has been picked up (or given up on); returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface DeferredAuthOptions {
   /** Makes the real repository; the app-wide one by default. */
   load?: () => Promise<AuthRepository>;
@@ -44,8 +57,10 @@ export interface DeferredAuthOptions {
   sessionStored: () => boolean;
 }
 
-export class DeferredAuthRepository extends AuthRepository {
+export class DeferredAuthRepository extends AuthRepository implements SessionRestore {
   private impl: AuthRepository | null = null;
+  private restoring = false;
+  private readonly restoreListeners = new Set<() => void>();
   private loading: Promise<AuthRepository> | null = null;
   private readonly make: () => Promise<AuthRepository>;
   private readonly sessionStored: () => boolean;
@@ -56,7 +71,27 @@ export class DeferredAuthRepository extends AuthRepository {
     super();
     this.make = options.load ?? loadAuthRepository;
     this.sessionStored = options.sessionStored;
-    if (this.sessionStored()) void this.load().catch(() => undefined);
+    if (this.sessionStored()) {
+      this.restoring = true;
+      void this.load().catch(() => this.endRestore());
+      setTimeout(() => this.endRestore(), SESSION_RESTORE_WAIT_MS);
+    }
+  }
+
+  /** Whether a stored session is being picked up: until the client's first announcement. */
+  pending(): boolean {
+    return this.restoring;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
+  }
+
+  private endRestore(): void {
+    if (!this.restoring) return;
+    this.restoring = false;
+    for (const listener of [...this.restoreListeners]) listener();
   }
 
   /** Whether the real repository is in use. */
@@ -69,7 +104,13 @@ export class DeferredAuthRepository extends AuthRepository {
     this.loading ??= this.make().then(
       (repository) => {
         this.impl = repository;
-        repository.authStateChanges.subscribe({ next: (change) => this.changes.next(change) });
+        repository.authStateChanges.subscribe({
+          next: (change) => {
+            // The state holders hear the session before the pages are told to decide.
+            this.changes.next(change);
+            this.endRestore();
+          },
+        });
         return repository;
       },
       (e: unknown) => {
