@@ -10,7 +10,7 @@ import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { log } from './core/utils/log';
 import { AppConfig } from './core/config/app_config';
 import { BackendConnectivity, healthProbe, setAppConnectivity, watchBackendRequests } from './platform/connectivity';
-import { VantuApp } from './vantu_app';
+import { VantuApp, appServices } from './vantu_app';
 import { openOfflineArchive } from './core/offline_maps/offline_map_start';
 import { CrashReportApp } from './crash_report_app';
 import { watchWebAppInstall } from './platform/web_app_install';
@@ -117,7 +117,9 @@ async function startServiceWorker(): Promise<void> {
 async function startBackgroundMesh(): Promise<void> {
   try {
     const { startBackgroundServices } = await import('./core/services/background_start');
-    await startBackgroundServices(sharedPrefsOrNull());
+    await startBackgroundServices(sharedPrefsOrNull(), () => {
+      appServices.ready().catch((e: unknown) => log(`[main] WARNUNG: App-Dienste für das Funknetz nicht geladen: ${errorText(e)}`));
+    });
   } catch (e) {
     log(`[main] WARNUNG: BLE Background Service Initialisierung fehlgeschlagen: ${errorText(e)}`);
   }

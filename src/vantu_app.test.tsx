@@ -38,3 +38,17 @@ describe('composition root', () => {
     expect(vault.state).toBe(VaultInitial.instance);
   });
 });
+
+describe('relayed sightings waiting for the upload', () => {
+  it.each([
+    [null, false],
+    ['', false],
+    ['not json', false],
+    ['{}', false],
+    ['{"104":{"data":{},"is_synced":true}}', false],
+    ['{"104":{"data":{},"is_synced":true},"105":{"data":{},"is_synced":false}}', true],
+    ['{"106":{"data":{}}}', true],
+  ])('%s → %s', (text, waiting) => {
+    expect(entry.hasUnsyncedSightings(text)).toBe(waiting);
+  });
+});

@@ -25,6 +25,8 @@ import { GuestGuard } from './core/auth/guest_guard';
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
+import { loadPreferences } from './platform/preferences';
+import { SIGHTINGS_KEY } from './core/mesh/mesh_cache_database';
 
 /** Whether this device holds a session (or a sign-in to finish) for the app's backend. */
 function sessionStored(): boolean {
@@ -105,6 +107,48 @@ function useServicesOnSignIn(authCubit: AuthCubit): void {
   }, [authCubit]);
 }
 
+/** How often the page looks for sightings the radio relay cached while nothing else needs the services. */
+const RELAYED_SIGHTINGS_CHECK_MS = 10_000;
+
+/** Whether the cached sightings (as the relay's cache stores them) hold one not uploaded yet. */
+export function hasUnsyncedSightings(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const members = JSON.parse(text) as unknown;
+    if (!members || typeof members !== 'object') return false;
+    return Object.values(members as Record<string, unknown>).some((m) => !(m && typeof m === 'object' && (m as { is_synced?: unknown }).is_synced === true));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sightings relayed over the radio are uploaded by the sync gateway, which comes with the app's
+ * services: a device that relays them before anyone signs in fetches the services for it.
+ */
+function useServicesForRelayedSightings(): void {
+  useEffect(() => {
+    let stopped = false;
+    const check = async () => {
+      if (stopped || appServices.isReady) return;
+      try {
+        const prefs = await loadPreferences();
+        // The relay's worker writes the cache: read what is stored, not this page's copy.
+        await prefs.reload();
+        if (!stopped && hasUnsyncedSightings(prefs.getString(SIGHTINGS_KEY))) await appServices.ready();
+      } catch (e) {
+        log(`[VantuApp] App-Dienste für weitergeleitete Sichtungen nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    void check();
+    const timer = setInterval(() => void check(), RELAYED_SIGHTINGS_CHECK_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, []);
+}
+
 function RoutedApplication() {
   const authCubit = useRead(AuthCubit);
   const auth = useRead(AuthRepository);
@@ -112,6 +156,7 @@ function RoutedApplication() {
   const router = AppRouter.getRouter(authCubit, { routes: { appRoutes, shellBranches }, builder: pageWrapper, guardNewReport, services: appServices, sessionRestore });
   const { t } = useTranslation();
   useServicesOnSignIn(authCubit);
+  useServicesForRelayedSightings();
   useEffect(() => {
     document.title = t('app.title');
   }, [t]);

@@ -29,7 +29,11 @@ function followSignIns(client: SupabaseClient): void {
   });
 }
 
-export async function startBackgroundServices(preferences: PreferencesStore | null): Promise<void> {
+/**
+ * @param onRelayStarted called once the mesh service runs: what uploads its relayed sightings
+ *   must be at hand before the network may go.
+ */
+export async function startBackgroundServices(preferences: PreferencesStore | null, onRelayStarted?: () => void): Promise<void> {
   QuickSettingsManager.dependencies.startBackgroundService = async () => {
     if (!(await startBackgroundServiceIfPermitted({ preferences }))) {
       throw new Error('Standortzugriff fehlt oder Hintergrunddienste sind ausgeschaltet.');
@@ -38,6 +42,7 @@ export async function startBackgroundServices(preferences: PreferencesStore | nu
   try {
     await BleBackgroundService.initialize();
     if (await startBackgroundServiceIfPermitted({ preferences })) {
+      onRelayStarted?.();
       // The backend client is made when first needed (at start only with a stored session).
       whenBackendClient((client) => {
         followSignIns(client);
