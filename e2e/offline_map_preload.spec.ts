@@ -54,7 +54,9 @@ test('a user-started region download pauses the running preload, which resumes a
   await expect(card.getByTestId('offline-preload-paused')).toHaveText('Die automatische Vorhaltung pausiert und läuft danach weiter.');
   await expect(page.getByText('Es läuft bereits ein Download.')).toHaveCount(0);
   const startedAt = asked.length;
-  await phoneAndDesktopShots(page, 'offline-map-region-first');
+  // At phone size only: a resize would have the map, kept in its tab, ask for the tiles of the
+  // wider view while the region's requests are being counted.
+  await page.screenshot({ path: 'test-results/screenshots/offline-map-region-first-phone.png', fullPage: true });
 
   const status = page.getByTestId('offline-status-card');
   await expect(status).toContainText('AKTIV', { timeout: 120_000 });
