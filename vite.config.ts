@@ -74,7 +74,15 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     // react-router's package maps every condition to its development build (extra checks and
     // warnings); a production build takes the production files it ships beside them.
-    alias: mode === 'production' ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] : [],
+    // rxjs's default files are its ES5 build (with tslib's helpers); the ES2015 files it ships
+    // beside them are smaller and what every browser the app supports runs.
+    alias:
+      mode === 'production'
+        ? [
+            { find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) },
+            { find: /^rxjs$/, replacement: fileURLToPath(new URL('./node_modules/rxjs/dist/esm/index.js', import.meta.url)) },
+          ]
+        : [],
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -4,7 +4,7 @@
 // real start script (app build and backend) on a free port with folders of its own, and Chromium
 // in German, as the app's users have it.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +19,8 @@ const GOOD_LCP_S = 2.5;
 const AIM_LCP_S = 2.0;
 const AIM_SCORE = 0.95;
 const AIM_SCRIPTS_KB = 150;
+/** Where each run's Lighthouse report is kept (BENCH_LIGHTHOUSE_DIR), to see which metric costs the points. */
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_DIR;
 
 async function startApp(env: NodeJS.ProcessEnv): Promise<() => Promise<void>> {
   const child = spawn('bash', ['scripts/start.sh'], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -84,6 +86,10 @@ export async function runFirstPaintBench(): Promise<void> {
         try {
           const result = await lighthouse(`http://127.0.0.1:${port}${route}`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
           const lhr = result!.lhr;
+          if (REPORT_DIR) {
+            mkdirSync(REPORT_DIR, { recursive: true });
+            writeFileSync(join(REPORT_DIR, `${route.slice(1) || 'root'}-${i + 1}.json`), JSON.stringify(lhr));
+          }
           scores.push(lhr.categories.performance!.score ?? 0);
           lcps.push((lhr.audits['largest-contentful-paint']!.numericValue ?? NaN) / 1000);
           fcps.push((lhr.audits['first-contentful-paint']!.numericValue ?? NaN) / 1000);

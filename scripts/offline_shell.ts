@@ -22,10 +22,10 @@ export const OFFLINE_PAGES = /screens\/(splash|home|dashboard|onboarding|first_r
 
 /**
  * What those pages need that the entry fetches on first need: the composition root's second
- * part, the German texts beyond the first pages', the sign-in with the backend client, the
+ * part, the loaders of the pages after the first ones, the German texts beyond the first pages', the sign-in with the backend client, the
  * passkey check and the app lock.
  */
-export const OFFLINE_START = /src\/(vantu_app_services\.tsx|core\/localization\/translations\/de\.json|data\/repositories\/auth_repository_impl\.ts|core\/network\/backend_client\.ts|features\/auth\/passkey_authenticator\.ts|core\/security\/app_lock_service\.ts)$/;
+export const OFFLINE_START = /src\/(vantu_app_services\.tsx|core\/routing\/page_screens\.tsx|core\/localization\/translations\/de\.json|data\/repositories\/auth_repository_impl\.ts|core\/network\/backend_client\.ts|features\/auth\/passkey_authenticator\.ts|core\/security\/app_lock_service\.ts)$/;
 /** The same modules where the build shares them with screens: chunks named after them. */
 const OFFLINE_START_CHUNKS = new Set(['vantu_app_services', 'backend_client', 'passkey_authenticator', 'app_lock_service']);
 

@@ -145,8 +145,13 @@ async function startQuickSettings(): Promise<void> {
   }
 }
 
-/** After the application is shown: the background service, the offline map archive, then the tile bridge. */
+/**
+ * After the application is shown: the service worker, the widget bridge, the background
+ * service, the offline map archive, then the tile bridge (their code is one file, fetched then).
+ */
 function postStart(): void {
+  void startServiceWorker();
+  void startWidgetService();
   void startBackgroundMesh();
   void openOfflineArchive(sharedPrefsOrNull());
   void startQuickSettings();
@@ -158,14 +163,12 @@ export async function main(): Promise<void> {
   watchWebAppInstall();
   installCrashHooks();
   try {
-    void startWidgetService();
     // Before any backend client exists, so that its connections are pinned too.
     PinnedHttpOverrides.install();
     const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized({ firstPagesOnly: true })]);
     setSharedPrefs(prefs);
     backendStep(prefs);
     startConnectivity();
-    void startServiceWorker();
     await prefs.remove(LAST_CRASH_LOG);
     await applyKeepLoggedIn(prefs);
     showApplication();

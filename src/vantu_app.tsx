@@ -6,8 +6,8 @@ import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } f
 import { RouterProvider } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { LateProviders, MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
-import { AppRouter } from './core/routing/app_router';
-import { appRoutes, shellBranches } from './core/routing/routes';
+import { AppRouter, loadTabFrame } from './core/routing/app_router';
+import { appRoutes, loadPageScreens, shellBranches } from './core/routing/routes';
 import { importWithRetry } from './core/routing/lazy_screen';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
 import { SensitiveCachingWrapper, ScopeReader } from './core/utils/sensitive_caching_observer';
@@ -26,7 +26,7 @@ import { ConnectivityCubit } from './presentation/state/connectivity/connectivit
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
 import { loadPreferences } from './platform/preferences';
-import { SIGHTINGS_KEY } from './core/mesh/mesh_cache_database';
+import { SIGHTINGS_KEY } from './core/mesh/mesh_cache_keys';
 
 /** Whether this device holds a session (or a sign-in to finish) for the app's backend. */
 function sessionStored(): boolean {
@@ -61,6 +61,9 @@ export const appServices = new LateProviders(async () => {
     importWithRetry(() => import('./vantu_app_services')),
     loadBackendClient(),
     I18nLocalizationService.completeTexts(),
+    // What every page that waits for the services shows: its screen's loader, the tabs' frame.
+    importWithRetry(loadPageScreens),
+    importWithRetry(loadTabFrame),
   ]);
   appNotices = services.AppNotices;
   return services.appServiceProviders();

@@ -5,9 +5,9 @@
 import type { PreferencesStore } from '../../platform/preferences';
 import { log } from '../utils/log';
 import { MeshSighting, type MeshReport } from './mesh_packet';
+import { REPORTS_KEY, SIGHTINGS_KEY } from './mesh_cache_keys';
 
-export const SIGHTINGS_KEY = 'vantu_mesh_sightings';
-export const REPORTS_KEY = 'vantu_mesh_reports';
+export { REPORTS_KEY, SIGHTINGS_KEY };
 export const MAX_SIGHTINGS = 1000;
 export const MAX_REPORTS = 500;
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import type { User } from '@supabase/supabase-js';
 import { Cubit } from '../bloc';
-import { AppRouter, type RouteTable } from './app_router';
+import { AppRouter, loadTabFrame, type RouteTable } from './app_router';
 import type { ShellBranch } from './routes';
 import { AuthGuestSuccess, AuthInitial, AuthSuccess, type AuthState } from '../../presentation/state/auth_state';
 import { onboardingCompletedKey, signInReturningTo } from './redirect_guard';
@@ -55,6 +55,8 @@ beforeAll(async () => {
   window.innerWidth = 412;
   I18nLocalizationService.resetForTesting();
   await I18nLocalizationService.ensureInitialized({ prefs: new MemoryPreferences(), deviceTags: ['de-DE'] });
+  // The app fetches the tabs' frame with its services, before any page shows it.
+  await loadTabFrame();
 });
 afterEach(cleanup);
 

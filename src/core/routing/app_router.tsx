@@ -20,10 +20,10 @@ import { AuthGuestSuccess } from '../../presentation/state/auth_state';
 import type { PageHandle, ShellBranch } from './routes';
 import { ENTRY_PAGES, redirectGuard } from './redirect_guard';
 import { sharedPrefsOrNull } from './shared_prefs';
-import { DashboardShell, PageFrame, type StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
+import type { DashboardShellProps, PageFrameProps, StatefulNavigationShell } from '../../presentation/screens/dashboard_shell';
 import { RouterErrorPage } from './router_error_page';
 import { RouteErrorBoundary, RouteErrorView } from './route_error_boundary';
-import { retryAfterFailure } from './lazy_screen';
+import { lazyScreen, moduleLoader, retryAfterFailure } from './lazy_screen';
 import { OverlayHost } from '../../presentation/widgets/overlay_host';
 
 export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
@@ -61,6 +61,14 @@ export interface PageServices {
 }
 
 const pendingServices = new WeakMap<PageServices, Promise<void>>();
+
+/**
+ * The tabs' frame (bar, rail, floating buttons) is shown only on pages that wait for the
+ * services: its code is fetched with them, not with the first page.
+ */
+export const loadTabFrame = moduleLoader(() => import('../../presentation/screens/dashboard_shell'));
+const DashboardShell = lazyScreen<DashboardShellProps, 'DashboardShell'>(loadTabFrame, 'DashboardShell');
+const PageFrame = lazyScreen<PageFrameProps, 'PageFrame'>(loadTabFrame, 'PageFrame');
 
 /**
  * Shows its pages once the services are in, waiting (in the page's own loading state) until

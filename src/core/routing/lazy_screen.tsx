@@ -1,7 +1,7 @@
 // Screens whose code is fetched when first shown. A failed fetch (backend down, a flaky network,
 // a build replaced under an open tab) is tried once more before the route's error boundary
 // shows; the boundary's retry starts a fresh fetch of every screen that failed.
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { log } from '../utils/log';
 
 /** Pause before the second attempt, so a momentary drop is over. */
@@ -58,12 +58,30 @@ export function retryFailedScreens(): void {
   for (const reset of resets) reset();
 }
 
+/** A module's loader that keeps the module once a call has brought it in. */
+export interface ModuleLoader<T> {
+  (): Promise<T>;
+  readonly loaded: T | null;
+}
+
+/** `load`, remembering its module: screens from it then show at once, without a loading state. */
+export function moduleLoader<T>(load: () => Promise<T>): ModuleLoader<T> {
+  let loaded: T | null = null;
+  const loader = () =>
+    load().then((m) => {
+      loaded = m;
+      return m;
+    });
+  return Object.defineProperty(loader, 'loaded', { get: () => loaded }) as ModuleLoader<T>;
+}
+
 /** A component that fetches the screen exported under `name` by the module `load` returns. */
 export function lazyScreen<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): ComponentType<P> {
   const hasScreen = (m: unknown): m is Record<K, ComponentType<P>> => typeof m === 'object' && m !== null && name in m;
+  const loadedScreen = (): ComponentType<P> | null => (load as Partial<ModuleLoader<Record<K, ComponentType<P>>>>).loaded?.[name] ?? null;
   const reset = () => {
     current = fresh();
   };
@@ -80,7 +98,9 @@ export function lazyScreen<P extends object, K extends string>(
     });
   let current = fresh();
   function LazyScreen(props: P) {
-    const Screen = current as ComponentType<P>;
+    // Chosen once per view: a switch from the loading one to the loaded one would mount the
+    // screen anew and lose what it holds.
+    const [Screen] = useState<ComponentType<P>>(() => loadedScreen() ?? (current as ComponentType<P>));
     return <Screen {...props} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;

@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { I18nLocalizationService } from '../localization/i18n_localization_service';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { RouteErrorBoundary } from './route_error_boundary';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, moduleLoader } from './lazy_screen';
 
 function Hello({ who }: { who: string }) {
   return <p>Hallo {who}</p>;
@@ -54,6 +55,26 @@ describe('pages loaded on first use', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
     expect(await screen.findByText('Hallo Welt')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a screen whose module is in shows at once; one shown while its module came keeps its state when it is in', async () => {
+    function Counter() {
+      const [n, setN] = useState(0);
+      return <button type="button" onClick={() => setN(n + 1)}>{`Zähler ${n}`}</button>;
+    }
+    let arrive: (m: { Counter: typeof Counter }) => void = () => undefined;
+    const load = moduleLoader(() => new Promise<{ Counter: typeof Counter }>((resolve) => (arrive = resolve)));
+    const Screen = lazyScreen(load, 'Counter');
+    const view = show(<Screen />);
+    expect(screen.queryByText('Zähler 0')).toBeNull();
+    await act(async () => arrive({ Counter }));
+    fireEvent.click(await screen.findByText('Zähler 0'));
+    // A render after the module came keeps the same view.
+    view.rerender(I18nLocalizationService.wrapWithLocalization(<RouteErrorBoundary resetKey="/a"><Screen /></RouteErrorBoundary>));
+    expect(screen.getByText('Zähler 1')).toBeTruthy();
+    cleanup();
+    show(<Screen />);
+    expect(screen.getByText('Zähler 0')).toBeTruthy();
   });
 
   it('a page that fails while rendering gets its own message, and the rest stays', async () => {
