@@ -3,10 +3,9 @@
 // the rest (vantu_app_services.tsx) is fetched with the backend client when a page that reads
 // data is opened or a user signs in, and joins the same scope.
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { RouterProvider } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { LateProviders, MultiProvider, provide, useRead, type ProviderDef } from './core/bloc';
-import { AppRouter, loadTabFrame } from './core/routing/app_router';
+import { AppRouter, AppRouterView, loadTabFrame } from './core/routing/app_router';
 import { appRoutes, loadPageScreens, shellBranches } from './core/routing/routes';
 import { importWithRetry } from './core/routing/lazy_screen';
 import { sharedPrefsOrNull } from './core/routing/shared_prefs';
@@ -167,7 +166,7 @@ function RoutedApplication() {
     <>
       <OfflineBanner />
       <AppNotices />
-      <RouterProvider router={router} />
+      <AppRouterView router={router} />
     </>
   );
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { RouterProvider } from 'react-router';
 import type { User } from '@supabase/supabase-js';
 import { Cubit } from '../bloc';
-import { AppRouter, loadTabFrame, type RouteTable } from './app_router';
+import { AppRouter, AppRouterView, loadTabFrame, type RouteTable } from './app_router';
 import type { ShellBranch } from './routes';
 import { AuthGuestSuccess, AuthInitial, AuthSuccess, type AuthState } from '../../presentation/state/auth_state';
 import { onboardingCompletedKey, signInReturningTo } from './redirect_guard';
@@ -45,7 +44,7 @@ const table: RouteTable = {
 function start(path: string, state: AuthState = new AuthGuestSuccess({ id: 'g-1' } as User)) {
   const auth = new FakeAuth(state);
   const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: [path] });
-  render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+  render(I18nLocalizationService.wrapWithLocalization(<AppRouterView router={router} />));
   return { auth, router };
 }
 
@@ -66,12 +65,12 @@ describe('tab shell', () => {
     expect(screen.getByText('home detail')).toBeTruthy();
 
     fireEvent.click(tab('Karte'));
-    expect(router.state.location.pathname).toBe('/map');
+    expect(router.location.pathname).toBe('/map');
     fireEvent.click(screen.getByText('map 0'));
     expect(screen.getByText('map 1')).toBeTruthy();
 
     fireEvent.click(tab('Home'));
-    expect(router.state.location.pathname).toBe('/home/detail');
+    expect(router.location.pathname).toBe('/home/detail');
     expect(screen.getByText('home detail')).toBeTruthy();
 
     fireEvent.click(tab('Karte'));
@@ -79,13 +78,13 @@ describe('tab shell', () => {
 
     fireEvent.click(tab('Home'));
     fireEvent.click(tab('Home'));
-    expect(router.state.location.pathname).toBe('/home');
+    expect(router.location.pathname).toBe('/home');
     expect(screen.getByText('home 0')).toBeTruthy();
   });
 
   it('shows only the tabs whose screen exists; a tab path without one opens the first tab', () => {
     const { router } = start('/inbox');
-    expect(router.state.location.pathname).toBe('/home');
+    expect(router.location.pathname).toBe('/home');
     expect(screen.queryByText('Chats')).toBeNull();
     expect(screen.queryByText('Profil')).toBeNull();
     expect(screen.getByText('Karte')).toBeTruthy();
@@ -110,7 +109,7 @@ describe('tab shell', () => {
       window.dispatchEvent(new Event('resize'));
     });
     fireEvent.click(tab('Karte'));
-    expect(router.state.location.pathname).toBe('/map');
+    expect(router.location.pathname).toBe('/map');
     cleanup();
 
     start('/map/offline');
@@ -146,7 +145,7 @@ describe('router', () => {
       auth.repository.currentUser = null;
       auth.emit(AuthInitial.instance);
     });
-    expect(router.state.location.pathname).toBe('/auth');
+    expect(router.location.pathname).toBe('/auth');
     expect(screen.getByText('sign-in page')).toBeTruthy();
   });
 
@@ -157,13 +156,13 @@ describe('router', () => {
         auth.repository.currentUser = null;
         auth.emit(AuthInitial.instance);
       });
-      expect(router.state.location.pathname).toBe('/auth');
+      expect(router.location.pathname).toBe('/auth');
       act(() => {
         auth.repository.currentUser = { id: 'g-1' } as User;
         auth.emit(new AuthGuestSuccess({ id: 'g-1' } as User));
       });
       act(() => void router.navigate('/map'));
-      expect(router.state.location.pathname).toBe('/map');
+      expect(router.location.pathname).toBe('/map');
     }
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -180,10 +179,10 @@ describe('return after sign-in', () => {
     const auth = new FakeAuth(AuthInitial.instance);
     const prefs = { getBool: (k: string) => k === onboardingCompletedKey('u-1') };
     const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: [signInReturningTo(poster)], prefs: () => prefs as never });
-    render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+    render(I18nLocalizationService.wrapWithLocalization(<AppRouterView router={router} />));
     expect(screen.getByText('sign-in page')).toBeTruthy();
     act(() => auth.emit(new AuthSuccess({ id: 'u-1' } as User)));
-    expect(router.state.location.pathname + router.state.location.search).toBe(poster);
+    expect(router.location.pathname + router.location.search).toBe(poster);
     expect(screen.getByText('report page')).toBeTruthy();
   });
 });
@@ -216,7 +215,7 @@ describe('pages after the services', () => {
     const s = services();
     const auth = new FakeAuth(AuthInitial.instance);
     const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: ['/auth'], services: s });
-    render(I18nLocalizationService.wrapWithLocalization(<RouterProvider router={router} />));
+    render(I18nLocalizationService.wrapWithLocalization(<AppRouterView router={router} />));
     expect(screen.getByText('sign-in page')).toBeTruthy();
     expect(s.attempts()).toBe(0);
 

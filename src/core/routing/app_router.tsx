@@ -2,18 +2,10 @@
 // is shown and again on every authentication state change, the tab shell whose tabs keep their
 // own pages, the frame that keeps the rail beside the app's other pages on wide windows, and
 // the initial location with deep links.
-import { use, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  matchRoutes,
-  Navigate,
-  useLocation,
-  useNavigate,
-  useRouteError,
-  useRoutes,
-  type RouteObject,
-} from 'react-router';
+import { Component, use, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { matchRoutes, Navigate, unstable_HistoryRouter as HistoryRouter, useLocation, useNavigate, useRoutes, type Location, type RouteObject } from 'react-router';
+import { AppHistory, AppHistoryContext } from './app_history';
+import { log } from '../utils/log';
 import { useCubitState } from '../bloc';
 import type { AuthCubit } from '../../presentation/state/auth_cubit';
 import { AuthGuestSuccess } from '../../presentation/state/auth_state';
@@ -26,7 +18,17 @@ import { RouteErrorBoundary, RouteErrorView } from './route_error_boundary';
 import { lazyScreen, moduleLoader, retryAfterFailure } from './lazy_screen';
 import { OverlayHost } from '../../presentation/widgets/overlay_host';
 
-export type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
+/**
+ * The application's router: its history and the root view over it. The routes are matched
+ * while rendering (useRoutes), so the router's declarative part is all the first page loads.
+ */
+export interface AppRouterInstance {
+  readonly history: AppHistory;
+  readonly location: Location;
+  readonly view: ReactNode;
+  navigate(to: string): void;
+  dispose(): void;
+}
 
 /** The router's standard limit of redirects in a row for one navigation. */
 export const REDIRECT_LIMIT = 5;
@@ -297,23 +299,52 @@ function RouterRoot({ authCubit, options }: { authCubit: AuthCubit; options: App
   return <>{options.builder ? options.builder(navigator) : navigator}</>;
 }
 
-/** Outside every page's own boundary (the guard, the shell): never the router's developer page. */
-function RootErrorPage() {
-  const error = useRouteError();
-  return <RouteErrorView error={error} onRetry={() => window.location.reload()} />;
+/** Outside every page's own boundary (the guard, the shell): a German message whose retry reloads. */
+class RootErrorBoundary extends Component<{ children: ReactNode }, { error: unknown; failed: boolean }> {
+  override state = { error: null as unknown, failed: false };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    log(`[AppRouter] ${error instanceof Error ? error.message : String(error)}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <RouteErrorView error={this.state.error} onRetry={() => window.location.reload()} />;
+    return this.props.children;
+  }
 }
 
 function createRouter(authCubit: AuthCubit, options: AppRouterOptions): AppRouterInstance {
-  const routes: RouteObject[] = [
-    { path: '*', element: <RouterRoot authCubit={authCubit} options={options} />, errorElement: <RootErrorPage /> },
-  ];
-  if (options.initialEntries) return createMemoryRouter(routes, { initialEntries: options.initialEntries });
-  if (typeof window !== 'undefined') {
+  let history: AppHistory;
+  if (options.initialEntries) {
+    history = AppHistory.memory(options.initialEntries);
+  } else {
     const initial = initialLocationOf(window.location.pathname + window.location.search);
     const now = window.location.pathname + window.location.search;
     if (initial !== now) window.history.replaceState(window.history.state, '', initial + window.location.hash);
+    history = AppHistory.browser();
   }
-  return createBrowserRouter(routes);
+  const view = (
+    <AppHistoryContext value={history}>
+      <HistoryRouter history={history}>
+        <RootErrorBoundary>
+          <RouterRoot authCubit={authCubit} options={options} />
+        </RootErrorBoundary>
+      </HistoryRouter>
+    </AppHistoryContext>
+  );
+  return {
+    history,
+    view,
+    get location() {
+      return history.location;
+    },
+    navigate: (to) => history.push(to),
+    dispose: () => undefined,
+  };
 }
 
 export class AppRouter {
@@ -334,11 +365,16 @@ export class AppRouter {
 
   /** Pushes `path` on the application's router (from outside a view). */
   static push(path: string): void {
-    void AppRouter._router?.navigate(path);
+    AppRouter._router?.navigate(path);
   }
 
   static resetForTesting(): void {
     AppRouter._router?.dispose();
     AppRouter._router = null;
   }
+}
+
+/** Shows the router's pages. */
+export function AppRouterView({ router }: { router: AppRouterInstance }) {
+  return <>{router.view}</>;
 }

@@ -4,7 +4,8 @@
 // question as the screen's own.
 import type L from 'leaflet';
 import { useCallback, useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
-import { useBlocker, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { useBlocker } from '../../../core/routing/app_history';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useRead } from '../../../core/bloc';
 import { describeError } from '../../../core/utils/user_message';

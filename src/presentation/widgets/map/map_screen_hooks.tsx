@@ -1,7 +1,7 @@
 // The map screen's frame helpers: the width its body may take, the back guard and the 45 s
 // status check (network reachable, tile archive present, its size).
 import { useEffect, useState } from 'react';
-import { useBlocker } from 'react-router';
+import { useBlocker } from '../../../core/routing/app_history';
 import { useCubitState } from '../../../core/bloc';
 import type { MapScreenCubit } from '../../state/map/map_screen_cubit';
 import type { OfflineCacheCubit } from '../../state/map/offline_cache_cubit';
