@@ -1,6 +1,6 @@
 // Which build files the service worker fetches ahead at its first install: the entry with
 // everything it imports, and the pages that must open without a connection (home, sign-in,
-// help, emergency and family pages, the public report page, nearby help) with their shared
+// help, emergency and family pages, the public report page, nearby help, the app lock) with their shared
 // chunks and styles. Every other page is kept once it was used. Read from Vite's build manifest,
 // so a shared chunk an offline page needs is never left out.
 import { existsSync, readFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-export const OFFLINE_PAGES = /screens\/(splash|home|dashboard|onboarding|first_run|auth|faq|emergency|sos|family|public_report|nearby_help)/;
+export const OFFLINE_PAGES = /screens\/(splash|home|dashboard|onboarding|first_run|auth|faq|emergency|sos|family|public_report|nearby_help|lock_screen)/;
 
 /**
  * What those pages need that the entry fetches on first need: the composition root's second

@@ -3,7 +3,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import './core/theme/app_theme.css';
 import { loadPreferences, type PreferencesStore } from './platform/preferences';
 import { installWebStandIns } from './platform/method_channel.web';
-import { PinnedHttpOverrides } from './core/network/certificate_pinning_client';
 import { hasStoredSession, loadBackendClient } from './core/network/backend_client_loader';
 import { I18nLocalizationService } from './core/localization/i18n_localization_service';
 import { setSharedPrefs, sharedPrefsOrNull } from './core/routing/shared_prefs';
@@ -163,8 +162,6 @@ export async function main(): Promise<void> {
   watchWebAppInstall();
   installCrashHooks();
   try {
-    // Before any backend client exists, so that its connections are pinned too.
-    PinnedHttpOverrides.install();
     const [prefs] = await Promise.all([loadPreferences(), I18nLocalizationService.ensureInitialized({ firstPagesOnly: true })]);
     setSharedPrefs(prefs);
     backendStep(prefs);

@@ -20,7 +20,6 @@ import { AuthRepository } from './domain/repositories/auth_repository';
 import { DeferredAuthRepository } from './data/repositories/deferred_auth_repository';
 import { AuthCubit } from './presentation/state/auth_cubit';
 import { AuthAdminSuccess, AuthGuestSuccess, AuthSuccess, type AuthState } from './presentation/state/auth_state';
-import { GuestGuard } from './core/auth/guest_guard';
 import { ConnectivityCubit } from './presentation/state/connectivity/connectivity_cubit';
 import { OfflineBanner } from './presentation/widgets/offline_banner';
 import { appConnectivity } from './platform/connectivity';
@@ -50,6 +49,7 @@ export function stateHolderProviders(): ProviderDef[] {
 }
 
 let appNotices: ComponentType | null = null;
+let newReportGuard: ComponentType<{ button: ReactNode }> | null = null;
 
 /**
  * The rest of the composition root, the backend client and the texts beyond the first pages',
@@ -65,17 +65,14 @@ export const appServices = new LateProviders(async () => {
     importWithRetry(loadTabFrame),
   ]);
   appNotices = services.AppNotices;
+  newReportGuard = services.NewReportGuard;
   return services.appServiceProviders();
 });
 
-/** Guests see the new-report button dimmed and get the sign-in prompt instead of the wizard. */
+/** The new-report button in the tabs' frame, which shows only once the services are in. */
 function guardNewReport(button: ReactNode): ReactNode {
-  return <NewReportGuard button={button} />;
-}
-
-function NewReportGuard({ button }: { button: ReactNode }) {
-  const { t } = useTranslation();
-  return <GuestGuard child={button} featureName={t('shell.new_report', 'Suchmeldung erstellen')} />;
+  const Guard = newReportGuard;
+  return Guard ? <Guard button={button} /> : button;
 }
 
 /** Wraps the router's pages, dialogs and sheets once, outermost first. */

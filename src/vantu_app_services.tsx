@@ -2,7 +2,10 @@
 // services and state holders beyond sign-in, and the notices that run beside every page. They
 // join the composition root's scope, so every view looks them up by type as before; the pages
 // that read them wait for this module (src/core/routing's services gate).
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { provide, type ProviderDef } from './core/bloc';
+import { GuestGuard } from './core/auth/guest_guard';
 import { sensitiveStateHolders } from './core/utils/sensitive_caching_observer';
 import { AuthRepository } from './domain/repositories/auth_repository';
 import { AuthCubit } from './presentation/state/auth_cubit';
@@ -235,6 +238,12 @@ export function stateHolderProviders(): ProviderDef[] {
 /** Everything this module provides: the repositories first, the state holders after them. */
 export function appServiceProviders(): ProviderDef[] {
   return [...repositoryProviders(), ...stateHolderProviders()];
+}
+
+/** Guests see the new-report button dimmed and get the sign-in prompt instead of the wizard. */
+export function NewReportGuard({ button }: { button: ReactNode }) {
+  const { t } = useTranslation();
+  return <GuestGuard child={button} featureName={t('shell.new_report', 'Suchmeldung erstellen')} />;
 }
 
 /** The notices and gates beside every page; they render nothing until they have something to say. */

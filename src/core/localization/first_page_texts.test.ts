@@ -45,8 +45,7 @@ describe('the first pages\' texts', () => {
         if (!sections.has(section) && isTextSection(section)) outside.push(`${file.slice(src.length + 1)}: ${m[0]}`);
       }
     }
-    // The shell (in the entry) draws a sighting's notice only on the tabs, after the rest of German.
-    expect(outside.filter((l) => !l.startsWith('presentation/widgets/sightings/'))).toEqual([]);
+    expect(outside).toEqual([]);
   });
 });
 

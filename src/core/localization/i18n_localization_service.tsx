@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 import { loadPreferences, type PreferencesStore } from '../../platform/preferences';
 import { importWithRetry } from '../routing/lazy_screen';
 import { log } from '../utils/log';
-import { applyScriptFont } from './script_fonts';
+import { scriptFontFamily } from './script_font_families';
 import {
   fallbackLanguage,
   isRightToLeft,
@@ -83,7 +83,11 @@ function applyToDocument(textLanguage: string): void {
   document.documentElement.lang = textLanguage;
   document.documentElement.dir = isRightToLeft(textLanguage) ? 'rtl' : 'ltr';
   // Not awaited: the texts show at once in the system's font and take the script's when it is in.
-  void applyScriptFont(textLanguage);
+  // The fonts' code comes only for a language that needs one (or to take one out again).
+  if (!scriptFontFamily(textLanguage) && !document.documentElement.style.getPropertyValue('--vantu-script-font')) return;
+  import('./script_fonts')
+    .then((m) => m.applyScriptFont(textLanguage))
+    .catch((e: unknown) => log(`[I18n] Schriftart für ${textLanguage} nicht geladen: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 export interface LocalizationInitOptions {

@@ -4,7 +4,7 @@
 // The family goes into the font lists through --vantu-script-font, after the Latin fonts, so
 // Latin letters, digits and icons keep their look. The files are hashed build assets, which the
 // service worker keeps once fetched, so a chosen script stays readable offline.
-import { languageCodeOf } from './supported_locales';
+import { scriptFontFamily } from './script_font_families';
 import { log } from '../utils/log';
 
 interface ScriptFont {
@@ -12,73 +12,30 @@ interface ScriptFont {
   readonly load: () => Promise<unknown>;
 }
 
-const arabic: ScriptFont = {
-  family: 'Noto Sans Arabic',
-  load: () => Promise.all([import('@fontsource/noto-sans-arabic/arabic-400.css'), import('@fontsource/noto-sans-arabic/arabic-700.css')]),
-};
-const hebrew: ScriptFont = {
-  family: 'Noto Sans Hebrew',
-  load: () => Promise.all([import('@fontsource/noto-sans-hebrew/hebrew-400.css'), import('@fontsource/noto-sans-hebrew/hebrew-700.css')]),
-};
-const devanagari: ScriptFont = {
-  family: 'Noto Sans Devanagari',
-  load: () => Promise.all([import('@fontsource/noto-sans-devanagari/devanagari-400.css'), import('@fontsource/noto-sans-devanagari/devanagari-700.css')]),
-};
-
-const FONTS: Readonly<Record<string, ScriptFont>> = {
-  ar: arabic,
-  fa: arabic,
-  ur: arabic,
-  he: hebrew,
-  hi: devanagari,
-  mr: devanagari,
-  bn: {
-    family: 'Noto Sans Bengali',
-    load: () => Promise.all([import('@fontsource/noto-sans-bengali/bengali-400.css'), import('@fontsource/noto-sans-bengali/bengali-700.css')]),
-  },
-  pa: {
-    family: 'Noto Sans Gurmukhi',
-    load: () => Promise.all([import('@fontsource/noto-sans-gurmukhi/gurmukhi-400.css'), import('@fontsource/noto-sans-gurmukhi/gurmukhi-700.css')]),
-  },
-  gu: {
-    family: 'Noto Sans Gujarati',
-    load: () => Promise.all([import('@fontsource/noto-sans-gujarati/gujarati-400.css'), import('@fontsource/noto-sans-gujarati/gujarati-700.css')]),
-  },
-  ta: {
-    family: 'Noto Sans Tamil',
-    load: () => Promise.all([import('@fontsource/noto-sans-tamil/tamil-400.css'), import('@fontsource/noto-sans-tamil/tamil-700.css')]),
-  },
-  te: {
-    family: 'Noto Sans Telugu',
-    load: () => Promise.all([import('@fontsource/noto-sans-telugu/telugu-400.css'), import('@fontsource/noto-sans-telugu/telugu-700.css')]),
-  },
-  kn: {
-    family: 'Noto Sans Kannada',
-    load: () => Promise.all([import('@fontsource/noto-sans-kannada/kannada-400.css'), import('@fontsource/noto-sans-kannada/kannada-700.css')]),
-  },
-  th: {
-    family: 'Noto Sans Thai',
-    load: () => Promise.all([import('@fontsource/noto-sans-thai/thai-400.css'), import('@fontsource/noto-sans-thai/thai-700.css')]),
-  },
-  // CJK: split by the font's own unicode ranges, so only the slices the texts use are fetched.
-  ja: {
-    family: 'Noto Sans JP',
-    load: () => Promise.all([import('@fontsource/noto-sans-jp/japanese-400.css'), import('@fontsource/noto-sans-jp/japanese-700.css')]),
-  },
-  zh: {
-    family: 'Noto Sans SC',
-    load: () => Promise.all([import('@fontsource/noto-sans-sc/chinese-simplified-400.css'), import('@fontsource/noto-sans-sc/chinese-simplified-700.css')]),
-  },
-  ko: {
-    family: 'Noto Sans KR',
-    load: () => Promise.all([import('@fontsource/noto-sans-kr/korean-400.css'), import('@fontsource/noto-sans-kr/korean-700.css')]),
-  },
+/** Each family's style sheets (CJK split by the font's own unicode ranges, so only the slices the texts use are fetched). */
+const LOADERS: Readonly<Record<string, () => Promise<unknown>>> = {
+  'Noto Sans Arabic': () => Promise.all([import('@fontsource/noto-sans-arabic/arabic-400.css'), import('@fontsource/noto-sans-arabic/arabic-700.css')]),
+  'Noto Sans Hebrew': () => Promise.all([import('@fontsource/noto-sans-hebrew/hebrew-400.css'), import('@fontsource/noto-sans-hebrew/hebrew-700.css')]),
+  'Noto Sans Devanagari': () => Promise.all([import('@fontsource/noto-sans-devanagari/devanagari-400.css'), import('@fontsource/noto-sans-devanagari/devanagari-700.css')]),
+  'Noto Sans Bengali': () => Promise.all([import('@fontsource/noto-sans-bengali/bengali-400.css'), import('@fontsource/noto-sans-bengali/bengali-700.css')]),
+  'Noto Sans Gurmukhi': () => Promise.all([import('@fontsource/noto-sans-gurmukhi/gurmukhi-400.css'), import('@fontsource/noto-sans-gurmukhi/gurmukhi-700.css')]),
+  'Noto Sans Gujarati': () => Promise.all([import('@fontsource/noto-sans-gujarati/gujarati-400.css'), import('@fontsource/noto-sans-gujarati/gujarati-700.css')]),
+  'Noto Sans Tamil': () => Promise.all([import('@fontsource/noto-sans-tamil/tamil-400.css'), import('@fontsource/noto-sans-tamil/tamil-700.css')]),
+  'Noto Sans Telugu': () => Promise.all([import('@fontsource/noto-sans-telugu/telugu-400.css'), import('@fontsource/noto-sans-telugu/telugu-700.css')]),
+  'Noto Sans Kannada': () => Promise.all([import('@fontsource/noto-sans-kannada/kannada-400.css'), import('@fontsource/noto-sans-kannada/kannada-700.css')]),
+  'Noto Sans Thai': () => Promise.all([import('@fontsource/noto-sans-thai/thai-400.css'), import('@fontsource/noto-sans-thai/thai-700.css')]),
+  'Noto Sans JP': () => Promise.all([import('@fontsource/noto-sans-jp/japanese-400.css'), import('@fontsource/noto-sans-jp/japanese-700.css')]),
+  'Noto Sans SC': () => Promise.all([import('@fontsource/noto-sans-sc/chinese-simplified-400.css'), import('@fontsource/noto-sans-sc/chinese-simplified-700.css')]),
+  'Noto Sans KR': () => Promise.all([import('@fontsource/noto-sans-kr/korean-400.css'), import('@fontsource/noto-sans-kr/korean-700.css')]),
 };
 
-/** The Noto family a language needs beside the bundled fonts, or null (Latin, Cyrillic, Greek). */
-export function scriptFontFamily(language: string): string | null {
-  return FONTS[languageCodeOf(language)]?.family ?? null;
+function fontOf(language: string): ScriptFont | undefined {
+  const family = scriptFontFamily(language);
+  const load = family ? LOADERS[family] : undefined;
+  return family && load ? { family, load } : undefined;
 }
+
+export { scriptFontFamily };
 
 const loading = new Map<string, Promise<void>>();
 
@@ -89,7 +46,7 @@ const loading = new Map<string, Promise<void>>();
  */
 export function applyScriptFont(language: string): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
-  const font = FONTS[languageCodeOf(language)];
+  const font = fontOf(language);
   const root = document.documentElement;
   if (!font) {
     root.style.removeProperty('--vantu-script-font');
@@ -133,6 +90,6 @@ function ensureLoaded(font: ScriptFont): Promise<void> {
  */
 export function loadScriptFontsFor(languages: readonly string[]): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
-  const fonts = new Set(languages.map((l) => FONTS[languageCodeOf(l)]).filter((f): f is ScriptFont => !!f));
-  return Promise.all([...fonts].map(ensureLoaded)).then(() => undefined);
+  const fonts = new Map(languages.map(fontOf).filter((f): f is ScriptFont => !!f).map((f) => [f.family, f]));
+  return Promise.all([...fonts.values()].map(ensureLoaded)).then(() => undefined);
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { MemoryPreferences } from '../../platform/preferences.memory';
-import { hasStoredSession, sessionStorageKey } from './backend_client_loader';
+import { hasStoredSession, loadBackendClient, sessionStorageKey } from './backend_client_loader';
+import { PinnedHttpOverrides, createHttpClient } from './certificate_pinning_client';
 
 describe('the backend client at start', () => {
   it('names the session key as the client library does by itself', () => {
@@ -25,5 +26,13 @@ describe('the backend client at start', () => {
     const prefs = new MemoryPreferences();
     for (const [k, v] of Object.entries(stored)) await prefs.setString(k, v);
     expect(hasStoredSession(prefs, 'http://localhost:54321', href)).toBe(expected);
+  });
+
+  it('pins the connections before the first client is made', async () => {
+    PinnedHttpOverrides.uninstall();
+    expect(createHttpClient().constructor.name).toBe('StandardHttpClient');
+    await loadBackendClient();
+    expect(PinnedHttpOverrides.current).not.toBeNull();
+    expect(createHttpClient().constructor.name).toBe('PinnedHttpClient');
   });
 });

@@ -97,8 +97,11 @@ function announce(client: SupabaseClient | null): SupabaseClient | null {
  * fetch of the library is tried again on the next call.
  */
 export function loadBackendClient(): Promise<SupabaseClient | null> {
-  loading ??= import('./backend_client').then(
-    (m) => {
+  loading ??= Promise.all([import('./backend_client'), import('./certificate_pinning_client')]).then(
+    ([m, pinning]) => {
+      // Before the first client is made, so that its connections (and every later client's)
+      // are pinned too; the pinning comes with the client library, not with the first page.
+      if (!pinning.PinnedHttpOverrides.current) pinning.PinnedHttpOverrides.install();
       const existing = m.backendClient();
       if (existing) return announce(existing);
       try {

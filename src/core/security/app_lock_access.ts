@@ -4,6 +4,7 @@
 import type { AppLockWrapperService } from '../../presentation/widgets/app_lock_wrapper';
 import { loadPreferences } from '../../platform/preferences';
 import type { AppLockService } from './app_lock_service';
+import { loadOnce } from '../utils/load_once';
 
 export const APP_LOCK_ENABLED_PREF = 'vantu_app_lock_enabled';
 
@@ -15,7 +16,6 @@ export function appLockServiceLoaded(instance: () => AppLockService): void {
 }
 
 class DeferredAppLock implements AppLockWrapperService {
-  private loading: Promise<AppLockService> | null = null;
   private handedOver = false;
   private locked = true;
   private skip = false;
@@ -31,16 +31,7 @@ class DeferredAppLock implements AppLockWrapperService {
     return service;
   }
 
-  private load(): Promise<AppLockService> {
-    this.loading ??= import('./app_lock_service').then(
-      (m) => this.service ?? m.AppLockService.instance,
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
-  }
+  private readonly load = loadOnce(() => import('./app_lock_service').then((m) => this.service ?? m.AppLockService.instance));
 
   get isLocked(): boolean {
     return this.service?.isLocked ?? this.locked;

@@ -18,6 +18,7 @@ import {
 import { AppConfig } from '../../core/config/app_config';
 import { loadBackendClient } from '../../core/network/backend_client_loader';
 import { backendAutoConfirmsSignUps } from './auth_settings';
+import { loadOnce } from '../../core/utils/load_once';
 
 /**
  * Without a backend client (offline start) sign-in still needs an authentication client: one
@@ -61,7 +62,6 @@ export class DeferredAuthRepository extends AuthRepository implements SessionRes
   private impl: AuthRepository | null = null;
   private restoring = false;
   private readonly restoreListeners = new Set<() => void>();
-  private loading: Promise<AuthRepository> | null = null;
   private readonly make: () => Promise<AuthRepository>;
   private readonly sessionStored: () => boolean;
   private readonly changes = new ReplaySubject<AuthChange>(1);
@@ -101,25 +101,22 @@ export class DeferredAuthRepository extends AuthRepository implements SessionRes
 
   /** The real repository, made once; a failed fetch is tried again on the next call. */
   load(): Promise<AuthRepository> {
-    this.loading ??= this.make().then(
-      (repository) => {
-        this.impl = repository;
-        repository.authStateChanges.subscribe({
-          next: (change) => {
-            // The state holders hear the session before the pages are told to decide.
-            this.changes.next(change);
-            this.endRestore();
-          },
-        });
-        return repository;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
+    return this.loader();
   }
+
+  private readonly loader = loadOnce(() =>
+    this.make().then((repository) => {
+      this.impl = repository;
+      repository.authStateChanges.subscribe({
+        next: (change) => {
+          // The state holders hear the session before the pages are told to decide.
+          this.changes.next(change);
+          this.endRestore();
+        },
+      });
+      return repository;
+    }),
+  );
 
   get currentUser(): User | null {
     return this.impl?.currentUser ?? null;
@@ -155,7 +152,7 @@ export class DeferredAuthRepository extends AuthRepository implements SessionRes
 
   /** Without a session on this device, and nothing loaded, there is nothing to end. */
   async signOut(): Promise<void> {
-    if (!this.loading && !this.sessionStored()) return;
+    if (!this.loader.started && !this.sessionStored()) return;
     return (await this.load()).signOut();
   }
 

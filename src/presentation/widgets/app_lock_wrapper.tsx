@@ -2,12 +2,17 @@
 // locked, the application otherwise. It locks at start and again after more than 15 whole
 // seconds away from the foreground, measured on the monotonic clock so that changing the
 // device's time cannot shorten or lengthen an absence.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycleState } from '../../core/utils/sensitive_caching_observer';
 import { AppColors } from '../../core/theme/app_theme';
-import { AppLockScreen, type LockScreenService } from '../screens/lock_screen';
+import { lazyScreen, moduleLoader } from '../../core/routing/lazy_screen';
+import type { AppLockScreenProps, LockScreenService } from '../screens/lock_screen';
 import { ProgressRing } from './auth/auth_widgets';
 import styles from './app_lock_wrapper.module.css';
+
+// The lock screen's code comes only on a device with the lock on, as the lock service's does;
+// once in, a lock on return shows it at once.
+const AppLockScreen = lazyScreen<AppLockScreenProps, 'AppLockScreen'>(moduleLoader(() => import('../screens/lock_screen')), 'AppLockScreen');
 
 /** Whole seconds away after which a return locks (16 s lock, 15.9 s do not). */
 export const BACKGROUND_LOCK_SECONDS = 15;
@@ -154,13 +159,12 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
     };
   }, [service, clock, lifecycle]);
 
-  if (!lockChecked) {
-    return (
-      <div data-testid="app-lock-checking" className={styles.checking}>
-        <ProgressRing color={AppColors.accent} size={32} />
-      </div>
-    );
-  }
+  const checking = (
+    <div data-testid="app-lock-checking" className={styles.checking}>
+      <ProgressRing color={AppColors.accent} size={32} />
+    </div>
+  );
+  if (!lockChecked) return checking;
   const locked = lockEnabled && service.isLocked;
   // Remembered from an earlier render (React's pattern for state derived from the last render).
   if (!locked && !shownOnce) setShownOnce(true);
@@ -173,7 +177,11 @@ export function AppLockWrapper({ child, service, clock = performanceClock, lifec
           {child ?? <div />}
         </div>
       ) : null}
-      {locked ? <AppLockScreen service={service} onUnlocked={rebuild} /> : null}
+      {locked ? (
+        <Suspense fallback={checking}>
+          <AppLockScreen service={service} onUnlocked={rebuild} />
+        </Suspense>
+      ) : null}
     </>
   );
 }
