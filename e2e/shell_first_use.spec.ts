@@ -18,9 +18,10 @@ import { coveredAtScrollEnd } from './helpers/layout';
 const FIRST_PAGE_BUDGET = 650 * 1024;
 /**
  * The first page's own scripts, counted as gzip sends them (whatever the server chose): the
- * backend client, the repositories and the texts of the other pages come when first needed.
+ * backend client, the repositories, the other pages' loaders and texts come when first needed.
+ * About 147 KB now.
  */
-const FIRST_PAGE_SCRIPT_BUDGET = 200 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 150 * 1024;
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml)|image\/svg)/;
 
 /** Bytes a finished request put on the wire: headers and the body as sent (encoded). */
@@ -76,7 +77,7 @@ async function iconsWithoutGlyph(page: Page): Promise<string[]> {
 
 
 test.describe('first page', () => {
-  test('a cold first visit at phone size transfers under 650 KB with at most 200 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
+  test('a cold first visit at phone size transfers under 650 KB with at most 150 KB of scripts, source maps are not served, icons are glyphs', async ({ browser, baseURL }, testInfo) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'de-DE' });
     const finished: Request[] = [];
     // Measured as each request finishes: the service worker's requests can't be asked about
