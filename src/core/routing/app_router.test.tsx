@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import type { User } from '@supabase/supabase-js';
@@ -165,6 +165,19 @@ describe('router', () => {
       expect(router.location.pathname).toBe('/map');
     }
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failure outside every page (the guard, the frame) shows the German page error, not an empty page', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const auth = new FakeAuth(AuthInitial.instance);
+    const prefs = () => {
+      throw new Error('Einstellungen nicht lesbar');
+    };
+    const router = AppRouter.createRouter(auth as unknown as AuthCubit, { routes: table, initialEntries: ['/map'], prefs: prefs as never });
+    render(I18nLocalizationService.wrapWithLocalization(<AppRouterView router={router} />));
+    expect(screen.getByRole('alert').textContent).toContain('Auf dieser Seite ist ein Fehler aufgetreten');
+    expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeTruthy();
+    quiet.mockRestore();
   });
 
   it('shows the error page for a path without a route', () => {
