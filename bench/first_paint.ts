@@ -1,6 +1,7 @@
 // The first page as a phone on a slow network meets it: Lighthouse's mobile run (simulated slow
 // 4G and a 4x slower CPU) of /onboarding and /auth, median of three each, beside web.dev's "good"
-// LCP; and the first page's scripts (the entry and what it imports) as gzip sends them. Runs the
+// LCP; and each page's scripts as gzip sends them (what the page fetched in its Lighthouse run,
+// beside the entry with its static imports alone). Runs the
 // real start script (app build and backend) on a free port with folders of its own, and Chromium
 // in German, as the app's users have it.
 import { execFileSync, spawn } from 'node:child_process';
@@ -62,6 +63,22 @@ export function firstPageScriptsKb(distDir: string): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
+/**
+ * The page's own scripts in one Lighthouse run (the service worker's fetches left out), each as
+ * gzip level 6 sends the built file, in KB: the browser test's yardstick.
+ */
+export function pageScriptsKb(lhr: { audits: Record<string, { details?: unknown }> }, distDir: string): number {
+  const items = ((lhr.audits['network-requests']?.details as { items?: { url: string; resourceType?: string; sessionTargetType?: string }[] } | undefined)?.items ?? []);
+  let bytes = 0;
+  for (const r of items) {
+    if (r.resourceType !== 'Script' || r.sessionTargetType !== 'page') continue;
+    const path = new URL(r.url).pathname;
+    if (!path.startsWith('/assets/')) continue;
+    bytes += gzipSync(readFileSync(join(distDir, path)), { level: 6 }).byteLength;
+  }
+  return bytes / 1024;
+}
+
 export async function runFirstPaintBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-paint-'));
   const chromePath = execFileSync('bash', ['scripts/ensure-chromium.sh'], { encoding: 'utf8' }).trim();
@@ -73,15 +90,18 @@ export async function runFirstPaintBench(): Promise<void> {
     console.log(`\nfirst page, mobile (Lighthouse ${RUNS} runs each, median; load average ${loadavg()[0].toFixed(2)})`);
     const scripts = firstPageScriptsKb(distDir);
     const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(`${'entry script and its imports (gzip)'.padEnd(44)}${scripts.toFixed(0).padStart(8)} KB  (aim ${AIM_SCRIPTS_KB} KB: ${met(scripts <= AIM_SCRIPTS_KB)})`);
+    console.log(`${'entry script and its imports (gzip)'.padEnd(44)}${scripts.toFixed(0).padStart(8)} KB`);
     for (const route of ROUTES) {
       const scores: number[] = [];
       const lcps: number[] = [];
       const fcps: number[] = [];
+      const pageScripts: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const chrome = await chromeLauncher.launch({
           chromePath,
-          chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=de-DE', '--no-first-run', '--disable-background-networking'],
+          // --lang alone leaves a headless browser's languages English: the page would fetch
+          // the English texts a German user never loads.
+          chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=de-DE', '--accept-lang=de-DE', '--no-first-run', '--disable-background-networking'],
         });
         try {
           const result = await lighthouse(`http://127.0.0.1:${port}${route}`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
@@ -93,11 +113,14 @@ export async function runFirstPaintBench(): Promise<void> {
           scores.push(lhr.categories.performance!.score ?? 0);
           lcps.push((lhr.audits['largest-contentful-paint']!.numericValue ?? NaN) / 1000);
           fcps.push((lhr.audits['first-contentful-paint']!.numericValue ?? NaN) / 1000);
+          pageScripts.push(pageScriptsKb(lhr, distDir));
         } finally {
           chrome.kill();
         }
       }
       const [score, lcp, fcp] = [median(scores), median(lcps), median(fcps)];
+      const fetched = median(pageScripts);
+      console.log(`${`${route}: the page's scripts (gzip)`.padEnd(44)}${fetched.toFixed(0).padStart(8)} KB  (aim ${AIM_SCRIPTS_KB} KB: ${met(fetched <= AIM_SCRIPTS_KB)})`);
       console.log(
         `${`${route}: performance, LCP, FCP`.padEnd(44)}${score.toFixed(2).padStart(8)}  ${lcp.toFixed(2)} s  ${fcp.toFixed(2)} s` +
           `  web.dev "good" LCP ${GOOD_LCP_S} s, ratio ${(lcp / GOOD_LCP_S).toFixed(2)}` +

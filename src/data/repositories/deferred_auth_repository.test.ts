@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserSupportsWebAuthn } from '@simplewebauthn/browser';
 import { ReplaySubject } from 'rxjs';
 import type { AuthChange, AuthRepository, Session } from '../../domain/repositories/auth_repository';
+import { AppConfig } from '../../core/config/app_config';
 import { DeferredAuthRepository, SESSION_RESTORE_WAIT_MS } from './deferred_auth_repository';
 
 /** A loaded repository as far as these tests use it. */
@@ -21,6 +23,21 @@ function fakeRepository() {
 }
 
 describe('DeferredAuthRepository', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tells whether passkeys can be used as the browser library does, without loading anything', async () => {
+    const before = AppConfig.values();
+    AppConfig.configure({ supabaseUrl: 'http://127.0.0.1:54321' });
+    const load = vi.fn(async () => fakeRepository().repo);
+    const auth = new DeferredAuthRepository({ load, sessionStored: () => false });
+    for (const credential of [undefined, {}, class PublicKeyCredential {}]) {
+      vi.stubGlobal('PublicKeyCredential', credential);
+      expect(await auth.passkeySignIn().isSupported()).toBe(browserSupportsWebAuthn());
+    }
+    expect(load).not.toHaveBeenCalled();
+    AppConfig.configure(before);
+  });
+
   it('without a stored session loads nothing: no user, no announcements, nothing to sign out', async () => {
     const load = vi.fn(async () => fakeRepository().repo);
     const auth = new DeferredAuthRepository({ load, sessionStored: () => false });

@@ -174,8 +174,9 @@ export class DeferredAuthRepository extends AuthRepository implements SessionRes
         if (this.impl) return this.impl.passkeySignIn().isSupported();
         // Offline mode (no valid backend address) has no passkey sign-in, as the loaded one.
         AppConfig.validateConfig();
-        const { BrowserPasskeyAuthenticator } = await import('../../features/auth/passkey_authenticator');
-        return new BrowserPasskeyAuthenticator().canAuthenticate();
+        // The browser authenticator's own test (its library's browserSupportsWebAuthn), without
+        // fetching the library before the first passkey sign-in.
+        return typeof globalThis.PublicKeyCredential === 'function';
       },
       signInWithPasskey: async (email) => (await this.load()).passkeySignIn().signInWithPasskey(email),
       registerPasskey: async () => (await this.load()).passkeySignIn().registerPasskey(),
