@@ -24,13 +24,19 @@ module.enableCompileCache?.(join(root, 'node_modules', '.cache', 'vantu', 'compi
 if (process.argv[2] === '--run' && !process.env.DATABASE_URL && !process.argv.includes('--init')) {
   const engine = new Worker(join(root, 'backend', 'pglite-worker.mjs'), { workerData: { engineFromParent: true } });
   let fsBundle;
-  const handOver = (module) => engine.postMessage({ type: 'engine', module, fsBundle }, fsBundle ? [fsBundle] : []);
+  const handOver = (module) => {
+    try {
+      engine.postMessage({ type: 'engine', module, fsBundle }, fsBundle ? [fsBundle] : []);
+    } catch {
+      // The thread reads and compiles what it is not handed itself.
+      engine.postMessage({ type: 'engine' });
+    }
+  };
   try {
     const pglite = new URL('.', import.meta.resolve('@electric-sql/pglite'));
     const wasm = readFileSync(new URL('pglite.wasm', pglite));
     const data = readFileSync(new URL('pglite.data', pglite));
     fsBundle = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-    // The thread reads and compiles what is not handed over itself.
     WebAssembly.compile(wasm).then(handOver, () => handOver(undefined));
   } catch {
     handOver(undefined);
