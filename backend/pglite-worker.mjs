@@ -133,9 +133,11 @@ function onFirstUse(ext) {
     name: ext.name,
     async setup(pg, emscriptenOpts, clientOnly) {
       const { bundlePath } = await ext.setup(pg, emscriptenOpts, clientOnly);
-      const files = (unpacked.get(String(bundlePath)) ?? unpack(bundlePath)).catch((e) => {
-          throw new Error(`Erweiterung ${ext.name} nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
-        });
+      const early = unpacked.get(String(bundlePath));
+      unpacked.delete(String(bundlePath));
+      const files = (early ?? unpack(bundlePath)).catch((e) => {
+        throw new Error(`Erweiterung ${ext.name} nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+      });
       files.catch(() => undefined);
       const write = (mod) => {
         mod.addRunDependency(`vantu-${ext.name}`);
