@@ -4,7 +4,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { homeWidget } from '../../platform/home_widget';
 import type { PositionSource } from '../../data/repositories/emergency_repository_impl';
-import { PinnedHttpOverrides } from '../network/certificate_pinning_client';
 import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 
@@ -43,8 +42,11 @@ export interface WidgetCallbackDependencies {
  * checks the configuration before it creates a client, as the application's start does.
  */
 async function contextClient(): Promise<SupabaseClient | null> {
-  // The client library comes with the first tap, not with the start.
-  const { backendClient, initializeBackendClient } = await import('../network/backend_client');
+  // The client library (and the pinning) comes with the first tap, not with the start.
+  const [{ backendClient, initializeBackendClient }, { PinnedHttpOverrides }] = await Promise.all([
+    import('../network/backend_client'),
+    import('../network/certificate_pinning_client'),
+  ]);
   const existing = backendClient();
   if (existing) return existing;
   try {
