@@ -227,7 +227,8 @@ class TileStore {
 
   private remember(key: string, z: number, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
-    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++, z };
+    // Kept as a Buffer over the same bytes, so the socket takes it as it is on every answer.
+    const tile: Tile = { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++, z };
     this.memory.set(key, tile);
     return tile;
   }
