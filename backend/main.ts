@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
+import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, pgliteEngineKey, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import type { EarlyServer, RunningBackend } from './server';
 import cluster from 'node:cluster';
@@ -15,6 +15,8 @@ import type { RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
 import { PROJECT_ROOT } from './root';
 import { storageKindFrom } from './storage/kind';
+import { useKeptCatalog } from './rest/catalog';
+import { closeKeepingCatalog, readKeptCatalog, type CatalogFile } from './rest/catalog_file';
 
 export interface StartOptions {
   dataDir: string;
@@ -92,6 +94,10 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     let fresh = false;
     let snapshot: ReturnType<typeof readInitialSnapshot> = null;
     const pgDir = join(dataDir, 'pg');
+    // The REST catalogue kept by the last clean stop of this embedded database (a follower
+    // neither reads nor keeps it: its lead does).
+    const catalogFile: CatalogFile | null = opts.databaseUrl || role ? null : { path: join(dataDir, CATALOG_FILE), pgDir, engine: pgliteEngineKey() };
+    let keptCatalog: ReturnType<typeof readKeptCatalog> = null;
     if (opts.databaseUrl) {
       opening = openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs, max: poolSizeFrom(env) });
     } else {
@@ -99,10 +105,13 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       // run); without one it is migrated in full and its state kept for the next new folder.
       fresh = !existsSync(join(pgDir, 'PG_VERSION'));
       snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
+      // Its key is taken before the engine starts, which changes it.
+      keptCatalog = fresh || !catalogFile ? null : readKeptCatalog(catalogFile);
       opening = openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
     }
     opening.catch(() => undefined);
     pending = opening;
+    const keptRead = keptCatalog?.read() ?? null;
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     // While the database starts (PGlite in its worker), the server's modules load and it
     // listens: the built app is served at once, API requests wait for the database.
@@ -127,6 +136,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
     // The lead migrated before any follower was started.
     const applied = role === 'follower' ? [] : await migrate(db, { log });
+    // The database is the one the kept catalogue was read from, unless a migration ran.
+    if (keptRead && applied.length === 0) useKeptCatalog(db, keptRead);
     if (db.kind === 'pglite' && fresh && (!snapshot || applied.length > 0)) {
       try {
         writeInitialSnapshot(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()), opts.snapshotDir);
@@ -181,7 +192,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
             await poi?.stop();
             stopRelay();
             await running.close();
-            await openDb.close();
+            if (catalogFile && openDb.kind === 'pglite') await closeKeepingCatalog(openDb, catalogFile);
+            else await openDb.close();
           } finally {
             release();
           }
@@ -198,6 +210,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     throw e;
   }
 }
+
+/** The REST catalogue kept in the data folder between runs of the embedded database. */
+export const CATALOG_FILE = 'rest-catalog.json';
 
 /** How long after the start the jobs begin: the first requests find the database to themselves. */
 const JOBS_AFTER_START_MS = 1500;

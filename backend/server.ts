@@ -708,10 +708,13 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
       // before realtime's start-up statements are queued, it is not slowed by them on the one
       // embedded session; a failure here is the first request's to report.
       await catalogOf(db).catch(() => undefined);
-      const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
+      const realtimeModule = await loadRealtime();
+      settle.resolve(ctx);
+      // Realtime's start-up statements queue behind the requests that waited for the database.
+      await new Promise((r) => setImmediate(r));
+      const realtime = realtimeModule?.attachRealtime?.(server, ctx) ?? null;
       const drone = attachDroneBridge(server, ctx, extra.datagrams);
       server.off('upgrade', hold);
-      settle.resolve(ctx);
       for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
       // The other routes' modules load once the requests that waited for the database have
       // been answered, before a browser that opened the page gets to sign in.
