@@ -149,7 +149,7 @@ const DRAWN_ROUNDS = 3;
  * Cached tiles: short rounds, floor and backend one right after the other, many pairs: the
  * machine is shared, and a load that changes from second to second weighs on both alike.
  */
-const CACHED_PAIRS = 30;
+const CACHED_PAIRS = 60;
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
@@ -258,7 +258,7 @@ async function httpRows(seconds: number): Promise<void> {
     for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
     asked += kept.length;
     // Both once before the pairs count, so each has its connections open.
-    const round = Math.max(0.25, seconds / 6);
+    const round = Math.max(0.1, seconds / 12);
     await clients.load(plainUrl, kept, round, true);
     counted(await clients.load(backendUrl, kept, round, true));
     // Pairs of short rounds, every other pair the other way round; the median of the pairs' ratios.
