@@ -226,22 +226,36 @@ export function poolSizeFrom(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/** How long log lines wait to be written together; at exit they are written at once. */
+const LOG_FLUSH_MS = 50;
+/** Written at once when this much waits, so a burst does not pile up. */
+const LOG_FLUSH_CHARS = 64 * 1024;
+
 /**
- * The backend's log on stdout, with the lines of one turn of the event loop written together:
- * under load that is one write for many request lines instead of one each. Written out at exit.
+ * The backend's log on stdout (or through `write`), lines written together in their order: under
+ * load one write for hundreds of request lines instead of one each. Written out at exit, also
+ * after an uncaught error; a line waits at most LOG_FLUSH_MS.
  */
-export function batchedStdoutLog(): (line: string) => void {
+export function batchedStdoutLog(write: (text: string) => void = (text) => process.stdout.write(text)): (line: string) => void {
   let pending: string[] = [];
+  let chars = 0;
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (pending.length === 0) return;
     const text = pending.join('\n') + '\n';
     pending = [];
-    process.stdout.write(text);
+    chars = 0;
+    write(text);
   };
   process.on('exit', flush);
   return (line) => {
-    if (pending.length === 0) setImmediate(flush);
     pending.push(line);
+    chars += line.length;
+    if (chars >= LOG_FLUSH_CHARS) flush();
+    // Never what keeps the process running.
+    else timer ??= setTimeout(flush, LOG_FLUSH_MS).unref();
   };
 }
 
