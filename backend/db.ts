@@ -1,6 +1,9 @@
 // The two database drivers behind `Db`: embedded PGlite in a worker thread (pglite-worker.mjs;
 // one session, so every call is queued on one chain) and a pg.Pool for a PostgreSQL server. Both hand back the same JS value types
 // (int8 as number, numeric as string, date as UTC midnight) so callers never branch on the kind.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Caller, Db, Queryable, QueryResult, TransactionOptions } from './context';
 
@@ -55,6 +58,13 @@ function timeoutError(): Error & { code: string } {
  * a small database is served as fast from 16 MB, and the idle backend holds about 120 MB less.
  */
 export const PGLITE_SETTINGS = ['shared_buffers=16MB'];
+
+/** The embedded engine's version and start settings: what it reads the same data with. */
+export function pgliteEngineKey(): string {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const { version } = JSON.parse(readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  return JSON.stringify(['pglite', version, PGLITE_SETTINGS]);
+}
 
 export interface PgliteOptions {
   /** Folder to keep the database in; in memory when absent. */

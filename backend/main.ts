@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 import { acquireLock, loadConfig, restrictToOwner } from './config';
 import type { Db } from './context';
-import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, type PgliteDb } from './db';
+import { DEFAULT_ANON_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, openPglite, openPostgres, pgliteEngineKey, type PgliteDb } from './db';
 import { migrate, readInitialSnapshot, writeInitialSnapshot } from './migrate';
 import type { EarlyServer, RunningBackend } from './server';
 import cluster from 'node:cluster';
@@ -15,6 +15,8 @@ import type { RunningJobs } from './jobs';
 import { ensureAppBuild } from '../scripts/app_build';
 import { PROJECT_ROOT } from './root';
 import { storageKindFrom } from './storage/kind';
+import { useKeptCatalog } from './rest/catalog';
+import { closeKeepingCatalog, readKeptCatalog, type CatalogFile } from './rest/catalog_file';
 
 export interface StartOptions {
   dataDir: string;
@@ -92,6 +94,10 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     let fresh = false;
     let snapshot: ReturnType<typeof readInitialSnapshot> = null;
     const pgDir = join(dataDir, 'pg');
+    // The REST catalogue kept by the last clean stop of this embedded database (a follower
+    // neither reads nor keeps it: its lead does).
+    const catalogFile: CatalogFile | null = opts.databaseUrl || role ? null : { path: join(dataDir, CATALOG_FILE), pgDir, engine: pgliteEngineKey() };
+    let keptCatalog: ReturnType<typeof readKeptCatalog> = null;
     if (opts.databaseUrl) {
       opening = openPostgres(opts.databaseUrl, { statementTimeoutMs, anonStatementTimeoutMs, max: poolSizeFrom(env) });
     } else {
@@ -99,10 +105,13 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
       // run); without one it is migrated in full and its state kept for the next new folder.
       fresh = !existsSync(join(pgDir, 'PG_VERSION'));
       snapshot = fresh ? readInitialSnapshot(opts.snapshotDir) : null;
+      // Its key is taken before the engine starts, which changes it.
+      keptCatalog = fresh || !catalogFile ? null : readKeptCatalog(catalogFile);
       opening = openPglite({ dataDir: pgDir, statementTimeoutMs, anonStatementTimeoutMs, loadDataDir: snapshot ? new Blob([snapshot]) : undefined });
     }
     opening.catch(() => undefined);
     pending = opening;
+    const keptRead = keptCatalog?.read() ?? null;
     const config = await loadConfig({ dataDir, url: `http://${host}:${port}`, env: opts.env });
     // While the database starts (PGlite in its worker), the server's modules load and it
     // listens: the built app is served at once, API requests wait for the database.
@@ -127,6 +136,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
     if (snapshot) log('Neue Datenbank aus dem migrierten Abbild angelegt');
     // The lead migrated before any follower was started.
     const applied = role === 'follower' ? [] : await migrate(db, { log });
+    // The database is the one the kept catalogue was read from, unless a migration ran.
+    if (keptRead && applied.length === 0) useKeptCatalog(db, keptRead);
     if (db.kind === 'pglite' && fresh && (!snapshot || applied.length > 0)) {
       try {
         writeInitialSnapshot(new Uint8Array(await (await (db as PgliteDb).dumpDataDir()).arrayBuffer()), opts.snapshotDir);
@@ -181,7 +192,8 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
             await poi?.stop();
             stopRelay();
             await running.close();
-            await openDb.close();
+            if (catalogFile && openDb.kind === 'pglite') await closeKeepingCatalog(openDb, catalogFile);
+            else await openDb.close();
           } finally {
             release();
           }
@@ -199,6 +211,9 @@ export async function startBackend(opts: StartOptions): Promise<Backend> {
   }
 }
 
+/** The REST catalogue kept in the data folder between runs of the embedded database. */
+export const CATALOG_FILE = 'rest-catalog.json';
+
 /** How long after the start the jobs begin: the first requests find the database to themselves. */
 const JOBS_AFTER_START_MS = 1500;
 
@@ -211,22 +226,36 @@ export function poolSizeFrom(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/** How long log lines wait to be written together; at exit they are written at once. */
+const LOG_FLUSH_MS = 50;
+/** Written at once when this much waits, so a burst does not pile up. */
+const LOG_FLUSH_CHARS = 64 * 1024;
+
 /**
- * The backend's log on stdout, with the lines of one turn of the event loop written together:
- * under load that is one write for many request lines instead of one each. Written out at exit.
+ * The backend's log on stdout (or through `write`), lines written together in their order: under
+ * load one write for hundreds of request lines instead of one each. Written out at exit, also
+ * after an uncaught error; a line waits at most LOG_FLUSH_MS.
  */
-export function batchedStdoutLog(): (line: string) => void {
+export function batchedStdoutLog(write: (text: string) => void = (text) => process.stdout.write(text)): (line: string) => void {
   let pending: string[] = [];
+  let chars = 0;
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (pending.length === 0) return;
     const text = pending.join('\n') + '\n';
     pending = [];
-    process.stdout.write(text);
+    chars = 0;
+    write(text);
   };
   process.on('exit', flush);
   return (line) => {
-    if (pending.length === 0) setImmediate(flush);
     pending.push(line);
+    chars += line.length;
+    if (chars >= LOG_FLUSH_CHARS) flush();
+    // Never what keeps the process running.
+    else timer ??= setTimeout(flush, LOG_FLUSH_MS).unref();
   };
 }
 

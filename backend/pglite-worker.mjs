@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { gunzip } from 'node:zlib';
 
 // What needs no database comes first, while the thread waits for the one to open (its first
@@ -16,22 +16,58 @@ import { gunzip } from 'node:zlib';
 // code being optimised) before going on: about 150 ms lost while opening.
 const keepAlive = setInterval(() => undefined, 1 << 30);
 
-// The engine's module is read and compiled (its functions as each is first run, as V8 does by
-// default: compiling all of them ahead costs more than it saves on a busy machine) while
-// PGlite's modules load.
+// Messages before the one naming the database: the engine, when the thread that started this
+// one compiles it (workerData.engineFromParent; scripts/build-backend.mjs does, before this
+// thread has even set up).
+/** @type {(m: { module?: WebAssembly.Module, fsBundle?: ArrayBuffer }) => void} */
+let gotEngine = () => undefined;
+const fromParent = workerData?.engineFromParent === true ? new Promise((resolve) => (gotEngine = resolve)) : null;
+/** @type {(m: { dataDir?: string, loadDataDir?: Uint8Array, postgresqlconf?: string[], settings?: string[] }) => void} */
+let gotOpen = () => undefined;
+const openRequest = new Promise((resolve) => (gotOpen = resolve));
+let engineSeen = !fromParent;
+let openSeen = false;
+const intake = (m) => {
+  if (m?.type === 'engine' && !engineSeen) {
+    engineSeen = true;
+    gotEngine(m);
+  } else if (!openSeen) {
+    openSeen = true;
+    gotOpen(m);
+  }
+  if (engineSeen && openSeen) parentPort.off('message', intake);
+};
+parentPort.on('message', intake);
+
+// Otherwise the engine's module is read and compiled here (its functions as each is first run,
+// as V8 does by default: compiling all of them ahead costs more than it saves on a busy
+// machine) while PGlite's modules load.
 const pgliteDir = import.meta.resolve('@electric-sql/pglite');
-const engineModule = readFile(new URL('./pglite.wasm', pgliteDir))
-  .then((bytes) => WebAssembly.compile(bytes))
-  .catch(() => undefined); // PGlite then loads it itself.
-// The files the engine starts with (PostgreSQL's share/ and lib/ folders), read meanwhile too,
-// and handed over as PGlite reads its own (the bytes themselves, not a copy in a Blob).
-const fsBundle = readFile(new URL('./pglite.data', pgliteDir)).then(
-  (bytes) => {
-    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    return { arrayBuffer: async () => buffer };
-  },
-  () => undefined,
-);
+const asBundle = (buffer) => ({ arrayBuffer: async () => buffer });
+const ownEngine = () => ({
+  module: readFile(new URL('./pglite.wasm', pgliteDir)).then((bytes) => WebAssembly.compile(bytes)),
+  // The files the engine starts with (PostgreSQL's share/ and lib/ folders), handed over as
+  // PGlite reads its own (the bytes themselves, not a copy in a Blob).
+  fsBundle: readFile(new URL('./pglite.data', pgliteDir)).then((bytes) =>
+    asBundle(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
+  ),
+});
+const engine = (fromParent ?? Promise.resolve({})).then((m) => {
+  const own = m.module && m.fsBundle ? null : ownEngine();
+  return {
+    module: m.module ?? own.module,
+    fsBundle: m.fsBundle ? asBundle(m.fsBundle) : own.fsBundle,
+  };
+});
+// PGlite loads what could not be read here itself.
+const engineModule = engine.then((e) => e.module).catch(() => undefined);
+const fsBundle = engine.then((e) => e.fsBundle).catch(() => undefined);
+
+// The extensions' files (see onFirstUse), unpacked meanwhile: in the worker's idle time, not
+// while the engine sets up. Their bundles lie beside PGlite's main module.
+const EXTENSION_BUNDLES = ['pgcrypto', 'uuid-ossp', 'cube', 'earthdistance', 'pg_trgm'];
+const unpacked = new Map(EXTENSION_BUNDLES.map((name) => [new URL(`./${name}.tar.gz`, pgliteDir).href, unpack(new URL(`./${name}.tar.gz`, pgliteDir))]));
+for (const p of unpacked.values()) p.catch(() => undefined);
 
 const modules = Promise.all([
   import('@electric-sql/pglite'),
@@ -43,8 +79,7 @@ const modules = Promise.all([
 ]);
 modules.catch(() => undefined);
 
-/** @type {{ dataDir?: string, loadDataDir?: Uint8Array, postgresqlconf?: string[], settings?: string[] }} */
-const { dataDir, loadDataDir, postgresqlconf, settings = [] } = await new Promise((resolve) => parentPort.once('message', resolve));
+const { dataDir, loadDataDir, postgresqlconf, settings = [] } = await openRequest;
 
 // PGlite's file layer creates files 0666 and directories 0777 and chmods them to that, past
 // any umask: keep everything it writes to the owner (0600 files, 0700 folders).
@@ -61,6 +96,11 @@ if (dataDir) {
 }
 
 const [{ PGlite, protocol, parse }, { pgcrypto }, { uuid_ossp }, { cube }, { earthdistance }, { pg_trgm }] = await modules;
+
+/** A gzipped tar archive's entries (in large pieces: a small one is a round trip each). */
+function unpack(url) {
+  return readFile(url).then((gz) => new Promise((resolve, reject) => gunzip(gz, { chunkSize: 1 << 22 }, (e, tar) => (e ? reject(e) : resolve(untar(tar))))));
+}
 
 /** The regular files and folders of a tar archive (ustar, as the extension bundles are). */
 function untar(tar) {
@@ -93,11 +133,11 @@ function onFirstUse(ext) {
     name: ext.name,
     async setup(pg, emscriptenOpts, clientOnly) {
       const { bundlePath } = await ext.setup(pg, emscriptenOpts, clientOnly);
-      const files = readFile(bundlePath)
-        .then((gz) => new Promise((resolve, reject) => gunzip(gz, (e, tar) => (e ? reject(e) : resolve(untar(tar))))))
-        .catch((e) => {
-          throw new Error(`Erweiterung ${ext.name} nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
-        });
+      const early = unpacked.get(String(bundlePath));
+      unpacked.delete(String(bundlePath));
+      const files = (early ?? unpack(bundlePath)).catch((e) => {
+        throw new Error(`Erweiterung ${ext.name} nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+      });
       files.catch(() => undefined);
       const write = (mod) => {
         mod.addRunDependency(`vantu-${ext.name}`);

@@ -1,8 +1,10 @@
 // The embedded engine's own start: extension libraries load when a statement first needs them,
-// and a database thread started ahead of the backend (as npm start does) is the one that opens.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and a database thread started ahead of the backend (as npm start does) is the one that opens,
+// with the engine compiled and handed over by the thread that started it.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPglite, STARTED_ENGINE } from './db';
@@ -55,5 +57,28 @@ describe.skipIf(onPostgres)('the embedded engine', () => {
     await db.close();
     // Closing the database ended that very thread.
     await exited;
+  }, 120_000);
+
+  it('opens with the engine its starter hands over, before or after the database is named, or with none', async () => {
+    const pglite = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const module = await WebAssembly.compile(readFileSync(join(pglite, 'pglite.wasm')));
+    const slot = globalThis as unknown as Record<symbol, Worker | undefined>;
+    const cases: [string, (w: Worker) => void, boolean][] = [
+      ['before', (w) => w.postMessage({ type: 'engine', module, fsBundle: new Uint8Array(readFileSync(join(pglite, 'pglite.data'))).buffer }), true],
+      ['after', (w) => setTimeout(() => w.postMessage({ type: 'engine', module }), 300), false],
+      ['none', (w) => w.postMessage({ type: 'engine' }), true],
+    ];
+    for (const [name, handOver, first] of cases) {
+      const started = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { engineFromParent: true } });
+      slot[STARTED_ENGINE] = started;
+      if (first) handOver(started);
+      const opening = openPglite({ dataDir: join(dir, `handed-${name}`) });
+      if (!first) handOver(started);
+      const db = await opening;
+      expect((await db.query<{ n: number }>('select 41 + 1 as n')).rows, name).toEqual([{ n: 42 }]);
+      await db.close();
+      // The database named was opened, not one in memory.
+      expect(existsSync(join(dir, `handed-${name}`, 'PG_VERSION')), name).toBe(true);
+    }
   }, 120_000);
 });

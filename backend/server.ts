@@ -423,6 +423,11 @@ export interface ServerOptions {
   log?: (line: string) => void;
 }
 
+/** The status a request was answered with, for its log line (0 until one is chosen). */
+interface Answered {
+  status: number;
+}
+
 /** Answer of a request that waited for a database that could not be opened. */
 function databaseUnavailable(pathname: string): Response {
   return errorResponse(pathname, 503, 'database_unavailable', 'Die Datenbank konnte nicht geöffnet werden. Bitte später erneut versuchen.');
@@ -441,35 +446,71 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
   const early = opts.log ?? ((line: string) => console.log(line));
   const log = (line: string) => (current ? current.log(line) : early(line));
 
-  const server = http.createServer(async (req, res) => {
+  /** Whether the route's prefix covers the path; the prefix with its separators made once. */
+  const matchers = table.map((r) => ({ route: r, slash: r.prefix + '/', query: r.prefix + '?' }));
+  const routeOf = (pathname: string): Route | undefined => {
+    for (const m of matchers) if (pathname === m.route.prefix || pathname.startsWith(m.slash) || pathname.startsWith(m.query)) return m.route;
+    return undefined;
+  };
+
+  const server = http.createServer((req, res) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const rawUrl = req.url ?? '/';
     const q = rawUrl.indexOf('?');
     const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
-    let status = 0;
+    const route = routeOf(pathname);
+    // The direct path needs the context; while the database opens the request takes the usual one and waits.
+    // It reads the fixed CORS headers only, so it gets them without a copy made per request.
+    let direct: number | Promise<number> = 0;
+    if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
+      try {
+        direct = route.direct(req, res, current, pathname, route.cors === false ? NO_HEADERS : CORS_HEADERS);
+      } catch (e) {
+        direct = Promise.reject(e);
+      }
+      // Answered at once (a tile kept in memory) and taken by the socket whole: nothing is left
+      // that could fail, so its line is written now, with no listener or promise for it.
+      if (typeof direct === 'number' && direct && !res.destroyed && res.socket?.writableLength === 0) {
+        log(`${method} ${loggablePath(rawUrl)} ${direct} ${(performance.now() - started).toFixed(1)}ms`);
+        return;
+      }
+    }
+    const answered: Answered = { status: typeof direct === 'number' ? direct : 0 };
     res.on('close', () => {
       const ms = (performance.now() - started).toFixed(1);
       const gone = !res.writableFinished;
-      const shown = status || (gone && !res.headersSent ? '-' : res.statusCode);
+      const shown = answered.status || (gone && !res.headersSent ? '-' : res.statusCode);
       log(`${method} ${loggablePath(rawUrl)} ${shown} ${ms}ms${gone ? ' (client gone)' : ''}`);
     });
-    const route = table.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/') || pathname.startsWith(r.prefix + '?'));
+    // Answered, but still on its way out: its line comes when it is through.
+    if (answered.status) return;
+    void handle(req, res, method, rawUrl, pathname, route, answered, direct);
+  });
+
+  /** Everything but an answer the direct path gave at once; `direct` is its answer still to come. */
+  async function handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    rawUrl: string,
+    pathname: string,
+    route: Route | undefined,
+    answered: Answered,
+    direct: number | Promise<number>,
+  ): Promise<void> {
     let cors: Record<string, string> | undefined;
     try {
-      // The direct path needs the context; while the database opens the request takes the usual one and waits.
-      // It reads the fixed CORS headers only, so it gets them without a copy made per request.
-      if (route?.direct && current && (method === 'GET' || method === 'HEAD')) {
-        const d = route.direct(req, res, current, pathname, route.cors === false ? NO_HEADERS : CORS_HEADERS);
-        const s = typeof d === 'number' ? d : await d;
+      if (direct) {
+        const s = await direct;
         if (s) {
-          status = s;
+          answered.status = s;
           return;
         }
       }
       cors = route?.cors === false ? {} : { ...CORS_HEADERS, 'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS) };
       if (method === 'OPTIONS') {
-        status = 204;
+        answered.status = 204;
         res.writeHead(204, cors);
         res.end();
         return;
@@ -477,10 +518,10 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
       if (!route) {
         const s = await serveStatic(distDir, pathname, req, res);
         if (s) {
-          status = s;
+          answered.status = s;
           return;
         }
-        status = 404;
+        answered.status = 404;
         await writeResponse(res, errorResponse(pathname, 404, 'not_found', 'Not found'), cors);
         return;
       }
@@ -488,7 +529,7 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
       try {
         ctx = current ?? (await coming!);
       } catch {
-        status = 503;
+        answered.status = 503;
         await writeResponse(res, databaseUnavailable(pathname), cors);
         return;
       }
@@ -496,7 +537,7 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
       let body: Buffer | undefined;
       const streamed = method !== 'GET' && method !== 'HEAD' && STREAMED_PREFIXES.some((p) => pathname.startsWith(p));
       if (streamed && Number(req.headers['content-length'] ?? 0) > limit) {
-        status = 413;
+        answered.status = 413;
         cors.connection = 'close';
         await writeResponse(res, errorResponse(pathname, 413, 'Payload too large', 'Payload too large'), cors);
         req.destroy();
@@ -507,7 +548,7 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
           body = await readBody(req, limit);
         } catch (e) {
           if (e instanceof BodyTooLarge) {
-            status = 413;
+            answered.status = 413;
             cors.connection = 'close';
             await writeResponse(res, errorResponse(pathname, 413, familyOf(pathname) === 'rest' ? 'PGRST413' : 'Payload too large', 'Payload too large'), cors);
             req.destroy();
@@ -557,19 +598,19 @@ export function createHttpServer(context: BackendContext | Promise<BackendContex
           response = errorResponse(pathname, 500, '500', 'Interner Fehler');
         }
       }
-      status = response.status;
+      answered.status = response.status;
       if (piped && (piped.abandoned() || !req.complete)) cors.connection = 'close';
       await writeResponse(res, response, cors);
     } catch (e) {
       log(`error ${method} ${pathname}: ${(e as Error)?.stack ?? String(e)}`);
       if (!res.headersSent && !res.destroyed) {
-        status = 500;
+        answered.status = 500;
         await writeResponse(res, errorResponse(pathname, 500, '500', 'Interner Fehler'), cors ?? (route?.cors === false ? {} : { ...CORS_HEADERS })).catch(() => undefined);
       } else {
         res.destroy();
       }
     }
-  });
+  }
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -667,10 +708,13 @@ export async function openServer(config: BackendConfig, opts: ListenOptions): Pr
       // before realtime's start-up statements are queued, it is not slowed by them on the one
       // embedded session; a failure here is the first request's to report.
       await catalogOf(db).catch(() => undefined);
-      const realtime = (await loadRealtime())?.attachRealtime?.(server, ctx) ?? null;
+      const realtimeModule = await loadRealtime();
+      settle.resolve(ctx);
+      // Realtime's start-up statements queue behind the requests that waited for the database.
+      await new Promise((r) => setImmediate(r));
+      const realtime = realtimeModule?.attachRealtime?.(server, ctx) ?? null;
       const drone = attachDroneBridge(server, ctx, extra.datagrams);
       server.off('upgrade', hold);
-      settle.resolve(ctx);
       for (const [req, socket, head] of held.splice(0)) if (!socket.destroyed) server.emit('upgrade', req, socket, head);
       // The other routes' modules load once the requests that waited for the database have
       // been answered, before a browser that opened the page gets to sign in.

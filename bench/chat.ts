@@ -2,12 +2,14 @@
 // session and sealed copy in the chat store; the backend insert is left out) and the chat
 // store's sealed writes. The store runs on the in-memory driver: the same SQLite engine
 // (WebAssembly) and the same statement runner as the browser's worker, with the database in
-// memory instead of on the origin-private file system. Run through npm run bench (bench/run.ts)
-// or alone: npx tsx bench/chat.ts
+// memory instead of on the origin-private file system. Beside it the same path with the store
+// left out (sessions handed over in memory): what the path costs besides the store, so the
+// ratio's ceiling. Run through npm run bench (bench/run.ts) or alone: npx tsx bench/chat.ts
 import { loadavg } from 'node:os';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ChatSessionCrypto, type PreKeyDirectory } from '../src/core/crypto/chat_session_crypto';
-import { SecureChatDatabase } from '../src/core/database/secure_chat_database';
+import { DoubleRatchetSession } from '../src/core/crypto/double_ratchet';
+import { SecureChatDatabase, type StoredSession } from '../src/core/database/secure_chat_database';
 import { MemorySqliteDriver } from '../src/core/database/sqlite_driver.memory';
 import { DateTime } from '../src/core/utils/date_time';
 import { MemorySecureStorage } from '../src/platform/secure_storage.memory';
@@ -63,6 +65,40 @@ function publishingClient(rows: Record<string, unknown>[]): SupabaseClient {
   } as unknown as SupabaseClient;
 }
 
+/** A session of its own with the same state, as the store hands one out. */
+function copyOf(s: StoredSession): StoredSession {
+  const r = s.session;
+  return {
+    remoteIdentityKey: s.remoteIdentityKey,
+    session: DoubleRatchetSession.restoreSync({
+      ownPrivateKey: r.ownKeyPair.privateKey, ownPublicKey: r.ownKeyPair.publicKey, remotePublicKey: r.remotePublicKey,
+      rootKey: r.rootKey, sendingChainKey: r.sendingChainKey, receivingChainKey: r.receivingChainKey,
+      sendMessageCount: r.sendMessageCount, receiveMessageCount: r.receiveMessageCount,
+      previousSendingChainCount: r.previousSendingChainCount, skippedMessageKeys: r.skippedMessageKeys,
+      associatedData: r.associatedDataPrefix.length ? r.associatedDataPrefix : undefined,
+    }),
+  };
+}
+
+/**
+ * The store left out: the partner's session handed over in memory (a copy out, a copy kept), no
+ * SQLite, no sealing, no message copies. Only what the steady send and open paths call.
+ */
+function sessionsInMemory(userId: string, start: StoredSession): SecureChatDatabase {
+  let kept = copyOf(start);
+  const keep = async (_contactId: string, s: StoredSession) => {
+    kept = copyOf(s);
+  };
+  return {
+    userId,
+    getSessionKey: async () => copyOf(kept),
+    keptMessage: async () => ({ plaintext: null, unreadable: false, session: () => copyOf(kept) }),
+    saveSent: keep,
+    saveOpened: keep,
+    deleteMessage: async () => undefined,
+  } as unknown as SecureChatDatabase;
+}
+
 export async function runChatBench(): Promise<void> {
   const [aliceStore, bobStore] = [await store(ALICE), await store(BOB)];
   const published: Record<string, Record<string, unknown>[]> = { [ALICE]: [], [BOB]: [] };
@@ -109,18 +145,40 @@ export async function runChatBench(): Promise<void> {
     }
     return 50;
   };
+  // The same two partners' sessions, handed over in memory instead of through the store.
+  const bare = {
+    alice: new ChatSessionCrypto(sessionsInMemory(ALICE, (await aliceStore.getSessionKey(BOB))!), directory(ALICE, aliceStore)),
+    bob: new ChatSessionCrypto(sessionsInMemory(BOB, (await bobStore.getSessionKey(ALICE))!), bobKeys),
+  };
+  const bareBatch = async () => {
+    for (let i = 0; i < 50; i++) {
+      const id = `s-${n++}`;
+      let content = '';
+      await bare.alice.encryptAndSend({ id, senderId: ALICE, receiverId: BOB, text, createdAt: DateTime.now() }, async (c) => {
+        content = c;
+      });
+      await bare.bob.open({ id, senderId: ALICE, receiverId: BOB, content, createdAt: DateTime.now() }, BOB);
+    }
+    return 50;
+  };
   const ratchetRounds: number[] = [];
   const bothRounds: number[] = [];
+  const bareRounds: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     ratchetRounds.push(await measure(ratchetBatch, SECONDS / ROUNDS));
     bothRounds.push(await measure(bothBatch, SECONDS / ROUNDS));
+    bareRounds.push(await measure(bareBatch, SECONDS / ROUNDS));
   }
   const ratchet = median(ratchetRounds);
   const both = median(bothRounds);
-  const figure = Math.round(both).toLocaleString('en-US').padStart(12);
+  const bareFigure = median(bareRounds);
   const ratio = both / ratchet;
+  const us = (perSecond: number) => 1e6 / perSecond;
   console.log(
-    `${`chat send and open, ${bytes.length}-byte text`.padEnd(52)}${figure} /s  ratchet alone ${Math.round(ratchet).toLocaleString('en-US')} /s, ratio ${ratio.toFixed(2)} (aim 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+    `${`chat send and open, ${bytes.length}-byte text`.padEnd(52)}${Math.round(both).toLocaleString('en-US').padStart(12)} /s  ratchet alone ${Math.round(ratchet).toLocaleString('en-US')} /s, ratio ${ratio.toFixed(2)} (aim 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'}); store: MemorySqliteDriver (SQLite WebAssembly, the worker's statements, in memory)`,
+  );
+  console.log(
+    `${'  the same with the store left out'.padEnd(52)}${Math.round(bareFigure).toLocaleString('en-US').padStart(12)} /s  ratio ${(bareFigure / ratchet).toFixed(2)} (the ceiling); a message ${Math.round(us(both))} µs: store ${Math.round(us(both) - us(bareFigure))}, envelope, session copies and the rest ${Math.round(us(bareFigure) - us(ratchet))}, ratchet ${Math.round(us(ratchet))}`,
   );
 
   const envelopes: { id: string; content: string }[] = [];

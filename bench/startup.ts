@@ -4,7 +4,7 @@
 // script alone, which shows what npm itself adds. A start counts as done when both index.html
 // and a REST read of the database have answered 200, timed from the spawn.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../backend/testing/free_port';
@@ -136,6 +136,14 @@ async function plainServerStart(file: string): Promise<number> {
   return seconds;
 }
 
+/** Seconds `npm start` takes in a project whose start script does nothing: what npm itself adds. */
+async function npmAlone(project: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(NPM_START[0], NPM_START.slice(1), { cwd: project, stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  return (performance.now() - t0) / 1000;
+}
+
 export async function runStartupBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-start-'));
   try {
@@ -151,6 +159,10 @@ export async function runStartupBench(): Promise<void> {
     const pages: number[] = [];
     const scriptTimes: number[] = [];
     const floors: number[] = [];
+    const npmOwn: number[] = [];
+    const noop = join(dir, 'noop');
+    mkdirSync(noop);
+    writeFileSync(join(noop, 'package.json'), JSON.stringify({ name: 'noop', private: true, scripts: { start: 'true' } }));
     let last: Started | null = null;
     // Alternated, so a change in the machine's load falls on each alike.
     for (let i = 0; i < RESTARTS; i++) {
@@ -160,17 +172,19 @@ export async function runStartupBench(): Promise<void> {
       await script.stop();
       // The floor, in the same run: a plain Node server serving the same index.html.
       floors.push(await plainServerStart(join(dir, 'dist', 'index.html')));
+      npmOwn.push(await npmAlone(noop));
       last = await startOnce(env);
       // Served means both answered: the page and the database behind the API.
       times.push(Math.max(last.page, last.api));
       pages.push(last.page);
     }
     const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1];
-    const [restart, floor, page, scriptOnly] = [median(times), median(floors), median(pages), median(scriptTimes)];
+    const [restart, floor, page, scriptOnly, npmOnly] = [median(times), median(floors), median(pages), median(scriptTimes), median(npmOwn)];
     const aim = restart < 1 ? '(aim < 1 s: met)' : '(aim < 1 s: MISSED)';
     console.log(`${`restart (npm start, kept folder and build, median of ${RESTARTS})`.padEnd(60)}${restart.toFixed(2).padStart(12)} s  ${aim}  plain Node server ${floor.toFixed(2)} s, ratio ${(restart / floor).toFixed(1)}`);
     console.log(`${'  of that: index.html answered after'.padEnd(60)}${page.toFixed(2).padStart(12)} s`);
     console.log(`${'  the same through scripts/start.sh, without npm'.padEnd(60)}${scriptOnly.toFixed(2).padStart(12)} s  ratio ${(scriptOnly / floor).toFixed(1)}`);
+    console.log(`${'  npm start of a script that does nothing'.padEnd(60)}${npmOnly.toFixed(2).padStart(12)} s`);
     await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
     console.log(`${`idle backend resident memory (${IDLE_WAIT_MS / 1000} s after start)`.padEnd(60)}${groupRssMb(last!.pid).toFixed(0).padStart(12)} MB`);
     await last!.stop();

@@ -14,7 +14,7 @@ import { MemoryTileFileCache } from '../src/core/offline_maps/tile_file_cache';
 import { setTileServerConfigForTesting } from '../src/core/offline_maps/tile_config';
 import { setLogSinkForBench } from './log_sink';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -24,6 +24,7 @@ import { encodePng } from '../backend/tiles/raster';
 import { loadConfig } from '../backend/config';
 import type { Db } from '../backend/context';
 import { createContext, createHttpServer } from '../backend/server';
+import { batchedStdoutLog } from '../backend/main';
 import { closeTileStore } from '../backend/tiles';
 import { drawPoolOptionsFromEnv } from '../backend/tiles/draw_pool';
 
@@ -140,16 +141,21 @@ function area(z: number, west: number, south: number, east: number, north: numbe
 }
 
 const CLIENT_THREADS = 4;
+const LOOPS_PER_THREAD = 8;
 /** Drawn tiles a second the server should manage (0.35 of the floor when the floor was measured at 5,600 /s). */
 const DRAWN_AIM = 2_000;
-const CACHED_ROUNDS = 5;
 const DRAWN_ROUNDS = 3;
+/**
+ * Cached tiles: short rounds, floor and backend one right after the other, many pairs: the
+ * machine is shared, and a load that changes from second to second weighs on both alike.
+ */
+const CACHED_PAIRS = 60;
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const LOOPS_PER_THREAD = 8;
+const quantile = (v: number[], q: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(q * v.length))];
 
 interface Load {
   ok: number;
@@ -163,24 +169,41 @@ interface Load {
 const share = (paths: string[], k: number) => paths.filter((_, i) => i % CLIENT_THREADS === k);
 
 /**
- * Client threads asking `base` for the paths (split among them, each thread starting at its
- * `from`); answers per second, and how many paths each thread took.
+ * The client threads, started once: every round of every server is asked by the same threads,
+ * each with its own keep-alive connections per server, kept from round to round.
  */
-async function load(base: string, paths: string[], seconds: number, repeat: boolean, from: number[] = []): Promise<Load> {
-  const parts = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, (_, k) =>
-      new Promise<{ ok: number; busy: number; other: number; elapsed: number; taken: number }>((resolve, reject) => {
-        const w = new Worker(new URL('./tiles-load-worker.mjs', import.meta.url), {
-          workerData: { base, paths: share(paths, k).slice(from[k] ?? 0), loops: LOOPS_PER_THREAD, durationMs: seconds * 1000, repeat },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      }),
-    ),
+class Clients {
+  private readonly workers = Array.from(
+    { length: CLIENT_THREADS },
+    () => new Worker(new URL('./tiles-load-worker.mjs', import.meta.url), { workerData: { loops: LOOPS_PER_THREAD } }),
   );
-  const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
-  const elapsed = Math.max(...parts.map((p) => p.elapsed)) / 1000;
-  return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed, taken: parts.map((p) => p.taken) };
+  private seq = 0;
+
+  /** Asks `base` for the paths (split among the threads, each starting at its `from`); answers per second, and how many paths each thread took. */
+  async load(base: string, paths: string[], seconds: number, repeat: boolean, from: number[] = []): Promise<Load> {
+    const id = ++this.seq;
+    const parts = await Promise.all(
+      this.workers.map(
+        (w, k) =>
+          new Promise<{ ok: number; busy: number; other: number; elapsed: number; taken: number }>((resolve, reject) => {
+            const done = (m: { id: number; ok: number; busy: number; other: number; elapsed: number; taken: number }) => {
+              if (m.id !== id) return;
+              w.off('message', done).off('error', reject);
+              resolve(m);
+            };
+            w.on('message', done).once('error', reject);
+            w.postMessage({ id, base, paths: share(paths, k).slice(from[k] ?? 0), durationMs: seconds * 1000, repeat });
+          }),
+      ),
+    );
+    const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
+    const elapsed = Math.max(...parts.map((p) => p.elapsed)) / 1000;
+    return { ok: sum((p) => p.ok), busy: sum((p) => p.busy), other: sum((p) => p.other), perSecond: sum((p) => p.ok) / elapsed, taken: parts.map((p) => p.taken) };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => new Promise((r) => w.once('exit', r).postMessage({ stop: true }))));
+  }
 }
 
 function listenOn(server: http.Server): Promise<string> {
@@ -190,6 +213,7 @@ function listenOn(server: http.Server): Promise<string> {
 /** The tile server's rows: each beside a plain server sending one PNG from memory. */
 async function httpRows(seconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-tiles-'));
+  const loadBefore = loadavg()[0];
   // The floor sends the very tiles the backend sends from memory, by the same paths.
   const same = new Map<string, Buffer>();
   const plain = http.createServer((req, res) => {
@@ -204,21 +228,27 @@ async function httpRows(seconds: number): Promise<void> {
   const config = await loadConfig({ dataDir: dir, url: 'http://127.0.0.1', env: {} });
   // The tile routes never reach the database; anything that tried would fail loudly.
   const noDb = new Proxy({}, { get: () => () => Promise.reject(new Error('no database in the tile bench')) }) as unknown as Db;
-  const ctx = createContext(noDb, config, () => undefined);
+  // The request log written as the backend writes it (lines of a turn together), to a file.
+  const logFile = join(dir, 'requests.log');
+  let logFd: number | null = openSync(logFile, 'a', 0o600);
+  const ctx = createContext(noDb, config, batchedStdoutLog((text) => logFd !== null && writeSync(logFd, text)));
   const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
   const drawThreads = drawPoolOptionsFromEnv().workers;
+  const clients = new Clients();
+  let asked = 0;
+  const counted = (l: Load) => ((asked += l.ok + l.busy + l.other), l);
   try {
     const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
     // Every drawing thread started, each zoom band sliced and its names placed (France).
     const warm = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 1, 46, 4, 48).slice(0, 24));
-    await load(backendUrl, warm, 60, false);
+    counted(await clients.load(backendUrl, warm, 60, false));
     // Germany, zoom 6 to 13: tiles nobody asked for before, drawn and written to the cache.
     const fresh = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 5.9, 47.3, 15.0, 55.0));
     // Rounds one after the other, each going on where the last stopped; the median round.
     const cursor = Array.from({ length: CLIENT_THREADS }, () => 0);
     const drawnRounds: Load[] = [];
     for (let round = 0; round < DRAWN_ROUNDS; round++) {
-      const r = await load(backendUrl, fresh, seconds, false, cursor);
+      const r = counted(await clients.load(backendUrl, fresh, seconds, false, cursor));
       r.taken.forEach((t, k) => (cursor[k] += t));
       drawnRounds.push(r);
     }
@@ -226,39 +256,57 @@ async function httpRows(seconds: number): Promise<void> {
     // Tiles kept in memory (the last ones drawn), asked for again and again.
     const kept = Array.from({ length: CLIENT_THREADS }, (_, k) => share(fresh, k).slice(Math.max(0, cursor[k] - 256 / CLIENT_THREADS), cursor[k])).flat();
     for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
-    // Alternated with the floor, each round the other way round, so a load that changes during
-    // the run weighs on both alike; the median of the rounds' ratios.
+    asked += kept.length;
+    // Both once before the pairs count, so each has its connections open.
+    const round = Math.max(0.1, seconds / 12);
+    await clients.load(plainUrl, kept, round, true);
+    counted(await clients.load(backendUrl, kept, round, true));
+    // Pairs of short rounds, every other pair the other way round; the median of the pairs' ratios.
     const floors: number[] = [];
     const cached: number[] = [];
     const ratios: number[] = [];
-    for (let round = 0; round < CACHED_ROUNDS; round++) {
-      const floorRun = () => load(plainUrl, kept, seconds, true);
-      const backendRun = () => load(backendUrl, kept, seconds, true);
-      const [a, b] = round % 2 ? [await backendRun(), await floorRun()] : [await floorRun(), await backendRun()];
-      const [fl, be] = round % 2 ? [b, a] : [a, b];
+    for (let pair = 0; pair < CACHED_PAIRS; pair++) {
+      const floorRun = () => clients.load(plainUrl, kept, round, true);
+      const backendRun = async () => counted(await clients.load(backendUrl, kept, round, true));
+      let fl: Load, be: Load;
+      if (pair % 2) {
+        be = await backendRun();
+        fl = await floorRun();
+      } else {
+        fl = await floorRun();
+        be = await backendRun();
+      }
       floors.push(fl.perSecond);
       cached.push(be.perSecond);
       ratios.push(be.perSecond / fl.perSecond);
     }
+    // Every request the backend answered has its line in the log.
+    await new Promise((r) => setTimeout(r, 100));
+    const logged = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.startsWith('GET /tiles/')).length;
     const f = median(floors);
     const n = (v: number) => Math.round(v).toLocaleString('en-US');
     const verdict = (v: number, aim: number) => `(aim ${aim}: ${v >= aim ? 'met' : 'MISSED'})`;
     console.log(
-      `tile server over HTTP, load average ${loadavg()[0].toFixed(1)}: ${CLIENT_THREADS * LOOPS_PER_THREAD} keep-alive clients in ${CLIENT_THREADS} threads; ` +
-        `the backend answers on one thread and draws on ${drawThreads} worker threads; the floor is one plain Node server thread sending the same PNG bytes from memory by the same paths`,
+      `tile server over HTTP, load average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after: ${CLIENT_THREADS} client threads (started once), each with ${LOOPS_PER_THREAD} keep-alive connections to each server, kept through the rounds; ` +
+        `the backend answers on one thread, draws on ${drawThreads} worker threads and writes its request log (${n(logged)} of ${n(asked)} requests logged); ` +
+        `the floor is one plain Node server thread of the same process sending the same PNG bytes from memory by the same paths`,
     );
+    if (logged !== asked) console.log(`request log INCOMPLETE: ${n(logged)} lines for ${n(asked)} requests`);
     console.log(
       `${`uncached basemap tiles (drawn, cached), ${DRAWN_ROUNDS} rounds`.padEnd(56)}${n(drawn.perSecond).padStart(8)} /s  (aim ${n(DRAWN_AIM)} /s: ${drawn.perSecond >= DRAWN_AIM ? 'met' : 'MISSED'}); ` +
         `floor ${n(f)} /s, ratio ${(drawn.perSecond / f).toFixed(2)} ${verdict(drawn.perSecond / f, 0.35)}${drawn.busy ? `; ${drawn.busy} answered 503` : ''} ` +
         `[rounds: ${drawnRounds.map((r) => n(r.perSecond)).join(' ')}]`,
     );
     console.log(
-      `${`cached tiles over HTTP (from memory), ${CACHED_ROUNDS} rounds`.padEnd(56)}${n(median(cached)).padStart(8)} /s  floor ${n(f)} /s, ratio ${median(ratios).toFixed(2)} ${verdict(median(ratios), 0.85)} ` +
-        `[rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}]`,
+      `${`cached tiles over HTTP (from memory), ${CACHED_PAIRS} pairs of ${round.toFixed(2)} s`.padEnd(56)}${n(median(cached)).padStart(8)} /s  floor ${n(f)} /s, ratio ${median(ratios).toFixed(2)} ${verdict(median(ratios), 0.85)} ` +
+        `[pairs' ratios: quartiles ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}, range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}]`,
     );
   } finally {
+    await clients.close();
     closeTileStore(dir);
     await Promise.all([plain, backend].map((s) => new Promise((r) => s.close(r))));
+    closeSync(logFd);
+    logFd = null;
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -16,11 +16,31 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 // Where Node keeps compiled JavaScript between starts (Node 22 and later; older ones have none).
 module.enableCompileCache?.(join(root, 'node_modules', '.cache', 'vantu', 'compile'));
 
-// A start on the embedded database begins with its thread: PGlite loads and its engine compiles
-// there while this thread checks the build and loads the backend, which then takes the thread
-// over (backend/db.ts, STARTED_ENGINE) and names the database to open.
+// A start on the embedded database begins with its thread: PGlite loads there while this thread
+// checks the build and loads the backend, which then takes the thread over (backend/db.ts,
+// STARTED_ENGINE) and names the database to open. The engine's module is compiled from here,
+// on V8's compile threads, from this process's first moment on (the thread is not even set up
+// then), and handed over with the files it starts with.
 if (process.argv[2] === '--run' && !process.env.DATABASE_URL && !process.argv.includes('--init')) {
-  const engine = new Worker(join(root, 'backend', 'pglite-worker.mjs'));
+  const engine = new Worker(join(root, 'backend', 'pglite-worker.mjs'), { workerData: { engineFromParent: true } });
+  let fsBundle;
+  const handOver = (module) => {
+    try {
+      engine.postMessage({ type: 'engine', module, fsBundle }, fsBundle ? [fsBundle] : []);
+    } catch {
+      // The thread reads and compiles what it is not handed itself.
+      engine.postMessage({ type: 'engine' });
+    }
+  };
+  try {
+    const pglite = new URL('.', import.meta.resolve('@electric-sql/pglite'));
+    const wasm = readFileSync(new URL('pglite.wasm', pglite));
+    const data = readFileSync(new URL('pglite.data', pglite));
+    fsBundle = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+    WebAssembly.compile(wasm).then(handOver, () => handOver(undefined));
+  } catch {
+    handOver(undefined);
+  }
   const slot = Symbol.for('vantu.pglite.startedEngine');
   globalThis[slot] = engine;
   const gone = () => {

@@ -3,7 +3,7 @@
 // A miss reloads only when the schema changed since the last load (a migration or a test may
 // have created the object meanwhile): a cheap stamp of the catalogue rows tells, so a stream of
 // unknown names costs one small query each instead of a full reload.
-import type { Db } from '../context';
+import type { Db, Queryable } from '../context';
 
 export interface Column {
   name: string;
@@ -94,7 +94,7 @@ join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
 
-async function load(db: Db): Promise<Catalog> {
+async function load(db: Queryable): Promise<Catalog> {
   const relations = new Map<string, Relation>();
   const rels = await db.query<{ rel: string; kind: string; col: string; type: string; not_null: boolean; has_default: boolean; generated: boolean }>(RELATIONS_SQL);
   for (const r of rels.rows) {
@@ -180,23 +180,74 @@ select md5(coalesce(string_agg(x, ',' order by x), '')) as stamp from (
     where p.pronamespace = 'public'::regnamespace
 ) s`;
 
-async function stampOf(db: Db): Promise<string> {
+async function stampOf(db: Queryable): Promise<string> {
   const r = await db.query<{ stamp: string }>(STAMP_SQL);
   return r.rows[0]?.stamp ?? '';
 }
 
-/** The stamp is taken first: a change during the load makes the next miss load again. */
-async function loadStamped(db: Db, stamp?: string): Promise<{ catalog: Catalog; stamp: string }> {
+/** A catalogue with the stamp of the schema it was read from. */
+export interface StampedCatalog {
+  catalog: Catalog;
+  stamp: string;
+}
+
+/**
+ * The catalogue as a fresh read gives it. The stamp is taken first: a change during the load
+ * makes the next miss load again.
+ */
+export async function loadStamped(db: Queryable, stamp?: string): Promise<StampedCatalog> {
   const s = stamp ?? (await stampOf(db));
   return { catalog: await load(db), stamp: s };
 }
 
+/** What the catalogue is read with: a kept copy is only good for the same statements. */
+export const CATALOG_QUERIES = [RELATIONS_SQL, CONSTRAINTS_SQL, FUNCTIONS_SQL, STAMP_SQL].join('\n');
+
 interface State {
-  current: Promise<{ catalog: Catalog; stamp: string }>;
+  current: Promise<StampedCatalog>;
   /** A miss's check (and, if the schema changed, reload) that concurrent misses share. */
   checking: Promise<Catalog> | null;
 }
 const states = new WeakMap<Db, State>();
+
+/**
+ * Takes `kept` as the catalogue of `db`, in place of the first load: it must be what a load
+ * would read now (a copy kept from the same database in the same state).
+ */
+export function useKeptCatalog(db: Db, kept: StampedCatalog): void {
+  states.set(db, { current: Promise.resolve(kept), checking: null });
+}
+
+/** The catalogue as JSON (its maps as lists of entries). */
+export function catalogToJson(c: StampedCatalog): string {
+  const { relations, fks, functions, textSearchConfig } = c.catalog;
+  return JSON.stringify({
+    stamp: c.stamp,
+    relations: [...relations.values()].map((r) => ({ ...r, columns: [...r.columns.values()] })),
+    fks,
+    functions: [...functions.values()],
+    textSearchConfig,
+  });
+}
+
+/** The catalogue back from catalogToJson. */
+export function catalogFromJson(text: string): StampedCatalog {
+  const j = JSON.parse(text) as {
+    stamp: string;
+    relations: (Omit<Relation, 'columns'> & { columns: Column[] })[];
+    fks: ForeignKey[];
+    functions: FunctionDef[][];
+    textSearchConfig: string;
+  };
+  if (typeof j.stamp !== 'string' || !Array.isArray(j.relations) || !Array.isArray(j.fks) || !Array.isArray(j.functions) || typeof j.textSearchConfig !== 'string') {
+    throw new Error('not a catalogue');
+  }
+  const relations = new Map<string, Relation>();
+  for (const r of j.relations) relations.set(r.name, { ...r, columns: new Map(r.columns.map((c) => [c.name, c])) });
+  const functions = new Map<string, FunctionDef[]>();
+  for (const list of j.functions) functions.set(list[0].name, list);
+  return { stamp: j.stamp, catalog: { relations, fks: j.fks, functions, textSearchConfig: j.textSearchConfig } };
+}
 
 export function catalogOf(db: Db): Promise<Catalog> {
   let s = states.get(db);

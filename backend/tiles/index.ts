@@ -40,6 +40,8 @@ interface Tile {
   headers?: Record<string, string>;
   /** For one kept in memory: the use count when it was last moved to the young end. */
   used?: number;
+  /** For one kept in memory: its zoom level, to tell whether an archive could have it instead. */
+  z?: number;
   /** Those and the CORS ones as written on the short way (name, value, name, value …). */
   wire?: { origin?: string; ok: string[]; notModified: string[] };
 }
@@ -76,10 +78,13 @@ class TileStore {
   private scannedAt = 0;
   private folderStamp = '';
   private scanning: Promise<void> | null = null;
-  /** Drawn tiles kept, oldest first, and a count of their uses (their age). */
-  private readonly memory = new Map<number, Tile>();
+  /**
+   * Drawn tiles kept, oldest first, by their path as a client asks for it (only the one plain
+   * spelling of z/x/y is ever a key), and a count of their uses (their age).
+   */
+  private readonly memory = new Map<string, Tile>();
   private uses = 0;
-  private readonly drawing = new Map<number, Promise<Tile>>();
+  private readonly drawing = new Map<string, Promise<Tile>>();
   private readonly cacheDir: string;
 
   constructor(
@@ -87,6 +92,8 @@ class TileStore {
     private readonly log: (line: string) => void,
     /** Draws the basemap; none for a set that has only its archives. */
     private readonly pool: DrawPool | null,
+    /** The path of this set's tiles up to z/x/y. */
+    private readonly prefix: string,
   ) {
     this.cacheDir = join(archiveDir, 'cache', `basemap-${BASEMAP_VERSION}`);
   }
@@ -155,20 +162,9 @@ class TileStore {
 
   /** The drawn tile: from memory or the disk cache at once, else once its drawing is done. */
   private basemap(pool: DrawPool, z: number, x: number, y: number): Tile | Promise<Tile> {
-    // One number for z/x/y (x and y stay below 2^22 up to the deepest zoom): no string to build and hash.
-    const key = (z * 4194304 + x) * 4194304 + y;
+    const key = `${this.prefix}${z}/${x}/${y}.png`;
     const hit = this.memory.get(key);
-    if (hit) {
-      // Moved to the young end only once it has aged by half the cache: nearly the same choice
-      // as moving it on every use, without reordering the map on every request.
-      if (this.uses - hit.used! > MEMORY_CACHE_MAX / 2) {
-        this.memory.delete(key);
-        this.memory.set(key, hit);
-        hit.used = this.uses;
-      }
-      this.uses++;
-      return hit;
-    }
+    if (hit) return this.used(key, hit);
     // The file name is built from the checked integers only.
     const dir = join(this.cacheDir, String(z), String(x));
     const file = join(dir, `${y}.png`);
@@ -176,7 +172,7 @@ class TileStore {
     if (onDisk && existsSync(file)) {
       try {
         const bytes = readFileSync(file);
-        if (rasterType(bytes)) return this.remember(key, { bytes: new Uint8Array(bytes) });
+        if (rasterType(bytes)) return this.remember(key, z, { bytes: new Uint8Array(bytes) });
       } catch {
         // unreadable: drawn again below
       }
@@ -186,7 +182,7 @@ class TileStore {
       // The drawing thread also writes the file, so the request thread never waits on the disk.
       // Neighbouring tiles share their names' block (8 x 8 tiles): one thread sets it.
       const affinity = (Math.imul(z + 1, 73856093) ^ Math.imul(x >> 3, 19349663) ^ Math.imul(y >> 3, 83492791)) >>> 0;
-      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((drawn) => this.remember(key, drawn));
+      pending = pool.run({ kind: 'tile', z, x, y, affinity, ...(onDisk ? { file } : {}) }).then((drawn) => this.remember(key, z, drawn));
       pending.finally(() => this.drawing.delete(key)).catch(() => undefined);
       this.drawing.set(key, pending);
     }
@@ -204,9 +200,35 @@ class TileStore {
     return this.basemap(this.pool, z, x, y);
   }
 
-  private remember(key: number, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
+  /**
+   * A drawn tile kept in memory, found by the path it was asked by (no parsing for the most
+   * frequent request), when no archive could have it instead; undefined when the usual path
+   * must look (not kept, the archives are due a look, or one of them covers the zoom level).
+   */
+  kept(path: string): Tile | undefined {
+    const hit = this.memory.get(path);
+    if (!hit || Date.now() - this.scannedAt >= RESCAN_MS) return undefined;
+    for (const a of this.archives) if (hit.z! >= a.minZoom && hit.z! <= a.maxZoom) return undefined;
+    return this.used(path, hit);
+  }
+
+  /** Counts a use of a kept tile. */
+  private used(key: string, hit: Tile): Tile {
+    // Moved to the young end only once it has aged by half the cache: nearly the same choice
+    // as moving it on every use, without reordering the map on every request.
+    if (this.uses - hit.used! > MEMORY_CACHE_MAX / 2) {
+      this.memory.delete(key);
+      this.memory.set(key, hit);
+      hit.used = this.uses;
+    }
+    this.uses++;
+    return hit;
+  }
+
+  private remember(key: string, z: number, { bytes, etag = etagOf(bytes) }: DrawResult): Tile {
     if (this.memory.size >= MEMORY_CACHE_MAX) this.memory.delete(this.memory.keys().next().value!);
-    const tile: Tile = { bytes, type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++ };
+    // Kept as a Buffer over the same bytes, so the socket takes it as it is on every answer.
+    const tile: Tile = { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), type: 'image/png', source: 'basemap', etag, headers: { ...tileHeaders('image/png', 'basemap', etag), 'content-length': String(bytes.length) }, used: this.uses++, z };
     this.memory.set(key, tile);
     return tile;
   }
@@ -250,7 +272,7 @@ function serverOf(ctx: BackendContext): TileServer {
     // Settings from the environment; a test backend may give them in its own settings.
     const pool = new DrawPool({ ...drawPoolOptionsFromEnv({ ...process.env, ...ctx.config.env }), log });
     const dir = join(ctx.config.dataDir, 'tiles');
-    s = { pool, osm: new TileStore(dir, log, pool), satellite: new TileStore(join(dir, 'satellite'), log, null), placeIndex: null };
+    s = { pool, osm: new TileStore(dir, log, pool, '/tiles/osm/'), satellite: new TileStore(join(dir, 'satellite'), log, null, '/tiles/satellite/'), placeIndex: null };
     servers.set(ctx.config.dataDir, s);
     void removeOldDrawings(join(dir, 'cache'), log);
   }
@@ -393,9 +415,12 @@ export const tilesHandler: Handler = async (req, ctx) => {
  */
 export function serveBasemapTile(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, pathname: string, extra: Record<string, string>): number | Promise<number> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return 0;
-  const m = OSM_TILE.exec(pathname);
-  const store = m && servers.get(ctx.config.dataDir)?.osm;
+  const store = servers.get(ctx.config.dataDir)?.osm;
   if (!store) return 0;
+  const kept = store.kept(pathname);
+  if (kept) return answer(req, res, kept, extra);
+  const m = OSM_TILE.exec(pathname);
+  if (!m) return 0;
   const z = Number(m[1]), x = Number(m[2]), y = Number(m[3]);
   // Outside the grid: the handler refuses it.
   if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return 0;

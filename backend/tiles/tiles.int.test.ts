@@ -96,6 +96,24 @@ describe('own tile server', () => {
     expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([200, String(bytes.length), 0]);
   });
 
+  it('logs every tile request once, in order, with status and time and without query values', async () => {
+    const path = '/tiles/osm/7/69/42.png';
+    const drawn = await fetch(`${b.url}${path}?key=geheim`);
+    await drawn.arrayBuffer();
+    // Then from memory: as it is, revalidated, and its headers only.
+    await (await fetch(`${b.url}${path}?key=geheim`)).arrayBuffer();
+    await (await fetch(`${b.url}${path}`, { headers: { 'if-none-match': drawn.headers.get('etag')! } })).arrayBuffer();
+    await (await fetch(`${b.url}${path}`, { method: 'HEAD' })).arrayBuffer();
+    const lines = await vi.waitFor(() => {
+      const l = b.logs.filter((x) => x.includes(path));
+      if (l.length < 4) throw new Error(`not logged yet: ${l.join(' / ')}`);
+      return l;
+    });
+    expect(lines.every((l) => / \d+\.\dms$/.test(l))).toBe(true);
+    expect(lines.map((l) => l.replace(/ \d+\.\dms$/, ''))).toEqual([`GET ${path}?key 200`, `GET ${path}?key 200`, `GET ${path} 304`, `HEAD ${path} 200`]);
+    expect(b.logs.join('\n')).not.toContain('geheim');
+  });
+
   it('answers from a raster archive where it has the tile, else with the drawn map; skips vector and broken files', async () => {
     const fromArchive = await fetch(`${b.url}/tiles/osm/5/17/10.png`);
     expect(fromArchive.headers.get('x-tile-source')).toBe('archive');

@@ -262,4 +262,44 @@ describe('SecureChatDatabase', () => {
     await conn.execute("UPDATE session_keys SET state = ? WHERE contact_id = 'bob'", [before]);
     expect((await db.getSessionKey('bob'))!.session.toJSON()).toEqual(written);
   });
+  it('writes each message time as its ISO text in UTC, microseconds and far years included', async () => {
+    const { make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    const times = [
+      DateTime.utc(2026, 12, 26, 10, 5, 7, 89),
+      DateTime.utc(2026, 12, 26, 10, 5, 7, 89, 123),
+      DateTime.local(2026, 6, 1, 23, 30),
+      DateTime.utc(9999, 12, 31, 23, 59, 59, 999),
+      DateTime.utc(10000, 1, 1),
+      DateTime.utc(0, 1, 1),
+      DateTime.utc(-1, 6, 1),
+    ];
+    const { alice: session } = await pairOfSessions();
+    const remoteIdentityKey = DhKeyExchange.generateKeyPairSync().publicKey;
+    for (const [i, createdAt] of times.entries()) {
+      await db.saveSent('bob', { session, remoteIdentityKey }, { ...message(`t${i}`, 'Zeit'), createdAt });
+    }
+    const conn = (db as unknown as { db: { query(s: string): Promise<Record<string, unknown>[]> } }).db;
+    const rows = await conn.query("SELECT id, timestamp FROM encrypted_messages WHERE id LIKE 't%' ORDER BY rowid");
+    expect(rows.map((r) => r.timestamp)).toEqual(times.map((t) => t.toUtc().toIso8601String()));
+  });
+
+  it('keeps the session a sent message was saved with, and still hands out sessions of their own', async () => {
+    const { make } = setup();
+    const db = make();
+    await db.initialize('alice');
+    const { alice: session } = await pairOfSessions();
+    const remoteIdentityKey = DhKeyExchange.generateKeyPairSync().publicKey;
+    await db.saveSent('bob', { session, remoteIdentityKey }, message('s1', 'eins'));
+    const saved = session.toJSON();
+    const read = (await db.getSessionKey('bob'))!.session;
+    expect(read).not.toBe(session);
+    expect(read.toJSON()).toEqual(saved);
+    read.encryptSync(new Uint8Array([1]));
+    await db.saveSent('bob', { session: read, remoteIdentityKey }, message('s2', 'zwei'));
+    // The session saved first was the known one and is wiped now; what is read is the second.
+    expect(session.rootKey.every((b) => b === 0)).toBe(true);
+    expect((await db.getSessionKey('bob'))!.session.toJSON()).toEqual(read.toJSON());
+  });
 });

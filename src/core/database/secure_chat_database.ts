@@ -147,6 +147,17 @@ function blob(v: unknown): Uint8Array {
   throw new Error('Chat-Speicher: unerwarteter Spaltenwert');
 }
 
+// The first instants of the years 0 and 10000: in between, Date writes an instant as DateTime does.
+const YEAR_0 = new Date('0000-01-01T00:00:00.000Z').getTime();
+const YEAR_10000 = Date.UTC(10000, 0, 1);
+
+/** A message's time as its toIso8601String in UTC, by Date's own formatting where the two agree. */
+function isoTime(t: DateTime): string {
+  const ms = t.millisecondsSinceEpoch;
+  if (t.microsecond === 0 && ms >= YEAR_0 && ms < YEAR_10000) return new Date(ms).toISOString();
+  return t.toUtc().toIso8601String();
+}
+
 /** A session of its own with the same state (what parsing its stored form would give). */
 function copyOfSession(s: DoubleRatchetSession): DoubleRatchetSession {
   return DoubleRatchetSession.restoreSync({
@@ -351,7 +362,7 @@ export class SecureChatDatabase {
       params: [
         m.id, m.contactId, m.senderId, m.receiverId, m.ciphertext, m.nonce, m.ratchetPublicKey, m.messageIndex,
         m.prevChainLength, this.seal(key, utf8Bytes(m.plaintext), `encrypted_messages.plaintext:${m.id}`),
-        m.createdAt.toUtc().toIso8601String(),
+        isoTime(m.createdAt),
       ],
     };
   }
@@ -360,10 +371,11 @@ export class SecureChatDatabase {
    * What opening a message changed, in one transaction: the advanced session, the opened text
    * and, for a first message, the one-time key it used up. Either all of it is kept or none,
    * so a tab closed half-way can't leave a session that has moved past a message never kept.
+   * The store keeps `s.session` itself as its known session: the caller leaves it alone after.
    */
   async saveOpened(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs, usedPreKeyId: number | null): Promise<void> {
     const { db, key } = this.open_();
-    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)];
+    const statements = [this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, true), this.messageStatement(key, m)];
     if (usedPreKeyId !== null) statements.push({ sql: 'DELETE FROM pre_key_cache WHERE key_id = ?', params: [usedPreKeyId] });
     await db.batch(statements);
   }
@@ -371,11 +383,12 @@ export class SecureChatDatabase {
   /**
    * A message being sent: the advanced session and the copy of its text, in one transaction.
    * Written before the envelope goes out (a failed send leaves a gap the partner skips, never a
-   * key used twice); forgetSent takes the copy back when the send failed.
+   * key used twice); forgetSent takes the copy back when the send failed. The store keeps
+   * `s.session` itself as its known session: the caller leaves it alone after.
    */
   async saveSent(contactId: string, s: { session: DoubleRatchetSession; remoteIdentityKey: Uint8Array }, m: SaveMessageArgs): Promise<void> {
     const { db, key } = this.open_();
-    await db.batch([this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey), this.messageStatement(key, m)]);
+    await db.batch([this.sessionStatement(key, contactId, s.session, s.remoteIdentityKey, true), this.messageStatement(key, m)]);
   }
 
   /** The kept text of a message, or null when there is no copy. */
@@ -431,11 +444,15 @@ export class SecureChatDatabase {
     await db.execute(st.sql, st.params);
   }
 
-  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array): { sql: string; params: SqlValue[] } {
+  /**
+   * `keep`: the session is the caller's own copy (read from this store, or new) and is not used
+   * after the write, so the store keeps it as its known session instead of a copy of it.
+   */
+  private sessionStatement(key: Uint8Array, contactId: string, session: DoubleRatchetSession, remoteIdentityKey: Uint8Array, keep = false): { sql: string; params: SqlValue[] } {
     const opened = sessionStateBytes(session);
     const state = this.seal(key, opened, `session_keys.state:${contactId}`);
     opened.fill(0);
-    this.remember(contactId, state, copyOfSession(session));
+    this.remember(contactId, state, keep ? session : copyOfSession(session));
     return {
       // An update in place where the row exists: a replace would delete and insert it again.
       sql: `INSERT INTO session_keys (contact_id, state, remote_identity_key, updated_at) VALUES (?, ?, ?, ?)
@@ -469,7 +486,7 @@ export class SecureChatDatabase {
 
   private remember(contactId: string, sealed: Uint8Array, session: DoubleRatchetSession): void {
     const old = this.knownSessions.get(contactId);
-    if (old) wipeSession(old.session);
+    if (old && old.session !== session) wipeSession(old.session);
     this.knownSessions.set(contactId, { sealed, session });
   }
 

@@ -49,6 +49,9 @@ export class SqliteStatements {
   private scratch = 0;
   private scratchSize = 0;
   private closed = false;
+  /** Where each parameter's bytes were written and how many, reused by every bind. */
+  private readonly at: number[] = [];
+  private readonly len: number[] = [];
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -95,8 +98,8 @@ export class SqliteStatements {
     let off = need ? this.reserve(need) : 0;
     // Written before any bind call: a call may grow the engine's memory, which detaches the view.
     const heap = this.sqlite3.wasm.heap8u();
-    const at: number[] = [];
-    const len: number[] = [];
+    const at = this.at;
+    const len = this.len;
     for (let i = 0; i < params.length; i++) {
       const v = params[i];
       if (typeof v === 'string') {
