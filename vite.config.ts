@@ -12,6 +12,7 @@ import { precompressPlugin } from './scripts/precompress.ts';
 import { firstPaintPlugin } from './scripts/first_paint.ts';
 import { firstPageTextsPlugin } from './scripts/first_page_texts.ts';
 import { appServicesChunks } from './scripts/app_services_chunk.ts';
+import { leafletDragCursorPlugin } from './scripts/leaflet_drag_cursor.ts';
 
 // Without VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY the app talks to the local backend: its
 // public values (never the service key) are read from the data folder's config.json, and so is
@@ -44,6 +45,7 @@ const backendUrl = defines['import.meta.env.VITE_SUPABASE_URL'];
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    leafletDragCursorPlugin(),
     firstPageTextsPlugin(),
     contentSecurityPolicyPlugin(backendUrl ? { VITE_SUPABASE_URL: JSON.parse(backendUrl) as string } : {}),
     iconFontPlugin(),

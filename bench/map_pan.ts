@@ -4,6 +4,8 @@
 // Long tasks (over 50 ms) on the page meanwhile are counted, beside the longest one; the floor
 // is the same pan of the same map before any report is in the backend (tiles, the map itself).
 // Run through npm run bench (bench/map.ts) or alone: npx tsx bench/map_pan.ts
+// With MAP_PAN_TRACE=file.json the pan with reports is recorded in Chromium's performance trace
+// (kept in that file) and each long task is broken down by what the page spent it on.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -92,7 +94,14 @@ async function zoomTill(page: Page, key: string, done: (level: number) => boolea
 }
 
 /** Signs a fresh user in, opens the map over Germany at zoom 10 and pans it; `observe` wraps the panning (a profiler, say). */
-export async function panMap(browser: Browser, port: number, observe?: (page: Page, pan: () => Promise<void>) => Promise<void>, withReports = true): Promise<PanFigures> {
+export async function panMap(
+  browser: Browser,
+  port: number,
+  observe?: (page: Page, pan: () => Promise<void>) => Promise<void>,
+  withReports = true,
+  /** Runs on the fresh page before the app is opened (a script to add, say). */
+  prepare?: (page: Page) => Promise<void>,
+): Promise<PanFigures> {
   const context = await browser.newContext({ baseURL: `http://localhost:${port}`, viewport: { width: 1920, height: 1080 }, locale: 'de-DE' });
   try {
     const page = await context.newPage();
@@ -101,6 +110,7 @@ export async function panMap(browser: Browser, port: number, observe?: (page: Pa
       w.longTasks = [];
       new PerformanceObserver((l) => l.getEntries().forEach((e) => e.duration > limit && w.longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
     }, LONG_TASK_MS);
+    await prepare?.(page);
     await signUpAndSkipSetup(page, 'mappan');
     // The user stands in the middle of Germany; the map opens there, close in.
     await context.grantPermissions(['geolocation'], { origin: `http://localhost:${port}` });
@@ -170,12 +180,82 @@ export async function withPanSetup<T>(body: (browser: Browser, port: number, see
 
 const figures = (f: PanFigures) => `longest main-thread task ${f.longest.toFixed(0)} ms, ${f.longTasks.length} over ${LONG_TASK_MS} ms`;
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; elementCount?: number; data?: { type?: string; functionName?: string; url?: string; lineNumber?: number; elementCount?: number } };
+}
+
+export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'blink.user_timing'];
+
+/** What a trace event is called in the breakdown: the event's type, the function's place. */
+function traceLabel(e: TraceEvent): string {
+  const d = e.args?.data;
+  if (e.name === 'EventDispatch' && d?.type) return `event ${d.type}`;
+  if (e.name === 'FunctionCall' && (d?.functionName || d?.url)) return `js ${d.functionName || '(anonymous)'} ${(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}`;
+  return e.name;
+}
+
+/** Each main-thread task over the limit: its length, its children's own times by kind, the elements restyled. */
+export function longTaskBreakdown(trace: Buffer): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const k = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || e.dur === undefined || !mains.has(k)) continue;
+    (byThread.get(k) ?? byThread.set(k, []).get(k)!).push(e);
+  }
+  const out: string[] = [];
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    for (const task of list.filter((e) => e.name === 'RunTask' && e.dur! > LONG_TASK_MS * 1000)) {
+      const end = task.ts + task.dur!;
+      const inner = list.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+      // Own time: each event's length less that of the events directly inside it.
+      const own = new Map<string, number>();
+      const stack: TraceEvent[] = [];
+      const restyled: number[] = [];
+      for (const e of inner) {
+        while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
+        const parent = stack[stack.length - 1];
+        if (parent) own.set(traceLabel(parent), (own.get(traceLabel(parent)) ?? 0) - e.dur!);
+        own.set(traceLabel(e), (own.get(traceLabel(e)) ?? 0) + e.dur!);
+        stack.push(e);
+        const n = e.args?.elementCount ?? e.args?.data?.elementCount;
+        if (e.name === 'UpdateLayoutTree' && n) restyled.push(n);
+      }
+      const top = [...own].filter(([, us]) => us >= 1000).sort((a, b) => b[1] - a[1]).slice(0, 7);
+      const events = [...new Set(inner.filter((e) => e.name === 'EventDispatch').map((e) => e.args?.data?.type))].join(' ');
+      out.push(
+        `${(task.dur! / 1000).toFixed(0)} ms: ` + top.map(([k, us]) => `${k} ${(us / 1000).toFixed(1)}`).join(', ') +
+          (restyled.length ? ` | restyled ${restyled.join('+')} elements` : '') + (events ? ` | events: ${events}` : ''),
+      );
+    }
+  }
+  return out;
+}
+
 export async function runMapPanBench(): Promise<void> {
   const started = performance.now();
   const [floor, f] = await withPanSetup(async (browser, port, seedReports) => {
     const empty = await panMap(browser, port, undefined, false);
     await seedReports();
-    return [empty, await panMap(browser, port)] as const;
+    const tracePath = process.env.MAP_PAN_TRACE;
+    if (!tracePath) return [empty, await panMap(browser, port)] as const;
+    let trace: Buffer | null = null;
+    const traced = await panMap(browser, port, async (page, pan) => {
+      await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+      await pan();
+      trace = await browser.stopTracing();
+    });
+    console.log(`  trace of the pan with reports in ${tracePath}; its long tasks (own times in ms):`);
+    for (const line of longTaskBreakdown(trace!)) console.log(`    ${line}`);
+    return [empty, traced] as const;
   });
   const verdict = f.longTasks.length === 0 ? 'met' : 'MISSED';
   console.log(

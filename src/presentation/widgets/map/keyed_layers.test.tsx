@@ -72,6 +72,7 @@ describe('KeyedLayers', () => {
   });
 
   it('puts many markers on the page only near the view: they come as the map moves to them and go once it rests far away', () => {
+    vi.useFakeTimers();
     // happy-dom lays nothing out: the map gets the size of a phone's view.
     vi.spyOn(L.Map.prototype, 'getSize').mockImplementation(() => L.point(400, 800));
     const map = mapIn();
@@ -98,9 +99,13 @@ describe('KeyedLayers', () => {
     expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
     expect(kept().style.display).toBe('none');
     map.panBy([300, 0], { animate: false });
+    // The ones now far go in the task after the map came to rest.
+    expect(shown()).toEqual(['circle', 'east', 'in', 'margin', 'reach']);
+    vi.runAllTimers();
     expect(shown()).toEqual(['circle', 'east', 'margin', 'reach']);
     expect(kept().style.display).toBe('');
     map.panBy([-300, 0], { animate: false });
+    vi.runAllTimers();
     expect(shown()).toEqual(['circle', 'in', 'margin', 'reach']);
     expect([map.hasLayer(made.get('kept')!), kept().style.display]).toEqual([true, 'none']);
     // Fewer than the threshold: all of them are on the page.

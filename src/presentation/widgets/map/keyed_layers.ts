@@ -7,7 +7,8 @@
 // drawn only near the view: far ones wait off the page, or (markers, which stay reachable on the
 // page) hidden, until the map moves to them, and go again once it has come to rest far from them.
 // The page then draws a few hundred elements however many the drawn area around the view has,
-// and every restyle of the map (the cursor changes at each drag's start and end) stays short.
+// and every restyle of the map stays short. Far ones go in a task of their own after the map
+// came to rest, not in the one that ends the user's drag.
 // Nothing near the view is missing: the map's vector layer is clipped closer (a tenth of the
 // view) than this.
 import type L from 'leaflet';
@@ -64,8 +65,17 @@ export class KeyedLayers<T> {
   private closed = false;
   /** The last pass had many positioned layers: the far ones wait off the page. */
   private cull = false;
+  /** The far layers are to go once the map has rested (a task after the one it stopped in). */
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onMove = () => this.follow(false);
-  private readonly onRest = () => this.follow(true);
+  private readonly onRest = () => {
+    this.follow(false);
+    if (this.restTimer !== null) return;
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      this.follow(true);
+    }, 0);
+  };
 
   constructor(
     private readonly map: L.Map,
@@ -127,7 +137,9 @@ export class KeyedLayers<T> {
     this.map.off('move', this.onMove);
     this.map.off('moveend', this.onRest);
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.restTimer !== null) clearTimeout(this.restTimer);
     this.timer = null;
+    this.restTimer = null;
     for (const h of this.held.values()) if (h.onMap) h.layer.remove();
     this.held.clear();
     this.removals = [];
