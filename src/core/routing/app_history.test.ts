@@ -1,3 +1,4 @@
+import { UNSAFE_createMemoryHistory } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { AppHistory, type HistoryAction } from './app_history';
 
@@ -58,5 +59,38 @@ describe('the application history', () => {
     proceed();
     expect(h.location.pathname).toBe('/home');
     expect(shown).toEqual(['PUSH /home']);
+  });
+
+  it('hands a pushed value on as it was given, though the browser keeps only a clone of it', () => {
+    class Valuable {
+      constructor(readonly serial: string) {}
+    }
+    // Like the browser's history: each entry's value is a structured clone.
+    const memory = UNSAFE_createMemoryHistory({ initialEntries: ['/vault'], v5Compat: true });
+    const cloning = new Proxy(memory, {
+      get(target, name) {
+        if (name === 'push' || name === 'replace') return (to: string, state: unknown) => target[name](to, structuredClone(state));
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const h = new AppHistory(cloning);
+    const heard: unknown[] = [];
+    h.listen((u) => heard.push(u.location.state));
+
+    const item = new Valuable('WAW-4711');
+    h.push('/wizard', item);
+    expect(h.location.state).toBe(item);
+    expect(heard).toEqual([item]);
+    expect(heard[0]).toBeInstanceOf(Valuable);
+
+    // Back and forth again: the entry still carries the value itself; other entries theirs.
+    h.go(-1);
+    expect(h.location.state).toBeNull();
+    h.go(1);
+    expect(h.location.state).toBe(item);
+    const draft = { assistantDraft: 'Fahrrad' };
+    h.replace('/wizard', draft);
+    expect(h.location.state).toBe(draft);
   });
 });

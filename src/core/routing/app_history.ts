@@ -35,6 +35,12 @@ export class AppHistory implements History {
   /** A refused back or forward press the page then let go on. */
   private passing = false;
   private shown: Location;
+  /**
+   * The values pushed with the latest entries, as given: the browser keeps a structured clone
+   * of each, which drops a class instance's prototype (a valuable handed to the wizard).
+   */
+  private readonly states = new Map<string, unknown>();
+  private pendingState: { value: unknown } | null = null;
 
   constructor(private readonly base: History) {
     this.shown = base.location;
@@ -53,7 +59,7 @@ export class AppHistory implements History {
   }
 
   get location(): Location {
-    return this.base.location;
+    return this.withState(this.base.location);
   }
 
   // The router calls these unbound.
@@ -65,12 +71,16 @@ export class AppHistory implements History {
 
   readonly go = (delta: number): void => this.base.go(delta);
 
-  readonly push = (to: To, state?: unknown): void => this.navigate('PUSH', to, () => this.base.push(to, state));
+  readonly push = (to: To, state?: unknown): void => this.navigate('PUSH', to, () => this.keeping(state, () => this.base.push(to, state)));
 
-  readonly replace = (to: To, state?: unknown): void => this.navigate('REPLACE', to, () => this.base.replace(to, state));
+  readonly replace = (to: To, state?: unknown): void =>
+    this.navigate('REPLACE', to, () => this.keeping(state, () => this.base.replace(to, state)));
 
   readonly listen = (listener: Listener): (() => void) =>
-    this.base.listen((update) => {
+    this.base.listen((raw) => {
+      // A push or replace tells its listeners before it returns: its value is known by then.
+      if (this.pendingState && raw.action !== 'POP') this.remember(raw.location.key, this.pendingState.value);
+      const update = { ...raw, location: this.withState(raw.location) };
       if (update.action === 'POP') {
         if (this.restoring) {
           this.restoring = false;
@@ -94,6 +104,26 @@ export class AppHistory implements History {
       this.shown = update.location;
       listener(update);
     });
+
+  private keeping(state: unknown, go: () => void): void {
+    this.pendingState = { value: state };
+    try {
+      go();
+    } finally {
+      this.pendingState = null;
+    }
+    this.remember(this.base.location.key, state);
+  }
+
+  private remember(key: string, state: unknown): void {
+    this.states.delete(key);
+    if (state !== undefined && state !== null) this.states.set(key, state);
+    while (this.states.size > STATES_KEPT) this.states.delete(this.states.keys().next().value!);
+  }
+
+  private withState(location: Location): Location {
+    return this.states.has(location.key) ? { ...location, state: this.states.get(location.key) } : location;
+  }
 
   /** Asks `shouldBlock` before every navigation until the returned function is called. */
   addGuard(shouldBlock: BlockerFunction, blocked: (proceed: () => void) => void): () => void {
@@ -122,6 +152,8 @@ export class AppHistory implements History {
     return [...this.guards].reverse().find((g) => g.shouldBlock(args));
   }
 }
+
+const STATES_KEPT = 50;
 
 export const AppHistoryContext = createContext<AppHistory | null>(null);
 
