@@ -236,8 +236,9 @@ test('the size limit prunes the least recently used tiles: the older region goes
   await map.getByLabel('Ort, PLZ, Name oder Fall-ID suchen...').press('Enter');
   await expect(page.getByTestId('map-offline-banner')).toBeVisible({ timeout: 15_000 });
   // The phone's high-density screen draws one zoom level finer than the camera: zoom 12 shows
-  // zoom-13 tiles, and one step closer zoom-14 tiles.
-  await expect.poll(async () => (await drawnTiles(page)).filter((t) => t.startsWith('13/') && inCentre(t)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  // zoom-13 tiles, and one step closer zoom-14 tiles. Each tile read from the archive is 1.4 MB:
+  // on a loaded machine the first ones take a while.
+  await expect.poll(async () => (await drawnTiles(page)).filter((t) => t.startsWith('13/') && inCentre(t)).length, { timeout: 45_000 }).toBeGreaterThan(0);
   await map.getByRole('button', { name: 'Heranzoomen' }).click();
   await expect.poll(() => page.locator('.tile_layer_standard img[data-tile^="14/"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(2_000);
