@@ -160,7 +160,8 @@ export class MapCubit extends Cubit<MapState> {
         return await fetch();
       } catch (e) {
         failed.push(layer);
-        log(`[MapCubit] ${name} nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
+        // A closed map's late failures concern no one (its screen is gone).
+        if (!this.isClosed) log(`[MapCubit] ${name} nicht geladen: ${e instanceof Error ? e.message : String(e)}`);
         return userChanged ? [] : keep;
       }
     };
