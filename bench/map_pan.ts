@@ -118,14 +118,7 @@ export async function panMap(
     await page.goto('/map');
     const map = page.getByTestId('map-screen');
     await map.getByRole('button', { name: 'Mein Standort' }).click();
-    // Chromium's emulated device now and then keeps a new position watch waiting: the position
-    // is set again (a step of a metre) until the map has it.
-    for (let tries = 1; ; tries++) {
-      const granted = await page.waitForFunction(() => document.querySelector('[data-gps="granted"]') !== null, null, { timeout: 10_000 }).then(() => true, () => false);
-      if (granted) break;
-      if (tries === 4) throw new Error('the map found no position in 40 s');
-      await context.setGeolocation({ latitude: 51 + tries * 0.00001, longitude: 10.5, accuracy: 8 });
-    }
+    await page.waitForFunction(() => document.querySelector('[data-gps="granted"]') !== null, null, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelectorAll('img[data-tile]').length > 0, null, { timeout: 30_000 });
     // Zoom 10 (tiles a level up on a screen of this density: none, it is 1x).
     await map.locator('.leaflet-container').focus();

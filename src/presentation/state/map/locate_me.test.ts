@@ -102,6 +102,31 @@ describe('locate-me flow', () => {
     expect(flow.isRunning).toBe(false);
   });
 
+  it('asks for one stream when pressed during the start or while it runs; a press then shows its last fix', async () => {
+    const d = device('granted');
+    let watches = 0;
+    const watch = d.service.watch;
+    d.service.watch = (onFix, onError) => (watches++, watch(onFix, onError));
+    const { map, statuses, zooms, flow } = flowOn(d);
+    // The map's own start and a press of the button before that start has asked for the stream.
+    await Promise.all([flow.zoomToUser(), flow.zoomToUser()]);
+    expect(watches).toBe(1);
+    // Pressed again before the first fix: the running stream is kept.
+    await flow.zoomToUser();
+    expect([watches, d.cancelled, zooms]).toEqual([1, 0, []]);
+    d.onFix!(fix(10, 1));
+    expect(map.state.gpsStatus).toBe('granted');
+    map.updateCenter(48.1, 11.5);
+    await flow.zoomToUser();
+    expect([watches, d.cancelled, zooms]).toEqual([1, 0, [18, 18]]);
+    expect(map.state.centerLat).toBeCloseTo(52.52, 4);
+    expect(statuses).toEqual(['searching', 'granted']);
+    // After a stream error a press starts a new stream.
+    d.onError!('timeout');
+    await flow.zoomToUser();
+    expect([watches, d.cancelled]).toEqual([2, 1]);
+  });
+
   it('turns "disabled" on a stream error and keeps listening', async () => {
     const d = device('granted');
     const { map, flow } = flowOn(d);

@@ -18,6 +18,10 @@ const MAX_FIXES = 10;
 export class LocateMeFlow {
   private cancel: (() => void) | null = null;
   private disposed = false;
+  /** The start under way (permission, last known fix), until the stream is asked for. */
+  private starting: Promise<void> | null = null;
+  /** The last fix the stream gave and the engine took. */
+  private lastLocation: ProcessedLocation | null = null;
 
   constructor(
     private readonly map: MapCubit,
@@ -30,7 +34,30 @@ export class LocateMeFlow {
     return this.cancel !== null;
   }
 
-  async zoomToUser(): Promise<void> {
+  /**
+   * Shows the user: starts the flow, or, while a stream that has not failed runs, moves the
+   * camera to its last fix. The map starts the flow itself when the device allows it, and the
+   * button may be pressed before or just after that start asked for the stream: a second
+   * stream in its place would wait (Chromium answers a new watch only once the position moves).
+   */
+  zoomToUser(): Promise<void> {
+    if (this.starting) return this.starting;
+    if (this.cancel !== null && this.map.state.gpsStatus !== 'disabled') {
+      const last = this.lastLocation;
+      if (last) {
+        this.hooks.onLocation(last, last.accuracy <= 15 ? 18 : 15);
+        this.map.updateCenter(last.latitude, last.longitude);
+      }
+      return Promise.resolve();
+    }
+    const start = this.start().finally(() => {
+      if (this.starting === start) this.starting = null;
+    });
+    this.starting = start;
+    return start;
+  }
+
+  private async start(): Promise<void> {
     try {
       this.map.updateGpsStatus('searching');
       if (!this.service.isAvailable()) {
@@ -84,6 +111,7 @@ export class LocateMeFlow {
       return count;
     }
     const n = count + 1;
+    this.lastLocation = p;
     this.hooks.preload?.(p.latitude, p.longitude);
     const zoom = p.accuracy <= 15 ? 18 : n === 1 || p.tier === 'medium' ? 15 : null;
     this.hooks.onLocation(p, zoom);
