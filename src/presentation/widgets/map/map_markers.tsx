@@ -12,26 +12,6 @@ import { clusterHtml, escapeHtml, markerHtml, sponsoredHtml, userHtml } from './
 import { tacticalSymbol, type PlacedSymbol } from '../../state/map/tactical_symbols';
 import styles from './map_view.module.css';
 
-/**
- * A report marker placed by its offsets in the marker pane rather than by a 3D transform, which
- * would make each of the few hundred drawn markers a compositor layer of its own that every
- * frame of a drag has to go through; placed so, they are drawn together. During a zoom the
- * offsets glide as the transforms would (map_view.module.css).
- */
-class PlacedMarker extends L.Marker {
-  _setPos(pos: L.Point): void {
-    const self = this as unknown as { _icon?: HTMLElement & { _leaflet_pos?: L.Point }; _zIndex: number; _resetZIndex(): void };
-    const el = self._icon;
-    if (el) {
-      // Where Leaflet's own placing keeps it (read back by L.DomUtil.getPosition).
-      el._leaflet_pos = pos;
-      el.style.left = `${pos.x}px`;
-      el.style.top = `${pos.y}px`;
-    }
-    self._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    self._resetZIndex();
-  }
-}
 const icon = (html: string, size: number) => L.divIcon({ html, className: '', iconSize: [size, size], iconAnchor: [size / 2, size / 2] });
 
 const REPORT_CATEGORIES = new Set(['PEOPLE', 'ANIMAL', 'OBJECT']);
@@ -156,7 +136,7 @@ export const ReportMarkers = memo(function ReportMarkers({ layers, zoom, map, on
       const target = clusterZoom(m, now.cluster, z);
       m.setView(target.center, target.zoom);
     };
-    return new PlacedMarker([d.lat, d.lng], { icon: icon(d.html, d.size) }).on('click', open).on('keypress', activate(open));
+    return L.marker([d.lat, d.lng], { icon: icon(d.html, d.size) }).on('click', open).on('keypress', activate(open));
   }, []);
   useKeyedLayers(wanted, make);
   return null;
