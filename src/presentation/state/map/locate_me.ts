@@ -14,6 +14,8 @@ export interface LocateMeHooks {
 }
 
 const MAX_FIXES = 10;
+/** Where the camera goes to show a fix it was asked for: close in when the fix is sharp. */
+const shownZoom = (p: ProcessedLocation) => (p.accuracy <= 15 ? 18 : 15);
 
 export class LocateMeFlow {
   private cancel: (() => void) | null = null;
@@ -45,7 +47,7 @@ export class LocateMeFlow {
     if (this.cancel !== null && this.map.state.gpsStatus !== 'disabled') {
       const last = this.lastLocation;
       if (last) {
-        this.hooks.onLocation(last, last.accuracy <= 15 ? 18 : 15);
+        this.hooks.onLocation(last, shownZoom(last));
         this.map.updateCenter(last.latitude, last.longitude);
       }
       return Promise.resolve();
@@ -82,7 +84,7 @@ export class LocateMeFlow {
       if (last && !this.disposed) {
         const p = this.engine.processRawPosition(last);
         if (p) {
-          this.hooks.onLocation(p, p.accuracy <= 15 ? 18 : 15);
+          this.hooks.onLocation(p, shownZoom(p));
           this.map.updateCenter(p.latitude, p.longitude);
         }
       }
