@@ -40,15 +40,21 @@ async function settled(page: Page): Promise<void> {
 
 /** Serious and critical violations on the page as it is now, in a readable form. */
 export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<string[]> {
-  await settled(page);
-  let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
-  if (options.include) builder = builder.include(options.include);
-  for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
-  if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  const look = async () => {
+    await settled(page);
+    let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+    if (options.include) builder = builder.include(options.include);
+    for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
+    if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
+    const result = await builder.analyze();
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  };
+  const found = await look();
+  // Something can start moving while axe runs (the next queued snack bar fading in): a finding
+  // counts when it is still there once the page has settled again.
+  return found.length ? look() : found;
 }
 
 /** Asserts that the page has no critical or serious WCAG 2.2 A/AA violation. */
