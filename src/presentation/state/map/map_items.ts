@@ -33,25 +33,76 @@ function reportType(r: Report): MapMarkerType {
   return active ? 'lostObject' : 'foundObject';
 }
 
+/**
+ * A report's display record, read from the report when asked. The map holds one for every
+ * loaded report (100,000 and more), so it carries nothing but the report: a record of its own
+ * fields for each would cost most of a cold pass in allocation alone.
+ */
+class ReportMapItem implements MapItem {
+  private sub: string | undefined;
+
+  constructor(private readonly r: Report) {}
+
+  get id(): string {
+    return this.r.id ?? '';
+  }
+  get type(): MapMarkerType {
+    return reportType(this.r);
+  }
+  get category(): string {
+    return this.r.category;
+  }
+  get subcategory(): string {
+    return (this.sub ??= this.r.category === 'ANIMAL' ? (this.r.description.toLowerCase().includes('katze') ? 'CAT' : 'DOG') : 'GENERAL');
+  }
+  get title(): string {
+    const c = this.r.category;
+    return c === 'PEOPLE' ? 'Vermisste Person' : c === 'ANIMAL' ? 'Vermisstes Tier' : 'Verlorener Gegenstand';
+  }
+  get subtitle(): string {
+    return this.r.description;
+  }
+  get status(): string {
+    return this.r.status;
+  }
+  get latitude(): number {
+    return this.r.latitude;
+  }
+  get longitude(): number {
+    return this.r.longitude;
+  }
+  get isPrivacyProtected(): boolean {
+    return this.r.category === 'PEOPLE';
+  }
+  get aiScore(): undefined {
+    return undefined;
+  }
+  /** The report's own list: it is a copy already and never changed. */
+  get tags(): readonly string[] {
+    return this.r.features;
+  }
+  get locationText(): string | undefined {
+    return this.r.addressText ?? undefined;
+  }
+  get phone(): undefined {
+    return undefined;
+  }
+  get openingHours(): undefined {
+    return undefined;
+  }
+  get emergencyNote(): string | undefined {
+    return this.r.category === 'PEOPLE' ? PEOPLE_NOTE : undefined;
+  }
+  get isSponsored(): boolean {
+    return false;
+  }
+  get reporterId(): string | undefined {
+    return this.r.reporterId ?? undefined;
+  }
+}
+
 export function reportToItem(r: Report): MapItem {
-  const people = r.category === 'PEOPLE';
-  return new MapItem({
-    id: r.id ?? '',
-    type: reportType(r),
-    category: r.category,
-    subcategory: r.category === 'ANIMAL' ? (r.description.toLowerCase().includes('katze') ? 'CAT' : 'DOG') : 'GENERAL',
-    title: people ? 'Vermisste Person' : r.category === 'ANIMAL' ? 'Vermisstes Tier' : 'Verlorener Gegenstand',
-    subtitle: r.description,
-    status: r.status,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    isPrivacyProtected: people,
-    tags: r.features,
-    locationText: r.addressText,
-    emergencyNote: people ? PEOPLE_NOTE : null,
-    isSponsored: false,
-    reporterId: r.reporterId,
-  });
+  return new ReportMapItem(r);
 }
 
 export function poiToItem(p: MapPoi): MapItem {

@@ -92,7 +92,8 @@ function reportMarkerHtml(m: MapItem, generic: boolean, t: TFunction): string {
   return (e.plain ??= markerHtml(m, markerLabel(m, t), 'report'));
 }
 
-const withoutSubcategory = (m: MapItem) => ({ ...m, subcategory: undefined }) as unknown as MapItem;
+// The item itself underneath, so fields a record reads from its source on demand are kept too.
+const withoutSubcategory = (m: MapItem): MapItem => Object.create(m, { subcategory: { value: undefined } }) as MapItem;
 
 const drawnSig = (d: ReportDrawn) => `${d.lat},${d.lng}|${d.html}`;
 
