@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapItem } from '../../../domain/entities/map_item';
+import { MapItem, type MapItemFields } from '../../../domain/entities/map_item';
 import { Report } from '../../../domain/entities/report';
 import { reportToItem } from './map_items';
 
@@ -19,7 +19,7 @@ describe("a report's display record", () => {
     const r = new Report({ ...base, ...fields });
     const want = new MapItem({
       id: r.id ?? '', category: r.category, subtitle: r.description, status: r.status, latitude: r.latitude, longitude: r.longitude,
-      tags: r.features, locationText: r.addressText, isSponsored: false, ...(expected as Omit<MapItem, 'category'>),
+      tags: r.features, locationText: r.addressText, isSponsored: false, ...(expected as Pick<MapItemFields, 'type' | 'subcategory' | 'title'> & Partial<MapItemFields>),
     });
     expect(fieldsOf(reportToItem(r))).toEqual(fieldsOf(want));
   });
