@@ -101,8 +101,15 @@ beforeEach(() => {
   OfflineMapManager.configure(() => new OfflineMapManager({ storage: new MemoryTileArchiveStorage(), fileCache: new MemoryTileFileCache() }));
   vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 404 })));
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The map preloads the tiles around a device position; that download stops here, or its lines
+  // would go on being logged through the later tests and past the end of the file.
+  const manager = OfflineMapManager.instance;
+  if (manager.isDownloading) {
+    manager.cancelDownload();
+    await waitFor(() => expect(manager.isDownloading).toBe(false));
+  }
   vi.unstubAllGlobals();
 });
 
