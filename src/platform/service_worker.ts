@@ -1,7 +1,6 @@
 // Registers the service worker of the built application (src/platform/sw.ts) and reports and
 // clears its caches: the "Service Worker Cache" of the offline map settings. Development
 // servers and browsers without service workers go without; the app works the same online.
-import { Workbox } from 'workbox-window';
 import { log } from '../core/utils/log';
 import { ASSET_CACHE, SERVICE_WORKER_URL } from './service_worker_names';
 
@@ -13,8 +12,8 @@ export function serviceWorkerSupported(): boolean {
 export async function registerServiceWorker(url = SERVICE_WORKER_URL): Promise<boolean> {
   if (!serviceWorkerSupported() || import.meta.env.DEV) return false;
   try {
-    const wb = new Workbox(url, { scope: '/' });
-    await wb.register();
+    if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+    await navigator.serviceWorker.register(url, { scope: '/' });
     const registration = await navigator.serviceWorker.ready;
     // What this page fetched before the worker took over (its fonts, its first screen) is kept
     // too, from the browser's cache, so the next start without the backend looks the same.

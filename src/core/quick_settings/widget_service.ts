@@ -4,7 +4,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { homeWidget } from '../../platform/home_widget';
 import type { PositionSource } from '../../data/repositories/emergency_repository_impl';
-import { DateTime } from '../utils/date_time';
 import { log } from '../utils/log';
 
 export const APP_GROUP_ID = 'group.io.supabase.vantu';
@@ -140,6 +139,8 @@ export async function backgroundCallback(uri: URL | null, deps: WidgetCallbackDe
 
   const bridge = homeWidget();
   await bridge.saveWidgetData('last_action', action);
+  // The date formatter comes with the first action, not with the start.
+  const { DateTime } = await import('../utils/date_time');
   await bridge.saveWidgetData('last_action_time', DateTime.now().toIso8601String());
   await bridge.updateWidget({ androidName: ANDROID_WIDGET_NAME, iOSName: IOS_WIDGET_NAME });
 }
