@@ -9,7 +9,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../backend/testing/free_port';
 
-const RESTARTS = 3;
+const RESTARTS = 5;
 const NPM_START = ['npm', 'start'];
 const START_SCRIPT = ['bash', 'scripts/start.sh'];
 const IDLE_WAIT_MS = 10_000;
