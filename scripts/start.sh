@@ -13,4 +13,12 @@ export WEBAUTHN_ORIGIN="${WEBAUTHN_ORIGIN:-http://localhost:$PORT}"
 # config.json when the build's inputs changed since the kept build (into VANTU_DIST_DIR when
 # set, which the backend then serves), and runs the backend, compiled to JavaScript (again only
 # when its sources changed), so no second process stands between the shell and the backend.
+# Node reads NODE_EXTRA_CA_CERTS whole at every start: about 0.1 s for a system's full bundle.
+# When it names the very file OpenSSL's own store is read from (SSL_CERT_FILE), the backend
+# trusts that store instead, read at its first TLS connection: the bundle's certificates, which
+# include the public roots Node carries itself.
+if [[ -n "${NODE_EXTRA_CA_CERTS:-}" && -n "${SSL_CERT_FILE:-}" && "$NODE_EXTRA_CA_CERTS" -ef "$SSL_CERT_FILE" ]]; then
+  unset NODE_EXTRA_CA_CERTS
+  exec node --use-openssl-ca scripts/build-backend.mjs --run --build-app
+fi
 exec node scripts/build-backend.mjs --run --build-app
