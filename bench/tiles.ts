@@ -2,8 +2,8 @@
 // whole download loop, with the network answered at once and no pause between tiles), and tiles
 // read back through getTile, from the database and from the memory cache; the backend's drawn
 // basemap on one thread, uncached, split into its steps; and the backend's tile server over HTTP
-// (drawn tiles never asked for before, and tiles kept in memory) beside a plain Node server
-// sending the same PNG bytes from memory, with the same clients, in the same run. Run through
+// (drawn tiles never asked for before, and tiles kept in memory) beside a plain Node server in a
+// thread of its own sending the same PNG bytes from memory, with the same clients, in the same run. Run through
 // npm run bench (bench/run.ts) or alone: npx tsx bench/tiles.ts (BENCH_TILES=http: the HTTP rows
 // only)
 import { drawTile } from '../src/core/offline_maps/testing/tile_server';
@@ -210,21 +210,10 @@ function listenOn(server: http.Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
 }
 
-/** The tile server's rows: each beside a plain server sending one PNG from memory. */
+/** The tile server's rows: each beside a plain server sending the same PNGs from memory. */
 async function httpRows(seconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-bench-tiles-'));
   const loadBefore = loadavg()[0];
-  // The floor sends the very tiles the backend sends from memory, by the same paths.
-  const same = new Map<string, Buffer>();
-  const plain = http.createServer((req, res) => {
-    const png = same.get(req.url ?? '');
-    if (!png) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag: '"floor"', 'content-length': String(png.length) });
-    res.end(png);
-  });
   const config = await loadConfig({ dataDir: dir, url: 'http://127.0.0.1', env: {} });
   // The tile routes never reach the database; anything that tried would fail loudly.
   const noDb = new Proxy({}, { get: () => () => Promise.reject(new Error('no database in the tile bench')) }) as unknown as Db;
@@ -235,10 +224,11 @@ async function httpRows(seconds: number): Promise<void> {
   const backend = createHttpServer(ctx, { distDir: join(dir, 'dist') });
   const drawThreads = drawPoolOptionsFromEnv().workers;
   const clients = new Clients();
+  let floor: Worker | null = null;
   let asked = 0;
   const counted = (l: Load) => ((asked += l.ok + l.busy + l.other), l);
   try {
-    const [plainUrl, backendUrl] = [await listenOn(plain), await listenOn(backend)];
+    const backendUrl = await listenOn(backend);
     // Every drawing thread started, each zoom band sliced and its names placed (France).
     const warm = [6, 7, 8, 9, 10, 11, 12, 13].flatMap((z) => area(z, 1, 46, 4, 48).slice(0, 24));
     counted(await clients.load(backendUrl, warm, 60, false));
@@ -255,7 +245,11 @@ async function httpRows(seconds: number): Promise<void> {
     const drawn = { perSecond: median(drawnRounds.map((r) => r.perSecond)), busy: drawnRounds.reduce((a, r) => a + r.busy, 0) };
     // Tiles kept in memory (the last ones drawn), asked for again and again.
     const kept = Array.from({ length: CLIENT_THREADS }, (_, k) => share(fresh, k).slice(Math.max(0, cursor[k] - 256 / CLIENT_THREADS), cursor[k])).flat();
-    for (const p of kept) same.set(p, Buffer.from(await (await fetch(backendUrl + p)).arrayBuffer()));
+    // The floor sends the very tiles the backend sends from memory, by the same paths.
+    const tiles: [string, Uint8Array][] = [];
+    for (const p of kept) tiles.push([p, new Uint8Array(await (await fetch(backendUrl + p)).arrayBuffer())]);
+    floor = new Worker(new URL('./tiles-floor-worker.mjs', import.meta.url), { workerData: { tiles } });
+    const plainUrl = `http://127.0.0.1:${await new Promise<number>((resolve, reject) => floor!.once('message', (m: { port: number }) => resolve(m.port)).once('error', reject))}`;
     asked += kept.length;
     // Both once before the pairs count, so each has its connections open.
     const round = Math.max(0.1, seconds / 12);
@@ -289,7 +283,7 @@ async function httpRows(seconds: number): Promise<void> {
     console.log(
       `tile server over HTTP, load average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after: ${CLIENT_THREADS} client threads (started once), each with ${LOOPS_PER_THREAD} keep-alive connections to each server, kept through the rounds; ` +
         `the backend answers on one thread, draws on ${drawThreads} worker threads and writes its request log (${n(logged)} of ${n(asked)} requests logged); ` +
-        `the floor is one plain Node server thread of the same process sending the same PNG bytes from memory by the same paths`,
+        `the floor is a plain Node server in a thread of its own in the same process sending the same PNG bytes from memory by the same paths`,
     );
     if (logged !== asked) console.log(`request log INCOMPLETE: ${n(logged)} lines for ${n(asked)} requests`);
     console.log(
@@ -304,7 +298,9 @@ async function httpRows(seconds: number): Promise<void> {
   } finally {
     await clients.close();
     closeTileStore(dir);
-    await Promise.all([plain, backend].map((s) => new Promise((r) => s.close(r))));
+    if (floor) await new Promise((r) => floor!.once('exit', r).postMessage('stop'));
+    backend.closeAllConnections();
+    await new Promise((r) => backend.close(r));
     closeSync(logFd);
     logFd = null;
     rmSync(dir, { recursive: true, force: true });
