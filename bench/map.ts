@@ -123,7 +123,7 @@ export function runMapBench(): void {
     const [o, p] = [median(ours), median(peer)];
     // The aim, under 100 ms, was set beside supercluster's 131 ms on the same points; on a shared
     // machine it is judged as that ratio, taken in the same run.
-    const verdict = o / p <= 100 / 131 ? `  (aim ${(100 / 131).toFixed(2)} of supercluster, 100 ms at its 131 ms: met)` : `  (aim ${(100 / 131).toFixed(2)} of supercluster, 100 ms at its 131 ms: MISSED)`;
+    const verdict = `  (aim ${(100 / 131).toFixed(2)} of supercluster, 100 ms at its 131 ms: ${o / p <= 100 / 131 ? 'met' : 'MISSED'})`;
     console.log(`  map display items, 100,000 reports, cold cell cache | supercluster zoom 10, same points ${p.toFixed(1)} ms | ${o.toFixed(1)} ms | ratio ${(o / p).toFixed(2)}${verdict}`);
     console.log(`    (desktop view at zoom 10; with the whole map in view ${median(whole).toFixed(1)} ms; all on the page and all drawn, as before, ${median(page).toFixed(1)} ms; medians of 5)`);
     // A pan at the same zoom: the worker's frame from its kept clusters and cells, and the

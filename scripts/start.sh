@@ -17,8 +17,9 @@ export WEBAUTHN_ORIGIN="${WEBAUTHN_ORIGIN:-http://localhost:$PORT}"
 # When it names the very file OpenSSL's own store is read from (SSL_CERT_FILE), the backend
 # trusts that store instead, read at its first TLS connection: the bundle's certificates, which
 # include the public roots Node carries itself.
+node_flags=()
 if [[ -n "${NODE_EXTRA_CA_CERTS:-}" && -n "${SSL_CERT_FILE:-}" && "$NODE_EXTRA_CA_CERTS" -ef "$SSL_CERT_FILE" ]]; then
   unset NODE_EXTRA_CA_CERTS
-  exec node --use-openssl-ca scripts/build-backend.mjs --run --build-app
+  node_flags=(--use-openssl-ca)
 fi
-exec node scripts/build-backend.mjs --run --build-app
+exec node "${node_flags[@]}" scripts/build-backend.mjs --run --build-app
