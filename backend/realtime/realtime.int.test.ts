@@ -618,7 +618,8 @@ describe('protocol', () => {
 
     // A channel whose token runs out is closed with a reason.
     const user = await b.createUser();
-    const shortToken = await b.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 1);
+    // Expiry is in whole seconds: a token of one second signed late in a second would be gone before the join.
+    const shortToken = await b.ctx.signJwt({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 2);
     const expiring = await raw(url, b.anonKey);
     const te = `realtime:${topic('exp')}`;
     expiring.send(['1', '1', te, 'phx_join', { config: {}, access_token: shortToken }]);
