@@ -15,7 +15,13 @@ function line(name: string, s: Separation, msPerPicture: number): void {
 }
 
 export async function runImageDescriptorBench(): Promise<void> {
-  const files = samplePhotos();
+  let files: string[];
+  try {
+    files = samplePhotos();
+  } catch (e) {
+    console.log(`\nImage descriptors skipped: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
   const pictures = files.length * 6;
   console.log(`\nImage descriptors on ${files.length} sample photos × 6 forms (100 same-thing pairs, 380 different-things pairs):`);
   let t = performance.now();

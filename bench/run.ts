@@ -1,5 +1,6 @@
 // Throughput of the crypto and mesh hot paths, on one core: npm run bench. Each crypto figure
 // stands beside the same work done straight on node:crypto (OpenSSL), as a ratio.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { loadavg } from 'node:os';
 import { DhKeyExchange } from '../src/core/crypto/dh_key_exchange';
@@ -79,6 +80,13 @@ async function sessions() {
 }
 
 async function main(): Promise<void> {
+  // PostgreSQL 15 and the sample photos, installed the way the tests install them (as root on
+  // Debian); without them the rows that need them say so.
+  try {
+    execFileSync('bash', ['scripts/ensure-tools.sh'], { stdio: 'inherit' });
+  } catch {
+    console.log('Some tools are missing (see above): the rows that need them are skipped.');
+  }
   console.log(`node ${process.version}, ${SECONDS}s per figure, load average ${loadavg()[0].toFixed(1)}`);
   const text = secureRandomBytes(1024);
 
